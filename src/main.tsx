@@ -1,0 +1,191 @@
+import '@fontsource/inter/400.css';
+import '@fontsource/inter/500.css';
+import '@fontsource/inter/600.css';
+import '@fontsource/inter/700.css';
+import '@fontsource/inter/800.css';
+import '@fontsource/inter/900.css';
+import HomeFilledIcon from '@mui/icons-material/Home';
+import PersonIcon from '@mui/icons-material/Person';
+import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
+import SearchIcon from '@mui/icons-material/Search';
+import { BottomNavigation, BottomNavigationAction, Box, CssBaseline, Paper } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { lazy, StrictMode, Suspense, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { MessageBarView } from './platform/message_bar';
+import { NavigationHost, useNavigationStack } from './platform/navigation';
+import { registerPlatformServices } from './platform/plugins';
+import type { Route } from './platform/routes';
+import { ScreenState, useScreenState } from './platform/screen_state';
+import { FandubsScreen } from './screens/fandubs_screen';
+import { HomeScreen } from './screens/home_screen';
+import { ProfileScreen } from './screens/profile_screen';
+import { SearchScreen } from './screens/search_screen';
+import { AppTheme } from './theme/app_theme';
+
+/** Height of the bottom navigation bar, without the safe-area inset under it. */
+export const BOTTOM_BAR_HEIGHT = 56;
+
+// Pushed pages are loaded with their first use (and fetched in the background once the shell
+// is up), so the first paint of the home tab carries only the shell and the four tabs.
+const loadAnimeDetail = () => import('./screens/anime_detail_screen');
+const loadPlayer = () => import('./screens/player_screen');
+const loadFandubDetail = () => import('./screens/fandub_detail_screen');
+const loadStudio = () => import('./screens/studio_screen');
+const loadDubbers = () => import('./screens/dubbers_screen');
+const loadAuth = () => import('./screens/auth_screen');
+const loadSettings = () => import('./screens/settings_screen');
+
+const Lazy = {
+  animeDetail: lazy(() => loadAnimeDetail().then((m) => ({ default: m.AnimeDetailScreen }))),
+  player: lazy(() => loadPlayer().then((m) => ({ default: m.PlayerScreen }))),
+  fandubDetail: lazy(() => loadFandubDetail().then((m) => ({ default: m.FandubDetailScreen }))),
+  studio: lazy(() => loadStudio().then((m) => ({ default: m.StudioScreen }))),
+  dubbers: lazy(() => loadDubbers().then((m) => ({ default: m.DubbersScreen }))),
+  auth: lazy(() => loadAuth().then((m) => ({ default: m.AuthScreen }))),
+  settings: lazy(() => loadSettings().then((m) => ({ default: m.SettingsScreen }))),
+};
+
+function preloadPushedScreens(): void {
+  const run = () => {
+    for (const load of [loadAnimeDetail, loadFandubDetail, loadPlayer, loadDubbers, loadAuth, loadSettings, loadStudio]) {
+      void load().catch(() => undefined);
+    }
+  };
+  if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 3000 });
+  else setTimeout(run, 1500);
+}
+
+/** Builds the page for a pushed route. */
+export function renderRoute(route: Route): ReactNode {
+  let page: ReactNode;
+  switch (route.name) {
+    case 'animeDetail':
+      page = <Lazy.animeDetail animeKey={route.animeKey} />;
+      break;
+    case 'player':
+      page = <Lazy.player anime={route.anime} episode={route.episode} release={route.release} releases={route.releases} />;
+      break;
+    case 'fandubDetail':
+      page = <Lazy.fandubDetail slug={route.slug} />;
+      break;
+    case 'studio':
+      page = <Lazy.studio fandubId={route.fandubId} />;
+      break;
+    case 'dubbers':
+      page = <Lazy.dubbers />;
+      break;
+    case 'auth':
+      page = <Lazy.auth onSignedIn={route.onSignedIn} />;
+      break;
+    case 'settings':
+      page = <Lazy.settings />;
+      break;
+  }
+  return <Suspense fallback={null}>{page}</Suspense>;
+}
+
+interface TabItem {
+  label: string;
+  icon: ReactNode;
+  screen: () => ReactNode;
+}
+
+const TABS: readonly TabItem[] = [
+  { label: 'Asosiy', icon: <HomeFilledIcon />, screen: () => <HomeScreen /> },
+  { label: 'Fandublar', icon: <RecordVoiceOverIcon />, screen: () => <FandubsScreen /> },
+  { label: 'Qidiruv', icon: <SearchIcon />, screen: () => <SearchScreen /> },
+  { label: 'Profil', icon: <PersonIcon />, screen: () => <ProfileScreen /> },
+];
+
+export class MainNavigationScreenState extends ScreenState {
+  currentIndex = 0;
+
+  _onTabTap(index: number): void {
+    if (index === this.currentIndex) return;
+    this.setState(() => {
+      this.currentIndex = index;
+    });
+  }
+}
+
+/**
+ * The shell: the four tab screens, all built at once and kept alive side by side (a hidden
+ * tab keeps its whole state and scroll position), over a fixed bottom navigation bar.
+ */
+export function MainNavigationScreen() {
+  const state = useScreenState(() => new MainNavigationScreenState());
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {TABS.map((tab, index) => {
+          const hidden = index !== state.currentIndex;
+          return (
+            <Box
+              key={tab.label}
+              role="tabpanel"
+              aria-label={tab.label}
+              inert={hidden}
+              aria-hidden={hidden || undefined}
+              sx={{
+                position: 'absolute',
+                inset: 0,
+                display: 'flex',
+                flexDirection: 'column',
+                visibility: hidden ? 'hidden' : 'visible',
+              }}
+            >
+              {tab.screen()}
+            </Box>
+          );
+        })}
+      </Box>
+      <Paper elevation={8} square sx={{ bgcolor: 'background.paper', pb: 'env(safe-area-inset-bottom)' }}>
+        <BottomNavigation
+          component="nav"
+          aria-label="Asosiy bo'limlar"
+          showLabels
+          value={state.currentIndex}
+          onChange={(_event, index: number) => state._onTabTap(index)}
+          sx={{ height: BOTTOM_BAR_HEIGHT }}
+        >
+          {TABS.map((tab) => (
+            <BottomNavigationAction key={tab.label} label={tab.label} icon={tab.icon} />
+          ))}
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}
+
+const darkTheme = AppTheme.darkTheme;
+
+function ShellMessageBar() {
+  const pages = useNavigationStack();
+  return <MessageBarView bottomOffset={pages.length === 0 ? BOTTOM_BAR_HEIGHT : 0} />;
+}
+
+/** The root of the app: the theme, the shell with its page stack, and the message bar. */
+export function TenvarokFandubApp() {
+  return (
+    <ThemeProvider theme={darkTheme}>
+      <CssBaseline />
+      <NavigationHost shell={<MainNavigationScreen />} renderRoute={renderRoute} />
+      <ShellMessageBar />
+    </ThemeProvider>
+  );
+}
+
+export function main(): void {
+  void registerPlatformServices();
+  const root = document.getElementById('root');
+  if (!root) return;
+  createRoot(root).render(
+    <StrictMode>
+      <TenvarokFandubApp />
+    </StrictMode>,
+  );
+  preloadPushedScreens();
+}
+
+if (!import.meta.env.VITEST) main();

@@ -1,0 +1,75 @@
+import { PreferencesStore } from './preferences_store';
+
+async function dumpIndexedDb(): Promise<string> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const r = indexedDB.open('tenvarok-secure');
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+  const parts: string[] = [];
+  for (const name of Array.from(db.objectStoreNames)) {
+    const all = await new Promise<unknown[]>((resolve) => {
+      const r = db.transaction(name).objectStore(name).getAll();
+      r.onsuccess = () => resolve(r.result);
+    });
+    for (const v of all) {
+      const sealed = v as { data?: ArrayBuffer };
+      parts.push(sealed.data ? new TextDecoder().decode(sealed.data) : String(v));
+    }
+  }
+  db.close();
+  return parts.join('\n');
+}
+
+describe('PreferencesStore', () => {
+  it('keeps texts, booleans and integers across a restart', async () => {
+    const store = await PreferencesStore.getInstance();
+    await store.setString('username', 'ali');
+    await store.setBool('pref_autoplay', false);
+    await store.setInt('pref_fandub_id', 7);
+    await store.setString('access_token', 'tok-123');
+
+    PreferencesStore.resetInstance();
+    const reopened = await PreferencesStore.getInstance();
+    expect(reopened).not.toBe(store);
+    expect(reopened.getString('username')).toBe('ali');
+    expect(reopened.getBool('pref_autoplay')).toBe(false);
+    expect(reopened.getInt('pref_fandub_id')).toBe(7);
+    expect(reopened.getString('access_token')).toBe('tok-123');
+    expect(reopened.getString('pref_autoplay')).toBeNull();
+  });
+
+  it('is opened once and shared', async () => {
+    const [a, b] = await Promise.all([PreferencesStore.getInstance(), PreferencesStore.getInstance()]);
+    expect(a).toBe(b);
+  });
+
+  it('never writes the token in clear to localStorage or IndexedDB', async () => {
+    const token = 'secret-token-abcdef-0123456789';
+    const store = await PreferencesStore.getInstance();
+    await store.setString('access_token', token);
+    await store.setString('username', 'ali');
+
+    const local = Object.keys(localStorage)
+      .map((k) => `${k}=${localStorage.getItem(k)}`)
+      .join('\n');
+    expect(local).toContain('ali');
+    expect(local).not.toContain(token);
+    expect(local).not.toContain('access_token');
+    const idb = await dumpIndexedDb();
+    expect(idb.length).toBeGreaterThan(0);
+    expect(idb).not.toContain(token);
+  });
+
+  it('removes entries for good', async () => {
+    const store = await PreferencesStore.getInstance();
+    await store.setString('access_token', 't');
+    await store.setString('role', 'user');
+    await store.remove('access_token');
+    await store.remove('role');
+    PreferencesStore.resetInstance();
+    const reopened = await PreferencesStore.getInstance();
+    expect(reopened.getString('access_token')).toBeNull();
+    expect(reopened.getString('role')).toBeNull();
+  });
+});

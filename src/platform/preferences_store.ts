@@ -1,0 +1,199 @@
+/**
+ * Persistent key-value preferences (texts, booleans, integers), opened once and shared.
+ *
+ * Plain entries live in localStorage. Keys listed in SECRET_KEYS ("access_token") are
+ * encrypted at rest with AES-GCM under a non-extractable Web Crypto key kept in IndexedDB,
+ * and the ciphertext is kept in IndexedDB too, so the clear text never reaches any storage.
+ * After opening, all values are held in memory so reads are synchronous.
+ *
+ * Where Web Crypto or IndexedDB is unavailable (an insecure origin, a locked-down browser),
+ * secret entries are kept in memory only: the session then ends with the page instead of
+ * being written anywhere in the clear.
+ */
+
+type Value = string | boolean | number;
+
+const PLAIN_PREFIX = 'tenvarok.';
+const SECRET_KEYS = new Set(['access_token']);
+const DB_NAME = 'tenvarok-secure';
+const DB_VERSION = 1;
+const KEY_STORE = 'keys';
+const SECRET_STORE = 'secrets';
+const MASTER_KEY_ID = 'master';
+
+interface SealedValue {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+class SecretVault {
+  private constructor(
+    private readonly db: IDBDatabase,
+    private readonly key: CryptoKey,
+  ) {}
+
+  static async open(): Promise<SecretVault | null> {
+    if (typeof indexedDB === 'undefined' || typeof crypto === 'undefined' || !crypto.subtle) return null;
+    try {
+      const request = indexedDB.open(DB_NAME, DB_VERSION);
+      request.onupgradeneeded = () => {
+        const db = request.result;
+        if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE);
+        if (!db.objectStoreNames.contains(SECRET_STORE)) db.createObjectStore(SECRET_STORE);
+      };
+      const db = await requestResult(request);
+      let key = (await requestResult(
+        db.transaction(KEY_STORE).objectStore(KEY_STORE).get(MASTER_KEY_ID),
+      )) as CryptoKey | undefined;
+      if (!key) {
+        key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+        await requestResult(db.transaction(KEY_STORE, 'readwrite').objectStore(KEY_STORE).put(key, MASTER_KEY_ID));
+      }
+      return new SecretVault(db, key);
+    } catch {
+      return null;
+    }
+  }
+
+  async read(name: string): Promise<string | null> {
+    const sealed = (await requestResult(
+      this.db.transaction(SECRET_STORE).objectStore(SECRET_STORE).get(name),
+    )) as SealedValue | undefined;
+    if (!sealed) return null;
+    try {
+      const clear = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, this.key, sealed.data);
+      return new TextDecoder().decode(clear);
+    } catch {
+      // A value sealed under a key that no longer exists cannot be recovered: treat it as absent.
+      return null;
+    }
+  }
+
+  async write(name: string, value: string): Promise<void> {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, this.key, new TextEncoder().encode(value));
+    const sealed: SealedValue = { iv, data };
+    await requestResult(this.db.transaction(SECRET_STORE, 'readwrite').objectStore(SECRET_STORE).put(sealed, name));
+  }
+
+  async remove(name: string): Promise<void> {
+    await requestResult(this.db.transaction(SECRET_STORE, 'readwrite').objectStore(SECRET_STORE).delete(name));
+  }
+}
+
+function readPlainEntries(): Map<string, Value> {
+  const values = new Map<string, Value>();
+  let storage: Storage;
+  try {
+    storage = localStorage;
+  } catch {
+    return values;
+  }
+  for (let i = 0; i < storage.length; i++) {
+    const fullKey = storage.key(i);
+    if (!fullKey?.startsWith(PLAIN_PREFIX)) continue;
+    try {
+      const parsed: unknown = JSON.parse(storage.getItem(fullKey) ?? 'null');
+      if (typeof parsed === 'string' || typeof parsed === 'boolean' || typeof parsed === 'number') {
+        values.set(fullKey.slice(PLAIN_PREFIX.length), parsed);
+      }
+    } catch {
+      // An entry that is not ours or is damaged is skipped.
+    }
+  }
+  return values;
+}
+
+export class PreferencesStore {
+  private static opening: Promise<PreferencesStore> | null = null;
+
+  private constructor(
+    private readonly values: Map<string, Value>,
+    private readonly vault: SecretVault | null,
+  ) {}
+
+  /** The shared store, opened on first use. */
+  static getInstance(): Promise<PreferencesStore> {
+    PreferencesStore.opening ??= PreferencesStore.open();
+    return PreferencesStore.opening;
+  }
+
+  /** Forgets the shared instance so the next `getInstance` opens the stores anew (tests, restarts). */
+  static resetInstance(): void {
+    PreferencesStore.opening = null;
+  }
+
+  private static async open(): Promise<PreferencesStore> {
+    const values = readPlainEntries();
+    const vault = await SecretVault.open();
+    if (vault) {
+      for (const key of SECRET_KEYS) {
+        try {
+          const value = await vault.read(key);
+          if (value !== null) values.set(key, value);
+        } catch {
+          // Unreadable secret: the user is simply signed out.
+        }
+      }
+    }
+    return new PreferencesStore(values, vault);
+  }
+
+  getString(key: string): string | null {
+    const value = this.values.get(key);
+    return typeof value === 'string' ? value : null;
+  }
+
+  getBool(key: string): boolean | null {
+    const value = this.values.get(key);
+    return typeof value === 'boolean' ? value : null;
+  }
+
+  getInt(key: string): number | null {
+    const value = this.values.get(key);
+    return typeof value === 'number' && Number.isInteger(value) ? value : null;
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.write(key, value);
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.write(key, value);
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    if (!Number.isInteger(value)) return Promise.reject(new RangeError(`${key}: not an integer`));
+    return this.write(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+    if (SECRET_KEYS.has(key)) {
+      await this.vault?.remove(key);
+    } else {
+      try {
+        localStorage.removeItem(PLAIN_PREFIX + key);
+      } catch {
+        // Storage unavailable: the in-memory value is gone, which is all that can be done.
+      }
+    }
+  }
+
+  private async write(key: string, value: Value): Promise<void> {
+    this.values.set(key, value);
+    if (SECRET_KEYS.has(key)) {
+      if (typeof value !== 'string') throw new TypeError(`${key} must be a text`);
+      await this.vault?.write(key, value);
+    } else {
+      localStorage.setItem(PLAIN_PREFIX + key, JSON.stringify(value));
+    }
+  }
+}

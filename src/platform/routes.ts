@@ -1,0 +1,11 @@
+import type { Anime, Episode, FandubRelease } from '../models/models';
+
+/** Every page that can be pushed over the navigation shell, with what it is given. */
+export type Route =
+  | { name: 'animeDetail'; animeKey: string }
+  | { name: 'player'; anime: Anime; episode: Episode; release: FandubRelease; releases: FandubRelease[] }
+  | { name: 'fandubDetail'; slug: string }
+  | { name: 'studio'; fandubId: number }
+  | { name: 'dubbers' }
+  | { name: 'auth'; onSignedIn: () => void }
+  | { name: 'settings' };

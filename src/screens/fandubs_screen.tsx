@@ -1,0 +1,5 @@
+import { PageBar } from '../platform/page_bar';
+
+export function FandubsScreen() {
+  return <PageBar title="Fandublar" />;
+}

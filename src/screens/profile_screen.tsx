@@ -1,0 +1,5 @@
+import { PageBar } from '../platform/page_bar';
+
+export function ProfileScreen() {
+  return <PageBar title="Profil" />;
+}

@@ -1,0 +1,5 @@
+import { PageBar } from '../platform/page_bar';
+
+export function SettingsScreen() {
+  return <PageBar title="Sozlamalar" back />;
+}

@@ -1,0 +1,18 @@
+import '@testing-library/jest-dom/vitest';
+import 'fake-indexeddb/auto';
+import { cleanup } from '@testing-library/react';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { PreferencesStore } from '../src/platform/preferences_store';
+import { mswServer } from './msw';
+
+beforeAll(() => mswServer.listen({ onUnhandledRequest: 'error' }));
+afterEach(() => {
+  cleanup();
+  mswServer.resetHandlers();
+  localStorage.clear();
+  // A fresh IndexedDB and a fresh store for every test: nothing leaks between tests.
+  globalThis.indexedDB = new IDBFactory();
+  PreferencesStore.resetInstance();
+});
+afterAll(() => mswServer.close());
