@@ -1,0 +1,9 @@
+#!/usr/bin/env bash
+# Installs what is missing, builds the client and starts the demo server at http://localhost:8080.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund
+fi
+npm run --silent build
+exec npm run --silent serve

@@ -1,0 +1,55 @@
+#!/usr/bin/env bash
+# Installs everything the project needs from its own files and runs every check:
+# typecheck, lint, unit/component/server tests, the production build and the browser tests.
+# Ends with one line "N passed, N failed" summed from the test runners' own reports.
+set -uo pipefail
+cd "$(dirname "$0")/.."
+
+failures=()
+step() {
+  local name=$1
+  shift
+  echo "::: $name"
+  if ! "$@"; then
+    failures+=("$name")
+    echo "::: $name FAILED"
+  fi
+}
+
+find_chromium() {
+  if [ -n "${CHROMIUM_PATH:-}" ] && [ -x "$CHROMIUM_PATH" ]; then return 0; fi
+  command -v chromium >/dev/null 2>&1
+}
+
+install_chromium() {
+  find_chromium && return 0
+  echo "Chromium not found: installing Debian's chromium package"
+  local sudo=""
+  if [ "$(id -u)" -ne 0 ]; then
+    if command -v sudo >/dev/null 2>&1; then sudo="sudo -n"; else
+      echo "Run as root or install it yourself: apt-get install -y chromium" >&2
+      return 1
+    fi
+  fi
+  DEBIAN_FRONTEND=noninteractive $sudo apt-get update -qq &&
+    DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y -qq chromium </dev/null
+}
+
+rm -rf test-results
+mkdir -p test-results
+
+step "install" npm ci --no-audit --no-fund
+step "chromium" install_chromium
+step "typecheck" npm run --silent typecheck
+step "lint" npm run --silent lint
+step "unit tests" npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/vitest.json
+step "build" npm run --silent build
+step "browser tests" npx playwright test
+
+node scripts/summarise_results.mjs test-results/vitest.json test-results/e2e.json
+summary=$?
+if [ ${#failures[@]} -gt 0 ]; then
+  echo "Failed steps: ${failures[*]}" >&2
+  exit 1
+fi
+exit $summary
