@@ -1,0 +1,439 @@
+/**
+ * The one client through which every screen talks to the backend.
+ *
+ * Each call is one request to `apiBaseUrl` + path: no retries, no cache, no cookies. Before every
+ * request the shared `PreferencesStore` is read anew and its "access_token" is sent as a bearer
+ * token, so a sign-in or sign-out through one instance is seen by every other instance from its
+ * next request on. The only headers sent are "Authorization" and, with a body, "Content-Type".
+ *
+ * A failure is a transport error, no response headers within 10 seconds, a status outside
+ * 200-299, an answer of the wrong shape or a value an entity decoder rejects. Each operation
+ * either lets it reach the caller as an `ApiError` or turns it into an empty result.
+ */
+import { apiBaseUrl } from '../platform/server_address';
+import { PreferencesStore } from '../platform/preferences_store';
+import {
+  Anime,
+  DecodeError,
+  DubberMember,
+  Episode,
+  Fandub,
+  ProductionTask,
+  StudioMessage,
+  isJsonObject,
+  type JsonObject,
+} from '../models/models';
+
+/** Time allowed from sending a request until its response headers arrive. */
+export const REQUEST_TIMEOUT_MS = 10_000;
+
+export type ApiErrorKind = 'timeout' | 'network' | 'status' | 'format' | 'request';
+
+/** The failure of an operation; `message` is short and readable, fit to show to the user. */
+export class ApiError extends Error {
+  override readonly name = 'ApiError';
+
+  constructor(
+    readonly kind: ApiErrorKind,
+    message: string,
+    /** The HTTP status, for `kind` "status". */
+    readonly status: number | null = null,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
+
+const timeoutError = () => new ApiError('timeout', "So'rov vaqti tugadi");
+const networkError = (cause: unknown) => new ApiError('network', "Serverga ulanib bo'lmadi", null, { cause });
+const statusError = (status: number) => new ApiError('status', `Server xatosi (${status})`, status);
+const formatError = (cause?: unknown) =>
+  new ApiError('format', "Noto'g'ri javob formati", null, cause === undefined ? undefined : { cause });
+const requestError = (detail: string) => new ApiError('request', "Noto'g'ri so'rov", null, { cause: detail });
+
+export interface AnimeDetail {
+  anime: Anime;
+  episodes: Episode[];
+  fandubs: Fandub[];
+}
+
+export interface FandubDetail {
+  fandub: Fandub;
+  animes: Anime[];
+}
+
+type QueryPair = readonly [key: string, value: string];
+type Body = Record<string, string | number | undefined>;
+
+/** A text path parameter as exactly one segment. */
+function textSegment(value: string): string {
+  // "", "." and ".." cannot name a resource: URL parsing drops or climbs such a segment (the
+  // escaped forms "%2E" / "%2E%2E" included), so the request would reach a different path.
+  if (/^\.{0,2}$/.test(value)) throw requestError(`unusable path segment ${JSON.stringify(value)}`);
+  return encodeURIComponent(value);
+}
+
+/** An integer path parameter or body value, checked so that NaN or 1.5 never goes out. */
+function integer(value: number): number {
+  if (!Number.isSafeInteger(value)) throw requestError(`not an integer: ${value}`);
+  return value;
+}
+
+function queryString(pairs: readonly QueryPair[]): string {
+  if (pairs.length === 0) return '';
+  return '?' + pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
+}
+
+function expectObject(value: unknown): JsonObject {
+  if (!isJsonObject(value)) throw formatError();
+  return value;
+}
+
+function expectObjectList(value: unknown): JsonObject[] {
+  if (!Array.isArray(value) || !value.every(isJsonObject)) throw formatError();
+  return value;
+}
+
+/** Runs an entity decoder, reporting its rejection as a format failure. */
+function decode<T>(run: () => T): T {
+  try {
+    return run();
+  } catch (error) {
+    if (error instanceof DecodeError) throw formatError(error);
+    throw error;
+  }
+}
+
+function listOf<T>(value: unknown, fromJson: (json: JsonObject) => T): T[] {
+  const items = expectObjectList(value);
+  return decode(() => items.map((item) => fromJson(item)));
+}
+
+/** A copy of each element, handed over without decoding. */
+function rawObjects(value: unknown): JsonObject[] {
+  return expectObjectList(value).map((item) => ({ ...item }));
+}
+
+/** Failures turned into a fixed result. */
+async function orElse<T>(operation: () => Promise<T>, fallback: T): Promise<T> {
+  try {
+    return await operation();
+  } catch {
+    return fallback;
+  }
+}
+
+interface SignIn {
+  token: string;
+  username: string;
+  role: string;
+}
+
+/** The role entry of a user object: its "role", or "user" when that is absent or null. */
+function roleOf(user: JsonObject): string {
+  const role = user['role'];
+  if (role === undefined || role === null) return 'user';
+  if (typeof role !== 'string') throw formatError();
+  return role;
+}
+
+export class ApiService {
+  /** Sends one request and returns the decoded JSON answer, or undefined when `read` is false. */
+  private async send(
+    method: 'GET' | 'POST' | 'PATCH',
+    path: string,
+    options: { query?: readonly QueryPair[]; body?: Body; read?: boolean } = {},
+  ): Promise<unknown> {
+    const { query = [], body, read = true } = options;
+    const headers: Record<string, string> = {};
+    const token = await currentToken();
+    if (token !== null) headers['Authorization'] = `Bearer ${token}`;
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, REQUEST_TIMEOUT_MS);
+
+    let response: Response;
+    try {
+      response = await fetch(apiBaseUrl + path + queryString(query), {
+        method,
+        headers,
+        // Keys go out in the order written; keys holding undefined ("when given" ones) are left out.
+        body: body === undefined ? undefined : JSON.stringify(body),
+        cache: 'no-store',
+        credentials: 'omit',
+        signal: controller.signal,
+      });
+    } catch (error) {
+      throw timedOut ? timeoutError() : networkError(error);
+    } finally {
+      clearTimeout(timer);
+    }
+
+    if (response.status < 200 || response.status > 299) {
+      discard(response);
+      throw statusError(response.status);
+    }
+    if (!read) {
+      discard(response);
+      return undefined;
+    }
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (error) {
+      throw networkError(error);
+    }
+    try {
+      return JSON.parse(text) as unknown;
+    } catch (error) {
+      throw formatError(error);
+    }
+  }
+
+  /** Sends a request whose answer is not read: true for a 2xx status, false for any failure. */
+  private succeeds(method: 'POST' | 'PATCH', path: () => string, body: () => Body): Promise<boolean> {
+    return orElse(async () => {
+      await this.send(method, path(), { body: body(), read: false });
+      return true;
+    }, false);
+  }
+
+  /** Writes the sign-in entries, in order, each write completing before the next. */
+  private async storeSignIn({ token, username, role }: SignIn): Promise<void> {
+    const store = await PreferencesStore.getInstance();
+    await store.setString('access_token', token);
+    await store.setString('username', username);
+    await store.setString('role', role);
+  }
+
+  /** Reads "access_token" and "user" of a sign-in answer; nothing is stored when either is unusable. */
+  private static signInAnswer(answer: unknown): { token: string; user: JsonObject } {
+    const { access_token: token, user } = expectObject(answer);
+    if (typeof token !== 'string' || !isJsonObject(user)) throw formatError();
+    return { token, user };
+  }
+
+  // Catalogue
+
+  async getAnimes({ q, genre }: { q?: string | null; genre?: string | null } = {}): Promise<Anime[]> {
+    const query: QueryPair[] = [];
+    if (q != null && q !== '') query.push(['q', q]);
+    if (genre != null) query.push(['genre', genre]);
+    return listOf(await this.send('GET', '/animes', { query }), Anime.fromJson);
+  }
+
+  async getAnimeDetail(key: string): Promise<AnimeDetail> {
+    const answer = expectObject(await this.send('GET', `/animes/${textSegment(key)}`));
+    const { anime, episodes, available_fandubs: fandubs } = answer;
+    if (!isJsonObject(anime) || !Array.isArray(episodes) || !Array.isArray(fandubs)) throw formatError();
+    return {
+      anime: decode(() => Anime.fromJson(anime)),
+      episodes: listOf(episodes, Episode.fromJson),
+      fandubs: listOf(fandubs, Fandub.fromJson),
+    };
+  }
+
+  getComments(animeId: number): Promise<JsonObject[]> {
+    return orElse(async () => rawObjects(await this.send('GET', `/animes/${integer(animeId)}/comments`)), []);
+  }
+
+  addComment(animeId: number, text: string, rating: number): Promise<boolean> {
+    return this.succeeds(
+      'POST',
+      () => `/animes/${integer(animeId)}/comments`,
+      () => ({ text, rating: integer(rating) }),
+    );
+  }
+
+  async getFandubs(): Promise<Fandub[]> {
+    return listOf(await this.send('GET', '/fandubs'), Fandub.fromJson);
+  }
+
+  async getFandubDetail(slug: string): Promise<FandubDetail> {
+    const { fandub, animes } = expectObject(await this.send('GET', `/fandubs/${textSegment(slug)}`));
+    if (!isJsonObject(fandub) || !Array.isArray(animes)) throw formatError();
+    return { fandub: decode(() => Fandub.fromJson(fandub)), animes: listOf(animes, Anime.fromJson) };
+  }
+
+  getDubbers(role?: string | null): Promise<DubberMember[]> {
+    const query: QueryPair[] = role != null ? [['role', role]] : [];
+    return orElse(
+      async () => listOf(await this.send('GET', '/studio/dubbers/all', { query }), DubberMember.fromJson),
+      [],
+    );
+  }
+
+  // User library and playback
+
+  async toggleFavorite(animeId: number): Promise<boolean> {
+    const answer = expectObject(
+      await this.send('POST', '/user/favorites/toggle', { body: { anime_id: integer(animeId) } }),
+    );
+    return answer['status'] === 'added';
+  }
+
+  getFavorites(): Promise<Anime[]> {
+    return orElse(async () => listOf(await this.send('GET', '/user/favorites'), Anime.fromJson), []);
+  }
+
+  getHistory(): Promise<JsonObject[]> {
+    return orElse(async () => rawObjects(await this.send('GET', '/user/history')), []);
+  }
+
+  /** Fire and forget: resolves once the request is done and never rejects. */
+  async saveHistory(releaseId: number, progressSeconds: number): Promise<void> {
+    await this.succeeds(
+      'POST',
+      () => '/user/history',
+      () => ({ release_id: integer(releaseId), progress_seconds: integer(progressSeconds) }),
+    );
+  }
+
+  async resolveStream(releaseId: number): Promise<JsonObject> {
+    return expectObject(await this.send('GET', `/releases/${integer(releaseId)}/stream`));
+  }
+
+  // Account
+
+  /**
+   * Signs in. When the server asks for a second factor ("requires_2fa" is true) the whole answer
+   * is returned and nothing is stored; otherwise the sign-in entries are stored and the user object
+   * is returned. Any failure gives null.
+   */
+  login(username: string, password: string): Promise<JsonObject | null> {
+    return orElse(async () => {
+      const answer = expectObject(await this.send('POST', '/auth/login', { body: { username, password } }));
+      if (answer['requires_2fa'] === true) return answer;
+      const { token, user } = ApiService.signInAnswer(answer);
+      await this.storeSignIn({ token, username, role: roleOf(user) });
+      return user;
+    }, null);
+  }
+
+  /** Registers and signs in; returns the user object, or null on any failure. */
+  register(username: string, password: string, email?: string | null): Promise<JsonObject | null> {
+    return orElse(async () => {
+      const body: Body = { username, password, email: email ? email : undefined };
+      const { token, user } = ApiService.signInAnswer(await this.send('POST', '/auth/register', { body }));
+      await this.storeSignIn({ token, username, role: roleOf(user) });
+      return user;
+    }, null);
+  }
+
+  /** Completes a sign-in with the e-mailed code; true once the sign-in entries are stored. */
+  verify2FA(sessionToken: string, code: string): Promise<boolean> {
+    return orElse(async () => {
+      const answer = await this.send('POST', '/auth/verify-2fa', {
+        body: { session_token: sessionToken, code },
+      });
+      const { token, user } = ApiService.signInAnswer(answer);
+      const username = user['username'];
+      if (typeof username !== 'string') throw formatError();
+      await this.storeSignIn({ token, username, role: roleOf(user) });
+      return true;
+    }, false);
+  }
+
+  getMe(): Promise<JsonObject | null> {
+    return orElse(async () => expectObject(await this.send('GET', '/auth/me')), null);
+  }
+
+  updateProfile({
+    preferredFandubId,
+    defaultQuality,
+  }: { preferredFandubId?: number | null; defaultQuality?: string | null } = {}): Promise<boolean> {
+    return this.succeeds(
+      'PATCH',
+      () => '/auth/profile',
+      () => ({
+        preferred_fandub_id: preferredFandubId == null ? undefined : integer(preferredFandubId),
+        default_quality: defaultQuality ?? undefined,
+      }),
+    );
+  }
+
+  // Teams and studio
+
+  createFandub(name: string, slug: string, description: string, telegramChannel: string): Promise<boolean> {
+    return this.succeeds(
+      'POST',
+      () => '/fandubs',
+      () => ({ name, slug, description, telegram_channel: telegramChannel }),
+    );
+  }
+
+  getStudioMembers(fandubId: number): Promise<DubberMember[]> {
+    return orElse(
+      async () =>
+        listOf(await this.send('GET', `/studio/${integer(fandubId)}/members`), DubberMember.fromJson),
+      [],
+    );
+  }
+
+  addStudioMember(fandubId: number, stageName: string, role: string, bio?: string | null): Promise<boolean> {
+    return this.succeeds(
+      'POST',
+      () => `/studio/${integer(fandubId)}/members`,
+      () => ({ stage_name: stageName, role, bio: bio ?? undefined }),
+    );
+  }
+
+  getStudioChat(fandubId: number): Promise<StudioMessage[]> {
+    return orElse(
+      async () => listOf(await this.send('GET', `/studio/${integer(fandubId)}/chat`), StudioMessage.fromJson),
+      [],
+    );
+  }
+
+  sendStudioChat(fandubId: number, text: string): Promise<boolean> {
+    return this.succeeds(
+      'POST',
+      () => `/studio/${integer(fandubId)}/chat`,
+      () => ({ text }),
+    );
+  }
+
+  getPipeline(fandubId: number): Promise<ProductionTask[]> {
+    return orElse(
+      async () =>
+        listOf(await this.send('GET', `/studio/${integer(fandubId)}/pipeline`), ProductionTask.fromJson),
+      [],
+    );
+  }
+
+  /** Adds a task to the board of team `fandubId`; the body's "anime_id" is always 1. */
+  createPipelineTask(fandubId: number, episodeNumber: number, notes?: string | null): Promise<boolean> {
+    return this.succeeds(
+      'POST',
+      () => `/studio/${integer(fandubId)}/pipeline`,
+      () => ({ anime_id: 1, episode_number: integer(episodeNumber), notes: notes ?? undefined }),
+    );
+  }
+
+  updateTaskStage(taskId: number, stage: string): Promise<boolean> {
+    return this.succeeds(
+      'PATCH',
+      () => `/studio/pipeline/${integer(taskId)}/stage`,
+      () => ({ stage }),
+    );
+  }
+}
+
+/** The stored session token, read anew for every request; the hook never stops a request. */
+async function currentToken(): Promise<string | null> {
+  try {
+    return (await PreferencesStore.getInstance()).getString('access_token');
+  } catch {
+    return null;
+  }
+}
+
+/** Releases the body of a response that is not read. */
+function discard(response: Response): void {
+  response.body?.cancel().catch(() => undefined);
+}
