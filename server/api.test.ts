@@ -1,0 +1,290 @@
+import {
+  Anime,
+  DubberMember,
+  Episode,
+  Fandub,
+  ProductionTask,
+  StudioMessage,
+  type JsonObject,
+} from '../src/models/models';
+import { PASSWORDS, startTestServer, type TestServer } from './test_support';
+
+// Every answer must decode with the client's own entity decoders: the shapes are the contract.
+
+let server: TestServer;
+let viewer: string;
+let admin: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  viewer = await server.login('demo', PASSWORDS.viewer);
+  admin = await server.login('admin', PASSWORDS.admin);
+});
+afterAll(() => server.app.close());
+
+const list = (json: unknown) => {
+  expect(Array.isArray(json)).toBe(true);
+  return json as JsonObject[];
+};
+
+describe('catalogue answers decode', () => {
+  it('lists the whole catalogue by popularity with each title’s teams', async () => {
+    const { status, json } = await server.call('GET', '/api/animes');
+    expect(status).toBe(200);
+    const animes = list(json).map(Anime.fromJson);
+    expect(animes).toHaveLength(30);
+    expect(animes.some((a) => a.availableFandubs.length > 1)).toBe(true);
+    expect(animes.every((a) => a.posterUrl?.startsWith('/img/posters/'))).toBe(true);
+    // The search chips' genres all occur.
+    for (const genre of ['Action', 'Shounen', 'Fantasy', 'Supernatural', 'Drama', 'Comedy']) {
+      expect(animes.some((a) => a.genres?.split(', ').includes(genre))).toBe(true);
+    }
+  });
+
+  it.each([
+    ['by slug', 'shamol-qilichi'],
+    ['by decimal id (history)', '1'],
+  ])('answers a title’s detail %s with episodes, releases and available_fandubs', async (_label, key) => {
+    const { status, json } = await server.call('GET', `/api/animes/${key}`);
+    expect(status).toBe(200);
+    const body = json as JsonObject;
+    const anime = Anime.fromJson(body.anime as JsonObject);
+    const episodes = list(body.episodes).map(Episode.fromJson);
+    const fandubs = list(body.available_fandubs).map(Fandub.fromJson);
+    expect(anime.slug).toBe('shamol-qilichi');
+    expect(episodes.length).toBeGreaterThanOrEqual(3);
+    expect(episodes.map((e) => e.episodeNumber)).toEqual(episodes.map((_, i) => i + 1));
+    const releases = episodes.flatMap((e) => e.releases);
+    expect(releases.length).toBeGreaterThan(0);
+    expect(new Set(releases.map((r) => r.fandubId))).toEqual(new Set(fandubs.map((f) => f.id)));
+    expect(releases.every((r) => r.streamUrl.startsWith('/media/') && r.fandubName !== 'Fandub')).toBe(true);
+    expect(new Set(releases.map((r) => r.resolution)).size).toBeGreaterThan(1);
+  });
+
+  it('lists teams with the number 1 for verified ones and counts of titles', async () => {
+    const fandubs = list((await server.call('GET', '/api/fandubs')).json);
+    expect(fandubs.map((f) => f.is_verified).every((v) => v === 0 || v === 1)).toBe(true);
+    const decoded = fandubs.map(Fandub.fromJson);
+    expect(decoded).toHaveLength(6);
+    expect(decoded.filter((f) => f.isVerified).length).toBeGreaterThan(0);
+    expect(decoded.filter((f) => !f.isVerified).length).toBeGreaterThan(0);
+    expect(decoded.filter((f) => f.logoUrl).length).toBeGreaterThan(0);
+    expect(decoded.filter((f) => !f.logoUrl).length).toBeGreaterThan(0);
+    expect(decoded.find((f) => f.slug === 'anivoice')!.animeCount).toBeGreaterThan(5);
+  });
+
+  it('answers a team page with its titles', async () => {
+    const { status, json } = await server.call('GET', '/api/fandubs/anivoice');
+    expect(status).toBe(200);
+    const body = json as JsonObject;
+    const fandub = Fandub.fromJson(body.fandub as JsonObject);
+    const animes = list(body.animes).map(Anime.fromJson);
+    expect(animes.length).toBe(fandub.animeCount);
+    expect(animes.every((a) => a.availableFandubs.some((f) => f.id === fandub.id))).toBe(true);
+  });
+
+  it('answers the public dubbers directory, narrowed by role', async () => {
+    const all = list((await server.call('GET', '/api/studio/dubbers/all')).json).map(DubberMember.fromJson);
+    const roles = new Set(all.map((m) => m.role));
+    for (const role of ['dubber_male', 'dubber_female', 'translator', 'timer', 'uploader', 'owner']) {
+      expect(roles).toContain(role);
+    }
+    expect(all.some((m) => m.sampleAudioUrl?.startsWith('/media/audio/'))).toBe(true);
+    expect(all.every((m) => m.fandubName)).toBe(true);
+    const timers = list((await server.call('GET', '/api/studio/dubbers/all?role=timer')).json);
+    expect(timers.length).toBeGreaterThan(0);
+    expect(timers.map(DubberMember.fromJson).every((m) => m.roleLabel === 'Taymer / Montaj')).toBe(true);
+  });
+
+  it('lists comments newest first with the raw keys the comment cards read', async () => {
+    const comments = list((await server.call('GET', '/api/animes/1/comments')).json);
+    expect(comments.length).toBeGreaterThan(0);
+    for (const c of comments) {
+      expect(c).toMatchObject({ username: expect.any(String), text: expect.any(String) });
+      expect(Number.isInteger(c.rating) && (c.rating as number) >= 1 && (c.rating as number) <= 5).toBe(true);
+      expect(c.fandub_name === null || typeof c.fandub_name === 'string').toBe(true);
+    }
+    const times = comments.map((c) => Date.parse(c.created_at as string));
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+    // Team members' comments carry their team's name.
+    const all = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => server.call('GET', `/api/animes/${i + 1}/comments`)),
+    );
+    expect(all.flatMap((r) => list(r.json)).some((c) => typeof c.fandub_name === 'string')).toBe(true);
+  });
+});
+
+describe('account and library answers', () => {
+  it('answers /auth/me with the keys the profile reads', async () => {
+    const me = (await server.call('GET', '/api/auth/me', { token: viewer })).json as JsonObject;
+    expect(me).toMatchObject({
+      id: expect.any(Number),
+      username: 'demo',
+      role: 'user',
+      fandub_id: null,
+      fandub_name: null,
+    });
+    expect(typeof me.avatar_url === 'string' || me.avatar_url === null).toBe(true);
+    const owner = (await server.call('GET', '/api/auth/me', { token: await server.loginOwner() })).json;
+    expect(owner).toMatchObject({
+      username: 'owner',
+      role: 'fandub_admin',
+      fandub_id: 1,
+      fandub_name: 'AniVoice Uz',
+    });
+  });
+
+  it('keeps favourites as titles and toggles them', async () => {
+    const before = list((await server.call('GET', '/api/user/favorites', { token: viewer })).json).map(
+      Anime.fromJson,
+    );
+    expect(before.length).toBeGreaterThan(0);
+    const target = 30;
+    expect(before.some((a) => a.id === target)).toBe(false);
+    const toggled = await server.call('POST', '/api/user/favorites/toggle', {
+      token: viewer,
+      body: { anime_id: target },
+    });
+    expect(toggled).toMatchObject({ status: 200, json: { status: 'added' } });
+    const after = list((await server.call('GET', '/api/user/favorites', { token: viewer })).json).map(
+      Anime.fromJson,
+    );
+    expect(after[0]!.id).toBe(target);
+    const again = await server.call('POST', '/api/user/favorites/toggle', {
+      token: viewer,
+      body: { anime_id: target },
+    });
+    expect(again.json).toEqual({ status: 'removed' });
+  });
+
+  it('upserts one position per release and lists the latest first with the profile’s keys', async () => {
+    const detail = (await server.call('GET', '/api/animes/temir-yurak')).json as { episodes: JsonObject[] };
+    const release = Episode.fromJson(detail.episodes[2]!).releases[0]!;
+    for (const seconds of [15, 30]) {
+      const saved = await server.call('POST', '/api/user/history', {
+        token: viewer,
+        body: { release_id: release.id, progress_seconds: seconds },
+      });
+      expect(saved.status).toBe(200);
+      server.advance(1000);
+    }
+    const history = list((await server.call('GET', '/api/user/history', { token: viewer })).json);
+    expect(history.filter((h) => h.release_id === release.id)).toHaveLength(1);
+    expect(history[0]).toMatchObject({
+      release_id: release.id,
+      anime_id: 4,
+      anime_title: 'Temir Yurak',
+      episode_number: 3,
+      fandub_name: release.fandubName,
+      poster_url: '/img/posters/temir-yurak.svg',
+      progress_seconds: 30,
+    });
+    expect(history.length).toBeGreaterThan(1);
+  });
+
+  it('answers a stream address the player can open without headers', async () => {
+    const { json } = await server.call('GET', '/api/releases/1/stream');
+    const url = (json as JsonObject).stream_url as string;
+    expect(url).toMatch(/^\/media\/.+\.(mp4|m3u8)$/);
+    const media = await server.app.inject({ method: 'GET', url, headers: { range: 'bytes=0-1023' } });
+    expect(media.statusCode).toBe(206);
+  });
+
+  it('stores the profile defaults', async () => {
+    const { status, json } = await server.call('PATCH', '/api/auth/profile', {
+      token: viewer,
+      body: { preferred_fandub_id: 2, default_quality: '720p' },
+    });
+    expect(status).toBe(200);
+    expect(json).toMatchObject({ preferred_fandub_id: 2, default_quality: '720p' });
+    const cleared = await server.call('PATCH', '/api/auth/profile', {
+      token: viewer,
+      body: { preferred_fandub_id: 0 },
+    });
+    expect(cleared.json).toMatchObject({ preferred_fandub_id: null, default_quality: '720p' });
+    expect((await server.call('PATCH', '/api/auth/profile', { token: viewer, body: {} })).status).toBe(200);
+  });
+});
+
+describe('studio answers decode', () => {
+  it('answers the board with tasks in every stage, ordered by title and episode', async () => {
+    const tasks = list((await server.call('GET', '/api/studio/1/pipeline', { token: admin })).json).map(
+      ProductionTask.fromJson,
+    );
+    expect(new Set(tasks.map((t) => t.stage))).toEqual(
+      new Set(['translation', 'voice_recording', 'mixing_sound', 'review', 'published']),
+    );
+    const order = tasks.map((t) => [t.animeId, t.episodeNumber] as const);
+    expect(order).toEqual([...order].sort((a, b) => a[0] - b[0] || a[1] - b[1]));
+    expect(tasks.every((t) => t.animeTitle && t.animePoster)).toBe(true);
+  });
+
+  it('answers members (owner first) and chat (oldest first)', async () => {
+    const members = list((await server.call('GET', '/api/studio/1/members', { token: admin })).json).map(
+      DubberMember.fromJson,
+    );
+    expect(members[0]!.role).toBe('owner');
+    const chat = list((await server.call('GET', '/api/studio/1/chat', { token: admin })).json).map(
+      StudioMessage.fromJson,
+    );
+    expect(chat.length).toBeGreaterThan(2);
+    const times = chat.map((m) => Date.parse(m.createdAt));
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    // The chat shows characters 11-15 as the time of day.
+    expect(chat[0]!.createdAt.slice(11, 16)).toMatch(/^\d\d:\d\d$/);
+    expect(chat.every((m) => m.stageName !== '')).toBe(true);
+  });
+
+  it.each([
+    [
+      'a member',
+      '/api/studio/1/members',
+      { stage_name: 'Yangi Ovoz', role: 'uploader', bio: 'Reliz yuklaydi' },
+      DubberMember.fromJson,
+    ],
+    ['a chat message', '/api/studio/1/chat', { text: '  Salom!  ' }, StudioMessage.fromJson],
+    [
+      'a task',
+      '/api/studio/1/pipeline',
+      { anime_id: 1, episode_number: 42, notes: 'Shoshilinch' },
+      ProductionTask.fromJson,
+    ],
+  ] as const)('creates %s and answers it', async (_label, url, body, decode) => {
+    const { status, json } = await server.call('POST', url, { token: admin, body });
+    expect(status).toBe(201);
+    decode(json as JsonObject);
+  });
+
+  it('moves a task to another stage', async () => {
+    const { status, json } = await server.call('PATCH', '/api/studio/pipeline/1/stage', {
+      token: admin,
+      body: { stage: 'published' },
+    });
+    expect(status).toBe(200);
+    expect(ProductionTask.fromJson(json as JsonObject).stage).toBe('published');
+  });
+
+  it('creates an unverified team owned by the applicant', async () => {
+    const token = await server.login('demo', PASSWORDS.viewer);
+    const { status, json } = await server.call('POST', '/api/fandubs', {
+      token,
+      body: {
+        name: 'Yangi Jamoa',
+        slug: 'yangi-jamoa',
+        description: 'Tavsif\nikki qator',
+        telegram_channel: '@yangi',
+      },
+    });
+    expect(status).toBe(201);
+    const fandub = Fandub.fromJson((json as JsonObject).fandub as JsonObject);
+    expect(fandub).toMatchObject({
+      slug: 'yangi-jamoa',
+      isVerified: false,
+      description: 'Tavsif\nikki qator',
+    });
+    const me = (await server.call('GET', '/api/auth/me', { token })).json;
+    expect(me).toMatchObject({ fandub_id: fandub.id, fandub_name: 'Yangi Jamoa' });
+    const members = list((await server.call('GET', `/api/studio/${fandub.id}/members`, { token })).json);
+    expect(members.map(DubberMember.fromJson)).toMatchObject([{ role: 'owner', stageName: 'demo' }]);
+  });
+});

@@ -1,0 +1,110 @@
+import { fileURLToPath } from 'node:url';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Repository } from './db/repository';
+import { HttpError, type RouteContext } from './http';
+import type { DevMailer, Mailer } from './mailer';
+import { accountRoutes, type AuthLimits } from './routes/account';
+import { clientRoutes, mediaRoutes } from './routes/assets';
+import { catalogueRoutes } from './routes/catalogue';
+import { libraryRoutes } from './routes/library';
+import { studioRoutes } from './routes/studio';
+import { Clock } from './time';
+
+export const DEFAULT_MEDIA_DIR = fileURLToPath(new URL('./media', import.meta.url));
+export const DEFAULT_CLIENT_DIR = fileURLToPath(new URL('../dist', import.meta.url));
+
+export interface AppOptions {
+  repo: Repository;
+  mailer: Mailer;
+  clock?: Clock;
+  /** When given, GET /api/dev/outbox?to=<email> lists the codes this mailer "sent". Never in production. */
+  devOutbox?: DevMailer | null;
+  /** The built client; null or a folder without index.html serves the API alone. */
+  clientDir?: string | null;
+  mediaDir?: string;
+  authLimits?: Partial<AuthLimits>;
+  logger?: FastifyServerOptions['logger'];
+  trustProxy?: boolean;
+}
+
+const API_PREFIX = '/api';
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: options.trustProxy ?? false,
+    bodyLimit: 64 * 1024,
+    // Bodies are checked exactly as sent: "5" is not an integer and nothing is coerced.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    routerOptions: { maxParamLength: 200 },
+  });
+  const ctx: RouteContext = {
+    repo: options.repo,
+    mailer: options.mailer,
+    clock: options.clock ?? new Clock(),
+  };
+  const limits: AuthLimits = { perIpPerMinute: 20, perAccountPer15Minutes: 10, ...options.authLimits };
+
+  await app.register(rateLimit, { global: false });
+
+  app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
+    if (error.validation) return reply.code(400).send({ error: `Invalid request: ${error.message}` });
+    const status = error.statusCode ?? 500;
+    if (status >= 500 && !(error instanceof HttpError)) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ error: 'Internal server error' });
+    }
+    return reply.code(status).send({ error: error.message || 'Request refused' });
+  });
+
+  await app.register(
+    async (api) => {
+      catalogueRoutes(api, ctx);
+      libraryRoutes(api, ctx);
+      accountRoutes(api, ctx, limits);
+      studioRoutes(api, ctx);
+      const outbox = options.devOutbox;
+      if (outbox) {
+        api.get<{ Querystring: { to: string } }>(
+          '/dev/outbox',
+          {
+            schema: {
+              querystring: {
+                type: 'object',
+                required: ['to'],
+                properties: { to: { type: 'string', minLength: 3, maxLength: 254 } },
+              },
+            },
+          },
+          async (request) => ({ messages: outbox.outbox(request.query.to) }),
+        );
+      }
+    },
+    { prefix: API_PREFIX },
+  );
+
+  await mediaRoutes(app, ctx, options.mediaDir ?? DEFAULT_MEDIA_DIR);
+  const clientDir = options.clientDir === undefined ? DEFAULT_CLIENT_DIR : options.clientDir;
+  const hasClient = await clientRoutes(app, clientDir);
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0]!;
+    const isPage =
+      hasClient &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !/^\/(api|media|img|assets)(\/|$)/.test(path) &&
+      !/\.[A-Za-z0-9]+$/.test(path);
+    // Client-side addresses load the app; everything else is a JSON 404.
+    if (isPage) return reply.header('cache-control', 'no-cache').sendFile('index.html', clientDir!);
+    return reply.code(404).send({ error: 'Not found' });
+  });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    return payload;
+  });
+
+  return app;
+}

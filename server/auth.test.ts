@@ -1,0 +1,215 @@
+import { CODE_ATTEMPTS, CODE_TTL_MS, SESSION_TTL_MS } from './routes/account';
+import { hashToken } from './security';
+import { PASSWORDS, startTestServer, type TestServer } from './test_support';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.app.close());
+
+async function startOwnerLogin(s: TestServer = server) {
+  const { status, json } = await s.call('POST', '/api/auth/login', {
+    body: { username: 'owner', password: PASSWORDS.owner },
+  });
+  expect(status).toBe(200);
+  const answer = json as { requires_2fa: boolean; session_token: string; email_hint: string };
+  return { answer, code: s.mailer.outbox('owner@tenvarok.uz')[0]!.code! };
+}
+
+const verify = (session_token: string, code: string, s: TestServer = server) =>
+  s.call('POST', '/api/auth/verify-2fa', { body: { session_token, code } });
+
+describe('registration', () => {
+  it('registers, signs in at once and can sign in again with the password', async () => {
+    const registered = await server.call('POST', '/api/auth/register', {
+      body: { username: 'yangi_user', password: 'parol123', email: 'yangi@mail.uz' },
+    });
+    expect(registered.status).toBe(201);
+    const body = registered.json as { access_token: string; user: Record<string, unknown> };
+    expect(body.user).toMatchObject({ username: 'yangi_user', role: 'user', email: 'yangi@mail.uz' });
+    expect((await server.call('GET', '/api/auth/me', { token: body.access_token })).status).toBe(200);
+    expect(await server.login('yangi_user', 'parol123')).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  it.each([
+    ['a taken user name', { username: 'demo', password: 'parol123' }],
+    ['a taken user name in other letter case', { username: 'DEMO', password: 'parol123' }],
+    ['a taken e-mail', { username: 'someone_else', password: 'parol123', email: 'Demo@Tenvarok.uz' }],
+  ])('refuses %s with 409', async (_label, body) => {
+    const { status, json } = await server.call('POST', '/api/auth/register', { body });
+    expect(status).toBe(409);
+    expect(json).toEqual({ error: expect.any(String) });
+  });
+
+  it('accepts a registration without e-mail, and an empty e-mail as none', async () => {
+    for (const [username, email] of [
+      ['no_mail_1', undefined],
+      ['no_mail_2', ''],
+    ] as const) {
+      const { status, json } = await server.call('POST', '/api/auth/register', {
+        body: { username, password: 'parol123', ...(email === undefined ? {} : { email }) },
+      });
+      expect(status).toBe(201);
+      expect((json as { user: { email: unknown } }).user.email).toBeNull();
+    }
+  });
+
+  it('stores passwords salted and hashed, tokens only as hashes', async () => {
+    const a = await server.repo.findUserByUsername('no_mail_1');
+    const b = await server.repo.findUserByUsername('no_mail_2');
+    expect(a!.password_hash).toMatch(/^scrypt\$/);
+    expect(a!.password_hash).not.toContain('parol123');
+    expect(a!.password_hash).not.toBe(b!.password_hash);
+    const token = await server.login('no_mail_1', 'parol123');
+    expect(await server.repo.findSessionUser(token, new Date().toISOString())).toBeNull();
+    expect((await server.repo.findSessionUser(hashToken(token), new Date().toISOString()))!.username).toBe(
+      'no_mail_1',
+    );
+  });
+});
+
+describe('sign-in', () => {
+  it.each([
+    ['a wrong password', { username: 'demo', password: 'wrong-password' }],
+    ['an unknown user', { username: 'nobody_here', password: 'whatever1' }],
+    ['an account without a password', { username: 'akmal', password: '' + 'x'.repeat(8) }],
+  ])('refuses %s with 401', async (_label, body) => {
+    const { status, json } = await server.call('POST', '/api/auth/login', { body });
+    expect(status).toBe(401);
+    expect(json).toEqual({ error: expect.any(String) });
+  });
+
+  it('signs in a plain account with token and user object', async () => {
+    const { status, json } = await server.call('POST', '/api/auth/login', {
+      body: { username: 'demo', password: PASSWORDS.viewer },
+    });
+    expect(status).toBe(200);
+    expect(json).toMatchObject({
+      requires_2fa: false,
+      access_token: expect.any(String),
+      user: { username: 'demo', role: 'user' },
+    });
+  });
+
+  it('treats a bad or expired token on a public endpoint as a guest, and refuses it where a user is needed', async () => {
+    const token = await server.login('demo', PASSWORDS.viewer);
+    for (const header of ['Bearer not-a-real-token-000000', 'Bearer ', 'Basic abc']) {
+      const headers = { authorization: header };
+      expect((await server.call('GET', '/api/animes', { headers })).status).toBe(200);
+      expect((await server.call('GET', '/api/auth/me', { headers })).status).toBe(401);
+    }
+    server.advance(SESSION_TTL_MS + 1000);
+    try {
+      expect((await server.call('GET', '/api/fandubs', { token })).status).toBe(200);
+      expect((await server.call('GET', '/api/auth/me', { token })).status).toBe(401);
+    } finally {
+      server.advance(-(SESSION_TTL_MS + 1000));
+    }
+  });
+});
+
+describe('second factor', () => {
+  it('asks for a code, mails it, and signs in with it once', async () => {
+    const { answer, code } = await startOwnerLogin();
+    expect(answer).toEqual({
+      requires_2fa: true,
+      session_token: expect.any(String),
+      email_hint: 'o***@tenvarok.uz',
+    });
+    expect(answer).not.toHaveProperty('access_token');
+    expect(code).toMatch(/^\d{6}$/);
+
+    const { status, json } = await verify(answer.session_token, code);
+    expect(status).toBe(200);
+    expect(json).toMatchObject({
+      access_token: expect.any(String),
+      user: { username: 'owner', role: 'fandub_admin' },
+    });
+    // The code is spent.
+    expect((await verify(answer.session_token, code)).status).toBe(401);
+  });
+
+  it('refuses a wrong code but lets the right one through within the attempts', async () => {
+    const { answer, code } = await startOwnerLogin();
+    const wrong = code === '000000' ? '111111' : '000000';
+    const refused = await verify(answer.session_token, wrong);
+    expect(refused.status).toBe(401);
+    expect(refused.json).toEqual({ error: expect.any(String) });
+    expect((await verify(answer.session_token, code)).status).toBe(200);
+  });
+
+  it('refuses an expired code', async () => {
+    const { answer, code } = await startOwnerLogin();
+    server.advance(CODE_TTL_MS + 1000);
+    try {
+      expect((await verify(answer.session_token, code)).status).toBe(401);
+    } finally {
+      server.advance(-(CODE_TTL_MS + 1000));
+    }
+  });
+
+  it(`stops accepting even the right code after ${CODE_ATTEMPTS} wrong ones`, async () => {
+    const { answer, code } = await startOwnerLogin();
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < CODE_ATTEMPTS; i++)
+      expect((await verify(answer.session_token, wrong)).status).toBe(401);
+    expect((await verify(answer.session_token, code)).status).toBe(401);
+  });
+
+  it('does not accept a code with another sign-in’s session token', async () => {
+    const first = await startOwnerLogin();
+    const second = await startOwnerLogin();
+    // (Codes coincide once in a million sign-ins; then there is nothing to tell apart.)
+    if (first.code !== second.code)
+      expect((await verify(first.answer.session_token, second.code)).status).toBe(401);
+    expect((await verify('made-up-session-token', first.code)).status).toBe(401);
+  });
+
+  it('keeps codes and session tokens out of the database in the clear', async () => {
+    const { answer, code } = await startOwnerLogin();
+    expect(await server.repo.findChallenge(answer.session_token)).toBeNull();
+    const stored = await server.repo.findChallenge(hashToken(answer.session_token));
+    expect(stored!.code_hash).not.toContain(code);
+  });
+});
+
+describe('rate limits', () => {
+  it.each([
+    ['per address', { perIpPerMinute: 3, perAccountPer15Minutes: 1000 }, (i: number) => `user${i}`],
+    ['per account', { perIpPerMinute: 1000, perAccountPer15Minutes: 3 }, () => 'demo'],
+  ])('limits sign-in attempts %s', async (_label, authLimits, username) => {
+    const limited = await startTestServer({ authLimits });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        const { status } = await limited.call('POST', '/api/auth/login', {
+          body: { username: username(i), password: 'wrong-password' },
+        });
+        statuses.push(status);
+      }
+      expect(statuses).toEqual([401, 401, 401, 429]);
+      // Another account from the same address is still let through when only the account is limited.
+      const other = await limited.call('POST', '/api/auth/login', {
+        body: { username: 'admin', password: 'x1' },
+      });
+      expect(other.status).toBe(authLimits.perIpPerMinute === 3 ? 429 : 401);
+    } finally {
+      await limited.app.close();
+    }
+  });
+
+  it('limits code attempts per address', async () => {
+    const limited = await startTestServer({
+      authLimits: { perIpPerMinute: 2, perAccountPer15Minutes: 1000 },
+    });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push((await verify(`session-${i}`, '123456', limited)).status);
+      expect(statuses).toEqual([401, 401, 429]);
+      expect((await verify('session-x', '123456', limited)).json).toEqual({ error: expect.any(String) });
+    } finally {
+      await limited.app.close();
+    }
+  });
+});

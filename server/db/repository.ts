@@ -1,0 +1,324 @@
+/**
+ * The data-access layer. Routes talk only to this interface; the SQLite adapter
+ * (./sqlite.ts) is the embedded default, and another database gets its own adapter
+ * implementing the same methods. Records use the column names of the schema; the
+ * routes shape them into the wire JSON (../serialize.ts).
+ */
+
+export type UserRole = 'user' | 'fandub_admin' | 'superadmin';
+export const MEMBER_ROLES = [
+  'dubber_male',
+  'dubber_female',
+  'translator',
+  'timer',
+  'uploader',
+  'owner',
+] as const;
+export type MemberRole = (typeof MEMBER_ROLES)[number];
+export const STAGES = ['translation', 'voice_recording', 'mixing_sound', 'review', 'published'] as const;
+export type Stage = (typeof STAGES)[number];
+
+export interface UserRecord {
+  id: number;
+  username: string;
+  email: string | null;
+  password_hash: string | null;
+  role: UserRole;
+  requires_2fa: number;
+  avatar_url: string | null;
+  preferred_fandub_id: number | null;
+  default_quality: string | null;
+  created_at: string;
+  /** The user's team: the first one they own, else the first they are a member of. */
+  fandub_id: number | null;
+  fandub_name: string | null;
+}
+
+export interface FandubRecord {
+  id: number;
+  name: string;
+  slug: string;
+  description: string | null;
+  logo_url: string | null;
+  banner_url: string | null;
+  telegram_channel: string | null;
+  is_verified: number;
+  owner_id: number | null;
+  /** Number of titles with at least one release by the team. */
+  anime_count: number;
+}
+
+export interface AnimeRecord {
+  id: number;
+  title: string;
+  original_title: string | null;
+  slug: string;
+  description: string | null;
+  poster_url: string | null;
+  banner_url: string | null;
+  release_year: number | null;
+  genres: string | null;
+  status: string;
+  total_episodes: number;
+  popularity: number;
+  /** Teams with at least one release of the title, by team id. */
+  fandubs: FandubRecord[];
+}
+
+export interface ReleaseRecord {
+  id: number;
+  episode_id: number;
+  fandub_id: number;
+  fandub_name: string;
+  fandub_slug: string;
+  fandub_logo: string | null;
+  stream_url: string;
+  telegram_file_id: string | null;
+  resolution: string;
+  voice_actors: string | null;
+  views_count: number;
+}
+
+export interface EpisodeRecord {
+  id: number;
+  anime_id: number;
+  episode_number: number;
+  title: string | null;
+  duration_seconds: number;
+  releases: ReleaseRecord[];
+}
+
+export interface CommentRecord {
+  id: number;
+  anime_id: number;
+  user_id: number;
+  username: string;
+  fandub_name: string | null;
+  rating: number;
+  text: string;
+  created_at: string;
+}
+
+export interface HistoryRecord {
+  release_id: number;
+  anime_id: number;
+  anime_slug: string;
+  anime_title: string;
+  poster_url: string | null;
+  episode_number: number;
+  fandub_id: number;
+  fandub_name: string;
+  progress_seconds: number;
+  updated_at: string;
+}
+
+export interface MemberRecord {
+  id: number;
+  fandub_id: number;
+  user_id: number | null;
+  role: string;
+  stage_name: string;
+  bio: string | null;
+  sample_audio_url: string | null;
+  avatar_url: string | null;
+  voiced_episodes_count: number;
+  fandub_name: string;
+  fandub_slug: string;
+  fandub_logo: string | null;
+  username: string | null;
+}
+
+export interface MessageRecord {
+  id: number;
+  fandub_id: number;
+  user_id: number;
+  username: string;
+  /** The sender's stage name in that team, else null. */
+  stage_name: string | null;
+  /** The sender's role in that team, else their account role. */
+  role: string;
+  avatar_url: string | null;
+  text: string;
+  created_at: string;
+}
+
+export interface TaskRecord {
+  id: number;
+  fandub_id: number;
+  anime_id: number;
+  anime_title: string;
+  anime_poster: string | null;
+  episode_number: number;
+  stage: string;
+  translator_name: string | null;
+  dubber_male_name: string | null;
+  dubber_female_name: string | null;
+  timer_name: string | null;
+  script_text: string | null;
+  audio_draft_url: string | null;
+  notes: string | null;
+  due_date: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ChallengeRecord {
+  id: number;
+  user_id: number;
+  code_hash: string;
+  attempts: number;
+  expires_at: string;
+  consumed: number;
+}
+
+/** A user's standing in one team. */
+export interface Membership {
+  isOwner: boolean;
+  /** The member row's role when the user is listed in the team, else null. */
+  memberRole: string | null;
+}
+
+export interface NewUser {
+  username: string;
+  email: string | null;
+  password_hash: string | null;
+  role?: UserRole;
+  requires_2fa?: boolean;
+  avatar_url?: string | null;
+}
+
+export interface NewFandub {
+  name: string;
+  slug: string;
+  description: string | null;
+  telegram_channel: string | null;
+  owner_id: number;
+  /** Stage name of the owner's own member entry. */
+  owner_stage_name: string;
+}
+
+export interface NewMember {
+  fandub_id: number;
+  stage_name: string;
+  role: MemberRole;
+  bio: string | null;
+}
+
+export interface NewTask {
+  fandub_id: number;
+  anime_id: number;
+  episode_number: number;
+  notes: string | null;
+}
+
+/** The demo data set, as built by ../seed.ts; ids are the rows' ids. */
+export interface DemoData {
+  users: Array<Omit<UserRecord, 'fandub_id' | 'fandub_name' | 'created_at'> & { created_at: string }>;
+  fandubs: Array<Omit<FandubRecord, 'anime_count'> & { created_at: string }>;
+  animes: Array<Omit<AnimeRecord, 'fandubs'> & { genre_list: string[]; created_at: string }>;
+  episodes: Array<Omit<EpisodeRecord, 'releases'>>;
+  releases: Array<
+    Omit<ReleaseRecord, 'fandub_name' | 'fandub_slug' | 'fandub_logo'> & { created_at: string }
+  >;
+  members: Array<
+    Omit<MemberRecord, 'fandub_name' | 'fandub_slug' | 'fandub_logo' | 'username'> & { created_at: string }
+  >;
+  comments: Array<Omit<CommentRecord, 'username' | 'fandub_name'>>;
+  favorites: Array<{ user_id: number; anime_id: number; created_at: string }>;
+  history: Array<{ user_id: number; release_id: number; progress_seconds: number; updated_at: string }>;
+  messages: Array<{ id: number; fandub_id: number; user_id: number; text: string; created_at: string }>;
+  tasks: Array<Omit<TaskRecord, 'anime_title' | 'anime_poster'>>;
+}
+
+export interface AnimeFilter {
+  /** Matched case-insensitively against title, original title and the names of the teams that voiced it. */
+  q?: string;
+  /** One genre of the title's genre list, compared case-insensitively; empty matches everything. */
+  genre?: string;
+}
+
+export class ConflictError extends Error {
+  constructor(readonly field: string) {
+    super(`${field} already taken`);
+  }
+}
+
+export interface Repository {
+  /** True when the database holds no data yet (a first start). */
+  isEmpty(): Promise<boolean>;
+  importDemoData(data: DemoData): Promise<void>;
+  close(): Promise<void>;
+
+  // Catalogue
+  listAnimes(filter: AnimeFilter): Promise<AnimeRecord[]>;
+  findAnime(key: string): Promise<AnimeRecord | null>;
+  findAnimeById(id: number): Promise<AnimeRecord | null>;
+  listEpisodes(animeId: number): Promise<EpisodeRecord[]>;
+  listFandubs(): Promise<FandubRecord[]>;
+  findFandubBySlug(slug: string): Promise<FandubRecord | null>;
+  findFandubById(id: number): Promise<FandubRecord | null>;
+  listAnimesByFandub(fandubId: number): Promise<AnimeRecord[]>;
+  /** Throws ConflictError('slug') when the slug is taken. */
+  createFandub(input: NewFandub, now: string): Promise<FandubRecord>;
+  listDubbers(role: string | null): Promise<MemberRecord[]>;
+
+  // Comments
+  listComments(animeId: number): Promise<CommentRecord[]>;
+  addComment(
+    animeId: number,
+    userId: number,
+    text: string,
+    rating: number,
+    now: string,
+  ): Promise<CommentRecord>;
+
+  // Releases and the user's library
+  findRelease(id: number): Promise<ReleaseRecord | null>;
+  /**
+   * Counts one view of the release. The catalogue's popularity is a stored ranking, not this
+   * counter, which any client can raise.
+   */
+  recordView(releaseId: number): Promise<void>;
+  toggleFavorite(userId: number, animeId: number, now: string): Promise<'added' | 'removed'>;
+  listFavorites(userId: number): Promise<AnimeRecord[]>;
+  saveProgress(userId: number, releaseId: number, seconds: number, now: string): Promise<void>;
+  listHistory(userId: number, limit: number): Promise<HistoryRecord[]>;
+
+  // Accounts
+  /** Throws ConflictError('username' | 'email') when either is taken. */
+  createUser(input: NewUser, now: string): Promise<UserRecord>;
+  findUserById(id: number): Promise<UserRecord | null>;
+  findUserByUsername(username: string): Promise<UserRecord | null>;
+  updateProfile(
+    userId: number,
+    changes: { preferred_fandub_id?: number | null; default_quality?: string },
+  ): Promise<UserRecord>;
+  createSession(userId: number, tokenHash: string, expiresAt: string, now: string): Promise<void>;
+  /** The user of an unexpired session, else null. */
+  findSessionUser(tokenHash: string, now: string): Promise<UserRecord | null>;
+  createChallenge(
+    userId: number,
+    sessionTokenHash: string,
+    codeHash: string,
+    expiresAt: string,
+    now: string,
+  ): Promise<void>;
+  findChallenge(sessionTokenHash: string): Promise<ChallengeRecord | null>;
+  /** Adds one failed attempt and returns the new count. */
+  recordFailedAttempt(challengeId: number): Promise<number>;
+  /** Marks the challenge used; false when it was already used (a concurrent verification won). */
+  consumeChallenge(challengeId: number): Promise<boolean>;
+  /** Drops expired sessions and challenges. */
+  purgeExpired(now: string): Promise<void>;
+
+  // Studio
+  membership(fandubId: number, userId: number): Promise<Membership>;
+  listMembers(fandubId: number): Promise<MemberRecord[]>;
+  addMember(input: NewMember, now: string): Promise<MemberRecord>;
+  listMessages(fandubId: number, limit: number): Promise<MessageRecord[]>;
+  addMessage(fandubId: number, userId: number, text: string, now: string): Promise<MessageRecord>;
+  listTasks(fandubId: number): Promise<TaskRecord[]>;
+  findTask(id: number): Promise<TaskRecord | null>;
+  createTask(input: NewTask, now: string): Promise<TaskRecord>;
+  updateTaskStage(id: number, stage: Stage, now: string): Promise<TaskRecord>;
+}

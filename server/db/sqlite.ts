@@ -1,0 +1,679 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Statement } from 'better-sqlite3';
+import { migrate } from './migrate';
+import {
+  ConflictError,
+  type AnimeFilter,
+  type AnimeRecord,
+  type ChallengeRecord,
+  type CommentRecord,
+  type DemoData,
+  type EpisodeRecord,
+  type FandubRecord,
+  type HistoryRecord,
+  type MemberRecord,
+  type Membership,
+  type MessageRecord,
+  type NewFandub,
+  type NewMember,
+  type NewTask,
+  type NewUser,
+  type ReleaseRecord,
+  type Repository,
+  type Stage,
+  type TaskRecord,
+  type UserRecord,
+} from './repository';
+
+/** Case folding for search: lower case, and the several apostrophes of Uzbek Latin made one. */
+export function foldText(value: string): string {
+  return value.toLowerCase().replace(/[\u02bb\u02bc\u2018\u2019`]/g, "'");
+}
+
+type AnimeRow = Omit<AnimeRecord, 'fandubs'>;
+
+const USER_SELECT = `
+  SELECT x.*, (SELECT name FROM fandubs WHERE id = x.fandub_id) AS fandub_name
+  FROM (
+    SELECT u.id, u.username, u.email, u.password_hash, u.role, u.requires_2fa, u.avatar_url,
+           u.preferred_fandub_id, u.default_quality, u.created_at,
+           COALESCE(
+             (SELECT id FROM fandubs WHERE owner_id = u.id ORDER BY id LIMIT 1),
+             (SELECT fandub_id FROM fandub_members WHERE user_id = u.id ORDER BY id LIMIT 1)
+           ) AS fandub_id
+    FROM users u
+    WHERE %WHERE%
+  ) x`;
+
+const FANDUB_SELECT = `
+  SELECT f.id, f.name, f.slug, f.description, f.logo_url, f.banner_url, f.telegram_channel,
+         f.is_verified, f.owner_id,
+         (SELECT COUNT(DISTINCT e.anime_id) FROM releases r JOIN episodes e ON e.id = r.episode_id
+           WHERE r.fandub_id = f.id) AS anime_count
+  FROM fandubs f`;
+
+const ANIME_COLUMNS = `a.id, a.title, a.original_title, a.slug, a.description, a.poster_url, a.banner_url,
+  a.release_year, a.genres, a.status, a.total_episodes, a.popularity`;
+
+const RELEASE_SELECT = `
+  SELECT r.id, r.episode_id, r.fandub_id, f.name AS fandub_name, f.slug AS fandub_slug, f.logo_url AS fandub_logo,
+         r.stream_url, r.telegram_file_id, r.resolution, r.voice_actors, r.views_count
+  FROM releases r JOIN fandubs f ON f.id = r.fandub_id`;
+
+const MEMBER_SELECT = `
+  SELECT m.id, m.fandub_id, m.user_id, m.role, m.stage_name, m.bio, m.sample_audio_url,
+         COALESCE(m.avatar_url, u.avatar_url) AS avatar_url, m.voiced_episodes_count,
+         f.name AS fandub_name, f.slug AS fandub_slug, f.logo_url AS fandub_logo, u.username
+  FROM fandub_members m
+  JOIN fandubs f ON f.id = m.fandub_id
+  LEFT JOIN users u ON u.id = m.user_id`;
+
+const MESSAGE_SELECT = `
+  SELECT s.id, s.fandub_id, s.user_id, u.username, s.text, s.created_at,
+         mm.stage_name, COALESCE(mm.role, u.role) AS role, COALESCE(mm.avatar_url, u.avatar_url) AS avatar_url
+  FROM studio_messages s
+  JOIN users u ON u.id = s.user_id
+  LEFT JOIN fandub_members mm ON mm.id = (
+    SELECT id FROM fandub_members WHERE fandub_id = s.fandub_id AND user_id = s.user_id ORDER BY id LIMIT 1
+  )`;
+
+const TASK_SELECT = `
+  SELECT t.id, t.fandub_id, t.anime_id, a.title AS anime_title, a.poster_url AS anime_poster, t.episode_number,
+         t.stage, t.translator_name, t.dubber_male_name, t.dubber_female_name, t.timer_name, t.script_text,
+         t.audio_draft_url, t.notes, t.due_date, t.created_at, t.updated_at
+  FROM production_tasks t JOIN animes a ON a.id = t.anime_id`;
+
+const COMMENT_SELECT = `
+  SELECT c.id, c.anime_id, c.user_id, u.username, c.rating, c.text, c.created_at,
+         (SELECT name FROM fandubs WHERE id = COALESCE(
+            (SELECT id FROM fandubs WHERE owner_id = c.user_id ORDER BY id LIMIT 1),
+            (SELECT fandub_id FROM fandub_members WHERE user_id = c.user_id ORDER BY id LIMIT 1))) AS fandub_name
+  FROM comments c JOIN users u ON u.id = c.user_id`;
+
+function isUniqueViolation(error: unknown): error is Error & { code: string } {
+  return error instanceof Error && (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/** The embedded SQLite adapter: one database file, WAL journal, foreign keys enforced. */
+export class SqliteRepository implements Repository {
+  private readonly db: Database.Database;
+  private readonly statements = new Map<string, Statement>();
+
+  /** `file` is a path, or ":memory:" for a private in-memory database. */
+  constructor(file: string) {
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.function('fold', { deterministic: true }, (value: unknown) =>
+      value == null ? null : foldText(String(value)),
+    );
+    migrate(this.db);
+  }
+
+  private stmt(sql: string): Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private all<T>(sql: string, ...params: unknown[]): T[] {
+    return this.stmt(sql).all(...params) as T[];
+  }
+
+  private get<T>(sql: string, ...params: unknown[]): T | null {
+    return (this.stmt(sql).get(...params) as T | undefined) ?? null;
+  }
+
+  private run(sql: string, ...params: unknown[]): Database.RunResult {
+    return this.stmt(sql).run(...params);
+  }
+
+  async isEmpty(): Promise<boolean> {
+    return this.get<{ n: number }>('SELECT COUNT(*) AS n FROM users')!.n === 0;
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+
+  async importDemoData(data: DemoData): Promise<void> {
+    const insert = (table: string, rows: ReadonlyArray<Record<string, unknown>>, columns: string[]) => {
+      if (rows.length === 0) return;
+      const statement = this.db.prepare(
+        `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`,
+      );
+      for (const row of rows) {
+        const values: Record<string, unknown> = {};
+        for (const column of columns) values[column] = row[column] ?? null;
+        statement.run(values);
+      }
+    };
+    this.db.transaction(() => {
+      insert('users', data.users, [
+        'id',
+        'username',
+        'email',
+        'password_hash',
+        'role',
+        'requires_2fa',
+        'avatar_url',
+        'preferred_fandub_id',
+        'default_quality',
+        'created_at',
+      ]);
+      insert('fandubs', data.fandubs, [
+        'id',
+        'name',
+        'slug',
+        'description',
+        'logo_url',
+        'banner_url',
+        'telegram_channel',
+        'is_verified',
+        'owner_id',
+        'created_at',
+      ]);
+      insert('animes', data.animes, [
+        'id',
+        'title',
+        'original_title',
+        'slug',
+        'description',
+        'poster_url',
+        'banner_url',
+        'release_year',
+        'genres',
+        'status',
+        'total_episodes',
+        'popularity',
+        'created_at',
+      ]);
+      insert(
+        'anime_genres',
+        data.animes.flatMap((a) => [...new Set(a.genre_list)].map((genre) => ({ anime_id: a.id, genre }))),
+        ['anime_id', 'genre'],
+      );
+      insert('episodes', data.episodes, ['id', 'anime_id', 'episode_number', 'title', 'duration_seconds']);
+      insert('releases', data.releases, [
+        'id',
+        'episode_id',
+        'fandub_id',
+        'stream_url',
+        'telegram_file_id',
+        'resolution',
+        'voice_actors',
+        'views_count',
+        'created_at',
+      ]);
+      insert('fandub_members', data.members, [
+        'id',
+        'fandub_id',
+        'user_id',
+        'role',
+        'stage_name',
+        'bio',
+        'sample_audio_url',
+        'avatar_url',
+        'voiced_episodes_count',
+        'created_at',
+      ]);
+      insert('comments', data.comments, ['id', 'anime_id', 'user_id', 'text', 'rating', 'created_at']);
+      insert('favorites', data.favorites, ['user_id', 'anime_id', 'created_at']);
+      insert('watch_history', data.history, ['user_id', 'release_id', 'progress_seconds', 'updated_at']);
+      insert('studio_messages', data.messages, ['id', 'fandub_id', 'user_id', 'text', 'created_at']);
+      insert('production_tasks', data.tasks, [
+        'id',
+        'fandub_id',
+        'anime_id',
+        'episode_number',
+        'stage',
+        'translator_name',
+        'dubber_male_name',
+        'dubber_female_name',
+        'timer_name',
+        'script_text',
+        'audio_draft_url',
+        'notes',
+        'due_date',
+        'created_at',
+        'updated_at',
+      ]);
+    })();
+  }
+
+  // ---- Catalogue ----
+
+  /** Attaches each title's teams; `fandubs` is the full team list. */
+  private withFandubs(rows: AnimeRow[], fandubs?: FandubRecord[]): AnimeRecord[] {
+    if (rows.length === 0) return [];
+    const teams = new Map((fandubs ?? this.allFandubs()).map((f) => [f.id, f]));
+    const pairs =
+      rows.length === 1
+        ? this.all<{ anime_id: number; fandub_id: number }>(
+            `SELECT DISTINCT e.anime_id, r.fandub_id FROM releases r JOIN episodes e ON e.id = r.episode_id
+             WHERE e.anime_id = ? ORDER BY r.fandub_id`,
+            rows[0]!.id,
+          )
+        : this.all<{ anime_id: number; fandub_id: number }>(
+            `SELECT DISTINCT e.anime_id, r.fandub_id FROM releases r JOIN episodes e ON e.id = r.episode_id
+             ORDER BY e.anime_id, r.fandub_id`,
+          );
+    const byAnime = new Map<number, FandubRecord[]>();
+    for (const { anime_id, fandub_id } of pairs) {
+      const team = teams.get(fandub_id);
+      if (!team) continue;
+      const list = byAnime.get(anime_id);
+      if (list) list.push(team);
+      else byAnime.set(anime_id, [team]);
+    }
+    return rows.map((row) => ({ ...row, fandubs: byAnime.get(row.id) ?? [] }));
+  }
+
+  private allFandubs(): FandubRecord[] {
+    return this.all<FandubRecord>(
+      `${FANDUB_SELECT} ORDER BY f.is_verified DESC, anime_count DESC, f.name, f.id`,
+    );
+  }
+
+  async listAnimes(filter: AnimeFilter): Promise<AnimeRecord[]> {
+    const where: string[] = [];
+    const params: unknown[] = [];
+    const q = filter.q?.trim();
+    if (q) {
+      const needle = foldText(q);
+      where.push(`(instr(fold(a.title), ?) > 0 OR instr(fold(COALESCE(a.original_title, '')), ?) > 0
+        OR EXISTS (SELECT 1 FROM releases r JOIN episodes e ON e.id = r.episode_id JOIN fandubs f ON f.id = r.fandub_id
+                   WHERE e.anime_id = a.id AND instr(fold(f.name), ?) > 0))`);
+      params.push(needle, needle, needle);
+    }
+    const genre = filter.genre?.trim();
+    if (genre) {
+      where.push('EXISTS (SELECT 1 FROM anime_genres g WHERE g.anime_id = a.id AND g.genre = ?)');
+      params.push(genre);
+    }
+    const sql = `SELECT ${ANIME_COLUMNS} FROM animes a ${where.length ? 'WHERE ' + where.join(' AND ') : ''}
+                 ORDER BY a.popularity DESC, a.title, a.id`;
+    return this.withFandubs(this.all<AnimeRow>(sql, ...params));
+  }
+
+  async findAnime(key: string): Promise<AnimeRecord | null> {
+    let row = this.get<AnimeRow>(`SELECT ${ANIME_COLUMNS} FROM animes a WHERE a.slug = ?`, key);
+    if (!row && /^[0-9]{1,15}$/.test(key)) {
+      row = this.get<AnimeRow>(`SELECT ${ANIME_COLUMNS} FROM animes a WHERE a.id = ?`, Number(key));
+    }
+    return row ? this.withFandubs([row])[0]! : null;
+  }
+
+  async findAnimeById(id: number): Promise<AnimeRecord | null> {
+    const row = this.get<AnimeRow>(`SELECT ${ANIME_COLUMNS} FROM animes a WHERE a.id = ?`, id);
+    return row ? this.withFandubs([row])[0]! : null;
+  }
+
+  async listEpisodes(animeId: number): Promise<EpisodeRecord[]> {
+    const episodes = this.all<Omit<EpisodeRecord, 'releases'>>(
+      `SELECT id, anime_id, episode_number, title, duration_seconds FROM episodes
+       WHERE anime_id = ? ORDER BY episode_number, id`,
+      animeId,
+    );
+    const releases = this.all<ReleaseRecord>(
+      `${RELEASE_SELECT} JOIN episodes e ON e.id = r.episode_id WHERE e.anime_id = ? ORDER BY r.episode_id, r.id`,
+      animeId,
+    );
+    const byEpisode = new Map<number, ReleaseRecord[]>();
+    for (const release of releases) {
+      const list = byEpisode.get(release.episode_id);
+      if (list) list.push(release);
+      else byEpisode.set(release.episode_id, [release]);
+    }
+    return episodes.map((episode) => ({ ...episode, releases: byEpisode.get(episode.id) ?? [] }));
+  }
+
+  async listFandubs(): Promise<FandubRecord[]> {
+    return this.allFandubs();
+  }
+
+  async findFandubBySlug(slug: string): Promise<FandubRecord | null> {
+    return this.get<FandubRecord>(`${FANDUB_SELECT} WHERE f.slug = ?`, slug);
+  }
+
+  async findFandubById(id: number): Promise<FandubRecord | null> {
+    return this.get<FandubRecord>(`${FANDUB_SELECT} WHERE f.id = ?`, id);
+  }
+
+  async listAnimesByFandub(fandubId: number): Promise<AnimeRecord[]> {
+    const rows = this.all<AnimeRow>(
+      `SELECT ${ANIME_COLUMNS} FROM animes a
+       WHERE EXISTS (SELECT 1 FROM releases r JOIN episodes e ON e.id = r.episode_id
+                     WHERE e.anime_id = a.id AND r.fandub_id = ?)
+       ORDER BY a.popularity DESC, a.title, a.id`,
+      fandubId,
+    );
+    return this.withFandubs(rows);
+  }
+
+  async createFandub(input: NewFandub, now: string): Promise<FandubRecord> {
+    const id = this.db.transaction(() => {
+      try {
+        const result = this.run(
+          `INSERT INTO fandubs (name, slug, description, telegram_channel, is_verified, owner_id, created_at)
+           VALUES (?, ?, ?, ?, 0, ?, ?)`,
+          input.name,
+          input.slug,
+          input.description,
+          input.telegram_channel,
+          input.owner_id,
+          now,
+        );
+        const fandubId = Number(result.lastInsertRowid);
+        this.run(
+          `INSERT INTO fandub_members (fandub_id, user_id, role, stage_name, created_at) VALUES (?, ?, 'owner', ?, ?)`,
+          fandubId,
+          input.owner_id,
+          input.owner_stage_name,
+          now,
+        );
+        return fandubId;
+      } catch (error) {
+        if (isUniqueViolation(error)) throw new ConflictError('slug');
+        throw error;
+      }
+    })();
+    return (await this.findFandubById(id))!;
+  }
+
+  async listDubbers(role: string | null): Promise<MemberRecord[]> {
+    return role === null
+      ? this.all<MemberRecord>(`${MEMBER_SELECT} ORDER BY m.fandub_id, m.id`)
+      : this.all<MemberRecord>(`${MEMBER_SELECT} WHERE m.role = ? ORDER BY m.fandub_id, m.id`, role);
+  }
+
+  // ---- Comments ----
+
+  async listComments(animeId: number): Promise<CommentRecord[]> {
+    return this.all<CommentRecord>(
+      `${COMMENT_SELECT} WHERE c.anime_id = ? ORDER BY c.created_at DESC, c.id DESC`,
+      animeId,
+    );
+  }
+
+  async addComment(animeId: number, userId: number, text: string, rating: number, now: string) {
+    const result = this.run(
+      'INSERT INTO comments (anime_id, user_id, text, rating, created_at) VALUES (?, ?, ?, ?, ?)',
+      animeId,
+      userId,
+      text,
+      rating,
+      now,
+    );
+    return this.get<CommentRecord>(`${COMMENT_SELECT} WHERE c.id = ?`, Number(result.lastInsertRowid))!;
+  }
+
+  // ---- Releases and library ----
+
+  async findRelease(id: number): Promise<ReleaseRecord | null> {
+    return this.get<ReleaseRecord>(`${RELEASE_SELECT} WHERE r.id = ?`, id);
+  }
+
+  async recordView(releaseId: number): Promise<void> {
+    this.run('UPDATE releases SET views_count = views_count + 1 WHERE id = ?', releaseId);
+  }
+
+  async toggleFavorite(userId: number, animeId: number, now: string): Promise<'added' | 'removed'> {
+    return this.db.transaction(() => {
+      const removed = this.run('DELETE FROM favorites WHERE user_id = ? AND anime_id = ?', userId, animeId);
+      if (removed.changes > 0) return 'removed' as const;
+      this.run(
+        'INSERT INTO favorites (user_id, anime_id, created_at) VALUES (?, ?, ?)',
+        userId,
+        animeId,
+        now,
+      );
+      return 'added' as const;
+    })();
+  }
+
+  async listFavorites(userId: number): Promise<AnimeRecord[]> {
+    const rows = this.all<AnimeRow>(
+      `SELECT ${ANIME_COLUMNS} FROM favorites fav JOIN animes a ON a.id = fav.anime_id
+       WHERE fav.user_id = ? ORDER BY fav.created_at DESC, fav.anime_id DESC`,
+      userId,
+    );
+    return this.withFandubs(rows);
+  }
+
+  async saveProgress(userId: number, releaseId: number, seconds: number, now: string): Promise<void> {
+    this.run(
+      `INSERT INTO watch_history (user_id, release_id, progress_seconds, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id, release_id) DO UPDATE SET progress_seconds = excluded.progress_seconds,
+                                                      updated_at = excluded.updated_at`,
+      userId,
+      releaseId,
+      seconds,
+      now,
+    );
+  }
+
+  async listHistory(userId: number, limit: number): Promise<HistoryRecord[]> {
+    return this.all<HistoryRecord>(
+      `SELECT h.release_id, a.id AS anime_id, a.slug AS anime_slug, a.title AS anime_title, a.poster_url,
+              e.episode_number, f.id AS fandub_id, f.name AS fandub_name, h.progress_seconds, h.updated_at
+       FROM watch_history h
+       JOIN releases r ON r.id = h.release_id
+       JOIN episodes e ON e.id = r.episode_id
+       JOIN animes a ON a.id = e.anime_id
+       JOIN fandubs f ON f.id = r.fandub_id
+       WHERE h.user_id = ?
+       ORDER BY h.updated_at DESC, h.release_id DESC
+       LIMIT ?`,
+      userId,
+      limit,
+    );
+  }
+
+  // ---- Accounts ----
+
+  async createUser(input: NewUser, now: string): Promise<UserRecord> {
+    try {
+      const result = this.run(
+        `INSERT INTO users (username, email, password_hash, role, requires_2fa, avatar_url, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        input.username,
+        input.email,
+        input.password_hash,
+        input.role ?? 'user',
+        input.requires_2fa ? 1 : 0,
+        input.avatar_url ?? null,
+        now,
+      );
+      return (await this.findUserById(Number(result.lastInsertRowid)))!;
+    } catch (error) {
+      if (isUniqueViolation(error)) {
+        throw new ConflictError(error.message.includes('users.email') ? 'email' : 'username');
+      }
+      throw error;
+    }
+  }
+
+  async findUserById(id: number): Promise<UserRecord | null> {
+    return this.get<UserRecord>(USER_SELECT.replace('%WHERE%', 'u.id = ?'), id);
+  }
+
+  async findUserByUsername(username: string): Promise<UserRecord | null> {
+    return this.get<UserRecord>(USER_SELECT.replace('%WHERE%', 'u.username = ?'), username);
+  }
+
+  async updateProfile(
+    userId: number,
+    changes: { preferred_fandub_id?: number | null; default_quality?: string },
+  ): Promise<UserRecord> {
+    this.db.transaction(() => {
+      if (changes.preferred_fandub_id !== undefined) {
+        this.run(
+          'UPDATE users SET preferred_fandub_id = ? WHERE id = ?',
+          changes.preferred_fandub_id,
+          userId,
+        );
+      }
+      if (changes.default_quality !== undefined) {
+        this.run('UPDATE users SET default_quality = ? WHERE id = ?', changes.default_quality, userId);
+      }
+    })();
+    return (await this.findUserById(userId))!;
+  }
+
+  async createSession(userId: number, tokenHash: string, expiresAt: string, now: string): Promise<void> {
+    this.run(
+      'INSERT INTO sessions (user_id, token_hash, expires_at, created_at) VALUES (?, ?, ?, ?)',
+      userId,
+      tokenHash,
+      expiresAt,
+      now,
+    );
+  }
+
+  async findSessionUser(tokenHash: string, now: string): Promise<UserRecord | null> {
+    const session = this.get<{ user_id: number }>(
+      'SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?',
+      tokenHash,
+      now,
+    );
+    return session ? this.findUserById(session.user_id) : null;
+  }
+
+  async createChallenge(
+    userId: number,
+    sessionTokenHash: string,
+    codeHash: string,
+    expiresAt: string,
+    now: string,
+  ) {
+    this.run(
+      `INSERT INTO login_challenges (user_id, session_token_hash, code_hash, expires_at, created_at)
+       VALUES (?, ?, ?, ?, ?)`,
+      userId,
+      sessionTokenHash,
+      codeHash,
+      expiresAt,
+      now,
+    );
+  }
+
+  async findChallenge(sessionTokenHash: string): Promise<ChallengeRecord | null> {
+    return this.get<ChallengeRecord>(
+      `SELECT id, user_id, code_hash, attempts, expires_at, consumed FROM login_challenges
+       WHERE session_token_hash = ?`,
+      sessionTokenHash,
+    );
+  }
+
+  async recordFailedAttempt(challengeId: number): Promise<number> {
+    return this.get<{ attempts: number }>(
+      'UPDATE login_challenges SET attempts = attempts + 1 WHERE id = ? RETURNING attempts',
+      challengeId,
+    )!.attempts;
+  }
+
+  async consumeChallenge(challengeId: number): Promise<boolean> {
+    return (
+      this.run('UPDATE login_challenges SET consumed = 1 WHERE id = ? AND consumed = 0', challengeId)
+        .changes === 1
+    );
+  }
+
+  async purgeExpired(now: string): Promise<void> {
+    this.db.transaction(() => {
+      this.run('DELETE FROM sessions WHERE expires_at <= ?', now);
+      this.run('DELETE FROM login_challenges WHERE expires_at <= ? OR consumed = 1', now);
+    })();
+  }
+
+  // ---- Studio ----
+
+  async membership(fandubId: number, userId: number): Promise<Membership> {
+    const team = this.get<{ owner_id: number | null }>('SELECT owner_id FROM fandubs WHERE id = ?', fandubId);
+    const member = this.get<{ role: string }>(
+      'SELECT role FROM fandub_members WHERE fandub_id = ? AND user_id = ? ORDER BY id LIMIT 1',
+      fandubId,
+      userId,
+    );
+    return { isOwner: team?.owner_id === userId, memberRole: member?.role ?? null };
+  }
+
+  async listMembers(fandubId: number): Promise<MemberRecord[]> {
+    return this.all<MemberRecord>(
+      `${MEMBER_SELECT} WHERE m.fandub_id = ? ORDER BY CASE m.role WHEN 'owner' THEN 0 ELSE 1 END, m.id`,
+      fandubId,
+    );
+  }
+
+  async addMember(input: NewMember, now: string): Promise<MemberRecord> {
+    const result = this.run(
+      'INSERT INTO fandub_members (fandub_id, role, stage_name, bio, created_at) VALUES (?, ?, ?, ?, ?)',
+      input.fandub_id,
+      input.role,
+      input.stage_name,
+      input.bio,
+      now,
+    );
+    return this.get<MemberRecord>(`${MEMBER_SELECT} WHERE m.id = ?`, Number(result.lastInsertRowid))!;
+  }
+
+  async listMessages(fandubId: number, limit: number): Promise<MessageRecord[]> {
+    // The latest `limit` messages, oldest first.
+    return this.all<MessageRecord>(
+      `SELECT * FROM (${MESSAGE_SELECT} WHERE s.fandub_id = ? ORDER BY s.created_at DESC, s.id DESC LIMIT ?)
+       ORDER BY created_at, id`,
+      fandubId,
+      limit,
+    );
+  }
+
+  async addMessage(fandubId: number, userId: number, text: string, now: string): Promise<MessageRecord> {
+    const result = this.run(
+      'INSERT INTO studio_messages (fandub_id, user_id, text, created_at) VALUES (?, ?, ?, ?)',
+      fandubId,
+      userId,
+      text,
+      now,
+    );
+    return this.get<MessageRecord>(`${MESSAGE_SELECT} WHERE s.id = ?`, Number(result.lastInsertRowid))!;
+  }
+
+  async listTasks(fandubId: number): Promise<TaskRecord[]> {
+    return this.all<TaskRecord>(
+      `${TASK_SELECT} WHERE t.fandub_id = ? ORDER BY t.anime_id, t.episode_number, t.id`,
+      fandubId,
+    );
+  }
+
+  async findTask(id: number): Promise<TaskRecord | null> {
+    return this.get<TaskRecord>(`${TASK_SELECT} WHERE t.id = ?`, id);
+  }
+
+  async createTask(input: NewTask, now: string): Promise<TaskRecord> {
+    const result = this.run(
+      `INSERT INTO production_tasks (fandub_id, anime_id, episode_number, stage, notes, created_at, updated_at)
+       VALUES (?, ?, ?, 'translation', ?, ?, ?)`,
+      input.fandub_id,
+      input.anime_id,
+      input.episode_number,
+      input.notes,
+      now,
+      now,
+    );
+    return (await this.findTask(Number(result.lastInsertRowid)))!;
+  }
+
+  async updateTaskStage(id: number, stage: Stage, now: string): Promise<TaskRecord> {
+    this.run('UPDATE production_tasks SET stage = ?, updated_at = ? WHERE id = ?', stage, now, id);
+    return (await this.findTask(id))!;
+  }
+}

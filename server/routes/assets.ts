@@ -1,0 +1,122 @@
+import { existsSync } from 'node:fs';
+import { basename, extname } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { RouteContext } from '../http';
+import { badgeSvg, bannerSvg, posterSvg } from '../images';
+
+const IMAGE_CACHE = 'public, max-age=2592000';
+const MEDIA_CACHE = 'public, max-age=86400';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const NAME = /^([a-z0-9]+(?:-[a-z0-9]+)*)\.svg$/;
+
+const MEDIA_TYPES: Record<string, string> = {
+  '.mp4': 'video/mp4',
+  '.m3u8': 'application/vnd.apple.mpegurl',
+  '.ts': 'video/mp2t',
+  '.m2t': 'video/mp2t',
+  '.m4a': 'audio/mp4',
+  '.mp3': 'audio/mpeg',
+};
+
+function sendSvg(reply: FastifyReply, svg: string) {
+  return (
+    reply
+      .type('image/svg+xml; charset=utf-8')
+      .header('cache-control', IMAGE_CACHE)
+      .header('access-control-allow-origin', '*')
+      // Generated pictures never need scripts, even when opened on their own.
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .send(svg)
+  );
+}
+
+/** Generated images under /img, demo media under /media. */
+export async function mediaRoutes(app: FastifyInstance, ctx: RouteContext, mediaDir: string) {
+  const { repo } = ctx;
+
+  app.get<{ Params: { file: string } }>('/img/posters/:file', async (request, reply) => {
+    const slug = NAME.exec(request.params.file)?.[1];
+    const anime = slug ? await repo.findAnime(slug) : null;
+    if (!anime || anime.slug !== slug) return reply.callNotFound();
+    return sendSvg(reply, posterSvg(anime.title));
+  });
+
+  app.get<{ Params: { file: string } }>('/img/banners/:file', async (request, reply) => {
+    const slug = NAME.exec(request.params.file)?.[1];
+    const anime = slug ? await repo.findAnime(slug) : null;
+    if (!anime || anime.slug !== slug) return reply.callNotFound();
+    return sendSvg(reply, bannerSvg(anime.title));
+  });
+
+  app.get<{ Params: { file: string } }>('/img/logos/:file', async (request, reply) => {
+    const slug = NAME.exec(request.params.file)?.[1];
+    const fandub = slug ? await repo.findFandubBySlug(slug) : null;
+    if (!fandub) return reply.callNotFound();
+    return sendSvg(reply, badgeSvg(fandub.name, 'logo'));
+  });
+
+  // Avatars are drawn from the name in the address alone ("nevora-san.svg" → "NS").
+  app.get<{ Params: { file: string } }>('/img/avatars/:file', async (request, reply) => {
+    const seed = NAME.exec(request.params.file)?.[1];
+    if (!seed || seed.length > 64) return reply.callNotFound();
+    return sendSvg(reply, badgeSvg(seed.replace(/-/g, ' '), 'avatar'));
+  });
+
+  await app.register(fastifyStatic, {
+    root: mediaDir,
+    prefix: '/media/',
+    decorateReply: false,
+    cacheControl: false,
+    dotfiles: 'deny',
+    index: false,
+    list: false,
+    setHeaders(reply: FastifyReply, path: string) {
+      const type = MEDIA_TYPES[extname(path).toLowerCase()];
+      if (type) reply.header('content-type', type);
+      reply.header('cache-control', MEDIA_CACHE);
+      reply.header('access-control-allow-origin', '*');
+    },
+  });
+}
+
+/**
+ * The built client: hashed assets cached for a year, the entry points (index.html, the
+ * service worker, the manifest) revalidated on every load. Returns false when there is
+ * no build.
+ */
+export async function clientRoutes(app: FastifyInstance, clientDir: string | null): Promise<boolean> {
+  if (!clientDir || !existsSync(`${clientDir}/index.html`)) {
+    app.get('/', async (_request, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .send(
+          'Tenvarok Fandub: the client is not built yet. Run "npm run build", then start the server again.\n',
+        ),
+    );
+    return false;
+  }
+  // Browsers ask for /favicon.ico on their own; point them at the app's icon when there is no such file.
+  if (!existsSync(`${clientDir}/favicon.ico`)) {
+    const icon = existsSync(`${clientDir}/icons/icon.svg`) ? '/icons/icon.svg' : null;
+    app.get('/favicon.ico', async (_request, reply) =>
+      icon
+        ? reply.header('cache-control', 'public, max-age=86400').redirect(icon, 301)
+        : reply.code(204).send(),
+    );
+  }
+  await app.register(fastifyStatic, {
+    root: clientDir,
+    prefix: '/',
+    cacheControl: false,
+    dotfiles: 'ignore',
+    setHeaders(reply: FastifyReply, path: string) {
+      const name = basename(path);
+      if (/[\\/]assets[\\/]/.test(path)) reply.header('cache-control', IMMUTABLE);
+      else if (name === 'index.html' || name === 'sw.js' || name.endsWith('.webmanifest')) {
+        reply.header('cache-control', 'no-cache');
+      } else reply.header('cache-control', 'public, max-age=3600');
+    },
+  });
+  return true;
+}

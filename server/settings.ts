@@ -1,0 +1,61 @@
+import { resolve } from 'node:path';
+
+/** The server's settings, read from the environment; every one has a default for the demo. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** SMTP server for sign-in codes; without it codes go to the log (the dev mailer). */
+  smtpUrl: string | null;
+  mailFrom: string;
+  /** Passwords given to the demo accounts when the database is first created. */
+  demoPasswords: { viewer: string; owner: string; admin: string };
+  seedTitles: number | undefined;
+  seedTeams: number | undefined;
+  /** Exposes GET /api/dev/outbox for end-to-end tests. */
+  devOutbox: boolean;
+  timeZone: string;
+  authRateLimitPerIp: number;
+  authRateLimitPerAccount: number;
+  trustProxy: boolean;
+  logLevel: string;
+}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0, max = 1_000_000): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function optionalInteger(env: NodeJS.ProcessEnv, name: string, min: number, max: number): number | undefined {
+  return env[name]?.trim() ? integer(env, name, 0, min, max) : undefined;
+}
+
+const flag = (value: string | undefined) => value !== undefined && /^(1|true|yes|on)$/i.test(value.trim());
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: env.HOST?.trim() || '127.0.0.1',
+    dataDir: resolve(env.DATA_DIR?.trim() || './data'),
+    smtpUrl: env.SMTP_URL?.trim() || null,
+    mailFrom: env.MAIL_FROM?.trim() || 'Tenvarok Fandub <no-reply@tenvarok.uz>',
+    demoPasswords: {
+      viewer: env.DEMO_PASSWORD || 'demo12345',
+      owner: env.DEMO_OWNER_PASSWORD || 'owner12345',
+      admin: env.DEMO_ADMIN_PASSWORD || 'admin12345',
+    },
+    seedTitles: optionalInteger(env, 'SEED_TITLES', 1, 100_000),
+    seedTeams: optionalInteger(env, 'SEED_TEAMS', 1, 10_000),
+    devOutbox: flag(env.DEV_OUTBOX),
+    timeZone: env.DISPLAY_TIME_ZONE?.trim() || 'Asia/Tashkent',
+    authRateLimitPerIp: integer(env, 'AUTH_RATE_LIMIT_PER_IP', 20, 1),
+    authRateLimitPerAccount: integer(env, 'AUTH_RATE_LIMIT_PER_ACCOUNT', 10, 1),
+    trustProxy: flag(env.TRUST_PROXY),
+    logLevel: env.LOG_LEVEL?.trim() || 'info',
+  };
+}

@@ -1,0 +1,207 @@
+import { startTestServer, type TestServer } from './test_support';
+
+let server: TestServer;
+let viewer: string;
+let admin: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  viewer = await server.tokenFor('demo');
+  admin = await server.tokenFor('admin');
+});
+afterAll(() => server.app.close());
+
+describe('bodies are checked before anything happens', () => {
+  const raw = (url: string, payload: string, contentType = 'application/json') =>
+    server.app.inject({ method: 'POST', url, payload, headers: { 'content-type': contentType } });
+
+  it.each([
+    ['malformed JSON', '{"username": "demo", '],
+    ['an empty body', ''],
+    ['a JSON array', '[]'],
+    ['a JSON string', '"demo"'],
+    ['JSON null', 'null'],
+    ['a prototype-poisoning key', '{"username":"demo","password":"x","__proto__":{"role":"superadmin"}}'],
+  ])('answers 400 with a JSON error for %s', async (_label, payload) => {
+    const response = await raw('/api/auth/login', payload);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it('answers a body that is not JSON with a client error, never 500', async () => {
+    const response = await raw('/api/auth/login', 'username=demo', 'text/plain');
+    expect(response.statusCode).toBeGreaterThanOrEqual(400);
+    expect(response.statusCode).toBeLessThan(500);
+    expect(response.json()).toEqual({ error: expect.any(String) });
+  });
+
+  const token = () => viewer;
+  const adminToken = () => admin;
+  it.each([
+    ['rating as text', 'POST', '/api/animes/1/comments', { text: 'Yaxshi', rating: '5' }, token],
+    ['rating above 5', 'POST', '/api/animes/1/comments', { text: 'Yaxshi', rating: 6 }, token],
+    ['rating of 0', 'POST', '/api/animes/1/comments', { text: 'Yaxshi', rating: 0 }, token],
+    ['rating with a fraction', 'POST', '/api/animes/1/comments', { text: 'Yaxshi', rating: 4.5 }, token],
+    ['a blank comment', 'POST', '/api/animes/1/comments', { text: '   ', rating: 5 }, token],
+    ['an overlong comment', 'POST', '/api/animes/1/comments', { text: 'a'.repeat(2001), rating: 5 }, token],
+    ['anime_id as text', 'POST', '/api/user/favorites/toggle', { anime_id: '1' }, token],
+    ['a negative position', 'POST', '/api/user/history', { release_id: 1, progress_seconds: -1 }, token],
+    ['a missing position', 'POST', '/api/user/history', { release_id: 1 }, token],
+    ['an unknown quality', 'PATCH', '/api/auth/profile', { default_quality: '4K' }, token],
+    ['a team id as text', 'PATCH', '/api/auth/profile', { preferred_fandub_id: '2' }, token],
+    ['a short user name', 'POST', '/api/auth/register', { username: 'ab', password: 'parol123' }, null],
+    [
+      'a user name with spaces',
+      'POST',
+      '/api/auth/register',
+      { username: 'a b c', password: 'parol123' },
+      null,
+    ],
+    ['a short password', 'POST', '/api/auth/register', { username: 'abcdef', password: '12345' }, null],
+    [
+      'a malformed e-mail',
+      'POST',
+      '/api/auth/register',
+      { username: 'abcdef', password: 'parol123', email: 'x@' },
+      null,
+    ],
+    ['a code as a number', 'POST', '/api/auth/verify-2fa', { session_token: 'abc', code: 123456 }, null],
+    ['a blank team name', 'POST', '/api/fandubs', { name: '  ', slug: 'blank-name' }, token],
+    ['an upper-case slug', 'POST', '/api/fandubs', { name: 'Team', slug: 'MyTeam' }, token],
+    ['a slug with "../"', 'POST', '/api/fandubs', { name: 'Team', slug: '../auth' }, token],
+    ['a slug with "/"', 'POST', '/api/fandubs', { name: 'Team', slug: 'a/b' }, token],
+    ['a slug with spaces', 'POST', '/api/fandubs', { name: 'Team', slug: ' team ' }, token],
+    ['an unknown stage', 'PATCH', '/api/studio/pipeline/1/stage', { stage: 'done' }, adminToken],
+    ['episode number 0', 'POST', '/api/studio/1/pipeline', { anime_id: 1, episode_number: 0 }, adminToken],
+    [
+      'an episode number as text',
+      'POST',
+      '/api/studio/1/pipeline',
+      { anime_id: 1, episode_number: '7' },
+      adminToken,
+    ],
+    [
+      'the owner role for a new member',
+      'POST',
+      '/api/studio/1/members',
+      { stage_name: 'X', role: 'owner' },
+      adminToken,
+    ],
+    ['a blank stage name', 'POST', '/api/studio/1/members', { stage_name: ' ', role: 'timer' }, adminToken],
+    [
+      'a bio that is not text',
+      'POST',
+      '/api/studio/1/members',
+      { stage_name: 'X', role: 'timer', bio: 5 },
+      adminToken,
+    ],
+    ['an empty chat message', 'POST', '/api/studio/1/chat', { text: '' }, adminToken],
+  ] as const)('refuses %s with 400', async (_label, method, url, body, who) => {
+    const answer = await server.call(method, url, { token: who?.() ?? null, body });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ error: expect.any(String) });
+  });
+
+  it('refuses a taken team slug with 409', async () => {
+    const answer = await server.call('POST', '/api/fandubs', {
+      token: viewer,
+      body: { name: 'Copy', slug: 'anivoice' },
+    });
+    expect(answer.status).toBe(409);
+  });
+});
+
+describe('unknown ids and keys', () => {
+  it.each([
+    ['GET', '/api/animes/no-such-title', undefined],
+    ['GET', '/api/animes/9999', undefined],
+    ['GET', '/api/animes/9999/comments', undefined],
+    ['POST', '/api/animes/9999/comments', { text: 'x', rating: 5 }],
+    ['POST', '/api/user/favorites/toggle', { anime_id: 9999 }],
+    ['POST', '/api/user/history', { release_id: 999999, progress_seconds: 1 }],
+    ['GET', '/api/releases/999999/stream', undefined],
+    ['GET', '/api/fandubs/no-such-team', undefined],
+    ['PATCH', '/api/auth/profile', { preferred_fandub_id: 999 }],
+    ['PATCH', '/api/studio/pipeline/999999/stage', { stage: 'review' }],
+    ['POST', '/api/studio/1/pipeline', { anime_id: 9999, episode_number: 1 }],
+    ['GET', '/api/no-such-endpoint', undefined],
+  ] as const)('%s %s answers 404', async (method, url, body) => {
+    const answer = await server.call(method, url, { token: admin, body });
+    expect(answer.status).toBe(404);
+    expect(answer.json).toEqual({ error: expect.any(String) });
+  });
+
+  it.each([
+    '/api/releases/abc/stream',
+    '/api/studio/1x/chat',
+    '/api/animes/-1/comments',
+    '/api/studio/0/members',
+  ])('%s (a path id that is not a positive number) answers 400', async (url) => {
+    expect((await server.call('GET', url, { token: admin })).status).toBe(400);
+  });
+
+  // Plain dot segments ("/api/fandubs/../auth/me") are resolved by the URL itself before any
+  // request is made, so only encoded separators can carry "../" into a path parameter.
+  it.each([
+    '/api/fandubs/..%2Fauth%2Fme',
+    '/api/fandubs/..%5Cauth%5Cme',
+    '/api/animes/..%2F..%2Fauth%2Fme',
+    '/img/posters/..%2F..%2Fpackage.json',
+    '/img/logos/..%2Fanivoice.svg',
+    '/media/..%2Fapp.ts',
+    '/media/../package.json',
+  ])('a key with "../" or "/" reaches no other route: %s', async (url) => {
+    const answer = await server.call('GET', url, { token: viewer });
+    expect([403, 404]).toContain(answer.status);
+    expect(answer.body).not.toContain('"username"');
+    expect(answer.body).not.toContain('buildApp');
+  });
+});
+
+describe('search', () => {
+  const titles = async (query: string) =>
+    ((await server.call('GET', `/api/animes${query}`)).json as Array<{ title: string; genres: string }>).map(
+      (a) => a.title,
+    );
+
+  it.each([
+    ['the title, ignoring case', '?q=SHAMOL', 'Shamol Qilichi'],
+    ['the original title', '?q=tsurugi', 'Shamol Qilichi'],
+    [
+      'an apostrophe written another way',
+      `?q=${encodeURIComponent('qo’riqchi')}`,
+      "Yulduzli Tun Qo'riqchilari",
+    ],
+  ])('matches %s', async (_label, query, expected) => {
+    expect(await titles(query)).toContain(expected);
+  });
+
+  it('matches the names of the teams that voiced a title', async () => {
+    const page = (await server.call('GET', '/api/fandubs/sakura-sado')).json as {
+      animes: Array<{ title: string }>;
+    };
+    expect((await titles('?q=sakura%20sado')).sort()).toEqual(page.animes.map((a) => a.title).sort());
+  });
+
+  it('matches one whole genre of the genre list', async () => {
+    const all = (await server.call('GET', '/api/animes')).json as Array<{ title: string; genres: string }>;
+    const drama = all.filter((a) => a.genres.split(', ').includes('Drama')).map((a) => a.title);
+    expect(await titles('?genre=Drama')).toEqual(drama);
+    expect(await titles('?genre=drama')).toEqual(drama);
+    expect(await titles('?genre=Dram')).toEqual([]);
+    expect(await titles('?genre=')).toHaveLength(all.length);
+  });
+
+  it('combines text and genre, and takes wildcard characters literally', async () => {
+    expect(await titles('?q=shamol&genre=Comedy')).toEqual([]);
+    expect(await titles('?q=shamol&genre=Action')).toEqual(['Shamol Qilichi']);
+    expect(await titles('?q=%25')).toEqual([]);
+    expect(await titles('?q=_')).toEqual([]);
+  });
+
+  it('keeps a stable order: popularity, then title', async () => {
+    const first = await titles('');
+    expect(await titles('?q=')).toEqual(first);
+    expect(first[0]).toBe('Shamol Qilichi');
+  });
+});
