@@ -10,7 +10,7 @@ import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
 import SearchIcon from '@mui/icons-material/Search';
 import { BottomNavigation, BottomNavigationAction, Box, CssBaseline, Paper } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { lazy, StrictMode, Suspense, type ReactNode } from 'react';
+import { lazy, StrictMode, Suspense, type ComponentType, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MessageBarView } from './platform/message_bar';
 import { NavigationHost, useNavigationStack } from './platform/navigation';
@@ -26,31 +26,40 @@ import { AppTheme } from './theme/app_theme';
 /** Height of the bottom navigation bar, without the safe-area inset under it. */
 export const BOTTOM_BAR_HEIGHT = 56;
 
-// Pushed pages are loaded with their first use (and fetched in the background once the shell
-// is up), so the first paint of the home tab carries only the shell and the four tabs.
-const loadAnimeDetail = () => import('./screens/anime_detail_screen');
-const loadPlayer = () => import('./screens/player_screen');
-const loadFandubDetail = () => import('./screens/fandub_detail_screen');
-const loadStudio = () => import('./screens/studio_screen');
-const loadDubbers = () => import('./screens/dubbers_screen');
-const loadAuth = () => import('./screens/auth_screen');
-const loadSettings = () => import('./screens/settings_screen');
+/**
+ * A pushed page loaded with its first use (and fetched in the background once the shell is
+ * up), so the first paint of the home tab carries only the shell and the four tabs. Once the
+ * code is there the page renders directly: going through Suspense again would make React hold
+ * the new page back for a moment even though nothing is left to wait for.
+ */
+function pushedScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
+  let loaded: ComponentType<P> | null = null;
+  const preload = () =>
+    load().then((component) => {
+      loaded = component;
+      return component;
+    });
+  const Lazy = lazy(() => preload().then((component) => ({ default: component })));
+  function PushedScreen(props: P) {
+    const Screen = loaded ?? Lazy;
+    return <Screen {...props} />;
+  }
+  return Object.assign(PushedScreen, { preload });
+}
 
-const Lazy = {
-  animeDetail: lazy(() => loadAnimeDetail().then((m) => ({ default: m.AnimeDetailScreen }))),
-  player: lazy(() => loadPlayer().then((m) => ({ default: m.PlayerScreen }))),
-  fandubDetail: lazy(() => loadFandubDetail().then((m) => ({ default: m.FandubDetailScreen }))),
-  studio: lazy(() => loadStudio().then((m) => ({ default: m.StudioScreen }))),
-  dubbers: lazy(() => loadDubbers().then((m) => ({ default: m.DubbersScreen }))),
-  auth: lazy(() => loadAuth().then((m) => ({ default: m.AuthScreen }))),
-  settings: lazy(() => loadSettings().then((m) => ({ default: m.SettingsScreen }))),
+const Pushed = {
+  animeDetail: pushedScreen(() => import('./screens/anime_detail_screen').then((m) => m.AnimeDetailScreen)),
+  player: pushedScreen(() => import('./screens/player_screen').then((m) => m.PlayerScreen)),
+  fandubDetail: pushedScreen(() => import('./screens/fandub_detail_screen').then((m) => m.FandubDetailScreen)),
+  studio: pushedScreen(() => import('./screens/studio_screen').then((m) => m.StudioScreen)),
+  dubbers: pushedScreen(() => import('./screens/dubbers_screen').then((m) => m.DubbersScreen)),
+  auth: pushedScreen(() => import('./screens/auth_screen').then((m) => m.AuthScreen)),
+  settings: pushedScreen(() => import('./screens/settings_screen').then((m) => m.SettingsScreen)),
 };
 
 function preloadPushedScreens(): void {
   const run = () => {
-    for (const load of [loadAnimeDetail, loadFandubDetail, loadPlayer, loadDubbers, loadAuth, loadSettings, loadStudio]) {
-      void load().catch(() => undefined);
-    }
+    for (const screen of Object.values(Pushed)) void screen.preload().catch(() => undefined);
   };
   if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 3000 });
   else setTimeout(run, 1500);
@@ -61,25 +70,25 @@ export function renderRoute(route: Route): ReactNode {
   let page: ReactNode;
   switch (route.name) {
     case 'animeDetail':
-      page = <Lazy.animeDetail animeKey={route.animeKey} />;
+      page = <Pushed.animeDetail animeKey={route.animeKey} />;
       break;
     case 'player':
-      page = <Lazy.player anime={route.anime} episode={route.episode} release={route.release} releases={route.releases} />;
+      page = <Pushed.player anime={route.anime} episode={route.episode} release={route.release} releases={route.releases} />;
       break;
     case 'fandubDetail':
-      page = <Lazy.fandubDetail slug={route.slug} />;
+      page = <Pushed.fandubDetail slug={route.slug} />;
       break;
     case 'studio':
-      page = <Lazy.studio fandubId={route.fandubId} />;
+      page = <Pushed.studio fandubId={route.fandubId} />;
       break;
     case 'dubbers':
-      page = <Lazy.dubbers />;
+      page = <Pushed.dubbers />;
       break;
     case 'auth':
-      page = <Lazy.auth onSignedIn={route.onSignedIn} />;
+      page = <Pushed.auth onSignedIn={route.onSignedIn} />;
       break;
     case 'settings':
-      page = <Lazy.settings />;
+      page = <Pushed.settings />;
       break;
   }
   return <Suspense fallback={null}>{page}</Suspense>;

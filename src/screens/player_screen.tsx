@@ -1,5 +1,55 @@
-import type { Anime, Episode, FandubRelease } from '../models/models';
-import { PageBar } from '../platform/page_bar';
+import CheckIcon from '@mui/icons-material/Check';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import CloseIcon from '@mui/icons-material/Close';
+import FastForwardIcon from '@mui/icons-material/FastForward';
+import Forward10Icon from '@mui/icons-material/Forward10';
+import MicIcon from '@mui/icons-material/Mic';
+import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutlined';
+import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
+import Replay10Icon from '@mui/icons-material/Replay10';
+import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
+import {
+  AppBar,
+  Box,
+  Button,
+  ButtonBase,
+  CircularProgress,
+  Drawer,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemText,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import type { ReactNode } from 'react';
+import type { Anime, Episode, FandubRelease, JsonObject } from '../models/models';
+import { messageBar } from '../platform/message_bar';
+import { useBackClose } from '../platform/navigation';
+import { NetworkImage } from '../platform/network_image';
+import { BackButton } from '../platform/page_bar';
+import { ScreenState, useScreenState } from '../platform/screen_state';
+import { resolveServerUrl } from '../platform/server_address';
+import {
+  VideoControls,
+  VideoControlsController,
+  formatSpeed,
+  type VideoControlsOptions,
+} from '../platform/video_controls';
+import { VideoEngine, type PlaybackEngine } from '../platform/video_engine';
+import { ApiService } from '../services/api_service';
+import {
+  colorBackground,
+  colorBorder,
+  colorCard,
+  colorMuted,
+  colorPrimary,
+  colorSecondary,
+  colorSurface,
+  colorText,
+} from '../theme/app_theme';
 
 export interface PlayerScreenProps {
   anime: Anime;
@@ -8,6 +58,630 @@ export interface PlayerScreenProps {
   releases: FandubRelease[];
 }
 
-export function PlayerScreen({ anime }: PlayerScreenProps) {
-  return <PageBar title={anime.title} back />;
+/** Creates the engine for one stream address. */
+export type VideoEngineFactory = (address: string) => PlaybackEngine;
+
+export const createVideoEngine: VideoEngineFactory = (address) => new VideoEngine(address);
+
+export const HISTORY_PERIOD_MS = 15_000;
+export const INTRO_SKIP_SECONDS = 85;
+export const SPEED_CHOICES: readonly number[] = [0.75, 1.0, 1.25, 1.5, 2.0];
+export const VIDEO_ERROR_PREFIX = 'Videoni yuklashda xatolik yuz berdi: ';
+const ERROR_RED = '#FF5252';
+
+/** The overlay settings every prepared stream gets; the aspect ratio is the stream's own. */
+export const playerOverlaySettings: Omit<VideoControlsOptions, 'aspectRatio'> = {
+  autoPlay: true,
+  looping: false,
+  startAt: null,
+  fullScreenByDefault: false,
+  progressColors: {
+    played: colorPrimary,
+    handle: colorPrimary,
+    buffered: 'rgba(255, 255, 255, 0.24)',
+    background: colorBorder,
+  },
+  playbackSpeeds: [0.25, 0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0],
+  hideAfterMs: 3000,
+  seekStepSeconds: 10,
+};
+
+/** The description of a failure as its source wrote it. */
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+/** The stream address from a stream answer: its "stream_url", or the release's own address. */
+function streamAddressOf(answer: JsonObject, release: FandubRelease): string {
+  const value = answer['stream_url'];
+  if (value === undefined || value === null) return release.streamUrl;
+  if (typeof value !== 'string') throw new Error(`"stream_url" matn emas`);
+  return value;
+}
+
+function releaseQuietly(engine: PlaybackEngine): Promise<void> {
+  return engine.release().catch(() => undefined);
+}
+
+export class PlayerScreenState extends ScreenState {
+  readonly api = new ApiService();
+  readonly anime: Anime;
+  readonly episode: Episode;
+  readonly releases: readonly FandubRelease[];
+
+  _currentRelease: FandubRelease;
+  /** The engine of the stream being shown or, during a preparation, of the one being prepared. */
+  engine: PlaybackEngine | null = null;
+  /** The overlay on screen, bound to the engine of the stream being shown. */
+  overlay: VideoControlsController | null = null;
+  loading = true;
+  errorText: string | null = null;
+  playbackSpeed = 1.0;
+  speedSheetOpen = false;
+  fandubSheetOpen = false;
+
+  /** Every engine this screen created and has not released yet. */
+  private readonly liveEngines = new Set<PlaybackEngine>();
+  /** Counts preparations: only the latest may show its stream. */
+  private preparation = 0;
+  private unsubscribeShown: (() => void) | null = null;
+
+  constructor(
+    props: PlayerScreenProps,
+    private readonly createEngine: VideoEngineFactory = createVideoEngine,
+  ) {
+    super();
+    this.anime = props.anime;
+    this.episode = props.episode;
+    this.releases = props.releases;
+    this._currentRelease = props.release;
+  }
+
+  protected override initState(): void {
+    void this._initializePlayer(this._currentRelease);
+    this.startInterval(() => this._reportProgress(), HISTORY_PERIOD_MS);
+  }
+
+  /**
+   * Prepares `release` and shows it, starting at `seekTo` seconds when given. A stream that is
+   * playing goes on playing, unseen, until the new one is ready. A later preparation supersedes
+   * this one: its engine is then released and never shown.
+   */
+  async _initializePlayer(release: FandubRelease, seekTo?: number): Promise<void> {
+    const token = ++this.preparation;
+    const superseded = () => this.disposed || token !== this.preparation;
+    this.setState(() => {
+      this.loading = true;
+      this.errorText = null;
+    });
+    let engine: PlaybackEngine | null = null;
+    try {
+      const answer = await this.api.resolveStream(release.id);
+      if (superseded()) return;
+      const text = streamAddressOf(answer, release);
+      engine = this.createEngine(resolveServerUrl(text) ?? text);
+      this.liveEngines.add(engine);
+      this.engine = engine;
+      await engine.initialize();
+      if (superseded()) return this.abandon(engine);
+      await engine.setPlaybackSpeed(this.playbackSpeed);
+      if (superseded()) return this.abandon(engine);
+      if (seekTo !== undefined) {
+        await engine.seekTo(seekTo);
+        if (superseded()) return this.abandon(engine);
+      }
+      this.overlay?.release();
+      const ratio = engine.value.aspectRatio;
+      this.overlay = new VideoControlsController(engine, {
+        ...playerOverlaySettings,
+        aspectRatio: ratio > 0 ? ratio : 16 / 9,
+      });
+      this.watchShownEngine(engine, release);
+      const others = [...this.liveEngines].filter((other) => other !== engine);
+      await Promise.all(others.map((other) => this.releaseEngine(other)));
+      this.setState(() => {
+        this._currentRelease = release;
+        if (token === this.preparation) this.loading = false;
+      });
+    } catch (error) {
+      if (engine) await this.releaseEngine(engine);
+      if (this.engine === engine) this.engine = this.overlay?.engine ?? null;
+      if (superseded()) return;
+      // The stream that was shown before stays the screen's, paused behind the error text.
+      this.overlay?.engine.pause();
+      this.setState(() => {
+        this.loading = false;
+        this.errorText = VIDEO_ERROR_PREFIX + describe(error);
+      });
+    }
+  }
+
+  /** A superseded preparation ends: its engine goes, and the screen keeps what it shows. */
+  private async abandon(engine: PlaybackEngine): Promise<void> {
+    await this.releaseEngine(engine);
+    if (this.engine === engine) this.engine = this.overlay?.engine ?? null;
+  }
+
+  private releaseEngine(engine: PlaybackEngine): Promise<void> {
+    this.liveEngines.delete(engine);
+    return releaseQuietly(engine);
+  }
+
+  /** History report, on each tick of the history timer. */
+  _reportProgress(): void {
+    const engine = this.engine;
+    if (!engine) return;
+    const value = engine.value;
+    if (!value.isPlaying) return;
+    void this.api.saveHistory(this._currentRelease.id, Math.floor(value.position)).catch(() => undefined);
+  }
+
+  /** The engine the seek controls act on, when it is ready and its stream is on screen. */
+  private seekableEngine(): PlaybackEngine | null {
+    const engine = this.engine;
+    if (!engine || !engine.value.isInitialized || this.errorText !== null) return null;
+    return engine;
+  }
+
+  _seekRelative(seconds: number): void {
+    const engine = this.seekableEngine();
+    if (!engine) return;
+    const target = Math.max(0, Math.round((engine.value.position + seconds) * 1e6) / 1e6);
+    void engine.seekTo(target).catch(() => undefined);
+  }
+
+  _skipIntro(): void {
+    const engine = this.seekableEngine();
+    if (!engine) return;
+    const target = Math.round((engine.value.position + INTRO_SKIP_SECONDS) * 1e6) / 1e6;
+    void engine.seekTo(target).catch(() => undefined);
+    messageBar.show(`Intro o'tkazib yuborildi (+${INTRO_SKIP_SECONDS}s)`, 1000);
+  }
+
+  _showSpeedPicker(): void {
+    this.setState(() => (this.speedSheetOpen = true));
+  }
+
+  _closeSpeedPicker(): void {
+    this.setState(() => (this.speedSheetOpen = false));
+  }
+
+  _onSpeedSelected(speed: number): void {
+    this.setState(() => {
+      this.playbackSpeed = speed;
+      this.speedSheetOpen = false;
+    });
+    if (this.engine) void this.engine.setPlaybackSpeed(speed).catch(() => undefined);
+  }
+
+  _showFandubSwitcher(): void {
+    this.setState(() => (this.fandubSheetOpen = true));
+  }
+
+  _closeFandubSwitcher(): void {
+    this.setState(() => (this.fandubSheetOpen = false));
+  }
+
+  _onFandubSelected(release: FandubRelease): void {
+    this._closeFandubSwitcher();
+    if (release.id === this._currentRelease.id) return;
+    void this._initializePlayer(release, this.positionToCarry());
+  }
+
+  /**
+   * Where a switch starts the other release: the position of the engine the screen holds, or,
+   * while that one is still being prepared, of the stream that is still playing.
+   */
+  private positionToCarry(): number | undefined {
+    for (const engine of [this.engine, this.overlay?.engine]) {
+      if (engine?.value.isInitialized) return engine.value.position;
+    }
+    return undefined;
+  }
+
+  /** Lock screen and notification: what plays, with play, pause and seek actions. */
+  private watchShownEngine(engine: PlaybackEngine, release: FandubRelease): void {
+    this.unsubscribeShown?.();
+    this.unsubscribeShown = null;
+    const session = typeof navigator !== 'undefined' ? navigator.mediaSession : undefined;
+    if (!session) return;
+    try {
+      if (typeof MediaMetadata !== 'undefined') {
+        const poster = resolveServerUrl(this.anime.posterUrl);
+        session.metadata = new MediaMetadata({
+          title: `${this.anime.title} — ${this.episode.title}`,
+          artist: release.fandubName,
+          album: this.anime.title,
+          artwork: poster ? [{ src: poster }] : [],
+        });
+      }
+      const actions: [MediaSessionAction, MediaSessionActionHandler][] = [
+        ['play', () => void engine.play()],
+        ['pause', () => engine.pause()],
+        ['seekbackward', (details) => this._seekRelative(-(details.seekOffset ?? 10))],
+        ['seekforward', (details) => this._seekRelative(details.seekOffset ?? 10)],
+        [
+          'seekto',
+          (details) =>
+            void this.seekableEngine()
+              ?.seekTo(Math.max(0, details.seekTime ?? 0))
+              .catch(() => undefined),
+        ],
+      ];
+      for (const [action, handler] of actions) setActionHandler(session, action, handler);
+    } catch {
+      // A browser without full Media Session support plays on without it.
+    }
+    const sync = () => {
+      if (this.disposed || this.overlay?.engine !== engine) return;
+      const value = engine.value;
+      session.playbackState = value.isPlaying ? 'playing' : 'paused';
+      if (value.duration > 0 && typeof session.setPositionState === 'function') {
+        try {
+          session.setPositionState({
+            duration: value.duration,
+            position: Math.min(value.position, value.duration),
+            playbackRate: value.playbackSpeed > 0 ? value.playbackSpeed : 1,
+          });
+        } catch {
+          // Out-of-range readings during a seek are skipped.
+        }
+      }
+    };
+    this.unsubscribeShown = engine.subscribe(sync);
+  }
+
+  private clearMediaSession(): void {
+    this.unsubscribeShown?.();
+    this.unsubscribeShown = null;
+    const session = typeof navigator !== 'undefined' ? navigator.mediaSession : undefined;
+    if (!session || !this.overlay) return;
+    try {
+      session.metadata = null;
+      session.playbackState = 'none';
+      for (const action of ['play', 'pause', 'seekbackward', 'seekforward', 'seekto'] as const)
+        setActionHandler(session, action, null);
+    } catch {
+      // Nothing to undo.
+    }
+  }
+
+  /** Closing: the history timer ends, then the engine and the overlay are released. */
+  override dispose(): void {
+    if (this.disposed) return;
+    super.dispose();
+    this.clearMediaSession();
+    const engine = this.engine;
+    this.engine = null;
+    if (engine) void this.releaseEngine(engine);
+    this.overlay?.release();
+    for (const other of [...this.liveEngines]) void this.releaseEngine(other);
+  }
+}
+
+function setActionHandler(
+  session: MediaSession,
+  action: MediaSessionAction,
+  handler: MediaSessionActionHandler | null,
+): void {
+  try {
+    session.setActionHandler(action, handler);
+  } catch {
+    // This action is not supported here.
+  }
+}
+
+function FandubLogo({ src, size }: { src: string | null; size: number }) {
+  const mic = (
+    <Box
+      sx={{
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: colorBackground,
+      }}
+    >
+      <MicIcon sx={{ fontSize: size * 0.5, color: colorPrimary }} />
+    </Box>
+  );
+  return (
+    <NetworkImage
+      src={src}
+      placeholder={mic}
+      sx={{
+        width: size,
+        height: size,
+        borderRadius: '50%',
+        flexShrink: 0,
+        overflow: 'hidden',
+        bgcolor: colorBackground,
+      }}
+    />
+  );
+}
+
+function _buildTopBar(state: PlayerScreenState) {
+  return (
+    <AppBar sx={{ bgcolor: '#000' }}>
+      <Toolbar sx={{ gap: 1, pr: 1 }}>
+        <BackButton />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography component="h1" noWrap sx={{ fontSize: 16, fontWeight: 700, lineHeight: 1.3 }}>
+            {state.anime.title}
+          </Typography>
+          <Typography noWrap sx={{ fontSize: 12, color: colorMuted, lineHeight: 1.3 }}>
+            {`${state.episode.title} • ${state._currentRelease.fandubName}`}
+          </Typography>
+        </Box>
+        <Tooltip title="Tezlik">
+          <Button
+            onClick={() => state._showSpeedPicker()}
+            sx={{
+              color: colorPrimary,
+              fontWeight: 700,
+              minWidth: 56,
+              minHeight: 44,
+              fontSize: 15,
+              textTransform: 'none',
+            }}
+          >
+            {formatSpeed(state.playbackSpeed)}
+          </Button>
+        </Tooltip>
+        <Tooltip title="Fandubni almashtirish">
+          <IconButton onClick={() => state._showFandubSwitcher()} sx={{ width: 48, height: 48 }}>
+            <RecordVoiceOverIcon sx={{ color: colorPrimary }} />
+          </IconButton>
+        </Tooltip>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+function _buildVideoArea(state: PlayerScreenState) {
+  const overlay = state.overlay;
+  const showsVideo = overlay !== null && overlay.engine.value.isInitialized;
+  let cover: ReactNode = null;
+  if (state.loading) cover = <CircularProgress aria-label="Yuklanmoqda" sx={{ color: colorPrimary }} />;
+  else if (state.errorText !== null)
+    cover = (
+      <Typography role="alert" sx={{ color: ERROR_RED, textAlign: 'center', px: 3 }}>
+        {state.errorText}
+      </Typography>
+    );
+  else if (!showsVideo) cover = <CircularProgress aria-label="Yuklanmoqda" sx={{ color: colorPrimary }} />;
+  return (
+    <Box data-testid="video-area" sx={{ flex: 1, minHeight: 0, position: 'relative', bgcolor: '#000' }}>
+      {/* The shown stream stays in the page while another is prepared: it plays on, unseen. */}
+      {showsVideo && <VideoControls key={overlay.id} controller={overlay} />}
+      {cover !== null && (
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            bgcolor: '#000',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            zIndex: 3,
+          }}
+        >
+          {cover}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function _buildControlBar(state: PlayerScreenState) {
+  const seekSx = {
+    color: 'rgba(255, 255, 255, 0.7)',
+    minHeight: 44,
+    textTransform: 'none',
+    fontWeight: 600,
+  } as const;
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        justifyContent: 'space-evenly',
+        alignItems: 'center',
+        bgcolor: 'rgba(0, 0, 0, 0.87)',
+        py: 1,
+        px: 1,
+      }}
+    >
+      <Button startIcon={<Replay10Icon />} onClick={() => state._seekRelative(-10)} sx={seekSx}>
+        -10s
+      </Button>
+      <Button
+        startIcon={<FastForwardIcon />}
+        onClick={() => state._skipIntro()}
+        sx={{
+          color: colorSecondary,
+          bgcolor: colorSurface,
+          border: `1px solid ${colorBorder}`,
+          borderRadius: '8px',
+          minHeight: 44,
+          px: 1.5,
+          textTransform: 'none',
+          fontWeight: 600,
+        }}
+      >
+        Intro o'tkazish (+85s)
+      </Button>
+      <Button startIcon={<Forward10Icon />} onClick={() => state._seekRelative(10)} sx={seekSx}>
+        +10s
+      </Button>
+    </Box>
+  );
+}
+
+function _buildReleaseBar(state: PlayerScreenState) {
+  const release = state._currentRelease;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, bgcolor: colorSurface, px: 2, py: 1.5 }}>
+      <FandubLogo src={release.fandubLogo} size={40} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontSize: 14, fontWeight: 600 }}>
+          {`Ovoz: ${release.fandubName}`}
+        </Typography>
+        <Typography noWrap sx={{ fontSize: 12, color: colorMuted }}>
+          {`Mavjud: ${state.releases.length} ta fandub jamoasi`}
+        </Typography>
+      </Box>
+      <Button
+        startIcon={<SwapHorizIcon />}
+        onClick={() => state._showFandubSwitcher()}
+        sx={{ color: colorPrimary, textTransform: 'none', fontWeight: 600, minHeight: 44, flexShrink: 0 }}
+      >
+        O'zgartirish
+      </Button>
+    </Box>
+  );
+}
+
+const sheetPaperSx = {
+  bgcolor: colorSurface,
+  borderTopLeftRadius: 20,
+  borderTopRightRadius: 20,
+  pb: 'env(safe-area-inset-bottom)',
+  maxHeight: '80%',
+} as const;
+
+function _buildSpeedSheet(state: PlayerScreenState) {
+  return (
+    <Drawer
+      anchor="bottom"
+      open={state.speedSheetOpen}
+      onClose={() => state._closeSpeedPicker()}
+      slotProps={{ paper: { sx: sheetPaperSx } }}
+    >
+      <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, px: 3, pt: 2.5, pb: 1 }}>
+        Ijro Tezligi (Speed)
+      </Typography>
+      <List sx={{ pb: 1 }}>
+        {SPEED_CHOICES.map((speed) => {
+          const selected = speed === state.playbackSpeed;
+          return (
+            <ListItemButton
+              key={speed}
+              aria-current={selected || undefined}
+              onClick={() => state._onSpeedSelected(speed)}
+              sx={{ minHeight: 48, px: 3 }}
+            >
+              <ListItemText
+                primary={formatSpeed(speed)}
+                slotProps={{
+                  primary: {
+                    sx: { color: selected ? colorPrimary : colorText, fontWeight: selected ? 700 : 400 },
+                  },
+                }}
+              />
+              {selected && <CheckIcon sx={{ color: colorPrimary }} />}
+            </ListItemButton>
+          );
+        })}
+      </List>
+    </Drawer>
+  );
+}
+
+function _buildFandubSheet(state: PlayerScreenState) {
+  return (
+    <Drawer
+      anchor="bottom"
+      open={state.fandubSheetOpen}
+      onClose={() => state._closeFandubSwitcher()}
+      slotProps={{ paper: { sx: sheetPaperSx } }}
+    >
+      <Box sx={{ px: 2.5, pt: 2, pb: 1 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          <RecordVoiceOverIcon sx={{ color: colorPrimary }} />
+          <Typography component="h2" sx={{ flex: 1, fontSize: 17, fontWeight: 700 }}>
+            Fandub ovozini tanlang
+          </Typography>
+          <IconButton
+            aria-label="Yopish"
+            onClick={() => state._closeFandubSwitcher()}
+            sx={{ width: 44, height: 44 }}
+          >
+            <CloseIcon sx={{ color: colorMuted }} />
+          </IconButton>
+        </Box>
+        <Typography sx={{ fontSize: 13, color: colorMuted, mt: 0.5 }}>
+          {`${state.anime.title} — ${state.episode.title}`}
+        </Typography>
+      </Box>
+      <Box sx={{ px: 2, pb: 2, display: 'flex', flexDirection: 'column', gap: 1.25, overflowY: 'auto' }}>
+        {state.releases.map((release) => {
+          const current = release.id === state._currentRelease.id;
+          const details = `Sifat: ${release.resolution}${release.voiceActors ? ` • Ovozlar: ${release.voiceActors}` : ''}`;
+          return (
+            <ButtonBase
+              key={release.id}
+              aria-current={current || undefined}
+              onClick={() => state._onFandubSelected(release)}
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 1.5,
+                p: 1.5,
+                borderRadius: 3,
+                textAlign: 'left',
+                justifyContent: 'flex-start',
+                bgcolor: current ? alpha(colorPrimary, 0.15) : colorCard,
+                border: `1px solid ${current ? colorPrimary : colorBorder}`,
+              }}
+            >
+              <FandubLogo src={release.fandubLogo} size={44} />
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography sx={{ fontWeight: 700, color: current ? colorPrimary : colorText }}>
+                  {release.fandubName}
+                </Typography>
+                <Typography sx={{ fontSize: 12, color: colorMuted }}>{details}</Typography>
+              </Box>
+              {current ? (
+                <CheckCircleIcon sx={{ color: colorPrimary }} />
+              ) : (
+                <PlayCircleOutlineIcon sx={{ color: colorMuted }} />
+              )}
+            </ButtonBase>
+          );
+        })}
+      </Box>
+    </Drawer>
+  );
+}
+
+/** Plays one fandub release of one episode, with seek steps, intro skip, speed and team switch. */
+export function PlayerScreen(props: PlayerScreenProps) {
+  const state = useScreenState(() => new PlayerScreenState(props));
+  useBackClose(state.speedSheetOpen, () => state._closeSpeedPicker());
+  useBackClose(state.fandubSheetOpen, () => state._closeFandubSwitcher());
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: '#000',
+        pt: 'env(safe-area-inset-top)',
+        pb: 'env(safe-area-inset-bottom)',
+        pl: 'env(safe-area-inset-left)',
+        pr: 'env(safe-area-inset-right)',
+      }}
+    >
+      {_buildTopBar(state)}
+      {_buildVideoArea(state)}
+      {_buildControlBar(state)}
+      {_buildReleaseBar(state)}
+      {_buildSpeedSheet(state)}
+      {_buildFandubSheet(state)}
+    </Box>
+  );
 }

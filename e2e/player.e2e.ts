@@ -1,0 +1,302 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+import { apiLogin, DEMO, expect, test } from './fixtures';
+import { signInInPage } from './session';
+
+interface ReleaseJson {
+  id: number;
+  fandub_id: number;
+  fandub_name: string;
+  stream_url: string;
+}
+interface EpisodeJson {
+  episode_number: number;
+  title: string | null;
+  releases: ReleaseJson[];
+}
+interface AnimeJson {
+  title: string;
+  slug: string;
+}
+
+/**
+ * A title among the first cards of the home grid with an episode voiced by two teams or more:
+ * the episode's first release plays first, and a release of another team is the switch target.
+ */
+async function pickEpisode(request: APIRequestContext) {
+  const titles = (await (await request.get('/api/animes')).json()) as AnimeJson[];
+  for (const anime of titles.slice(0, 4)) {
+    const detail = (await (await request.get(`/api/animes/${anime.slug}`)).json()) as {
+      episodes: EpisodeJson[];
+    };
+    for (const episode of detail.episodes) {
+      const first = episode.releases[0];
+      const other = episode.releases.find((r) => first && r.fandub_id !== first.fandub_id);
+      if (first && other && [first, other].every((r) => r.stream_url.endsWith('.mp4')))
+        return { anime, episode, first, other };
+    }
+  }
+  throw new Error('the demo data has no episode voiced by two teams');
+}
+
+/**
+ * Before the app loads: every media element that is ever played is kept in a list, so the test
+ * can see them even after they left the page; and the moment of each tap on a release is noted.
+ */
+function watchMedia() {
+  const played: { media: HTMLMediaElement; startedAt: number | null }[] = [];
+  const marks: { tapAt: number | null } = { tapAt: null };
+  Object.assign(window, { __played: played, __marks: marks });
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!played.some((entry) => entry.media === this)) {
+      const entry = { media: this, startedAt: null as number | null };
+      played.push(entry);
+      this.addEventListener('playing', () => (entry.startedAt ??= this.currentTime));
+    }
+    return play.call(this);
+  };
+  addEventListener(
+    'click',
+    (event) => {
+      if ((event.target as Element | null)?.closest?.('[data-release]')) marks.tapAt = performance.now();
+    },
+    true,
+  );
+}
+
+interface Played {
+  media: HTMLMediaElement;
+  startedAt: number | null;
+}
+
+/** The video the player shows (the page holds one at a time, except during a switch). */
+const shownVideo = (page: Page) => page.locator('[data-page="player"] [data-testid="player-area"] video');
+
+async function videoState(page: Page) {
+  return shownVideo(page).evaluate((v: HTMLVideoElement) => ({
+    time: v.currentTime,
+    paused: v.paused,
+    ended: v.ended,
+    rate: v.playbackRate,
+    duration: v.duration,
+    muted: v.muted,
+  }));
+}
+
+/** Opens the title from the home grid, taps the episode and, in the release sheet, the release. */
+async function startFromTitlePage(page: Page, anime: AnimeJson, episode: EpisodeJson, release: ReleaseJson) {
+  await page.goto('/');
+  await page
+    .locator('[aria-label="Ommabop animelar"]')
+    .getByText(anime.title, { exact: true })
+    .first()
+    .click();
+  const detail = page.locator('[data-page="animeDetail"]');
+  const card = detail.locator(`[data-episode="${episode.episode_number}"]`);
+  await card.tap();
+  const sheet = page.getByRole('dialog', { name: "Qaysi fandub ovozida ko'rasiz?" });
+  await sheet.locator(`[data-release="${release.id}"]`).tap();
+  const player = page.locator('[data-page="player"]');
+  await expect(player).toBeVisible();
+  return player;
+}
+
+async function playing(page: Page, { after = 0 } = {}) {
+  await expect.poll(async () => (await videoState(page)).time, { timeout: 10_000 }).toBeGreaterThan(after);
+}
+
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(watchMedia);
+});
+
+test('a release tapped on the title page plays within a second, reports its position, and stops with the page', async ({
+  page,
+  request,
+}) => {
+  const { anime, episode, first } = await pickEpisode(request);
+  const token = await apiLogin(request, DEMO.viewer.username, DEMO.viewer.password);
+  await signInInPage(page, { token, username: DEMO.viewer.username });
+  await page.clock.install();
+  const hlsChunks: string[] = [];
+  page.on('request', (r) => /hls\.light/.test(r.url()) && hlsChunks.push(r.url()));
+
+  const player = await startFromTitlePage(page, anime, episode, first);
+  await expect(player.getByRole('heading', { name: anime.title })).toBeVisible();
+  await expect(player.getByText(`Ovoz: ${first.fandub_name}`)).toBeVisible();
+  await expect(player.getByText(`Mavjud: ${episode.releases.length} ta fandub jamoasi`)).toBeVisible();
+
+  // The position advances within the first second after the tap, with sound: the tap allowed it.
+  const startedAfter = await page.evaluate(
+    () =>
+      new Promise<number>((done) => {
+        const marks = (window as unknown as { __marks: { tapAt: number } }).__marks;
+        const check = () => {
+          const video = document.querySelector<HTMLVideoElement>('[data-page="player"] video');
+          if (video && video.currentTime > 0 && !video.paused) done(performance.now() - marks.tapAt);
+          else setTimeout(check, 10);
+        };
+        check();
+      }),
+  );
+  expect(startedAfter).toBeLessThan(1000);
+  expect((await videoState(page)).muted).toBe(false);
+  expect(hlsChunks).toEqual([]);
+
+  // The lock screen and the notification name what plays.
+  expect(
+    await page.evaluate(() => ({
+      title: navigator.mediaSession.metadata?.title,
+      artist: navigator.mediaSession.metadata?.artist,
+    })),
+  ).toEqual({
+    title: `${anime.title} — ${episode.title ?? `${episode.episode_number}-qism`}`,
+    artist: first.fandub_name,
+  });
+
+  // The 15-second history tick, driven by the clock instead of waited for.
+  const report = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/api/user/history'));
+  const answer = page.waitForResponse(
+    (r) => r.request().method() === 'POST' && r.url().endsWith('/api/user/history'),
+  );
+  await page.clock.fastForward(15_000);
+  const body = (await report).postDataJSON() as { release_id: number; progress_seconds: number };
+  const position = (await videoState(page)).time;
+  expect(body.release_id).toBe(first.id);
+  expect(Number.isInteger(body.progress_seconds)).toBe(true);
+  expect(body.progress_seconds).toBeGreaterThanOrEqual(0);
+  expect(body.progress_seconds).toBeLessThanOrEqual(Math.ceil(position));
+  expect((await answer).status()).toBe(200);
+
+  // Back closes the player; no media element plays on, in the page or detached from it.
+  await page.goBack();
+  await expect(player).toHaveCount(0);
+  await expect(page.locator('video')).toHaveCount(0);
+  const left = await page.evaluate(() =>
+    (window as unknown as { __played: Played[] }).__played.map(({ media: m }) => ({
+      paused: m.paused,
+      source: m.getAttribute('src'),
+      network: m.networkState,
+      readyState: m.readyState,
+    })),
+  );
+  expect(left.length).toBeGreaterThan(0);
+  expect(left).toEqual(left.map(() => ({ paused: true, source: null, network: 0, readyState: 0 })));
+});
+
+test('the speed sheet sets the playback rate; the seek steps and the intro skip move the position', async ({
+  page,
+  request,
+}) => {
+  const { anime, episode, first } = await pickEpisode(request);
+  const player = await startFromTitlePage(page, anime, episode, first);
+  await playing(page);
+
+  await player.getByRole('button', { name: 'Tezlik' }).tap();
+  const sheet = page.getByRole('presentation').filter({ hasText: 'Ijro Tezligi (Speed)' });
+  await sheet.getByRole('button', { name: '1.5x' }).tap();
+  await expect(sheet).toBeHidden();
+  await expect(player.getByRole('button', { name: 'Tezlik' })).toHaveText('1.5x');
+  expect((await videoState(page)).rate).toBe(1.5);
+
+  const start = (await videoState(page)).time;
+  await player.getByRole('button', { name: '+10s' }).tap();
+  await expect.poll(async () => (await videoState(page)).time).toBeGreaterThanOrEqual(start + 10);
+  const forward = (await videoState(page)).time;
+  await player.getByRole('button', { name: '-10s' }).tap();
+  await expect.poll(async () => (await videoState(page)).time).toBeLessThan(forward - 8);
+  expect((await videoState(page)).time).toBeGreaterThanOrEqual(Math.max(0, forward - 10) - 0.01);
+
+  // +85 s is past the end of the short demo clip: the element goes to its end.
+  await player.getByRole('button', { name: "Intro o'tkazish (+85s)" }).tap();
+  await expect(page.getByText("Intro o'tkazib yuborildi (+85s)")).toBeVisible();
+  await expect.poll(async () => (await videoState(page)).ended).toBe(true);
+  const end = await videoState(page);
+  expect(end.time).toBeCloseTo(end.duration, 0);
+});
+
+test('the fandub switcher starts the other team at the position the viewer was at', async ({
+  page,
+  request,
+}) => {
+  const { anime, episode, first, other } = await pickEpisode(request);
+  const player = await startFromTitlePage(page, anime, episode, first);
+  await playing(page, { after: 2 });
+  const oldVideo = await shownVideo(page).elementHandle();
+
+  await player.getByRole('button', { name: "O'zgartirish" }).tap();
+  const sheet = page.getByRole('presentation').filter({ hasText: 'Fandub ovozini tanlang' });
+  const carried = (await videoState(page)).time;
+  await sheet
+    .getByRole('button', { name: new RegExp(other.fandub_name) })
+    .first()
+    .tap();
+  await expect(player.getByText(`Ovoz: ${other.fandub_name}`)).toBeVisible();
+  await expect
+    .poll(async () =>
+      shownVideo(page).evaluate(
+        (v: HTMLVideoElement, old) => v !== old && !v.paused && v.currentTime > 0,
+        oldVideo,
+      ),
+    )
+    .toBe(true);
+  // The new stream started where the old one stood at the tap.
+  const starts = await page.evaluate(() =>
+    (window as unknown as { __played: Played[] }).__played.map((entry) => entry.startedAt),
+  );
+  expect(starts).toHaveLength(2);
+  expect(Math.abs(starts[1]! - carried)).toBeLessThan(1);
+  // The old stream is gone once the new one plays.
+  expect(await oldVideo!.evaluate((v: HTMLVideoElement) => v.paused && !v.isConnected)).toBe(true);
+  await expect(
+    player.getByText(`${episode.title ?? `${episode.episode_number}-qism`} • ${other.fandub_name}`),
+  ).toBeVisible();
+});
+
+test("an unplayable stream shows the error with the engine's description", async ({ page, request }) => {
+  const { anime, episode, first } = await pickEpisode(request);
+  await page.route('**/api/releases/*/stream', (route) =>
+    route.fulfill({ json: { stream_url: '/media/broken.mp4' } }),
+  );
+  await page.route('**/media/broken.mp4', (route) =>
+    route.fulfill({ contentType: 'video/mp4', body: Buffer.from('this is not a video at all'.repeat(40)) }),
+  );
+  const player = await startFromTitlePage(page, anime, episode, first);
+  await expect(player.getByRole('alert')).toHaveText(
+    "Videoni yuklashda xatolik yuz berdi: video topilmadi yoki uning formati qo'llab-quvvatlanmaydi",
+  );
+  await expect(player.locator('video')).toHaveCount(0);
+});
+
+for (const { name, native } of [
+  { name: 'natively, where the browser can', native: true },
+  { name: 'through hls.js, fetched on demand, where the browser cannot', native: false },
+]) {
+  test(`an HLS stream plays ${name}`, async ({ page, request }) => {
+    const { anime, episode, first } = await pickEpisode(request);
+    if (!native) {
+      // A browser without HLS of its own.
+      await page.addInitScript(() => {
+        const canPlayType = HTMLMediaElement.prototype.canPlayType;
+        HTMLMediaElement.prototype.canPlayType = function (type: string) {
+          return /mpegurl/i.test(type) ? '' : canPlayType.call(this, type);
+        };
+      });
+    }
+    await page.route('**/api/releases/*/stream', (route) =>
+      route.fulfill({ json: { stream_url: '/media/hls/clip-1/index.m3u8' } }),
+    );
+    const hlsChunks: string[] = [];
+    page.on('request', (r) => /hls\.light[^/]*\.js$/.test(r.url()) && hlsChunks.push(r.url()));
+    await startFromTitlePage(page, anime, episode, first);
+    await playing(page, { after: 0.5 });
+    const source = await shownVideo(page).evaluate((v: HTMLVideoElement) => v.currentSrc);
+    if (native) {
+      expect(source).toMatch(/\/media\/hls\/clip-1\/index\.m3u8$/);
+      expect(hlsChunks).toEqual([]);
+    } else {
+      // hls.js feeds the element through Media Source Extensions.
+      expect(source).toMatch(/^blob:/);
+      expect(hlsChunks).toHaveLength(1);
+    }
+  });
+}
