@@ -1,0 +1,224 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { http, HttpResponse } from 'msw';
+import type { JsonObject } from '../models/models';
+import { messageBar } from '../platform/message_bar';
+import { appNavigator } from '../platform/navigation';
+import { AppTheme } from '../theme/app_theme';
+import { api, mswServer } from '../../test/msw';
+import { FandubDetailScreen, FandubDetailScreenState } from './fandub_detail_screen';
+
+const fandubJson = (overrides: JsonObject = {}): JsonObject => ({
+  id: 7,
+  name: 'Tenvarok Team',
+  slug: 'tenvarok',
+  description: 'Eng tezkor ovozlar',
+  logo_url: null,
+  is_verified: 1,
+  anime_count: 2,
+  ...overrides,
+});
+
+const animeJson = (id: number, overrides: JsonObject = {}): JsonObject => ({
+  id,
+  title: `Anime ${id}`,
+  slug: `anime-${id}`,
+  genres: 'Action, Drama',
+  poster_url: null,
+  ...overrides,
+});
+
+const memberJson = (id: number, overrides: JsonObject = {}): JsonObject => ({
+  id,
+  fandub_id: 7,
+  user_id: id,
+  role: 'dubber_female',
+  stage_name: `Ovoz ${id}`,
+  ...overrides,
+});
+
+/** Serves one team page and its members, logging the order of the requests. */
+function serveTeam({
+  fandub = fandubJson(),
+  animes = [animeJson(1), animeJson(2, { genres: null })],
+  members = [memberJson(1), memberJson(2, { role: 'owner' })] as JsonObject[] | null,
+} = {}) {
+  const log: string[] = [];
+  mswServer.use(
+    http.get(api('/fandubs/:slug'), ({ params }) => {
+      log.push(`team ${String(params.slug)}`);
+      return HttpResponse.json({ fandub, animes });
+    }),
+    http.get(api('/studio/:id/members'), ({ params }) => {
+      log.push(`members ${String(params.id)}`);
+      return members === null ? new HttpResponse(null, { status: 403 }) : HttpResponse.json(members);
+    }),
+  );
+  return log;
+}
+
+async function loaded(slug = 'tenvarok'): Promise<FandubDetailScreenState> {
+  const state = new FandubDetailScreenState(slug);
+  state.start();
+  await vi.waitFor(() => expect(state.loading).toBe(false));
+  return state;
+}
+
+afterEach(() => messageBar.hide());
+
+describe('FandubDetailScreenState', () => {
+  it('loads the team, then its members by the team id, and stores everything at once', async () => {
+    const log = serveTeam();
+    const state = new FandubDetailScreenState('tenvarok');
+    const redraws: boolean[] = [];
+    state.subscribe(() => redraws.push(state.loading));
+    state.start();
+    await vi.waitFor(() => expect(state.loading).toBe(false));
+    expect(log).toEqual(['team tenvarok', 'members 7']);
+    expect(state.fandub?.name).toBe('Tenvarok Team');
+    expect(state.titles.map((a) => a.slug)).toEqual(['anime-1', 'anime-2']);
+    expect(state.members.map((m) => m.stageName)).toEqual(['Ovoz 1', 'Ovoz 2']);
+    expect(redraws).toEqual([true, false]);
+  });
+
+  it.each([
+    ['an unknown team', () => HttpResponse.json({ detail: 'not found' }, { status: 404 })],
+    ['a server error', () => new HttpResponse(null, { status: 500 })],
+    ['no network', () => HttpResponse.error()],
+    ['a team that does not decode', () => HttpResponse.json({ fandub: { name: 5 }, animes: [] })],
+    ['an answer without titles', () => HttpResponse.json({ fandub: fandubJson() })],
+  ])('%s leaves no team, asks for no members and shows no message', async (_name, answer) => {
+    const memberRequests: string[] = [];
+    mswServer.use(
+      http.get(api('/fandubs/:slug'), answer),
+      http.get(api('/studio/:id/members'), ({ request }) => {
+        memberRequests.push(request.url);
+        return HttpResponse.json([]);
+      }),
+    );
+    const state = await loaded();
+    expect(state.fandub).toBeNull();
+    expect(state.titles).toEqual([]);
+    expect(memberRequests).toEqual([]);
+    expect(messageBar.current).toBeNull();
+  });
+
+  it('a refused member list leaves the page without members', async () => {
+    serveTeam({ members: null });
+    const state = await loaded();
+    expect(state.fandub?.id).toBe(7);
+    expect(state.titles).toHaveLength(2);
+    expect(state.members).toEqual([]);
+  });
+
+  it('a team page closed before its answer asks for nothing more and changes nothing', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const log: string[] = [];
+    mswServer.use(
+      http.get(api('/fandubs/:slug'), async () => {
+        await held;
+        return HttpResponse.json({ fandub: fandubJson(), animes: [] });
+      }),
+      http.get(api('/studio/:id/members'), () => {
+        log.push('members');
+        return HttpResponse.json([]);
+      }),
+    );
+    const state = new FandubDetailScreenState('tenvarok');
+    const detail = vi.spyOn(state.api, 'getFandubDetail');
+    state.start();
+    state.dispose();
+    release();
+    await detail.mock.results[0]!.value;
+    await Promise.resolve();
+    expect(state.fandub).toBeNull();
+    expect(state.loading).toBe(true);
+    expect(log).toEqual([]);
+  });
+
+  it('opens a title by its slug and the studio by the team id, with or without a session', async () => {
+    serveTeam();
+    const push = vi.spyOn(appNavigator, 'push').mockImplementation(() => {});
+    const state = await loaded();
+    state._onTitleTap(state.titles[1]!);
+    state._onStudioTap();
+    expect(push.mock.calls).toEqual([
+      [{ name: 'animeDetail', animeKey: 'anime-2' }],
+      [{ name: 'studio', fandubId: 7 }],
+    ]);
+  });
+});
+
+function renderScreen(slug = 'tenvarok') {
+  return render(
+    <ThemeProvider theme={AppTheme.darkTheme}>
+      <FandubDetailScreen slug={slug} />
+    </ThemeProvider>,
+  );
+}
+
+describe('FandubDetailScreen view', () => {
+  it('shows only a spinner while loading, then the not-found view with a back action', async () => {
+    mswServer.use(http.get(api('/fandubs/:slug'), () => new HttpResponse(null, { status: 404 })));
+    renderScreen('yoq');
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Orqaga' })).toBeNull();
+    expect(await screen.findByText('Fandub jamoasi topilmadi')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Orqaga' })).toBeInTheDocument();
+  });
+
+  it('shows the team: header, studio entry, members and titles', async () => {
+    serveTeam();
+    const push = vi.spyOn(appNavigator, 'push').mockImplementation(() => {});
+    renderScreen();
+    expect(await screen.findByRole('heading', { level: 1, name: 'Tenvarok Team' })).toBeInTheDocument();
+    expect(screen.getByTitle('Tasdiqlangan')).toBeInTheDocument();
+    expect(screen.getByText('Eng tezkor ovozlar')).toBeInTheDocument();
+    expect(screen.getByTestId('MicIcon')).toBeInTheDocument();
+
+    const members = screen.getByRole('list', { name: "Jamoa a'zolari" });
+    expect(screen.getByText("Ovoz ustalari & Jamoa a'zolari")).toBeInTheDocument();
+    expect(within(members).getByText('Ovoz 1')).toBeInTheDocument();
+    expect(within(members).getByText('Dublyorka (Ayol)')).toBeInTheDocument();
+    expect(within(members).getByText('Jamoa Rahbari')).toBeInTheDocument();
+
+    expect(screen.getByText('Ovoz berilgan animelar')).toBeInTheDocument();
+    expect(screen.getByText('2 ta')).toBeInTheDocument();
+    const titles = screen.getByRole('list', { name: 'Ovoz berilgan animelar' });
+    expect(within(titles).getByText('Action, Drama')).toBeInTheDocument();
+    // A title without genres is shown as "Anime".
+    const second = within(titles).getByRole('button', { name: /Anime 2/ });
+    expect(within(second).getByText('Anime')).toBeInTheDocument();
+
+    await userEvent.click(second);
+    await userEvent.click(screen.getByRole('button', { name: /Fandub Studio Workspace/ }));
+    expect(screen.getByText('Ishlab chiqarish jarayoni va ichki chat')).toBeInTheDocument();
+    expect(push.mock.calls).toEqual([
+      [{ name: 'animeDetail', animeKey: 'anime-2' }],
+      [{ name: 'studio', fandubId: 7 }],
+    ]);
+  });
+
+  it('a team with no members and no titles shows the header, the studio entry, "0 ta" and the empty text', async () => {
+    serveTeam({ fandub: fandubJson({ is_verified: 0, description: null }), animes: [], members: [] });
+    renderScreen();
+    expect(await screen.findByText('Hozircha animelar yuklanmagan')).toBeInTheDocument();
+    expect(screen.getByText('0 ta')).toBeInTheDocument();
+    expect(screen.getByText('Fandub Studio Workspace')).toBeInTheDocument();
+    expect(screen.queryByText("Ovoz ustalari & Jamoa a'zolari")).toBeNull();
+    expect(screen.queryByTitle('Tasdiqlangan')).toBeNull();
+    expect(screen.queryByText('Eng tezkor ovozlar')).toBeNull();
+  });
+
+  it('builds only the title cards near the viewport with 2,000 titles', async () => {
+    serveTeam({ animes: Array.from({ length: 2000 }, (_, i) => animeJson(i + 1)) });
+    renderScreen();
+    expect(await screen.findByText('2000 ta')).toBeInTheDocument();
+    const titles = screen.getByRole('list', { name: 'Ovoz berilgan animelar' });
+    const built = within(titles).getAllByRole('button').length;
+    expect(built).toBeGreaterThan(0);
+    expect(built).toBeLessThan(40);
+  });
+});
