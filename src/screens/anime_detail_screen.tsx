@@ -1,5 +1,1170 @@
-import { PageBar } from '../platform/page_bar';
+import BookmarkIcon from '@mui/icons-material/Bookmark';
+import BookmarkBorderIcon from '@mui/icons-material/BookmarkBorder';
+import MicIcon from '@mui/icons-material/Mic';
+import PlayCircleFilledIcon from '@mui/icons-material/PlayCircleFilled';
+import StarIcon from '@mui/icons-material/Star';
+import StarBorderIcon from '@mui/icons-material/StarBorder';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  Chip,
+  CircularProgress,
+  Drawer,
+  IconButton,
+  InputBase,
+  Typography,
+} from '@mui/material';
+import { alpha, styled } from '@mui/material/styles';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { Anime, Episode, Fandub, FandubRelease, JsonObject } from '../models/models';
+import { messageBar } from '../platform/message_bar';
+import { appNavigator, useBackClose } from '../platform/navigation';
+import { CachedNetworkImage, NetworkImage } from '../platform/network_image';
+import { BackButton, PageBar } from '../platform/page_bar';
+import { ScreenState, useScreenState } from '../platform/screen_state';
+import { ApiService } from '../services/api_service';
+import {
+  colorBackground,
+  colorBorder,
+  colorCard,
+  colorMuted,
+  colorPrimary,
+  colorSecondary,
+  colorSurface,
+  colorText,
+} from '../theme/app_theme';
 
-export function AnimeDetailScreen(_props: { animeKey: string }) {
-  return <PageBar title="Anime" back />;
+const colorStar = '#FFC107';
+
+export const NO_RELEASE_MESSAGE = 'Bu qism hali biron fandub tomonidan yuklanmagan';
+export const COMMENT_SENT_MESSAGE = 'Fikringiz muvaffaqiyatli qoldirildi!';
+export const COMMENT_REFUSED_MESSAGE = 'Fikr qoldirish uchun tizimga kirish lozim';
+
+// Reading the raw comment records: any key may be missing or of an unexpected type.
+
+/** The author's name; a missing, empty or non-text name reads as "Foydalanuvchi". */
+export function commentAuthor(record: JsonObject): string {
+  const name = record['username'];
+  return typeof name === 'string' && name.trim() !== '' ? name : 'Foydalanuvchi';
+}
+
+/** The avatar letter: the first character of the name, upper-cased (a whole code point). */
+export function commentAvatarLetter(record: JsonObject): string {
+  const first = Array.from(commentAuthor(record).trim())[0] ?? 'F';
+  return first.toUpperCase();
+}
+
+/** The author's team, or null when the record names none. */
+export function commentFandubName(record: JsonObject): string | null {
+  const name = record['fandub_name'];
+  return typeof name === 'string' && name.trim() !== '' ? name : null;
+}
+
+/**
+ * The number of stars to draw: 5 when the rating is missing or not a number; otherwise the
+ * rating rounded and kept within 0..5, so a stray value can neither break the row nor
+ * draw a row of a hundred stars.
+ */
+export function commentStars(record: JsonObject): number {
+  const rating = record['rating'];
+  if (typeof rating !== 'number' || !Number.isFinite(rating)) return 5;
+  return Math.min(5, Math.max(0, Math.round(rating)));
+}
+
+export function commentText(record: JsonObject): string {
+  const text = record['text'];
+  return typeof text === 'string' ? text : '';
+}
+
+/**
+ * The title page: the title, its episodes with their releases, the teams that voiced it,
+ * the comments, the favourite mark and the release choice that opens the player.
+ */
+export class AnimeDetailScreenState extends ScreenState {
+  readonly api = new ApiService();
+
+  loading = true;
+  anime: Anime | null = null;
+  episodes: readonly Episode[] = [];
+  fandubs: readonly Fandub[] = [];
+  comments: readonly JsonObject[] = [];
+  /** The team chosen in the chip row; null shows every team's releases. */
+  fandubFilter: number | null = null;
+  isFavorite = false;
+  commentText = '';
+  rating = 5;
+  /** The episode whose release sheet is open, or null. */
+  releaseSheetEpisode: Episode | null = null;
+
+  /** `slug` is the title's slug, or its id in decimal; it is sent to the server as it is. */
+  constructor(readonly slug: string) {
+    super();
+  }
+
+  protected override initState(): void {
+    void this._loadDetails();
+  }
+
+  async _loadDetails(): Promise<void> {
+    this.setState(() => {
+      this.loading = true;
+    });
+    try {
+      const detail = await this.api.getAnimeDetail(this.slug);
+      if (this.disposed) return;
+      const comments = await this.api.getComments(detail.anime.id);
+      if (this.disposed) return;
+      // The mark shows whether the title is a favourite already; a guest or a failed
+      // request reads as "not a favourite".
+      const favorites = await this.api.getFavorites();
+      const isFavorite = favorites.some((favorite) => favorite.id === detail.anime.id);
+      this.setState(() => {
+        this.anime = detail.anime;
+        this.episodes = detail.episodes;
+        this.fandubs = detail.fandubs;
+        this.comments = comments;
+        this.isFavorite = isFavorite;
+        this.loading = false;
+      });
+    } catch {
+      this.setState(() => {
+        this.loading = false;
+      });
+    }
+  }
+
+  /** The releases the filter leaves for an episode (all of them when no team is chosen). */
+  _candidates(episode: Episode): readonly FandubRelease[] {
+    const filter = this.fandubFilter;
+    if (filter === null) return episode.releases;
+    return episode.releases.filter((release) => release.fandubId === filter);
+  }
+
+  _isAvailable(episode: Episode): boolean {
+    return this._candidates(episode).length > 0;
+  }
+
+  /** "Barchasi" passes null; a team's chip passes its id and toggles it. */
+  _onFandubFilterTap(fandubId: number | null): void {
+    this.setState(() => {
+      this.fandubFilter = fandubId === null || this.fandubFilter === fandubId ? null : fandubId;
+    });
+  }
+
+  _onEpisodeTap(episode: Episode): void {
+    const releases = episode.releases;
+    if (releases.length === 0) {
+      messageBar.show(NO_RELEASE_MESSAGE, 4000);
+      return;
+    }
+    let candidates = this._candidates(episode);
+    if (candidates.length === 0) candidates = releases;
+    if (candidates.length === 1) {
+      this._launchPlayer(episode, candidates[0]!, releases);
+      return;
+    }
+    this.setState(() => {
+      this.releaseSheetEpisode = episode;
+    });
+  }
+
+  _closeReleaseSheet(): void {
+    if (this.releaseSheetEpisode === null) return;
+    this.setState(() => {
+      this.releaseSheetEpisode = null;
+    });
+  }
+
+  /** A row of the release sheet was tapped: close the sheet and play that release. */
+  _onReleaseChosen(release: FandubRelease): void {
+    const episode = this.releaseSheetEpisode;
+    if (episode === null) return;
+    this._closeReleaseSheet();
+    this._launchPlayer(episode, release, episode.releases);
+  }
+
+  _launchPlayer(episode: Episode, release: FandubRelease, releases: readonly FandubRelease[]): void {
+    const anime = this.anime;
+    if (anime === null) return;
+    appNavigator.push({ name: 'player', anime, episode, release, releases: [...releases] });
+  }
+
+  /** Flips the favourite mark; each answer, in arrival order, sets it. A failure changes nothing. */
+  async _onFavoriteTap(): Promise<void> {
+    const anime = this.anime;
+    if (anime === null) return;
+    try {
+      const added = await this.api.toggleFavorite(anime.id);
+      this.setState(() => {
+        this.isFavorite = added;
+      });
+    } catch {
+      // A guest, no network or a server error: the mark stays as it was, silently.
+    }
+  }
+
+  _onCommentChanged(text: string): void {
+    this.setState(() => {
+      this.commentText = text;
+    });
+  }
+
+  _onRatingTap(stars: number): void {
+    if (!Number.isInteger(stars) || stars < 1 || stars > 5) return;
+    this.setState(() => {
+      this.rating = stars;
+    });
+  }
+
+  async _submitComment(): Promise<void> {
+    const text = this.commentText.trim();
+    const anime = this.anime;
+    if (text === '' || anime === null) return;
+    this.setState(() => {
+      this.commentText = '';
+    });
+    const accepted = await this.api.addComment(anime.id, text, this.rating);
+    if (this.disposed) return;
+    if (!accepted) {
+      messageBar.show(COMMENT_REFUSED_MESSAGE, 4000);
+      return;
+    }
+    const comments = await this.api.getComments(anime.id);
+    if (this.disposed) return;
+    this.setState(() => {
+      this.comments = comments;
+    });
+    messageBar.show(COMMENT_SENT_MESSAGE, 4000);
+  }
+}
+
+// View
+
+/** Height of the collapsing header when fully open. */
+const HEADER_HEIGHT = 340;
+/** Height of the pinned bar, without the safe-area inset above it. */
+const BAR_HEIGHT = 56;
+const barHeightCss = `calc(${BAR_HEIGHT}px + env(safe-area-inset-top))`;
+
+export function AnimeDetailScreen({ animeKey }: { animeKey: string }) {
+  const state = useScreenState(() => new AnimeDetailScreenState(animeKey));
+  if (state.loading) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress sx={{ color: colorPrimary }} aria-label="Yuklanmoqda" />
+      </Box>
+    );
+  }
+  const anime = state.anime;
+  if (anime === null) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+        <PageBar title="" back />
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+          <Typography>Anime topilmadi</Typography>
+        </Box>
+      </Box>
+    );
+  }
+  return <DetailPage state={state} anime={anime} />;
+}
+
+function DetailPage({ state, anime }: { state: AnimeDetailScreenState; anime: Anime }) {
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const bar = useRef<HTMLDivElement>(null);
+  const barBackground = useRef<HTMLDivElement>(null);
+  const barTitle = useRef<HTMLDivElement>(null);
+  const header = useRef<HTMLDivElement>(null);
+  const headerTitle = useRef<HTMLDivElement>(null);
+  const poster = useRef<HTMLDivElement>(null);
+
+  // The collapsing header follows the page's scroll: one style write per frame on a few
+  // elements, never a redraw of the page.
+  useEffect(() => {
+    if (!scroller) return;
+    let frame = 0;
+    const apply = () => {
+      frame = 0;
+      const range = Math.max(
+        1,
+        (header.current?.offsetHeight ?? HEADER_HEIGHT) - (bar.current?.offsetHeight ?? 0),
+      );
+      const offset = Math.max(0, scroller.scrollTop);
+      const t = Math.min(1, offset / range);
+      const ramp = (from: number, to: number) => Math.min(1, Math.max(0, (t - from) / (to - from)));
+      if (barBackground.current) barBackground.current.style.opacity = String(ramp(0.55, 0.95));
+      if (barTitle.current) barTitle.current.style.opacity = String(ramp(0.8, 1));
+      if (headerTitle.current) headerTitle.current.style.opacity = String(1 - ramp(0.3, 0.75));
+      if (poster.current)
+        poster.current.style.transform = `translate3d(0, ${Math.min(offset, range) * 0.5}px, 0)`;
+    };
+    const onScroll = () => {
+      if (frame === 0) frame = requestAnimationFrame(apply);
+    };
+    apply();
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      scroller.removeEventListener('scroll', onScroll);
+      if (frame !== 0) cancelAnimationFrame(frame);
+    };
+  }, [scroller]);
+
+  return (
+    <Box
+      ref={setScroller}
+      data-testid="anime-detail-scroll"
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        overscrollBehaviorY: 'contain',
+        WebkitOverflowScrolling: 'touch',
+      }}
+    >
+      {/* Just over 100% tall: the page can always be scrolled, even when it is short. */}
+      <Box sx={{ minHeight: 'calc(100% + 1px)', pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
+        <Box
+          ref={bar}
+          sx={{
+            position: 'sticky',
+            top: 0,
+            zIndex: 3,
+            height: barHeightCss,
+            mb: `calc(-1 * ${barHeightCss})`,
+            pt: 'env(safe-area-inset-top)',
+            px: 0.5,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 0.5,
+          }}
+        >
+          <Box
+            ref={barBackground}
+            aria-hidden
+            sx={{ position: 'absolute', inset: 0, bgcolor: colorBackground, opacity: 0, zIndex: -1 }}
+          />
+          <Box sx={{ ml: 1, color: '#FFFFFF' }}>
+            <BackButton />
+          </Box>
+          <Box
+            ref={barTitle}
+            aria-hidden
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              opacity: 0,
+              fontSize: 18,
+              fontWeight: 700,
+              color: colorText,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            {anime.title}
+          </Box>
+          <IconButton
+            onClick={() => void state._onFavoriteTap()}
+            aria-label={state.isFavorite ? 'Sevimlilardan olib tashlash' : "Sevimlilarga qo'shish"}
+            aria-pressed={state.isFavorite}
+            data-favorite={state.isFavorite}
+            sx={{ width: 48, height: 48, mr: 0.5, color: state.isFavorite ? colorPrimary : '#FFFFFF' }}
+          >
+            {state.isFavorite ? (
+              <BookmarkIcon data-testid="bookmark-filled" />
+            ) : (
+              <BookmarkBorderIcon data-testid="bookmark-outlined" />
+            )}
+          </IconButton>
+        </Box>
+
+        <Box ref={header} sx={{ position: 'relative', height: HEADER_HEIGHT, overflow: 'hidden' }}>
+          {anime.posterUrl && (
+            // The poster ends a little above the header's edge, under the solid end of the
+            // gradient, so no sliver of it shows between the header and the page.
+            <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 4, overflow: 'hidden' }}>
+              <Box ref={poster} sx={{ position: 'absolute', inset: 0, willChange: 'transform' }}>
+                <CachedNetworkImage
+                  src={anime.posterUrl}
+                  alt=""
+                  eager
+                  placeholder={<Box sx={{ position: 'absolute', inset: 0, bgcolor: colorSurface }} />}
+                  sx={{ position: 'absolute', inset: 0 }}
+                />
+              </Box>
+            </Box>
+          )}
+          <Box
+            aria-hidden
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              background: `linear-gradient(to bottom, rgba(0,0,0,0.35) 0, transparent ${BAR_HEIGHT + 24}px, ${alpha(colorBackground, 0.8)} 72%, ${colorBackground} 94%)`,
+            }}
+          />
+          <Box ref={headerTitle} sx={{ position: 'absolute', left: 16, right: 16, bottom: 16 }}>
+            <Typography
+              component="h1"
+              sx={{
+                fontSize: 24,
+                fontWeight: 700,
+                lineHeight: 1.25,
+                color: colorText,
+                textShadow: '0 0 10px #000000',
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+                overflowWrap: 'anywhere',
+              }}
+            >
+              {anime.title}
+            </Typography>
+          </Box>
+        </Box>
+
+        <InfoBlock state={state} anime={anime} />
+        <EpisodeList state={state} episodes={state.episodes} filter={state.fandubFilter} root={scroller} />
+        <CommentsSection
+          state={state}
+          comments={state.comments}
+          text={state.commentText}
+          rating={state.rating}
+          root={scroller}
+        />
+      </Box>
+      <ReleaseSheet state={state} />
+    </Box>
+  );
+}
+
+/** One badge: the colour at 20 % behind its text, edged in the colour (muted text for the default). */
+export function _buildBadge(text: string, color: string = colorBorder): ReactNode {
+  return (
+    <Box
+      component="span"
+      data-badge={text}
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        px: 1,
+        py: 0.25,
+        borderRadius: '6px',
+        bgcolor: alpha(color, 0.2),
+        border: `1px solid ${color}`,
+        color: color === colorBorder ? colorMuted : color,
+        fontSize: 12,
+        fontWeight: 600,
+        lineHeight: 1.5,
+      }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+function InfoBlock({ state, anime }: { state: AnimeDetailScreenState; anime: Anime }) {
+  return (
+    <Box sx={{ px: 2, pt: 1 }}>
+      {anime.originalTitle && (
+        <Typography sx={{ color: colorMuted, fontSize: 14, mb: 1.5 }}>{anime.originalTitle}</Typography>
+      )}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 2 }}>
+        {anime.releaseYear !== null && _buildBadge(`${anime.releaseYear}-yil`)}
+        {anime.status === 'ongoing'
+          ? _buildBadge('Davom etmoqda', colorSecondary)
+          : _buildBadge('Tugallangan', colorPrimary)}
+        {_buildBadge(`${anime.totalEpisodes} qism`)}
+      </Box>
+      {anime.description && (
+        <Typography sx={{ fontSize: 14, lineHeight: 1.6, mb: 2.5, whiteSpace: 'pre-line', color: colorText }}>
+          {anime.description}
+        </Typography>
+      )}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
+        <MicIcon sx={{ color: colorPrimary, fontSize: 20 }} />
+        <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700 }}>
+          Ovoz bergan Fandublar:
+        </Typography>
+      </Box>
+      <FandubFilterRow state={state} fandubs={state.fandubs} filter={state.fandubFilter} />
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'baseline',
+          justifyContent: 'space-between',
+          gap: 1,
+          mt: 2.5,
+          mb: 1.5,
+        }}
+      >
+        <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700 }}>
+          Qismlar (Seriyalar)
+        </Typography>
+        <Typography sx={{ color: colorMuted, fontSize: 13, flexShrink: 0 }}>
+          {`${state.episodes.length} ta mavjud`}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+const FandubFilterRow = memo(function FandubFilterRow({
+  state,
+  fandubs,
+  filter,
+}: {
+  state: AnimeDetailScreenState;
+  fandubs: readonly Fandub[];
+  filter: number | null;
+}) {
+  const chipSx = (selected: boolean) => ({
+    height: 40,
+    borderRadius: '20px',
+    flexShrink: 0,
+    fontSize: 14,
+    fontWeight: selected ? 700 : 500,
+    color: selected ? '#FFFFFF' : colorText,
+    bgcolor: selected ? colorPrimary : colorCard,
+    border: `1px solid ${selected ? colorPrimary : colorBorder}`,
+    '&&:hover': { bgcolor: selected ? colorPrimary : colorCard },
+    '& .MuiChip-avatar': { width: 24, height: 24, ml: '6px' },
+  });
+  return (
+    <Box
+      role="group"
+      aria-label="Fandub bo'yicha saralash"
+      sx={{
+        display: 'flex',
+        gap: 1,
+        overflowX: 'auto',
+        mx: -2,
+        px: 2,
+        py: 0.5,
+        scrollbarWidth: 'none',
+        '&::-webkit-scrollbar': { display: 'none' },
+      }}
+    >
+      <Chip
+        label="Barchasi"
+        clickable
+        aria-pressed={filter === null}
+        onClick={() => state._onFandubFilterTap(null)}
+        sx={chipSx(filter === null)}
+      />
+      {fandubs.map((fandub) => {
+        const selected = filter === fandub.id;
+        return (
+          <Chip
+            key={fandub.id}
+            label={fandub.name}
+            clickable
+            aria-pressed={selected}
+            onClick={() => state._onFandubFilterTap(fandub.id)}
+            avatar={
+              fandub.logoUrl ? (
+                <NetworkImage
+                  src={fandub.logoUrl}
+                  alt=""
+                  placeholder={<Box sx={{ position: 'absolute', inset: 0, bgcolor: colorSurface }} />}
+                  sx={{ width: 24, height: 24, borderRadius: '50%' }}
+                />
+              ) : undefined
+            }
+            sx={chipSx(selected)}
+          />
+        );
+      })}
+    </Box>
+  );
+});
+
+// Long lists (a title may have hundreds of episodes or comments) are drawn in blocks; a block
+// far from the viewport keeps only its height, so the page stays light and nothing jumps.
+
+const BLOCK_SIZE = 10;
+
+function WindowedList<T>({
+  items,
+  root,
+  estimateHeight,
+  renderItem,
+}: {
+  items: readonly T[];
+  root: HTMLElement | null;
+  /** The expected height of one item, gap included, for blocks not yet drawn. */
+  estimateHeight: (item: T) => number;
+  renderItem: (item: T, index: number) => ReactNode;
+}) {
+  const blocks = useMemo(() => {
+    const result: { start: number; items: readonly T[] }[] = [];
+    for (let start = 0; start < items.length; start += BLOCK_SIZE) {
+      result.push({ start, items: items.slice(start, start + BLOCK_SIZE) });
+    }
+    return result;
+  }, [items]);
+  return (
+    <>
+      {blocks.map((block) => (
+        <WindowBlock
+          key={block.start}
+          start={block.start}
+          items={block.items}
+          root={root}
+          estimateHeight={estimateHeight}
+          renderItem={renderItem}
+        />
+      ))}
+    </>
+  );
+}
+
+function WindowBlock<T>({
+  start,
+  items,
+  root,
+  estimateHeight,
+  renderItem,
+}: {
+  start: number;
+  items: readonly T[];
+  root: HTMLElement | null;
+  estimateHeight: (item: T) => number;
+  renderItem: (item: T, index: number) => ReactNode;
+}) {
+  const canObserve = typeof IntersectionObserver !== 'undefined';
+  const ref = useRef<HTMLDivElement>(null);
+  const [shown, setShown] = useState<{ near: boolean; height: number | null }>({
+    near: !canObserve || start === 0,
+    height: null,
+  });
+  useEffect(() => {
+    const element = ref.current;
+    if (!canObserve || !element || !root) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        const entry = entries[entries.length - 1];
+        if (!entry) return;
+        if (entry.isIntersecting) setShown((s) => (s.near ? s : { near: true, height: s.height }));
+        else {
+          const height = element.offsetHeight;
+          setShown((s) => (s.near ? { near: false, height } : s));
+        }
+      },
+      { root, rootMargin: '1200px 0px' },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [root, canObserve]);
+  const placeholderHeight = shown.height ?? items.reduce((sum, item) => sum + estimateHeight(item), 0);
+  return (
+    <div ref={ref} style={shown.near ? undefined : { height: placeholderHeight }}>
+      {shown.near && items.map((item, i) => renderItem(item, start + i))}
+    </div>
+  );
+}
+
+/** Rough height of an episode card: its release labels wrap about two to a line on a phone. */
+const estimateEpisodeHeight = (episode: Episode) =>
+  episode.releases.length === 0 ? 80 : 82 + (Math.ceil(episode.releases.length / 2) - 1) * 25;
+
+/** Runs `action` for Enter and Space, as a native button would. */
+function onActivateKey(action: () => void) {
+  return (event: React.KeyboardEvent) => {
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      action();
+    }
+  };
+}
+
+// The cards of the long lists are plain elements styled once through their list's classes:
+// drawing a block of them costs little even on a slow phone.
+const EpisodeListRoot = styled('ul')({
+  listStyle: 'none',
+  margin: 0,
+  padding: '0 16px',
+  '& > div > li': { paddingBottom: 10 },
+  '& .episode': {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 12,
+    padding: 12,
+    backgroundColor: colorCard,
+    borderRadius: 12,
+    border: `1px solid ${colorBorder}`,
+    cursor: 'pointer',
+    userSelect: 'none',
+    WebkitTapHighlightColor: 'transparent',
+    transition: 'background-color 120ms ease-out',
+    '&:active': { backgroundColor: '#272731' },
+    '&:focus-visible': { outline: `2px solid ${colorPrimary}`, outlineOffset: 2 },
+  },
+  '& .episode[data-available="false"]': { borderColor: alpha('#FFFFFF', 0.1) },
+  '& .episode-number': {
+    width: 44,
+    height: 44,
+    flexShrink: 0,
+    borderRadius: 10,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: alpha(colorPrimary, 0.2),
+    color: colorPrimary,
+    fontWeight: 700,
+    fontSize: 16,
+  },
+  '& .episode[data-available="false"] .episode-number': {
+    backgroundColor: alpha('#FFFFFF', 0.1),
+    color: colorMuted,
+  },
+  '& .episode-body': { flex: 1, minWidth: 0 },
+  '& .episode-title': {
+    margin: 0,
+    fontWeight: 700,
+    fontSize: 15,
+    lineHeight: 1.3,
+    color: colorText,
+    overflowWrap: 'anywhere',
+  },
+  '& .episode-releases': { display: 'flex', flexWrap: 'wrap', gap: 4, marginTop: 6 },
+  '& .episode-release': {
+    padding: '2px 6px',
+    borderRadius: 4,
+    backgroundColor: colorSurface,
+    color: colorMuted,
+    fontSize: 11,
+    lineHeight: 1.5,
+  },
+  '& .episode-icon': { flexShrink: 0, display: 'block' },
+});
+
+const EpisodeList = memo(function EpisodeList({
+  state,
+  episodes,
+  filter,
+  root,
+}: {
+  state: AnimeDetailScreenState;
+  episodes: readonly Episode[];
+  /** Part of the props so that a filter change redraws the list. */
+  filter: number | null;
+  root: HTMLElement | null;
+}) {
+  return (
+    <EpisodeListRoot aria-label="Qismlar" data-filter={filter ?? ''}>
+      <WindowedList
+        items={episodes}
+        root={root}
+        estimateHeight={estimateEpisodeHeight}
+        renderItem={(episode) => (
+          <EpisodeCard
+            key={episode.id}
+            episode={episode}
+            available={state._isAvailable(episode)}
+            state={state}
+          />
+        )}
+      />
+    </EpisodeListRoot>
+  );
+});
+
+// The two trailing icons, drawn as plain SVG (rounded play arrow; clock with a lock).
+const PLAY_PATH =
+  'M8 6.82v10.36c0 .79.87 1.27 1.54.84l8.14-5.18c.62-.39.62-1.29 0-1.69L9.54 5.98C8.87 5.55 8 6.03 8 6.82';
+const LOCK_CLOCK_PATHS = [
+  'm14.5 14.2 2.9 1.7-.8 1.3L13 15v-5h1.5zM22 14c0 4.41-3.59 8-8 8-2.02 0-3.86-.76-5.27-2H4c-1.15 0-2-.85-2-2V9c0-1.12.89-1.96 2-2v-.5C4 4.01 6.01 2 8.5 2c2.34 0 4.24 1.79 4.46 4.08.34-.05.69-.08 1.04-.08 4.41 0 8 3.59 8 8M6 7h5v-.74C10.88 4.99 9.8 4 8.5 4 7.12 4 6 5.12 6 6.5zm14 7c0-3.31-2.69-6-6-6s-6 2.69-6 6 2.69 6 6 6 6-2.69 6-6',
+];
+
+function EpisodeCard({
+  episode,
+  available,
+  state,
+}: {
+  episode: Episode;
+  available: boolean;
+  state: AnimeDetailScreenState;
+}) {
+  const tap = () => state._onEpisodeTap(episode);
+  return (
+    <li>
+      <div
+        className="episode"
+        role="button"
+        tabIndex={0}
+        data-episode={episode.episodeNumber}
+        data-available={available}
+        onClick={tap}
+        onKeyDown={onActivateKey(tap)}
+      >
+        <div className="episode-number">{episode.episodeNumber}</div>
+        <div className="episode-body">
+          <p className="episode-title">{episode.title}</p>
+          {episode.releases.length > 0 && (
+            <div className="episode-releases">
+              {episode.releases.map((release) => (
+                <span key={release.id} className="episode-release">
+                  {`${release.fandubName} (${release.resolution})`}
+                </span>
+              ))}
+            </div>
+          )}
+        </div>
+        {available ? (
+          <svg
+            className="episode-icon"
+            data-testid="episode-available"
+            viewBox="0 0 24 24"
+            width={28}
+            height={28}
+            fill={colorPrimary}
+            aria-hidden
+          >
+            <path d={PLAY_PATH} />
+          </svg>
+        ) : (
+          <svg
+            className="episode-icon"
+            data-testid="episode-unavailable"
+            viewBox="0 0 24 24"
+            width={24}
+            height={24}
+            fill={colorMuted}
+            aria-hidden
+          >
+            {LOCK_CLOCK_PATHS.map((d) => (
+              <path key={d} d={d} />
+            ))}
+          </svg>
+        )}
+      </div>
+    </li>
+  );
+}
+
+function ReleaseSheet({ state }: { state: AnimeDetailScreenState }) {
+  const open = state.releaseSheetEpisode !== null;
+  useBackClose(open, () => state._closeReleaseSheet());
+  // The sheet keeps its rows while it slides away.
+  const [shownEpisode, setShownEpisode] = useState<Episode | null>(null);
+  if (state.releaseSheetEpisode !== null && state.releaseSheetEpisode !== shownEpisode) {
+    setShownEpisode(state.releaseSheetEpisode);
+  }
+  const episode = state.releaseSheetEpisode ?? shownEpisode;
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={() => state._closeReleaseSheet()}
+      slotProps={{
+        paper: {
+          role: 'dialog',
+          'aria-label': "Qaysi fandub ovozida ko'rasiz?",
+          sx: {
+            bgcolor: colorSurface,
+            borderTopLeftRadius: 20,
+            borderTopRightRadius: 20,
+            maxHeight: '75vh',
+            pb: 'calc(12px + env(safe-area-inset-bottom))',
+          },
+        },
+      }}
+    >
+      <Box
+        aria-hidden
+        sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: colorBorder, mx: 'auto', mt: 1.25 }}
+      />
+      <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700, px: 2.5, pt: 1.5, pb: 1 }}>
+        Qaysi fandub ovozida ko'rasiz?
+      </Typography>
+      <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, overflowY: 'auto' }}>
+        {episode?.releases.map((release) => (
+          <Box component="li" key={release.id}>
+            <ButtonBase
+              data-release={release.id}
+              onClick={() => state._onReleaseChosen(release)}
+              sx={{
+                width: '100%',
+                display: 'flex',
+                alignItems: 'center',
+                gap: 1.5,
+                px: 2.5,
+                py: 1.25,
+                minHeight: 64,
+                textAlign: 'left',
+                justifyContent: 'flex-start',
+              }}
+            >
+              {release.fandubLogo ? (
+                <NetworkImage
+                  src={release.fandubLogo}
+                  alt=""
+                  placeholder={<MicIcon sx={{ color: colorPrimary }} />}
+                  sx={{ width: 44, height: 44, borderRadius: '50%', bgcolor: colorCard }}
+                />
+              ) : (
+                <Box
+                  sx={{
+                    width: 44,
+                    height: 44,
+                    borderRadius: '50%',
+                    bgcolor: colorCard,
+                    flexShrink: 0,
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                  }}
+                >
+                  <MicIcon data-testid="release-mic" sx={{ color: colorPrimary }} />
+                </Box>
+              )}
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{release.fandubName}</Typography>
+                <Typography sx={{ color: colorMuted, fontSize: 13, overflowWrap: 'anywhere' }}>
+                  {`Sifat: ${release.resolution}${release.voiceActors ? ` • ${release.voiceActors}` : ''}`}
+                </Typography>
+              </Box>
+              <PlayCircleFilledIcon sx={{ color: colorPrimary, fontSize: 40 }} />
+            </ButtonBase>
+          </Box>
+        ))}
+      </Box>
+    </Drawer>
+  );
+}
+
+const CommentsSection = memo(function CommentsSection({
+  state,
+  comments,
+  text,
+  rating,
+  root,
+}: {
+  state: AnimeDetailScreenState;
+  comments: readonly JsonObject[];
+  text: string;
+  rating: number;
+  root: HTMLElement | null;
+}) {
+  return (
+    <Box component="section" aria-label="Sharhlar" sx={{ px: 2, mt: 1.5 }}>
+      <Box sx={{ borderTop: `1px solid ${colorBorder}`, mb: 2 }} />
+      <Box sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: 1, mb: 1.5 }}>
+        <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700 }}>
+          💬 Fandub Ovozlariga Sharhlar
+        </Typography>
+        <Typography
+          sx={{ color: colorMuted, fontSize: 13, flexShrink: 0 }}
+        >{`${comments.length} ta fikr`}</Typography>
+      </Box>
+      <CommentComposer state={state} text={text} rating={rating} />
+      {comments.length === 0 ? (
+        <Typography sx={{ color: colorMuted, fontSize: 14, textAlign: 'center', py: 3 }}>
+          Hozircha sharhlar yo'q. Birinchi bo'lib fikr bildiring!
+        </Typography>
+      ) : (
+        <CommentList comments={comments} root={root} />
+      )}
+    </Box>
+  );
+});
+
+function CommentComposer({
+  state,
+  text,
+  rating,
+}: {
+  state: AnimeDetailScreenState;
+  text: string;
+  rating: number;
+}) {
+  return (
+    <Box
+      sx={{
+        bgcolor: colorSurface,
+        borderRadius: '12px',
+        border: `1px solid ${colorBorder}`,
+        p: 1,
+        pl: 1.5,
+        mb: 2,
+      }}
+    >
+      <InputBase
+        multiline
+        rows={2}
+        fullWidth
+        value={text}
+        onChange={(event) => state._onCommentChanged(event.target.value)}
+        placeholder="Ovoz berish sifati va dublyaj haqida fikringizni yozing..."
+        inputProps={{ 'aria-label': 'Fikringiz' }}
+        sx={{
+          fontSize: 14,
+          color: colorText,
+          py: 0.5,
+          '& textarea::placeholder': { color: colorMuted, opacity: 1 },
+        }}
+      />
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          flexWrap: 'wrap',
+          gap: 0.5,
+        }}
+      >
+        <Box role="group" aria-label="Baho" sx={{ display: 'flex', ml: -1 }}>
+          {[1, 2, 3, 4, 5].map((k) => (
+            <IconButton
+              key={k}
+              aria-label={`${k} yulduz`}
+              aria-pressed={k <= rating}
+              onClick={() => state._onRatingTap(k)}
+              sx={{ width: 44, height: 44, color: colorStar }}
+            >
+              {k <= rating ? (
+                <StarIcon data-testid="star-filled" />
+              ) : (
+                <StarBorderIcon data-testid="star-outlined" />
+              )}
+            </IconButton>
+          ))}
+        </Box>
+        <Button
+          variant="contained"
+          disableElevation
+          onClick={() => void state._submitComment()}
+          sx={{
+            minHeight: 44,
+            px: 2,
+            fontWeight: 700,
+            bgcolor: colorPrimary,
+            color: '#FFFFFF',
+            borderRadius: '10px',
+            '&:hover': { bgcolor: colorPrimary },
+          }}
+        >
+          YUBORISH
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/** Rough height of a comment card: about 60 characters to a line of the body. */
+const estimateCommentHeight = (record: JsonObject) =>
+  93 + Math.max(0, Math.ceil(commentText(record).length / 60) - 1) * 21;
+
+const CommentListRoot = styled('ul')({
+  listStyle: 'none',
+  margin: 0,
+  padding: 0,
+  '& > div > li': { paddingBottom: 10 },
+  '& .comment': {
+    backgroundColor: colorCard,
+    borderRadius: 10,
+    border: `1px solid ${colorBorder}`,
+    padding: 12,
+  },
+  '& .comment-head': { display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 },
+  '& .comment-avatar': {
+    width: 28,
+    height: 28,
+    flexShrink: 0,
+    borderRadius: '50%',
+    backgroundColor: colorPrimary,
+    color: '#FFFFFF',
+    fontWeight: 700,
+    fontSize: 13,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  '& .comment-author': {
+    margin: 0,
+    fontWeight: 700,
+    fontSize: 14,
+    color: colorText,
+    minWidth: 0,
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+  },
+  '& .comment-team': {
+    padding: '1px 6px',
+    borderRadius: 4,
+    backgroundColor: alpha(colorPrimary, 0.15),
+    color: colorPrimary,
+    fontSize: 11,
+    fontWeight: 700,
+    minWidth: 0,
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+  },
+  '& .comment-stars': { marginLeft: 'auto', display: 'flex', flexShrink: 0 },
+  '& .comment-text': {
+    margin: '8px 0 0',
+    fontSize: 14,
+    lineHeight: 1.5,
+    color: colorText,
+    whiteSpace: 'pre-wrap',
+    overflowWrap: 'anywhere',
+  },
+});
+
+const CommentList = memo(function CommentList({
+  comments,
+  root,
+}: {
+  comments: readonly JsonObject[];
+  root: HTMLElement | null;
+}) {
+  return (
+    <CommentListRoot aria-label="Fikrlar">
+      <WindowedList
+        items={comments}
+        root={root}
+        estimateHeight={estimateCommentHeight}
+        renderItem={(record, index) => <CommentCard key={index} record={record} />}
+      />
+    </CommentListRoot>
+  );
+});
+
+const STAR_PATH = 'M12 17.27 18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21z';
+
+function CommentCard({ record }: { record: JsonObject }) {
+  const fandubName = commentFandubName(record);
+  const stars = commentStars(record);
+  return (
+    <li>
+      <div className="comment" data-testid="comment">
+        <div className="comment-head">
+          <div className="comment-avatar" aria-hidden>
+            {commentAvatarLetter(record)}
+          </div>
+          <p className="comment-author">{commentAuthor(record)}</p>
+          {fandubName !== null && <span className="comment-team">{fandubName}</span>}
+          <span className="comment-stars" role="img" aria-label={`${stars} yulduz`}>
+            {Array.from({ length: stars }, (_, i) => (
+              <svg
+                key={i}
+                data-testid="comment-star"
+                viewBox="0 0 24 24"
+                width={14}
+                height={14}
+                fill={colorStar}
+              >
+                <path d={STAR_PATH} />
+              </svg>
+            ))}
+          </span>
+        </div>
+        <p className="comment-text">{commentText(record)}</p>
+      </div>
+    </li>
+  );
 }
