@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { ScrollContainerContext } from './pull_to_refresh';
-import { useGridFlinging, VirtualGrid } from './virtual_grid';
+import { useGridFlinging, useStaggeredStart, VirtualGrid } from './virtual_grid';
 
 /**
  * A laid-out page for jsdom: the scroll container is 915 high at the top of the window, the
@@ -192,5 +192,36 @@ describe('VirtualGrid', () => {
     const second = screen.getByText('Title 2').parentElement!;
     expect(second.style.width).toBe(`${(812 - 32 - 12) / 2}px`);
     expect(parseFloat(second.style.height)).toBeCloseTo((812 - 32 - 12) / 2 / 0.65, 3);
+  });
+});
+
+describe('useStaggeredStart', () => {
+  it('starts the ready components one per animation frame, in order, skipping those gone', () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    const nextFrame = () => act(() => frames.shift()?.(0));
+    function Part({ name, ready = true }: { name: string; ready?: boolean }) {
+      return <span>{`${name} ${useStaggeredStart(ready) ? 'on' : 'off'}`}</span>;
+    }
+    const view = (last: boolean, cReady: boolean) => (
+      <>
+        <Part name="a" />
+        {last && <Part name="b" />}
+        <Part name="c" ready={cReady} />
+        <Part name="d" />
+      </>
+    );
+    const { rerender, container } = render(view(true, false));
+    const states = () => container.textContent;
+    expect(states()).toBe('a offb offc offd off');
+    nextFrame();
+    expect(states()).toBe('a onb offc offd off');
+    // b leaves before its turn; c becomes ready and queues behind d.
+    rerender(view(false, true));
+    nextFrame();
+    expect(states()).toBe('a onc offd on');
+    nextFrame();
+    expect(states()).toBe('a onc ond on');
+    expect(frames).toHaveLength(0);
   });
 });

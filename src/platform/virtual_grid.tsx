@@ -31,18 +31,35 @@ export function useGridFlinging(): boolean {
   return useContext(FlingContext);
 }
 
+const waitingStarts: (() => void)[] = [];
+let startFrame = 0;
+
+function startNext(): void {
+  startFrame = 0;
+  waitingStarts.shift()?.();
+  if (waitingStarts.length > 0) startFrame = requestAnimationFrame(startNext);
+}
+
 /**
- * False on a component's first render and true from the frame after it was first painted: for
- * parts (images) that may come a frame later, so that the texts around them paint first.
+ * False until `ready` has held and this component's turn has come, then true for good. Turns
+ * come one per animation frame, in the order components became ready: for costly starts such as
+ * image loads, so that a screenful of them does not land in one frame, and so that the texts
+ * around them paint first.
  */
-export function useAfterFirstPaint(): boolean {
-  const [painted, setPainted] = useState(false);
+export function useStaggeredStart(ready: boolean): boolean {
+  const [started, setStarted] = useState(false);
+  const waiting = ready && !started;
   useEffect(() => {
-    if (painted) return;
-    const frame = requestAnimationFrame(() => setPainted(true));
-    return () => cancelAnimationFrame(frame);
-  }, [painted]);
-  return painted;
+    if (!waiting) return;
+    const start = () => setStarted(true);
+    waitingStarts.push(start);
+    if (startFrame === 0) startFrame = requestAnimationFrame(startNext);
+    return () => {
+      const index = waitingStarts.indexOf(start);
+      if (index >= 0) waitingStarts.splice(index, 1);
+    };
+  }, [waiting]);
+  return started;
 }
 
 export interface VirtualGridProps<T> {
@@ -282,7 +299,7 @@ const GridCell = memo(function GridCell<T>({
     <div
       role="listitem"
       data-index={index}
-      style={{ position: 'absolute', top, left, width, height, contain: 'layout style' }}
+      style={{ position: 'absolute', top, left, width, height, contain: 'content' }}
     >
       {renderCell(item, index)}
     </div>

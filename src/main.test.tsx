@@ -1,0 +1,95 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { http, HttpResponse } from 'msw';
+import { api, mswServer } from '../test/msw';
+import { TenvarokFandubApp } from './main';
+import { appNavigator } from './platform/navigation';
+
+const requests: string[] = [];
+
+beforeEach(() => {
+  requests.length = 0;
+  vi.stubGlobal(
+    'IntersectionObserver',
+    class {
+      observe() {}
+      disconnect() {}
+      unobserve() {}
+    },
+  );
+  mswServer.use(
+    http.get(api('/auth/me'), () => new HttpResponse(null, { status: 401 })),
+    http.get(api('/*'), () => HttpResponse.json([])),
+  );
+  mswServer.events.on('request:start', ({ request }) => {
+    requests.push(`${request.method} ${new URL(request.url).pathname}`);
+  });
+});
+
+afterEach(async () => {
+  mswServer.events.removeAllListeners();
+  while (appNavigator.stack.length > 0) {
+    appNavigator.pop();
+    await flush();
+  }
+});
+
+function tabButton(label: string) {
+  return within(screen.getByRole('navigation')).getByRole('button', { name: label });
+}
+
+/** The four tabs start their first loads together; wait until every spinner is gone. */
+async function settleLoads() {
+  await waitFor(() => expect(requests.length).toBeGreaterThan(0));
+  await waitFor(() => expect(screen.queryAllByRole('progressbar', { hidden: true })).toHaveLength(0));
+}
+
+/** Lets anything a tap might have started reach the network mock. */
+const flush = () => act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+
+describe('MainNavigationScreen', () => {
+  it('shows the four tabs in order with the home tab selected', async () => {
+    render(<TenvarokFandubApp />);
+    const labels = within(screen.getByRole('navigation'))
+      .getAllByRole('button')
+      .map((b) => b.textContent);
+    expect(labels).toEqual(['Asosiy', 'Fandublar', 'Qidiruv', 'Profil']);
+    expect(tabButton('Asosiy')).toHaveClass('Mui-selected');
+    await settleLoads();
+  });
+
+  it('keeps a hidden tab whole, sends nothing on switching and ignores a tap on the selected tab', async () => {
+    render(<TenvarokFandubApp />);
+    await settleLoads();
+    const before = requests.length;
+
+    fireEvent.click(tabButton('Qidiruv'));
+    const searchTab = screen.getByRole('tabpanel', { name: 'Qidiruv' });
+    const input = within(searchTab).getByRole('textbox');
+    fireEvent.change(input, { target: { value: 'naruto' } });
+    await waitFor(() => expect(requests.length).toBe(before + 1));
+    const afterSearch = requests.length;
+
+    fireEvent.click(tabButton('Profil'));
+    expect(document.querySelector('[role="tabpanel"][aria-label="Qidiruv"]')).toHaveAttribute('inert');
+    fireEvent.click(tabButton('Profil'));
+    fireEvent.click(tabButton('Qidiruv'));
+    expect(within(screen.getByRole('tabpanel', { name: 'Qidiruv' })).getByRole('textbox')).toHaveValue('naruto');
+    await flush();
+    expect(requests.length).toBe(afterSearch);
+  });
+
+  it('covers the bar with a pushed page and returns to the same tab on back', async () => {
+    render(<TenvarokFandubApp />);
+    await settleLoads();
+    fireEvent.click(tabButton('Fandublar'));
+
+    act(() => appNavigator.push({ name: 'dubbers' }));
+    await waitFor(() => expect(document.querySelector('[data-page="dubbers"]')).not.toBeNull());
+    expect(screen.getByRole('navigation', { hidden: true }).closest('[inert]')).not.toBeNull();
+
+    history.back();
+    await waitFor(() => expect(document.querySelector('[data-page="dubbers"]')).toBeNull());
+    expect(tabButton('Fandublar')).toHaveClass('Mui-selected');
+    expect(screen.getByRole('navigation').closest('[inert]')).toBeNull();
+  });
+});
