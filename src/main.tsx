@@ -15,6 +15,7 @@ import { createRoot } from 'react-dom/client';
 import { MessageBarView } from './platform/message_bar';
 import { NavigationHost, useNavigationStack } from './platform/navigation';
 import { registerPlatformServices } from './platform/plugins';
+import { PreferencesStore } from './platform/preferences_store';
 import type { Route } from './platform/routes';
 import { ScreenState, useScreenState } from './platform/screen_state';
 import { FandubsScreen } from './screens/fandubs_screen';
@@ -57,12 +58,15 @@ const Pushed = {
   settings: pushedScreen(() => import('./screens/settings_screen').then((m) => m.SettingsScreen)),
 };
 
+/** Fetches the pushed pages' code once the tabs' first loads have had the network and CPU to themselves. */
 function preloadPushedScreens(): void {
   const run = () => {
     for (const screen of Object.values(Pushed)) void screen.preload().catch(() => undefined);
   };
-  if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 3000 });
-  else setTimeout(run, 1500);
+  setTimeout(() => {
+    if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 2000 });
+    else run();
+  }, 2500);
 }
 
 /** Builds the page for a pushed route. */
@@ -70,6 +74,8 @@ export function renderRoute(route: Route): ReactNode {
   let page: ReactNode;
   switch (route.name) {
     case 'animeDetail':
+      // The title page is the way into the player: have its code ready before the tap.
+      void Pushed.player.preload().catch(() => undefined);
       page = <Pushed.animeDetail animeKey={route.animeKey} />;
       break;
     case 'player':
@@ -187,6 +193,8 @@ export function TenvarokFandubApp() {
 
 export function main(): void {
   void registerPlatformServices();
+  // The tabs' first requests all wait for the stored session; open the store while React renders.
+  void PreferencesStore.getInstance().catch(() => undefined);
   const root = document.getElementById('root');
   if (!root) return;
   createRoot(root).render(
