@@ -19,21 +19,10 @@
  * Figures vary with the load of the machine: compare runs made in the same conditions.
  * Targets: first title card under 1.5 s; no frame over 50 ms while scrolling.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, request as httpRequest, type Server } from 'node:http';
-import { createServer as createNetServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { chromium, devices } from 'playwright-core';
-
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-
-function option(name: string, fallback: string): string {
-  const prefix = `--${name}=`;
-  return process.argv.find((arg) => arg.startsWith(prefix))?.slice(prefix.length) ?? fallback;
-}
+import { median, option, ROOT, serveClient, startServer } from './support';
 
 const RUNS = Number(option('runs', '5'));
 const CPU_RATE = Number(option('cpu', '4'));
@@ -46,117 +35,6 @@ const NO_IMAGES = process.argv.includes('--no-images');
 const START_ONLY = process.argv.includes('--start-only');
 const TARGET_FIRST_CARD_MS = 1500;
 const TARGET_FRAME_MS = 50;
-
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolvePort(port));
-    });
-  });
-}
-
-async function waitForServer(url: string, child: ChildProcess, log: () => string): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the server stopped (code ${child.exitCode}):\n${log()}`);
-    try {
-      const response = await fetch(url);
-      if (response.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`the server did not answer at ${url}:\n${log()}`);
-}
-
-/** The reference server on a fresh database seeded with the benchmark's catalogue. */
-async function startServer(): Promise<{ origin: string; stop: () => Promise<void> }> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'tenvarok-bench-'));
-  const child = spawn(
-    process.execPath,
-    [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/main.ts')],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        SEED_TITLES: TITLES,
-        SEED_TEAMS: TEAMS,
-        LOG_LEVEL: 'warn',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const origin = `http://127.0.0.1:${port}`;
-  await waitForServer(`${origin}/api/fandubs`, child, () => output);
-  return {
-    origin,
-    stop: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-};
-
-/** Serves a client build from `dir` and passes the server's own paths to `backend`. */
-async function serveClient(
-  dir: string,
-  backend: string,
-): Promise<{ origin: string; stop: () => Promise<void> }> {
-  const root = resolve(dir);
-  const target = new URL(backend);
-  const server: Server = createServer((req, res) => {
-    const path = decodeURIComponent((req.url ?? '/').split('?')[0]!);
-    if (/^\/(api|media|img)(\/|$)/.test(path)) {
-      const upstream = httpRequest(
-        { host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers },
-        (answer) => {
-          res.writeHead(answer.statusCode ?? 502, answer.headers);
-          answer.pipe(res);
-        },
-      );
-      upstream.on('error', () => res.writeHead(502).end());
-      req.pipe(upstream);
-      return;
-    }
-    let file = normalize(join(root, path));
-    if (!file.startsWith(root + sep) && file !== root) return void res.writeHead(403).end();
-    if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
-    res.writeHead(200, { 'content-type': MIME[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  const port = await freePort();
-  await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
-  return { origin: `http://127.0.0.1:${port}`, stop: () => new Promise((r) => server.close(() => r())) };
-}
 
 interface RunResult {
   firstCardMs: number;
@@ -319,12 +197,6 @@ async function oneRun(origin: string): Promise<RunResult> {
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
 async function main(): Promise<void> {
   const clientDir = CLIENT_DIR ? resolve(CLIENT_DIR) : join(ROOT, 'dist');
   if (!existsSync(join(clientDir, 'index.html'))) {
@@ -340,7 +212,7 @@ async function main(): Promise<void> {
     if (newest(join(ROOT, 'src')) > built)
       console.warn('warning: src/ changed after the last build of dist/');
   }
-  const server = await startServer();
+  const server = await startServer({ SEED_TITLES: TITLES, SEED_TEAMS: TEAMS });
   const client = CLIENT_DIR ? await serveClient(clientDir, server.origin) : null;
   const origin = client?.origin ?? server.origin;
   console.log(
