@@ -19,10 +19,10 @@
  * Figures vary with the load of the machine: compare runs made in the same conditions.
  * Targets: first title card under 1.5 s; no frame over 50 ms while scrolling.
  */
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, devices } from 'playwright-core';
-import { median, option, ROOT, serveClient, startServer } from './support';
+import { clientBuildDir, median, option, ROOT, serveClient, startServer } from './support';
 
 const RUNS = Number(option('runs', '5'));
 const CPU_RATE = Number(option('cpu', '4'));
@@ -198,10 +198,7 @@ async function oneRun(origin: string): Promise<RunResult> {
 }
 
 async function main(): Promise<void> {
-  const clientDir = CLIENT_DIR ? resolve(CLIENT_DIR) : join(ROOT, 'dist');
-  if (!existsSync(join(clientDir, 'index.html'))) {
-    throw new Error(`no client build in ${clientDir}: run \`npm run build\` first (or pass --client=<dir>)`);
-  }
+  const clientDir = clientBuildDir(CLIENT_DIR);
   if (!CLIENT_DIR) {
     const built = statSync(join(clientDir, 'index.html')).mtimeMs;
     const newest = (dir: string): number =>

@@ -15,10 +15,8 @@
  *                   bench serves that folder itself and passes /api, /media and /img to the server.
  * Target: under 1 s for each, the switch landing within 1 s of the carried position.
  */
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import { chromium, devices, type Page } from 'playwright-core';
-import { median, option, ROOT, serveClient, startServer } from './support';
+import { clientBuildDir, median, option, serveClient, startServer } from './support';
 
 const RUNS = Number(option('runs', '5'));
 const CPU_RATE = Number(option('cpu', '1'));
@@ -180,10 +178,7 @@ async function oneRun(origin: string, pick: Awaited<ReturnType<typeof pickEpisod
 }
 
 async function main(): Promise<void> {
-  const clientDir = CLIENT_DIR ? resolve(CLIENT_DIR) : join(ROOT, 'dist');
-  if (!existsSync(join(clientDir, 'index.html'))) {
-    throw new Error(`no client build in ${clientDir}: run \`npm run build\` first (or pass --client=<dir>)`);
-  }
+  const clientDir = clientBuildDir(CLIENT_DIR);
   const server = await startServer();
   const client = CLIENT_DIR ? await serveClient(clientDir, server.origin) : null;
   const origin = client?.origin ?? server.origin;

@@ -135,3 +135,12 @@ export function median(values: number[]): number {
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
+
+/** The client build a benchmark serves: `--client=<dir>`, else the project's own dist/. */
+export function clientBuildDir(configured: string): string {
+  const dir = configured ? resolve(configured) : join(ROOT, 'dist');
+  if (!existsSync(join(dir, 'index.html'))) {
+    throw new Error(`no client build in ${dir}: run \`npm run build\` first (or pass --client=<dir>)`);
+  }
+  return dir;
+}

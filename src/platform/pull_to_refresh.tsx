@@ -10,6 +10,34 @@ export function useScrollContainer(): HTMLElement | null {
 }
 
 /** How far the indicator must be pulled (after resistance) to refresh on release. */
+/**
+ * A page body that scrolls by itself (no pull-to-refresh) and tells the views inside it, such
+ * as the virtual grid, which element scrolls.
+ */
+export function ScrollBody({
+  children,
+  sx,
+  ...rest
+}: {
+  children: ReactNode;
+  sx?: SxProps<Theme>;
+  'data-testid'?: string;
+}) {
+  const [container, setContainer] = useState<HTMLDivElement | null>(null);
+  return (
+    <Box
+      ref={setContainer}
+      data-testid={rest['data-testid']}
+      sx={[
+        { flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      <ScrollContainerContext.Provider value={container}>{children}</ScrollContainerContext.Provider>
+    </Box>
+  );
+}
+
 const TRIGGER_PULL = 60;
 const MAX_PULL = 110;
 

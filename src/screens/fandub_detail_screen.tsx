@@ -5,12 +5,12 @@ import PersonIcon from '@mui/icons-material/Person';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import type { Anime, DubberMember, Fandub } from '../models/models';
 import { appNavigator } from '../platform/navigation';
 import { CachedNetworkImage } from '../platform/network_image';
 import { PageBar } from '../platform/page_bar';
-import { ScrollContainerContext } from '../platform/pull_to_refresh';
+import { ScrollBody } from '../platform/pull_to_refresh';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { VirtualGrid } from '../platform/virtual_grid';
 import { ApiService } from '../services/api_service';
@@ -69,7 +69,6 @@ export class FandubDetailScreenState extends ScreenState {
 
 export function FandubDetailScreen({ slug }: { slug: string }) {
   const state = useScreenState(() => new FandubDetailScreenState(slug));
-  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const renderTitle = useCallback((anime: Anime) => _buildTitleCard(state, anime), [state]);
 
   if (state.loading) {
@@ -93,40 +92,34 @@ export function FandubDetailScreen({ slug }: { slug: string }) {
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <PageBar title={fandub.name} back />
-      <Box
-        ref={setScroller}
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
-        data-testid="fandub-page"
-      >
-        <ScrollContainerContext.Provider value={scroller}>
-          <Box sx={{ px: 2, pt: 1, pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
-            {_buildHeaderCard(fandub)}
-            {_buildStudioEntry(state)}
-            {state.members.length > 0 && _buildMembers(state.members)}
-            <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, mt: 3, mb: 1.5 }}>
-              <Typography component="h2" sx={{ flex: 1, fontSize: 16, fontWeight: 700 }}>
-                Ovoz berilgan animelar
-              </Typography>
-              <Typography sx={{ color: colorMuted, fontSize: 13 }}>{`${state.titles.length} ta`}</Typography>
-            </Box>
-            {state.titles.length === 0 ? (
-              <Typography sx={{ color: colorMuted, textAlign: 'center', py: 4 }}>
-                Hozircha animelar yuklanmagan
-              </Typography>
-            ) : (
-              <VirtualGrid
-                items={state.titles}
-                columns={2}
-                aspectRatio={0.68}
-                gap={12}
-                renderCell={renderTitle}
-                getKey={(anime, index) => `${anime.id}:${index}`}
-                aria-label="Ovoz berilgan animelar"
-              />
-            )}
+      <ScrollBody data-testid="fandub-page">
+        <Box sx={{ px: 2, pt: 1, pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
+          {_buildHeaderCard(fandub)}
+          {_buildStudioEntry(state)}
+          {state.members.length > 0 && _buildMembers(state.members)}
+          <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, mt: 3, mb: 1.5 }}>
+            <Typography component="h2" sx={{ flex: 1, fontSize: 16, fontWeight: 700 }}>
+              Ovoz berilgan animelar
+            </Typography>
+            <Typography sx={{ color: colorMuted, fontSize: 13 }}>{`${state.titles.length} ta`}</Typography>
           </Box>
-        </ScrollContainerContext.Provider>
-      </Box>
+          {state.titles.length === 0 ? (
+            <Typography sx={{ color: colorMuted, textAlign: 'center', py: 4 }}>
+              Hozircha animelar yuklanmagan
+            </Typography>
+          ) : (
+            <VirtualGrid
+              items={state.titles}
+              columns={2}
+              aspectRatio={0.68}
+              gap={12}
+              renderCell={renderTitle}
+              getKey={(anime, index) => `${anime.id}:${index}`}
+              aria-label="Ovoz berilgan animelar"
+            />
+          )}
+        </Box>
+      </ScrollBody>
     </Box>
   );
 }

@@ -5,7 +5,7 @@ import { memo, useCallback, useState } from 'react';
 import type { Anime } from '../models/models';
 import { appNavigator } from '../platform/navigation';
 import { PageBar } from '../platform/page_bar';
-import { ScrollContainerContext } from '../platform/pull_to_refresh';
+import { ScrollBody } from '../platform/pull_to_refresh';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { VirtualGrid } from '../platform/virtual_grid';
 import { ApiService } from '../services/api_service';
@@ -105,7 +105,6 @@ const SearchResults = memo(function SearchResults({
   results: readonly Anime[];
   onTap: (anime: Anime) => void;
 }) {
-  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const renderCell = useCallback(
     (anime: Anime) => (
       <TitleCard anime={anime} subtitle={genresText(anime)} subtitleColor={colorMuted} onTap={onTap} />
@@ -120,20 +119,18 @@ const SearchResults = memo(function SearchResults({
       </Box>
     );
   return (
-    <Box ref={setScroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
-      <ScrollContainerContext.Provider value={scroller}>
-        <VirtualGrid
-          items={results}
-          columns={2}
-          aspectRatio={0.65}
-          gap={12}
-          padding={16}
-          renderCell={renderCell}
-          getKey={getAnimeKey}
-          aria-label="Qidiruv natijalari"
-        />
-      </ScrollContainerContext.Provider>
-    </Box>
+    <ScrollBody>
+      <VirtualGrid
+        items={results}
+        columns={2}
+        aspectRatio={0.65}
+        gap={12}
+        padding={16}
+        renderCell={renderCell}
+        getKey={getAnimeKey}
+        aria-label="Qidiruv natijalari"
+      />
+    </ScrollBody>
   );
 });
 
