@@ -25,7 +25,7 @@ export async function signInInPage(page: Page, session: SessionEntries): Promise
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
-    const done = <T,>(request: IDBRequest<T>) =>
+    const done = <T>(request: IDBRequest<T>) =>
       new Promise<T>((resolve, reject) => {
         request.onsuccess = () => resolve(request.result);
         request.onerror = () => reject(request.error);
@@ -37,7 +37,9 @@ export async function signInInPage(page: Page, session: SessionEntries): Promise
     }
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(token));
-    await done(db.transaction('secrets', 'readwrite').objectStore('secrets').put({ iv, data }, 'access_token'));
+    await done(
+      db.transaction('secrets', 'readwrite').objectStore('secrets').put({ iv, data }, 'access_token'),
+    );
     db.close();
     localStorage.setItem('tenvarok.username', JSON.stringify(username));
     localStorage.setItem('tenvarok.role', JSON.stringify(role ?? 'user'));

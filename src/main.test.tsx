@@ -73,7 +73,9 @@ describe('MainNavigationScreen', () => {
     expect(document.querySelector('[role="tabpanel"][aria-label="Qidiruv"]')).toHaveAttribute('inert');
     fireEvent.click(tabButton('Profil'));
     fireEvent.click(tabButton('Qidiruv'));
-    expect(within(screen.getByRole('tabpanel', { name: 'Qidiruv' })).getByRole('textbox')).toHaveValue('naruto');
+    expect(within(screen.getByRole('tabpanel', { name: 'Qidiruv' })).getByRole('textbox')).toHaveValue(
+      'naruto',
+    );
     await flush();
     expect(requests.length).toBe(afterSearch);
   });

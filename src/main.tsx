@@ -51,7 +51,9 @@ function pushedScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
 const Pushed = {
   animeDetail: pushedScreen(() => import('./screens/anime_detail_screen').then((m) => m.AnimeDetailScreen)),
   player: pushedScreen(() => import('./screens/player_screen').then((m) => m.PlayerScreen)),
-  fandubDetail: pushedScreen(() => import('./screens/fandub_detail_screen').then((m) => m.FandubDetailScreen)),
+  fandubDetail: pushedScreen(() =>
+    import('./screens/fandub_detail_screen').then((m) => m.FandubDetailScreen),
+  ),
   studio: pushedScreen(() => import('./screens/studio_screen').then((m) => m.StudioScreen)),
   dubbers: pushedScreen(() => import('./screens/dubbers_screen').then((m) => m.DubbersScreen)),
   auth: pushedScreen(() => import('./screens/auth_screen').then((m) => m.AuthScreen)),
@@ -79,7 +81,14 @@ export function renderRoute(route: Route): ReactNode {
       page = <Pushed.animeDetail animeKey={route.animeKey} />;
       break;
     case 'player':
-      page = <Pushed.player anime={route.anime} episode={route.episode} release={route.release} releases={route.releases} />;
+      page = (
+        <Pushed.player
+          anime={route.anime}
+          episode={route.episode}
+          release={route.release}
+          releases={route.releases}
+        />
+      );
       break;
     case 'fandubDetail':
       page = <Pushed.fandubDetail slug={route.slug} />;

@@ -116,7 +116,15 @@ function ImageBox({
       sx={[{ position: 'relative', overflow: 'hidden', flexShrink: 0 }, ...(Array.isArray(sx) ? sx : [sx])]}
     >
       {status !== 'loaded' && (
-        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
           {placeholder}
         </Box>
       )}
@@ -146,7 +154,13 @@ function ImageBox({
 }
 
 /** A network image kept in the persistent image cache (posters, team logos, avatars). */
-export function CachedNetworkImage({ src, alt = '', placeholder = null, sx, eager = false }: NetworkImageProps) {
+export function CachedNetworkImage({
+  src,
+  alt = '',
+  placeholder = null,
+  sx,
+  eager = false,
+}: NetworkImageProps) {
   const url = resolveServerUrl(src);
   const [near, setNear] = useState(eager);
   const ref = useNearViewport(() => setNear(true), !near && url !== null);

@@ -16,7 +16,15 @@ export function BackButton() {
  * A page's top bar in the theme's colours: title left-aligned, 18 bold; pushed pages pass
  * `back` for their back control.
  */
-export function PageBar({ title, back = false, actions }: { title: ReactNode; back?: boolean; actions?: ReactNode }) {
+export function PageBar({
+  title,
+  back = false,
+  actions,
+}: {
+  title: ReactNode;
+  back?: boolean;
+  actions?: ReactNode;
+}) {
   return (
     <AppBar sx={{ pt: 'env(safe-area-inset-top)' }}>
       <Toolbar sx={{ gap: 1 }}>

@@ -49,12 +49,16 @@ class SecretVault {
         if (!db.objectStoreNames.contains(SECRET_STORE)) db.createObjectStore(SECRET_STORE);
       };
       const db = await requestResult(request);
-      let key = (await requestResult(
-        db.transaction(KEY_STORE).objectStore(KEY_STORE).get(MASTER_KEY_ID),
-      )) as CryptoKey | undefined;
+      let key = (await requestResult(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(MASTER_KEY_ID))) as
+        CryptoKey | undefined;
       if (!key) {
-        key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-        await requestResult(db.transaction(KEY_STORE, 'readwrite').objectStore(KEY_STORE).put(key, MASTER_KEY_ID));
+        key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+          'encrypt',
+          'decrypt',
+        ]);
+        await requestResult(
+          db.transaction(KEY_STORE, 'readwrite').objectStore(KEY_STORE).put(key, MASTER_KEY_ID),
+        );
       }
       return new SecretVault(db, key);
     } catch {
@@ -78,13 +82,21 @@ class SecretVault {
 
   async write(name: string, value: string): Promise<void> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, this.key, new TextEncoder().encode(value));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      this.key,
+      new TextEncoder().encode(value),
+    );
     const sealed: SealedValue = { iv, data };
-    await requestResult(this.db.transaction(SECRET_STORE, 'readwrite').objectStore(SECRET_STORE).put(sealed, name));
+    await requestResult(
+      this.db.transaction(SECRET_STORE, 'readwrite').objectStore(SECRET_STORE).put(sealed, name),
+    );
   }
 
   async remove(name: string): Promise<void> {
-    await requestResult(this.db.transaction(SECRET_STORE, 'readwrite').objectStore(SECRET_STORE).delete(name));
+    await requestResult(
+      this.db.transaction(SECRET_STORE, 'readwrite').objectStore(SECRET_STORE).delete(name),
+    );
   }
 }
 

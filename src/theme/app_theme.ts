@@ -10,7 +10,8 @@ export const colorText = '#EDEDEF';
 export const colorMuted = '#8B8B94';
 export const colorBorder = '#2B2B36';
 
-export const fontFamily = '"Inter", "Inter Variable", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+export const fontFamily =
+  '"Inter", "Inter Variable", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
 /** The app's only theme: dark, with a red accent and Inter on every text style. */
 export class AppTheme {
