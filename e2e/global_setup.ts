@@ -11,10 +11,11 @@ const root = resolve(import.meta.dirname, '..');
 /**
  * Starts the real server once for the whole run: a free port, a fresh temporary data folder
  * (so the demo data is seeded anew), the dev outbox for second-factor codes, and the built
- * client from dist/. Its address reaches the tests as E2E_BASE_URL.
+ * client from dist/ (or CLIENT_DIR, a build elsewhere). Its address reaches the tests as E2E_BASE_URL.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  if (!existsSync(join(root, 'dist', 'index.html'))) {
+  const clientDir = resolve(root, process.env.CLIENT_DIR?.trim() || 'dist');
+  if (!existsSync(join(clientDir, 'index.html'))) {
     throw new Error('The end-to-end tests run against the built client: run "npm run build" first.');
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'tenvarok-e2e-'));
@@ -29,6 +30,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
         PORT: '0',
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
+        CLIENT_DIR: clientDir,
         DEV_OUTBOX: '1',
         SMTP_URL: '',
         DEMO_PASSWORD: E2E_PASSWORDS.viewer,

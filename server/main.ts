@@ -22,6 +22,7 @@ const mailer: Mailer = devMailer ?? new SmtpMailer(settings.smtpUrl!, settings.m
 const app = await buildApp({
   repo,
   mailer,
+  clientDir: settings.clientDir,
   clock: new Clock(settings.timeZone),
   devOutbox: settings.devOutbox ? devMailer : null,
   authLimits: {
