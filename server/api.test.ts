@@ -114,6 +114,30 @@ describe('catalogue answers decode', () => {
   });
 });
 
+describe('answers keep what the database holds', () => {
+  // The response schemas write the answers; a field they declared as text or number alone
+  // would turn a missing value into "" or 0.
+  it.each([
+    ['/api/fandubs', () => server.repo.listFandubs()],
+    ['/api/studio/dubbers/all', () => server.repo.listDubbers(null)],
+    ['/api/studio/1/pipeline', () => server.repo.listTasks(1)],
+    ['/api/animes/1/comments', () => server.repo.listComments(1)],
+  ] as const)('answers absent values of %s as null', async (url, records) => {
+    const answer = list((await server.call('GET', url, { token: admin })).json);
+    const rows = (await records()) as unknown as JsonObject[];
+    expect(answer.map((a) => a.id)).toEqual(rows.map((r) => r.id));
+    let nulls = 0;
+    answer.forEach((item, i) => {
+      for (const key of Object.keys(item)) {
+        if (rows[i]![key] !== null) continue;
+        expect({ key, value: item[key] }).toEqual({ key, value: null });
+        nulls++;
+      }
+    });
+    expect(nulls).toBeGreaterThan(0);
+  });
+});
+
 describe('account and library answers', () => {
   it('answers /auth/me with the keys the profile reads', async () => {
     const me = (await server.call('GET', '/api/auth/me', { token: viewer })).json as JsonObject;

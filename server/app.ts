@@ -1,12 +1,16 @@
 import { fileURLToPath } from 'node:url';
 import rateLimit from '@fastify/rate-limit';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Repository } from './db/repository';
-import { HttpError, type RouteContext } from './http';
+import { HttpError } from './http';
 import type { DevMailer, Mailer } from './mailer';
+import { authentication } from './plugins/authentication';
+import { services } from './plugins/services';
 import { accountRoutes, type AuthLimits } from './routes/account';
 import { clientRoutes, mediaRoutes } from './routes/assets';
 import { catalogueRoutes } from './routes/catalogue';
+import { devOutboxRoutes } from './routes/dev_outbox';
 import { libraryRoutes } from './routes/library';
 import { studioRoutes } from './routes/studio';
 import { Clock } from './time';
@@ -39,12 +43,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Bodies are checked exactly as sent: "5" is not an integer and nothing is coerced.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     routerOptions: { maxParamLength: 200 },
-  });
-  const ctx: RouteContext = {
-    repo: options.repo,
-    mailer: options.mailer,
-    clock: options.clock ?? new Clock(),
-  };
+  }).withTypeProvider<JsonSchemaToTsProvider>();
   const limits: AuthLimits = { perIpPerMinute: 20, perAccountPer15Minutes: 10, ...options.authLimits };
 
   await app.register(rateLimit, { global: false });
@@ -59,51 +58,28 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(status).send({ error: error.message || 'Request refused' });
   });
 
-  await app.register(
-    async (api) => {
-      catalogueRoutes(api, ctx);
-      libraryRoutes(api, ctx);
-      accountRoutes(api, ctx, limits);
-      studioRoutes(api, ctx);
-      const outbox = options.devOutbox;
-      if (outbox) {
-        api.get<{ Querystring: { to: string } }>(
-          '/dev/outbox',
-          {
-            schema: {
-              querystring: {
-                type: 'object',
-                required: ['to'],
-                properties: { to: { type: 'string', minLength: 3, maxLength: 254 } },
-              },
-            },
-          },
-          async (request) => ({ messages: outbox.outbox(request.query.to) }),
-        );
-      }
-    },
-    { prefix: API_PREFIX },
-  );
-
-  await mediaRoutes(app, ctx, options.mediaDir ?? DEFAULT_MEDIA_DIR);
-  const clientDir = options.clientDir === undefined ? DEFAULT_CLIENT_DIR : options.clientDir;
-  const hasClient = await clientRoutes(app, clientDir);
-
-  app.setNotFoundHandler(async (request, reply) => {
-    const path = request.url.split('?')[0]!;
-    const isPage =
-      hasClient &&
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      !/^\/(api|media|img|assets)(\/|$)/.test(path) &&
-      !/\.[A-Za-z0-9]+$/.test(path);
-    // Client-side addresses load the app; everything else is a JSON 404.
-    if (isPage) return reply.header('cache-control', 'no-cache').sendFile('index.html', clientDir!);
-    return reply.code(404).send({ error: 'Not found' });
-  });
-
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
     return payload;
+  });
+
+  await app.register(services, {
+    repo: options.repo,
+    mailer: options.mailer,
+    clock: options.clock ?? new Clock(),
+  });
+  await app.register(authentication);
+
+  await app.register(catalogueRoutes, { prefix: API_PREFIX });
+  await app.register(libraryRoutes, { prefix: API_PREFIX });
+  await app.register(accountRoutes, { prefix: API_PREFIX, limits });
+  await app.register(studioRoutes, { prefix: API_PREFIX });
+  if (options.devOutbox)
+    await app.register(devOutboxRoutes, { prefix: API_PREFIX, outbox: options.devOutbox });
+
+  await app.register(mediaRoutes, { mediaDir: options.mediaDir ?? DEFAULT_MEDIA_DIR });
+  await app.register(clientRoutes, {
+    clientDir: options.clientDir === undefined ? DEFAULT_CLIENT_DIR : options.clientDir,
   });
 
   return app;

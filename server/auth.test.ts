@@ -69,6 +69,29 @@ describe('registration', () => {
   });
 });
 
+describe('what answers leave out', () => {
+  it('never answers a password hash or the stored session fields', async () => {
+    const registered = await server.call('POST', '/api/auth/register', {
+      body: { username: 'quiet_user', password: 'parol123' },
+    });
+    const token = (registered.json as { access_token: string }).access_token;
+    const owner = await startOwnerLogin();
+    const answers = [
+      registered,
+      await server.call('POST', '/api/auth/login', {
+        body: { username: 'demo', password: PASSWORDS.viewer },
+      }),
+      await verify(owner.answer.session_token, owner.code),
+      await server.call('GET', '/api/auth/me', { token }),
+      await server.call('PATCH', '/api/auth/profile', { token, body: { default_quality: '480p' } }),
+    ];
+    for (const { status, body } of answers) {
+      expect(status).toBeLessThan(300);
+      expect(body).not.toMatch(/password_hash|scrypt\$|created_at/);
+    }
+  });
+});
+
 describe('sign-in', () => {
   it.each([
     ['a wrong password', { username: 'demo', password: 'wrong-password' }],

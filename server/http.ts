@@ -1,16 +1,3 @@
-import type { FastifyRequest } from 'fastify';
-import type { Repository, UserRecord } from './db/repository';
-import type { Mailer } from './mailer';
-import { hashToken } from './security';
-import type { Clock } from './time';
-
-/** What every route module is given. */
-export interface RouteContext {
-  repo: Repository;
-  mailer: Mailer;
-  clock: Clock;
-}
-
 /** An error answered as {"error": message} with its status. */
 export class HttpError extends Error {
   constructor(
@@ -21,40 +8,35 @@ export class HttpError extends Error {
   }
 }
 
-const BEARER = /^Bearer ([A-Za-z0-9_-]{16,128})$/;
-const resolved = new WeakMap<FastifyRequest, Promise<UserRecord | null>>();
-
-/**
- * The signed-in user of a request, or null for a guest. A missing, malformed, unknown or
- * expired token makes a guest; only routes that need a user turn that into 401.
- */
-export function currentUser(request: FastifyRequest, ctx: RouteContext): Promise<UserRecord | null> {
-  let user = resolved.get(request);
-  if (!user) {
-    const match = BEARER.exec(request.headers.authorization ?? '');
-    user = match ? ctx.repo.findSessionUser(hashToken(match[1]!), ctx.clock.nowIso()) : Promise.resolve(null);
-    resolved.set(request, user);
-  }
-  return user;
-}
-
-export async function requireUser(request: FastifyRequest, ctx: RouteContext): Promise<UserRecord> {
-  const user = await currentUser(request, ctx);
-  if (!user) throw new HttpError(401, 'Sign-in required');
-  return user;
-}
-
 /** Path ids are decimal digits; the schema has already checked the form. */
 export function idOf(value: string): number {
   return Number(value);
 }
 
-export const idParam = (name: string) =>
+// Schema pieces. Each is a plain JSON schema typed `as const`, so the type provider reads the
+// handler's types from the very object Ajv checks.
+
+/** The path parameters of a route with one positive decimal id named `name`. */
+export const idParam = <Name extends string>(name: Name) =>
   ({
     type: 'object',
     required: [name],
     properties: { [name]: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
-  }) as const;
+  }) as unknown as {
+    readonly type: 'object';
+    readonly required: readonly [Name];
+    readonly properties: { readonly [K in Name]: { readonly type: 'string'; readonly pattern: string } };
+  };
 
 /** A text that holds at least one non-space character, at most `max` long. */
 export const text = (max: number) => ({ type: 'string', maxLength: max, pattern: '\\S' }) as const;
+
+/** One of a fixed list of texts. */
+export const choice = <const Values extends readonly string[]>(values: Values) =>
+  ({ type: 'string', enum: values }) as const;
+
+/** A value that may also be null; answers keep null as null, never as "" or 0. */
+export const nullable = <const Schema extends { readonly type: string }>(schema: Schema) =>
+  ({ ...schema, type: [schema.type, 'null'] }) as Omit<Schema, 'type'> & {
+    readonly type: readonly [Schema['type'], 'null'];
+  };

@@ -433,7 +433,7 @@ export async function buildDemoData(options: SeedOptions): Promise<DemoData> {
       email: null,
       password_hash: null,
       role: 'user',
-      requires_2fa: 0,
+      requires_2fa: false,
       avatar_url: id % 3 === 0 ? null : `/img/avatars/${slugify(username)}.svg`,
       preferred_fandub_id: null,
       default_quality: null,
@@ -448,7 +448,7 @@ export async function buildDemoData(options: SeedOptions): Promise<DemoData> {
     email: DEMO_EMAILS.owner,
     password_hash: ownerHash,
     role: 'fandub_admin',
-    requires_2fa: 1,
+    requires_2fa: true,
   });
   addUser(DEMO_USERNAMES.admin, { email: DEMO_EMAILS.admin, password_hash: adminHash, role: 'superadmin' });
 

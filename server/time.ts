@@ -36,6 +36,11 @@ export class Clock {
     return new Date(this.source().getTime() + ms).toISOString();
   }
 
+  /** A copy of `record` with its stored timestamp `field` as local time (see display). */
+  withLocalTime<Field extends string, Row extends Record<Field, string>>(record: Row, field: Field): Row {
+    return { ...record, [field]: this.display(record[field]) };
+  }
+
   /** A stored UTC timestamp as local time with offset; unparsable input comes back unchanged. */
   display(stored: string): string {
     const date = new Date(stored);

@@ -2,7 +2,8 @@
  * The data-access layer. Routes talk only to this interface; the SQLite adapter
  * (./sqlite.ts) is the embedded default, and another database gets its own adapter
  * implementing the same methods. Records use the column names of the schema; the
- * routes shape them into the wire JSON (../serialize.ts).
+ * routes answer them through the response schemas of ../wire.ts, which keep only the
+ * fields the client reads.
  */
 
 export type UserRole = 'user' | 'fandub_admin' | 'superadmin';
@@ -24,7 +25,8 @@ export interface UserRecord {
   email: string | null;
   password_hash: string | null;
   role: UserRole;
-  requires_2fa: number;
+  /** Signs in with an e-mailed code after the password. */
+  requires_2fa: boolean;
   avatar_url: string | null;
   preferred_fandub_id: number | null;
   default_quality: string | null;
@@ -62,7 +64,7 @@ export interface AnimeRecord {
   total_episodes: number;
   popularity: number;
   /** Teams with at least one release of the title, by team id. */
-  fandubs: FandubRecord[];
+  available_fandubs: FandubRecord[];
 }
 
 export interface ReleaseRecord {
@@ -133,8 +135,8 @@ export interface MessageRecord {
   fandub_id: number;
   user_id: number;
   username: string;
-  /** The sender's stage name in that team, else null. */
-  stage_name: string | null;
+  /** The sender's stage name in that team, else their user name. */
+  stage_name: string;
   /** The sender's role in that team, else their account role. */
   role: string;
   avatar_url: string | null;
@@ -215,7 +217,7 @@ export interface NewTask {
 export interface DemoData {
   users: Array<Omit<UserRecord, 'fandub_id' | 'fandub_name' | 'created_at'> & { created_at: string }>;
   fandubs: Array<Omit<FandubRecord, 'anime_count'> & { created_at: string }>;
-  animes: Array<Omit<AnimeRecord, 'fandubs'> & { genre_list: string[]; created_at: string }>;
+  animes: Array<Omit<AnimeRecord, 'available_fandubs'> & { genre_list: string[]; created_at: string }>;
   episodes: Array<Omit<EpisodeRecord, 'releases'>>;
   releases: Array<
     Omit<ReleaseRecord, 'fandub_name' | 'fandub_slug' | 'fandub_logo'> & { created_at: string }

@@ -32,17 +32,21 @@ export function foldText(value: string): string {
   return value.toLowerCase().replace(/[\u02bb\u02bc\u2018\u2019`]/g, "'");
 }
 
-type AnimeRow = Omit<AnimeRecord, 'fandubs'>;
+type AnimeRow = Omit<AnimeRecord, 'available_fandubs'>;
+
+/**
+ * The team of the user whose id is the SQL expression `userId` (a column of the query): the
+ * first team they own, else the first they are listed in. The one place this rule is written.
+ */
+const teamOfUser = (userId: string) => `COALESCE(
+  (SELECT id FROM fandubs WHERE owner_id = ${userId} ORDER BY id LIMIT 1),
+  (SELECT fandub_id FROM fandub_members WHERE user_id = ${userId} ORDER BY id LIMIT 1))`;
 
 const USER_SELECT = `
   SELECT x.*, (SELECT name FROM fandubs WHERE id = x.fandub_id) AS fandub_name
   FROM (
     SELECT u.id, u.username, u.email, u.password_hash, u.role, u.requires_2fa, u.avatar_url,
-           u.preferred_fandub_id, u.default_quality, u.created_at,
-           COALESCE(
-             (SELECT id FROM fandubs WHERE owner_id = u.id ORDER BY id LIMIT 1),
-             (SELECT fandub_id FROM fandub_members WHERE user_id = u.id ORDER BY id LIMIT 1)
-           ) AS fandub_id
+           u.preferred_fandub_id, u.default_quality, u.created_at, ${teamOfUser('u.id')} AS fandub_id
     FROM users u
     WHERE %WHERE%
   ) x`;
@@ -72,7 +76,8 @@ const MEMBER_SELECT = `
 
 const MESSAGE_SELECT = `
   SELECT s.id, s.fandub_id, s.user_id, u.username, s.text, s.created_at,
-         mm.stage_name, COALESCE(mm.role, u.role) AS role, COALESCE(mm.avatar_url, u.avatar_url) AS avatar_url
+         COALESCE(mm.stage_name, u.username) AS stage_name, COALESCE(mm.role, u.role) AS role,
+         COALESCE(mm.avatar_url, u.avatar_url) AS avatar_url
   FROM studio_messages s
   JOIN users u ON u.id = s.user_id
   LEFT JOIN fandub_members mm ON mm.id = (
@@ -87,9 +92,7 @@ const TASK_SELECT = `
 
 const COMMENT_SELECT = `
   SELECT c.id, c.anime_id, c.user_id, u.username, c.rating, c.text, c.created_at,
-         (SELECT name FROM fandubs WHERE id = COALESCE(
-            (SELECT id FROM fandubs WHERE owner_id = c.user_id ORDER BY id LIMIT 1),
-            (SELECT fandub_id FROM fandub_members WHERE user_id = c.user_id ORDER BY id LIMIT 1))) AS fandub_name
+         (SELECT name FROM fandubs WHERE id = ${teamOfUser('c.user_id')}) AS fandub_name
   FROM comments c JOIN users u ON u.id = c.user_id`;
 
 function isUniqueViolation(error: unknown): error is Error & { code: string } {
@@ -152,7 +155,11 @@ export class SqliteRepository implements Repository {
       );
       for (const row of rows) {
         const values: Record<string, unknown> = {};
-        for (const column of columns) values[column] = row[column] ?? null;
+        for (const column of columns) {
+          const value = row[column] ?? null;
+          // SQLite keeps flags as 0 and 1.
+          values[column] = typeof value === 'boolean' ? Number(value) : value;
+        }
         statement.run(values);
       }
     };
@@ -274,7 +281,7 @@ export class SqliteRepository implements Repository {
       if (list) list.push(team);
       else byAnime.set(anime_id, [team]);
     }
-    return rows.map((row) => ({ ...row, fandubs: byAnime.get(row.id) ?? [] }));
+    return rows.map((row) => ({ ...row, available_fandubs: byAnime.get(row.id) ?? [] }));
   }
 
   private allFandubs(): FandubRecord[] {
@@ -502,12 +509,20 @@ export class SqliteRepository implements Repository {
     }
   }
 
+  private findUser(where: string, value: unknown): UserRecord | null {
+    const row = this.get<Omit<UserRecord, 'requires_2fa'> & { requires_2fa: number }>(
+      USER_SELECT.replace('%WHERE%', where),
+      value,
+    );
+    return row && { ...row, requires_2fa: row.requires_2fa === 1 };
+  }
+
   async findUserById(id: number): Promise<UserRecord | null> {
-    return this.get<UserRecord>(USER_SELECT.replace('%WHERE%', 'u.id = ?'), id);
+    return this.findUser('u.id = ?', id);
   }
 
   async findUserByUsername(username: string): Promise<UserRecord | null> {
-    return this.get<UserRecord>(USER_SELECT.replace('%WHERE%', 'u.username = ?'), username);
+    return this.findUser('u.username = ?', username);
   }
 
   async updateProfile(

@@ -1,7 +1,8 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
 import { ConflictError, type UserRecord } from '../db/repository';
-import { HttpError, requireUser, type RouteContext } from '../http';
-import { userJson } from '../serialize';
+import { choice, HttpError } from '../http';
 import {
   hashCode,
   hashPassword,
@@ -12,6 +13,7 @@ import {
   sameHash,
   verifyPassword,
 } from '../security';
+import { SessionAnswer, SignInAnswer, UserAnswer } from '../wire';
 
 export interface AuthLimits {
   /** Sign-in and code attempts per client address per minute. */
@@ -23,17 +25,42 @@ export interface AuthLimits {
 export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const CODE_ATTEMPTS = 5;
-const QUALITIES = ['Avto', '1080p', '720p', '480p'];
+const QUALITIES = ['Avto', '1080p', '720p', '480p'] as const;
+
+const LOGIN_BODY = {
+  type: 'object',
+  required: ['username', 'password'],
+  properties: {
+    username: { type: 'string', minLength: 1, maxLength: 64 },
+    password: { type: 'string', minLength: 1, maxLength: 128 },
+  },
+} as const;
+
+const VERIFY_BODY = {
+  type: 'object',
+  required: ['session_token', 'code'],
+  properties: {
+    session_token: { type: 'string', minLength: 1, maxLength: 128 },
+    code: { type: 'string', minLength: 1, maxLength: 16 },
+  },
+} as const;
 
 /** Registration, sign-in with the optional e-mailed second factor, the current user and the profile. */
-export function accountRoutes(app: FastifyInstance, ctx: RouteContext, limits: AuthLimits) {
-  const { repo, mailer, clock } = ctx;
+export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { limits: AuthLimits } }> = async (
+  app,
+  { limits },
+) => {
+  const { repo, mailer, clock } = app;
 
   /**
    * A preHandler that counts the attempt against the client address and against the account
-   * (from the already validated body) and refuses it with 429 once either is used up.
+   * (named from the body, already checked against the route's `body` schema by then) and
+   * refuses it with 429 once either is used up.
    */
-  const limited = (scope: string, account: (request: FastifyRequest) => Promise<string> | string) => {
+  const limited = <Body extends JSONSchema>(
+    scope: string,
+    account: (body: FromSchema<Body>) => Promise<string> | string,
+  ) => {
     const checks = [
       app.createRateLimit({
         max: limits.perIpPerMinute,
@@ -43,7 +70,8 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext, limits: A
       app.createRateLimit({
         max: limits.perAccountPer15Minutes,
         timeWindow: 15 * 60_000,
-        keyGenerator: async (request) => `${scope}-account:${await account(request)}`,
+        keyGenerator: async (request) =>
+          `${scope}-account:${await account(request.body as FromSchema<Body>)}`,
       }),
     ];
     return async (request: FastifyRequest, reply: FastifyReply) => {
@@ -65,11 +93,11 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext, limits: A
       access_token: token,
       token_type: 'bearer',
       expires_in: SESSION_TTL_MS / 1000,
-      user: userJson(user),
-    };
+      user,
+    } as const;
   }
 
-  app.post<{ Body: { username: string; password: string; email?: string } }>(
+  app.post(
     '/auth/register',
     {
       schema: {
@@ -82,6 +110,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext, limits: A
             email: { type: 'string', maxLength: 254, pattern: '^$|^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$' },
           },
         },
+        response: { 201: SessionAnswer },
       },
     },
     async (request, reply) => {
@@ -92,8 +121,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext, limits: A
           { username, email, password_hash: await hashPassword(password) },
           clock.nowIso(),
         );
-        reply.code(201);
-        return await openSession(user);
+        return reply.code(201).send(await openSession(user));
       } catch (error) {
         if (error instanceof ConflictError) {
           throw new HttpError(
@@ -106,28 +134,17 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext, limits: A
     },
   );
 
-  app.post<{ Body: { username: string; password: string } }>(
+  app.post(
     '/auth/login',
     {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['username', 'password'],
-          properties: {
-            username: { type: 'string', minLength: 1, maxLength: 64 },
-            password: { type: 'string', minLength: 1, maxLength: 128 },
-          },
-        },
-      },
-      preHandler: limited('login', (request) =>
-        (request.body as { username: string }).username.trim().toLowerCase(),
-      ),
+      schema: { body: LOGIN_BODY, response: { 200: SignInAnswer } },
+      preHandler: limited<typeof LOGIN_BODY>('login', (body) => body.username.trim().toLowerCase()),
     },
     async (request) => {
       const user = await repo.findUserByUsername(request.body.username.trim());
       const valid = await verifyPassword(request.body.password, user?.password_hash ?? null);
       if (!user || !valid) throw new HttpError(401, 'Wrong user name or password');
-      if (user.requires_2fa !== 1) return openSession(user);
+      if (!user.requires_2fa) return openSession(user);
 
       if (!user.email)
         throw new HttpError(403, 'The account needs a second factor but has no e-mail address');
@@ -151,26 +168,16 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext, limits: A
         request.log.error({ err: error }, 'sending the sign-in code failed');
         throw new HttpError(503, 'The confirmation code could not be sent; try again later');
       }
-      return { requires_2fa: true, session_token: sessionToken, email_hint: maskEmail(user.email) };
+      return { requires_2fa: true, session_token: sessionToken, email_hint: maskEmail(user.email) } as const;
     },
   );
 
-  app.post<{ Body: { session_token: string; code: string } }>(
+  app.post(
     '/auth/verify-2fa',
     {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['session_token', 'code'],
-          properties: {
-            session_token: { type: 'string', minLength: 1, maxLength: 128 },
-            code: { type: 'string', minLength: 1, maxLength: 16 },
-          },
-        },
-      },
-      preHandler: limited('verify', async (request) => {
-        const token = (request.body as { session_token: string }).session_token;
-        const challenge = await repo.findChallenge(hashToken(token));
+      schema: { body: VERIFY_BODY, response: { 200: SessionAnswer } },
+      preHandler: limited<typeof VERIFY_BODY>('verify', async (body) => {
+        const challenge = await repo.findChallenge(hashToken(body.session_token));
         return challenge ? String(challenge.user_id) : 'unknown';
       }),
     },
@@ -198,23 +205,28 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext, limits: A
     },
   );
 
-  app.get('/auth/me', async (request) => userJson(await requireUser(request, ctx)));
+  app.get(
+    '/auth/me',
+    { config: { auth: 'required' }, schema: { response: { 200: UserAnswer } } },
+    async (request) => request.user,
+  );
 
-  app.patch<{ Body: { preferred_fandub_id?: number; default_quality?: string } }>(
+  app.patch(
     '/auth/profile',
     {
+      config: { auth: 'required' },
       schema: {
         body: {
           type: 'object',
           properties: {
             preferred_fandub_id: { type: 'integer', minimum: 0 },
-            default_quality: { type: 'string', enum: QUALITIES },
+            default_quality: choice(QUALITIES),
           },
         },
+        response: { 200: UserAnswer },
       },
     },
     async (request) => {
-      const user = await requireUser(request, ctx);
       const { preferred_fandub_id: fandubId, default_quality } = request.body;
       const changes: { preferred_fandub_id?: number | null; default_quality?: string } = {};
       if (fandubId !== undefined) {
@@ -224,7 +236,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext, limits: A
         changes.preferred_fandub_id = fandubId === 0 ? null : fandubId;
       }
       if (default_quality !== undefined) changes.default_quality = default_quality;
-      return userJson(await repo.updateProfile(user.id, changes));
+      return repo.updateProfile(request.user.id, changes);
     },
   );
-}
+};

@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { basename, extname } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { RouteContext } from '../http';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { badgeSvg, bannerSvg, posterSvg } from '../images';
 
 const IMAGE_CACHE = 'public, max-age=2592000';
@@ -32,22 +32,20 @@ function sendSvg(reply: FastifyReply, svg: string) {
 }
 
 /** Generated images under /img, demo media under /media. */
-export async function mediaRoutes(app: FastifyInstance, ctx: RouteContext, mediaDir: string) {
-  const { repo } = ctx;
+export const mediaRoutes: FastifyPluginAsync<{ mediaDir: string }> = async (app, { mediaDir }) => {
+  const { repo } = app;
 
-  app.get<{ Params: { file: string } }>('/img/posters/:file', async (request, reply) => {
-    const slug = NAME.exec(request.params.file)?.[1];
-    const anime = slug ? await repo.findAnime(slug) : null;
-    if (!anime || anime.slug !== slug) return reply.callNotFound();
-    return sendSvg(reply, posterSvg(anime.title));
-  });
+  /** Draws the picture of a title found by the slug of the file name, else answers 404. */
+  const titlePicture = (draw: (title: string) => string) =>
+    async function (request: FastifyRequest<{ Params: { file: string } }>, reply: FastifyReply) {
+      const slug = NAME.exec(request.params.file)?.[1];
+      const anime = slug ? await repo.findAnime(slug) : null;
+      if (!anime || anime.slug !== slug) return reply.callNotFound();
+      return sendSvg(reply, draw(anime.title));
+    };
 
-  app.get<{ Params: { file: string } }>('/img/banners/:file', async (request, reply) => {
-    const slug = NAME.exec(request.params.file)?.[1];
-    const anime = slug ? await repo.findAnime(slug) : null;
-    if (!anime || anime.slug !== slug) return reply.callNotFound();
-    return sendSvg(reply, bannerSvg(anime.title));
-  });
+  app.get('/img/posters/:file', titlePicture(posterSvg));
+  app.get('/img/banners/:file', titlePicture(bannerSvg));
 
   app.get<{ Params: { file: string } }>('/img/logos/:file', async (request, reply) => {
     const slug = NAME.exec(request.params.file)?.[1];
@@ -78,45 +76,61 @@ export async function mediaRoutes(app: FastifyInstance, ctx: RouteContext, media
       reply.header('access-control-allow-origin', '*');
     },
   });
-}
+};
 
 /**
  * The built client: hashed assets cached for a year, the entry points (index.html, the
- * service worker, the manifest) revalidated on every load. Returns false when there is
- * no build.
+ * service worker, the manifest) revalidated on every load; client-side addresses load the
+ * app and every other unknown address is a JSON 404. Without a build (no index.html) `/`
+ * tells how to make one and the API is served alone. Not encapsulated: the not-found
+ * handler is the whole server's.
  */
-export async function clientRoutes(app: FastifyInstance, clientDir: string | null): Promise<boolean> {
-  if (!clientDir || !existsSync(`${clientDir}/index.html`)) {
-    app.get('/', async (_request, reply) =>
-      reply
-        .type('text/plain; charset=utf-8')
-        .send(
-          'Tenvarok Fandub: the client is not built yet. Run "npm run build", then start the server again.\n',
-        ),
-    );
-    return false;
-  }
-  // Browsers ask for /favicon.ico on their own; point them at the app's icon when there is no such file.
-  if (!existsSync(`${clientDir}/favicon.ico`)) {
-    const icon = existsSync(`${clientDir}/icons/icon.svg`) ? '/icons/icon.svg' : null;
-    app.get('/favicon.ico', async (_request, reply) =>
-      icon
-        ? reply.header('cache-control', 'public, max-age=86400').redirect(icon, 301)
-        : reply.code(204).send(),
-    );
-  }
-  await app.register(fastifyStatic, {
-    root: clientDir,
-    prefix: '/',
-    cacheControl: false,
-    dotfiles: 'ignore',
-    setHeaders(reply: FastifyReply, path: string) {
-      const name = basename(path);
-      if (/[\\/]assets[\\/]/.test(path)) reply.header('cache-control', IMMUTABLE);
-      else if (name === 'index.html' || name === 'sw.js' || name.endsWith('.webmanifest')) {
-        reply.header('cache-control', 'no-cache');
-      } else reply.header('cache-control', 'public, max-age=3600');
-    },
-  });
-  return true;
-}
+export const clientRoutes = fp<{ clientDir: string | null }>(
+  async (app, { clientDir }) => {
+    const hasClient = !!clientDir && existsSync(`${clientDir}/index.html`);
+    app.setNotFoundHandler(async (request, reply) => {
+      const path = request.url.split('?')[0]!;
+      const isPage =
+        hasClient &&
+        (request.method === 'GET' || request.method === 'HEAD') &&
+        !/^\/(api|media|img|assets)(\/|$)/.test(path) &&
+        !/\.[A-Za-z0-9]+$/.test(path);
+      if (isPage) return reply.header('cache-control', 'no-cache').sendFile('index.html', clientDir!);
+      return reply.code(404).send({ error: 'Not found' });
+    });
+
+    if (!hasClient) {
+      app.get('/', async (_request, reply) =>
+        reply
+          .type('text/plain; charset=utf-8')
+          .send(
+            'Tenvarok Fandub: the client is not built yet. Run "npm run build", then start the server again.\n',
+          ),
+      );
+      return;
+    }
+    // Browsers ask for /favicon.ico on their own; point them at the app's icon when there is no such file.
+    if (!existsSync(`${clientDir}/favicon.ico`)) {
+      const icon = existsSync(`${clientDir}/icons/icon.svg`) ? '/icons/icon.svg' : null;
+      app.get('/favicon.ico', async (_request, reply) =>
+        icon
+          ? reply.header('cache-control', 'public, max-age=86400').redirect(icon, 301)
+          : reply.code(204).send(),
+      );
+    }
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: '/',
+      cacheControl: false,
+      dotfiles: 'ignore',
+      setHeaders(reply: FastifyReply, path: string) {
+        const name = basename(path);
+        if (/[\\/]assets[\\/]/.test(path)) reply.header('cache-control', IMMUTABLE);
+        else if (name === 'index.html' || name === 'sw.js' || name.endsWith('.webmanifest')) {
+          reply.header('cache-control', 'no-cache');
+        } else reply.header('cache-control', 'public, max-age=3600');
+      },
+    });
+  },
+  { name: 'client', fastify: '5.x' },
+);

@@ -1,15 +1,16 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { ConflictError } from '../db/repository';
-import { HttpError, idOf, idParam, requireUser, text, type RouteContext } from '../http';
-import { animeJson, commentJson, episodeJson, fandubJson, memberJson } from '../serialize';
+import { HttpError, idOf, idParam, text } from '../http';
+import { AnimeAnswer, answer, CommentAnswer, EpisodeAnswer, FandubAnswer, list, MemberAnswer } from '../wire';
 
 const SLUG = '^[a-z0-9]+(?:-[a-z0-9]+)*$';
+const key = { type: 'string', maxLength: 128 } as const;
 
 /** Titles, teams, the dubbers directory and comments. */
-export function catalogueRoutes(app: FastifyInstance, ctx: RouteContext) {
-  const { repo, clock } = ctx;
+export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  const { repo, clock } = app;
 
-  app.get<{ Querystring: { q?: string; genre?: string } }>(
+  app.get(
     '/animes',
     {
       schema: {
@@ -17,42 +18,51 @@ export function catalogueRoutes(app: FastifyInstance, ctx: RouteContext) {
           type: 'object',
           properties: { q: { type: 'string', maxLength: 100 }, genre: { type: 'string', maxLength: 50 } },
         },
+        response: { 200: list(AnimeAnswer) },
+      },
+    },
+    async (request) => repo.listAnimes({ q: request.query.q, genre: request.query.genre }),
+  );
+
+  app.get(
+    '/animes/:key',
+    {
+      schema: {
+        params: { type: 'object', required: ['key'], properties: { key } },
+        response: {
+          200: answer({
+            anime: AnimeAnswer,
+            episodes: list(EpisodeAnswer),
+            available_fandubs: list(FandubAnswer),
+          }),
+        },
       },
     },
     async (request) => {
-      const animes = await repo.listAnimes({ q: request.query.q, genre: request.query.genre });
-      return animes.map(animeJson);
-    },
-  );
-
-  app.get<{ Params: { key: string } }>(
-    '/animes/:key',
-    { schema: { params: { type: 'object', properties: { key: { type: 'string', maxLength: 128 } } } } },
-    async (request) => {
       const anime = await repo.findAnime(request.params.key);
       if (!anime) throw new HttpError(404, 'Title not found');
-      const episodes = await repo.listEpisodes(anime.id);
       return {
-        anime: animeJson(anime),
-        episodes: episodes.map(episodeJson),
-        available_fandubs: anime.fandubs.map(fandubJson),
+        anime,
+        episodes: await repo.listEpisodes(anime.id),
+        available_fandubs: anime.available_fandubs,
       };
     },
   );
 
-  app.get<{ Params: { animeId: string } }>(
+  app.get(
     '/animes/:animeId/comments',
-    { schema: { params: idParam('animeId') } },
+    { schema: { params: idParam('animeId'), response: { 200: list(CommentAnswer) } } },
     async (request) => {
       const anime = await repo.findAnimeById(idOf(request.params.animeId));
       if (!anime) throw new HttpError(404, 'Title not found');
-      return (await repo.listComments(anime.id)).map((c) => commentJson(c, clock));
+      return (await repo.listComments(anime.id)).map((c) => clock.withLocalTime(c, 'created_at'));
     },
   );
 
-  app.post<{ Params: { animeId: string }; Body: { text: string; rating: number } }>(
+  app.post(
     '/animes/:animeId/comments',
     {
+      config: { auth: 'required' },
       schema: {
         params: idParam('animeId'),
         body: {
@@ -60,40 +70,39 @@ export function catalogueRoutes(app: FastifyInstance, ctx: RouteContext) {
           required: ['text', 'rating'],
           properties: { text: text(2000), rating: { type: 'integer', minimum: 1, maximum: 5 } },
         },
+        response: { 201: CommentAnswer },
       },
     },
     async (request, reply) => {
-      const user = await requireUser(request, ctx);
       const anime = await repo.findAnimeById(idOf(request.params.animeId));
       if (!anime) throw new HttpError(404, 'Title not found');
-      const comment = await repo.addComment(
-        anime.id,
-        user.id,
-        request.body.text.trim(),
-        request.body.rating,
-        clock.nowIso(),
-      );
-      reply.code(201);
-      return commentJson(comment, clock);
+      const { text, rating } = request.body;
+      const comment = await repo.addComment(anime.id, request.user.id, text.trim(), rating, clock.nowIso());
+      return reply.code(201).send(clock.withLocalTime(comment, 'created_at'));
     },
   );
 
-  app.get('/fandubs', async () => (await repo.listFandubs()).map(fandubJson));
+  app.get('/fandubs', { schema: { response: { 200: list(FandubAnswer) } } }, async () => repo.listFandubs());
 
-  app.get<{ Params: { slug: string } }>(
+  app.get(
     '/fandubs/:slug',
-    { schema: { params: { type: 'object', properties: { slug: { type: 'string', maxLength: 128 } } } } },
+    {
+      schema: {
+        params: { type: 'object', required: ['slug'], properties: { slug: key } },
+        response: { 200: answer({ fandub: FandubAnswer, animes: list(AnimeAnswer) }) },
+      },
+    },
     async (request) => {
       const fandub = await repo.findFandubBySlug(request.params.slug);
       if (!fandub) throw new HttpError(404, 'Team not found');
-      const animes = await repo.listAnimesByFandub(fandub.id);
-      return { fandub: fandubJson(fandub), animes: animes.map(animeJson) };
+      return { fandub, animes: await repo.listAnimesByFandub(fandub.id) };
     },
   );
 
-  app.post<{ Body: { name: string; slug: string; description?: string; telegram_channel?: string } }>(
+  app.post(
     '/fandubs',
     {
+      config: { auth: 'required' },
       schema: {
         body: {
           type: 'object',
@@ -105,10 +114,10 @@ export function catalogueRoutes(app: FastifyInstance, ctx: RouteContext) {
             telegram_channel: { type: 'string', maxLength: 100 },
           },
         },
+        response: { 201: answer({ fandub: FandubAnswer }) },
       },
     },
     async (request, reply) => {
-      const user = await requireUser(request, ctx);
       const { name, slug, description, telegram_channel } = request.body;
       try {
         const fandub = await repo.createFandub(
@@ -117,13 +126,12 @@ export function catalogueRoutes(app: FastifyInstance, ctx: RouteContext) {
             slug,
             description: description?.trim() || null,
             telegram_channel: telegram_channel?.trim() || null,
-            owner_id: user.id,
-            owner_stage_name: user.username,
+            owner_id: request.user.id,
+            owner_stage_name: request.user.username,
           },
           clock.nowIso(),
         );
-        reply.code(201);
-        return { fandub: fandubJson(fandub) };
+        return reply.code(201).send({ fandub });
       } catch (error) {
         if (error instanceof ConflictError) throw new HttpError(409, 'This slug is already taken');
         throw error;
@@ -131,16 +139,14 @@ export function catalogueRoutes(app: FastifyInstance, ctx: RouteContext) {
     },
   );
 
-  app.get<{ Querystring: { role?: string } }>(
+  app.get(
     '/studio/dubbers/all',
     {
       schema: {
         querystring: { type: 'object', properties: { role: { type: 'string', maxLength: 32 } } },
+        response: { 200: list(MemberAnswer) },
       },
     },
-    async (request) => {
-      const role = request.query.role?.trim() || null;
-      return (await repo.listDubbers(role)).map(memberJson);
-    },
+    async (request) => repo.listDubbers(request.query.role?.trim() || null),
   );
-}
+};

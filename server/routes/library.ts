@@ -1,16 +1,17 @@
-import type { FastifyInstance } from 'fastify';
-import { HttpError, idOf, idParam, requireUser, type RouteContext } from '../http';
-import { animeJson, historyJson } from '../serialize';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { HttpError, idOf, idParam } from '../http';
+import { AnimeAnswer, HistoryAnswer, list } from '../wire';
 
 const HISTORY_LIMIT = 100;
 
 /** The signed-in user's favourites and watch history, and stream addresses. */
-export function libraryRoutes(app: FastifyInstance, ctx: RouteContext) {
-  const { repo, clock } = ctx;
+export const libraryRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  const { repo, clock } = app;
 
-  app.post<{ Body: { anime_id: number } }>(
+  app.post(
     '/user/favorites/toggle',
     {
+      config: { auth: 'required' },
       schema: {
         body: {
           type: 'object',
@@ -20,26 +21,31 @@ export function libraryRoutes(app: FastifyInstance, ctx: RouteContext) {
       },
     },
     async (request) => {
-      const user = await requireUser(request, ctx);
       const anime = await repo.findAnimeById(request.body.anime_id);
       if (!anime) throw new HttpError(404, 'Title not found');
-      return { status: await repo.toggleFavorite(user.id, anime.id, clock.nowIso()) };
+      return { status: await repo.toggleFavorite(request.user.id, anime.id, clock.nowIso()) };
     },
   );
 
-  app.get('/user/favorites', async (request) => {
-    const user = await requireUser(request, ctx);
-    return (await repo.listFavorites(user.id)).map(animeJson);
-  });
+  app.get(
+    '/user/favorites',
+    { config: { auth: 'required' }, schema: { response: { 200: list(AnimeAnswer) } } },
+    async (request) => repo.listFavorites(request.user.id),
+  );
 
-  app.get('/user/history', async (request) => {
-    const user = await requireUser(request, ctx);
-    return (await repo.listHistory(user.id, HISTORY_LIMIT)).map((h) => historyJson(h, clock));
-  });
+  app.get(
+    '/user/history',
+    { config: { auth: 'required' }, schema: { response: { 200: list(HistoryAnswer) } } },
+    async (request) => {
+      const history = await repo.listHistory(request.user.id, HISTORY_LIMIT);
+      return history.map((h) => clock.withLocalTime(h, 'updated_at'));
+    },
+  );
 
-  app.post<{ Body: { release_id: number; progress_seconds: number } }>(
+  app.post(
     '/user/history',
     {
+      config: { auth: 'required' },
       schema: {
         body: {
           type: 'object',
@@ -52,22 +58,17 @@ export function libraryRoutes(app: FastifyInstance, ctx: RouteContext) {
       },
     },
     async (request) => {
-      const user = await requireUser(request, ctx);
       const release = await repo.findRelease(request.body.release_id);
       if (!release) throw new HttpError(404, 'Release not found');
-      await repo.saveProgress(user.id, release.id, request.body.progress_seconds, clock.nowIso());
+      await repo.saveProgress(request.user.id, release.id, request.body.progress_seconds, clock.nowIso());
       return { status: 'saved' };
     },
   );
 
-  app.get<{ Params: { releaseId: string } }>(
-    '/releases/:releaseId/stream',
-    { schema: { params: idParam('releaseId') } },
-    async (request) => {
-      const release = await repo.findRelease(idOf(request.params.releaseId));
-      if (!release) throw new HttpError(404, 'Release not found');
-      await repo.recordView(release.id);
-      return { stream_url: release.stream_url, release_id: release.id, resolution: release.resolution };
-    },
-  );
-}
+  app.get('/releases/:releaseId/stream', { schema: { params: idParam('releaseId') } }, async (request) => {
+    const release = await repo.findRelease(idOf(request.params.releaseId));
+    if (!release) throw new HttpError(404, 'Release not found');
+    await repo.recordView(release.id);
+    return { stream_url: release.stream_url, release_id: release.id, resolution: release.resolution };
+  });
+};

@@ -1,21 +1,20 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import {
   MEMBER_ROLES,
   STAGES,
   type FandubRecord,
-  type MemberRole,
-  type Stage,
+  type MessageRecord,
+  type TaskRecord,
   type UserRecord,
 } from '../db/repository';
-import { HttpError, idOf, idParam, requireUser, text, type RouteContext } from '../http';
-import { memberJson, messageJson, taskJson } from '../serialize';
+import { choice, HttpError, idOf, idParam, text } from '../http';
+import { list, MemberAnswer, MessageAnswer, TaskAnswer } from '../wire';
 
 const CHAT_LIMIT = 200;
 /** Roles a member can be added with; "owner" belongs to the team's founder only. */
 const ADDABLE_ROLES = MEMBER_ROLES.filter((role) => role !== 'owner');
 
 interface TeamAccess {
-  user: UserRecord;
   team: FandubRecord;
   /** Reads the board, members and chat, writes to the chat and the board. */
   isMember: boolean;
@@ -23,42 +22,51 @@ interface TeamAccess {
   canManage: boolean;
 }
 
-/** A team's workspace: members, chat and production board. */
-export function studioRoutes(app: FastifyInstance, ctx: RouteContext) {
-  const { repo, clock } = ctx;
+const teamParams = idParam('fandubId');
 
-  async function access(request: FastifyRequest, fandubId: number): Promise<TeamAccess> {
-    const user = await requireUser(request, ctx);
+/** A team's workspace: members, chat and production board. Every route needs a signed-in user. */
+export const studioRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  const { repo, clock } = app;
+
+  async function access(user: UserRecord, fandubId: number): Promise<TeamAccess> {
     const team = await repo.findFandubById(fandubId);
     if (!team) throw new HttpError(404, 'Team not found');
-    if (user.role === 'superadmin') return { user, team, isMember: true, canManage: true };
+    if (user.role === 'superadmin') return { team, isMember: true, canManage: true };
     const { isOwner, memberRole } = await repo.membership(team.id, user.id);
     const isMember = isOwner || memberRole !== null;
     return {
-      user,
       team,
       isMember,
       canManage: isOwner || memberRole === 'owner' || (isMember && user.role === 'fandub_admin'),
     };
   }
 
-  async function member(request: FastifyRequest, fandubId: number): Promise<TeamAccess> {
-    const result = await access(request, fandubId);
-    if (!result.isMember) throw new HttpError(403, 'Only members of this team may do this');
-    return result;
+  /** The team, once the user is found to be one of its members (else 403). */
+  async function memberTeam(user: UserRecord, fandubId: number): Promise<FandubRecord> {
+    const { team, isMember } = await access(user, fandubId);
+    if (!isMember) throw new HttpError(403, 'Only members of this team may do this');
+    return team;
   }
 
-  type TeamParams = { Params: { fandubId: string } };
-  const teamParams = idParam('fandubId');
+  const shownMessage = (m: MessageRecord) => clock.withLocalTime(m, 'created_at');
+  const shownTask = (t: TaskRecord) => clock.withLocalTime(t, 'updated_at');
 
-  app.get<TeamParams>('/studio/:fandubId/members', { schema: { params: teamParams } }, async (request) => {
-    const { team } = await member(request, idOf(request.params.fandubId));
-    return (await repo.listMembers(team.id)).map(memberJson);
-  });
-
-  app.post<TeamParams & { Body: { stage_name: string; role: MemberRole; bio?: string } }>(
+  app.get(
     '/studio/:fandubId/members',
     {
+      config: { auth: 'required' },
+      schema: { params: teamParams, response: { 200: list(MemberAnswer) } },
+    },
+    async (request) => {
+      const team = await memberTeam(request.user, idOf(request.params.fandubId));
+      return repo.listMembers(team.id);
+    },
+  );
+
+  app.post(
+    '/studio/:fandubId/members',
+    {
+      config: { auth: 'required' },
       schema: {
         params: teamParams,
         body: {
@@ -66,58 +74,75 @@ export function studioRoutes(app: FastifyInstance, ctx: RouteContext) {
           required: ['stage_name', 'role'],
           properties: {
             stage_name: text(64),
-            role: { type: 'string', enum: ADDABLE_ROLES },
+            role: choice(ADDABLE_ROLES),
             bio: { type: 'string', maxLength: 500 },
           },
         },
+        response: { 201: MemberAnswer },
       },
     },
     async (request, reply) => {
-      const { team, canManage } = await access(request, idOf(request.params.fandubId));
+      const { team, canManage } = await access(request.user, idOf(request.params.fandubId));
       if (!canManage) throw new HttpError(403, "Only the team's leaders may add members");
+      const { stage_name, role, bio } = request.body;
       const added = await repo.addMember(
-        {
-          fandub_id: team.id,
-          stage_name: request.body.stage_name.trim(),
-          role: request.body.role,
-          bio: request.body.bio?.trim() || null,
-        },
+        { fandub_id: team.id, stage_name: stage_name.trim(), role, bio: bio?.trim() || null },
         clock.nowIso(),
       );
-      reply.code(201);
-      return memberJson(added);
+      return reply.code(201).send(added);
     },
   );
 
-  app.get<TeamParams>('/studio/:fandubId/chat', { schema: { params: teamParams } }, async (request) => {
-    const { team } = await member(request, idOf(request.params.fandubId));
-    return (await repo.listMessages(team.id, CHAT_LIMIT)).map((m) => messageJson(m, clock));
-  });
-
-  app.post<TeamParams & { Body: { text: string } }>(
+  app.get(
     '/studio/:fandubId/chat',
     {
+      config: { auth: 'required' },
+      schema: { params: teamParams, response: { 200: list(MessageAnswer) } },
+    },
+    async (request) => {
+      const team = await memberTeam(request.user, idOf(request.params.fandubId));
+      return (await repo.listMessages(team.id, CHAT_LIMIT)).map(shownMessage);
+    },
+  );
+
+  app.post(
+    '/studio/:fandubId/chat',
+    {
+      config: { auth: 'required' },
       schema: {
         params: teamParams,
         body: { type: 'object', required: ['text'], properties: { text: text(2000) } },
+        response: { 201: MessageAnswer },
       },
     },
     async (request, reply) => {
-      const { team, user } = await member(request, idOf(request.params.fandubId));
-      const message = await repo.addMessage(team.id, user.id, request.body.text.trim(), clock.nowIso());
-      reply.code(201);
-      return messageJson(message, clock);
+      const team = await memberTeam(request.user, idOf(request.params.fandubId));
+      const message = await repo.addMessage(
+        team.id,
+        request.user.id,
+        request.body.text.trim(),
+        clock.nowIso(),
+      );
+      return reply.code(201).send(shownMessage(message));
     },
   );
 
-  app.get<TeamParams>('/studio/:fandubId/pipeline', { schema: { params: teamParams } }, async (request) => {
-    const { team } = await member(request, idOf(request.params.fandubId));
-    return (await repo.listTasks(team.id)).map((t) => taskJson(t, clock));
-  });
-
-  app.post<TeamParams & { Body: { anime_id: number; episode_number: number; notes?: string } }>(
+  app.get(
     '/studio/:fandubId/pipeline',
     {
+      config: { auth: 'required' },
+      schema: { params: teamParams, response: { 200: list(TaskAnswer) } },
+    },
+    async (request) => {
+      const team = await memberTeam(request.user, idOf(request.params.fandubId));
+      return (await repo.listTasks(team.id)).map(shownTask);
+    },
+  );
+
+  app.post(
+    '/studio/:fandubId/pipeline',
+    {
+      config: { auth: 'required' },
       schema: {
         params: teamParams,
         body: {
@@ -129,44 +154,37 @@ export function studioRoutes(app: FastifyInstance, ctx: RouteContext) {
             notes: { type: 'string', maxLength: 1000 },
           },
         },
+        response: { 201: TaskAnswer },
       },
     },
     async (request, reply) => {
-      const { team } = await member(request, idOf(request.params.fandubId));
+      const team = await memberTeam(request.user, idOf(request.params.fandubId));
       const anime = await repo.findAnimeById(request.body.anime_id);
       if (!anime) throw new HttpError(404, 'Title not found');
+      const { episode_number, notes } = request.body;
       const task = await repo.createTask(
-        {
-          fandub_id: team.id,
-          anime_id: anime.id,
-          episode_number: request.body.episode_number,
-          notes: request.body.notes?.trim() || null,
-        },
+        { fandub_id: team.id, anime_id: anime.id, episode_number, notes: notes?.trim() || null },
         clock.nowIso(),
       );
-      reply.code(201);
-      return taskJson(task, clock);
+      return reply.code(201).send(shownTask(task));
     },
   );
 
-  app.patch<{ Params: { taskId: string }; Body: { stage: Stage } }>(
+  app.patch(
     '/studio/pipeline/:taskId/stage',
     {
+      config: { auth: 'required' },
       schema: {
         params: idParam('taskId'),
-        body: {
-          type: 'object',
-          required: ['stage'],
-          properties: { stage: { type: 'string', enum: STAGES } },
-        },
+        body: { type: 'object', required: ['stage'], properties: { stage: choice(STAGES) } },
+        response: { 200: TaskAnswer },
       },
     },
     async (request) => {
-      await requireUser(request, ctx);
       const task = await repo.findTask(idOf(request.params.taskId));
       if (!task) throw new HttpError(404, 'Task not found');
-      await member(request, task.fandub_id);
-      return taskJson(await repo.updateTaskStage(task.id, request.body.stage, clock.nowIso()), clock);
+      await memberTeam(request.user, task.fandub_id);
+      return shownTask(await repo.updateTaskStage(task.id, request.body.stage, clock.nowIso()));
     },
   );
-}
+};

@@ -1,0 +1,22 @@
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { DevMailer } from '../mailer';
+
+/** GET /dev/outbox?to=<email>: the codes the development mailer "sent". Never in production. */
+export const devOutboxRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { outbox: DevMailer } }> = async (
+  app,
+  { outbox },
+) => {
+  app.get(
+    '/dev/outbox',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['to'],
+          properties: { to: { type: 'string', minLength: 3, maxLength: 254 } },
+        },
+      },
+    },
+    async (request) => ({ messages: outbox.outbox(request.query.to) }),
+  );
+};
