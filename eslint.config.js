@@ -17,6 +17,24 @@ export default tseslint.config(
     },
   },
   {
+    // Screens share through src/widgets and src/platform, never through each other.
+    files: ['src/screens/*_screen.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['./*_screen', './*_screen.tsx'],
+              message:
+                'A screen never imports another screen: move the shared piece to src/widgets/ or src/platform/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['public/**/*.js', 'scripts/**/*.js'],
     extends: [js.configs.recommended],
     languageOptions: { globals: { ...globals.serviceworker, ...globals.node } },

@@ -39,6 +39,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
         // The tests sign in far more often than a person would.
         AUTH_RATE_LIMIT_PER_IP: '100000',
         AUTH_RATE_LIMIT_PER_ACCOUNT: '100000',
+        REGISTER_RATE_LIMIT_PER_IP: '100000',
         LOG_LEVEL: 'warn',
       },
     },

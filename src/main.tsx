@@ -100,7 +100,7 @@ export function renderRoute(route: Route): ReactNode {
       page = <Pushed.dubbers />;
       break;
     case 'auth':
-      page = <Pushed.auth onSignedIn={route.onSignedIn} />;
+      page = <Pushed.auth onAuthenticated={route.onAuthenticated} />;
       break;
     case 'settings':
       page = <Pushed.settings />;

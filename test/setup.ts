@@ -3,6 +3,8 @@ import 'fake-indexeddb/auto';
 import { cleanup } from '@testing-library/react';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import { messageBar } from '../src/platform/message_bar';
+import { appNavigator } from '../src/platform/navigation';
 import { PreferencesStore } from '../src/platform/preferences_store';
 import { mswServer } from './msw';
 
@@ -10,6 +12,9 @@ beforeAll(() => mswServer.listen({ onUnhandledRequest: 'error' }));
 afterEach(() => {
   cleanup();
   mswServer.resetHandlers();
+  // The message bar and the page stack are app-wide: each test starts with neither.
+  messageBar.hide();
+  appNavigator.reset();
   localStorage.clear();
   // A fresh IndexedDB and a fresh store for every test: nothing leaks between tests.
   globalThis.indexedDB = new IDBFactory();

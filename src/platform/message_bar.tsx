@@ -1,5 +1,6 @@
 import { Snackbar } from '@mui/material';
 import { useSyncExternalStore } from 'react';
+import { colorBorder, colorText } from '../theme/app_theme';
 
 export interface TransientMessage {
   id: number;
@@ -66,7 +67,7 @@ export function MessageBarView({ bottomOffset }: { bottomOffset: number }) {
       }}
       slotProps={{
         content: {
-          sx: { bgcolor: '#2B2B36', color: '#EDEDEF', width: '100%', fontSize: 14 },
+          sx: { bgcolor: colorBorder, color: colorText, width: '100%', fontSize: 14 },
         },
       }}
     />

@@ -40,6 +40,12 @@ class BackStack {
     return this.layers.length;
   }
 
+  /** Forgets every layer without touching the history (between tests). */
+  reset(): void {
+    this.layers = [];
+    this.ignoredPops = 0;
+  }
+
   private listen(): void {
     if (this.listening) return;
     this.listening = true;
@@ -80,6 +86,14 @@ class AppNavigator {
 
   get stack(): readonly PageEntry[] {
     return this.pages;
+  }
+
+  /** Drops every page and layer at once, without the back action (between tests). */
+  reset(): void {
+    backStack.reset();
+    if (this.pages.length === 0) return;
+    this.pages = [];
+    this.emit();
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {

@@ -53,6 +53,17 @@ function loadCached(url: string): Promise<string | null> {
   return loading;
 }
 
+/**
+ * Forgets the images already read from the disk cache, so the next view of each reads it
+ * anew; used when the caches are emptied. Their object URLs go a little later, as on eviction.
+ */
+export function forgetCachedImages(): void {
+  for (const evicted of memory.values()) {
+    void evicted.then((objectUrl) => objectUrl && setTimeout(() => URL.revokeObjectURL(objectUrl), 10_000));
+  }
+  memory.clear();
+}
+
 /** Starts `onVisible` once the element comes near the viewport. */
 function useNearViewport(onVisible: () => void, enabled: boolean) {
   const ref = useRef<HTMLDivElement>(null);

@@ -7,5 +7,5 @@ export type Route =
   | { name: 'fandubDetail'; slug: string }
   | { name: 'studio'; fandubId: number }
   | { name: 'dubbers' }
-  | { name: 'auth'; onSignedIn: () => void }
+  | { name: 'auth'; onAuthenticated: () => void }
   | { name: 'settings' };

@@ -2,6 +2,23 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 
 type Listener = () => void;
 
+/** How a `load` ended: its result applied, its failure applied, or dropped (superseded or closed). */
+export type LoadOutcome = 'applied' | 'failed' | 'dropped';
+
+type BooleanKeys<S> = { [K in keyof S]-?: S[K] extends boolean ? K : never }[keyof S];
+
+export interface LoadOptions<S> {
+  /**
+   * The boolean field that is set (with a redraw) while the load runs and cleared with its
+   * result: by default the state's `loading` field when it has one; null for none.
+   */
+  flag?: BooleanKeys<S> | null;
+  /** Loads on one channel supersede each other; different channels run side by side. */
+  channel?: string;
+  /** Applies a failure, in the same redraw that clears the flag. */
+  failed?: (error: unknown) => void;
+}
+
 /**
  * Base of every screen's state object: holds the screen's data and handlers in plain
  * TypeScript, so the screen's logic runs (and is tested) without rendering.
@@ -10,7 +27,13 @@ type Listener = () => void;
  * - timers started through `startTimer`/`startInterval` and cleanups added with `onDispose`
  *   end with the screen;
  * - after `dispose()`, `setState` is a no-op, so a result that arrives after its screen
- *   was closed is dropped.
+ *   was closed is dropped;
+ * - `load(fetch, apply)` is the loading pattern: flag on and redraw, await, then the result
+ *   and the flag off in one redraw; the latest load on a channel wins, and nothing of a load
+ *   is applied once the screen has closed.
+ *
+ * Declare handlers as arrow-function fields (`readonly _loadData = () => this.load(...)`):
+ * they are stable, so views pass them on without wrapping them in hooks.
  */
 export abstract class ScreenState {
   private readonly listeners = new Set<Listener>();
@@ -19,6 +42,7 @@ export abstract class ScreenState {
   private started = false;
   private unmountPending = false;
   private _disposed = false;
+  readonly #loads = new Map<string, AbortController>();
 
   get disposed(): boolean {
     return this._disposed;
@@ -40,6 +64,54 @@ export abstract class ScreenState {
     change();
     this.version++;
     for (const listener of [...this.listeners]) listener();
+  }
+
+  /**
+   * Runs one load: sets the flag and redraws, awaits `fetch`, then applies the result (or,
+   * on a failure, `options.failed`) and clears the flag in one redraw. A later load on the same
+   * channel supersedes this one, and closing the screen drops it: then nothing is applied, and
+   * `fetch` sees its signal aborted (check it between steps to skip the requests after the
+   * first). The failure itself is never thrown to the caller.
+   */
+  protected async load<T>(
+    fetch: (signal: AbortSignal) => Promise<T>,
+    apply: (result: T) => void,
+    options: LoadOptions<this> = {},
+  ): Promise<LoadOutcome> {
+    const channel = options.channel ?? '';
+    const fields = this as unknown as Record<string, unknown>;
+    const flag =
+      options.flag === undefined ? (typeof fields['loading'] === 'boolean' ? 'loading' : null) : options.flag;
+    const setFlag = (on: boolean) => {
+      if (flag !== null) fields[flag as string] = on;
+    };
+    this.#loads.get(channel)?.abort();
+    const controller = new AbortController();
+    this.#loads.set(channel, controller);
+    if (this._disposed) controller.abort();
+    const { signal } = controller;
+    try {
+      if (flag !== null) this.setState(() => setFlag(true));
+      let result: T;
+      try {
+        result = await fetch(signal);
+      } catch (error) {
+        if (signal.aborted) return 'dropped';
+        this.setState(() => {
+          options.failed?.(error);
+          setFlag(false);
+        });
+        return 'failed';
+      }
+      if (signal.aborted) return 'dropped';
+      this.setState(() => {
+        apply(result);
+        setFlag(false);
+      });
+      return 'applied';
+    } finally {
+      if (this.#loads.get(channel) === controller) this.#loads.delete(channel);
+    }
   }
 
   /** Registers work to run when the screen closes; returns a function that runs it early. */
@@ -98,6 +170,8 @@ export abstract class ScreenState {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    for (const controller of this.#loads.values()) controller.abort();
+    this.#loads.clear();
     for (const cleanup of [...this.cleanups]) cleanup();
     this.cleanups.clear();
     this.listeners.clear();

@@ -1,7 +1,6 @@
-import { ThemeProvider } from '@mui/material/styles';
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { FakeVideoEngine } from '../../test/fake_video_engine';
-import { AppTheme } from '../theme/app_theme';
+import { renderThemed } from '../../test/render';
 import {
   VideoControls,
   VideoControlsController,
@@ -30,12 +29,10 @@ async function overlayOver(
   options: Partial<VideoControlsOptions> = { autoPlay: true },
 ) {
   const controller = new VideoControlsController(engine, options);
-  render(
-    <ThemeProvider theme={AppTheme.darkTheme}>
-      <div style={{ position: 'relative', width: 400, height: 300 }}>
-        <VideoControls controller={controller} />
-      </div>
-    </ThemeProvider>,
+  renderThemed(
+    <div style={{ position: 'relative', width: 400, height: 300 }}>
+      <VideoControls controller={controller} />
+    </div>,
   );
   await act(async () => {});
   return controller;

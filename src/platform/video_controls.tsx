@@ -22,8 +22,11 @@ import {
   Slider,
   Typography,
 } from '@mui/material';
+import { alpha } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type MouseEvent } from 'react';
 import { useBackClose } from './navigation';
+import { colorSurface } from '../theme/app_theme';
+import { accentRed, black, fontSize, radius, white } from '../theme/tokens';
 import type { PlaybackEngine } from './video_engine';
 
 /** Colours of the progress bar. */
@@ -61,10 +64,10 @@ export const defaultVideoControlsOptions: VideoControlsOptions = {
   startAt: null,
   fullScreenByDefault: false,
   progressColors: {
-    played: '#FFFFFF',
-    handle: '#FFFFFF',
-    buffered: 'rgba(255, 255, 255, 0.24)',
-    background: 'rgba(255, 255, 255, 0.12)',
+    played: white,
+    handle: white,
+    buffered: alpha(white, 0.24),
+    background: alpha(white, 0.12),
   },
   playbackSpeeds: [0.25, 0.5, 0.75, 1, 1.25, 1.5, 1.75, 2],
   hideAfterMs: 3000,
@@ -350,7 +353,17 @@ export class VideoControlsController {
   }
 }
 
-const iconButtonSx = { color: '#fff', width: 48, height: 48 } as const;
+const iconButtonSx = { color: white, width: 48, height: 48 } as const;
+
+// The overlay's tints, worked out once: the overlay redraws several times a second while playing.
+/** Darkens the picture under the bottom bar and, a little, under the top edge. */
+const controlsScrim = `linear-gradient(to top, ${alpha(black, 0.7)}, ${alpha(black, 0)} 45%, ${alpha(black, 0)} 70%, ${alpha(black, 0.35)})`;
+const playButtonBackground = alpha(black, 0.45);
+const seekMarkBackground = alpha(black, 0.5);
+const hintBackground = alpha(black, 0.6);
+const thumbHalo = `0 0 0 8px ${alpha(white, 0.16)}`;
+const menuBackground = alpha(colorSurface, 0.96);
+const speedChipBackground = alpha(white, 0.08);
 
 /** Position, buffered ranges and seeking, in the overlay's colours. */
 function ProgressBar({ controller }: { controller: VideoControlsController }) {
@@ -371,7 +384,7 @@ function ProgressBar({ controller }: { controller: VideoControlsController }) {
           top: '50%',
           height: 4,
           transform: 'translateY(-50%)',
-          borderRadius: 2,
+          borderRadius: `${radius.md}px`,
           bgcolor: colors.background,
           overflow: 'hidden',
         }}
@@ -414,7 +427,7 @@ function ProgressBar({ controller }: { controller: VideoControlsController }) {
             bgcolor: colors.handle,
             boxShadow: 'none',
             '&::before': { boxShadow: 'none' },
-            '&:hover, &.Mui-focusVisible, &.Mui-active': { boxShadow: '0 0 0 8px rgba(255,255,255,0.16)' },
+            '&:hover, &.Mui-focusVisible, &.Mui-active': { boxShadow: thumbHalo },
           },
           '&.Mui-disabled': { color: colors.played },
         }}
@@ -436,7 +449,7 @@ function OptionsMenu({ controller }: { controller: VideoControlsController }) {
         maxWidth: 'calc(100% - 16px)',
         maxHeight: 'calc(100% - 16px)',
         overflowY: 'auto',
-        bgcolor: 'rgba(22, 22, 27, 0.96)',
+        bgcolor: menuBackground,
         pointerEvents: 'auto',
         zIndex: 2,
       }}
@@ -444,7 +457,7 @@ function OptionsMenu({ controller }: { controller: VideoControlsController }) {
       {controller.menu === 'options' ? (
         <List dense disablePadding sx={{ minWidth: 200 }}>
           <ListItemButton onClick={() => controller.openMenu('speed')} sx={{ minHeight: 48 }}>
-            <ListItemIcon sx={{ minWidth: 36, color: '#fff' }}>
+            <ListItemIcon sx={{ minWidth: 36, color: white }}>
               <SpeedIcon fontSize="small" />
             </ListItemIcon>
             <ListItemText primary="Playback speed" />
@@ -457,9 +470,9 @@ function OptionsMenu({ controller }: { controller: VideoControlsController }) {
         <Box role="group" aria-label="Playback speed" sx={{ p: 0.5 }}>
           <ListItemButton
             onClick={() => controller.openMenu('options')}
-            sx={{ minHeight: 44, borderRadius: 1 }}
+            sx={{ minHeight: 44, borderRadius: `${radius.xs}px` }}
           >
-            <ListItemIcon sx={{ minWidth: 32, color: '#fff' }}>
+            <ListItemIcon sx={{ minWidth: 32, color: white }}>
               <ChevronLeftIcon fontSize="small" />
             </ListItemIcon>
             <ListItemText primary="Playback speed" />
@@ -477,11 +490,11 @@ function OptionsMenu({ controller }: { controller: VideoControlsController }) {
                   onClick={() => controller.chooseSpeed(option)}
                   sx={{
                     minHeight: 44,
-                    borderRadius: 1,
-                    fontSize: 14,
+                    borderRadius: `${radius.xs}px`,
+                    fontSize: fontSize.regular,
                     fontWeight: selected ? 700 : 400,
-                    color: selected ? '#000' : '#fff',
-                    bgcolor: selected ? '#fff' : 'rgba(255,255,255,0.08)',
+                    color: selected ? black : white,
+                    bgcolor: selected ? white : speedChipBackground,
                   }}
                 >
                   {formatSpeed(option)}
@@ -552,7 +565,7 @@ export function VideoControls({ controller }: { controller: VideoControlsControl
           position: 'relative',
           width: `min(100cqw, calc(100cqh * ${ratio}))`,
           height: `min(100cqh, calc(100cqw / ${ratio}))`,
-          bgcolor: '#000',
+          bgcolor: black,
           overflow: 'hidden',
           userSelect: 'none',
           '&:fullscreen': { width: '100%', height: '100%' },
@@ -572,9 +585,9 @@ export function VideoControls({ controller }: { controller: VideoControlsControl
               transform: 'translateY(-50%)',
               px: 2,
               py: 1,
-              borderRadius: 6,
-              bgcolor: 'rgba(0,0,0,0.5)',
-              color: '#fff',
+              borderRadius: `${radius.pill}px`,
+              bgcolor: seekMarkBackground,
+              color: white,
               fontWeight: 700,
               pointerEvents: 'none',
               animation: 'tenvarok-seek-mark 600ms ease-out forwards',
@@ -594,7 +607,7 @@ export function VideoControls({ controller }: { controller: VideoControlsControl
               left: '50%',
               mt: -2.5,
               ml: -2.5,
-              color: '#fff',
+              color: white,
               pointerEvents: 'none',
             }}
           />
@@ -611,10 +624,10 @@ export function VideoControls({ controller }: { controller: VideoControlsControl
               gap: 0.5,
               px: 1,
               py: 0.5,
-              borderRadius: 4,
-              bgcolor: 'rgba(0,0,0,0.6)',
-              color: '#fff',
-              fontSize: 13,
+              borderRadius: `${radius.xl}px`,
+              bgcolor: hintBackground,
+              color: white,
+              fontSize: fontSize.body,
               pointerEvents: 'none',
             }}
           >
@@ -633,8 +646,7 @@ export function VideoControls({ controller }: { controller: VideoControlsControl
             opacity: visible ? 1 : 0,
             visibility: visible ? 'visible' : 'hidden',
             transition: 'opacity 200ms, visibility 200ms',
-            background:
-              'linear-gradient(to top, rgba(0,0,0,0.7), rgba(0,0,0,0) 45%, rgba(0,0,0,0) 70%, rgba(0,0,0,0.35))',
+            background: controlsScrim,
           }}
         >
           <Box
@@ -662,7 +674,7 @@ export function VideoControls({ controller }: { controller: VideoControlsControl
             <IconButton
               aria-label={value.isPlaying ? 'Pauza' : 'Ijro etish'}
               onClick={() => controller.togglePlay()}
-              sx={{ ...iconButtonSx, width: 64, height: 64, bgcolor: 'rgba(0,0,0,0.45)' }}
+              sx={{ ...iconButtonSx, width: 64, height: 64, bgcolor: playButtonBackground }}
             >
               {value.isPlaying ? (
                 <PauseIcon sx={{ fontSize: 40 }} />
@@ -698,7 +710,7 @@ export function VideoControls({ controller }: { controller: VideoControlsControl
               <Typography
                 variant="caption"
                 sx={{
-                  color: '#fff',
+                  color: white,
                   pl: 1,
                   flex: 1,
                   fontVariantNumeric: 'tabular-nums',
@@ -743,8 +755,8 @@ export function VideoControls({ controller }: { controller: VideoControlsControl
               right: 16,
               top: 12,
               textAlign: 'center',
-              color: '#FF5252',
-              fontSize: 14,
+              color: accentRed,
+              fontSize: fontSize.regular,
               pointerEvents: 'none',
             }}
           >

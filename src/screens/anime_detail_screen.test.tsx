@@ -1,13 +1,13 @@
-import { ThemeProvider } from '@mui/material/styles';
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse, type JsonBodyType } from 'msw';
 import { Episode, type JsonObject } from '../models/models';
 import { messageBar } from '../platform/message_bar';
 import { appNavigator } from '../platform/navigation';
 import type { Route } from '../platform/routes';
-import { AppTheme } from '../theme/app_theme';
+import { animeJson, episodeJson, fandubJson, releaseJson } from '../../test/factories';
 import { api, mswServer } from '../../test/msw';
+import { renderThemed } from '../../test/render';
 import {
   AnimeDetailScreen,
   AnimeDetailScreenState,
@@ -18,24 +18,12 @@ import {
 
 // Fixture: title 7 voiced by teams 1 ("Tenvarok") and 2 ("Anivoice").
 
-function release(id: number, fandubId: number, overrides: JsonObject = {}): JsonObject {
-  return {
-    id,
-    episode_id: 1,
-    fandub_id: fandubId,
-    fandub_name: fandubId === 1 ? 'Tenvarok' : fandubId === 2 ? 'Anivoice' : `Team ${fandubId}`,
-    resolution: '1080p',
-    stream_url: `/media/${id}.mp4`,
-    ...overrides,
-  };
-}
+const TEAM_NAMES: Record<number, string> = { 1: 'Tenvarok', 2: 'Anivoice' };
 
-function episodeJson(id: number, releases: JsonObject[], overrides: JsonObject = {}): JsonObject {
-  return { id, episode_number: id, title: `${id}-qism`, releases, ...overrides };
-}
+const release = (id: number, fandubId: number, overrides: JsonObject = {}): JsonObject =>
+  releaseJson(id, fandubId, { fandub_name: TEAM_NAMES[fandubId] ?? `Team ${fandubId}`, ...overrides });
 
-const ANIME: JsonObject = {
-  id: 7,
+const ANIME: JsonObject = animeJson(7, {
   title: 'Qilich ustasi',
   original_title: 'Sword Master',
   slug: 'qilich-ustasi',
@@ -44,11 +32,11 @@ const ANIME: JsonObject = {
   release_year: 2021,
   status: 'ongoing',
   total_episodes: 12,
-};
+});
 
 const FANDUBS: JsonObject[] = [
-  { id: 1, name: 'Tenvarok', slug: 'tenvarok', logo_url: '/img/logos/tenvarok.svg' },
-  { id: 2, name: 'Anivoice', slug: 'anivoice' },
+  fandubJson(1, { name: 'Tenvarok', slug: 'tenvarok', logo_url: '/img/logos/tenvarok.svg' }),
+  fandubJson(2, { name: 'Anivoice', slug: 'anivoice' }),
 ];
 
 const EPISODES: JsonObject[] = [
@@ -136,14 +124,8 @@ function deferred<T>() {
 const episode = (json: JsonObject) => Episode.fromJson(json);
 
 function renderScreen(animeKey = 'qilich-ustasi') {
-  return render(
-    <ThemeProvider theme={AppTheme.darkTheme}>
-      <AnimeDetailScreen animeKey={animeKey} />
-    </ThemeProvider>,
-  );
+  return renderThemed(<AnimeDetailScreen animeKey={animeKey} />);
 }
-
-beforeEach(() => messageBar.hide());
 
 describe('AnimeDetailScreenState load', () => {
   it('asks for the title, then its comments, then the favourites, and applies all at once', async () => {
@@ -613,7 +595,7 @@ describe('AnimeDetailScreen view', () => {
     expect(within(sheet).getByText('Sifat: 1080p')).toBeInTheDocument();
     expect(within(sheet).getByText('Sifat: 720p • Ali, Vali')).toBeInTheDocument();
     // Neither release has a logo: both show the microphone.
-    expect(within(sheet).getAllByTestId('release-mic')).toHaveLength(2);
+    expect(within(sheet).getAllByTestId('MicIcon')).toHaveLength(2);
     await user.click(within(sheet).getByText('Anivoice'));
     expect(push).toHaveBeenCalledTimes(2);
     const route = push.mock.calls[1]![0] as Extract<Route, { name: 'player' }>;
@@ -701,5 +683,28 @@ describe('AnimeDetailScreen view', () => {
     const add = await screen.findByRole('button', { name: "Sevimlilarga qo'shish" });
     expect(within(add).getByTestId('bookmark-outlined')).toBeInTheDocument();
     expect(messageBar.current).toBeNull();
+  });
+
+  it('builds only the episode cards near the viewport, and the next ones as the page scrolls', async () => {
+    // The episode list starts 700 below the top of the page, which has scrolled `scrolled` down.
+    let scrolled = 0;
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const top = this.getAttribute('aria-label') === 'Qismlar' ? 700 - scrolled : 0;
+      return DOMRect.fromRect({ x: 0, y: top, width: 412, height: 0 });
+    });
+    serve({ episodes: Array.from({ length: 300 }, (_, i) => episodeJson(i + 1, [release(1000 + i, 1)])) });
+    const { container } = renderScreen();
+    await screen.findByRole('heading', { level: 1 });
+    const built = () => container.querySelectorAll('[data-episode]');
+    expect(built().length).toBeGreaterThan(0);
+    expect(built().length).toBeLessThan(20);
+    expect(screen.getByText('300 ta mavjud')).toBeInTheDocument();
+
+    // Cards are about 82 apart: 200 of them above the viewport's top.
+    scrolled = 700 + 82 * 200;
+    fireEvent.scroll(screen.getByTestId('anime-detail-scroll'));
+    await waitFor(() => expect(container.querySelector('[data-episode="201"]')).not.toBeNull());
+    expect(container.querySelector('[data-episode="1"]')).toBeNull();
+    expect(built().length).toBeLessThan(20);
   });
 });

@@ -4,25 +4,17 @@ import MicIcon from '@mui/icons-material/Mic';
 import PlayCircleFilledIcon from '@mui/icons-material/PlayCircleFilled';
 import StarIcon from '@mui/icons-material/Star';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
-import {
-  Box,
-  Button,
-  ButtonBase,
-  Chip,
-  CircularProgress,
-  Drawer,
-  IconButton,
-  InputBase,
-  Typography,
-} from '@mui/material';
+import { Box, Button, ButtonBase, IconButton, InputBase, Typography } from '@mui/material';
 import { alpha, styled } from '@mui/material/styles';
-import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import type { Anime, Episode, Fandub, FandubRelease, JsonObject } from '../models/models';
 import { messageBar } from '../platform/message_bar';
-import { appNavigator, useBackClose } from '../platform/navigation';
-import { CachedNetworkImage, NetworkImage } from '../platform/network_image';
+import { appNavigator } from '../platform/navigation';
+import { CachedNetworkImage } from '../platform/network_image';
 import { BackButton, PageBar } from '../platform/page_bar';
+import { ScrollBody, useScrollContainer } from '../platform/pull_to_refresh';
 import { ScreenState, useScreenState } from '../platform/screen_state';
+import { WindowedList } from '../platform/windowed_list';
 import { ApiService } from '../services/api_service';
 import {
   colorBackground,
@@ -34,8 +26,14 @@ import {
   colorSurface,
   colorText,
 } from '../theme/app_theme';
-
-const colorStar = '#FFC107';
+import { black, cardPressed, fontSize, radius, starAmber, white } from '../theme/tokens';
+import { TeamLogo } from '../widgets/avatars';
+import { Badge } from '../widgets/badge';
+import { BodySpinner, CenteredText } from '../widgets/feedback';
+import { FilterChipRow, type FilterChipOption } from '../widgets/filter_chips';
+import { HeadingRow } from '../widgets/heading_row';
+import { BottomSheet, useKeptWhileClosing } from '../widgets/sheets';
+import { clampLines, oneLine } from '../widgets/text';
 
 export const NO_RELEASE_MESSAGE = 'Bu qism hali biron fandub tomonidan yuklanmagan';
 export const COMMENT_SENT_MESSAGE = 'Fikringiz muvaffaqiyatli qoldirildi!';
@@ -106,33 +104,28 @@ export class AnimeDetailScreenState extends ScreenState {
     void this._loadDetails();
   }
 
-  async _loadDetails(): Promise<void> {
-    this.setState(() => {
-      this.loading = true;
-    });
-    try {
-      const detail = await this.api.getAnimeDetail(this.slug);
-      if (this.disposed) return;
-      const comments = await this.api.getComments(detail.anime.id);
-      if (this.disposed) return;
-      // The mark shows whether the title is a favourite already; a guest or a failed
-      // request reads as "not a favourite".
-      const favorites = await this.api.getFavorites();
-      const isFavorite = favorites.some((favorite) => favorite.id === detail.anime.id);
-      this.setState(() => {
+  /** The title, then its comments, then the favourite mark; a failed title load leaves the not-found view. */
+  readonly _loadDetails = () =>
+    this.load(
+      async (signal) => {
+        const detail = await this.api.getAnimeDetail(this.slug);
+        // Closed meanwhile: nothing more is asked for.
+        signal.throwIfAborted();
+        const comments = await this.api.getComments(detail.anime.id);
+        signal.throwIfAborted();
+        // The mark shows whether the title is a favourite already; a guest or a failed
+        // request reads as "not a favourite".
+        const favorites = await this.api.getFavorites();
+        return { detail, comments, isFavorite: favorites.some((f) => f.id === detail.anime.id) };
+      },
+      ({ detail, comments, isFavorite }) => {
         this.anime = detail.anime;
         this.episodes = detail.episodes;
         this.fandubs = detail.fandubs;
         this.comments = comments;
         this.isFavorite = isFavorite;
-        this.loading = false;
-      });
-    } catch {
-      this.setState(() => {
-        this.loading = false;
-      });
-    }
-  }
+      },
+    );
 
   /** The releases the filter leaves for an episode (all of them when no team is chosen). */
   _candidates(episode: Episode): readonly FandubRelease[] {
@@ -146,13 +139,13 @@ export class AnimeDetailScreenState extends ScreenState {
   }
 
   /** "Barchasi" passes null; a team's chip passes its id and toggles it. */
-  _onFandubFilterTap(fandubId: number | null): void {
+  readonly _onFandubFilterTap = (fandubId: number | null): void => {
     this.setState(() => {
       this.fandubFilter = fandubId === null || this.fandubFilter === fandubId ? null : fandubId;
     });
-  }
+  };
 
-  _onEpisodeTap(episode: Episode): void {
+  readonly _onEpisodeTap = (episode: Episode): void => {
     const releases = episode.releases;
     if (releases.length === 0) {
       messageBar.show(NO_RELEASE_MESSAGE, 4000);
@@ -167,22 +160,22 @@ export class AnimeDetailScreenState extends ScreenState {
     this.setState(() => {
       this.releaseSheetEpisode = episode;
     });
-  }
+  };
 
-  _closeReleaseSheet(): void {
+  readonly _closeReleaseSheet = (): void => {
     if (this.releaseSheetEpisode === null) return;
     this.setState(() => {
       this.releaseSheetEpisode = null;
     });
-  }
+  };
 
   /** A row of the release sheet was tapped: close the sheet and play that release. */
-  _onReleaseChosen(release: FandubRelease): void {
+  readonly _onReleaseChosen = (release: FandubRelease): void => {
     const episode = this.releaseSheetEpisode;
     if (episode === null) return;
     this._closeReleaseSheet();
     this._launchPlayer(episode, release, episode.releases);
-  }
+  };
 
   _launchPlayer(episode: Episode, release: FandubRelease, releases: readonly FandubRelease[]): void {
     const anime = this.anime;
@@ -191,7 +184,7 @@ export class AnimeDetailScreenState extends ScreenState {
   }
 
   /** Flips the favourite mark; each answer, in arrival order, sets it. A failure changes nothing. */
-  async _onFavoriteTap(): Promise<void> {
+  readonly _onFavoriteTap = async (): Promise<void> => {
     const anime = this.anime;
     if (anime === null) return;
     try {
@@ -202,22 +195,22 @@ export class AnimeDetailScreenState extends ScreenState {
     } catch {
       // A guest, no network or a server error: the mark stays as it was, silently.
     }
-  }
+  };
 
-  _onCommentChanged(text: string): void {
+  readonly _onCommentChanged = (text: string): void => {
     this.setState(() => {
       this.commentText = text;
     });
-  }
+  };
 
-  _onRatingTap(stars: number): void {
+  readonly _onRatingTap = (stars: number): void => {
     if (!Number.isInteger(stars) || stars < 1 || stars > 5) return;
     this.setState(() => {
       this.rating = stars;
     });
-  }
+  };
 
-  async _submitComment(): Promise<void> {
+  readonly _submitComment = async (): Promise<void> => {
     const text = this.commentText.trim();
     const anime = this.anime;
     if (text === '' || anime === null) return;
@@ -230,13 +223,13 @@ export class AnimeDetailScreenState extends ScreenState {
       messageBar.show(COMMENT_REFUSED_MESSAGE, 4000);
       return;
     }
-    const comments = await this.api.getComments(anime.id);
-    if (this.disposed) return;
-    this.setState(() => {
-      this.comments = comments;
-    });
-    messageBar.show(COMMENT_SENT_MESSAGE, 4000);
-  }
+    const reloaded = await this.load(
+      () => this.api.getComments(anime.id),
+      (comments) => (this.comments = comments),
+      { flag: null, channel: 'comments' },
+    );
+    if (reloaded === 'applied') messageBar.show(COMMENT_SENT_MESSAGE, 4000);
+  };
 }
 
 // View
@@ -249,29 +242,38 @@ const barHeightCss = `calc(${BAR_HEIGHT}px + env(safe-area-inset-top))`;
 
 export function AnimeDetailScreen({ animeKey }: { animeKey: string }) {
   const state = useScreenState(() => new AnimeDetailScreenState(animeKey));
-  if (state.loading) {
-    return (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress sx={{ color: colorPrimary }} aria-label="Yuklanmoqda" />
-      </Box>
-    );
-  }
+  if (state.loading) return <BodySpinner />;
   const anime = state.anime;
   if (anime === null) {
     return (
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
         <PageBar title="" back />
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-          <Typography>Anime topilmadi</Typography>
-        </Box>
+        <CenteredText>Anime topilmadi</CenteredText>
       </Box>
     );
   }
-  return <DetailPage state={state} anime={anime} />;
+  return (
+    <ScrollBody data-testid="anime-detail-scroll" sx={{ WebkitOverflowScrolling: 'touch' }}>
+      {/* Just over 100% tall: the page can always be scrolled, even when it is short. */}
+      <Box sx={{ minHeight: 'calc(100% + 1px)', pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
+        <CollapsingHeader state={state} anime={anime} />
+        <InfoBlock state={state} anime={anime} />
+        <EpisodeList state={state} episodes={state.episodes} filter={state.fandubFilter} />
+        <CommentsSection
+          state={state}
+          comments={state.comments}
+          text={state.commentText}
+          rating={state.rating}
+        />
+      </Box>
+      <ReleaseSheet state={state} />
+    </ScrollBody>
+  );
 }
 
-function DetailPage({ state, anime }: { state: AnimeDetailScreenState; anime: Anime }) {
-  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+/** The poster header that collapses into the pinned bar as the page scrolls. */
+function CollapsingHeader({ state, anime }: { state: AnimeDetailScreenState; anime: Anime }) {
+  const scroller = useScrollContainer();
   const bar = useRef<HTMLDivElement>(null);
   const barBackground = useRef<HTMLDivElement>(null);
   const barTitle = useRef<HTMLDivElement>(null);
@@ -279,8 +281,8 @@ function DetailPage({ state, anime }: { state: AnimeDetailScreenState; anime: An
   const headerTitle = useRef<HTMLDivElement>(null);
   const poster = useRef<HTMLDivElement>(null);
 
-  // The collapsing header follows the page's scroll: one style write per frame on a few
-  // elements, never a redraw of the page.
+  // The header follows the page's scroll: one style write per frame on a few elements,
+  // never a redraw of the page.
   useEffect(() => {
     if (!scroller) return;
     let frame = 0;
@@ -311,156 +313,121 @@ function DetailPage({ state, anime }: { state: AnimeDetailScreenState; anime: An
   }, [scroller]);
 
   return (
-    <Box
-      ref={setScroller}
-      data-testid="anime-detail-scroll"
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        overscrollBehaviorY: 'contain',
-        WebkitOverflowScrolling: 'touch',
-      }}
-    >
-      {/* Just over 100% tall: the page can always be scrolled, even when it is short. */}
-      <Box sx={{ minHeight: 'calc(100% + 1px)', pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
+    <>
+      <Box
+        ref={bar}
+        sx={{
+          position: 'sticky',
+          top: 0,
+          zIndex: 3,
+          height: barHeightCss,
+          mb: `calc(-1 * ${barHeightCss})`,
+          pt: 'env(safe-area-inset-top)',
+          px: 0.5,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 0.5,
+        }}
+      >
         <Box
-          ref={bar}
+          ref={barBackground}
+          aria-hidden
+          sx={{ position: 'absolute', inset: 0, bgcolor: colorBackground, opacity: 0, zIndex: -1 }}
+        />
+        <Box sx={{ ml: 1, color: white }}>
+          <BackButton />
+        </Box>
+        <Box
+          ref={barTitle}
+          aria-hidden
           sx={{
-            position: 'sticky',
-            top: 0,
-            zIndex: 3,
-            height: barHeightCss,
-            mb: `calc(-1 * ${barHeightCss})`,
-            pt: 'env(safe-area-inset-top)',
-            px: 0.5,
-            display: 'flex',
-            alignItems: 'center',
-            gap: 0.5,
+            flex: 1,
+            minWidth: 0,
+            opacity: 0,
+            fontSize: fontSize.title,
+            fontWeight: 700,
+            color: colorText,
+            ...oneLine,
           }}
         >
-          <Box
-            ref={barBackground}
-            aria-hidden
-            sx={{ position: 'absolute', inset: 0, bgcolor: colorBackground, opacity: 0, zIndex: -1 }}
-          />
-          <Box sx={{ ml: 1, color: '#FFFFFF' }}>
-            <BackButton />
+          {anime.title}
+        </Box>
+        <IconButton
+          onClick={state._onFavoriteTap}
+          aria-label={state.isFavorite ? 'Sevimlilardan olib tashlash' : "Sevimlilarga qo'shish"}
+          aria-pressed={state.isFavorite}
+          data-favorite={state.isFavorite}
+          sx={{ width: 48, height: 48, mr: 0.5, color: state.isFavorite ? colorPrimary : white }}
+        >
+          {state.isFavorite ? (
+            <BookmarkIcon data-testid="bookmark-filled" />
+          ) : (
+            <BookmarkBorderIcon data-testid="bookmark-outlined" />
+          )}
+        </IconButton>
+      </Box>
+
+      <Box ref={header} sx={{ position: 'relative', height: HEADER_HEIGHT, overflow: 'hidden' }}>
+        {anime.posterUrl && (
+          // The poster ends a little above the header's edge, under the solid end of the
+          // gradient, so no sliver of it shows between the header and the page.
+          <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 4, overflow: 'hidden' }}>
+            <Box ref={poster} sx={{ position: 'absolute', inset: 0, willChange: 'transform' }}>
+              <CachedNetworkImage
+                src={anime.posterUrl}
+                alt=""
+                eager
+                placeholder={<Box sx={{ position: 'absolute', inset: 0, bgcolor: colorSurface }} />}
+                sx={{ position: 'absolute', inset: 0 }}
+              />
+            </Box>
           </Box>
-          <Box
-            ref={barTitle}
-            aria-hidden
+        )}
+        <Box
+          aria-hidden
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            background: `linear-gradient(to bottom, ${alpha(black, 0.35)} 0, transparent ${BAR_HEIGHT + 24}px, ${alpha(colorBackground, 0.8)} 72%, ${colorBackground} 94%)`,
+          }}
+        />
+        <Box ref={headerTitle} sx={{ position: 'absolute', left: 16, right: 16, bottom: 16 }}>
+          <Typography
+            component="h1"
             sx={{
-              flex: 1,
-              minWidth: 0,
-              opacity: 0,
-              fontSize: 18,
+              fontSize: fontSize.hero,
               fontWeight: 700,
+              lineHeight: 1.25,
               color: colorText,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
+              textShadow: `0 0 10px ${black}`,
+              ...clampLines(2),
+              overflowWrap: 'anywhere',
             }}
           >
             {anime.title}
-          </Box>
-          <IconButton
-            onClick={() => void state._onFavoriteTap()}
-            aria-label={state.isFavorite ? 'Sevimlilardan olib tashlash' : "Sevimlilarga qo'shish"}
-            aria-pressed={state.isFavorite}
-            data-favorite={state.isFavorite}
-            sx={{ width: 48, height: 48, mr: 0.5, color: state.isFavorite ? colorPrimary : '#FFFFFF' }}
-          >
-            {state.isFavorite ? (
-              <BookmarkIcon data-testid="bookmark-filled" />
-            ) : (
-              <BookmarkBorderIcon data-testid="bookmark-outlined" />
-            )}
-          </IconButton>
+          </Typography>
         </Box>
-
-        <Box ref={header} sx={{ position: 'relative', height: HEADER_HEIGHT, overflow: 'hidden' }}>
-          {anime.posterUrl && (
-            // The poster ends a little above the header's edge, under the solid end of the
-            // gradient, so no sliver of it shows between the header and the page.
-            <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 4, overflow: 'hidden' }}>
-              <Box ref={poster} sx={{ position: 'absolute', inset: 0, willChange: 'transform' }}>
-                <CachedNetworkImage
-                  src={anime.posterUrl}
-                  alt=""
-                  eager
-                  placeholder={<Box sx={{ position: 'absolute', inset: 0, bgcolor: colorSurface }} />}
-                  sx={{ position: 'absolute', inset: 0 }}
-                />
-              </Box>
-            </Box>
-          )}
-          <Box
-            aria-hidden
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              background: `linear-gradient(to bottom, rgba(0,0,0,0.35) 0, transparent ${BAR_HEIGHT + 24}px, ${alpha(colorBackground, 0.8)} 72%, ${colorBackground} 94%)`,
-            }}
-          />
-          <Box ref={headerTitle} sx={{ position: 'absolute', left: 16, right: 16, bottom: 16 }}>
-            <Typography
-              component="h1"
-              sx={{
-                fontSize: 24,
-                fontWeight: 700,
-                lineHeight: 1.25,
-                color: colorText,
-                textShadow: '0 0 10px #000000',
-                display: '-webkit-box',
-                WebkitLineClamp: 2,
-                WebkitBoxOrient: 'vertical',
-                overflow: 'hidden',
-                overflowWrap: 'anywhere',
-              }}
-            >
-              {anime.title}
-            </Typography>
-          </Box>
-        </Box>
-
-        <InfoBlock state={state} anime={anime} />
-        <EpisodeList state={state} episodes={state.episodes} filter={state.fandubFilter} root={scroller} />
-        <CommentsSection
-          state={state}
-          comments={state.comments}
-          text={state.commentText}
-          rating={state.rating}
-          root={scroller}
-        />
       </Box>
-      <ReleaseSheet state={state} />
-    </Box>
+    </>
   );
 }
 
 /** One badge: the colour at 20 % behind its text, edged in the colour (muted text for the default). */
-export function _buildBadge(text: string, color: string = colorBorder): ReactNode {
+function InfoBadge({ text, color = colorBorder }: { text: string; color?: string }) {
+  const muted = color === colorBorder;
   return (
-    <Box
-      component="span"
+    <Badge
       data-badge={text}
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        px: 1,
-        py: 0.25,
-        borderRadius: '6px',
-        bgcolor: alpha(color, 0.2),
-        border: `1px solid ${color}`,
-        color: color === colorBorder ? colorMuted : color,
-        fontSize: 12,
-        fontWeight: 600,
-        lineHeight: 1.5,
-      }}
+      color={muted ? colorMuted : color}
+      background={alpha(color, 0.2)}
+      border={color}
+      radius={radius.sm}
+      size={fontSize.small}
+      weight={600}
+      sx={{ display: 'inline-flex', alignItems: 'center', px: 1, py: 0.25, lineHeight: 1.5 }}
     >
       {text}
-    </Box>
+    </Badge>
   );
 }
 
@@ -468,44 +435,45 @@ function InfoBlock({ state, anime }: { state: AnimeDetailScreenState; anime: Ani
   return (
     <Box sx={{ px: 2, pt: 1 }}>
       {anime.originalTitle && (
-        <Typography sx={{ color: colorMuted, fontSize: 14, mb: 1.5 }}>{anime.originalTitle}</Typography>
+        <Typography sx={{ color: colorMuted, fontSize: fontSize.regular, mb: 1.5 }}>
+          {anime.originalTitle}
+        </Typography>
       )}
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 2 }}>
-        {anime.releaseYear !== null && _buildBadge(`${anime.releaseYear}-yil`)}
-        {anime.status === 'ongoing'
-          ? _buildBadge('Davom etmoqda', colorSecondary)
-          : _buildBadge('Tugallangan', colorPrimary)}
-        {_buildBadge(`${anime.totalEpisodes} qism`)}
+        {anime.releaseYear !== null && <InfoBadge text={`${anime.releaseYear}-yil`} />}
+        {anime.status === 'ongoing' ? (
+          <InfoBadge text="Davom etmoqda" color={colorSecondary} />
+        ) : (
+          <InfoBadge text="Tugallangan" color={colorPrimary} />
+        )}
+        <InfoBadge text={`${anime.totalEpisodes} qism`} />
       </Box>
       {anime.description && (
-        <Typography sx={{ fontSize: 14, lineHeight: 1.6, mb: 2.5, whiteSpace: 'pre-line', color: colorText }}>
+        <Typography
+          sx={{
+            fontSize: fontSize.regular,
+            lineHeight: 1.6,
+            mb: 2.5,
+            whiteSpace: 'pre-line',
+            color: colorText,
+          }}
+        >
           {anime.description}
         </Typography>
       )}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
         <MicIcon sx={{ color: colorPrimary, fontSize: 20 }} />
-        <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700 }}>
+        <Typography component="h2" sx={{ fontSize: fontSize.large, fontWeight: 700 }}>
           Ovoz bergan Fandublar:
         </Typography>
       </Box>
       <FandubFilterRow state={state} fandubs={state.fandubs} filter={state.fandubFilter} />
-      <Box
-        sx={{
-          display: 'flex',
-          alignItems: 'baseline',
-          justifyContent: 'space-between',
-          gap: 1,
-          mt: 2.5,
-          mb: 1.5,
-        }}
-      >
-        <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700 }}>
-          Qismlar (Seriyalar)
-        </Typography>
-        <Typography sx={{ color: colorMuted, fontSize: 13, flexShrink: 0 }}>
-          {`${state.episodes.length} ta mavjud`}
-        </Typography>
-      </Box>
+      <HeadingRow
+        title="Qismlar (Seriyalar)"
+        count={state.episodes.length}
+        suffix=" ta mavjud"
+        sx={{ mt: 2.5, mb: 1.5 }}
+      />
     </Box>
   );
 }
@@ -519,155 +487,38 @@ const FandubFilterRow = memo(function FandubFilterRow({
   fandubs: readonly Fandub[];
   filter: number | null;
 }) {
-  const chipSx = (selected: boolean) => ({
-    height: 40,
-    borderRadius: '20px',
-    flexShrink: 0,
-    fontSize: 14,
-    fontWeight: selected ? 700 : 500,
-    color: selected ? '#FFFFFF' : colorText,
-    bgcolor: selected ? colorPrimary : colorCard,
-    border: `1px solid ${selected ? colorPrimary : colorBorder}`,
-    '&&:hover': { bgcolor: selected ? colorPrimary : colorCard },
-    '& .MuiChip-avatar': { width: 24, height: 24, ml: '6px' },
-  });
+  const options: FilterChipOption<number | null>[] = [
+    { key: null, label: 'Barchasi' },
+    ...fandubs.map((fandub) => ({
+      key: fandub.id,
+      label: fandub.name,
+      avatar: fandub.logoUrl ? <TeamLogo src={fandub.logoUrl} size={24} cached={false} /> : undefined,
+    })),
+  ];
   return (
-    <Box
-      role="group"
+    <FilterChipRow
       aria-label="Fandub bo'yicha saralash"
-      sx={{
-        display: 'flex',
-        gap: 1,
-        overflowX: 'auto',
-        mx: -2,
-        px: 2,
-        py: 0.5,
-        scrollbarWidth: 'none',
-        '&::-webkit-scrollbar': { display: 'none' },
-      }}
-    >
-      <Chip
-        label="Barchasi"
-        clickable
-        aria-pressed={filter === null}
-        onClick={() => state._onFandubFilterTap(null)}
-        sx={chipSx(filter === null)}
-      />
-      {fandubs.map((fandub) => {
-        const selected = filter === fandub.id;
-        return (
-          <Chip
-            key={fandub.id}
-            label={fandub.name}
-            clickable
-            aria-pressed={selected}
-            onClick={() => state._onFandubFilterTap(fandub.id)}
-            avatar={
-              fandub.logoUrl ? (
-                <NetworkImage
-                  src={fandub.logoUrl}
-                  alt=""
-                  placeholder={<Box sx={{ position: 'absolute', inset: 0, bgcolor: colorSurface }} />}
-                  sx={{ width: 24, height: 24, borderRadius: '50%' }}
-                />
-              ) : undefined
-            }
-            sx={chipSx(selected)}
-          />
-        );
-      })}
-    </Box>
+      variant="team"
+      options={options}
+      selected={filter}
+      onSelect={state._onFandubFilterTap}
+      sx={{ mx: -2, px: 2, py: 0.5 }}
+    />
   );
 });
 
-// Long lists (a title may have hundreds of episodes or comments) are drawn in blocks; a block
-// far from the viewport keeps only its height, so the page stays light and nothing jumps.
+// Long lists (a title may have hundreds of episodes or comments) are windowed; their cards are
+// plain elements styled once through their list's classes, so drawing a screenful of them
+// costs little even on a slow phone.
 
-const BLOCK_SIZE = 10;
-
-function WindowedList<T>({
-  items,
-  root,
-  estimateHeight,
-  renderItem,
-}: {
-  items: readonly T[];
-  root: HTMLElement | null;
-  /** The expected height of one item, gap included, for blocks not yet drawn. */
-  estimateHeight: (item: T) => number;
-  renderItem: (item: T, index: number) => ReactNode;
-}) {
-  const blocks = useMemo(() => {
-    const result: { start: number; items: readonly T[] }[] = [];
-    for (let start = 0; start < items.length; start += BLOCK_SIZE) {
-      result.push({ start, items: items.slice(start, start + BLOCK_SIZE) });
-    }
-    return result;
-  }, [items]);
-  return (
-    <>
-      {blocks.map((block) => (
-        <WindowBlock
-          key={block.start}
-          start={block.start}
-          items={block.items}
-          root={root}
-          estimateHeight={estimateHeight}
-          renderItem={renderItem}
-        />
-      ))}
-    </>
-  );
-}
-
-function WindowBlock<T>({
-  start,
-  items,
-  root,
-  estimateHeight,
-  renderItem,
-}: {
-  start: number;
-  items: readonly T[];
-  root: HTMLElement | null;
-  estimateHeight: (item: T) => number;
-  renderItem: (item: T, index: number) => ReactNode;
-}) {
-  const canObserve = typeof IntersectionObserver !== 'undefined';
-  const ref = useRef<HTMLDivElement>(null);
-  const [shown, setShown] = useState<{ near: boolean; height: number | null }>({
-    near: !canObserve || start === 0,
-    height: null,
-  });
-  useEffect(() => {
-    const element = ref.current;
-    if (!canObserve || !element || !root) return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        const entry = entries[entries.length - 1];
-        if (!entry) return;
-        if (entry.isIntersecting) setShown((s) => (s.near ? s : { near: true, height: s.height }));
-        else {
-          const height = element.offsetHeight;
-          setShown((s) => (s.near ? { near: false, height } : s));
-        }
-      },
-      { root, rootMargin: '1200px 0px' },
-    );
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [root, canObserve]);
-  const placeholderHeight = shown.height ?? items.reduce((sum, item) => sum + estimateHeight(item), 0);
-  return (
-    <div ref={ref} style={shown.near ? undefined : { height: placeholderHeight }}>
-      {shown.near && items.map((item, i) => renderItem(item, start + i))}
-    </div>
-  );
-}
+/** Space between two cards of a list. */
+const CARD_GAP = 10;
 
 /** Rough height of an episode card: its release labels wrap about two to a line on a phone. */
 const estimateEpisodeHeight = (episode: Episode) =>
-  episode.releases.length === 0 ? 80 : 82 + (Math.ceil(episode.releases.length / 2) - 1) * 25;
+  episode.releases.length === 0 ? 70 : 72 + (Math.ceil(episode.releases.length / 2) - 1) * 25;
+
+const episodeKey = (episode: Episode) => episode.id;
 
 /** Runs `action` for Enter and Space, as a native button would. */
 function onActivateKey(action: () => void) {
@@ -679,51 +530,46 @@ function onActivateKey(action: () => void) {
   };
 }
 
-// The cards of the long lists are plain elements styled once through their list's classes:
-// drawing a block of them costs little even on a slow phone.
-const EpisodeListRoot = styled('ul')({
-  listStyle: 'none',
-  margin: 0,
-  padding: '0 16px',
-  '& > div > li': { paddingBottom: 10 },
+const EpisodeListRoot = styled('div')({
+  padding: `0 16px ${CARD_GAP}px`,
   '& .episode': {
     display: 'flex',
     alignItems: 'center',
     gap: 12,
     padding: 12,
     backgroundColor: colorCard,
-    borderRadius: 12,
+    borderRadius: radius.card,
     border: `1px solid ${colorBorder}`,
     cursor: 'pointer',
     userSelect: 'none',
     WebkitTapHighlightColor: 'transparent',
     transition: 'background-color 120ms ease-out',
-    '&:active': { backgroundColor: '#272731' },
+    '&:active': { backgroundColor: cardPressed },
     '&:focus-visible': { outline: `2px solid ${colorPrimary}`, outlineOffset: 2 },
   },
-  '& .episode[data-available="false"]': { borderColor: alpha('#FFFFFF', 0.1) },
+  '& .episode[data-available="false"]': { borderColor: alpha(white, 0.1) },
   '& .episode-number': {
     width: 44,
     height: 44,
     flexShrink: 0,
-    borderRadius: 10,
+    borderRadius: radius.lg,
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: alpha(colorPrimary, 0.2),
     color: colorPrimary,
     fontWeight: 700,
-    fontSize: 16,
+    fontSize: fontSize.large,
   },
   '& .episode[data-available="false"] .episode-number': {
-    backgroundColor: alpha('#FFFFFF', 0.1),
+    backgroundColor: alpha(white, 0.1),
     color: colorMuted,
   },
   '& .episode-body': { flex: 1, minWidth: 0 },
   '& .episode-title': {
     margin: 0,
     fontWeight: 700,
-    fontSize: 15,
+    fontSize: fontSize.medium,
     lineHeight: 1.3,
     color: colorText,
     overflowWrap: 'anywhere',
@@ -731,152 +577,143 @@ const EpisodeListRoot = styled('ul')({
   '& .episode-releases': { display: 'flex', flexWrap: 'wrap', gap: 4, marginTop: 6 },
   '& .episode-release': {
     padding: '2px 6px',
-    borderRadius: 4,
+    borderRadius: radius.xs,
     backgroundColor: colorSurface,
     color: colorMuted,
-    fontSize: 11,
+    fontSize: fontSize.tiny,
     lineHeight: 1.5,
   },
-  '& .episode-icon': { flexShrink: 0, display: 'block' },
+  '& .glyph': { flexShrink: 0, display: 'block' },
 });
 
 const EpisodeList = memo(function EpisodeList({
   state,
   episodes,
-  filter,
-  root,
 }: {
   state: AnimeDetailScreenState;
   episodes: readonly Episode[];
-  /** Part of the props so that a filter change redraws the list. */
+  /** Part of the props so that a filter change redraws the cards' availability. */
   filter: number | null;
-  root: HTMLElement | null;
 }) {
   return (
-    <EpisodeListRoot aria-label="Qismlar" data-filter={filter ?? ''}>
+    <EpisodeListRoot>
       <WindowedList
         items={episodes}
-        root={root}
-        estimateHeight={estimateEpisodeHeight}
+        getKey={episodeKey}
+        estimateSize={estimateEpisodeHeight}
+        gap={CARD_GAP}
         renderItem={(episode) => (
           <EpisodeCard
-            key={episode.id}
             episode={episode}
             available={state._isAvailable(episode)}
-            state={state}
+            onTap={state._onEpisodeTap}
           />
         )}
+        aria-label="Qismlar"
       />
     </EpisodeListRoot>
   );
 });
 
-// The two trailing icons, drawn as plain SVG (rounded play arrow; clock with a lock).
-const PLAY_PATH =
-  'M8 6.82v10.36c0 .79.87 1.27 1.54.84l8.14-5.18c.62-.39.62-1.29 0-1.69L9.54 5.98C8.87 5.55 8 6.03 8 6.82';
+// The cards' icons, drawn as plain SVG: the rounded play arrow and the clock with a lock of an
+// episode, the star of a comment.
+const PLAY_PATHS = [
+  'M8 6.82v10.36c0 .79.87 1.27 1.54.84l8.14-5.18c.62-.39.62-1.29 0-1.69L9.54 5.98C8.87 5.55 8 6.03 8 6.82',
+];
 const LOCK_CLOCK_PATHS = [
   'm14.5 14.2 2.9 1.7-.8 1.3L13 15v-5h1.5zM22 14c0 4.41-3.59 8-8 8-2.02 0-3.86-.76-5.27-2H4c-1.15 0-2-.85-2-2V9c0-1.12.89-1.96 2-2v-.5C4 4.01 6.01 2 8.5 2c2.34 0 4.24 1.79 4.46 4.08.34-.05.69-.08 1.04-.08 4.41 0 8 3.59 8 8M6 7h5v-.74C10.88 4.99 9.8 4 8.5 4 7.12 4 6 5.12 6 6.5zm14 7c0-3.31-2.69-6-6-6s-6 2.69-6 6 2.69 6 6 6 6-2.69 6-6',
 ];
+const STAR_PATHS = [
+  'M12 17.27 18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21z',
+];
+
+/** A plain SVG icon: far cheaper than an icon component when a list draws hundreds of them. */
+function Glyph({
+  paths,
+  size,
+  color,
+  testId,
+}: {
+  paths: readonly string[];
+  size: number;
+  color: string;
+  testId: string;
+}) {
+  return (
+    <svg
+      className="glyph"
+      data-testid={testId}
+      viewBox="0 0 24 24"
+      width={size}
+      height={size}
+      fill={color}
+      aria-hidden
+    >
+      {paths.map((d) => (
+        <path key={d} d={d} />
+      ))}
+    </svg>
+  );
+}
 
 function EpisodeCard({
   episode,
   available,
-  state,
+  onTap,
 }: {
   episode: Episode;
   available: boolean;
-  state: AnimeDetailScreenState;
+  onTap: (episode: Episode) => void;
 }) {
-  const tap = () => state._onEpisodeTap(episode);
+  const tap = () => onTap(episode);
   return (
-    <li>
-      <div
-        className="episode"
-        role="button"
-        tabIndex={0}
-        data-episode={episode.episodeNumber}
-        data-available={available}
-        onClick={tap}
-        onKeyDown={onActivateKey(tap)}
-      >
-        <div className="episode-number">{episode.episodeNumber}</div>
-        <div className="episode-body">
-          <p className="episode-title">{episode.title}</p>
-          {episode.releases.length > 0 && (
-            <div className="episode-releases">
-              {episode.releases.map((release) => (
-                <span key={release.id} className="episode-release">
-                  {`${release.fandubName} (${release.resolution})`}
-                </span>
-              ))}
-            </div>
-          )}
-        </div>
-        {available ? (
-          <svg
-            className="episode-icon"
-            data-testid="episode-available"
-            viewBox="0 0 24 24"
-            width={28}
-            height={28}
-            fill={colorPrimary}
-            aria-hidden
-          >
-            <path d={PLAY_PATH} />
-          </svg>
-        ) : (
-          <svg
-            className="episode-icon"
-            data-testid="episode-unavailable"
-            viewBox="0 0 24 24"
-            width={24}
-            height={24}
-            fill={colorMuted}
-            aria-hidden
-          >
-            {LOCK_CLOCK_PATHS.map((d) => (
-              <path key={d} d={d} />
+    <div
+      className="episode"
+      role="button"
+      tabIndex={0}
+      data-episode={episode.episodeNumber}
+      data-available={available}
+      onClick={tap}
+      onKeyDown={onActivateKey(tap)}
+    >
+      <div className="episode-number">{episode.episodeNumber}</div>
+      <div className="episode-body">
+        <p className="episode-title">{episode.title}</p>
+        {episode.releases.length > 0 && (
+          <div className="episode-releases">
+            {episode.releases.map((release) => (
+              <span key={release.id} className="episode-release">
+                {`${release.fandubName} (${release.resolution})`}
+              </span>
             ))}
-          </svg>
+          </div>
         )}
       </div>
-    </li>
+      {available ? (
+        <Glyph paths={PLAY_PATHS} size={28} color={colorPrimary} testId="episode-available" />
+      ) : (
+        <Glyph paths={LOCK_CLOCK_PATHS} size={24} color={colorMuted} testId="episode-unavailable" />
+      )}
+    </div>
   );
 }
 
 function ReleaseSheet({ state }: { state: AnimeDetailScreenState }) {
-  const open = state.releaseSheetEpisode !== null;
-  useBackClose(open, () => state._closeReleaseSheet());
   // The sheet keeps its rows while it slides away.
-  const [shownEpisode, setShownEpisode] = useState<Episode | null>(null);
-  if (state.releaseSheetEpisode !== null && state.releaseSheetEpisode !== shownEpisode) {
-    setShownEpisode(state.releaseSheetEpisode);
-  }
-  const episode = state.releaseSheetEpisode ?? shownEpisode;
+  const episode = useKeptWhileClosing(state.releaseSheetEpisode);
   return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={() => state._closeReleaseSheet()}
-      slotProps={{
-        paper: {
-          role: 'dialog',
-          'aria-label': "Qaysi fandub ovozida ko'rasiz?",
-          sx: {
-            bgcolor: colorSurface,
-            borderTopLeftRadius: 20,
-            borderTopRightRadius: 20,
-            maxHeight: '75vh',
-            pb: 'calc(12px + env(safe-area-inset-bottom))',
-          },
-        },
-      }}
+    <BottomSheet
+      open={state.releaseSheetEpisode !== null}
+      onClose={state._closeReleaseSheet}
+      aria-label="Qaysi fandub ovozida ko'rasiz?"
+      handle
+      maxHeight="75vh"
+      paperSx={{ pb: 'calc(12px + env(safe-area-inset-bottom))' }}
     >
-      <Box
-        aria-hidden
-        sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: colorBorder, mx: 'auto', mt: 1.25 }}
-      />
-      <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700, px: 2.5, pt: 1.5, pb: 1 }}>
+      <Typography
+        component="h2"
+        sx={{ fontSize: fontSize.heading, fontWeight: 700, px: 2.5, pt: 1.5, pb: 1 }}
+      >
         Qaysi fandub ovozida ko'rasiz?
       </Typography>
       <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, overflowY: 'auto' }}>
@@ -897,32 +734,18 @@ function ReleaseSheet({ state }: { state: AnimeDetailScreenState }) {
                 justifyContent: 'flex-start',
               }}
             >
-              {release.fandubLogo ? (
-                <NetworkImage
-                  src={release.fandubLogo}
-                  alt=""
-                  placeholder={<MicIcon sx={{ color: colorPrimary }} />}
-                  sx={{ width: 44, height: 44, borderRadius: '50%', bgcolor: colorCard }}
-                />
-              ) : (
-                <Box
-                  sx={{
-                    width: 44,
-                    height: 44,
-                    borderRadius: '50%',
-                    bgcolor: colorCard,
-                    flexShrink: 0,
-                    display: 'flex',
-                    alignItems: 'center',
-                    justifyContent: 'center',
-                  }}
-                >
-                  <MicIcon data-testid="release-mic" sx={{ color: colorPrimary }} />
-                </Box>
-              )}
+              <TeamLogo
+                src={release.fandubLogo}
+                size={44}
+                iconSize={24}
+                background={colorCard}
+                cached={false}
+              />
               <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{release.fandubName}</Typography>
-                <Typography sx={{ color: colorMuted, fontSize: 13, overflowWrap: 'anywhere' }}>
+                <Typography sx={{ fontWeight: 700, fontSize: fontSize.medium }}>
+                  {release.fandubName}
+                </Typography>
+                <Typography sx={{ color: colorMuted, fontSize: fontSize.body, overflowWrap: 'anywhere' }}>
                   {`Sifat: ${release.resolution}${release.voiceActors ? ` • ${release.voiceActors}` : ''}`}
                 </Typography>
               </Box>
@@ -931,7 +754,7 @@ function ReleaseSheet({ state }: { state: AnimeDetailScreenState }) {
           </Box>
         ))}
       </Box>
-    </Drawer>
+    </BottomSheet>
   );
 }
 
@@ -940,32 +763,28 @@ const CommentsSection = memo(function CommentsSection({
   comments,
   text,
   rating,
-  root,
 }: {
   state: AnimeDetailScreenState;
   comments: readonly JsonObject[];
   text: string;
   rating: number;
-  root: HTMLElement | null;
 }) {
   return (
     <Box component="section" aria-label="Sharhlar" sx={{ px: 2, mt: 1.5 }}>
       <Box sx={{ borderTop: `1px solid ${colorBorder}`, mb: 2 }} />
-      <Box sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: 1, mb: 1.5 }}>
-        <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700 }}>
-          💬 Fandub Ovozlariga Sharhlar
-        </Typography>
-        <Typography
-          sx={{ color: colorMuted, fontSize: 13, flexShrink: 0 }}
-        >{`${comments.length} ta fikr`}</Typography>
-      </Box>
+      <HeadingRow
+        title="💬 Fandub Ovozlariga Sharhlar"
+        count={comments.length}
+        suffix=" ta fikr"
+        sx={{ mb: 1.5 }}
+      />
       <CommentComposer state={state} text={text} rating={rating} />
       {comments.length === 0 ? (
-        <Typography sx={{ color: colorMuted, fontSize: 14, textAlign: 'center', py: 3 }}>
+        <Typography sx={{ color: colorMuted, fontSize: fontSize.regular, textAlign: 'center', py: 3 }}>
           Hozircha sharhlar yo'q. Birinchi bo'lib fikr bildiring!
         </Typography>
       ) : (
-        <CommentList comments={comments} root={root} />
+        <CommentList comments={comments} />
       )}
     </Box>
   );
@@ -984,7 +803,7 @@ function CommentComposer({
     <Box
       sx={{
         bgcolor: colorSurface,
-        borderRadius: '12px',
+        borderRadius: `${radius.card}px`,
         border: `1px solid ${colorBorder}`,
         p: 1,
         pl: 1.5,
@@ -1000,7 +819,7 @@ function CommentComposer({
         placeholder="Ovoz berish sifati va dublyaj haqida fikringizni yozing..."
         inputProps={{ 'aria-label': 'Fikringiz' }}
         sx={{
-          fontSize: 14,
+          fontSize: fontSize.regular,
           color: colorText,
           py: 0.5,
           '& textarea::placeholder': { color: colorMuted, opacity: 1 },
@@ -1022,7 +841,7 @@ function CommentComposer({
               aria-label={`${k} yulduz`}
               aria-pressed={k <= rating}
               onClick={() => state._onRatingTap(k)}
-              sx={{ width: 44, height: 44, color: colorStar }}
+              sx={{ width: 44, height: 44, color: starAmber }}
             >
               {k <= rating ? (
                 <StarIcon data-testid="star-filled" />
@@ -1035,14 +854,14 @@ function CommentComposer({
         <Button
           variant="contained"
           disableElevation
-          onClick={() => void state._submitComment()}
+          onClick={state._submitComment}
           sx={{
             minHeight: 44,
             px: 2,
             fontWeight: 700,
             bgcolor: colorPrimary,
-            color: '#FFFFFF',
-            borderRadius: '10px',
+            color: white,
+            borderRadius: `${radius.lg}px`,
             '&:hover': { bgcolor: colorPrimary },
           }}
         >
@@ -1055,16 +874,17 @@ function CommentComposer({
 
 /** Rough height of a comment card: about 60 characters to a line of the body. */
 const estimateCommentHeight = (record: JsonObject) =>
-  93 + Math.max(0, Math.ceil(commentText(record).length / 60) - 1) * 21;
+  83 + Math.max(0, Math.ceil(commentText(record).length / 60) - 1) * 21;
 
-const CommentListRoot = styled('ul')({
-  listStyle: 'none',
-  margin: 0,
-  padding: 0,
-  '& > div > li': { paddingBottom: 10 },
+// The records carry no key of their own that is sure to be there.
+const commentKey = (_record: JsonObject, index: number) => index;
+const renderComment = (record: JsonObject) => <CommentCard record={record} />;
+
+const CommentListRoot = styled('div')({
+  paddingBottom: CARD_GAP,
   '& .comment': {
     backgroundColor: colorCard,
-    borderRadius: 10,
+    borderRadius: radius.lg,
     border: `1px solid ${colorBorder}`,
     padding: 12,
   },
@@ -1073,11 +893,11 @@ const CommentListRoot = styled('ul')({
     width: 28,
     height: 28,
     flexShrink: 0,
-    borderRadius: '50%',
+    borderRadius: radius.round,
     backgroundColor: colorPrimary,
-    color: '#FFFFFF',
+    color: white,
     fontWeight: 700,
-    fontSize: 13,
+    fontSize: fontSize.body,
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',
@@ -1085,29 +905,25 @@ const CommentListRoot = styled('ul')({
   '& .comment-author': {
     margin: 0,
     fontWeight: 700,
-    fontSize: 14,
+    fontSize: fontSize.regular,
     color: colorText,
     minWidth: 0,
-    overflow: 'hidden',
-    textOverflow: 'ellipsis',
-    whiteSpace: 'nowrap',
+    ...oneLine,
   },
   '& .comment-team': {
     padding: '1px 6px',
-    borderRadius: 4,
+    borderRadius: radius.xs,
     backgroundColor: alpha(colorPrimary, 0.15),
     color: colorPrimary,
-    fontSize: 11,
+    fontSize: fontSize.tiny,
     fontWeight: 700,
     minWidth: 0,
-    overflow: 'hidden',
-    textOverflow: 'ellipsis',
-    whiteSpace: 'nowrap',
+    ...oneLine,
   },
   '& .comment-stars': { marginLeft: 'auto', display: 'flex', flexShrink: 0 },
   '& .comment-text': {
     margin: '8px 0 0',
-    fontSize: 14,
+    fontSize: fontSize.regular,
     lineHeight: 1.5,
     color: colorText,
     whiteSpace: 'pre-wrap',
@@ -1115,56 +931,39 @@ const CommentListRoot = styled('ul')({
   },
 });
 
-const CommentList = memo(function CommentList({
-  comments,
-  root,
-}: {
-  comments: readonly JsonObject[];
-  root: HTMLElement | null;
-}) {
+const CommentList = memo(function CommentList({ comments }: { comments: readonly JsonObject[] }) {
   return (
-    <CommentListRoot aria-label="Fikrlar">
+    <CommentListRoot>
       <WindowedList
         items={comments}
-        root={root}
-        estimateHeight={estimateCommentHeight}
-        renderItem={(record, index) => <CommentCard key={index} record={record} />}
+        getKey={commentKey}
+        estimateSize={estimateCommentHeight}
+        gap={CARD_GAP}
+        renderItem={renderComment}
+        aria-label="Fikrlar"
       />
     </CommentListRoot>
   );
 });
 
-const STAR_PATH = 'M12 17.27 18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21z';
-
 function CommentCard({ record }: { record: JsonObject }) {
   const fandubName = commentFandubName(record);
   const stars = commentStars(record);
   return (
-    <li>
-      <div className="comment" data-testid="comment">
-        <div className="comment-head">
-          <div className="comment-avatar" aria-hidden>
-            {commentAvatarLetter(record)}
-          </div>
-          <p className="comment-author">{commentAuthor(record)}</p>
-          {fandubName !== null && <span className="comment-team">{fandubName}</span>}
-          <span className="comment-stars" role="img" aria-label={`${stars} yulduz`}>
-            {Array.from({ length: stars }, (_, i) => (
-              <svg
-                key={i}
-                data-testid="comment-star"
-                viewBox="0 0 24 24"
-                width={14}
-                height={14}
-                fill={colorStar}
-              >
-                <path d={STAR_PATH} />
-              </svg>
-            ))}
-          </span>
+    <div className="comment" data-testid="comment">
+      <div className="comment-head">
+        <div className="comment-avatar" aria-hidden>
+          {commentAvatarLetter(record)}
         </div>
-        <p className="comment-text">{commentText(record)}</p>
+        <p className="comment-author">{commentAuthor(record)}</p>
+        {fandubName !== null && <span className="comment-team">{fandubName}</span>}
+        <span className="comment-stars" role="img" aria-label={`${stars} yulduz`}>
+          {Array.from({ length: stars }, (_, i) => (
+            <Glyph key={i} paths={STAR_PATHS} size={14} color={starAmber} testId="comment-star" />
+          ))}
+        </span>
       </div>
-    </li>
+      <p className="comment-text">{commentText(record)}</p>
+    </div>
   );
 }

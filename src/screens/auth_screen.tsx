@@ -1,5 +1,487 @@
+import EmailIcon from '@mui/icons-material/Email';
+import LockIcon from '@mui/icons-material/Lock';
+import LockResetIcon from '@mui/icons-material/LockReset';
+import PersonIcon from '@mui/icons-material/Person';
+import SecurityIcon from '@mui/icons-material/Security';
+import SendIcon from '@mui/icons-material/Send';
+import ShieldIcon from '@mui/icons-material/Shield';
+import { Box, Button, TextField, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { useId, type ReactNode } from 'react';
+import { appNavigator } from '../platform/navigation';
 import { PageBar } from '../platform/page_bar';
+import { ScrollBody } from '../platform/pull_to_refresh';
+import { ScreenState, useScreenState } from '../platform/screen_state';
+import { ApiService } from '../services/api_service';
+import { colorBorder, colorCard, colorMuted, colorPrimary, colorSurface } from '../theme/app_theme';
+import { fontSize, radius, space, verifiedBlue } from '../theme/tokens';
+import { BusyButton, ErrorBox, IconTextField, PasswordField, SwipePages, TabBar } from '../widgets';
 
-export function AuthScreen(_props: { onSignedIn: () => void }) {
-  return <PageBar title="Kirish" back />;
+export const AUTH_TEXTS = {
+  missingCredentials: 'Login va parolni kiriting',
+  wrongCredentials: "Login yoki parol noto'g'ri",
+  unexpected: 'Xatolik yuz berdi',
+  shortUsername: "Foydalanuvchi nomi kamida 3 ta belgidan iborat bo'lsin",
+  shortPassword: "Parol kamida 6 ta belgidan iborat bo'lsin",
+  passwordsDiffer: 'Parollar bir xil emas',
+  taken: 'Bu foydalanuvchi nomi yoki email allaqachon band',
+  incompleteCode: "6 xonali tasdiqlash kodini to'liq kiriting",
+  wrongCode: "Tasdiqlash kodi noto'g'ri yoki muddati tugagan",
+} as const;
+
+/** The messaging bot fandub teams link their account with; a build setting. */
+export const BOT_HANDLE: string = import.meta.env.VITE_TELEGRAM_BOT_HANDLE?.trim() || '@TenvarokFandubBot';
+
+/** Length of the e-mailed confirmation code; the input takes no more. */
+export const CODE_LENGTH = 6;
+
+export type AuthTab = 'login' | 'register';
+const TABS: readonly AuthTab[] = ['login', 'register'];
+const TAB_ITEMS = [{ label: 'KIRISH' }, { label: "RO'YXATDAN O'TISH" }];
+
+/** The screen's text inputs, by name. */
+export interface AuthInputs {
+  loginUsername: string;
+  loginPassword: string;
+  registerUsername: string;
+  registerEmail: string;
+  registerPassword: string;
+  registerConfirm: string;
+  code: string;
+}
+
+const EMPTY_INPUTS: AuthInputs = {
+  loginUsername: '',
+  loginPassword: '',
+  registerUsername: '',
+  registerEmail: '',
+  registerPassword: '',
+  registerConfirm: '',
+  code: '',
+};
+
+export interface AuthScreenProps {
+  /** Runs once after a sign-in, a registration or a confirmed code; not awaited. */
+  onAuthenticated: () => void;
+}
+
+/**
+ * Sign-in, registration and the second-factor step in one state: one busy flag for the
+ * whole screen (so it never has two requests in flight), one visibility toggle for every
+ * password input and one error box above whichever view is shown.
+ *
+ * The screen never writes the sign-in entries itself: `login`, `register` and `verify2FA`
+ * store them before they return.
+ */
+export class AuthScreenState extends ScreenState {
+  readonly api = new ApiService();
+
+  tab: AuthTab = 'login';
+  inputs: AuthInputs = { ...EMPTY_INPUTS };
+  busy = false;
+  passwordsHidden = true;
+  errorText: string | null = null;
+  twoFactor = false;
+  sessionToken: string | null = null;
+  emailHint: string | null = null;
+
+  constructor(
+    private readonly onAuthenticated: () => void,
+    /** Takes the screen off the page stack. */
+    private readonly close: () => void = () => appNavigator.pop(),
+  ) {
+    super();
+  }
+
+  _onInputChanged(name: keyof AuthInputs, value: string): void {
+    // The code input holds at most six characters, however the text got there (typing, pasting).
+    const next = name === 'code' ? value.slice(0, CODE_LENGTH) : value;
+    this.setState(() => {
+      this.inputs = { ...this.inputs, [name]: next };
+    });
+  }
+
+  /** Switching tabs keeps the error text and, while it is shown, the two-factor view. */
+  _onTabChanged(tab: AuthTab): void {
+    if (tab === this.tab) return;
+    this.setState(() => {
+      this.tab = tab;
+    });
+  }
+
+  _togglePasswordsHidden(): void {
+    this.setState(() => {
+      this.passwordsHidden = !this.passwordsHidden;
+    });
+  }
+
+  /** Back to the tab pages; the session token, hint, code, inputs and error stay as they are. */
+  _cancel2FA(): void {
+    this.setState(() => {
+      this.twoFactor = false;
+    });
+  }
+
+  async _handleLogin(): Promise<void> {
+    if (this.busy) return;
+    const username = this.inputs.loginUsername.trim();
+    const password = this.inputs.loginPassword.trim();
+    if (username === '' || password === '') {
+      this.showError(AUTH_TEXTS.missingCredentials);
+      return;
+    }
+    await this.request(async () => {
+      const result = await this.api.login(username, password);
+      if (this.disposed) return;
+      this.setState(() => {
+        this.busy = false;
+      });
+      if (result === null) {
+        this.showError(AUTH_TEXTS.wrongCredentials);
+      } else if (result['requires_2fa'] === true) {
+        const { session_token: token, email_hint: hint } = result;
+        this.setState(() => {
+          this.twoFactor = true;
+          this.sessionToken = typeof token === 'string' ? token : null;
+          this.emailHint = typeof hint === 'string' ? hint : null;
+        });
+      } else {
+        this.authenticated();
+      }
+    });
+  }
+
+  async _handleRegister(): Promise<void> {
+    if (this.busy) return;
+    const username = this.inputs.registerUsername.trim();
+    const email = this.inputs.registerEmail.trim();
+    const password = this.inputs.registerPassword.trim();
+    const confirmation = this.inputs.registerConfirm.trim();
+    // Lengths are UTF-16 code units, which is what `length` counts.
+    const broken =
+      username.length < 3
+        ? AUTH_TEXTS.shortUsername
+        : password.length < 6
+          ? AUTH_TEXTS.shortPassword
+          : password !== confirmation
+            ? AUTH_TEXTS.passwordsDiffer
+            : null;
+    if (broken !== null) {
+      this.showError(broken);
+      return;
+    }
+    await this.request(async () => {
+      const user = await this.api.register(username, password, email === '' ? null : email);
+      if (this.disposed) return;
+      this.setState(() => {
+        this.busy = false;
+      });
+      if (user === null) this.showError(AUTH_TEXTS.taken);
+      else this.authenticated();
+    });
+  }
+
+  async _handleVerify2FA(): Promise<void> {
+    if (this.busy) return;
+    const code = this.inputs.code.trim();
+    const sessionToken = this.sessionToken;
+    if (code.length < CODE_LENGTH || sessionToken === null) {
+      this.showError(AUTH_TEXTS.incompleteCode);
+      return;
+    }
+    await this.request(async () => {
+      const accepted = await this.api.verify2FA(sessionToken, code);
+      if (this.disposed) return;
+      this.setState(() => {
+        this.busy = false;
+      });
+      // A refusal keeps the view and the typed code, so the user can correct it and try again.
+      if (accepted) this.authenticated();
+      else this.showError(AUTH_TEXTS.wrongCode);
+    });
+  }
+
+  /** Runs one request of the screen: busy and no error while it runs, "Xatolik yuz berdi" if it throws. */
+  private async request(run: () => Promise<void>): Promise<void> {
+    this.setState(() => {
+      this.busy = true;
+      this.errorText = null;
+    });
+    try {
+      await run();
+    } catch {
+      this.setState(() => {
+        this.busy = false;
+        this.errorText = AUTH_TEXTS.unexpected;
+      });
+    }
+  }
+
+  private showError(text: string): void {
+    this.setState(() => {
+      this.errorText = text;
+    });
+  }
+
+  /** Tells the screen below, then closes this one; what the callback does is its own affair. */
+  private authenticated(): void {
+    if (this.disposed) return;
+    try {
+      this.onAuthenticated();
+    } catch {
+      // A failing callback is the screen below's to handle; the sign-in itself has succeeded.
+    }
+    this.close();
+  }
+}
+
+/** The box the two tab pages share; the registration page scrolls inside it. */
+const TAB_BOX_HEIGHT = 380;
+const FIELD_GAP = space.lg;
+
+export function AuthScreen({ onAuthenticated }: AuthScreenProps) {
+  const state = useScreenState(() => new AuthScreenState(onAuthenticated));
+  const tabsId = useId();
+  const tabIndex = TABS.indexOf(state.tab);
+  const onTab = (index: number) => state._onTabChanged(TABS[index]!);
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <PageBar title="Hisobga kirish" back />
+      <ScrollBody>
+        <Box
+          sx={{
+            px: 3,
+            pt: 2,
+            pb: 'calc(24px + env(safe-area-inset-bottom))',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 2.5,
+          }}
+        >
+          {_buildHeader()}
+          <TabBar
+            tabs={TAB_ITEMS}
+            index={tabIndex}
+            onChange={onTab}
+            idPrefix={tabsId}
+            variant="pill"
+            aria-label="Kirish yoki ro'yxatdan o'tish"
+            sx={{ bgcolor: colorSurface, borderRadius: `${radius.pill}px` }}
+          />
+          {state.errorText !== null && <ErrorBox>{state.errorText}</ErrorBox>}
+          {state.twoFactor ? (
+            _build2FAView(state)
+          ) : (
+            <SwipePages index={tabIndex} onChange={onTab} idPrefix={tabsId} sx={{ height: TAB_BOX_HEIGHT }}>
+              {_buildLoginTab(state)}
+              {_buildRegisterTab(state)}
+            </SwipePages>
+          )}
+          {_buildInfoBox()}
+        </Box>
+      </ScrollBody>
+    </Box>
+  );
+}
+
+function _buildHeader(): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
+      <Box
+        sx={{
+          width: 80,
+          height: 80,
+          borderRadius: radius.round,
+          bgcolor: alpha(colorPrimary, 0.12),
+          border: `1px solid ${alpha(colorPrimary, 0.4)}`,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          mb: 2,
+        }}
+      >
+        <ShieldIcon sx={{ fontSize: 40, color: colorPrimary }} />
+      </Box>
+      <Typography component="h2" sx={{ fontSize: fontSize.hero, fontWeight: 900, letterSpacing: 3 }}>
+        TENVAROK FANDUB
+      </Typography>
+      <Typography sx={{ mt: 0.5, color: colorMuted, fontSize: fontSize.body }}>
+        Barcha O&apos;zbek fandublari yagona ilovada
+      </Typography>
+    </Box>
+  );
+}
+
+/** A tab page: its fields one under the other, the request button last. */
+function TabPage({ children, scroll = false }: { children: ReactNode; scroll?: boolean }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: `${FIELD_GAP}px`,
+        pt: 1,
+        // The labels of the outlined inputs sit on their top edge.
+        overflowY: scroll ? 'auto' : 'visible',
+        overscrollBehaviorY: 'contain',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function _buildLoginTab(state: AuthScreenState): ReactNode {
+  return (
+    <TabPage>
+      <IconTextField
+        icon={<PersonIcon />}
+        label="Foydalanuvchi nomi"
+        value={state.inputs.loginUsername}
+        onChange={(value) => state._onInputChanged('loginUsername', value)}
+      />
+      <PasswordField
+        icon={<LockIcon />}
+        label="Parol"
+        value={state.inputs.loginPassword}
+        onChange={(value) => state._onInputChanged('loginPassword', value)}
+        hidden={state.passwordsHidden}
+        onToggleHidden={() => state._togglePasswordsHidden()}
+      />
+      <BusyButton busy={state.busy} onClick={() => void state._handleLogin()}>
+        TIZIMGA KIRISH
+      </BusyButton>
+    </TabPage>
+  );
+}
+
+function _buildRegisterTab(state: AuthScreenState): ReactNode {
+  return (
+    <TabPage scroll>
+      <IconTextField
+        icon={<PersonIcon />}
+        label="Foydalanuvchi nomi *"
+        value={state.inputs.registerUsername}
+        onChange={(value) => state._onInputChanged('registerUsername', value)}
+      />
+      <IconTextField
+        icon={<EmailIcon />}
+        label="Email (ixtiyoriy)"
+        // The e-mail keyboard without the browser's own checks: the address is not validated.
+        slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none', spellCheck: false } }}
+        value={state.inputs.registerEmail}
+        onChange={(value) => state._onInputChanged('registerEmail', value)}
+      />
+      <PasswordField
+        icon={<LockIcon />}
+        label="Parol (kamida 6 belgi) *"
+        value={state.inputs.registerPassword}
+        onChange={(value) => state._onInputChanged('registerPassword', value)}
+        hidden={state.passwordsHidden}
+      />
+      <PasswordField
+        icon={<LockResetIcon />}
+        label="Parolni tasdiqlang *"
+        value={state.inputs.registerConfirm}
+        onChange={(value) => state._onInputChanged('registerConfirm', value)}
+        hidden={state.passwordsHidden}
+      />
+      <BusyButton busy={state.busy} onClick={() => void state._handleRegister()} sx={{ flexShrink: 0 }}>
+        RO&apos;YXATDAN O&apos;TISH
+      </BusyButton>
+    </TabPage>
+  );
+}
+
+function _build2FAView(state: AuthScreenState): ReactNode {
+  return (
+    <Box
+      data-testid="two-factor"
+      sx={{
+        bgcolor: colorSurface,
+        border: `1px solid ${colorBorder}`,
+        borderRadius: `${radius.xl}px`,
+        p: 2.5,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        textAlign: 'center',
+        gap: 1.5,
+      }}
+    >
+      <SecurityIcon sx={{ fontSize: 48, color: colorPrimary }} />
+      <Typography component="h2" sx={{ fontSize: fontSize.title, fontWeight: 700 }}>
+        2-Bosqichli Tasdiqlash
+      </Typography>
+      <Typography sx={{ color: colorMuted, fontSize: fontSize.body }}>
+        {`Tasdiqlash kodi ${state.emailHint ?? 'emailingiz'} ga yuborildi.`}
+      </Typography>
+      <TextField
+        fullWidth
+        value={state.inputs.code}
+        onChange={(event) => state._onInputChanged('code', event.target.value)}
+        placeholder="______"
+        autoComplete="off"
+        slotProps={{
+          htmlInput: {
+            'aria-label': 'Tasdiqlash kodi',
+            inputMode: 'numeric',
+            maxLength: CODE_LENGTH,
+          },
+        }}
+        sx={{
+          my: 1,
+          '& .MuiOutlinedInput-root': {
+            bgcolor: colorCard,
+            borderRadius: `${radius.card}px`,
+            '& fieldset': { borderColor: colorBorder },
+            '&.Mui-focused fieldset': { borderColor: colorPrimary },
+          },
+          '& input': {
+            textAlign: 'center',
+            fontSize: fontSize.hero,
+            fontWeight: 700,
+            color: colorPrimary,
+            letterSpacing: '8px',
+            // Centred text with letter spacing ends in one gap too many on the right.
+            textIndent: '8px',
+          },
+          '& input::placeholder': { color: colorMuted, opacity: 1 },
+        }}
+      />
+      <BusyButton busy={state.busy} onClick={() => void state._handleVerify2FA()} sx={{ height: 48 }}>
+        TASDIQLASH
+      </BusyButton>
+      <Button onClick={() => state._cancel2FA()} sx={{ color: colorMuted, textTransform: 'none' }}>
+        Bekor qilish
+      </Button>
+    </Box>
+  );
+}
+
+function _buildInfoBox(): ReactNode {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: 1.5,
+        p: 1.5,
+        borderRadius: `${radius.card}px`,
+        bgcolor: alpha(verifiedBlue, 0.1),
+        border: `1px solid ${alpha(verifiedBlue, 0.3)}`,
+      }}
+    >
+      <SendIcon sx={{ color: verifiedBlue, fontSize: 20, mt: '2px', transform: 'rotate(-30deg)' }} />
+      <Typography sx={{ fontSize: fontSize.small, lineHeight: 1.5, color: colorMuted }}>
+        Fandub jamoasi bo&apos;lsangiz:{' '}
+        <Box component="strong" sx={{ color: verifiedBlue }}>
+          {BOT_HANDLE}
+        </Box>{' '}
+        orqali hisobingizni ulab, to&apos;g&apos;ridan-to&apos;g&apos;ri yangi relizlar yuklashingiz mumkin.
+      </Typography>
+    </Box>
+  );
 }

@@ -1,17 +1,16 @@
-import { ThemeProvider } from '@mui/material/styles';
-import { fireEvent, render, screen, within } from '@testing-library/react';
+import { fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { http, HttpResponse } from 'msw';
+import { HttpResponse } from 'msw';
 import { DubberMember, type JsonObject } from '../models/models';
 import { messageBar } from '../platform/message_bar';
 import { resolveServerUrl } from '../platform/server_address';
-import { AppTheme } from '../theme/app_theme';
-import { api, mswServer } from '../../test/msw';
+import { memberJson } from '../../test/factories';
+import { networkError, serveDubbers, serverError } from '../../test/handlers';
+import { renderThemed } from '../../test/render';
 import { DUBBER_ROLE_FILTERS, DubbersScreen, DubbersScreenState, SAMPLE_FAILED_TEXT } from './dubbers_screen';
 
 function dubberJson(overrides: JsonObject = {}): JsonObject {
-  return {
-    id: 1,
+  return memberJson(1, {
     fandub_id: 3,
     user_id: 9,
     role: 'dubber_male',
@@ -21,20 +20,7 @@ function dubberJson(overrides: JsonObject = {}): JsonObject {
     fandub_name: 'Tenvarok Team',
     avatar_url: null,
     ...overrides,
-  };
-}
-
-/** Answers the directory with `byRole(role)` and records the role of every request. */
-function serveDubbers(byRole: (role: string | null) => JsonObject[] = () => [dubberJson()]) {
-  const roles: (string | null)[] = [];
-  mswServer.use(
-    http.get(api('/studio/dubbers/all'), ({ request }) => {
-      const role = new URL(request.url).searchParams.get('role');
-      roles.push(role);
-      return HttpResponse.json(byRole(role));
-    }),
-  );
-  return roles;
+  });
 }
 
 async function loaded(state: DubbersScreenState): Promise<DubbersScreenState> {
@@ -66,11 +52,9 @@ function stubAudio() {
 
 const member = (overrides: JsonObject = {}) => DubberMember.fromJson(dubberJson(overrides));
 
-afterEach(() => messageBar.hide());
-
 describe('DubbersScreenState load and role filter', () => {
   it('first asks for every role, with "Barchasi" selected', async () => {
-    const roles = serveDubbers();
+    const roles = serveDubbers([dubberJson()]);
     const state = await loaded(new DubbersScreenState());
     expect(roles).toEqual([null]);
     expect(state.selectedRole).toBeNull();
@@ -91,7 +75,7 @@ describe('DubbersScreenState load and role filter', () => {
   });
 
   it('tapping the selected chip fetches the same list again', async () => {
-    const roles = serveDubbers();
+    const roles = serveDubbers([dubberJson()]);
     const state = await loaded(new DubbersScreenState());
     state._onFilterChanged(null);
     await vi.waitFor(() => expect(state.loading).toBe(false));
@@ -101,13 +85,10 @@ describe('DubbersScreenState load and role filter', () => {
   it('drops the answer for a role that is no longer selected, whatever order they arrive in', async () => {
     let releaseTranslators!: () => void;
     const translatorsHeld = new Promise<void>((resolve) => (releaseTranslators = resolve));
-    mswServer.use(
-      http.get(api('/studio/dubbers/all'), async ({ request }) => {
-        const role = new URL(request.url).searchParams.get('role');
-        if (role === 'translator') await translatorsHeld;
-        return HttpResponse.json([dubberJson({ stage_name: `for ${role}` })]);
-      }),
-    );
+    serveDubbers(async (role) => {
+      if (role === 'translator') await translatorsHeld;
+      return [dubberJson({ stage_name: `for ${role}` })];
+    });
     const state = await loaded(new DubbersScreenState());
     const calls = vi.spyOn(state.api, 'getDubbers');
     state._onFilterChanged('translator');
@@ -127,13 +108,10 @@ describe('DubbersScreenState load and role filter', () => {
   it('keeps loading until the latest of two loads has answered', async () => {
     let releaseLatest!: () => void;
     const latestHeld = new Promise<void>((resolve) => (releaseLatest = resolve));
-    mswServer.use(
-      http.get(api('/studio/dubbers/all'), async ({ request }) => {
-        const role = new URL(request.url).searchParams.get('role');
-        if (role === 'timer') await latestHeld;
-        return HttpResponse.json([dubberJson({ stage_name: `for ${role}` })]);
-      }),
-    );
+    serveDubbers(async (role) => {
+      if (role === 'timer') await latestHeld;
+      return [dubberJson({ stage_name: `for ${role}` })];
+    });
     const state = await loaded(new DubbersScreenState());
     const calls = vi.spyOn(state.api, 'getDubbers');
     state._onFilterChanged('translator');
@@ -148,11 +126,11 @@ describe('DubbersScreenState load and role filter', () => {
   });
 
   it.each([
-    ['a server error', () => new HttpResponse(null, { status: 500 })],
-    ['no network', () => HttpResponse.error()],
+    ['a server error', serverError],
+    ['no network', networkError],
     ['an answer that does not decode', () => HttpResponse.json([{ stage_name: 42 }])],
   ])('%s gives an empty list and no message', async (_name, answer) => {
-    mswServer.use(http.get(api('/studio/dubbers/all'), answer));
+    serveDubbers(answer);
     const state = await loaded(new DubbersScreenState());
     expect(state.dubbers).toEqual([]);
     expect(messageBar.current).toBeNull();
@@ -252,11 +230,7 @@ describe('DubbersScreenState voice sample', () => {
 });
 
 function renderScreen() {
-  return render(
-    <ThemeProvider theme={AppTheme.darkTheme}>
-      <DubbersScreen />
-    </ThemeProvider>,
-  );
+  return renderThemed(<DubbersScreen />);
 }
 
 describe('DubbersScreen view', () => {
@@ -308,7 +282,7 @@ describe('DubbersScreen view', () => {
 
   it('marks the playing sample and stops it when the screen closes', async () => {
     const { plays, pause } = stubAudio();
-    serveDubbers();
+    serveDubbers([dubberJson()]);
     const { unmount } = renderScreen();
     const sample = await screen.findByRole('button', { name: 'Ovoz namunasini tinglash' });
     await userEvent.click(sample);
@@ -320,6 +294,12 @@ describe('DubbersScreen view', () => {
   });
 
   it('builds only the cards near the visible area', async () => {
+    // The list starts at the top of the page, which has scrolled `scrolled` down.
+    let scrolled = 0;
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const top = this.getAttribute('role') === 'list' ? -scrolled : 0;
+      return DOMRect.fromRect({ x: 0, y: top, width: 412, height: 0 });
+    });
     serveDubbers(() =>
       Array.from({ length: 500 }, (_, i) => dubberJson({ id: i + 1, stage_name: `Dublyor ${i + 1}` })),
     );
@@ -329,9 +309,8 @@ describe('DubbersScreen view', () => {
     expect(built).toBeGreaterThan(3);
     expect(built).toBeLessThan(20);
 
-    const list = screen.getByRole('list');
-    list.scrollTop = 168 * 300;
-    fireEvent.scroll(list);
+    scrolled = 168 * 300;
+    fireEvent.scroll(screen.getByTestId('dubbers-scroll'));
     await screen.findByRole('article', { name: 'Dublyor 301' });
     expect(screen.queryByRole('article', { name: 'Dublyor 1' })).toBeNull();
     expect(screen.getAllByRole('article').length).toBeLessThan(20);

@@ -1,60 +1,44 @@
-import { ThemeProvider } from '@mui/material/styles';
-import { render, screen, within } from '@testing-library/react';
+import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import type { JsonObject } from '../models/models';
 import { messageBar } from '../platform/message_bar';
 import { appNavigator } from '../platform/navigation';
-import { AppTheme } from '../theme/app_theme';
+import { animeJson, fandubJson, memberJson } from '../../test/factories';
+import { serveFandubDetail, serveStudioMembers } from '../../test/handlers';
 import { api, mswServer } from '../../test/msw';
+import { renderThemed } from '../../test/render';
 import { FandubDetailScreen, FandubDetailScreenState } from './fandub_detail_screen';
 
-const fandubJson = (overrides: JsonObject = {}): JsonObject => ({
-  id: 7,
-  name: 'Tenvarok Team',
-  slug: 'tenvarok',
-  description: 'Eng tezkor ovozlar',
-  logo_url: null,
-  is_verified: 1,
-  anime_count: 2,
-  ...overrides,
-});
+const teamJson = (overrides: JsonObject = {}): JsonObject =>
+  fandubJson(7, {
+    name: 'Tenvarok Team',
+    slug: 'tenvarok',
+    description: 'Eng tezkor ovozlar',
+    logo_url: null,
+    is_verified: 1,
+    anime_count: 2,
+    ...overrides,
+  });
 
-const animeJson = (id: number, overrides: JsonObject = {}): JsonObject => ({
-  id,
-  title: `Anime ${id}`,
-  slug: `anime-${id}`,
-  genres: 'Action, Drama',
-  poster_url: null,
-  ...overrides,
-});
-
-const memberJson = (id: number, overrides: JsonObject = {}): JsonObject => ({
-  id,
-  fandub_id: 7,
-  user_id: id,
-  role: 'dubber_female',
-  stage_name: `Ovoz ${id}`,
-  ...overrides,
-});
+const titleJson = (id: number, overrides: JsonObject = {}) =>
+  animeJson(id, { poster_url: null, ...overrides });
 
 /** Serves one team page and its members, logging the order of the requests. */
 function serveTeam({
-  fandub = fandubJson(),
-  animes = [animeJson(1), animeJson(2, { genres: null })],
+  fandub = teamJson(),
+  animes = [titleJson(1), titleJson(2, { genres: null })],
   members = [memberJson(1), memberJson(2, { role: 'owner' })] as JsonObject[] | null,
 } = {}) {
   const log: string[] = [];
-  mswServer.use(
-    http.get(api('/fandubs/:slug'), ({ params }) => {
-      log.push(`team ${String(params.slug)}`);
-      return HttpResponse.json({ fandub, animes });
-    }),
-    http.get(api('/studio/:id/members'), ({ params }) => {
-      log.push(`members ${String(params.id)}`);
-      return members === null ? new HttpResponse(null, { status: 403 }) : HttpResponse.json(members);
-    }),
-  );
+  serveFandubDetail((slug) => {
+    log.push(`team ${slug}`);
+    return { fandub, animes };
+  });
+  serveStudioMembers((id) => {
+    log.push(`members ${id}`);
+    return members === null ? new HttpResponse(null, { status: 403 }) : members;
+  });
   return log;
 }
 
@@ -64,8 +48,6 @@ async function loaded(slug = 'tenvarok'): Promise<FandubDetailScreenState> {
   await vi.waitFor(() => expect(state.loading).toBe(false));
   return state;
 }
-
-afterEach(() => messageBar.hide());
 
 describe('FandubDetailScreenState', () => {
   it('loads the team, then its members by the team id, and stores everything at once', async () => {
@@ -87,7 +69,7 @@ describe('FandubDetailScreenState', () => {
     ['a server error', () => new HttpResponse(null, { status: 500 })],
     ['no network', () => HttpResponse.error()],
     ['a team that does not decode', () => HttpResponse.json({ fandub: { name: 5 }, animes: [] })],
-    ['an answer without titles', () => HttpResponse.json({ fandub: fandubJson() })],
+    ['an answer without titles', () => HttpResponse.json({ fandub: teamJson() })],
   ])('%s leaves no team, asks for no members and shows no message', async (_name, answer) => {
     const memberRequests: string[] = [];
     mswServer.use(
@@ -119,7 +101,7 @@ describe('FandubDetailScreenState', () => {
     mswServer.use(
       http.get(api('/fandubs/:slug'), async () => {
         await held;
-        return HttpResponse.json({ fandub: fandubJson(), animes: [] });
+        return HttpResponse.json({ fandub: teamJson(), animes: [] });
       }),
       http.get(api('/studio/:id/members'), () => {
         log.push('members');
@@ -152,11 +134,7 @@ describe('FandubDetailScreenState', () => {
 });
 
 function renderScreen(slug = 'tenvarok') {
-  return render(
-    <ThemeProvider theme={AppTheme.darkTheme}>
-      <FandubDetailScreen slug={slug} />
-    </ThemeProvider>,
-  );
+  return renderThemed(<FandubDetailScreen slug={slug} />);
 }
 
 describe('FandubDetailScreen view', () => {
@@ -202,7 +180,7 @@ describe('FandubDetailScreen view', () => {
   });
 
   it('a team with no members and no titles shows the header, the studio entry, "0 ta" and the empty text', async () => {
-    serveTeam({ fandub: fandubJson({ is_verified: 0, description: null }), animes: [], members: [] });
+    serveTeam({ fandub: teamJson({ is_verified: 0, description: null }), animes: [], members: [] });
     renderScreen();
     expect(await screen.findByText('Hozircha animelar yuklanmagan')).toBeInTheDocument();
     expect(screen.getByText('0 ta')).toBeInTheDocument();
@@ -213,7 +191,7 @@ describe('FandubDetailScreen view', () => {
   });
 
   it('builds only the title cards near the viewport with 2,000 titles', async () => {
-    serveTeam({ animes: Array.from({ length: 2000 }, (_, i) => animeJson(i + 1)) });
+    serveTeam({ animes: Array.from({ length: 2000 }, (_, i) => titleJson(i + 1)) });
     renderScreen();
     expect(await screen.findByText('2000 ta')).toBeInTheDocument();
     const titles = screen.getByRole('list', { name: 'Ovoz berilgan animelar' });

@@ -1,37 +1,21 @@
-import { ThemeProvider } from '@mui/material/styles';
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { http, HttpResponse } from 'msw';
-import { api, mswServer } from '../../test/msw';
+import { HttpResponse } from 'msw';
+import { fandubJson } from '../../test/factories';
+import { serveFandubs, serverError } from '../../test/handlers';
+import { renderThemed } from '../../test/render';
 import { messageBar } from '../platform/message_bar';
 import { appNavigator } from '../platform/navigation';
-import { AppTheme } from '../theme/app_theme';
 import { FandubsScreen, FandubsScreenState } from './fandubs_screen';
 
-const fandubJson = (id: number, extra: Record<string, unknown> = {}) => ({
-  id,
-  name: `Team ${id}`,
-  slug: `team-${id}`,
-  anime_count: id,
-  ...extra,
-});
-
-/** Serves /fandubs with the replies in turn (the last one repeats); returns the request count. */
-function serveFandubs(...replies: (() => Response)[]) {
-  const calls = { count: 0 };
-  mswServer.use(
-    http.get(api('/fandubs'), () => {
-      calls.count++;
-      return replies[Math.min(calls.count, replies.length) - 1]!();
-    }),
-  );
-  return calls;
+/** Serves /fandubs with the replies in turn (the last one repeats). */
+function serveInTurn(...replies: (() => Response)[]) {
+  return serveFandubs((_asked, count) => replies[Math.min(count, replies.length) - 1]!());
 }
 const list =
   (...teams: unknown[]) =>
   () =>
     HttpResponse.json(teams);
-const serverError = () => HttpResponse.json({ detail: 'x' }, { status: 500 });
 
 describe('FandubsScreenState', () => {
   it.each([
@@ -41,7 +25,7 @@ describe('FandubsScreenState', () => {
   ])(
     '$case: the first load leaves the list empty, a failed refresh keeps the previous list',
     async ({ failure }) => {
-      serveFandubs(failure, list(fandubJson(1), fandubJson(2)), failure);
+      serveInTurn(failure, list(fandubJson(1), fandubJson(2)), failure);
       const state = new FandubsScreenState();
       expect(state.loading).toBe(true);
       state.start();
@@ -69,11 +53,7 @@ describe('FandubsScreenState', () => {
 });
 
 function renderDirectory() {
-  return render(
-    <ThemeProvider theme={AppTheme.darkTheme}>
-      <FandubsScreen />
-    </ThemeProvider>,
-  );
+  return renderThemed(<FandubsScreen />);
 }
 
 describe('FandubsScreen view', () => {
@@ -82,7 +62,7 @@ describe('FandubsScreen view', () => {
   });
 
   it('shows a card per team: name, verified mark, description, count line', async () => {
-    serveFandubs(
+    serveInTurn(
       list(
         fandubJson(1, { name: 'AniUz', is_verified: 1, description: 'Eng katta jamoa', anime_count: 12 }),
         fandubJson(2, { name: 'Yangi', anime_count: 0 }),
@@ -109,7 +89,7 @@ describe('FandubsScreen view', () => {
   });
 
   it('an empty or failed directory shows the empty page only', async () => {
-    serveFandubs(serverError);
+    serveInTurn(serverError);
     renderDirectory();
     await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
     expect(screen.getByTestId('pull-to-refresh')).toBeInTheDocument();
@@ -117,44 +97,32 @@ describe('FandubsScreen view', () => {
     expect(messageBar.current).toBeNull();
   });
 
-  it('builds the cards step by step as the end of the built ones nears the viewport', async () => {
-    const observers: { callback: IntersectionObserverCallback; targets: Element[] }[] = [];
-    vi.stubGlobal(
-      'IntersectionObserver',
-      class {
-        targets: Element[] = [];
-        constructor(readonly callback: IntersectionObserverCallback) {
-          observers.push(this);
-        }
-        observe(target: Element) {
-          this.targets.push(target);
-        }
-        disconnect() {
-          observers.splice(observers.indexOf(this), 1);
-        }
-        unobserve() {}
-        takeRecords() {
-          return [];
-        }
-      },
-    );
+  it('builds only the cards near the viewport, and the next ones as the page scrolls', async () => {
+    // The list starts 100 below the top of the page, which has scrolled `scrolled` down.
+    let scrolled = 0;
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const top = this.getAttribute('aria-label') === 'Fandub jamoalari' ? 100 - scrolled : 0;
+      return DOMRect.fromRect({ x: 0, y: top, width: 412, height: 0 });
+    });
     const teams = Array.from({ length: 60 }, (_, i) => fandubJson(i + 1));
-    serveFandubs(list(...teams));
+    serveInTurn(list(...teams));
     renderDirectory();
-    await screen.findByText('Team 8');
-    const built = () => screen.getAllByRole('listitem').filter((item) => item.textContent !== '').length;
-    expect(built()).toBe(8);
+    await screen.findByText('Team 1');
+    const built = () => screen.getAllByRole('listitem').length;
+    expect(built()).toBeGreaterThan(3);
+    expect(built()).toBeLessThan(20);
+    expect(screen.queryByText('Team 60')).toBeNull();
 
-    // The marker after the last built card: the observer whose target is an empty list item.
-    const nearEnd = () => {
-      const marker = observers.find((o) => o.targets.some((t) => t.tagName === 'LI'));
-      act(() => marker!.callback([{ isIntersecting: true } as IntersectionObserverEntry], marker as never));
-    };
-    for (const expected of [16, 24, 32, 40, 48, 56, 60]) {
-      nearEnd();
-      expect(built()).toBe(expected);
+    const page = screen.getByTestId('pull-to-refresh');
+    for (const [top, shown] of [
+      [116 * 40, 'Team 41'],
+      [116 * 60, 'Team 60'],
+    ] as const) {
+      scrolled = top;
+      fireEvent.scroll(page);
+      expect(await screen.findByText(shown)).toBeInTheDocument();
+      expect(screen.queryByText('Team 1')).toBeNull();
+      expect(built()).toBeLessThan(20);
     }
-    expect(observers.some((o) => o.targets.some((t) => t.tagName === 'LI'))).toBe(false);
-    expect(screen.getByText('Team 60')).toBeInTheDocument();
   });
 });

@@ -1,27 +1,12 @@
-import { ThemeProvider } from '@mui/material/styles';
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
+import { animeJson, fandubJson } from '../../test/factories';
 import { api, mswServer } from '../../test/msw';
+import { renderThemed } from '../../test/render';
 import { messageBar } from '../platform/message_bar';
 import { appNavigator } from '../platform/navigation';
-import { AppTheme } from '../theme/app_theme';
 import { HomeScreen, HomeScreenState } from './home_screen';
-
-const animeJson = (id: number, extra: Record<string, unknown> = {}) => ({
-  id,
-  title: `Anime ${id}`,
-  slug: `anime-${id}`,
-  genres: 'Action, Drama',
-  poster_url: `/img/posters/${id}.svg`,
-  ...extra,
-});
-const fandubJson = (id: number, extra: Record<string, unknown> = {}) => ({
-  id,
-  name: `Team ${id}`,
-  slug: `team-${id}`,
-  ...extra,
-});
 
 type Answer = 'ok' | 'status' | 'network';
 const respond = (answer: Answer, body: unknown) =>
@@ -156,11 +141,7 @@ describe('HomeScreenState', () => {
 });
 
 function renderHome() {
-  return render(
-    <ThemeProvider theme={AppTheme.darkTheme}>
-      <HomeScreen />
-    </ThemeProvider>,
-  );
+  return renderThemed(<HomeScreen />);
 }
 
 describe('HomeScreen view', () => {

@@ -1,17 +1,22 @@
 import PlayCircleFilledIcon from '@mui/icons-material/PlayCircleFilled';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { styled } from '@mui/material/styles';
-import { memo, useCallback, useLayoutEffect, useState } from 'react';
+import { memo } from 'react';
 import type { Anime, Fandub } from '../models/models';
 import { appNavigator } from '../platform/navigation';
 import { CachedNetworkImage } from '../platform/network_image';
 import { PageBar } from '../platform/page_bar';
-import { PullToRefresh } from '../platform/pull_to_refresh';
 import { ScreenState, useScreenState } from '../platform/screen_state';
-import { useGridFlinging, useStaggeredStart, VirtualGrid } from '../platform/virtual_grid';
+import { useStaggeredStart, WindowedList } from '../platform/windowed_list';
 import { ApiService } from '../services/api_service';
-import { colorBorder, colorCard, colorMuted, colorPrimary, colorSurface } from '../theme/app_theme';
-import { BodySpinner, FandubAvatar, hasText } from './fandubs_screen';
+import { colorMuted, colorPrimary, colorSurface } from '../theme/app_theme';
+import { fontSize, heroGradient, heroShadow, radius, white } from '../theme/tokens';
+import { TeamLogo } from '../widgets/avatars';
+import { Badge } from '../widgets/badge';
+import { RefreshBody } from '../widgets/feedback';
+import { HeadingRow } from '../widgets/heading_row';
+import { clampLines, hasText, oneLine } from '../widgets/text';
+import { genresText, PosterGrid } from '../widgets/title_card';
 
 /** The home tab: the featured title, the strip of fandub teams and the grid of all titles. */
 export class HomeScreenState extends ScreenState {
@@ -28,37 +33,26 @@ export class HomeScreenState extends ScreenState {
    * Loads the titles, then the fandub teams. Both lists change only when both calls succeed;
    * a failure of either keeps what was shown before. Also the pull-to-refresh action.
    */
-  async _loadData(): Promise<void> {
-    this.setState(() => {
-      this.loading = true;
-    });
-    try {
-      const titles = await this.api.getAnimes();
-      const teams = await this.api.getFandubs();
-      this.setState(() => {
+  readonly _loadData = () =>
+    this.load(
+      async () => {
+        const titles = await this.api.getAnimes();
+        const teams = await this.api.getFandubs();
+        return { titles, teams };
+      },
+      ({ titles, teams }) => {
         this.titles = titles;
         this.teams = teams;
-        this.loading = false;
-      });
-    } catch {
-      this.setState(() => {
-        this.loading = false;
-      });
-    }
-  }
+      },
+    );
 
-  _onAnimeTap(anime: Anime): void {
+  readonly _onAnimeTap = (anime: Anime): void => {
     appNavigator.push({ name: 'animeDetail', animeKey: anime.slug });
-  }
+  };
 
-  _onFandubTap(fandub: Fandub): void {
+  readonly _onFandubTap = (fandub: Fandub): void => {
     appNavigator.push({ name: 'fandubDetail', slug: fandub.slug });
-  }
-}
-
-/** The genres of a title as its card shows them: "Anime" when it has none. */
-export function genresText(anime: Anime): string {
-  return hasText(anime.genres) ? anime.genres : 'Anime';
+  };
 }
 
 /** The second line of a home card: the teams that dubbed the title, else its genres. */
@@ -71,84 +65,6 @@ function homeSubtitle(anime: Anime): { text: string; color: string } {
   return { text: genresText(anime), color: colorMuted };
 }
 
-const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
-
-// The card's parts are styled once here rather than per render: many cards are built while
-// the grid scrolls.
-const CardButton = styled(ButtonBase)({
-  width: '100%',
-  height: '100%',
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'stretch',
-  justifyContent: 'flex-start',
-  textAlign: 'left',
-  backgroundColor: colorCard,
-  border: `1px solid ${colorBorder}`,
-  borderRadius: 12,
-  overflow: 'hidden',
-});
-const CardTexts = styled('span')({ display: 'block', padding: '8px 10px 10px' });
-const CardTitle = styled('span')({
-  ...oneLine,
-  display: 'block',
-  fontSize: 14,
-  fontWeight: 600,
-  lineHeight: 1.4,
-});
-const CardSubtitle = styled('span')({
-  ...oneLine,
-  display: 'block',
-  fontSize: 12,
-  lineHeight: 1.4,
-  marginTop: 2,
-});
-const posterSx = { flex: 1, minHeight: 0, width: '100%', bgcolor: colorSurface } as const;
-const PosterPlaceholder = styled('span')({
-  display: 'block',
-  flex: 1,
-  minHeight: 0,
-  width: '100%',
-  backgroundColor: colorSurface,
-});
-
-/**
- * The poster of a card in a grid, in its fixed box: the image view comes after the card's texts
- * were painted, one poster a frame, and only while the grid is not being flung.
- */
-function CardPoster({ url }: { url: string | null }) {
-  const flinging = useGridFlinging();
-  const started = useStaggeredStart(url !== null && !flinging);
-  if (!started || url === null) return <PosterPlaceholder />;
-  return <CachedNetworkImage src={url} sx={posterSx} />;
-}
-
-/**
- * A title card filling its grid cell: the poster covering the space above the two text lines
- * (a plain surface when there is none or it fails), the title, and a second line.
- */
-export const TitleCard = memo(function TitleCard({
-  anime,
-  subtitle,
-  subtitleColor,
-  onTap,
-}: {
-  anime: Anime;
-  subtitle: string;
-  subtitleColor: string;
-  onTap: (anime: Anime) => void;
-}) {
-  return (
-    <CardButton onClick={() => onTap(anime)}>
-      <CardPoster url={anime.posterUrl} />
-      <CardTexts>
-        <CardTitle>{anime.title}</CardTitle>
-        <CardSubtitle style={{ color: subtitleColor }}>{subtitle}</CardSubtitle>
-      </CardTexts>
-    </CardButton>
-  );
-});
-
 const heroPosterSx = { position: 'absolute', inset: 0 } as const;
 
 /** The hero's poster over the whole block, once the texts were painted. */
@@ -159,7 +75,7 @@ function HeroPoster({ url }: { url: string | null }) {
 }
 
 /** The featured block for the first title: poster, dark gradient, badge, title and description. */
-function _buildFeaturedHero(anime: Anime, onTap: (anime: Anime) => void) {
+function FeaturedHero({ anime, onTap }: { anime: Anime; onTap: (anime: Anime) => void }) {
   return (
     <ButtonBase
       onClick={() => onTap(anime)}
@@ -170,49 +86,33 @@ function _buildFeaturedHero(anime: Anime, onTap: (anime: Anime) => void) {
         mt: 1,
         width: 'calc(100% - 32px)',
         height: 220,
-        borderRadius: '16px',
+        borderRadius: `${radius.xl}px`,
         overflow: 'hidden',
         bgcolor: colorSurface,
-        boxShadow: '0 10px 24px rgba(0, 0, 0, 0.45)',
+        boxShadow: heroShadow,
         textAlign: 'left',
       }}
     >
       <HeroPoster url={anime.posterUrl} />
-      <Box
-        component="span"
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          background: 'linear-gradient(to bottom, rgba(0, 0, 0, 0) 0%, rgba(0, 0, 0, 0.9) 100%)',
-        }}
-      />
+      <Box component="span" sx={{ position: 'absolute', inset: 0, background: heroGradient }} />
       <Box component="span" sx={{ position: 'absolute', left: 16, right: 16, bottom: 16, display: 'block' }}>
-        <Box
-          component="span"
-          sx={{
-            display: 'inline-block',
-            bgcolor: colorPrimary,
-            color: '#FFFFFF',
-            fontSize: 10,
-            fontWeight: 800,
-            letterSpacing: '0.6px',
-            lineHeight: 1.6,
-            px: 1,
-            borderRadius: '6px',
-          }}
+        <Badge
+          color={white}
+          background={colorPrimary}
+          radius={radius.sm}
+          size={fontSize.caption}
+          weight={800}
+          sx={{ letterSpacing: '0.6px', lineHeight: 1.6, px: 1, py: 0 }}
         >
           TAVSIYA ETILADI
-        </Box>
+        </Badge>
         <Box
           component="span"
           sx={{
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
+            ...clampLines(2),
             mt: 1,
-            color: '#FFFFFF',
-            fontSize: 24,
+            color: white,
+            fontSize: fontSize.hero,
             fontWeight: 800,
             lineHeight: 1.2,
           }}
@@ -222,16 +122,7 @@ function _buildFeaturedHero(anime: Anime, onTap: (anime: Anime) => void) {
         {hasText(anime.description) && (
           <Box
             component="span"
-            sx={{
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-              mt: 0.75,
-              color: colorMuted,
-              fontSize: 13,
-              lineHeight: 1.4,
-            }}
+            sx={{ ...clampLines(2), mt: 0.75, color: colorMuted, fontSize: fontSize.body, lineHeight: 1.4 }}
           >
             {anime.description}
           </Box>
@@ -242,12 +133,8 @@ function _buildFeaturedHero(anime: Anime, onTap: (anime: Anime) => void) {
 }
 
 const STRIP_ITEM_WIDTH = 76;
-const STRIP_GAP = 12;
-const STRIP_PADDING = 16;
 const STRIP_HEIGHT = 100;
 const STRIP_AVATAR = 64;
-/** Items built beyond each edge of the strip once it has been scrolled (one before that). */
-const STRIP_OVERSCAN = 4;
 
 const StripButton = styled(ButtonBase)({
   width: '100%',
@@ -257,143 +144,62 @@ const StripButton = styled(ButtonBase)({
   justifyContent: 'flex-start',
   gap: 6,
   paddingTop: 4,
-  borderRadius: 12,
+  borderRadius: radius.card,
 });
 const StripName = styled('span')({
   ...oneLine,
   display: 'block',
   width: '100%',
-  fontSize: 12,
+  fontSize: fontSize.small,
   textAlign: 'center',
 });
 
 const StripItem = memo(function StripItem({ fandub, onTap }: { fandub: Fandub; onTap: (f: Fandub) => void }) {
   return (
     <StripButton onClick={() => onTap(fandub)}>
-      <FandubAvatar logoUrl={fandub.logoUrl} size={STRIP_AVATAR} />
+      <TeamLogo src={fandub.logoUrl} size={STRIP_AVATAR} />
       <StripName>{fandub.name}</StripName>
     </StripButton>
   );
 });
 
-/** The sideways strip of teams; only the items near its visible part are built. */
-function FandubStrip({ teams, onTap }: { teams: readonly Fandub[]; onTap: (f: Fandub) => void }) {
-  const [strip, setStrip] = useState<HTMLDivElement | null>(null);
-  const [range, setRange] = useState({ first: 0, last: -1 });
-  const [scrolled, setScrolled] = useState(false);
-  const overscan = scrolled ? STRIP_OVERSCAN : 1;
-  const stride = STRIP_ITEM_WIDTH + STRIP_GAP;
-  const count = teams.length;
-
-  useLayoutEffect(() => {
-    if (!strip) return;
-    const update = () => {
-      const width = strip.clientWidth || window.innerWidth;
-      const start = strip.scrollLeft - STRIP_PADDING;
-      const first = Math.max(0, Math.floor(start / stride) - overscan);
-      const last = Math.min(count - 1, Math.floor((start + width) / stride) + overscan);
-      setRange((previous) =>
-        previous.first === first && previous.last === last ? previous : { first, last },
-      );
-    };
-    const onScroll = () => {
-      setScrolled(true);
-      update();
-    };
-    update();
-    strip.addEventListener('scroll', onScroll, { passive: true });
-    window.addEventListener('resize', update);
-    return () => {
-      strip.removeEventListener('scroll', onScroll);
-      window.removeEventListener('resize', update);
-    };
-  }, [strip, count, stride, overscan]);
-
-  const items = [];
-  for (let index = range.first; index <= Math.min(range.last, count - 1); index++) {
-    const fandub = teams[index]!;
-    items.push(
-      <div
-        key={fandub.id}
-        role="listitem"
-        style={{
-          position: 'absolute',
-          top: 0,
-          left: STRIP_PADDING + index * stride,
-          width: STRIP_ITEM_WIDTH,
-          height: STRIP_HEIGHT,
-        }}
-      >
-        <StripItem fandub={fandub} onTap={onTap} />
-      </div>,
-    );
-  }
-  const innerWidth = count === 0 ? 0 : 2 * STRIP_PADDING + count * STRIP_ITEM_WIDTH + (count - 1) * STRIP_GAP;
-  return (
-    <Box
-      ref={setStrip}
-      role="list"
-      aria-label="Fandub jamoalari"
-      sx={{
-        overflowX: 'auto',
-        overflowY: 'hidden',
-        overscrollBehaviorX: 'contain',
-        scrollbarWidth: 'none',
-        '&::-webkit-scrollbar': { display: 'none' },
-      }}
-    >
-      <div style={{ position: 'relative', height: STRIP_HEIGHT, width: innerWidth }}>{items}</div>
-    </Box>
-  );
-}
-
-const sectionHeading = { fontSize: 17, fontWeight: 700, lineHeight: 1.3 } as const;
-
-function getAnimeKey(anime: Anime): number {
-  return anime.id;
-}
+const fandubKey = (fandub: Fandub) => fandub.id;
 
 function HomePage({ state }: { state: HomeScreenState }) {
-  const [onAnimeTap] = useState(() => (anime: Anime) => state._onAnimeTap(anime));
-  const [onFandubTap] = useState(() => (fandub: Fandub) => state._onFandubTap(fandub));
-  const renderCell = useCallback(
-    (anime: Anime) => {
-      const { text, color } = homeSubtitle(anime);
-      return <TitleCard anime={anime} subtitle={text} subtitleColor={color} onTap={onAnimeTap} />;
-    },
-    [onAnimeTap],
-  );
   const featured = state.titles[0];
   return (
     <>
-      {featured && _buildFeaturedHero(featured, onAnimeTap)}
-      <Box
-        sx={{
-          display: 'flex',
-          alignItems: 'baseline',
-          justifyContent: 'space-between',
-          px: 2,
-          mt: 3,
-          mb: 1.5,
-        }}
-      >
-        <Typography component="h2" sx={sectionHeading}>
-          🎙 Fandub Jamoalari
-        </Typography>
-        <Typography sx={{ color: colorMuted, fontSize: 14 }}>{`${state.teams.length} ta`}</Typography>
-      </Box>
-      <FandubStrip teams={state.teams} onTap={onFandubTap} />
-      <Typography component="h2" sx={{ ...sectionHeading, px: 2, mt: 2.5 }}>
-        🔥 Ommabop Animelar
-      </Typography>
-      <VirtualGrid
-        items={state.titles}
-        columns={2}
-        aspectRatio={0.65}
+      {featured && <FeaturedHero anime={featured} onTap={state._onAnimeTap} />}
+      <HeadingRow
+        title="🎙 Fandub Jamoalari"
+        count={state.teams.length}
+        titleSize={fontSize.heading}
+        titleLineHeight={1.3}
+        countSize={fontSize.regular}
+        sx={{ px: 2, mt: 3, mb: 1.5 }}
+      />
+      <WindowedList
+        direction="horizontal"
+        items={state.teams}
+        itemSize={STRIP_ITEM_WIDTH}
+        crossSize={STRIP_HEIGHT}
         gap={12}
         padding={16}
-        renderCell={renderCell}
-        getKey={getAnimeKey}
+        overscan={4}
+        getKey={fandubKey}
+        renderItem={(fandub) => <StripItem fandub={fandub} onTap={state._onFandubTap} />}
+        aria-label="Fandub jamoalari"
+      />
+      <Typography
+        component="h2"
+        sx={{ px: 2, mt: 2.5, fontSize: fontSize.heading, fontWeight: 700, lineHeight: 1.3 }}
+      >
+        🔥 Ommabop Animelar
+      </Typography>
+      <PosterGrid
+        titles={state.titles}
+        onTap={state._onAnimeTap}
+        subtitleOf={homeSubtitle}
         aria-label="Ommabop animelar"
       />
     </>
@@ -407,13 +213,13 @@ function HomeTitle() {
       sx={{ display: 'inline-flex', alignItems: 'center', gap: 1, verticalAlign: 'middle' }}
     >
       <PlayCircleFilledIcon sx={{ color: colorPrimary, fontSize: 28 }} />
-      <Box component="span" sx={{ fontWeight: 900, letterSpacing: '2.5px', fontSize: 18 }}>
+      <Box component="span" sx={{ fontWeight: 900, letterSpacing: '2.5px', fontSize: fontSize.title }}>
         TENVAROK
       </Box>
       {/* Read as two words; a flex container lays the space out as nothing. */}{' '}
       <Box
         component="span"
-        sx={{ color: colorPrimary, fontWeight: 700, letterSpacing: '1.5px', fontSize: 12 }}
+        sx={{ color: colorPrimary, fontWeight: 700, letterSpacing: '1.5px', fontSize: fontSize.small }}
       >
         FANDUB
       </Box>
@@ -426,13 +232,9 @@ export function HomeScreen() {
   return (
     <>
       <PageBar title={<HomeTitle />} />
-      {state.loading ? (
-        <BodySpinner />
-      ) : (
-        <PullToRefresh onRefresh={() => state._loadData()}>
-          <HomePage state={state} />
-        </PullToRefresh>
-      )}
+      <RefreshBody loading={state.loading} onRefresh={state._loadData}>
+        <HomePage state={state} />
+      </RefreshBody>
     </>
   );
 }

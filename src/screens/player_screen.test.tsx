@@ -1,13 +1,13 @@
-import { ThemeProvider } from '@mui/material/styles';
-import { act, render, screen, within } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
+import { animeJson, episodeJson, releaseJson } from '../../test/factories';
 import { FakeVideoEngine, gate, type Gate } from '../../test/fake_video_engine';
 import { api, mswServer } from '../../test/msw';
-import { Anime, Episode, FandubRelease } from '../models/models';
+import { renderThemed } from '../../test/render';
+import { Anime, Episode, FandubRelease, type JsonObject } from '../models/models';
 import { messageBar } from '../platform/message_bar';
 import { serverOrigin } from '../platform/server_address';
-import { AppTheme } from '../theme/app_theme';
 import { PlayerScreen, PlayerScreenState, VIDEO_ERROR_PREFIX, type PlayerScreenProps } from './player_screen';
 
 // The view builds its engines through the real factory: here that is the fake one.
@@ -23,18 +23,12 @@ vi.mock('../platform/video_engine', async () => {
   return { VideoEngine: RecordedEngine };
 });
 
-const anime = Anime.fromJson({ id: 3, title: 'Jujutsu Kaisen', slug: 'jujutsu-kaisen' });
-const episode = Episode.fromJson({ id: 30, episode_number: 1 });
-const release = (id: number, extra: Record<string, unknown> = {}) =>
-  FandubRelease.fromJson({
-    id,
-    episode_id: 30,
-    fandub_id: id,
-    fandub_name: `Team ${id}`,
-    stream_url: `/media/own-${id}.mp4`,
-    resolution: '720p',
-    ...extra,
-  });
+const anime = Anime.fromJson(animeJson(3, { title: 'Jujutsu Kaisen', slug: 'jujutsu-kaisen' }));
+const episode = Episode.fromJson(episodeJson(1, [], { id: 30 }));
+const release = (id: number, extra: JsonObject = {}) =>
+  FandubRelease.fromJson(
+    releaseJson(id, id, { episode_id: 30, stream_url: `/media/own-${id}.mp4`, resolution: '720p', ...extra }),
+  );
 const releaseA = release(1, { voice_actors: 'Ali, Vali' });
 const releaseB = release(2);
 const releaseC = release(3);
@@ -89,7 +83,6 @@ const useFakeTimers = () =>
 
 afterEach(() => {
   vi.useRealTimers();
-  messageBar.hide();
 });
 
 describe('PlayerScreenState: preparing a stream', () => {
@@ -479,12 +472,7 @@ describe('PlayerScreen', () => {
     made.length = 0;
   });
 
-  const renderScreen = () =>
-    render(
-      <ThemeProvider theme={AppTheme.darkTheme}>
-        <PlayerScreen {...props} />
-      </ThemeProvider>,
-    );
+  const renderScreen = () => renderThemed(<PlayerScreen {...props} />);
 
   it('shows the title, the episode and team, the speed, the controls and the release bar', async () => {
     serveStreams({});

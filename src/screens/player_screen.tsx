@@ -3,7 +3,6 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloseIcon from '@mui/icons-material/Close';
 import FastForwardIcon from '@mui/icons-material/FastForward';
 import Forward10Icon from '@mui/icons-material/Forward10';
-import MicIcon from '@mui/icons-material/Mic';
 import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutlined';
 import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
 import Replay10Icon from '@mui/icons-material/Replay10';
@@ -13,8 +12,6 @@ import {
   Box,
   Button,
   ButtonBase,
-  CircularProgress,
-  Drawer,
   IconButton,
   List,
   ListItemButton,
@@ -27,10 +24,8 @@ import { alpha } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import type { Anime, Episode, FandubRelease, JsonObject } from '../models/models';
 import { messageBar } from '../platform/message_bar';
-import { useBackClose } from '../platform/navigation';
-import { NetworkImage } from '../platform/network_image';
 import { BackButton } from '../platform/page_bar';
-import { ScreenState, useScreenState } from '../platform/screen_state';
+import { ScreenState, useScreenState, type LoadOutcome } from '../platform/screen_state';
 import { resolveServerUrl } from '../platform/server_address';
 import {
   VideoControls,
@@ -50,6 +45,10 @@ import {
   colorSurface,
   colorText,
 } from '../theme/app_theme';
+import { accentRed, black, fontSize, radius, white } from '../theme/tokens';
+import { TeamLogo } from '../widgets/avatars';
+import { BodySpinner } from '../widgets/feedback';
+import { BottomSheet } from '../widgets/sheets';
 
 export interface PlayerScreenProps {
   anime: Anime;
@@ -67,7 +66,6 @@ export const HISTORY_PERIOD_MS = 15_000;
 export const INTRO_SKIP_SECONDS = 85;
 export const SPEED_CHOICES: readonly number[] = [0.75, 1.0, 1.25, 1.5, 2.0];
 export const VIDEO_ERROR_PREFIX = 'Videoni yuklashda xatolik yuz berdi: ';
-const ERROR_RED = '#FF5252';
 
 /** The overlay settings every prepared stream gets; the aspect ratio is the stream's own. */
 export const playerOverlaySettings: Omit<VideoControlsOptions, 'aspectRatio'> = {
@@ -78,7 +76,7 @@ export const playerOverlaySettings: Omit<VideoControlsOptions, 'aspectRatio'> = 
   progressColors: {
     played: colorPrimary,
     handle: colorPrimary,
-    buffered: 'rgba(255, 255, 255, 0.24)',
+    buffered: alpha(white, 0.24),
     background: colorBorder,
   },
   playbackSpeeds: [0.25, 0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0],
@@ -123,8 +121,6 @@ export class PlayerScreenState extends ScreenState {
 
   /** Every engine this screen created and has not released yet. */
   private readonly liveEngines = new Set<PlaybackEngine>();
-  /** Counts preparations: only the latest may show its stream. */
-  private preparation = 0;
   private unsubscribeShown: (() => void) | null = null;
 
   constructor(
@@ -141,6 +137,8 @@ export class PlayerScreenState extends ScreenState {
   protected override initState(): void {
     void this._initializePlayer(this._currentRelease);
     this.startInterval(() => this._reportProgress(), HISTORY_PERIOD_MS);
+    // Closing ends the history timer first (it was registered first), then the streams go.
+    this.onDispose(() => this.releaseAll());
   }
 
   /**
@@ -148,28 +146,42 @@ export class PlayerScreenState extends ScreenState {
    * playing goes on playing, unseen, until the new one is ready. A later preparation supersedes
    * this one: its engine is then released and never shown.
    */
-  async _initializePlayer(release: FandubRelease, seekTo?: number): Promise<void> {
-    const token = ++this.preparation;
-    const superseded = () => this.disposed || token !== this.preparation;
-    this.setState(() => {
-      this.loading = true;
-      this.errorText = null;
-    });
+  readonly _initializePlayer = (release: FandubRelease, seekTo?: number): Promise<LoadOutcome> => {
+    // Cleared in the redraw that shows the spinner.
+    this.errorText = null;
+    return this.load(
+      (signal) => this.prepare(release, seekTo, signal),
+      () => (this._currentRelease = release),
+      {
+        failed: (error) => {
+          // The stream that was shown before stays the screen's, paused behind the error text.
+          this.overlay?.engine.pause();
+          this.errorText = VIDEO_ERROR_PREFIX + describe(error);
+        },
+      },
+    );
+  };
+
+  private async prepare(
+    release: FandubRelease,
+    seekTo: number | undefined,
+    signal: AbortSignal,
+  ): Promise<void> {
     let engine: PlaybackEngine | null = null;
     try {
       const answer = await this.api.resolveStream(release.id);
-      if (superseded()) return;
+      signal.throwIfAborted();
       const text = streamAddressOf(answer, release);
       engine = this.createEngine(resolveServerUrl(text) ?? text);
       this.liveEngines.add(engine);
       this.engine = engine;
       await engine.initialize();
-      if (superseded()) return this.abandon(engine);
+      signal.throwIfAborted();
       await engine.setPlaybackSpeed(this.playbackSpeed);
-      if (superseded()) return this.abandon(engine);
+      signal.throwIfAborted();
       if (seekTo !== undefined) {
         await engine.seekTo(seekTo);
-        if (superseded()) return this.abandon(engine);
+        signal.throwIfAborted();
       }
       this.overlay?.release();
       const ratio = engine.value.aspectRatio;
@@ -180,31 +192,19 @@ export class PlayerScreenState extends ScreenState {
       this.watchShownEngine(engine, release);
       const others = [...this.liveEngines].filter((other) => other !== engine);
       await Promise.all(others.map((other) => this.releaseEngine(other)));
-      this.setState(() => {
-        this._currentRelease = release;
-        if (token === this.preparation) this.loading = false;
-      });
+      // Superseded while the old streams went: the bars still name the stream on screen.
+      if (signal.aborted) this.setState(() => (this._currentRelease = release));
     } catch (error) {
+      // Failed or superseded: its engine goes, and the screen keeps what it shows.
       if (engine) await this.releaseEngine(engine);
       if (this.engine === engine) this.engine = this.overlay?.engine ?? null;
-      if (superseded()) return;
-      // The stream that was shown before stays the screen's, paused behind the error text.
-      this.overlay?.engine.pause();
-      this.setState(() => {
-        this.loading = false;
-        this.errorText = VIDEO_ERROR_PREFIX + describe(error);
-      });
+      throw error;
     }
   }
 
-  /** A superseded preparation ends: its engine goes, and the screen keeps what it shows. */
-  private async abandon(engine: PlaybackEngine): Promise<void> {
-    await this.releaseEngine(engine);
-    if (this.engine === engine) this.engine = this.overlay?.engine ?? null;
-  }
-
+  /** Releases an engine this screen still holds; one already released is left alone. */
   private releaseEngine(engine: PlaybackEngine): Promise<void> {
-    this.liveEngines.delete(engine);
+    if (!this.liveEngines.delete(engine)) return Promise.resolve();
     return releaseQuietly(engine);
   }
 
@@ -224,50 +224,50 @@ export class PlayerScreenState extends ScreenState {
     return engine;
   }
 
-  _seekRelative(seconds: number): void {
+  readonly _seekRelative = (seconds: number): void => {
     const engine = this.seekableEngine();
     if (!engine) return;
     const target = Math.max(0, Math.round((engine.value.position + seconds) * 1e6) / 1e6);
     void engine.seekTo(target).catch(() => undefined);
-  }
+  };
 
-  _skipIntro(): void {
+  readonly _skipIntro = (): void => {
     const engine = this.seekableEngine();
     if (!engine) return;
     const target = Math.round((engine.value.position + INTRO_SKIP_SECONDS) * 1e6) / 1e6;
     void engine.seekTo(target).catch(() => undefined);
     messageBar.show(`Intro o'tkazib yuborildi (+${INTRO_SKIP_SECONDS}s)`, 1000);
-  }
+  };
 
-  _showSpeedPicker(): void {
+  readonly _showSpeedPicker = (): void => {
     this.setState(() => (this.speedSheetOpen = true));
-  }
+  };
 
-  _closeSpeedPicker(): void {
+  readonly _closeSpeedPicker = (): void => {
     this.setState(() => (this.speedSheetOpen = false));
-  }
+  };
 
-  _onSpeedSelected(speed: number): void {
+  readonly _onSpeedSelected = (speed: number): void => {
     this.setState(() => {
       this.playbackSpeed = speed;
       this.speedSheetOpen = false;
     });
     if (this.engine) void this.engine.setPlaybackSpeed(speed).catch(() => undefined);
-  }
+  };
 
-  _showFandubSwitcher(): void {
+  readonly _showFandubSwitcher = (): void => {
     this.setState(() => (this.fandubSheetOpen = true));
-  }
+  };
 
-  _closeFandubSwitcher(): void {
+  readonly _closeFandubSwitcher = (): void => {
     this.setState(() => (this.fandubSheetOpen = false));
-  }
+  };
 
-  _onFandubSelected(release: FandubRelease): void {
+  readonly _onFandubSelected = (release: FandubRelease): void => {
     this._closeFandubSwitcher();
     if (release.id === this._currentRelease.id) return;
     void this._initializePlayer(release, this.positionToCarry());
-  }
+  };
 
   /**
    * Where a switch starts the other release: the position of the engine the screen holds, or,
@@ -347,10 +347,8 @@ export class PlayerScreenState extends ScreenState {
     }
   }
 
-  /** Closing: the history timer ends, then the engine and the overlay are released. */
-  override dispose(): void {
-    if (this.disposed) return;
-    super.dispose();
+  /** Closing: the engine and then the overlay are released, with every engine still being prepared. */
+  private releaseAll(): void {
     this.clearMediaSession();
     const engine = this.engine;
     this.engine = null;
@@ -372,59 +370,59 @@ function setActionHandler(
   }
 }
 
-function FandubLogo({ src, size }: { src: string | null; size: number }) {
-  const mic = (
+/** Plays one fandub release of one episode, with seek steps, intro skip, speed and team switch. */
+export function PlayerScreen(props: PlayerScreenProps) {
+  const state = useScreenState(() => new PlayerScreenState(props));
+  return (
     <Box
       sx={{
-        width: '100%',
-        height: '100%',
+        flex: 1,
+        minHeight: 0,
         display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        bgcolor: colorBackground,
+        flexDirection: 'column',
+        bgcolor: black,
+        pt: 'env(safe-area-inset-top)',
+        pb: 'env(safe-area-inset-bottom)',
+        pl: 'env(safe-area-inset-left)',
+        pr: 'env(safe-area-inset-right)',
       }}
     >
-      <MicIcon sx={{ fontSize: size * 0.5, color: colorPrimary }} />
+      <TopBar state={state} />
+      <VideoArea state={state} />
+      <ControlBar state={state} />
+      <ReleaseBar state={state} />
+      <SpeedSheet state={state} />
+      <FandubSheet state={state} />
     </Box>
-  );
-  return (
-    <NetworkImage
-      src={src}
-      placeholder={mic}
-      sx={{
-        width: size,
-        height: size,
-        borderRadius: '50%',
-        flexShrink: 0,
-        overflow: 'hidden',
-        bgcolor: colorBackground,
-      }}
-    />
   );
 }
 
-function _buildTopBar(state: PlayerScreenState) {
+function TopBar({ state }: { state: PlayerScreenState }) {
   return (
-    <AppBar sx={{ bgcolor: '#000' }}>
+    <AppBar sx={{ bgcolor: black }}>
       <Toolbar sx={{ gap: 1, pr: 1 }}>
         <BackButton />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography component="h1" noWrap sx={{ fontSize: 16, fontWeight: 700, lineHeight: 1.3 }}>
+          <Typography
+            component="h1"
+            noWrap
+            sx={{ fontSize: fontSize.large, fontWeight: 700, lineHeight: 1.3 }}
+          >
             {state.anime.title}
           </Typography>
-          <Typography noWrap sx={{ fontSize: 12, color: colorMuted, lineHeight: 1.3 }}>
+          <Typography noWrap sx={{ fontSize: fontSize.small, color: colorMuted, lineHeight: 1.3 }}>
             {`${state.episode.title} • ${state._currentRelease.fandubName}`}
           </Typography>
         </Box>
         <Tooltip title="Tezlik">
           <Button
-            onClick={() => state._showSpeedPicker()}
+            onClick={state._showSpeedPicker}
             sx={{
               color: colorPrimary,
               fontWeight: 700,
               minWidth: 56,
               minHeight: 44,
-              fontSize: 15,
+              fontSize: fontSize.medium,
               textTransform: 'none',
             }}
           >
@@ -432,7 +430,7 @@ function _buildTopBar(state: PlayerScreenState) {
           </Button>
         </Tooltip>
         <Tooltip title="Fandubni almashtirish">
-          <IconButton onClick={() => state._showFandubSwitcher()} sx={{ width: 48, height: 48 }}>
+          <IconButton onClick={state._showFandubSwitcher} sx={{ width: 48, height: 48 }}>
             <RecordVoiceOverIcon sx={{ color: colorPrimary }} />
           </IconButton>
         </Tooltip>
@@ -441,20 +439,20 @@ function _buildTopBar(state: PlayerScreenState) {
   );
 }
 
-function _buildVideoArea(state: PlayerScreenState) {
+function VideoArea({ state }: { state: PlayerScreenState }) {
   const overlay = state.overlay;
   const showsVideo = overlay !== null && overlay.engine.value.isInitialized;
   let cover: ReactNode = null;
-  if (state.loading) cover = <CircularProgress aria-label="Yuklanmoqda" sx={{ color: colorPrimary }} />;
+  if (state.loading) cover = <BodySpinner />;
   else if (state.errorText !== null)
     cover = (
-      <Typography role="alert" sx={{ color: ERROR_RED, textAlign: 'center', px: 3 }}>
+      <Typography role="alert" sx={{ color: accentRed, textAlign: 'center', px: 3 }}>
         {state.errorText}
       </Typography>
     );
-  else if (!showsVideo) cover = <CircularProgress aria-label="Yuklanmoqda" sx={{ color: colorPrimary }} />;
+  else if (!showsVideo) cover = <BodySpinner />;
   return (
-    <Box data-testid="video-area" sx={{ flex: 1, minHeight: 0, position: 'relative', bgcolor: '#000' }}>
+    <Box data-testid="video-area" sx={{ flex: 1, minHeight: 0, position: 'relative', bgcolor: black }}>
       {/* The shown stream stays in the page while another is prepared: it plays on, unseen. */}
       {showsVideo && <VideoControls key={overlay.id} controller={overlay} />}
       {cover !== null && (
@@ -462,7 +460,7 @@ function _buildVideoArea(state: PlayerScreenState) {
           sx={{
             position: 'absolute',
             inset: 0,
-            bgcolor: '#000',
+            bgcolor: black,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
@@ -476,35 +474,36 @@ function _buildVideoArea(state: PlayerScreenState) {
   );
 }
 
-function _buildControlBar(state: PlayerScreenState) {
-  const seekSx = {
-    color: 'rgba(255, 255, 255, 0.7)',
-    minHeight: 44,
-    textTransform: 'none',
-    fontWeight: 600,
-  } as const;
+const seekButtonSx = {
+  color: alpha(white, 0.7),
+  minHeight: 44,
+  textTransform: 'none',
+  fontWeight: 600,
+} as const;
+
+function ControlBar({ state }: { state: PlayerScreenState }) {
   return (
     <Box
       sx={{
         display: 'flex',
         justifyContent: 'space-evenly',
         alignItems: 'center',
-        bgcolor: 'rgba(0, 0, 0, 0.87)',
+        bgcolor: alpha(black, 0.87),
         py: 1,
         px: 1,
       }}
     >
-      <Button startIcon={<Replay10Icon />} onClick={() => state._seekRelative(-10)} sx={seekSx}>
+      <Button startIcon={<Replay10Icon />} onClick={() => state._seekRelative(-10)} sx={seekButtonSx}>
         -10s
       </Button>
       <Button
         startIcon={<FastForwardIcon />}
-        onClick={() => state._skipIntro()}
+        onClick={state._skipIntro}
         sx={{
           color: colorSecondary,
           bgcolor: colorSurface,
           border: `1px solid ${colorBorder}`,
-          borderRadius: '8px',
+          borderRadius: `${radius.md}px`,
           minHeight: 44,
           px: 1.5,
           textTransform: 'none',
@@ -513,29 +512,29 @@ function _buildControlBar(state: PlayerScreenState) {
       >
         Intro o'tkazish (+85s)
       </Button>
-      <Button startIcon={<Forward10Icon />} onClick={() => state._seekRelative(10)} sx={seekSx}>
+      <Button startIcon={<Forward10Icon />} onClick={() => state._seekRelative(10)} sx={seekButtonSx}>
         +10s
       </Button>
     </Box>
   );
 }
 
-function _buildReleaseBar(state: PlayerScreenState) {
+function ReleaseBar({ state }: { state: PlayerScreenState }) {
   const release = state._currentRelease;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, bgcolor: colorSurface, px: 2, py: 1.5 }}>
-      <FandubLogo src={release.fandubLogo} size={40} />
+      <ReleaseLogo release={release} size={40} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontSize: 14, fontWeight: 600 }}>
+        <Typography noWrap sx={{ fontSize: fontSize.regular, fontWeight: 600 }}>
           {`Ovoz: ${release.fandubName}`}
         </Typography>
-        <Typography noWrap sx={{ fontSize: 12, color: colorMuted }}>
+        <Typography noWrap sx={{ fontSize: fontSize.small, color: colorMuted }}>
           {`Mavjud: ${state.releases.length} ta fandub jamoasi`}
         </Typography>
       </Box>
       <Button
         startIcon={<SwapHorizIcon />}
-        onClick={() => state._showFandubSwitcher()}
+        onClick={state._showFandubSwitcher}
         sx={{ color: colorPrimary, textTransform: 'none', fontWeight: 600, minHeight: 44, flexShrink: 0 }}
       >
         O'zgartirish
@@ -544,23 +543,27 @@ function _buildReleaseBar(state: PlayerScreenState) {
   );
 }
 
-const sheetPaperSx = {
-  bgcolor: colorSurface,
-  borderTopLeftRadius: 20,
-  borderTopRightRadius: 20,
-  pb: 'env(safe-area-inset-bottom)',
-  maxHeight: '80%',
-} as const;
-
-function _buildSpeedSheet(state: PlayerScreenState) {
+/** A release's team logo; the microphone on the page's background when there is none. */
+function ReleaseLogo({ release, size }: { release: FandubRelease; size: number }) {
   return (
-    <Drawer
-      anchor="bottom"
+    <TeamLogo
+      src={release.fandubLogo}
+      size={size}
+      iconSize={size * 0.5}
+      background={colorBackground}
+      cached={false}
+    />
+  );
+}
+
+function SpeedSheet({ state }: { state: PlayerScreenState }) {
+  return (
+    <BottomSheet
       open={state.speedSheetOpen}
-      onClose={() => state._closeSpeedPicker()}
-      slotProps={{ paper: { sx: sheetPaperSx } }}
+      onClose={state._closeSpeedPicker}
+      aria-label="Ijro Tezligi (Speed)"
     >
-      <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, px: 3, pt: 2.5, pb: 1 }}>
+      <Typography component="h2" sx={{ fontSize: fontSize.large, fontWeight: 700, px: 3, pt: 2.5, pb: 1 }}>
         Ijro Tezligi (Speed)
       </Typography>
       <List sx={{ pb: 1 }}>
@@ -586,102 +589,83 @@ function _buildSpeedSheet(state: PlayerScreenState) {
           );
         })}
       </List>
-    </Drawer>
+    </BottomSheet>
   );
 }
 
-function _buildFandubSheet(state: PlayerScreenState) {
+function FandubSheet({ state }: { state: PlayerScreenState }) {
   return (
-    <Drawer
-      anchor="bottom"
+    <BottomSheet
       open={state.fandubSheetOpen}
-      onClose={() => state._closeFandubSwitcher()}
-      slotProps={{ paper: { sx: sheetPaperSx } }}
+      onClose={state._closeFandubSwitcher}
+      aria-label="Fandub ovozini tanlang"
     >
       <Box sx={{ px: 2.5, pt: 2, pb: 1 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
           <RecordVoiceOverIcon sx={{ color: colorPrimary }} />
-          <Typography component="h2" sx={{ flex: 1, fontSize: 17, fontWeight: 700 }}>
+          <Typography component="h2" sx={{ flex: 1, fontSize: fontSize.heading, fontWeight: 700 }}>
             Fandub ovozini tanlang
           </Typography>
-          <IconButton
-            aria-label="Yopish"
-            onClick={() => state._closeFandubSwitcher()}
-            sx={{ width: 44, height: 44 }}
-          >
+          <IconButton aria-label="Yopish" onClick={state._closeFandubSwitcher} sx={{ width: 44, height: 44 }}>
             <CloseIcon sx={{ color: colorMuted }} />
           </IconButton>
         </Box>
-        <Typography sx={{ fontSize: 13, color: colorMuted, mt: 0.5 }}>
+        <Typography sx={{ fontSize: fontSize.body, color: colorMuted, mt: 0.5 }}>
           {`${state.anime.title} — ${state.episode.title}`}
         </Typography>
       </Box>
       <Box sx={{ px: 2, pb: 2, display: 'flex', flexDirection: 'column', gap: 1.25, overflowY: 'auto' }}>
-        {state.releases.map((release) => {
-          const current = release.id === state._currentRelease.id;
-          const details = `Sifat: ${release.resolution}${release.voiceActors ? ` • Ovozlar: ${release.voiceActors}` : ''}`;
-          return (
-            <ButtonBase
-              key={release.id}
-              aria-current={current || undefined}
-              onClick={() => state._onFandubSelected(release)}
-              sx={{
-                display: 'flex',
-                alignItems: 'center',
-                gap: 1.5,
-                p: 1.5,
-                borderRadius: 3,
-                textAlign: 'left',
-                justifyContent: 'flex-start',
-                bgcolor: current ? alpha(colorPrimary, 0.15) : colorCard,
-                border: `1px solid ${current ? colorPrimary : colorBorder}`,
-              }}
-            >
-              <FandubLogo src={release.fandubLogo} size={44} />
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography sx={{ fontWeight: 700, color: current ? colorPrimary : colorText }}>
-                  {release.fandubName}
-                </Typography>
-                <Typography sx={{ fontSize: 12, color: colorMuted }}>{details}</Typography>
-              </Box>
-              {current ? (
-                <CheckCircleIcon sx={{ color: colorPrimary }} />
-              ) : (
-                <PlayCircleOutlineIcon sx={{ color: colorMuted }} />
-              )}
-            </ButtonBase>
-          );
-        })}
+        {state.releases.map((release) => (
+          <FandubCard
+            key={release.id}
+            release={release}
+            current={release.id === state._currentRelease.id}
+            onTap={state._onFandubSelected}
+          />
+        ))}
       </Box>
-    </Drawer>
+    </BottomSheet>
   );
 }
 
-/** Plays one fandub release of one episode, with seek steps, intro skip, speed and team switch. */
-export function PlayerScreen(props: PlayerScreenProps) {
-  const state = useScreenState(() => new PlayerScreenState(props));
-  useBackClose(state.speedSheetOpen, () => state._closeSpeedPicker());
-  useBackClose(state.fandubSheetOpen, () => state._closeFandubSwitcher());
+function FandubCard({
+  release,
+  current,
+  onTap,
+}: {
+  release: FandubRelease;
+  current: boolean;
+  onTap: (release: FandubRelease) => void;
+}) {
+  const details = `Sifat: ${release.resolution}${release.voiceActors ? ` • Ovozlar: ${release.voiceActors}` : ''}`;
   return (
-    <Box
+    <ButtonBase
+      aria-current={current || undefined}
+      onClick={() => onTap(release)}
       sx={{
-        flex: 1,
-        minHeight: 0,
         display: 'flex',
-        flexDirection: 'column',
-        bgcolor: '#000',
-        pt: 'env(safe-area-inset-top)',
-        pb: 'env(safe-area-inset-bottom)',
-        pl: 'env(safe-area-inset-left)',
-        pr: 'env(safe-area-inset-right)',
+        alignItems: 'center',
+        gap: 1.5,
+        p: 1.5,
+        borderRadius: `${radius.card}px`,
+        textAlign: 'left',
+        justifyContent: 'flex-start',
+        bgcolor: current ? alpha(colorPrimary, 0.15) : colorCard,
+        border: `1px solid ${current ? colorPrimary : colorBorder}`,
       }}
     >
-      {_buildTopBar(state)}
-      {_buildVideoArea(state)}
-      {_buildControlBar(state)}
-      {_buildReleaseBar(state)}
-      {_buildSpeedSheet(state)}
-      {_buildFandubSheet(state)}
-    </Box>
+      <ReleaseLogo release={release} size={44} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700, color: current ? colorPrimary : colorText }}>
+          {release.fandubName}
+        </Typography>
+        <Typography sx={{ fontSize: fontSize.small, color: colorMuted }}>{details}</Typography>
+      </Box>
+      {current ? (
+        <CheckCircleIcon sx={{ color: colorPrimary }} />
+      ) : (
+        <PlayCircleOutlineIcon sx={{ color: colorMuted }} />
+      )}
+    </ButtonBase>
   );
 }

@@ -1,5 +1,571 @@
+import DashboardIcon from '@mui/icons-material/Dashboard';
+import LoginIcon from '@mui/icons-material/Login';
+import LogoutIcon from '@mui/icons-material/Logout';
+import PersonIcon from '@mui/icons-material/Person';
+import PersonPinIcon from '@mui/icons-material/PersonPin';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import PlayCircleFilledIcon from '@mui/icons-material/PlayCircleFilled';
+import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
+import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
+import { Box, Button, ButtonBase, IconButton, Tooltip, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { memo, useCallback, type ReactNode } from 'react';
+import type { Anime, JsonObject } from '../models/models';
+import { appNavigator } from '../platform/navigation';
+import { CachedNetworkImage, NetworkImage } from '../platform/network_image';
 import { PageBar } from '../platform/page_bar';
+import { ScrollBody } from '../platform/pull_to_refresh';
+import { WindowedList } from '../platform/windowed_list';
+import { PreferencesStore } from '../platform/preferences_store';
+import { ScreenState, useScreenState, type LoadOutcome } from '../platform/screen_state';
+import { ApiService } from '../services/api_service';
+import {
+  colorBorder,
+  colorCard,
+  colorMuted,
+  colorPrimary,
+  colorSecondary,
+  colorSurface,
+} from '../theme/app_theme';
+import { accentRed, fontSize, radius, white } from '../theme/tokens';
+import { Badge, BodySpinner, CenteredText, genresText, oneLine, TabPages } from '../widgets';
+
+/** The sign-in entries sign-out removes, in this order. */
+export const SESSION_KEYS = ['access_token', 'username', 'role'] as const;
+
+export type ProfileTab = 'favorites' | 'history';
+const TABS: readonly ProfileTab[] = ['favorites', 'history'];
+
+const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+const number = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
+
+/** The label of the signed-in user's account role (not a team member's role). */
+export function profileRoleLabel(role: unknown): string {
+  if (role === 'superadmin') return 'SuperAdmin';
+  if (role === 'fandub_admin') return 'Fandub Rahbari';
+  return 'Foydalanuvchi';
+}
+
+/** What the header card shows of the user record, with the fallbacks for absent keys. */
+export function profileHeader(user: JsonObject) {
+  const fandubId = user['fandub_id'];
+  return {
+    name: text(user['username']) ?? 'Foydalanuvchi',
+    roleLabel: profileRoleLabel(user['role'] ?? 'user'),
+    fandubName: text(user['fandub_name']),
+    avatarUrl: text(user['avatar_url']),
+    studioFandubId: typeof fandubId === 'number' && Number.isSafeInteger(fandubId) ? fandubId : 1,
+  };
+}
+
+/** What a history card shows of an entry, as the server sent it. */
+export function historyCard(entry: JsonObject) {
+  const seconds = number(entry['progress_seconds']) ?? 0;
+  const episode = number(entry['episode_number']) ?? 1;
+  const fandub = text(entry['fandub_name']) ?? 'Fandub';
+  const minutes = Math.max(0, Math.floor(seconds / 60));
+  return {
+    title: text(entry['anime_title']) ?? 'Anime',
+    posterUrl: text(entry['poster_url']),
+    subtitle: `${episode}-qism • ${fandub} ovozi\nTo'xtatilgan vaqt: ${minutes} daqiqa`,
+    animeKey: historyAnimeKey(entry['anime_id']),
+  };
+}
+
+/** The title page key of a history entry: its "anime_id" in text form (42 becomes "42"). */
+function historyAnimeKey(id: unknown): string | null {
+  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
+  if (typeof id === 'string' && id.trim() !== '') return id;
+  return null;
+}
+
+/**
+ * The profile tab: guest or signed-in view, decided by the server's answer to `getMe`
+ * alone. Runs of `_checkAuth` may overlap (start-up, a sign-in, a sign-out); the one started
+ * last decides what is shown, so a slow guest answer cannot hide a fresh sign-in.
+ */
+export class ProfileScreenState extends ScreenState {
+  readonly api = new ApiService();
+
+  tab: ProfileTab = 'favorites';
+  signedIn = false;
+  user: JsonObject | null = null;
+  favorites: readonly Anime[] = [];
+  history: readonly JsonObject[] = [];
+  // The load starts with the screen; showing the spinner from the first frame avoids a flash of the guest view.
+  loading = true;
+
+  protected override initState(): void {
+    void this._checkAuth();
+  }
+
+  /** Loads the user, then (signed in) the favourites and the history, one after the other. */
+  readonly _checkAuth = (): Promise<LoadOutcome> =>
+    this.load(
+      async (signal) => {
+        const user = await this.api.getMe();
+        if (user === null || signal.aborted) return null;
+        const favorites = await this.api.getFavorites();
+        if (signal.aborted) return null;
+        return { user, favorites, history: await this.api.getHistory() };
+      },
+      (loaded) => {
+        this.signedIn = loaded !== null;
+        this.user = loaded?.user ?? null;
+        // A guest keeps nothing of the last signed-in user's library.
+        this.favorites = loaded?.favorites ?? [];
+        this.history = loaded?.history ?? [];
+      },
+    );
+
+  /** Signs out locally: the three entries go, one after the other, then the guest view loads. */
+  async _handleLogout(): Promise<void> {
+    try {
+      const store = await PreferencesStore.getInstance();
+      for (const key of SESSION_KEYS) {
+        // One entry that cannot be removed must not keep the others.
+        await store.remove(key).catch(() => undefined);
+      }
+    } catch {
+      // No store: there is nothing stored to remove.
+    }
+    void this._checkAuth();
+  }
+
+  _onTabChanged(tab: ProfileTab): void {
+    if (tab === this.tab) return;
+    this.setState(() => {
+      this.tab = tab;
+    });
+  }
+
+  _openAuth(): void {
+    appNavigator.push({ name: 'auth', onAuthenticated: () => void this._checkAuth() });
+  }
+
+  _openSettings(): void {
+    appNavigator.push({ name: 'settings' });
+  }
+
+  _openDubbers(): void {
+    appNavigator.push({ name: 'dubbers' });
+  }
+
+  _openStudio(): void {
+    const fandubId = this.user ? profileHeader(this.user).studioFandubId : 1;
+    appNavigator.push({ name: 'studio', fandubId });
+  }
+
+  readonly _openFavorite = (anime: Anime): void => {
+    // A title without a slug still opens: the server takes its id in the same place.
+    appNavigator.push({ name: 'animeDetail', animeKey: anime.slug || String(anime.id) });
+  };
+
+  readonly _openHistoryEntry = (entry: JsonObject): void => {
+    const animeKey = historyCard(entry).animeKey;
+    if (animeKey !== null) appNavigator.push({ name: 'animeDetail', animeKey });
+  };
+}
 
 export function ProfileScreen() {
-  return <PageBar title="Profil" />;
+  const state = useScreenState(() => new ProfileScreenState());
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <PageBar
+        title="Kabinet"
+        actions={
+          <>
+            <Tooltip title="Sozlamalar">
+              <IconButton aria-label="Sozlamalar" onClick={() => state._openSettings()}>
+                <SettingsOutlinedIcon />
+              </IconButton>
+            </Tooltip>
+            {state.signedIn && (
+              <Tooltip title="Chiqish">
+                <IconButton aria-label="Chiqish" edge="end" onClick={() => void state._handleLogout()}>
+                  <LogoutIcon sx={{ color: accentRed }} />
+                </IconButton>
+              </Tooltip>
+            )}
+          </>
+        }
+      />
+      {state.loading ? (
+        <BodySpinner />
+      ) : state.signedIn && state.user ? (
+        _buildLoggedInView(state, state.user)
+      ) : (
+        _buildGuestView(state)
+      )}
+    </Box>
+  );
+}
+
+const outlinedButtonSx = {
+  height: 48,
+  borderRadius: `${radius.card}px`,
+  borderColor: colorBorder,
+  color: 'text.primary',
+  textTransform: 'none',
+  fontWeight: 600,
+} as const;
+
+function _buildGuestView(state: ProfileScreenState): ReactNode {
+  return (
+    <ScrollBody>
+      <Box
+        sx={{
+          minHeight: '100%',
+          px: 3,
+          py: 4,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          textAlign: 'center',
+          gap: 2,
+        }}
+      >
+        <Box
+          sx={{
+            width: 110,
+            height: 110,
+            borderRadius: radius.round,
+            bgcolor: colorCard,
+            border: `1px solid ${colorBorder}`,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <PersonPinIcon sx={{ fontSize: 64, color: colorPrimary }} />
+        </Box>
+        <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700 }}>
+          Profilga xush kelibsiz!
+        </Typography>
+        <Typography sx={{ color: colorMuted, fontSize: fontSize.regular, lineHeight: 1.5, mb: 1 }}>
+          Sevimlilar ro&apos;yxatini tuzish, ko&apos;rish tarixini saqlash va fandub imkoniyatlaridan
+          foydalanish uchun tizimga kiring.
+        </Typography>
+        <Button
+          variant="contained"
+          fullWidth
+          startIcon={<LoginIcon />}
+          onClick={() => state._openAuth()}
+          sx={{ height: 50, borderRadius: `${radius.card}px`, color: white, fontWeight: 700 }}
+        >
+          KIRISH / RO&apos;YXATDAN O&apos;TISH
+        </Button>
+        <Button
+          variant="outlined"
+          fullWidth
+          startIcon={<RecordVoiceOverIcon sx={{ color: colorSecondary }} />}
+          onClick={() => state._openDubbers()}
+          sx={outlinedButtonSx}
+        >
+          Ovoz ustalari &amp; Dublyorlar
+        </Button>
+        <Button
+          variant="outlined"
+          fullWidth
+          startIcon={<SettingsOutlinedIcon sx={{ color: colorMuted }} />}
+          onClick={() => state._openSettings()}
+          sx={outlinedButtonSx}
+        >
+          Ilova Sozlamalari
+        </Button>
+      </Box>
+    </ScrollBody>
+  );
+}
+
+function _buildLoggedInView(state: ProfileScreenState, user: JsonObject): ReactNode {
+  const tabs = [
+    { label: `Sevimlilar (${state.favorites.length})` },
+    { label: `Tarix (${state.history.length})` },
+  ];
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ px: 2, pt: 1, display: 'flex', flexDirection: 'column', gap: 1.5, flexShrink: 0 }}>
+        {_buildHeaderCard(state, user)}
+        {_buildEntries(state)}
+      </Box>
+      <TabPages
+        tabs={tabs}
+        index={TABS.indexOf(state.tab)}
+        onChange={(index) => state._onTabChanged(TABS[index]!)}
+        variant="pill"
+        aria-label="Kutubxona"
+        barSx={{
+          mx: 2,
+          mt: 2,
+          mb: 1,
+          flexShrink: 0,
+          bgcolor: colorSurface,
+          borderRadius: `${radius.pill}px`,
+          // The counts read as written, not in capitals.
+          '& .MuiTab-root': { textTransform: 'none' },
+        }}
+        pagesSx={{ flex: 1 }}
+      >
+        <FavoritesTab state={state} />
+        <HistoryTab state={state} />
+      </TabPages>
+    </Box>
+  );
+}
+
+function _buildHeaderCard(state: ProfileScreenState, user: JsonObject): ReactNode {
+  const header = profileHeader(user);
+  const avatarBox = { width: 64, height: 64, borderRadius: radius.round, bgcolor: colorPrimary } as const;
+  const personIcon = <PersonIcon sx={{ color: white, fontSize: 34 }} />;
+  return (
+    <Box
+      sx={{
+        bgcolor: colorCard,
+        border: `1px solid ${colorBorder}`,
+        borderRadius: `${radius.xl}px`,
+        p: 2,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 2,
+      }}
+    >
+      {header.avatarUrl !== null ? (
+        <NetworkImage src={header.avatarUrl} placeholder={personIcon} sx={avatarBox} />
+      ) : (
+        <Box
+          sx={{
+            ...avatarBox,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            flexShrink: 0,
+          }}
+        >
+          {personIcon}
+        </Box>
+      )}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography component="h2" sx={{ ...oneLine, fontSize: fontSize.title, fontWeight: 700 }}>
+          {header.name}
+        </Typography>
+        <Box sx={{ mt: 0.75, display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
+          <Badge color={colorPrimary} fill={0.2} size={fontSize.caption}>
+            {header.roleLabel}
+          </Badge>
+          {header.fandubName !== null && (
+            <Badge color={colorSecondary} fill={0.2} size={fontSize.caption}>
+              {header.fandubName}
+            </Badge>
+          )}
+        </Box>
+      </Box>
+      <IconButton aria-label="Sozlamalar" onClick={() => state._openSettings()} sx={{ color: colorMuted }}>
+        <SettingsOutlinedIcon />
+      </IconButton>
+    </Box>
+  );
+}
+
+function _buildEntries(state: ProfileScreenState): ReactNode {
+  const entrySx = {
+    flex: 1,
+    minWidth: 0,
+    height: 56,
+    gap: 1,
+    borderRadius: `${radius.card}px`,
+    fontSize: fontSize.body,
+    fontWeight: 700,
+  } as const;
+  return (
+    <Box sx={{ display: 'flex', gap: 1.5 }}>
+      <ButtonBase
+        onClick={() => state._openStudio()}
+        sx={{
+          ...entrySx,
+          color: colorPrimary,
+          bgcolor: alpha(colorPrimary, 0.1),
+          border: `1px solid ${colorPrimary}`,
+        }}
+      >
+        <DashboardIcon sx={{ fontSize: 20 }} />
+        Fandub Studio
+      </ButtonBase>
+      <ButtonBase
+        onClick={() => state._openDubbers()}
+        sx={{ ...entrySx, color: 'text.primary', bgcolor: colorCard, border: `1px solid ${colorBorder}` }}
+      >
+        <RecordVoiceOverIcon sx={{ fontSize: 20, color: colorSecondary }} />
+        Dublyorlar
+      </ButtonBase>
+    </Box>
+  );
+}
+
+const LIST_GAP = 10;
+/** A card's height: the 65-high poster and its padding, border included. */
+const CARD_HEIGHT = 87;
+
+/** The favourites tab page: the titles, or the empty text. */
+function FavoritesTab({ state }: { state: ProfileScreenState }) {
+  const renderCard = useCallback(
+    (anime: Anime) => <FavoriteCard anime={anime} onTap={state._openFavorite} />,
+    [state],
+  );
+  return (
+    <LibraryTab
+      items={state.favorites}
+      getKey={favoriteKey}
+      renderCard={renderCard}
+      emptyText="Hozircha sevimli animelar yo'q"
+      aria-label="Sevimlilar"
+    />
+  );
+}
+
+/** The history tab page: the entries with where each was stopped, or the empty text. */
+function HistoryTab({ state }: { state: ProfileScreenState }) {
+  const renderCard = useCallback(
+    (entry: JsonObject) => <HistoryCard entry={entry} onTap={state._openHistoryEntry} />,
+    [state],
+  );
+  return (
+    <LibraryTab
+      items={state.history}
+      getKey={historyKey}
+      renderCard={renderCard}
+      emptyText="Ko'rish tarixi bo'sh"
+      aria-label="Tarix"
+    />
+  );
+}
+
+/** A tab page of cards through the list primitive, or its empty text. */
+function LibraryTab<T>({
+  items,
+  getKey,
+  renderCard,
+  emptyText,
+  'aria-label': ariaLabel,
+}: {
+  items: readonly T[];
+  getKey: (item: T, index: number) => string;
+  renderCard: (item: T) => ReactNode;
+  emptyText: string;
+  'aria-label': string;
+}) {
+  if (items.length === 0) return <CenteredText muted>{emptyText}</CenteredText>;
+  return (
+    <ScrollBody>
+      <WindowedList
+        items={items}
+        getKey={getKey}
+        renderItem={renderCard}
+        estimateSize={CARD_HEIGHT}
+        gap={LIST_GAP}
+        padding={16}
+        aria-label={ariaLabel}
+      />
+    </ScrollBody>
+  );
+}
+
+// A list may hold one title (or one episode) twice; the index keeps the keys apart.
+const favoriteKey = (anime: Anime, index: number) => `${anime.id}:${index}`;
+const historyKey = (entry: JsonObject, index: number) => `${String(entry['release_id'])}:${index}`;
+
+const FavoriteCard = memo(function FavoriteCard({
+  anime,
+  onTap,
+}: {
+  anime: Anime;
+  onTap: (anime: Anime) => void;
+}) {
+  return (
+    <LibraryCard
+      posterUrl={anime.posterUrl}
+      title={anime.title}
+      subtitle={genresText(anime)}
+      singleLine
+      icon={<PlayCircleFilledIcon sx={{ color: colorPrimary, fontSize: 30 }} />}
+      onTap={() => onTap(anime)}
+    />
+  );
+});
+
+const HistoryCard = memo(function HistoryCard({
+  entry,
+  onTap,
+}: {
+  entry: JsonObject;
+  onTap: (entry: JsonObject) => void;
+}) {
+  const card = historyCard(entry);
+  return (
+    <LibraryCard
+      posterUrl={card.posterUrl}
+      title={card.title}
+      subtitle={card.subtitle}
+      icon={<PlayArrowIcon sx={{ color: colorPrimary, fontSize: 28 }} />}
+      onTap={card.animeKey === null ? undefined : () => onTap(entry)}
+    />
+  );
+});
+
+/** One favourite or history entry: poster, title, a muted subtitle and a play mark. */
+function LibraryCard({
+  posterUrl,
+  title,
+  subtitle,
+  singleLine = false,
+  icon,
+  onTap,
+}: {
+  posterUrl: string | null;
+  title: string;
+  subtitle: string;
+  singleLine?: boolean;
+  icon: ReactNode;
+  onTap: (() => void) | undefined;
+}) {
+  const poster = {
+    width: 45,
+    height: 65,
+    borderRadius: `${radius.sm}px`,
+    bgcolor: colorSurface,
+    flexShrink: 0,
+  };
+  return (
+    <ButtonBase
+      onClick={onTap}
+      disabled={onTap === undefined}
+      sx={{
+        width: '100%',
+        minHeight: CARD_HEIGHT,
+        p: 1.25,
+        gap: 1.5,
+        justifyContent: 'flex-start',
+        textAlign: 'left',
+        bgcolor: colorCard,
+        border: `1px solid ${colorBorder}`,
+        borderRadius: `${radius.card}px`,
+      }}
+    >
+      {posterUrl !== null ? <CachedNetworkImage src={posterUrl} sx={poster} /> : <Box sx={poster} />}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ ...oneLine, fontSize: fontSize.regular, fontWeight: 700 }}>{title}</Typography>
+        <Typography
+          sx={[
+            { mt: 0.5, color: colorMuted, fontSize: fontSize.tiny, whiteSpace: 'pre-line' },
+            singleLine && oneLine,
+          ]}
+        >
+          {subtitle}
+        </Typography>
+      </Box>
+      {icon}
+    </ButtonBase>
+  );
 }

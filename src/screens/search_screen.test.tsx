@@ -1,42 +1,22 @@
-import { ThemeProvider } from '@mui/material/styles';
-import { render, screen, within } from '@testing-library/react';
+import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { http, HttpResponse } from 'msw';
-import { api, mswServer } from '../../test/msw';
+import { HttpResponse } from 'msw';
+import { animeJson } from '../../test/factories';
+import { serveAnimes } from '../../test/handlers';
+import { renderThemed } from '../../test/render';
 import { appNavigator } from '../platform/navigation';
-import { AppTheme } from '../theme/app_theme';
 import { SearchScreen, SearchScreenState } from './search_screen';
-
-const animeJson = (id: number, extra: Record<string, unknown> = {}) => ({
-  id,
-  title: `Anime ${id}`,
-  slug: `anime-${id}`,
-  genres: 'Action',
-  ...extra,
-});
-
-interface Asked {
-  q: string | null;
-  genre: string | null;
-}
 
 /**
  * Serves /animes, recording each request's "q" and "genre". `answer` builds the reply for a
  * request (default: one title named after the query).
  */
-function serveSearch(answer?: (asked: Asked, n: number) => Response | Promise<Response>) {
-  const asked: Asked[] = [];
-  mswServer.use(
-    http.get(api('/animes'), ({ request }) => {
-      const params = new URL(request.url).searchParams;
-      const entry = { q: params.get('q'), genre: params.get('genre') };
-      asked.push(entry);
-      return answer
-        ? answer(entry, asked.length)
-        : HttpResponse.json([animeJson(asked.length, { title: `for ${entry.q ?? ''}` })]);
-    }),
+function serveSearch(
+  answer?: (asked: { q: string | null; genre: string | null }, n: number) => Response | Promise<Response>,
+) {
+  return serveAnimes(
+    answer ?? ((entry, n) => [animeJson(n, { title: `for ${entry.q ?? ''}`, genres: 'Action' })]),
   );
-  return asked;
 }
 
 async function started() {
@@ -200,11 +180,7 @@ describe('SearchScreenState', () => {
 });
 
 function renderSearch() {
-  return render(
-    <ThemeProvider theme={AppTheme.darkTheme}>
-      <SearchScreen />
-    </ThemeProvider>,
-  );
+  return renderThemed(<SearchScreen />);
 }
 
 describe('SearchScreen view', () => {

@@ -1,23 +1,26 @@
 import CloseIcon from '@mui/icons-material/Close';
 import SearchIcon from '@mui/icons-material/Search';
-import { Box, Chip, IconButton, InputBase, Typography } from '@mui/material';
-import { memo, useCallback, useState } from 'react';
+import { Box, IconButton, InputBase } from '@mui/material';
+import { memo } from 'react';
 import type { Anime } from '../models/models';
 import { appNavigator } from '../platform/navigation';
 import { PageBar } from '../platform/page_bar';
 import { ScrollBody } from '../platform/pull_to_refresh';
 import { ScreenState, useScreenState } from '../platform/screen_state';
-import { VirtualGrid } from '../platform/virtual_grid';
 import { ApiService } from '../services/api_service';
 import { colorBorder, colorMuted, colorPrimary, colorSurface, colorText } from '../theme/app_theme';
-import { BodySpinner } from './fandubs_screen';
-import { TitleCard, genresText } from './home_screen';
+import { fontSize, radius } from '../theme/tokens';
+import { BodySpinner, CenteredText } from '../widgets/feedback';
+import { FilterChipRow } from '../widgets/filter_chips';
+import { PosterGrid } from '../widgets/title_card';
 
 /** The genre chips, in their order; a genre is sent exactly as its chip reads. */
 export const SEARCH_GENRES = ['Action', 'Shounen', 'Fantasy', 'Supernatural', 'Drama', 'Comedy'] as const;
 
 /** Time after the last change of the text until the search runs. */
 export const SEARCH_DELAY_MS = 400;
+
+const GENRE_CHIPS = SEARCH_GENRES.map((genre) => ({ key: genre as string, label: genre }));
 
 /** The search tab: a text, at most one genre, and the matching titles from the server. */
 export class SearchScreenState extends ScreenState {
@@ -28,15 +31,13 @@ export class SearchScreenState extends ScreenState {
   results: readonly Anime[] = [];
   selectedGenre: string | null = null;
   private cancelDelay: (() => void) | null = null;
-  /** Number of the latest search; an answer to an older one is dropped. */
-  private latestSearch = 0;
 
   protected override initState(): void {
     void this._performSearch();
   }
 
   /** Every change of the text: the search runs once the text has been still for the delay. */
-  _onSearchChanged(text: string): void {
+  readonly _onSearchChanged = (text: string): void => {
     this.setState(() => {
       this.text = text;
     });
@@ -45,57 +46,44 @@ export class SearchScreenState extends ScreenState {
       this.cancelDelay = null;
       void this._performSearch();
     }, SEARCH_DELAY_MS);
-  }
+  };
 
-  /** One search with the current text (trimmed; an empty one is not sent) and genre. */
-  async _performSearch(): Promise<void> {
-    const search = ++this.latestSearch;
-    this.setState(() => {
-      this.loading = true;
-    });
+  /**
+   * One search with the current text (trimmed; an empty one is not sent) and genre. When
+   * searches overlap, only the answer to the latest one is shown.
+   */
+  readonly _performSearch = () => {
     const q = this.text.trim();
     const genre = this.selectedGenre;
-    try {
-      const results = await this.api.getAnimes({ q, genre });
-      if (search !== this.latestSearch) return;
-      this.setState(() => {
-        this.results = results;
-        this.loading = false;
-      });
-    } catch {
-      if (search !== this.latestSearch) return;
-      this.setState(() => {
-        this.loading = false;
-      });
-    }
-  }
+    return this.load(
+      () => this.api.getAnimes({ q, genre }),
+      (results) => (this.results = results),
+    );
+  };
 
   /** Turns a chip on (any other off) or, when it is on, off; searches at once either way. */
-  _onGenreTap(genre: string): void {
+  readonly _onGenreTap = (genre: string): void => {
     this.setState(() => {
       this.selectedGenre = this.selectedGenre === genre ? null : genre;
     });
     void this._performSearch();
-  }
+  };
 
   /** Empties the text and searches at once; the genre stays. */
-  _onClear(): void {
+  readonly _onClear = (): void => {
     this.setState(() => {
       this.text = '';
     });
     void this._performSearch();
-  }
+  };
 
-  _onAnimeTap(anime: Anime): void {
+  readonly _onAnimeTap = (anime: Anime): void => {
     appNavigator.push({ name: 'animeDetail', animeKey: anime.slug });
-  }
-}
-
-function getAnimeKey(anime: Anime): number {
-  return anime.id;
+  };
 }
 
 /** The results below the input: a spinner, the empty text, or the grid in its own scroll area. */
+// Memoised on its data: typing redraws the screen on every key, the results only when they change.
 const SearchResults = memo(function SearchResults({
   loading,
   results,
@@ -105,31 +93,11 @@ const SearchResults = memo(function SearchResults({
   results: readonly Anime[];
   onTap: (anime: Anime) => void;
 }) {
-  const renderCell = useCallback(
-    (anime: Anime) => (
-      <TitleCard anime={anime} subtitle={genresText(anime)} subtitleColor={colorMuted} onTap={onTap} />
-    ),
-    [onTap],
-  );
   if (loading) return <BodySpinner />;
-  if (results.length === 0)
-    return (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>
-        <Typography sx={{ color: colorMuted, textAlign: 'center' }}>Hech qanday anime topilmadi</Typography>
-      </Box>
-    );
+  if (results.length === 0) return <CenteredText muted>Hech qanday anime topilmadi</CenteredText>;
   return (
     <ScrollBody>
-      <VirtualGrid
-        items={results}
-        columns={2}
-        aspectRatio={0.65}
-        gap={12}
-        padding={16}
-        renderCell={renderCell}
-        getKey={getAnimeKey}
-        aria-label="Qidiruv natijalari"
-      />
+      <PosterGrid titles={results} onTap={onTap} aria-label="Qidiruv natijalari" />
     </ScrollBody>
   );
 });
@@ -147,7 +115,7 @@ function SearchInput({ state }: { state: SearchScreenState }) {
         pr: 0.5,
         bgcolor: colorSurface,
         border: `1px solid ${colorBorder}`,
-        borderRadius: '12px',
+        borderRadius: `${radius.card}px`,
         '&:focus-within': { borderColor: colorPrimary },
       }}
     >
@@ -171,14 +139,14 @@ function SearchInput({ state }: { state: SearchScreenState }) {
           flex: 1,
           minWidth: 0,
           color: colorText,
-          fontSize: 15,
+          fontSize: fontSize.medium,
           '& input::placeholder': { color: colorMuted, opacity: 1 },
         }}
       />
       {state.text !== '' && (
         <IconButton
           aria-label="Tozalash"
-          onClick={() => state._onClear()}
+          onClick={state._onClear}
           sx={{ color: colorMuted, width: 44, height: 44 }}
         >
           <CloseIcon />
@@ -188,58 +156,21 @@ function SearchInput({ state }: { state: SearchScreenState }) {
   );
 }
 
-function GenreChips({ state }: { state: SearchScreenState }) {
-  return (
-    <Box
-      role="group"
-      aria-label="Janrlar"
-      sx={{
-        display: 'flex',
-        gap: 1,
-        px: 2,
-        py: 1.5,
-        overflowX: 'auto',
-        flexShrink: 0,
-        scrollbarWidth: 'none',
-        '&::-webkit-scrollbar': { display: 'none' },
-      }}
-    >
-      {state.genres.map((genre) => {
-        const selected = state.selectedGenre === genre;
-        return (
-          <Chip
-            key={genre}
-            label={genre}
-            clickable
-            aria-pressed={selected}
-            onClick={() => state._onGenreTap(genre)}
-            sx={{
-              flexShrink: 0,
-              position: 'relative',
-              fontWeight: 600,
-              color: selected ? '#FFFFFF' : colorText,
-              bgcolor: selected ? colorPrimary : colorSurface,
-              border: `1px solid ${selected ? colorPrimary : colorBorder}`,
-              '&:hover, &.Mui-focusVisible': { bgcolor: selected ? colorPrimary : colorSurface },
-              // A taller touch area than the chip's drawn height.
-              '&::after': { content: '""', position: 'absolute', inset: '-6px 0' },
-            }}
-          />
-        );
-      })}
-    </Box>
-  );
-}
-
 export function SearchScreen() {
   const state = useScreenState(() => new SearchScreenState());
-  const [onAnimeTap] = useState(() => (anime: Anime) => state._onAnimeTap(anime));
   return (
     <>
       <PageBar title="Qidiruv" />
       <SearchInput state={state} />
-      <GenreChips state={state} />
-      <SearchResults loading={state.loading} results={state.results} onTap={onAnimeTap} />
+      <FilterChipRow
+        aria-label="Janrlar"
+        variant="genre"
+        options={GENRE_CHIPS}
+        selected={state.selectedGenre}
+        onSelect={state._onGenreTap}
+        sx={{ px: 2, py: 1.5 }}
+      />
+      <SearchResults loading={state.loading} results={state.results} onTap={state._onAnimeTap} />
     </>
   );
 }

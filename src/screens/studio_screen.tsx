@@ -1,5 +1,528 @@
+import DashboardIcon from '@mui/icons-material/Dashboard';
+import ForumIcon from '@mui/icons-material/Forum';
+import GroupIcon from '@mui/icons-material/Group';
+import HomeWorkIcon from '@mui/icons-material/HomeWork';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import { Box, IconButton, MenuItem, Select, Tooltip, Typography } from '@mui/material';
+import { useId } from 'react';
+import type {
+  Anime,
+  DubberMember,
+  Fandub,
+  ProductionStage,
+  ProductionTask,
+  StudioMessage,
+} from '../models/models';
+import { messageBar } from '../platform/message_bar';
 import { PageBar } from '../platform/page_bar';
+import { ScreenState, useScreenState } from '../platform/screen_state';
+import { VoiceSamplePlayer } from '../platform/voice_sample_player';
+import { ApiService } from '../services/api_service';
+import { colorCard, colorMuted, colorPrimary } from '../theme/app_theme';
+import { fontSize } from '../theme/tokens';
+import { BodySpinner, SwipePages, TabBar } from '../widgets';
+import {
+  AddTaskDialogView,
+  BoardTab,
+  parseEpisodeNumber,
+  StageSheet,
+  STUDIO_STAGES,
+} from './studio_board_tab';
+import { ChatTab } from './studio_chat_tab';
+import { AddMemberDialogView, MembersTab } from './studio_members_tab';
 
-export function StudioScreen(_props: { fandubId: number }) {
-  return <PageBar title="Studiya" back />;
+/** Shown when the server refused or missed an addition, a message or a stage change. */
+export const STUDIO_ERROR_TEXT = 'Xatolik yuz berdi';
+
+/** The stage filter: "all" or one of the five stage keys. */
+export type StageFilter = 'all' | ProductionStage;
+
+/** The tab pages, in tab order. */
+export const STUDIO_TABS = ['kanban', 'chat', 'members'] as const;
+export type StudioTab = (typeof STUDIO_TABS)[number];
+
+/** The add-member dialog's inputs, fresh for every opening. */
+export interface AddMemberDialog {
+  readonly name: string;
+  readonly bio: string;
+  readonly role: string;
+}
+
+/** The add-task dialog's inputs and the team's titles it offers, fresh for every opening. */
+export interface AddTaskDialog {
+  /** Tells one opening from the next, so titles fetched for an earlier opening are dropped. */
+  readonly opening: number;
+  readonly episode: string;
+  readonly notes: string;
+  /** The selected team's titles; null while they are being fetched. */
+  readonly titles: readonly Anime[] | null;
+  /** The titles could not be fetched. */
+  readonly titlesFailed: boolean;
+  /** The chosen title; null when there is none to choose. */
+  readonly animeId: number | null;
+}
+
+type StudioList = 'tasks' | 'members' | 'messages';
+
+/**
+ * Every fetch of a list takes a ticket; only the latest ticket of a list may apply its answer.
+ * Full loads, reloads and the chat refresh run on channels of their own, so this is what keeps
+ * an older answer from landing over a newer one across them: a reload that overtook a full
+ * load, or a chat refresh that a reload overtook.
+ */
+class ListTickets {
+  private readonly latest: Record<StudioList, number> = { tasks: 0, members: 0, messages: 0 };
+  private next = 0;
+
+  take(...lists: StudioList[]): (list: StudioList) => boolean {
+    const ticket = ++this.next;
+    for (const list of lists) this.latest[list] = ticket;
+    return (list) => this.latest[list] === ticket;
+  }
+}
+
+interface StudioLists {
+  tasks: readonly ProductionTask[];
+  members: readonly DubberMember[];
+  messages: readonly StudioMessage[];
+}
+
+export class StudioScreenState extends ScreenState {
+  readonly api = new ApiService();
+
+  selectedFandubId = 1;
+  fandubs: readonly Fandub[] = [];
+  tasks: readonly ProductionTask[] = [];
+  members: readonly DubberMember[] = [];
+  messages: readonly StudioMessage[] = [];
+  loading = true;
+  stageFilter: StageFilter = 'all';
+  chatInput = '';
+  tab: StudioTab = 'kanban';
+
+  /** The open add-member dialog, if any. */
+  memberDialog: AddMemberDialog | null = null;
+  /** The task whose stage sheet is open, if any. */
+  stageSheetTask: ProductionTask | null = null;
+  /** The open add-task dialog, if any. */
+  taskDialog: AddTaskDialog | null = null;
+
+  /** Plays the members' voice samples, one at a time, keyed by member id. */
+  private readonly samples = new VoiceSamplePlayer<number>(() => this.setState());
+  private readonly tickets = new ListTickets();
+  private taskDialogOpenings = 0;
+  private shown: {
+    tasks: readonly ProductionTask[];
+    filter: StageFilter;
+    result: readonly ProductionTask[];
+  } = { tasks: [], filter: 'all', result: [] };
+
+  constructor(fandubId: number) {
+    super();
+    this.selectedFandubId = fandubId;
+    this.onDispose(() => this.samples.dispose());
+  }
+
+  protected override initState(): void {
+    void this._loadAll();
+  }
+
+  /** The tasks the board shows: all of them, or those in the filtered stage, in the server's order. */
+  get shownTasks(): readonly ProductionTask[] {
+    const { tasks, stageFilter: filter } = this;
+    if (filter === 'all') return tasks;
+    // Kept while neither input changes, so the list view sees the same array between redraws.
+    if (this.shown.tasks !== tasks || this.shown.filter !== filter) {
+      this.shown = { tasks, filter, result: tasks.filter((task) => task.stage === filter) };
+    }
+    return this.shown.result;
+  }
+
+  /** The selected team, when it is among the fetched teams. */
+  get selectedFandub(): Fandub | null {
+    return this.fandubs.find((fandub) => fandub.id === this.selectedFandubId) ?? null;
+  }
+
+  /** The id of the member whose voice sample plays or is starting, if any. */
+  get playingMemberId(): number | null {
+    return this.samples.current;
+  }
+
+  /** Fetches the board, members and chat of team `fandubId`, one after the other. */
+  private async fetchLists(fandubId: number, signal: AbortSignal): Promise<StudioLists> {
+    const tasks = await this.api.getPipeline(fandubId);
+    signal.throwIfAborted();
+    const members = await this.api.getStudioMembers(fandubId);
+    signal.throwIfAborted();
+    const messages = await this.api.getStudioChat(fandubId);
+    return { tasks, members, messages };
+  }
+
+  private applyLists(lists: StudioLists, current: (list: StudioList) => boolean): void {
+    if (current('tasks')) this.tasks = lists.tasks;
+    if (current('members')) this.members = lists.members;
+    if (current('messages')) this.messages = lists.messages;
+  }
+
+  /**
+   * Loads the team list and the selected team's board, members and chat, one after the
+   * other, and shows them in one redraw. A failure (in practice only of the team list)
+   * ends the loading and keeps what was shown. A later full load supersedes this one.
+   */
+  readonly _loadAll = async (): Promise<void> => {
+    const fandubId = this.selectedFandubId;
+    const current = this.tickets.take('tasks', 'members', 'messages');
+    await this.load(
+      async (signal) => {
+        const fandubs = await this.api.getFandubs();
+        signal.throwIfAborted();
+        return { fandubs, lists: await this.fetchLists(fandubId, signal) };
+      },
+      ({ fandubs, lists }) => {
+        this.fandubs = fandubs;
+        this.applyLists(lists, current);
+      },
+      { channel: 'full' },
+    );
+  };
+
+  /** Reloads the board, members and chat of the selected team, without a progress indicator. */
+  readonly _refreshCurrentTab = async (): Promise<void> => {
+    const fandubId = this.selectedFandubId;
+    const current = this.tickets.take('tasks', 'members', 'messages');
+    await this.load(
+      (signal) => this.fetchLists(fandubId, signal),
+      (lists) => this.applyLists(lists, current),
+      { channel: 'reload', flag: null },
+    );
+  };
+
+  /** The team selector's choice; a choice without a value is ignored. */
+  readonly _onFandubChanged = (fandubId: number | null | undefined): Promise<void> => {
+    if (fandubId == null) return Promise.resolve();
+    this.setState(() => {
+      this.selectedFandubId = fandubId;
+    });
+    return this._loadAll();
+  };
+
+  readonly _onTabChanged = (tab: StudioTab): void => {
+    if (tab === this.tab) return;
+    this.setState(() => {
+      this.tab = tab;
+    });
+  };
+
+  // Members
+
+  readonly _openAddMemberDialog = (): void => {
+    this.setState(() => {
+      this.memberDialog = { name: '', bio: '', role: 'dubber_male' };
+    });
+  };
+
+  readonly _onMemberDialogChanged = (change: Partial<AddMemberDialog>): void => {
+    const dialog = this.memberDialog;
+    if (!dialog) return;
+    // A role choice without a value is ignored.
+    if ('role' in change && !change.role) return;
+    this.setState(() => {
+      this.memberDialog = { ...dialog, ...change };
+    });
+  };
+
+  readonly _closeAddMemberDialog = (): void => {
+    if (!this.memberDialog) return;
+    this.setState(() => {
+      this.memberDialog = null;
+    });
+  };
+
+  /** "Saqlash": a blank name keeps the dialog open; otherwise the dialog closes and the member is sent. */
+  readonly _saveMember = async (): Promise<void> => {
+    const dialog = this.memberDialog;
+    if (!dialog) return;
+    const name = dialog.name.trim();
+    if (name === '') return;
+    const fandubId = this.selectedFandubId;
+    this.setState(() => {
+      this.memberDialog = null;
+    });
+    const bio = dialog.bio.trim();
+    const added = await this.api.addStudioMember(fandubId, name, dialog.role, bio === '' ? null : bio);
+    if (this.disposed) return;
+    if (!added) {
+      messageBar.show(STUDIO_ERROR_TEXT);
+      return;
+    }
+    messageBar.show("Yangi a'zo muvaffaqiyatli qo'shildi");
+    void this._refreshCurrentTab();
+  };
+
+  /** The speaker button of a member card: plays the sample, or stops it when it is the one playing. */
+  readonly _onSampleTap = (member: DubberMember): void => {
+    this.samples.toggle(member.id, member.sampleAudioUrl, member.stageName);
+  };
+
+  // Chat
+
+  readonly _onChatInputChanged = (text: string): void => {
+    this.setState(() => {
+      this.chatInput = text;
+    });
+  };
+
+  /**
+   * Sends the chat input, trimmed, and clears the input before the request goes out (so a
+   * second press finds it empty). On success the chat is fetched anew; on failure the
+   * message bar says so and the text returns to the input unless something new was typed.
+   */
+  readonly _handleSendMessage = async (): Promise<void> => {
+    const typed = this.chatInput;
+    const text = typed.trim();
+    if (text === '') return;
+    const fandubId = this.selectedFandubId;
+    this.setState(() => {
+      this.chatInput = '';
+    });
+    const sent = await this.api.sendStudioChat(fandubId, text);
+    if (this.disposed) return;
+    if (!sent) {
+      messageBar.show(STUDIO_ERROR_TEXT);
+      if (this.chatInput === '') {
+        this.setState(() => {
+          this.chatInput = typed;
+        });
+      }
+      return;
+    }
+    // The chat of a team the user has since left is not fetched.
+    if (fandubId !== this.selectedFandubId) return;
+    const current = this.tickets.take('messages');
+    await this.load(
+      () => this.api.getStudioChat(fandubId),
+      (messages) => {
+        if (current('messages')) this.messages = messages;
+      },
+      { channel: 'chat', flag: null },
+    );
+  };
+
+  // Board
+
+  /** Sets the stage filter; any chip, the selected one included. No request is sent. */
+  readonly _onStageFilterChanged = (filter: StageFilter): void => {
+    this.setState(() => {
+      this.stageFilter = filter;
+    });
+  };
+
+  readonly _openChangeStageDialog = (task: ProductionTask): void => {
+    this.setState(() => {
+      this.stageSheetTask = task;
+    });
+  };
+
+  readonly _closeStageSheet = (): void => {
+    if (!this.stageSheetTask) return;
+    this.setState(() => {
+      this.stageSheetTask = null;
+    });
+  };
+
+  /** An option of the stage sheet, the current stage included: the sheet closes and the change is sent. */
+  readonly _onStageChosen = async (stage: ProductionStage): Promise<void> => {
+    const task = this.stageSheetTask;
+    const option = STUDIO_STAGES.find((s) => s.key === stage);
+    if (!task || !option) return;
+    this.setState(() => {
+      this.stageSheetTask = null;
+    });
+    const changed = await this.api.updateTaskStage(task.id, option.key);
+    if (this.disposed) return;
+    if (!changed) {
+      messageBar.show(STUDIO_ERROR_TEXT);
+      return;
+    }
+    messageBar.show(`Bosqich o'zgartirildi: ${option.option}`);
+    void this._refreshCurrentTab();
+  };
+
+  /** Opens the add-task dialog and fetches the selected team's titles (from its page) for its selector. */
+  readonly _openAddTaskDialog = (): void => {
+    const opening = ++this.taskDialogOpenings;
+    const team = this.selectedFandub;
+    this.setState(() => {
+      this.taskDialog = {
+        opening,
+        episode: '1',
+        notes: '',
+        titles: team ? null : [],
+        titlesFailed: false,
+        animeId: null,
+      };
+    });
+    if (!team) return;
+    const setTitles = (titles: readonly Anime[], failed: boolean) => {
+      const dialog = this.taskDialog;
+      if (dialog?.opening !== opening) return;
+      this.taskDialog = { ...dialog, titles, titlesFailed: failed, animeId: titles[0]?.id ?? null };
+    };
+    void this.load(
+      async () => (await this.api.getFandubDetail(team.slug)).animes,
+      (titles) => setTitles(titles, false),
+      { channel: 'titles', flag: null, failed: () => setTitles([], true) },
+    );
+  };
+
+  readonly _onTaskDialogChanged = (
+    change: Partial<Pick<AddTaskDialog, 'episode' | 'notes' | 'animeId'>>,
+  ): void => {
+    const dialog = this.taskDialog;
+    if (!dialog) return;
+    if ('animeId' in change && !dialog.titles?.some((anime) => anime.id === change.animeId)) return;
+    this.setState(() => {
+      this.taskDialog = { ...dialog, ...change };
+    });
+  };
+
+  readonly _closeAddTaskDialog = (): void => {
+    if (!this.taskDialog) return;
+    this.setState(() => {
+      this.taskDialog = null;
+    });
+  };
+
+  /** "Qo'shish": needs a chosen title; the dialog closes and the task is sent. */
+  readonly _saveTask = async (): Promise<void> => {
+    const dialog = this.taskDialog;
+    if (!dialog || dialog.animeId === null) return;
+    const episode = parseEpisodeNumber(dialog.episode);
+    const fandubId = this.selectedFandubId;
+    this.setState(() => {
+      this.taskDialog = null;
+    });
+    const notes = dialog.notes.trim();
+    const created = await this.api.createPipelineTask(
+      fandubId,
+      dialog.animeId,
+      episode,
+      notes === '' ? null : notes,
+    );
+    if (this.disposed) return;
+    if (!created) {
+      messageBar.show(STUDIO_ERROR_TEXT);
+      return;
+    }
+    messageBar.show("Vazifa muvaffaqiyatli qo'shildi");
+    void this._refreshCurrentTab();
+  };
+}
+
+const TAB_ICONS = [<DashboardIcon key="board" />, <ForumIcon key="chat" />, <GroupIcon key="members" />];
+
+export function StudioScreen({ fandubId }: { fandubId: number }) {
+  const state = useScreenState(() => new StudioScreenState(fandubId));
+  const idPrefix = useId();
+  const tabIndex = STUDIO_TABS.indexOf(state.tab);
+  const onTabIndex = (index: number) => state._onTabChanged(STUDIO_TABS[index] ?? 'kanban');
+  const tabs = [
+    `Kanban (${state.tasks.length})`,
+    `Chat (${state.messages.length})`,
+    `A'zolar (${state.members.length})`,
+  ].map((label, index) => ({ label, icon: TAB_ICONS[index] }));
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <PageBar title="Fandub Studio Workspace" back />
+      <TabBar
+        tabs={tabs}
+        index={tabIndex}
+        onChange={onTabIndex}
+        idPrefix={idPrefix}
+        aria-label="Studiya bo'limlari"
+        sx={{ flexShrink: 0, '& .MuiTab-root': { minWidth: 0, px: 1, fontSize: fontSize.body } }}
+      />
+      {state.loading ? (
+        <BodySpinner />
+      ) : (
+        <>
+          {_buildTeamStrip(state)}
+          <SwipePages index={tabIndex} onChange={onTabIndex} idPrefix={idPrefix} sx={{ flex: 1 }}>
+            <BoardTab
+              tasks={state.shownTasks}
+              filter={state.stageFilter}
+              onFilterChanged={state._onStageFilterChanged}
+              onOpenStage={state._openChangeStageDialog}
+              onAddTask={state._openAddTaskDialog}
+            />
+            <ChatTab
+              messages={state.messages}
+              input={state.chatInput}
+              onInputChanged={state._onChatInputChanged}
+              onSend={state._handleSendMessage}
+            />
+            <MembersTab
+              members={state.members}
+              playingMemberId={state.playingMemberId}
+              onSampleTap={state._onSampleTap}
+              onAddMember={state._openAddMemberDialog}
+            />
+          </SwipePages>
+        </>
+      )}
+      <StageSheet state={state} />
+      <AddTaskDialogView state={state} />
+      <AddMemberDialogView state={state} />
+    </Box>
+  );
+}
+
+/** The strip above the tabs: the team selector and the reload button. */
+function _buildTeamStrip(state: StudioScreenState) {
+  const selected = state.selectedFandub;
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        flexShrink: 0,
+        bgcolor: colorCard,
+        pl: 2,
+        pr: 1,
+        py: 0.5,
+      }}
+    >
+      <HomeWorkIcon sx={{ color: colorPrimary, fontSize: 20 }} />
+      <Typography sx={{ color: colorMuted, fontSize: fontSize.body, flexShrink: 0 }}>Jamoa:</Typography>
+      <Select
+        variant="standard"
+        disableUnderline
+        value={selected ? String(selected.id) : ''}
+        onChange={(event) => {
+          const value = event.target.value;
+          void state._onFandubChanged(value === '' ? null : Number(value));
+        }}
+        inputProps={{ 'aria-label': 'Jamoa' }}
+        SelectDisplayProps={{ 'aria-label': 'Jamoa' }}
+        sx={{ flex: 1, minWidth: 0, fontSize: fontSize.regular, fontWeight: 700 }}
+        MenuProps={{ slotProps: { paper: { sx: { bgcolor: colorCard, maxHeight: 360 } } } }}
+      >
+        {state.fandubs.map((fandub) => (
+          <MenuItem
+            key={fandub.id}
+            value={String(fandub.id)}
+            sx={{ fontSize: fontSize.regular, fontWeight: 700 }}
+          >
+            {fandub.name}
+          </MenuItem>
+        ))}
+      </Select>
+      <Tooltip title="Yangilash">
+        <IconButton aria-label="Yangilash" onClick={() => void state._refreshCurrentTab()}>
+          <RefreshIcon sx={{ fontSize: 20 }} />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
 }

@@ -255,9 +255,9 @@ const OPERATIONS: Record<string, Operation> = {
     bad: BAD_LIST,
   },
   createPipelineTask: {
-    call: (s) => s.createPipelineTask(4, 9, 'Tez'),
+    call: (s) => s.createPipelineTask(4, 12, 9, 'Tez'),
     request: 'POST /studio/4/pipeline',
-    body: '{"anime_id":1,"episode_number":9,"notes":"Tez"}',
+    body: '{"anime_id":12,"episode_number":9,"notes":"Tez"}',
     reply: {},
     result: true,
     onFailure: false,
@@ -359,9 +359,9 @@ describe('ApiService requests', () => {
     ],
     [
       'createPipelineTask without notes',
-      (s) => s.createPipelineTask(2, 3),
+      (s) => s.createPipelineTask(2, 5, 3),
       'POST /studio/2/pipeline',
-      '{"anime_id":1,"episode_number":3}',
+      '{"anime_id":5,"episode_number":3}',
     ],
   ])('%s', async (_name, call, request, body) => {
     const seen = serve(() => HttpResponse.json({}));
@@ -377,6 +377,7 @@ describe('ApiService requests', () => {
     ['resolveStream(1.5)', (s) => s.resolveStream(1.5), REJECTS],
     ['getComments(NaN)', (s) => s.getComments(NaN), []],
     ['saveHistory(8, 12.5)', (s) => s.saveHistory(8, 12.5), undefined],
+    ['createPipelineTask without a usable title', (s) => s.createPipelineTask(1, NaN, 2), false],
   ])('%s sends nothing and fails', async (_name, call, expected) => {
     const seen = serve(() => HttpResponse.json({}));
     expect(await outcome(call(new ApiService()))).toStrictEqual(expected);

@@ -406,12 +406,21 @@ export class ApiService {
     );
   }
 
-  /** Adds a task to the board of team `fandubId`; the body's "anime_id" is always 1. */
-  createPipelineTask(fandubId: number, episodeNumber: number, notes?: string | null): Promise<boolean> {
+  /** Adds the task for episode `episodeNumber` of title `animeId` to the board of team `fandubId`. */
+  createPipelineTask(
+    fandubId: number,
+    animeId: number,
+    episodeNumber: number,
+    notes?: string | null,
+  ): Promise<boolean> {
     return this.succeeds(
       'POST',
       () => `/studio/${integer(fandubId)}/pipeline`,
-      () => ({ anime_id: 1, episode_number: integer(episodeNumber), notes: notes ?? undefined }),
+      () => ({
+        anime_id: integer(animeId),
+        episode_number: integer(episodeNumber),
+        notes: notes ?? undefined,
+      }),
     );
   }
 

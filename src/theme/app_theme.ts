@@ -50,6 +50,11 @@ export class AppTheme {
             root: { '& .MuiTypography-h6': { fontSize: 18, fontWeight: 700, color: colorText } },
           },
         },
+        // A browser draws a button's own text in its system font; texts placed straight in a
+        // tappable card (spans, not Typography) take the app's font like every other text.
+        MuiButtonBase: {
+          styleOverrides: { root: { fontFamily: 'inherit' } },
+        },
         MuiCard: {
           styleOverrides: { root: { backgroundColor: colorCard, backgroundImage: 'none' } },
         },

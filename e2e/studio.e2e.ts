@@ -1,0 +1,279 @@
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { startServer } from '../bench/support';
+import { apiLogin, apiLoginWithCode, DEMO, expect, test } from './fixtures';
+import { E2E_PASSWORDS } from './global_setup';
+import { signInInPage } from './session';
+
+// These tests add members, messages and tasks to a team, and other files read the same
+// team's members and team list while they run. So this file has a server of its own, on a
+// fresh database; everything below (the fixtures' base address included) talks to it.
+let ownServer: { origin: string; stop: () => Promise<void> } | null = null;
+let sharedServer: string | undefined;
+
+test.beforeAll(async () => {
+  test.setTimeout(90_000);
+  ownServer = await startServer({
+    DEV_OUTBOX: '1',
+    SMTP_URL: '',
+    DEMO_PASSWORD: E2E_PASSWORDS.viewer,
+    DEMO_OWNER_PASSWORD: E2E_PASSWORDS.owner,
+    DEMO_ADMIN_PASSWORD: E2E_PASSWORDS.admin,
+    AUTH_RATE_LIMIT_PER_IP: '100000',
+    AUTH_RATE_LIMIT_PER_ACCOUNT: '100000',
+  });
+  sharedServer = process.env.E2E_BASE_URL;
+  process.env.E2E_BASE_URL = ownServer.origin;
+});
+
+test.afterAll(async () => {
+  process.env.E2E_BASE_URL = sharedServer;
+  await ownServer?.stop();
+});
+
+interface TeamJson {
+  id: number;
+  name: string;
+  slug: string;
+}
+interface TaskJson {
+  id: number;
+  stage: string;
+  anime_title: string;
+  episode_number: number;
+}
+
+const STAGES: [key: string, chip: string, option: string][] = [
+  ['translation', 'Tarjima', 'Tarjima'],
+  ['voice_recording', 'Ovoz yozish', 'Ovoz yozish'],
+  ['mixing_sound', 'Montaj & Tayming', 'Montaj & Tayming'],
+  ['review', 'Tekshiruv', 'Tekshiruv'],
+  ['published', 'Chiqarildi', 'Chiqarildi (Tayyor)'],
+];
+
+async function ownerSession(page: Page, request: APIRequestContext): Promise<string> {
+  const token = await apiLoginWithCode(request, DEMO.owner.username, DEMO.owner.password, DEMO.owner.email);
+  await signInInPage(page, { token, username: DEMO.owner.username, role: 'fandub_admin' });
+  return token;
+}
+
+async function ownerTeam(request: APIRequestContext): Promise<TeamJson> {
+  const teams = (await (await request.get('/api/fandubs')).json()) as TeamJson[];
+  return teams.find((team) => team.id === 1)!;
+}
+
+async function read<T>(request: APIRequestContext, path: string, token: string): Promise<T> {
+  const answer = await request.get(path, { headers: { Authorization: `Bearer ${token}` } });
+  expect(answer.ok()).toBe(true);
+  return (await answer.json()) as T;
+}
+
+/** Opens a team's page from the fandubs tab and its studio from the page's entry. */
+async function openStudioFromTeamPage(page: Page, team: TeamJson): Promise<Locator> {
+  await page.goto('/');
+  await page.getByRole('navigation').getByRole('button', { name: 'Fandublar' }).tap();
+  await page.getByRole('tabpanel', { name: 'Fandublar' }).getByText(team.name, { exact: true }).first().tap();
+  const teamPage = page.locator('[data-page="fandubDetail"]');
+  await teamPage.getByRole('button', { name: /Fandub Studio Workspace/ }).tap();
+  const studio = page.locator('[data-page="studio"]');
+  await expect(studio.getByRole('heading', { level: 1, name: 'Fandub Studio Workspace' })).toBeVisible();
+  await expect(studio.getByRole('progressbar')).toHaveCount(0);
+  return studio;
+}
+
+const tab = (studio: Locator, label: string) =>
+  studio.getByRole('tab', { name: new RegExp(`^${label} \\(`) });
+const panel = (studio: Locator, label: string) =>
+  studio.getByRole('tabpanel', { name: new RegExp(`^${label} \\(`) });
+const message = (page: Page) => page.getByRole('alert');
+
+test('the owner opens the studio from the team page and moves a task through all five stages', async ({
+  page,
+  request,
+}) => {
+  const token = await ownerSession(page, request);
+  const team = await ownerTeam(request);
+  const tasks = await read<TaskJson[]>(request, `/api/studio/${team.id}/pipeline`, token);
+  const members = await read<unknown[]>(request, `/api/studio/${team.id}/members`, token);
+  const chat = await read<unknown[]>(request, `/api/studio/${team.id}/chat`, token);
+
+  const studio = await openStudioFromTeamPage(page, team);
+  await expect(tab(studio, 'Kanban')).toHaveText(`Kanban (${tasks.length})`);
+  await expect(tab(studio, 'Chat')).toHaveText(`Chat (${chat.length})`);
+  await expect(tab(studio, "A'zolar")).toHaveText(`A'zolar (${members.length})`);
+  await expect(studio.getByRole('combobox', { name: 'Jamoa' })).toHaveText(team.name);
+
+  const board = panel(studio, 'Kanban');
+  const task = tasks[0]!;
+  const card = board.getByRole('article', { name: `${task.anime_title} - ${task.episode_number}-qism` });
+  for (const [key, chip, option] of STAGES) {
+    await card.getByRole('button', { name: "Bosqichni o'zgartirish" }).tap();
+    const sheet = page.getByRole('dialog', { name: `${task.anime_title} - ${task.episode_number}-qism` });
+    await expect(sheet.getByText('Ishlab chiqarish bosqichini tanlang:')).toBeVisible();
+    await sheet.getByRole('button', { name: option, exact: true }).tap();
+    await expect(sheet).toHaveCount(0);
+    await expect(message(page)).toHaveText(`Bosqich o'zgartirildi: ${option}`);
+    await expect(card.getByText(chip, { exact: true })).toBeVisible();
+    const stored = await read<TaskJson[]>(request, `/api/studio/${team.id}/pipeline`, token);
+    expect(stored.find((t) => t.id === task.id)?.stage).toBe(key);
+  }
+
+  // Filtering sends no request; the count stays the number of all tasks.
+  const requests: string[] = [];
+  page.on('request', (r) => requests.push(new URL(r.url()).pathname));
+  await board.getByRole('button', { name: 'Chiqarildi', exact: true }).tap();
+  await expect(card).toBeVisible();
+  await board.getByRole('button', { name: 'Tarjima', exact: true }).tap();
+  await expect(card).toHaveCount(0);
+  await expect(tab(studio, 'Kanban')).toHaveText(`Kanban (${tasks.length})`);
+  await tab(studio, 'Chat').tap();
+  await tab(studio, 'Kanban').tap();
+  expect(requests.filter((path) => path.startsWith('/api/'))).toEqual([]);
+});
+
+test('the owner adds a task for a chosen title from an empty stage', async ({ page, request }) => {
+  const token = await ownerSession(page, request);
+  const team = await ownerTeam(request);
+  // Empty the "Tarjima" column first: the add button shows only where no task is shown.
+  for (const task of await read<TaskJson[]>(request, `/api/studio/${team.id}/pipeline`, token)) {
+    if (task.stage !== 'translation') continue;
+    const moved = await request.patch(`/api/studio/pipeline/${task.id}/stage`, {
+      headers: { Authorization: `Bearer ${token}` },
+      data: { stage: 'review' },
+    });
+    expect(moved.ok()).toBe(true);
+  }
+  const { animes } = (await (await request.get(`/api/fandubs/${team.slug}`)).json()) as {
+    animes: { id: number; title: string }[];
+  };
+  expect(animes.length).toBeGreaterThan(1);
+  const chosen = animes[1]!;
+
+  const studio = await openStudioFromTeamPage(page, team);
+  const board = panel(studio, 'Kanban');
+  await board.getByRole('button', { name: 'Tarjima', exact: true }).tap();
+  await expect(board.getByText("Ushbu bosqichda epizodlar yo'q")).toBeVisible();
+  await board.getByRole('button', { name: "Epizod qo'shish" }).tap();
+
+  const dialog = page.getByRole('dialog', { name: "Yangi Epizod Qo'shish" });
+  const title = dialog.getByRole('combobox', { name: 'Anime' });
+  await expect(title).toHaveText(animes[0]!.title);
+  await title.tap();
+  await page.getByRole('option', { name: chosen.title, exact: true }).tap();
+  await expect(title).toHaveText(chosen.title);
+  await dialog.getByRole('textbox', { name: 'Qism raqami (Episode #)' }).fill(' 42 ');
+  await dialog.getByRole('textbox', { name: 'Eslatma / Vazifa talabi' }).fill('  Tezroq kerak  ');
+  await dialog.getByRole('button', { name: "Qo'shish" }).tap();
+  await expect(dialog).toHaveCount(0);
+  await expect(message(page)).toHaveText("Vazifa muvaffaqiyatli qo'shildi");
+
+  const card = board.getByRole('article', { name: `${chosen.title} - 42-qism` });
+  await expect(card).toBeVisible();
+  await expect(card.getByText('Tezroq kerak', { exact: true })).toBeVisible();
+  const stored = await read<(TaskJson & { anime_id: number; notes: string | null })[]>(
+    request,
+    `/api/studio/${team.id}/pipeline`,
+    token,
+  );
+  expect(stored.filter((t) => t.episode_number === 42)).toMatchObject([
+    { anime_id: chosen.id, stage: 'translation', notes: 'Tezroq kerak' },
+  ]);
+});
+
+test('the owner sends a chat message, adds a member and plays a voice sample', async ({ page, request }) => {
+  const token = await ownerSession(page, request);
+  const team = await ownerTeam(request);
+  const chat = await read<unknown[]>(request, `/api/studio/${team.id}/chat`, token);
+  const members = await read<{ stage_name: string; sample_audio_url: string | null }[]>(
+    request,
+    `/api/studio/${team.id}/members`,
+    token,
+  );
+  const studio = await openStudioFromTeamPage(page, team);
+
+  await tab(studio, 'Chat').tap();
+  const chatPage = panel(studio, 'Chat');
+  const input = chatPage.getByRole('textbox', { name: 'Studiyaga xabar yozish...' });
+  await input.fill('  Salom,  jamoa!  ');
+  await chatPage.getByRole('button', { name: 'Yuborish' }).tap();
+  await expect(input).toHaveValue('');
+  await expect(tab(studio, 'Chat')).toHaveText(`Chat (${chat.length + 1})`);
+  await expect(chatPage.getByText('Salom,  jamoa!', { exact: true })).toBeAttached();
+
+  await tab(studio, "A'zolar").tap();
+  const membersPage = panel(studio, "A'zolar");
+  await membersPage.getByRole('button', { name: "A'zo qo'shish" }).tap();
+  const dialog = page.getByRole('dialog', { name: "Jamoaga A'zo Qo'shish" });
+  await dialog
+    .getByRole('textbox', { name: 'Taxallus / Ism (Masalan: Nevora San)' })
+    .fill('  E2E Yuklovchi ');
+  await dialog.getByRole('combobox').tap();
+  await page.getByRole('option', { name: 'Uploader' }).tap();
+  await dialog
+    .getByRole('textbox', { name: 'Qisqa bio / Ijro etadigan qahramonlari' })
+    .fill('Fayllarni yuklaydi');
+  await dialog.getByRole('button', { name: 'Saqlash' }).tap();
+  await expect(dialog).toHaveCount(0);
+  await expect(message(page)).toHaveText("Yangi a'zo muvaffaqiyatli qo'shildi");
+  await expect(tab(studio, "A'zolar")).toHaveText(`A'zolar (${members.length + 1})`);
+  const added = membersPage.getByRole('article', { name: 'E2E Yuklovchi' });
+  await added.scrollIntoViewIfNeeded();
+  await expect(added.getByText("A'zo", { exact: true })).toBeVisible();
+  await expect(added.getByText('Fayllarni yuklaydi')).toBeVisible();
+  await expect(added.getByRole('button', { name: 'Ovoz namunasini eshitish' })).toHaveCount(0);
+
+  const voice = members.find((m) => m.sample_audio_url !== null)!;
+  const voiceCard = membersPage.getByRole('article', { name: voice.stage_name });
+  await voiceCard.scrollIntoViewIfNeeded();
+  const sample = page.waitForResponse((r) => r.url().endsWith(voice.sample_audio_url!));
+  await voiceCard.getByRole('button', { name: 'Ovoz namunasini eshitish' }).tap();
+  expect((await sample).ok()).toBe(true);
+  await expect(message(page)).toHaveText(`${voice.stage_name} ovoz namunasi tinglanmoqda...`);
+});
+
+test('the owner opens the studio of the team in the profile', async ({ page, request }) => {
+  await ownerSession(page, request);
+  const team = await ownerTeam(request);
+  await page.goto('/');
+  await page.getByRole('navigation').getByRole('button', { name: 'Profil' }).tap();
+  await page
+    .getByRole('tabpanel', { name: 'Profil' })
+    .getByRole('button', { name: /Fandub Studio/ })
+    .tap();
+  const studio = page.locator('[data-page="studio"]');
+  await expect(studio.getByRole('heading', { level: 1, name: 'Fandub Studio Workspace' })).toBeVisible();
+  await expect(studio.getByRole('combobox', { name: 'Jamoa' })).toHaveText(team.name);
+  await expect(tab(studio, 'Kanban')).not.toHaveText('Kanban (0)');
+});
+
+test("a signed-in outsider sees another team's studio empty and is told when adding fails", async ({
+  page,
+  request,
+}) => {
+  const token = await apiLogin(request, DEMO.viewer.username, DEMO.viewer.password);
+  await signInInPage(page, { token, username: DEMO.viewer.username });
+  const team = await ownerTeam(request);
+  const studio = await openStudioFromTeamPage(page, team);
+  for (const label of ['Kanban', 'Chat', "A'zolar"])
+    await expect(tab(studio, label)).toHaveText(`${label} (0)`);
+  await expect(panel(studio, 'Kanban').getByText("Ushbu bosqichda epizodlar yo'q")).toBeVisible();
+
+  await tab(studio, 'Chat').tap();
+  const chatPage = panel(studio, 'Chat');
+  await expect(chatPage.getByText("Studiyada hozircha xabarlar yo'q")).toBeVisible();
+  const input = chatPage.getByRole('textbox', { name: 'Studiyaga xabar yozish...' });
+  await input.fill('Salom');
+  await input.press('Enter');
+  await expect(message(page)).toHaveText('Xatolik yuz berdi');
+  await expect(input).toHaveValue('Salom');
+
+  await tab(studio, "A'zolar").tap();
+  const membersPage = panel(studio, "A'zolar");
+  await expect(membersPage.getByText("Jamoada a'zolar ro'yxatga olinmagan")).toBeVisible();
+  await membersPage.getByRole('button', { name: "A'zo qo'shish" }).tap();
+  const dialog = page.getByRole('dialog', { name: "Jamoaga A'zo Qo'shish" });
+  await dialog.getByRole('textbox', { name: 'Taxallus / Ism (Masalan: Nevora San)' }).fill('Begona');
+  await dialog.getByRole('button', { name: 'Saqlash' }).tap();
+  await expect(dialog).toHaveCount(0);
+  await expect(message(page)).toHaveText('Xatolik yuz berdi');
+  await expect(tab(studio, "A'zolar")).toHaveText("A'zolar (0)");
+});

@@ -1,0 +1,354 @@
+import { screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { http, HttpResponse } from 'msw';
+import { Anime, type JsonObject } from '../models/models';
+import { appNavigator } from '../platform/navigation';
+import { PreferencesStore } from '../platform/preferences_store';
+import type { Route } from '../platform/routes';
+import { api, mswServer } from '../../test/msw';
+import { renderThemed } from '../../test/render';
+import {
+  historyCard,
+  profileHeader,
+  profileRoleLabel,
+  ProfileScreen,
+  ProfileScreenState,
+} from './profile_screen';
+
+const animeJson = (overrides: JsonObject = {}): JsonObject => ({
+  id: 7,
+  title: 'Naruto',
+  slug: 'naruto',
+  genres: 'Action, Shonen',
+  poster_url: '/img/posters/naruto.svg',
+  ...overrides,
+});
+
+const historyJson = (overrides: JsonObject = {}): JsonObject => ({
+  anime_id: 42,
+  anime_title: 'Bleach',
+  episode_number: 3,
+  fandub_name: 'AniVoice',
+  poster_url: '/img/posters/bleach.svg',
+  progress_seconds: 125,
+  ...overrides,
+});
+
+const USER = { id: 5, username: 'aziz', role: 'fandub_admin', fandub_id: 3, fandub_name: 'AniVoice' };
+
+type Reply = () => Response | Promise<Response>;
+
+/** Serves the three profile endpoints; records each request as "<path> <authorization>" when it starts. */
+function serveProfile({
+  me = () => HttpResponse.json(USER),
+  favorites = () => HttpResponse.json([animeJson()]),
+  history = () => HttpResponse.json([historyJson()]),
+}: { me?: Reply; favorites?: Reply; history?: Reply } = {}) {
+  const seen: string[] = [];
+  const route = (path: string, reply: Reply) =>
+    http.get(api(path), ({ request }) => {
+      seen.push(`${path} ${request.headers.get('authorization') ?? '-'}`);
+      return reply();
+    });
+  mswServer.use(route('/auth/me', me), route('/user/favorites', favorites), route('/user/history', history));
+  return seen;
+}
+
+const guest = () => HttpResponse.json({ detail: 'auth' }, { status: 401 });
+
+function held() {
+  let release!: (response: Response) => void;
+  const response = new Promise<Response>((resolve) => (release = resolve));
+  return { response, release };
+}
+
+async function loaded(state = new ProfileScreenState()) {
+  state.start();
+  await vi.waitFor(() => expect(state.loading).toBe(false));
+  return state;
+}
+
+async function storeSession(token = 'tok-1') {
+  const store = await PreferencesStore.getInstance();
+  await store.setString('access_token', token);
+  await store.setString('username', 'aziz');
+  await store.setString('role', 'fandub_admin');
+  return store;
+}
+
+function recordPushes(): Route[] {
+  const pushed: Route[] = [];
+  vi.spyOn(appNavigator, 'push').mockImplementation((route) => void pushed.push(route));
+  return pushed;
+}
+
+describe('ProfileScreenState loading', () => {
+  it('asks for the user, then the favourites, then the history, one after the other', async () => {
+    const favorites = held();
+    const seen = serveProfile({ favorites: () => favorites.response });
+    const state = new ProfileScreenState();
+    state.start();
+    expect(state.loading).toBe(true);
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(seen.map((s) => s.split(' ')[0])).toEqual(['/auth/me', '/user/favorites']);
+    expect(state.signedIn).toBe(false);
+    favorites.release(HttpResponse.json([animeJson(), animeJson({ id: 8, slug: 'bleach' })]));
+    await vi.waitFor(() => expect(state.loading).toBe(false));
+    expect(seen.map((s) => s.split(' ')[0])).toEqual(['/auth/me', '/user/favorites', '/user/history']);
+    expect(state.signedIn).toBe(true);
+    expect(state.user).toEqual(USER);
+    expect(state.favorites.map((a) => a.slug)).toEqual(['naruto', 'bleach']);
+    expect(state.history).toEqual([historyJson()]);
+    expect(state.tab).toBe('favorites');
+  });
+
+  it.each([
+    ['a 401', guest],
+    ['a server error', () => HttpResponse.json({}, { status: 500 })],
+    ['a list instead of the user', () => HttpResponse.json([])],
+    ['a lost connection', () => HttpResponse.error()],
+  ])('%s from getMe shows the guest view and keeps the stored entries', async (_name, me) => {
+    const seen = serveProfile({ me });
+    const store = await storeSession();
+    const state = await loaded();
+    expect(state.signedIn).toBe(false);
+    expect(state.user).toBeNull();
+    expect(seen.map((s) => s.split(' ')[0])).toEqual(['/auth/me']);
+    expect(store.getString('access_token')).toBe('tok-1');
+  });
+
+  it('failed favourites and history load as empty lists in the signed-in view', async () => {
+    serveProfile({
+      favorites: () => HttpResponse.error(),
+      history: () => HttpResponse.json({}, { status: 500 }),
+    });
+    const state = await loaded();
+    expect(state.signedIn).toBe(true);
+    expect([state.favorites, state.history]).toEqual([[], []]);
+  });
+
+  it('the run started last decides, even when an earlier guest answer arrives after it', async () => {
+    const firstMe = held();
+    let calls = 0;
+    serveProfile({ me: () => (++calls === 1 ? firstMe.response : HttpResponse.json(USER)) });
+    const state = new ProfileScreenState();
+    state.start();
+    await vi.waitFor(() => expect(calls).toBe(1));
+    await state._checkAuth();
+    expect(state.signedIn).toBe(true);
+    firstMe.release(guest());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(state.signedIn).toBe(true);
+    expect(state.loading).toBe(false);
+  });
+
+  it('keeps the spinner until the latest run has answered', async () => {
+    const secondMe = held();
+    let calls = 0;
+    serveProfile({ me: () => (++calls === 2 ? secondMe.response : guest()) });
+    const state = new ProfileScreenState();
+    state.start();
+    const second = state._checkAuth();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(state.loading).toBe(true);
+    secondMe.release(HttpResponse.json(USER));
+    await second;
+    expect(state.loading).toBe(false);
+    expect(state.signedIn).toBe(true);
+  });
+});
+
+describe('ProfileScreenState sign-out', () => {
+  it('removes token, name and role in this order, each awaited, then shows the guest view', async () => {
+    const seen = serveProfile({
+      me: () => (seen.at(-1)!.endsWith('Bearer tok-1') ? HttpResponse.json(USER) : guest()),
+    });
+    const store = await storeSession();
+    const state = await loaded();
+    expect(state.signedIn).toBe(true);
+
+    const steps: string[] = [];
+    const remove = store.remove.bind(store);
+    vi.spyOn(store, 'remove').mockImplementation(async (key) => {
+      steps.push(`start ${key}`);
+      await remove(key);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      steps.push(`end ${key}`);
+    });
+    await state._handleLogout();
+    expect(steps).toEqual([
+      'start access_token',
+      'end access_token',
+      'start username',
+      'end username',
+      'start role',
+      'end role',
+    ]);
+    await vi.waitFor(() => expect(state.loading).toBe(false));
+    expect(state.signedIn).toBe(false);
+    expect(seen.at(-1)).toBe('/auth/me -');
+    expect(['access_token', 'username', 'role'].map((key) => store.getString(key))).toEqual([
+      null,
+      null,
+      null,
+    ]);
+  });
+
+  it('one entry that cannot be removed does not keep the others', async () => {
+    serveProfile({ me: guest });
+    const store = await storeSession();
+    const state = await loaded();
+    const remove = store.remove.bind(store);
+    vi.spyOn(store, 'remove').mockImplementation((key) =>
+      key === 'access_token' ? Promise.reject(new Error('locked')) : remove(key),
+    );
+    await state._handleLogout();
+    expect([store.getString('username'), store.getString('role')]).toEqual([null, null]);
+    await vi.waitFor(() => expect(state.loading).toBe(false));
+  });
+});
+
+describe('profile header and history cards', () => {
+  it.each([
+    ['superadmin', 'SuperAdmin'],
+    ['fandub_admin', 'Fandub Rahbari'],
+    ['user', 'Foydalanuvchi'],
+    ['owner', 'Foydalanuvchi'],
+    ['SuperAdmin', 'Foydalanuvchi'],
+    [undefined, 'Foydalanuvchi'],
+    [null, 'Foydalanuvchi'],
+    [7, 'Foydalanuvchi'],
+  ])('role %j is labelled %s', (role, label) => {
+    expect(profileRoleLabel(role)).toBe(label);
+    expect(profileHeader(role === undefined ? {} : { role }).roleLabel).toBe(label);
+  });
+
+  it('an empty record falls back to "Foydalanuvchi", no team badge, no avatar and studio 1', () => {
+    expect(profileHeader({})).toEqual({
+      name: 'Foydalanuvchi',
+      roleLabel: 'Foydalanuvchi',
+      fandubName: null,
+      avatarUrl: null,
+      studioFandubId: 1,
+    });
+    expect(profileHeader(USER)).toMatchObject({ name: 'aziz', fandubName: 'AniVoice', studioFandubId: 3 });
+  });
+
+  it.each([
+    [125, 2],
+    [3599, 59],
+    [125.9, 2],
+    [59, 0],
+    [undefined, 0],
+    [null, 0],
+  ])('%j seconds show %i minutes', (seconds, minutes) => {
+    const entry = historyJson({ progress_seconds: seconds });
+    expect(historyCard(entry).subtitle).toBe(`3-qism • AniVoice ovozi\nTo'xtatilgan vaqt: ${minutes} daqiqa`);
+  });
+
+  it('an entry without its keys reads as episode 1 of "Anime" by "Fandub"', () => {
+    expect(historyCard({})).toEqual({
+      title: 'Anime',
+      posterUrl: null,
+      subtitle: "1-qism • Fandub ovozi\nTo'xtatilgan vaqt: 0 daqiqa",
+      animeKey: null,
+    });
+  });
+});
+
+describe('ProfileScreenState navigation', () => {
+  it('a history card opens the title page with the text form of "anime_id"', async () => {
+    serveProfile();
+    const state = await loaded();
+    const pushed = recordPushes();
+    state._openHistoryEntry(historyJson({ anime_id: 42 }));
+    state._openHistoryEntry(historyJson({ anime_id: '17' }));
+    state._openHistoryEntry(historyJson({ anime_id: undefined }));
+    state._openFavorite(Anime.fromJson(animeJson()));
+    expect(pushed).toEqual([
+      { name: 'animeDetail', animeKey: '42' },
+      { name: 'animeDetail', animeKey: '17' },
+      { name: 'animeDetail', animeKey: 'naruto' },
+    ]);
+  });
+
+  it.each([
+    ["the user's team", USER, 3],
+    ['team 1 without "fandub_id"', { username: 'aziz' }, 1],
+  ])('"Fandub Studio" opens %s', async (_name, user, fandubId) => {
+    serveProfile({ me: () => HttpResponse.json(user) });
+    const state = await loaded();
+    const pushed = recordPushes();
+    state._openStudio();
+    expect(pushed).toEqual([{ name: 'studio', fandubId }]);
+  });
+
+  it('the sign-in screen is given _checkAuth, which loads the signed-in view', async () => {
+    let signedIn = false;
+    serveProfile({ me: () => (signedIn ? HttpResponse.json(USER) : guest()) });
+    const state = await loaded();
+    const pushed = recordPushes();
+    state._openAuth();
+    expect(pushed).toHaveLength(1);
+    const route = pushed[0]!;
+    if (route.name !== 'auth') throw new Error(`pushed ${route.name}`);
+    signedIn = true;
+    route.onAuthenticated();
+    await vi.waitFor(() => expect(state.signedIn).toBe(true));
+    expect(state.favorites).toHaveLength(1);
+  });
+});
+
+describe('ProfileScreen view', () => {
+  const button = (name: string) => screen.getByRole('button', { name });
+
+  it('a guest sees the invitation and its three buttons, and no sign-out', async () => {
+    serveProfile({ me: guest });
+    renderThemed(<ProfileScreen />);
+    expect(await screen.findByRole('heading', { name: 'Profilga xush kelibsiz!' })).toBeInTheDocument();
+    for (const name of ["KIRISH / RO'YXATDAN O'TISH", 'Ovoz ustalari & Dublyorlar', 'Ilova Sozlamalari']) {
+      expect(button(name)).toBeInTheDocument();
+    }
+    expect(screen.queryByRole('button', { name: 'Chiqish' })).toBeNull();
+  });
+
+  it('the signed-in view shows the user, the counts and the cards; sign-out returns to the guest view', async () => {
+    const seen = serveProfile({
+      favorites: () =>
+        HttpResponse.json([animeJson(), animeJson({ id: 8, title: 'One Piece', slug: 'op', genres: null })]),
+      history: () => HttpResponse.json([]),
+      me: () => (seen.some((s) => s.startsWith('/user/history')) ? guest() : HttpResponse.json(USER)),
+    });
+    await storeSession();
+    renderThemed(<ProfileScreen />);
+    expect(await screen.findByRole('heading', { name: 'aziz' })).toBeInTheDocument();
+    expect(screen.getByText('Fandub Rahbari')).toBeInTheDocument();
+    expect(screen.getByText('AniVoice')).toBeInTheDocument();
+    expect(screen.getByRole('tab', { name: 'Sevimlilar (2)' })).toHaveAttribute('aria-selected', 'true');
+    expect(screen.getByRole('tab', { name: 'Tarix (0)' })).toBeInTheDocument();
+    const favourites = within(screen.getByRole('list', { name: 'Sevimlilar' }));
+    expect(favourites.getByText('Naruto')).toBeInTheDocument();
+    expect(favourites.getByText('Action, Shonen')).toBeInTheDocument();
+    expect(favourites.getByText('Anime')).toBeInTheDocument();
+
+    await userEvent.click(screen.getByRole('tab', { name: 'Tarix (0)' }));
+    expect(screen.getByText("Ko'rish tarixi bo'sh")).toBeInTheDocument();
+
+    await userEvent.click(button('Chiqish'));
+    expect(await screen.findByRole('heading', { name: 'Profilga xush kelibsiz!' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Chiqish' })).toBeNull();
+  });
+
+  it('a history card shows where the episode was stopped and opens the title by its id', async () => {
+    serveProfile({ favorites: () => HttpResponse.json([]) });
+    renderThemed(<ProfileScreen />);
+    await userEvent.click(await screen.findByRole('tab', { name: 'Tarix (1)' }));
+    const card = screen.getByRole('button', { name: /Bleach/ });
+    expect(card).toHaveTextContent('3-qism • AniVoice ovozi');
+    expect(card).toHaveTextContent("To'xtatilgan vaqt: 2 daqiqa");
+    const pushed = recordPushes();
+    await userEvent.click(card);
+    expect(pushed).toEqual([{ name: 'animeDetail', animeKey: '42' }]);
+  });
+});

@@ -1,0 +1,456 @@
+import AddIcon from '@mui/icons-material/Add';
+import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
+import CheckIcon from '@mui/icons-material/Check';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import FactCheckIcon from '@mui/icons-material/FactCheck';
+import InboxIcon from '@mui/icons-material/Inbox';
+import MicIcon from '@mui/icons-material/Mic';
+import MicExternalOnIcon from '@mui/icons-material/MicExternalOn';
+import MovieIcon from '@mui/icons-material/Movie';
+import TranslateIcon from '@mui/icons-material/Translate';
+import TuneIcon from '@mui/icons-material/Tune';
+import type { SvgIconComponent } from '@mui/icons-material';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  CircularProgress,
+  IconButton,
+  MenuItem,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { alpha, styled } from '@mui/material/styles';
+import { memo, useCallback, type ReactNode } from 'react';
+import type { ProductionStage, ProductionTask } from '../models/models';
+import { CachedNetworkImage } from '../platform/network_image';
+import { ScrollBody } from '../platform/pull_to_refresh';
+import { useListFlinging, useStaggeredStart, WindowedList } from '../platform/windowed_list';
+import {
+  colorBorder,
+  colorCard,
+  colorMuted,
+  colorPrimary,
+  colorSurface,
+  colorText,
+} from '../theme/app_theme';
+import { fontSize, radius, stageAccents, white } from '../theme/tokens';
+import { AppDialog, Badge, BottomSheet, FilterChipRow, useKeptWhileClosing } from '../widgets';
+import { DialogField } from '../widgets/dialog_fields';
+import type { AddTaskDialog, StageFilter, StudioScreenState } from './studio_screen';
+
+/** The five production stages in pipeline order, with their wording and look on the board. */
+export const STUDIO_STAGES: readonly {
+  key: ProductionStage;
+  /** Label of the filter chip (and of the card badge). */
+  chip: string;
+  /** Name of the option in the stage sheet. */
+  option: string;
+  icon: SvgIconComponent;
+}[] = [
+  { key: 'translation', chip: 'Tarjima', option: 'Tarjima', icon: TranslateIcon },
+  { key: 'voice_recording', chip: 'Ovoz yozish', option: 'Ovoz yozish', icon: MicIcon },
+  { key: 'mixing_sound', chip: 'Montaj & Tayming', option: 'Montaj & Tayming', icon: TuneIcon },
+  { key: 'review', chip: 'Tekshiruv', option: 'Tekshiruv', icon: FactCheckIcon },
+  { key: 'published', chip: 'Chiqarildi', option: 'Chiqarildi (Tayyor)', icon: CheckCircleIcon },
+];
+
+const FILTER_CHIPS: readonly { key: StageFilter; label: string }[] = [
+  { key: 'all', label: 'Barchasi' },
+  ...STUDIO_STAGES.map(({ key, chip }) => ({ key, label: chip })),
+];
+
+/** A stage's colour: its accent, or `colorPrimary` for a key outside the five. */
+export function stageColor(stage: string): string {
+  return Object.hasOwn(stageAccents, stage) ? stageAccents[stage as ProductionStage] : colorPrimary;
+}
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/**
+ * The episode number typed into the add-task dialog: a whole number in decimal or, after
+ * "0x", in hexadecimal, with an optional sign; anything else (or a number beyond 64 bits) is 1.
+ */
+export function parseEpisodeNumber(input: string): number {
+  const match = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))$/.exec(input.trim());
+  if (!match) return 1;
+  const [, sign, hex, decimal] = match;
+  let value = hex !== undefined ? BigInt(`0x${hex}`) : BigInt(decimal!);
+  if (sign === '-') value = -value;
+  if (value < INT64_MIN || value > INT64_MAX) return 1;
+  // Beyond 2^53 the number cannot be sent exactly; the request then fails instead of
+  // creating a task for a rounded episode.
+  return Number(value);
+}
+
+/** The heading of a task in its stage sheet (and the card's accessible name). */
+export const taskHeading = (task: ProductionTask): string =>
+  `${task.animeTitle} - ${task.episodeNumber}-qism`;
+
+// Styled once here rather than per render: many cards are built while the list scrolls.
+const Card = styled('article')({
+  padding: 12,
+  backgroundColor: colorCard,
+  borderRadius: radius.task,
+  borderWidth: 1,
+  borderStyle: 'solid',
+});
+const Top = styled('div')({ display: 'flex', alignItems: 'center', gap: 12 });
+const Texts = styled('div')({ flex: 1, minWidth: 0 });
+const Title = styled('h3')({
+  margin: 0,
+  fontSize: fontSize.medium,
+  fontWeight: 700,
+  lineHeight: 1.3,
+  overflowWrap: 'anywhere',
+});
+const Episode = styled('div')({
+  color: colorPrimary,
+  fontSize: fontSize.body,
+  fontWeight: 700,
+  margin: '2px 0 4px',
+});
+const Divider = styled('hr')({ border: 0, borderTop: `1px solid ${colorBorder}`, margin: '10px 0' });
+const Chips = styled('div')({ display: 'flex', flexWrap: 'wrap', columnGap: 8, rowGap: 4 });
+const Chip = styled('span')({
+  display: 'inline-flex',
+  alignItems: 'center',
+  gap: 4,
+  padding: '3px 6px',
+  backgroundColor: colorSurface,
+  borderRadius: radius.sm,
+  color: colorMuted,
+  fontSize: fontSize.caption,
+  lineHeight: 1.3,
+});
+const Notes = styled('p')({
+  margin: '10px 0 0',
+  padding: '8px 10px',
+  backgroundColor: colorSurface,
+  borderRadius: radius.md,
+  color: colorMuted,
+  fontSize: fontSize.small,
+  fontStyle: 'italic',
+  lineHeight: 1.4,
+  overflowWrap: 'anywhere',
+});
+const PosterBox = styled('div')({
+  width: 48,
+  height: 64,
+  borderRadius: radius.md,
+  backgroundColor: colorSurface,
+  flexShrink: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  overflow: 'hidden',
+});
+const posterSx = { width: 48, height: 64, borderRadius: `${radius.md}px`, bgcolor: colorSurface } as const;
+const filmIcon = <MovieIcon sx={{ color: colorMuted, fontSize: 22 }} />;
+
+/** The poster, disk-cached; it starts after the texts painted, one a frame, and not while flung. */
+function Poster({ url }: { url: string | null }) {
+  const flinging = useListFlinging();
+  const started = useStaggeredStart(url !== null && !flinging);
+  if (url === null || !started) return <PosterBox>{filmIcon}</PosterBox>;
+  return <CachedNetworkImage src={url} placeholder={filmIcon} sx={posterSx} />;
+}
+
+/** One crew chip of a card: a small icon and the text. */
+export function _buildMemberChip(Icon: SvgIconComponent, text: string): ReactNode {
+  return (
+    <Chip key={text}>
+      <Icon sx={{ fontSize: fontSize.tiny, color: colorMuted }} />
+      {text}
+    </Chip>
+  );
+}
+
+const CREW: readonly { field: keyof ProductionTask; icon: SvgIconComponent; prefix: string }[] = [
+  { field: 'dubberMaleName', icon: MicIcon, prefix: 'Dublyor: ' },
+  { field: 'dubberFemaleName', icon: MicExternalOnIcon, prefix: 'Dublyorka: ' },
+  { field: 'translatorName', icon: TranslateIcon, prefix: 'Tarjimon: ' },
+  { field: 'timerName', icon: TuneIcon, prefix: 'Taymer: ' },
+];
+
+const TaskCard = memo(function TaskCard({
+  task,
+  onOpenStage,
+}: {
+  task: ProductionTask;
+  onOpenStage: (task: ProductionTask) => void;
+}) {
+  const color = stageColor(task.stage);
+  // A present name gets its chip even when it is empty.
+  const crew = CREW.filter(({ field }) => task[field] !== null);
+  return (
+    <Card aria-label={taskHeading(task)} style={{ borderColor: alpha(color, 0.4) }}>
+      <Top>
+        <Poster url={task.animePoster} />
+        <Texts>
+          <Title>{task.animeTitle}</Title>
+          <Episode>{`${task.episodeNumber}-qism`}</Episode>
+          <Badge color={color} fill={0.2} radius={radius.sm} size={fontSize.tiny}>
+            {task.stageLabel}
+          </Badge>
+        </Texts>
+        <Tooltip title="Bosqichni o'zgartirish">
+          <IconButton
+            aria-label="Bosqichni o'zgartirish"
+            onClick={() => onOpenStage(task)}
+            sx={{ flexShrink: 0 }}
+          >
+            <ArrowForwardIosIcon sx={{ fontSize: 16, color: colorMuted }} />
+          </IconButton>
+        </Tooltip>
+      </Top>
+      <Divider />
+      {crew.length > 0 && (
+        <Chips>
+          {crew.map(({ field, icon, prefix }) => _buildMemberChip(icon, prefix + String(task[field])))}
+        </Chips>
+      )}
+      {task.notes !== null && task.notes !== '' && <Notes>{task.notes}</Notes>}
+    </Card>
+  );
+});
+
+/** One task card: poster, title, episode, stage badge and the stage button; the crew chips; the notes. */
+export function _buildTaskCard(task: ProductionTask, onOpenStage: (task: ProductionTask) => void): ReactNode {
+  return <TaskCard task={task} onOpenStage={onOpenStage} />;
+}
+
+const taskKey = (task: ProductionTask, index: number) => `${task.id}:${index}`;
+
+/** The production board: the stage filter chips over the shown tasks, or the empty view. */
+export const BoardTab = memo(function BoardTab({
+  tasks,
+  filter,
+  onFilterChanged,
+  onOpenStage,
+  onAddTask,
+}: {
+  tasks: readonly ProductionTask[];
+  filter: StageFilter;
+  onFilterChanged: (filter: StageFilter) => void;
+  onOpenStage: (task: ProductionTask) => void;
+  onAddTask: () => void;
+}) {
+  const renderItem = useCallback((task: ProductionTask) => _buildTaskCard(task, onOpenStage), [onOpenStage]);
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <FilterChipRow
+        options={FILTER_CHIPS}
+        selected={filter}
+        onSelect={onFilterChanged}
+        variant="check"
+        aria-label="Bosqich bo'yicha saralash"
+        sx={{ px: 2, pt: 1.5, pb: 1 }}
+      />
+      {tasks.length === 0 ? (
+        <Box
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 1.5,
+            px: 3,
+          }}
+        >
+          <InboxIcon sx={{ fontSize: 48, color: colorMuted }} />
+          <Typography sx={{ color: colorMuted, textAlign: 'center' }}>
+            Ushbu bosqichda epizodlar yo&apos;q
+          </Typography>
+          <Button
+            variant="contained"
+            startIcon={<AddIcon />}
+            onClick={onAddTask}
+            sx={{ mt: 1, bgcolor: colorPrimary, color: white, textTransform: 'none', fontWeight: 700 }}
+          >
+            Epizod qo&apos;shish
+          </Button>
+        </Box>
+      ) : (
+        // Keyed by the filter: another stage's list starts at its top.
+        <ScrollBody key={filter}>
+          <WindowedList
+            items={tasks}
+            getKey={taskKey}
+            renderItem={renderItem}
+            estimateSize={176}
+            gap={12}
+            padding={16}
+            aria-label="Vazifalar"
+            sx={{ pb: 'env(safe-area-inset-bottom)' }}
+          />
+        </ScrollBody>
+      )}
+    </Box>
+  );
+});
+
+/** The stage sheet of `state`: the five stages, the task's current one marked. */
+export function StageSheet({ state }: { state: StudioScreenState }) {
+  const task = useKeptWhileClosing(state.stageSheetTask);
+  return (
+    <BottomSheet
+      open={state.stageSheetTask !== null}
+      onClose={state._closeStageSheet}
+      background={colorCard}
+      aria-label={task ? taskHeading(task) : undefined}
+    >
+      {task && (
+        <Box sx={{ px: 2.5, pt: 2.5, pb: 2 }}>
+          <Typography
+            component="h2"
+            sx={{ fontSize: fontSize.large, fontWeight: 700, overflowWrap: 'anywhere' }}
+          >
+            {taskHeading(task)}
+          </Typography>
+          <Typography sx={{ color: colorMuted, fontSize: fontSize.body, mt: 0.5, mb: 1 }}>
+            Ishlab chiqarish bosqichini tanlang:
+          </Typography>
+          {STUDIO_STAGES.map(({ key, option, icon: Icon }) => {
+            const current = key === task.stage;
+            return (
+              <ButtonBase
+                key={key}
+                onClick={() => void state._onStageChosen(key)}
+                aria-current={current || undefined}
+                sx={{
+                  width: '100%',
+                  minHeight: 48,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'flex-start',
+                  gap: 1.5,
+                  py: 0.5,
+                  borderRadius: `${radius.md}px`,
+                  textAlign: 'left',
+                }}
+              >
+                <Box
+                  sx={{
+                    width: 36,
+                    height: 36,
+                    borderRadius: radius.round,
+                    bgcolor: current ? colorPrimary : colorSurface,
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    flexShrink: 0,
+                  }}
+                >
+                  <Icon sx={{ fontSize: 18, color: white }} />
+                </Box>
+                <Typography
+                  component="span"
+                  sx={{
+                    flex: 1,
+                    fontSize: fontSize.regular,
+                    color: current ? colorPrimary : colorText,
+                    fontWeight: current ? 700 : 400,
+                  }}
+                >
+                  {option}
+                </Typography>
+                {current && <CheckIcon sx={{ color: colorPrimary }} />}
+              </ButtonBase>
+            );
+          })}
+        </Box>
+      )}
+    </BottomSheet>
+  );
+}
+
+/** The add-task dialog of `state`: the team's titles, the episode number and the notes. */
+export function AddTaskDialogView({ state }: { state: StudioScreenState }) {
+  const dialog: AddTaskDialog | null = useKeptWhileClosing(state.taskDialog);
+  const change = state._onTaskDialogChanged;
+  return (
+    <AppDialog
+      open={state.taskDialog !== null}
+      onClose={state._closeAddTaskDialog}
+      title="Yangi Epizod Qo'shish"
+      actions={
+        <>
+          <Button onClick={state._closeAddTaskDialog} sx={{ color: colorMuted, textTransform: 'none' }}>
+            Bekor qilish
+          </Button>
+          <Button
+            variant="contained"
+            disabled={dialog?.animeId == null}
+            onClick={() => void state._saveTask()}
+            sx={{
+              bgcolor: colorPrimary,
+              color: white,
+              textTransform: 'none',
+              fontWeight: 700,
+              '&.Mui-disabled': { bgcolor: alpha(colorPrimary, 0.35), color: alpha(white, 0.6) },
+            }}
+          >
+            Qo&apos;shish
+          </Button>
+        </>
+      }
+    >
+      {dialog && (
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <Typography sx={{ color: colorMuted, fontSize: fontSize.small }}>
+            Fandub jamoangiz rejasiga yangi ovoz berish vazifasini kiritish:
+          </Typography>
+          {_buildTitleSelector(dialog, change)}
+          <DialogField
+            label="Qism raqami (Episode #)"
+            value={dialog.episode}
+            onChange={(episode) => change({ episode })}
+            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+          />
+          <DialogField
+            label="Eslatma / Vazifa talabi"
+            value={dialog.notes}
+            onChange={(notes) => change({ notes })}
+            multiline
+            minRows={2}
+          />
+        </Box>
+      )}
+    </AppDialog>
+  );
+}
+
+function _buildTitleSelector(dialog: AddTaskDialog, change: StudioScreenState['_onTaskDialogChanged']) {
+  if (dialog.titles === null) {
+    return (
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minHeight: 56 }}>
+        <CircularProgress size={20} sx={{ color: colorPrimary }} aria-label="Yuklanmoqda" />
+        <Typography sx={{ color: colorMuted, fontSize: fontSize.body }}>Animelar yuklanmoqda...</Typography>
+      </Box>
+    );
+  }
+  if (dialog.titles.length === 0) {
+    return (
+      <Typography role="status" sx={{ color: colorMuted, fontSize: fontSize.body }}>
+        {dialog.titlesFailed ? "Animelar ro'yxatini yuklab bo'lmadi" : 'Hozircha animelar yuklanmagan'}
+      </Typography>
+    );
+  }
+  return (
+    <DialogField
+      select
+      label="Anime"
+      value={String(dialog.animeId ?? '')}
+      onChange={(value) => change({ animeId: Number(value) })}
+    >
+      {dialog.titles.map((anime) => (
+        <MenuItem key={anime.id} value={String(anime.id)}>
+          {anime.title}
+        </MenuItem>
+      ))}
+    </DialogField>
+  );
+}

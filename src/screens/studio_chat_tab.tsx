@@ -1,0 +1,188 @@
+import SendIcon from '@mui/icons-material/Send';
+import { Box, IconButton, InputBase } from '@mui/material';
+import { styled } from '@mui/material/styles';
+import { memo, type FormEvent } from 'react';
+import type { StudioMessage } from '../models/models';
+import { NetworkImage } from '../platform/network_image';
+import { ScrollBody } from '../platform/pull_to_refresh';
+import { WindowedList } from '../platform/windowed_list';
+import { colorBorder, colorCard, colorMuted, colorPrimary, colorSurface } from '../theme/app_theme';
+import { fontSize, radius, white } from '../theme/tokens';
+import { Badge, CenteredText } from '../widgets';
+
+/**
+ * The time of day a message shows: characters 11 to 15 of its creation time, the hours and
+ * minutes of "YYYY-MM-DD?HH:MM..."; a shorter text shows none.
+ */
+export function messageTime(createdAt: string): string {
+  return createdAt.length >= 16 ? createdAt.slice(11, 16) : '';
+}
+
+/** The avatar's letter: the first character of the name in upper case, "U" for no name. */
+export function avatarLetter(stageName: string): string {
+  const first = [...stageName][0];
+  return first === undefined ? 'U' : first.toUpperCase();
+}
+
+const AVATAR_SIZE = 36;
+
+// Styled once here rather than per render: many messages are built while the list scrolls.
+const Item = styled('div')({ display: 'flex', alignItems: 'flex-start', gap: 10 });
+const Letter = styled('span')({
+  width: AVATAR_SIZE,
+  height: AVATAR_SIZE,
+  borderRadius: radius.round,
+  backgroundColor: colorPrimary,
+  color: white,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  fontSize: fontSize.regular,
+  fontWeight: 700,
+  flexShrink: 0,
+});
+const Column = styled('div')({ flex: 1, minWidth: 0 });
+const Header = styled('div')({ display: 'flex', alignItems: 'center', gap: 6, marginBottom: 4 });
+const Sender = styled('span')({
+  fontSize: fontSize.body,
+  fontWeight: 700,
+  minWidth: 0,
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+});
+const Time = styled('span')({
+  marginLeft: 'auto',
+  color: colorMuted,
+  fontSize: fontSize.caption,
+  flexShrink: 0,
+});
+const Bubble = styled('div')({
+  padding: '8px 12px',
+  backgroundColor: colorCard,
+  border: `1px solid ${colorBorder}`,
+  borderRadius: radius.lg,
+  fontSize: fontSize.body,
+  lineHeight: 1.4,
+  overflowWrap: 'anywhere',
+  whiteSpace: 'pre-wrap',
+});
+const avatarSx = {
+  width: AVATAR_SIZE,
+  height: AVATAR_SIZE,
+  borderRadius: radius.round,
+  bgcolor: colorPrimary,
+};
+
+const MessageItem = memo(function MessageItem({ message }: { message: StudioMessage }) {
+  const letter = <Letter aria-hidden>{avatarLetter(message.stageName)}</Letter>;
+  return (
+    <Item>
+      {message.avatarUrl === null ? (
+        letter
+      ) : (
+        <NetworkImage src={message.avatarUrl} placeholder={letter} sx={avatarSx} />
+      )}
+      <Column>
+        <Header>
+          <Sender>{message.stageName}</Sender>
+          <Badge color={colorPrimary} size={fontSize.micro} sx={{ flexShrink: 0 }}>
+            {message.role}
+          </Badge>
+          <Time>{messageTime(message.createdAt)}</Time>
+        </Header>
+        <Bubble>{message.text}</Bubble>
+      </Column>
+    </Item>
+  );
+});
+
+const renderMessage = (message: StudioMessage) => <MessageItem message={message} />;
+const messageKey = (message: StudioMessage, index: number) => `${message.id}:${index}`;
+
+/** The chat tab: the messages, oldest first, over the input bar. */
+export const ChatTab = memo(function ChatTab({
+  messages,
+  input,
+  onInputChanged,
+  onSend,
+}: {
+  messages: readonly StudioMessage[];
+  input: string;
+  onInputChanged: (text: string) => void;
+  onSend: () => Promise<void>;
+}) {
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    void onSend();
+  };
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      {messages.length === 0 ? (
+        <CenteredText muted>Studiyada hozircha xabarlar yo&apos;q</CenteredText>
+      ) : (
+        <ScrollBody>
+          <WindowedList
+            items={messages}
+            getKey={messageKey}
+            renderItem={renderMessage}
+            estimateSize={64}
+            gap={12}
+            padding={16}
+            aria-label="Xabarlar"
+          />
+        </ScrollBody>
+      )}
+      <Box
+        component="form"
+        onSubmit={submit}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          flexShrink: 0,
+          bgcolor: colorCard,
+          borderTop: `1px solid ${colorBorder}`,
+          pt: 1,
+          pl: 'calc(12px + env(safe-area-inset-left))',
+          pr: 'calc(12px + env(safe-area-inset-right))',
+          pb: 'calc(8px + env(safe-area-inset-bottom))',
+        }}
+      >
+        <InputBase
+          value={input}
+          onChange={(event) => onInputChanged(event.target.value)}
+          placeholder="Studiyaga xabar yozish..."
+          autoComplete="off"
+          inputProps={{ 'aria-label': 'Studiyaga xabar yozish...', enterKeyHint: 'send' }}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            height: 44,
+            px: 2,
+            bgcolor: colorSurface,
+            borderRadius: `${radius.pill}px`,
+            fontSize: fontSize.body,
+            '& input::placeholder': { color: colorMuted, opacity: 1 },
+          }}
+        />
+        <IconButton
+          type="submit"
+          aria-label="Yuborish"
+          // Keeps the focus (and the keyboard) in the input while sending.
+          onMouseDown={(event) => event.preventDefault()}
+          sx={{
+            width: 40,
+            height: 40,
+            flexShrink: 0,
+            bgcolor: colorPrimary,
+            color: white,
+            '&:hover': { bgcolor: colorPrimary },
+          }}
+        >
+          <SendIcon sx={{ fontSize: 18 }} />
+        </IconButton>
+      </Box>
+    </Box>
+  );
+});

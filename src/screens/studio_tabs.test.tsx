@@ -1,0 +1,320 @@
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { JsonObject } from '../models/models';
+import { messageBar } from '../platform/message_bar';
+import { memberJson } from '../../test/factories';
+import { renderThemed } from '../../test/render';
+import { messageJson, serveStudio, taskJson } from '../../test/studio_handlers';
+import { StudioScreen } from './studio_screen';
+
+type StudioData = Parameters<typeof serveStudio>[0];
+
+async function renderStudio(data: StudioData = {}) {
+  const server = serveStudio(data);
+  renderThemed(<StudioScreen fandubId={1} />);
+  await waitFor(() => expect(screen.queryByLabelText('Yuklanmoqda')).toBeNull());
+  return { server, user: userEvent.setup() };
+}
+
+const tab = (label: string) => screen.getByRole('tab', { name: new RegExp(`^${label} \\(`) });
+const card = (name: string) => screen.getByRole('article', { name });
+
+describe('StudioScreen', () => {
+  it('shows only the progress indicator while loading, then the team strip and the tab counts', async () => {
+    serveStudio({ tasks: { 1: [taskJson(1, 'translation'), taskJson(2, 'review')] } });
+    renderThemed(<StudioScreen fandubId={1} />);
+    expect(screen.getByRole('heading', { level: 1, name: 'Fandub Studio Workspace' })).toBeInTheDocument();
+    expect(screen.getByLabelText('Yuklanmoqda')).toBeInTheDocument();
+    expect(screen.queryByRole('combobox', { name: 'Jamoa' })).toBeNull();
+    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual([
+      'Kanban (0)',
+      'Chat (0)',
+      "A'zolar (0)",
+    ]);
+
+    await waitFor(() => expect(screen.queryByLabelText('Yuklanmoqda')).toBeNull());
+    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual([
+      'Kanban (2)',
+      'Chat (1)',
+      "A'zolar (1)",
+    ]);
+    expect(screen.getByRole('combobox', { name: 'Jamoa' })).toHaveTextContent('Team 1');
+    expect(screen.getByText('Jamoa:')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Yangilash' })).toBeInTheDocument();
+  });
+
+  it('a team missing from the team list is shown as no choice, with what the server gave for it', async () => {
+    await renderStudio({ teams: [] });
+    // MUI draws an empty choice as a zero-width space.
+    expect(screen.getByRole('combobox', { name: 'Jamoa' }).textContent?.replace('\u200b', '')).toBe('');
+    expect(tab('Kanban')).toHaveTextContent('Kanban (1)');
+  });
+
+  it('choosing another team shows the progress indicator, then that team; the filter stays', async () => {
+    const { user } = await renderStudio({
+      tasks: { 2: [taskJson(7, 'review'), taskJson(8, 'translation')] },
+    });
+    await user.click(screen.getByRole('button', { name: 'Tekshiruv' }));
+    await user.click(screen.getByRole('combobox', { name: 'Jamoa' }));
+    await user.click(screen.getByRole('option', { name: 'Team 2' }));
+    await waitFor(() => expect(screen.queryByLabelText('Yuklanmoqda')).toBeNull());
+    expect(screen.getByRole('combobox', { name: 'Jamoa' })).toHaveTextContent('Team 2');
+    expect(tab('Kanban')).toHaveTextContent('Kanban (2)');
+    expect(screen.getByRole('button', { name: 'Tekshiruv' })).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getAllByRole('article').map((a) => a.getAttribute('aria-label'))).toEqual([
+      'Anime 7 - 7-qism',
+    ]);
+  });
+});
+
+describe('StudioScreen board', () => {
+  it('a card shows title, episode, stage, the crew present in order (an empty name too) and the notes', async () => {
+    await renderStudio({
+      tasks: {
+        1: [
+          taskJson(1, 'voice_recording', {
+            anime_title: 'Shamol Qilichi',
+            episode_number: 7,
+            anime_poster: '/img/posters/shamol.svg',
+            timer_name: 'Jasur',
+            translator_name: 'Sardor',
+            dubber_female_name: '',
+            dubber_male_name: 'Akmal',
+            notes: 'Tez kerak',
+          }),
+          taskJson(2, 'done', { notes: '' }),
+        ],
+      },
+    });
+    const full = card('Shamol Qilichi - 7-qism');
+    expect(within(full).getByRole('heading', { name: 'Shamol Qilichi' })).toBeInTheDocument();
+    expect(within(full).getByText('7-qism')).toBeInTheDocument();
+    expect(within(full).getByText('Ovoz yozish')).toBeInTheDocument();
+    expect(within(full).getByText('Tez kerak')).toBeInTheDocument();
+    const chips = [...full.querySelectorAll('span')]
+      .map((element) => element.textContent)
+      .filter((text) => text?.includes(': '));
+    expect(chips).toEqual(['Dublyor: Akmal', 'Dublyorka: ', 'Tarjimon: Sardor', 'Taymer: Jasur']);
+    expect(within(full).getByRole('button', { name: "Bosqichni o'zgartirish" })).toBeInTheDocument();
+
+    // An unknown stage shows its key; no poster shows the film placeholder; empty notes show nothing.
+    const bare = card('Anime 2 - 2-qism');
+    expect(within(bare).getByText('done')).toBeInTheDocument();
+    expect(within(bare).getByTestId('MovieIcon')).toBeInTheDocument();
+    expect(bare.querySelector('p')).toBeNull();
+    expect(within(bare).queryByText(/: /)).toBeNull();
+  });
+
+  it('a stage without tasks shows the empty view with the add button; "Barchasi" shows all, no button', async () => {
+    const { user, server } = await renderStudio({
+      tasks: { 1: [taskJson(1, 'translation'), taskJson(2, 'translation'), taskJson(3, 'done')] },
+    });
+    server.take();
+    const chips = screen.getByRole('group', { name: "Bosqich bo'yicha saralash" });
+    expect(
+      within(chips)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Barchasi', 'Tarjima', 'Ovoz yozish', 'Montaj & Tayming', 'Tekshiruv', 'Chiqarildi']);
+    await user.click(within(chips).getByRole('button', { name: 'Tekshiruv' }));
+    expect(screen.getByText("Ushbu bosqichda epizodlar yo'q")).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: "Epizod qo'shish" })).toBeInTheDocument();
+    expect(screen.queryAllByRole('article')).toEqual([]);
+    expect(tab('Kanban')).toHaveTextContent('Kanban (3)');
+
+    await user.click(within(chips).getByRole('button', { name: 'Tarjima' }));
+    expect(screen.getAllByRole('article')).toHaveLength(2);
+    await user.click(within(chips).getByRole('button', { name: 'Barchasi' }));
+    expect(screen.getAllByRole('article')).toHaveLength(3);
+    expect(screen.queryByRole('button', { name: "Epizod qo'shish" })).toBeNull();
+    expect(server.take()).toEqual([]);
+  });
+
+  it.each([
+    ['review', 'Tekshiruv'],
+    ['Review', null],
+  ])('the stage sheet of a task in %j marks %j as current', async (stage, current) => {
+    const { user } = await renderStudio({
+      tasks: { 1: [taskJson(4, stage, { anime_title: 'Temir Yurak' })] },
+    });
+    await user.click(screen.getByRole('button', { name: "Bosqichni o'zgartirish" }));
+    const sheet = screen.getByRole('dialog', { name: 'Temir Yurak - 4-qism' });
+    expect(within(sheet).getByRole('heading', { name: 'Temir Yurak - 4-qism' })).toBeInTheDocument();
+    expect(within(sheet).getByText('Ishlab chiqarish bosqichini tanlang:')).toBeInTheDocument();
+    const options = within(sheet).getAllByRole('button');
+    expect(options.map((o) => o.textContent)).toEqual([
+      'Tarjima',
+      'Ovoz yozish',
+      'Montaj & Tayming',
+      'Tekshiruv',
+      'Chiqarildi (Tayyor)',
+    ]);
+    const marked = options.filter((o) => o.getAttribute('aria-current') === 'true').map((o) => o.textContent);
+    expect(marked).toEqual(current === null ? [] : [current]);
+    expect(within(sheet).queryAllByTestId('CheckIcon')).toHaveLength(current === null ? 0 : 1);
+  });
+
+  it('choosing "Chiqarildi (Tayyor)" closes the sheet, says so, and the card then reads "Chiqarildi"', async () => {
+    const { user } = await renderStudio({ tasks: { 1: [taskJson(4, 'review')] } });
+    await user.click(screen.getByRole('button', { name: "Bosqichni o'zgartirish" }));
+    await user.click(screen.getByRole('button', { name: 'Chiqarildi (Tayyor)' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(messageBar.current?.text).toBe("Bosqich o'zgartirildi: Chiqarildi (Tayyor)");
+    await waitFor(() => expect(within(card('Anime 4 - 4-qism')).getByText('Chiqarildi')).toBeInTheDocument());
+  });
+
+  it("the add-task dialog offers the team's titles, the first chosen; the episode starts at 1", async () => {
+    const { user, server } = await renderStudio({ tasks: { 1: [] } });
+    await user.click(screen.getByRole('button', { name: "Epizod qo'shish" }));
+    const dialog = screen.getByRole('dialog', { name: "Yangi Epizod Qo'shish" });
+    expect(
+      within(dialog).getByText('Fandub jamoangiz rejasiga yangi ovoz berish vazifasini kiritish:'),
+    ).toBeInTheDocument();
+    const title = await within(dialog).findByRole('combobox', { name: 'Anime' });
+    expect(title).toHaveTextContent('Birinchi');
+    expect(within(dialog).getByRole('textbox', { name: 'Qism raqami (Episode #)' })).toHaveValue('1');
+    expect(within(dialog).getByRole('textbox', { name: 'Qism raqami (Episode #)' })).toHaveAttribute(
+      'inputmode',
+      'numeric',
+    );
+    await user.click(title);
+    await user.click(screen.getByRole('option', { name: 'Ikkinchi' }));
+    await user.type(within(dialog).getByRole('textbox', { name: 'Eslatma / Vazifa talabi' }), 'Tez');
+    server.take();
+    await user.click(within(dialog).getByRole('button', { name: "Qo'shish" }));
+    await waitFor(() => expect(messageBar.current?.text).toBe("Vazifa muvaffaqiyatli qo'shildi"));
+    expect(server.seen[0]).toEqual({
+      request: 'add task 1',
+      body: { anime_id: 12, episode_number: 1, notes: 'Tez' },
+    });
+  });
+
+  it('with no titles the add-task dialog says so and "Qo\'shish" is disabled', async () => {
+    const { user } = await renderStudio({ tasks: { 1: [] }, titles: { 'team-1': [] } });
+    await user.click(screen.getByRole('button', { name: "Epizod qo'shish" }));
+    const dialog = screen.getByRole('dialog', { name: "Yangi Epizod Qo'shish" });
+    expect(await within(dialog).findByText('Hozircha animelar yuklanmagan')).toBeInTheDocument();
+    expect(within(dialog).getByRole('button', { name: "Qo'shish" })).toBeDisabled();
+    await user.click(within(dialog).getByRole('button', { name: 'Bekor qilish' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+});
+
+describe('StudioScreen chat', () => {
+  it('shows each message with its avatar letter, raw role, time and text, oldest first', async () => {
+    const { user } = await renderStudio({
+      chat: {
+        1: [
+          messageJson(1, { stage_name: 'aziza', role: 'dubber_female', text: 'Salom' }),
+          messageJson(2, { username: '', stage_name: null, role: null, created_at: '2026-01-31 09:4' }),
+        ],
+      },
+    });
+    await user.click(tab('Chat'));
+    const items = within(screen.getByRole('list', { name: 'Xabarlar' })).getAllByRole('listitem');
+    expect(items.map((item) => item.textContent)).toEqual(['Aazizadubber_female18:05Salom', 'UuserXabar 2']);
+  });
+
+  it('sends the typed text with the keyboard and shows the refetched chat', async () => {
+    const { user, server } = await renderStudio({ chat: { 1: [] } });
+    await user.click(tab('Chat'));
+    expect(screen.getByText("Studiyada hozircha xabarlar yo'q")).toBeInTheDocument();
+    const input = screen.getByRole('textbox', { name: 'Studiyaga xabar yozish...' });
+    expect(input).toHaveAttribute('placeholder', 'Studiyaga xabar yozish...');
+    server.take();
+    await user.type(input, '  Salom jamoa {Enter}');
+    expect(input).toHaveValue('');
+    await waitFor(() => expect(tab('Chat')).toHaveTextContent('Chat (1)'));
+    expect(screen.getByText('Salom jamoa')).toBeInTheDocument();
+    expect(server.take()).toEqual(['send 1', 'chat 1']);
+  });
+});
+
+describe('StudioScreen members', () => {
+  /** Stands in for the media engine: every play() starts at once. */
+  function stubAudio() {
+    const played: string[] = [];
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (this: HTMLMediaElement) {
+      played.push(this.src);
+      queueMicrotask(() => this.dispatchEvent(new Event('playing')));
+      return Promise.resolve();
+    });
+    const pause = vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {});
+    vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => {});
+    return { played, pause };
+  }
+
+  const members: JsonObject[] = [
+    memberJson(1, { stage_name: 'Nevora', role: 'owner', sample_audio_url: '/media/a.m4a', bio: '' }),
+    memberJson(2, { stage_name: 'Bekzod', role: 'uploader', avatar_url: '/img/b.svg' }),
+    memberJson(3, { stage_name: 'Zarina', sample_audio_url: '/media/z.m4a', bio: 'Qahramon qizlar' }),
+  ];
+
+  it('a card shows name, role label and bio; the speaker button only with a sample', async () => {
+    const { user } = await renderStudio({ members: { 1: members } });
+    await user.click(tab("A'zolar"));
+    const nevora = card('Nevora');
+    expect(within(nevora).getByText('Jamoa Rahbari')).toBeInTheDocument();
+    expect(within(nevora).getByTestId('PersonIcon')).toBeInTheDocument();
+    expect(within(nevora).getByRole('button', { name: 'Ovoz namunasini eshitish' })).toBeInTheDocument();
+    const bekzod = card('Bekzod');
+    expect(within(bekzod).getByText("A'zo")).toBeInTheDocument();
+    expect(within(bekzod).queryByRole('button')).toBeNull();
+    expect(within(card('Zarina')).getByText('Qahramon qizlar')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: "A'zo qo'shish" })).toBeInTheDocument();
+  });
+
+  it('the speaker button plays the sample, one at a time', async () => {
+    const { played, pause } = stubAudio();
+    const { user } = await renderStudio({ members: { 1: members } });
+    await user.click(tab("A'zolar"));
+    const nevora = within(card('Nevora')).getByRole('button', { name: 'Ovoz namunasini eshitish' });
+    const zarina = within(card('Zarina')).getByRole('button', { name: 'Ovoz namunasini eshitish' });
+    await user.click(nevora);
+    await waitFor(() => expect(messageBar.current?.text).toBe('Nevora ovoz namunasi tinglanmoqda...'));
+    expect(nevora).toHaveAttribute('aria-pressed', 'true');
+    await user.click(zarina);
+    await waitFor(() => expect(messageBar.current?.text).toBe('Zarina ovoz namunasi tinglanmoqda...'));
+    expect(played.map((src) => new URL(src).pathname)).toEqual(['/media/a.m4a', '/media/z.m4a']);
+    expect(pause).toHaveBeenCalledTimes(1);
+    expect(nevora).toHaveAttribute('aria-pressed', 'false');
+    expect(zarina).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  it('the add-member dialog offers the five roles in order; a blank name keeps it open', async () => {
+    const { user, server } = await renderStudio({ members: { 1: [] } });
+    await user.click(tab("A'zolar"));
+    expect(screen.getByText("Jamoada a'zolar ro'yxatga olinmagan")).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: "A'zo qo'shish" }));
+    const dialog = screen.getByRole('dialog', { name: "Jamoaga A'zo Qo'shish" });
+    expect(within(dialog).getByText('Lavozim / Vazifa:')).toBeInTheDocument();
+    const role = within(dialog).getByRole('combobox');
+    expect(role).toHaveTextContent('Dublyor (Erkak ovoz)');
+    await user.click(role);
+    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual([
+      'Dublyor (Erkak ovoz)',
+      'Dublyorka (Ayol ovoz)',
+      'Tarjimon',
+      'Taymer / Montaj ustasi',
+      'Uploader',
+    ]);
+    await user.click(screen.getByRole('option', { name: 'Uploader' }));
+    await user.type(
+      within(dialog).getByRole('textbox', { name: 'Taxallus / Ism (Masalan: Nevora San)' }),
+      '   ',
+    );
+    server.take();
+    await user.click(within(dialog).getByRole('button', { name: 'Saqlash' }));
+    expect(screen.getByRole('dialog', { name: "Jamoaga A'zo Qo'shish" })).toBeInTheDocument();
+    expect(server.take()).toEqual([]);
+
+    await user.type(
+      within(dialog).getByRole('textbox', { name: 'Taxallus / Ism (Masalan: Nevora San)' }),
+      'Yuki',
+    );
+    await user.click(within(dialog).getByRole('button', { name: 'Saqlash' }));
+    await waitFor(() => expect(tab("A'zolar")).toHaveTextContent("A'zolar (1)"));
+    expect(within(card('Yuki')).getByText("A'zo")).toBeInTheDocument();
+    expect(screen.queryByLabelText('Yuklanmoqda')).toBeNull();
+  });
+});

@@ -1,0 +1,52 @@
+/**
+ * `<DialogField label value onChange ... />`: a labelled input of a dialog's form, on
+ * `colorSurface` with a `colorBorder` outline (`colorPrimary` while focused) and rounded
+ * corners; `onChange` gets the new text. With `select` it is a drop-down whose options are its
+ * `MenuItem` children (the value is then an option's value as text). The label always sits
+ * above the field, so a long one is never cut. Other props go to MUI's
+ * `TextField` (`inputMode`, `disabled`, `helperText`, ...).
+ */
+import { TextField, type TextFieldProps } from '@mui/material';
+import { colorBorder, colorCard, colorMuted, colorPrimary, colorSurface } from '../theme/app_theme';
+import { fontSize, radius } from '../theme/tokens';
+
+export type DialogFieldProps = Omit<TextFieldProps, 'onChange' | 'value'> & {
+  value: string;
+  onChange: (value: string) => void;
+};
+
+const fieldSx = {
+  '& .MuiOutlinedInput-root': {
+    bgcolor: colorSurface,
+    borderRadius: `${radius.card}px`,
+    fontSize: fontSize.regular,
+    '& fieldset': { borderColor: colorBorder },
+    '&:hover fieldset': { borderColor: colorBorder },
+    '&.Mui-focused fieldset': { borderColor: colorPrimary },
+  },
+  '& .MuiInputLabel-root': { color: colorMuted, fontSize: fontSize.regular },
+  '& .MuiInputLabel-root.Mui-focused': { color: colorPrimary },
+} as const;
+
+/** The drop-down's menu on the dialog's own card colour. */
+const menuPaperSx = { bgcolor: colorCard, backgroundImage: 'none' } as const;
+
+export function DialogField({ value, onChange, sx, slotProps, select, ...rest }: DialogFieldProps) {
+  return (
+    <TextField
+      fullWidth
+      value={value}
+      select={select}
+      onChange={(event) => onChange(event.target.value)}
+      autoComplete="off"
+      sx={[fieldSx, ...(Array.isArray(sx) ? sx : [sx])]}
+      slotProps={{
+        ...slotProps,
+        // Long labels stay whole above the field instead of being cut inside it.
+        inputLabel: { shrink: true },
+        ...(select ? { select: { MenuProps: { slotProps: { paper: { sx: menuPaperSx } } } } } : {}),
+      }}
+      {...rest}
+    />
+  );
+}

@@ -1,0 +1,56 @@
+/**
+ * Whole-body states of a screen:
+ * - `<BodySpinner />`: a centred progress spinner in the accent colour filling the body
+ *   (accessible name "Yuklanmoqda");
+ * - `<CenteredText muted?>text</CenteredText>`: a centred text filling the body, for the
+ *   not-found and empty states (`muted` draws it in `colorMuted`); `fill={false}` keeps it in
+ *   the flow of a page (vertical padding instead of taking the free height);
+ * - `<RefreshBody loading onRefresh>page</RefreshBody>`: while `loading` only the spinner (the
+ *   page, its scroll position and the pull-to-refresh control are gone), otherwise the page in
+ *   a pull-to-refresh body whose action is `onRefresh`.
+ */
+import { Box, CircularProgress, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { PullToRefresh } from '../platform/pull_to_refresh';
+import { colorMuted, colorPrimary } from '../theme/app_theme';
+
+export function BodySpinner() {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress sx={{ color: colorPrimary }} aria-label="Yuklanmoqda" />
+    </Box>
+  );
+}
+
+export function CenteredText({
+  children,
+  muted = false,
+  fill = true,
+}: {
+  children: ReactNode;
+  muted?: boolean;
+  fill?: boolean;
+}) {
+  const text = (
+    <Typography sx={{ textAlign: 'center', color: muted ? colorMuted : undefined, py: fill ? 0 : 4 }}>
+      {children}
+    </Typography>
+  );
+  if (!fill) return text;
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>{text}</Box>
+  );
+}
+
+export function RefreshBody({
+  loading,
+  onRefresh,
+  children,
+}: {
+  loading: boolean;
+  onRefresh: () => Promise<unknown>;
+  children: ReactNode;
+}) {
+  if (loading) return <BodySpinner />;
+  return <PullToRefresh onRefresh={onRefresh}>{children}</PullToRefresh>;
+}

@@ -1,0 +1,116 @@
+/**
+ * `<FilterChipRow aria-label options selected onSelect variant sx />`: a sideways-scrolling row
+ * of filter chips (a `group` of toggle buttons, `aria-pressed` on the selected one). Tapping a
+ * chip calls `onSelect(key)`; what that does (select, toggle off) is the screen's.
+ *
+ * `options`: `{ key, label, avatar? }` in display order (labels unique). `variant`:
+ * - 'genre': selected in `colorPrimary` with a white label, others on `colorSurface`;
+ * - 'check': small (12) labels, a white check mark and bold label when selected, others muted
+ *   on `colorCard`;
+ * - 'team': tall pill chips (40) with an optional avatar, others on `colorCard`.
+ * Every chip's touch area is at least 44 high.
+ */
+import CheckIcon from '@mui/icons-material/Check';
+import { Box, Chip, type SxProps, type Theme } from '@mui/material';
+import type { ReactElement } from 'react';
+import {
+  colorBorder,
+  colorCard,
+  colorMuted,
+  colorPrimary,
+  colorSurface,
+  colorText,
+} from '../theme/app_theme';
+import { fontSize, radius, white } from '../theme/tokens';
+import { hiddenScrollbar } from './text';
+
+export interface FilterChipOption<K> {
+  key: K;
+  label: string;
+  avatar?: ReactElement;
+}
+
+export type FilterChipVariant = 'genre' | 'check' | 'team';
+
+/** A taller touch area than the chip's drawn height. */
+const touchArea = {
+  '&::after': { content: '""', position: 'absolute', top: -6, bottom: -6, left: 0, right: 0 },
+};
+
+function chipSx(variant: FilterChipVariant, selected: boolean) {
+  const fill = selected ? colorPrimary : variant === 'genre' ? colorSurface : colorCard;
+  const base = {
+    flexShrink: 0,
+    position: 'relative',
+    bgcolor: fill,
+    border: `1px solid ${selected ? colorPrimary : colorBorder}`,
+    '&&:hover, &&.Mui-focusVisible': { bgcolor: fill },
+  } as const;
+  switch (variant) {
+    case 'genre':
+      return { ...base, ...touchArea, fontWeight: 600, color: selected ? white : colorText };
+    case 'check':
+      return {
+        ...base,
+        ...touchArea,
+        height: 32,
+        fontSize: fontSize.small,
+        fontWeight: selected ? 700 : 400,
+        color: selected ? white : colorMuted,
+        '& .MuiChip-icon': { color: white, fontSize: 16, ml: '8px' },
+      };
+    case 'team':
+      return {
+        ...base,
+        height: 40,
+        borderRadius: `${radius.sheet}px`,
+        fontSize: fontSize.regular,
+        fontWeight: selected ? 700 : 500,
+        color: selected ? white : colorText,
+        '& .MuiChip-avatar': { width: 24, height: 24, ml: '6px' },
+      };
+  }
+}
+
+export function FilterChipRow<K>({
+  options,
+  selected,
+  onSelect,
+  variant,
+  sx,
+  'aria-label': ariaLabel,
+}: {
+  options: readonly FilterChipOption<K>[];
+  selected: K | null;
+  onSelect: (key: K) => void;
+  variant: FilterChipVariant;
+  sx?: SxProps<Theme>;
+  'aria-label': string;
+}) {
+  return (
+    <Box
+      role="group"
+      aria-label={ariaLabel}
+      sx={[
+        { display: 'flex', gap: 1, overflowX: 'auto', flexShrink: 0, ...hiddenScrollbar },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      {options.map((option) => {
+        const on = option.key === selected;
+        return (
+          <Chip
+            key={option.label}
+            label={option.label}
+            clickable
+            aria-pressed={on}
+            onClick={() => onSelect(option.key)}
+            icon={variant === 'check' && on ? <CheckIcon /> : undefined}
+            avatar={option.avatar}
+            sx={chipSx(variant, on)}
+          />
+        );
+      })}
+    </Box>
+  );
+}

@@ -1,0 +1,123 @@
+/**
+ * Modal surfaces whose system-back handling is built in: while open, the back action closes
+ * them (through `onClose`) before the page below; closed by the app, they give their history
+ * entry back.
+ * - `<BottomSheet open onClose aria-label background? handle? maxHeight? paperSx?>`: a modal
+ *   sheet from the bottom, top corners rounded 20, on `colorSurface` (or `background`), with
+ *   an optional drag handle; its content takes the height it needs, up to `maxHeight`.
+ * - `<AppDialog open onClose title actions? aria-label?>`: a dialog on `colorCard` with a title,
+ *   scrollable content and an action row.
+ * - `useKeptWhileClosing(value)`: the last non-null value, for content that must stay while
+ *   its sheet slides away after the state already dropped it.
+ */
+import {
+  Box,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Drawer,
+  type SxProps,
+  type Theme,
+} from '@mui/material';
+import { useState, type ReactNode } from 'react';
+import { useBackClose } from '../platform/navigation';
+import { colorBorder, colorCard, colorSurface } from '../theme/app_theme';
+import { fontSize, radius } from '../theme/tokens';
+
+export function BottomSheet({
+  open,
+  onClose,
+  children,
+  background = colorSurface,
+  handle = false,
+  maxHeight = '80%',
+  paperSx,
+  'aria-label': ariaLabel,
+}: {
+  open: boolean;
+  onClose: () => void;
+  children: ReactNode;
+  background?: string;
+  handle?: boolean;
+  maxHeight?: string;
+  paperSx?: SxProps<Theme>;
+  'aria-label'?: string;
+}) {
+  useBackClose(open, onClose);
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      slotProps={{
+        paper: {
+          role: 'dialog',
+          'aria-label': ariaLabel,
+          sx: [
+            {
+              bgcolor: background,
+              borderTopLeftRadius: radius.sheet,
+              borderTopRightRadius: radius.sheet,
+              maxHeight,
+              pb: 'env(safe-area-inset-bottom)',
+            },
+            ...(Array.isArray(paperSx) ? paperSx : [paperSx]),
+          ],
+        },
+      }}
+    >
+      {handle && (
+        <Box
+          aria-hidden
+          sx={{
+            width: 40,
+            height: 4,
+            borderRadius: '2px',
+            bgcolor: colorBorder,
+            mx: 'auto',
+            mt: 1.25,
+            flexShrink: 0,
+          }}
+        />
+      )}
+      {children}
+    </Drawer>
+  );
+}
+
+export function AppDialog({
+  open,
+  onClose,
+  title,
+  children,
+  actions,
+  'aria-label': ariaLabel,
+}: {
+  open: boolean;
+  onClose: () => void;
+  title: ReactNode;
+  children: ReactNode;
+  actions?: ReactNode;
+  'aria-label'?: string;
+}) {
+  useBackClose(open, onClose);
+  return (
+    <Dialog
+      open={open}
+      onClose={onClose}
+      aria-label={ariaLabel}
+      slotProps={{ paper: { sx: { bgcolor: colorCard, borderRadius: `${radius.xl}px` } } }}
+    >
+      <DialogTitle sx={{ fontSize: fontSize.title, fontWeight: 700 }}>{title}</DialogTitle>
+      <DialogContent>{children}</DialogContent>
+      {actions && <DialogActions sx={{ px: 3, pb: 2 }}>{actions}</DialogActions>}
+    </Dialog>
+  );
+}
+
+export function useKeptWhileClosing<T>(value: T | null): T | null {
+  const [kept, setKept] = useState<T | null>(value);
+  if (value !== null && value !== kept) setKept(value);
+  return value ?? kept;
+}
