@@ -3,6 +3,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  bash scripts/install_build_tools.sh
   npm ci --no-audit --no-fund
 fi
 npm run --silent build

@@ -38,6 +38,7 @@ install_chromium() {
 rm -rf test-results
 mkdir -p test-results
 
+step "build tools" bash scripts/install_build_tools.sh
 step "install" npm ci --no-audit --no-fund
 step "chromium" install_chromium
 step "typecheck" npm run --silent typecheck

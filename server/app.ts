@@ -2,10 +2,17 @@ import { fileURLToPath } from 'node:url';
 import rateLimit from '@fastify/rate-limit';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import type { Repository } from './db/repository';
+import { BusyError, type Repository } from './db/repository';
 import { HttpError } from './http';
 import type { DevMailer, Mailer } from './mailer';
 import { authentication } from './plugins/authentication';
+import {
+  connectionLimits,
+  DEFAULT_CONNECTION_LIMITS,
+  requestTimeoutOptions,
+  type ConnectionLimits,
+} from './plugins/connection_limits';
+import { responseHeaders } from './plugins/response_headers';
 import { services } from './plugins/services';
 import { accountRoutes, type AuthLimits } from './routes/account';
 import { clientRoutes, mediaRoutes } from './routes/assets';
@@ -28,14 +35,25 @@ export interface AppOptions {
   clientDir?: string | null;
   mediaDir?: string;
   authLimits?: Partial<AuthLimits>;
+  connectionLimits?: Partial<ConnectionLimits>;
+  /** Other origins the page may load answers, pictures and media from (its Content-Security-Policy). */
+  contentOrigins?: readonly string[];
   logger?: FastifyServerOptions['logger'];
   trustProxy?: boolean;
 }
 
 const API_PREFIX = '/api';
 
+export const DEFAULT_AUTH_LIMITS: AuthLimits = {
+  perIpPerMinute: 20,
+  perAccountPer15Minutes: 10,
+  registrationsPerIpPerHour: 10,
+};
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const connections = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
   const app = Fastify({
+    ...requestTimeoutOptions(connections),
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: options.trustProxy ?? false,
@@ -44,12 +62,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     routerOptions: { maxParamLength: 200 },
   }).withTypeProvider<JsonSchemaToTsProvider>();
-  const limits: AuthLimits = { perIpPerMinute: 20, perAccountPer15Minutes: 10, ...options.authLimits };
+  const limits: AuthLimits = { ...DEFAULT_AUTH_LIMITS, ...options.authLimits };
 
   await app.register(rateLimit, { global: false });
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     if (error.validation) return reply.code(400).send({ error: `Invalid request: ${error.message}` });
+    if (error instanceof BusyError)
+      return reply.code(503).header('retry-after', '1').send({ error: error.message });
     const status = error.statusCode ?? 500;
     if (status >= 500 && !(error instanceof HttpError)) {
       request.log.error({ err: error }, 'request failed');
@@ -58,10 +78,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(status).send({ error: error.message || 'Request refused' });
   });
 
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    return payload;
-  });
+  await app.register(connectionLimits, connections);
+  await app.register(responseHeaders, { contentOrigins: options.contentOrigins });
 
   await app.register(services, {
     repo: options.repo,

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestServer, type TestServer } from './test_support';
@@ -138,5 +138,37 @@ describe('the built client', () => {
     const response = await server.app.inject({ method: 'GET', url: '/' });
     expect(response.statusCode).toBe(200);
     expect(response.body).toContain('npm run build');
+  });
+});
+
+describe('links out of the served folders', () => {
+  it('serves files linked inside the folder and answers 404 for links that lead outside it', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'tenvarok-links-'));
+    const secret = join(root, 'secret');
+    mkdirSync(secret);
+    writeFileSync(join(secret, 'passwords.txt'), 'secret');
+    const served = { media: join(root, 'media'), client: join(root, 'dist') };
+    for (const dir of Object.values(served)) {
+      mkdirSync(dir);
+      writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Tenvarok Fandub</title>');
+      writeFileSync(join(dir, 'clip.mp4'), 'inside');
+      symlinkSync(join(dir, 'clip.mp4'), join(dir, 'alias.mp4'));
+      symlinkSync(join(secret, 'passwords.txt'), join(dir, 'leak.mp4'));
+      symlinkSync(secret, join(dir, 'outside'));
+    }
+    const linked = await startTestServer({ mediaDir: served.media, clientDir: served.client });
+    try {
+      for (const prefix of ['/media', '']) {
+        expect((await linked.app.inject({ method: 'GET', url: `${prefix}/alias.mp4` })).body).toBe('inside');
+        for (const path of ['/leak.mp4', '/outside/passwords.txt']) {
+          const response = await linked.app.inject({ method: 'GET', url: `${prefix}${path}` });
+          expect(response.statusCode, `${prefix}${path}`).toBe(404);
+          expect(response.json()).toEqual({ error: 'Not found' });
+        }
+      }
+    } finally {
+      await linked.app.close();
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

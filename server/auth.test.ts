@@ -236,3 +236,121 @@ describe('rate limits', () => {
     }
   });
 });
+
+describe('failed sign-ins count per account and address together', () => {
+  const signIn = (s: TestServer, username: string, password: string, from: string) =>
+    s.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { username, password },
+      remoteAddress: from,
+    });
+
+  it('locks the guessing address out of the account, never its owner elsewhere, until the window ends', async () => {
+    const limited = await startTestServer({
+      authLimits: { perIpPerMinute: 1000, perAccountPer15Minutes: 3 },
+    });
+    try {
+      const attacker = '203.0.113.7';
+      // Other spellings of the same name count against the same account.
+      for (const name of ['demo', 'DEMO', 'ＤＥＭＯ'])
+        expect((await signIn(limited, name, 'wrong-password', attacker)).statusCode).toBe(401);
+      const blocked = await signIn(limited, 'demo', PASSWORDS.viewer, attacker);
+      expect(blocked.statusCode).toBe(429);
+      expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
+      // Another account from the same address is not affected.
+      expect((await signIn(limited, 'admin', 'wrong-password', attacker)).statusCode).toBe(401);
+
+      // The owner, from their own address, signs in; their wrong guesses are their own.
+      expect((await signIn(limited, 'demo', PASSWORDS.viewer, '198.51.100.20')).statusCode).toBe(200);
+      expect((await signIn(limited, 'demo', 'wrong-password', '198.51.100.20')).statusCode).toBe(401);
+
+      limited.advance(15 * 60_000 + 1000);
+      expect((await signIn(limited, 'demo', PASSWORDS.viewer, attacker)).statusCode).toBe(200);
+    } finally {
+      await limited.app.close();
+    }
+  });
+
+  it('lets no more concurrent guesses through than the limit', async () => {
+    const limited = await startTestServer({
+      authLimits: { perIpPerMinute: 1000, perAccountPer15Minutes: 5 },
+    });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, () => signIn(limited, 'demo', 'wrong-password', '203.0.113.8')),
+      );
+      const statuses = answers.map((a) => a.statusCode).sort();
+      expect(statuses).toEqual([...Array(5).fill(401), ...Array(25).fill(429)]);
+    } finally {
+      await limited.app.close();
+    }
+  });
+
+  it('forgets the failures of an address once it signs in', async () => {
+    const limited = await startTestServer({
+      authLimits: { perIpPerMinute: 1000, perAccountPer15Minutes: 2 },
+    });
+    try {
+      const from = '198.51.100.30';
+      expect((await signIn(limited, 'demo', 'typo-password', from)).statusCode).toBe(401);
+      expect((await signIn(limited, 'demo', PASSWORDS.viewer, from)).statusCode).toBe(200);
+      expect((await signIn(limited, 'demo', 'typo-password', from)).statusCode).toBe(401);
+      expect((await signIn(limited, 'demo', PASSWORDS.viewer, from)).statusCode).toBe(200);
+    } finally {
+      await limited.app.close();
+    }
+  });
+});
+
+describe('registrations per address', () => {
+  it('refuses more than the limit from one address and still lets others register', async () => {
+    const limited = await startTestServer({ authLimits: { registrationsPerIpPerHour: 2 } });
+    const register = (username: string, from: string) =>
+      limited.app.inject({
+        method: 'POST',
+        url: '/api/auth/register',
+        payload: { username, password: 'parol123' },
+        remoteAddress: from,
+      });
+    try {
+      const statuses = [];
+      for (const name of ['bulk_1', 'bulk_2', 'bulk_3'])
+        statuses.push((await register(name, '203.0.113.9')).statusCode);
+      expect(statuses).toEqual([201, 201, 429]);
+      expect(await limited.repo.findUserByUsername('bulk_3')).toBeNull();
+      expect((await register('neighbour', '198.51.100.40')).statusCode).toBe(201);
+    } finally {
+      await limited.app.close();
+    }
+  });
+});
+
+describe('look-alike user names and e-mails', () => {
+  it.each([
+    ['full-width letters', { username: 'ＤＥＭＯ' }],
+    ['a Cyrillic е among Latin letters', { username: 'd\u0435mo' }],
+    ['every letter a Cyrillic look-alike', { username: '\u0501\u0435\u043c\u043e' }],
+    ['full-width letters in the e-mail', { username: 'fresh_name_1', email: 'ｄｅｍｏ@tenvarok.uz' }],
+    ['another letter case in the e-mail', { username: 'fresh_name_2', email: 'DEMO@TENVAROK.UZ' }],
+  ])('refuses %s as taken', async (_label, fields) => {
+    const { status } = await server.call('POST', '/api/auth/register', {
+      body: { password: 'parol123', ...fields },
+    });
+    expect(status).toBe(409);
+  });
+
+  it('keeps one account for names that differ beyond ASCII letter case, and signs it in by either spelling', async () => {
+    const first = await server.call('POST', '/api/auth/register', {
+      body: { username: 'Ämir', password: 'parol123' },
+    });
+    expect(first.status).toBe(201);
+    const second = await server.call('POST', '/api/auth/register', {
+      body: { username: 'ämir', password: 'parol123' },
+    });
+    expect(second.status).toBe(409);
+    const token = await server.login('ÄMIR', 'parol123');
+    const me = await server.call('GET', '/api/auth/me', { token });
+    expect(me.json).toMatchObject({ username: 'Ämir' });
+  });
+});

@@ -1,3 +1,5 @@
+import { VISIBLE_CHARACTER } from './text';
+
 /** An error answered as {"error": message} with its status. */
 export class HttpError extends Error {
   constructor(
@@ -28,8 +30,12 @@ export const idParam = <Name extends string>(name: Name) =>
     readonly properties: { readonly [K in Name]: { readonly type: 'string'; readonly pattern: string } };
   };
 
-/** A text that holds at least one non-space character, at most `max` long. */
-export const text = (max: number) => ({ type: 'string', maxLength: max, pattern: '\\S' }) as const;
+/**
+ * A text that holds at least one visible character, at most `max` long: one made only of
+ * spaces, zero-width characters or controls is empty.
+ */
+export const text = (max: number) =>
+  ({ type: 'string', maxLength: max, pattern: VISIBLE_CHARACTER }) as const;
 
 /** One of a fixed list of texts. */
 export const choice = <const Values extends readonly string[]>(values: Values) =>

@@ -1,43 +1,83 @@
 import { join } from 'node:path';
 import { buildApp } from './app';
+import { BusyError } from './db/repository';
 import { SqliteRepository } from './db/sqlite';
 import { DevMailer, SmtpMailer, type Mailer } from './mailer';
 import { DEMO_EMAILS, DEMO_USERNAMES, seedIfEmpty } from './seed';
-import { readSettings } from './settings';
+import { readSettings, type Settings } from './settings';
+import { databaseFailure, exitWith, listenFailure } from './startup';
 import { Clock } from './time';
 
 const started = performance.now();
-const settings = readSettings();
+let settings: Settings;
+try {
+  settings = readSettings();
+} catch (error) {
+  exitWith(error instanceof Error ? error.message : String(error));
+}
 
-const repo = new SqliteRepository(join(settings.dataDir, 'tenvarok.sqlite'));
-const seeded = await seedIfEmpty(repo, {
-  passwords: settings.demoPasswords,
-  titles: settings.seedTitles,
-  teams: settings.seedTeams,
-});
+const databaseFile = join(settings.dataDir, 'tenvarok.sqlite');
+let opened: SqliteRepository | undefined;
+let seeded: boolean;
+try {
+  opened = new SqliteRepository(databaseFile, { busyTimeoutMs: settings.dbBusyTimeoutMs });
+  seeded = await seedIfEmpty(opened, {
+    passwords: settings.demoPasswords,
+    titles: settings.seedTitles,
+    teams: settings.seedTeams,
+  });
+} catch (error) {
+  await opened?.close().catch(() => undefined);
+  exitWith(databaseFailure(error, databaseFile));
+}
+const repo = opened;
 
 const devMailer = settings.smtpUrl ? null : new DevMailer();
 const mailer: Mailer = devMailer ?? new SmtpMailer(settings.smtpUrl!, settings.mailFrom);
 
-const app = await buildApp({
-  repo,
-  mailer,
-  clientDir: settings.clientDir,
-  clock: new Clock(settings.timeZone),
-  devOutbox: settings.devOutbox ? devMailer : null,
-  authLimits: {
-    perIpPerMinute: settings.authRateLimitPerIp,
-    perAccountPer15Minutes: settings.authRateLimitPerAccount,
-  },
-  trustProxy: settings.trustProxy,
-  logger: { level: settings.logLevel },
-});
+let app: Awaited<ReturnType<typeof buildApp>>;
+try {
+  app = await buildApp({
+    repo,
+    mailer,
+    clientDir: settings.clientDir,
+    clock: new Clock(settings.timeZone),
+    devOutbox: settings.devOutbox ? devMailer : null,
+    authLimits: {
+      perIpPerMinute: settings.authRateLimitPerIp,
+      perAccountPer15Minutes: settings.authRateLimitPerAccount,
+      registrationsPerIpPerHour: settings.registerRateLimitPerIp,
+    },
+    connectionLimits: {
+      requestTimeoutMs: settings.requestTimeoutMs,
+      bodyTimeoutMs: settings.bodyTimeoutMs,
+      maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    },
+    contentOrigins: settings.contentOrigins,
+    trustProxy: settings.trustProxy,
+    logger: { level: settings.logLevel },
+  });
+} catch (error) {
+  await repo.close();
+  exitWith(`setting up the server failed: ${error instanceof Error ? error.message : String(error)}`);
+}
 
-await repo.purgeExpired(new Date().toISOString());
-const purge = setInterval(() => void repo.purgeExpired(new Date().toISOString()), 3600_000);
+// Expired sessions go now and every hour; while another program holds the lock, at the next turn.
+const purgeExpired = () =>
+  repo.purgeExpired(new Date().toISOString()).catch((error: unknown) => {
+    if (error instanceof BusyError) app.log.warn('expired sessions not purged: the database is busy');
+    else app.log.error({ err: error }, 'purging expired sessions failed');
+  });
+await purgeExpired();
+const purge = setInterval(() => void purgeExpired(), 3600_000);
 purge.unref();
 
-await app.listen({ port: settings.port, host: settings.host });
+try {
+  await app.listen({ port: settings.port, host: settings.host });
+} catch (error) {
+  await repo.close();
+  exitWith(listenFailure(error, settings.host, settings.port));
+}
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
 const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;

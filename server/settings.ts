@@ -1,4 +1,7 @@
 import { resolve } from 'node:path';
+import { DEFAULT_AUTH_LIMITS } from './app';
+import { DEFAULT_BUSY_TIMEOUT_MS } from './db/sqlite';
+import { DEFAULT_CONNECTION_LIMITS } from './plugins/connection_limits';
 
 /** The server's settings, read from the environment; every one has a default for the demo. */
 export interface Settings {
@@ -19,6 +22,14 @@ export interface Settings {
   timeZone: string;
   authRateLimitPerIp: number;
   authRateLimitPerAccount: number;
+  registerRateLimitPerIp: number;
+  requestTimeoutMs: number;
+  bodyTimeoutMs: number;
+  /** 0: no cap (the default behind a proxy, where every connection comes from the proxy). */
+  maxConnectionsPerAddress: number;
+  dbBusyTimeoutMs: number;
+  /** Other origins the page may load answers, pictures and media from. */
+  contentOrigins: string[];
   trustProxy: boolean;
   logLevel: string;
 }
@@ -39,6 +50,23 @@ function optionalInteger(env: NodeJS.ProcessEnv, name: string, min: number, max:
 
 const flag = (value: string | undefined) => value !== undefined && /^(1|true|yes|on)$/i.test(value.trim());
 
+/** Space- or comma-separated origins such as "https://cdn.example.uz"; nothing else may reach the header. */
+function origins(env: NodeJS.ProcessEnv, name: string): string[] {
+  const list = (env[name] ?? '').split(/[\s,]+/).filter(Boolean);
+  for (const origin of list) {
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      // reported below
+    }
+    if (!parsed || !/^https?:$/.test(parsed.protocol) || parsed.origin !== origin.replace(/\/$/, '')) {
+      throw new Error(`${name} must list origins such as https://cdn.example.uz, got "${origin}"`);
+    }
+  }
+  return list.map((origin) => new URL(origin).origin);
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -56,8 +84,34 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seedTeams: optionalInteger(env, 'SEED_TEAMS', 1, 10_000),
     devOutbox: flag(env.DEV_OUTBOX),
     timeZone: env.DISPLAY_TIME_ZONE?.trim() || 'Asia/Tashkent',
-    authRateLimitPerIp: integer(env, 'AUTH_RATE_LIMIT_PER_IP', 20, 1),
-    authRateLimitPerAccount: integer(env, 'AUTH_RATE_LIMIT_PER_ACCOUNT', 10, 1),
+    authRateLimitPerIp: integer(env, 'AUTH_RATE_LIMIT_PER_IP', DEFAULT_AUTH_LIMITS.perIpPerMinute, 1),
+    authRateLimitPerAccount: integer(
+      env,
+      'AUTH_RATE_LIMIT_PER_ACCOUNT',
+      DEFAULT_AUTH_LIMITS.perAccountPer15Minutes,
+      1,
+    ),
+    registerRateLimitPerIp: integer(
+      env,
+      'REGISTER_RATE_LIMIT_PER_IP',
+      DEFAULT_AUTH_LIMITS.registrationsPerIpPerHour,
+      1,
+    ),
+    requestTimeoutMs: integer(
+      env,
+      'REQUEST_TIMEOUT_MS',
+      DEFAULT_CONNECTION_LIMITS.requestTimeoutMs,
+      100,
+      600_000,
+    ),
+    bodyTimeoutMs: integer(env, 'BODY_TIMEOUT_MS', DEFAULT_CONNECTION_LIMITS.bodyTimeoutMs, 100, 600_000),
+    maxConnectionsPerAddress: integer(
+      env,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      flag(env.TRUST_PROXY) ? 0 : DEFAULT_CONNECTION_LIMITS.maxConnectionsPerAddress,
+    ),
+    dbBusyTimeoutMs: integer(env, 'DB_BUSY_TIMEOUT_MS', DEFAULT_BUSY_TIMEOUT_MS, 0, 5000),
+    contentOrigins: origins(env, 'CONTENT_ORIGINS'),
     trustProxy: flag(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
   };

@@ -39,7 +39,7 @@ export async function startTestServer(overrides: Partial<AppOptions> = {}): Prom
     mailer,
     clock,
     clientDir: null,
-    authLimits: { perIpPerMinute: 1000, perAccountPer15Minutes: 1000 },
+    authLimits: { perIpPerMinute: 1000, perAccountPer15Minutes: 1000, registrationsPerIpPerHour: 1000 },
     ...overrides,
   });
 

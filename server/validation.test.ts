@@ -111,6 +111,38 @@ describe('bodies are checked before anything happens', () => {
   });
 });
 
+describe('texts made only of characters that draw nothing', () => {
+  const INVISIBLE = [
+    ['zero-width spaces', '\u200B\u200B'],
+    ['NUL', '\u0000'],
+    ['spaces, a byte-order mark and a zero-width joiner', ' \uFEFF\u200D\n'],
+    ['Hangul fillers', '\u3164\u115F'],
+    ['a blank Braille pattern', '\u2800'],
+    ['a lone combining accent and a variation selector', '\u0301\uFE0F'],
+    ['direction marks', '\u200E\u202E'],
+  ];
+  const post = (url: string, text: string) =>
+    server.call('POST', url, { token: admin, body: { text, rating: 5 } });
+
+  it.each(INVISIBLE)('are refused as empty comments and chat messages: %s', async (_label, text) => {
+    for (const url of ['/api/animes/1/comments', '/api/studio/1/chat']) {
+      const answer = await post(url, text);
+      expect(answer.status, url).toBe(400);
+      expect(answer.json).toEqual({ error: expect.any(String) });
+    }
+  });
+
+  it.each([
+    ['a word', '\u200BSalom'],
+    ['one digit', '5'],
+    ['an emoji', '\u{1F44D}'],
+    ['a question mark', '?'],
+  ])('still accept a text with %s', async (_label, text) => {
+    expect((await post('/api/animes/1/comments', text)).status).toBe(201);
+    expect((await post('/api/studio/1/chat', text)).status).toBe(201);
+  });
+});
+
 describe('unknown ids and keys', () => {
   it.each([
     ['GET', '/api/animes/no-such-title', undefined],

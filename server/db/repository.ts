@@ -245,6 +245,20 @@ export class ConflictError extends Error {
   }
 }
 
+/**
+ * The database could not take a write now because another program holds its write lock.
+ * Answered 503: the client may try again shortly.
+ */
+export class BusyError extends Error {
+  constructor() {
+    super('The database is busy; try again in a moment');
+  }
+}
+
+/**
+ * Every method may throw BusyError for a write it cannot do while another program holds the
+ * database's write lock; reads never wait for that lock.
+ */
 export interface Repository {
   /** True when the database holds no data yet (a first start). */
   isEmpty(): Promise<boolean>;
@@ -278,7 +292,7 @@ export interface Repository {
   findRelease(id: number): Promise<ReleaseRecord | null>;
   /**
    * Counts one view of the release. The catalogue's popularity is a stored ranking, not this
-   * counter, which any client can raise.
+   * counter, which any client can raise. Never waits for the write lock: BusyError at once.
    */
   recordView(releaseId: number): Promise<void>;
   toggleFavorite(userId: number, animeId: number, now: string): Promise<'added' | 'removed'>;
@@ -287,9 +301,13 @@ export interface Repository {
   listHistory(userId: number, limit: number): Promise<HistoryRecord[]>;
 
   // Accounts
-  /** Throws ConflictError('username' | 'email') when either is taken. */
+  /** Throws ConflictError('username' | 'email') when either is taken, in any spelling of the same key. */
   createUser(input: NewUser, now: string): Promise<UserRecord>;
   findUserById(id: number): Promise<UserRecord | null>;
+  /**
+   * The account of this exact user name, else the one whose name has the same key (see
+   * ../text.ts: "DEMO" and "ＤＥＭＯ" find "demo").
+   */
   findUserByUsername(username: string): Promise<UserRecord | null>;
   updateProfile(
     userId: number,

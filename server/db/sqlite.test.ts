@@ -1,8 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { seedIfEmpty } from '../seed';
+import { hashToken, newToken } from '../security';
+import { startTestServer } from '../test_support';
 import { SCHEMA_VERSION } from './migrate';
 import { SqliteRepository } from './sqlite';
 
@@ -55,5 +57,85 @@ describe('the database file', () => {
     expect(await repo.listAnimes({})).toHaveLength(120);
     expect(await repo.listFandubs()).toHaveLength(9);
     await repo.close();
+  });
+});
+
+describe('user names and e-mails from before their normalised keys', () => {
+  it('keeps every existing account signing in under its own spelling, and lets no new one take the name', async () => {
+    const file = join(dir, 'old.sqlite');
+    const old = new Database(file);
+    old.exec(readFileSync(new URL('./schema.sql', import.meta.url), 'utf8'));
+    old.pragma('user_version = 1');
+    const insert = old.prepare(
+      "INSERT INTO users (username, email, password_hash, created_at) VALUES (?, ?, 'x', '2026-01-01T00:00:00.000Z')",
+    );
+    for (const [username, email] of [
+      ['Ämir', 'amir@mail.uz'],
+      ['ämir', 'ａmir@mail.uz'],
+      ['ＡＬＩ', null],
+      ['ali', null],
+    ])
+      insert.run(username, email);
+    old.close();
+
+    const repo = new SqliteRepository(file);
+    for (const username of ['Ämir', 'ämir', 'ＡＬＩ', 'ali'])
+      expect((await repo.findUserByUsername(username))?.username).toBe(username);
+    // Any other spelling finds the oldest of them.
+    expect((await repo.findUserByUsername('ÄMIR'))?.username).toBe('Ämir');
+    const now = new Date().toISOString();
+    for (const [username, email, field] of [
+      ['ÄMIR', null, 'username'],
+      ['Ali', null, 'username'],
+      ['someone', 'Amir@Mail.uz', 'email'],
+    ] as const) {
+      await expect(repo.createUser({ username, email, password_hash: 'x' }, now)).rejects.toMatchObject({
+        field,
+      });
+    }
+    await repo.close();
+    const raw = new Database(file);
+    expect(raw.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    raw.close();
+  });
+});
+
+describe('while another program holds the write lock', () => {
+  it('answers reads at once and refuses writes with 503 after a short wait, then writes again', async () => {
+    const file = join(dir, 'db.sqlite');
+    const busyTimeoutMs = 500;
+    const repo = new SqliteRepository(file, { busyTimeoutMs });
+    await seedIfEmpty(repo, { passwords });
+    const token = newToken();
+    await repo.createSession(1, hashToken(token), '2999-01-01T00:00:00.000Z', new Date().toISOString());
+    const server = await startTestServer({ repo });
+    const other = new Database(file);
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      other.exec("UPDATE users SET avatar_url = 'x' WHERE id = 2");
+
+      for (const [url, auth] of [
+        ['/api/fandubs', null],
+        ['/api/animes/1', null],
+        ['/api/auth/me', token],
+        ['/api/releases/1/stream', null],
+      ] as const) {
+        const started = performance.now();
+        expect((await server.call('GET', url, { token: auth })).status, url).toBe(200);
+        expect(performance.now() - started, url).toBeLessThan(busyTimeoutMs);
+      }
+      const history = { release_id: 1, progress_seconds: 42 };
+      const refused = await server.call('POST', '/api/user/history', { token, body: history });
+      expect(refused.status).toBe(503);
+      expect(refused.headers['retry-after']).toBe('1');
+      expect(refused.json).toEqual({ error: expect.any(String) });
+
+      other.exec('ROLLBACK');
+      expect((await server.call('POST', '/api/user/history', { token, body: history })).status).toBe(200);
+    } finally {
+      other.close();
+      await server.app.close();
+      await repo.close();
+    }
   });
 });

@@ -1,9 +1,11 @@
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
+import { emailKey, userNameKey } from '../text';
 import { migrate } from './migrate';
 import {
+  BusyError,
   ConflictError,
   type AnimeFilter,
   type AnimeRecord,
@@ -99,19 +101,62 @@ function isUniqueViolation(error: unknown): error is Error & { code: string } {
   return error instanceof Error && (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
+/** Runs `work`, turning "another connection holds the lock" into BusyError. */
+function unlessBusy<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')))
+      throw new BusyError();
+    throw error;
+  }
+}
+
+/**
+ * How long a write waits for another program's write lock before giving up with BusyError.
+ * better-sqlite3 waits synchronously, stopping every other request meanwhile, so it is short.
+ */
+export const DEFAULT_BUSY_TIMEOUT_MS = 100;
+
+/** The database's folder is a file (or lies under one). */
+export class NotAFolderError extends Error {
+  constructor(readonly path: string) {
+    super(`${path} is a file, not a folder`);
+  }
+}
+
+/**
+ * Creates `folder` and its missing parents one level at a time. (A recursive mkdir never
+ * returns where the system refuses a folder without saying why, as under /proc.)
+ */
+export function ensureFolder(folder: string): void {
+  const missing: string[] = [];
+  let at = resolve(folder);
+  while (!existsSync(at) && dirname(at) !== at) {
+    missing.unshift(at);
+    at = dirname(at);
+  }
+  if (!statSync(at).isDirectory()) throw new NotAFolderError(at);
+  for (const path of missing) mkdirSync(path);
+}
+
 /** The embedded SQLite adapter: one database file, WAL journal, foreign keys enforced. */
 export class SqliteRepository implements Repository {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Statement>();
+  private readonly busyTimeoutMs: number;
 
   /** `file` is a path, or ":memory:" for a private in-memory database. */
-  constructor(file: string) {
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  constructor(file: string, { busyTimeoutMs = DEFAULT_BUSY_TIMEOUT_MS }: { busyTimeoutMs?: number } = {}) {
+    if (file !== ':memory:') ensureFolder(dirname(file));
     this.db = new Database(file);
+    // Readers never take the write lock in WAL mode, so only writes ever wait for it.
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
+    this.busyTimeoutMs = Math.trunc(busyTimeoutMs);
+    this.db.pragma(`busy_timeout = ${this.busyTimeoutMs}`);
     this.db.function('fold', { deterministic: true }, (value: unknown) =>
       value == null ? null : foldText(String(value)),
     );
@@ -128,15 +173,33 @@ export class SqliteRepository implements Repository {
   }
 
   private all<T>(sql: string, ...params: unknown[]): T[] {
-    return this.stmt(sql).all(...params) as T[];
+    return unlessBusy(() => this.stmt(sql).all(...params) as T[]);
   }
 
   private get<T>(sql: string, ...params: unknown[]): T | null {
-    return (this.stmt(sql).get(...params) as T | undefined) ?? null;
+    return unlessBusy(() => (this.stmt(sql).get(...params) as T | undefined) ?? null);
   }
 
   private run(sql: string, ...params: unknown[]): Database.RunResult {
-    return this.stmt(sql).run(...params);
+    return unlessBusy(() => this.stmt(sql).run(...params));
+  }
+
+  /** Runs `work` without waiting for another program's lock: BusyError at once instead. */
+  private withoutWaiting<T>(work: () => T): T {
+    this.db.pragma('busy_timeout = 0');
+    try {
+      return work();
+    } finally {
+      this.db.pragma(`busy_timeout = ${this.busyTimeoutMs}`);
+    }
+  }
+
+  /**
+   * Runs `work` as one transaction that takes the write lock at its start, so it waits (briefly)
+   * for the lock once rather than failing half-way when a read turns into a write.
+   */
+  private write<T>(work: () => T): T {
+    return unlessBusy(() => this.db.transaction(work).immediate());
   }
 
   async isEmpty(): Promise<boolean> {
@@ -163,19 +226,29 @@ export class SqliteRepository implements Repository {
         statement.run(values);
       }
     };
-    this.db.transaction(() => {
-      insert('users', data.users, [
-        'id',
-        'username',
-        'email',
-        'password_hash',
-        'role',
-        'requires_2fa',
-        'avatar_url',
-        'preferred_fandub_id',
-        'default_quality',
-        'created_at',
-      ]);
+    this.write(() => {
+      insert(
+        'users',
+        data.users.map((u) => ({
+          ...u,
+          username_key: userNameKey(u.username),
+          email_key: u.email ? emailKey(u.email) : null,
+        })),
+        [
+          'id',
+          'username',
+          'username_key',
+          'email',
+          'email_key',
+          'password_hash',
+          'role',
+          'requires_2fa',
+          'avatar_url',
+          'preferred_fandub_id',
+          'default_quality',
+          'created_at',
+        ],
+      );
       insert('fandubs', data.fandubs, [
         'id',
         'name',
@@ -253,7 +326,7 @@ export class SqliteRepository implements Repository {
         'created_at',
         'updated_at',
       ]);
-    })();
+    });
   }
 
   // ---- Catalogue ----
@@ -367,7 +440,7 @@ export class SqliteRepository implements Repository {
   }
 
   async createFandub(input: NewFandub, now: string): Promise<FandubRecord> {
-    const id = this.db.transaction(() => {
+    const id = this.write(() => {
       try {
         const result = this.run(
           `INSERT INTO fandubs (name, slug, description, telegram_channel, is_verified, owner_id, created_at)
@@ -392,7 +465,7 @@ export class SqliteRepository implements Repository {
         if (isUniqueViolation(error)) throw new ConflictError('slug');
         throw error;
       }
-    })();
+    });
     return (await this.findFandubById(id))!;
   }
 
@@ -430,11 +503,13 @@ export class SqliteRepository implements Repository {
   }
 
   async recordView(releaseId: number): Promise<void> {
-    this.run('UPDATE releases SET views_count = views_count + 1 WHERE id = ?', releaseId);
+    this.withoutWaiting(() =>
+      this.run('UPDATE releases SET views_count = views_count + 1 WHERE id = ?', releaseId),
+    );
   }
 
   async toggleFavorite(userId: number, animeId: number, now: string): Promise<'added' | 'removed'> {
-    return this.db.transaction(() => {
+    return this.write(() => {
       const removed = this.run('DELETE FROM favorites WHERE user_id = ? AND anime_id = ?', userId, animeId);
       if (removed.changes > 0) return 'removed' as const;
       this.run(
@@ -444,7 +519,7 @@ export class SqliteRepository implements Repository {
         now,
       );
       return 'added' as const;
-    })();
+    });
   }
 
   async listFavorites(userId: number): Promise<AnimeRecord[]> {
@@ -490,10 +565,13 @@ export class SqliteRepository implements Repository {
   async createUser(input: NewUser, now: string): Promise<UserRecord> {
     try {
       const result = this.run(
-        `INSERT INTO users (username, email, password_hash, role, requires_2fa, avatar_url, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO users (username, username_key, email, email_key, password_hash, role, requires_2fa,
+                            avatar_url, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         input.username,
+        userNameKey(input.username),
         input.email,
+        input.email ? emailKey(input.email) : null,
         input.password_hash,
         input.role ?? 'user',
         input.requires_2fa ? 1 : 0,
@@ -522,14 +600,18 @@ export class SqliteRepository implements Repository {
   }
 
   async findUserByUsername(username: string): Promise<UserRecord | null> {
-    return this.findUser('u.username = ?', username);
+    // The exact spelling first: accounts older than the keys may share one (see the migration).
+    return (
+      this.findUser('u.username = ? COLLATE BINARY', username) ??
+      this.findUser('u.username_key = ?', userNameKey(username))
+    );
   }
 
   async updateProfile(
     userId: number,
     changes: { preferred_fandub_id?: number | null; default_quality?: string },
   ): Promise<UserRecord> {
-    this.db.transaction(() => {
+    this.write(() => {
       if (changes.preferred_fandub_id !== undefined) {
         this.run(
           'UPDATE users SET preferred_fandub_id = ? WHERE id = ?',
@@ -540,7 +622,7 @@ export class SqliteRepository implements Repository {
       if (changes.default_quality !== undefined) {
         this.run('UPDATE users SET default_quality = ? WHERE id = ?', changes.default_quality, userId);
       }
-    })();
+    });
     return (await this.findUserById(userId))!;
   }
 
@@ -604,10 +686,10 @@ export class SqliteRepository implements Repository {
   }
 
   async purgeExpired(now: string): Promise<void> {
-    this.db.transaction(() => {
+    this.write(() => {
       this.run('DELETE FROM sessions WHERE expires_at <= ?', now);
       this.run('DELETE FROM login_challenges WHERE expires_at <= ? OR consumed = 1', now);
-    })();
+    });
   }
 
   // ---- Studio ----

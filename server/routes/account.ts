@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
 import { ConflictError, type UserRecord } from '../db/repository';
+import { FailureCounter } from '../failure_counter';
 import { choice, HttpError } from '../http';
 import {
   hashCode,
@@ -13,13 +14,19 @@ import {
   sameHash,
   verifyPassword,
 } from '../security';
+import { userNameKey } from '../text';
 import { SessionAnswer, SignInAnswer, UserAnswer } from '../wire';
 
 export interface AuthLimits {
   /** Sign-in and code attempts per client address per minute. */
   perIpPerMinute: number;
-  /** Sign-in and code attempts per account per 15 minutes. */
+  /**
+   * Failed sign-ins (or codes) per account from one client address per 15 minutes. Counted per
+   * account and address together, so a stranger's guesses never lock the owner out elsewhere.
+   */
   perAccountPer15Minutes: number;
+  /** Registrations per client address per hour. */
+  registrationsPerIpPerHour: number;
 }
 
 export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
@@ -52,38 +59,51 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { limits
 ) => {
   const { repo, mailer, clock } = app;
 
-  /**
-   * A preHandler that counts the attempt against the client address and against the account
-   * (named from the body, already checked against the route's `body` schema by then) and
-   * refuses it with 429 once either is used up.
-   */
-  const limited = <Body extends JSONSchema>(
-    scope: string,
-    account: (body: FromSchema<Body>) => Promise<string> | string,
-  ) => {
-    const checks = [
-      app.createRateLimit({
-        max: limits.perIpPerMinute,
-        timeWindow: 60_000,
-        keyGenerator: (request) => `${scope}-ip:${request.ip}`,
-      }),
-      app.createRateLimit({
-        max: limits.perAccountPer15Minutes,
-        timeWindow: 15 * 60_000,
-        keyGenerator: async (request) =>
-          `${scope}-account:${await account(request.body as FromSchema<Body>)}`,
-      }),
-    ];
+  const tooMany = (reply: FastifyReply, seconds: number) => {
+    reply.header('retry-after', String(seconds));
+    return new HttpError(429, `Too many attempts; try again in ${seconds} s`);
+  };
+
+  /** A preHandler that refuses with 429 once the client address has used up `max` requests per window. */
+  const perAddress = (scope: string, max: number, timeWindow: number) => {
+    const check = app.createRateLimit({
+      max,
+      timeWindow,
+      keyGenerator: (request) => `${scope}-ip:${request.ip}`,
+    });
     return async (request: FastifyRequest, reply: FastifyReply) => {
-      for (const check of checks) {
-        const limit = await check(request);
-        if (!limit.isAllowed && limit.isExceeded) {
-          reply.header('retry-after', String(limit.ttlInSeconds));
-          throw new HttpError(429, `Too many attempts; try again in ${limit.ttlInSeconds} s`);
-        }
-      }
+      const limit = await check(request);
+      if (!limit.isAllowed && limit.isExceeded) throw tooMany(reply, limit.ttlInSeconds);
     };
   };
+
+  const failures = new FailureCounter(limits.perAccountPer15Minutes, 15 * 60_000, () =>
+    clock.now().getTime(),
+  );
+  /** The failure key of each guarded request: the account and the client address together. */
+  const failureKeys = new WeakMap<FastifyRequest, string>();
+  const succeeded = (request: FastifyRequest) => failures.clear(failureKeys.get(request)!);
+
+  /**
+   * The preHandlers of a sign-in step: the attempt counts against the client address, and the
+   * request is refused with 429 while the account (named from the body, already checked
+   * against the route's schema) has used up its failures from this address. Each attempt
+   * counts as failed from its start, so concurrent guesses cannot slip past the count, until
+   * the handler reports it `succeeded`.
+   */
+  const guarded = <Body extends JSONSchema>(
+    scope: string,
+    account: (body: FromSchema<Body>) => Promise<string> | string,
+  ) => [
+    perAddress(scope, limits.perIpPerMinute, 60_000),
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      const key = `${scope}:${await account(request.body as FromSchema<Body>)}|${request.ip}`;
+      failureKeys.set(request, key);
+      const wait = failures.retryAfter(key);
+      if (wait > 0) throw tooMany(reply, wait);
+      failures.fail(key);
+    },
+  ];
 
   async function openSession(user: UserRecord) {
     const token = newToken();
@@ -97,9 +117,11 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { limits
     } as const;
   }
 
+  // Sign-in answers carry tokens: `perUser` keeps them out of every cache.
   app.post(
     '/auth/register',
     {
+      config: { perUser: true },
       schema: {
         body: {
           type: 'object',
@@ -112,6 +134,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { limits
         },
         response: { 201: SessionAnswer },
       },
+      preHandler: perAddress('register', limits.registrationsPerIpPerHour, 3600_000),
     },
     async (request, reply) => {
       const { username, password } = request.body;
@@ -137,13 +160,15 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { limits
   app.post(
     '/auth/login',
     {
+      config: { perUser: true },
       schema: { body: LOGIN_BODY, response: { 200: SignInAnswer } },
-      preHandler: limited<typeof LOGIN_BODY>('login', (body) => body.username.trim().toLowerCase()),
+      preHandler: guarded<typeof LOGIN_BODY>('login', (body) => userNameKey(body.username)),
     },
     async (request) => {
       const user = await repo.findUserByUsername(request.body.username.trim());
       const valid = await verifyPassword(request.body.password, user?.password_hash ?? null);
       if (!user || !valid) throw new HttpError(401, 'Wrong user name or password');
+      succeeded(request);
       if (!user.requires_2fa) return openSession(user);
 
       if (!user.email)
@@ -175,15 +200,16 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { limits
   app.post(
     '/auth/verify-2fa',
     {
+      config: { perUser: true },
       schema: { body: VERIFY_BODY, response: { 200: SessionAnswer } },
-      preHandler: limited<typeof VERIFY_BODY>('verify', async (body) => {
+      preHandler: guarded<typeof VERIFY_BODY>('verify', async (body) => {
         const challenge = await repo.findChallenge(hashToken(body.session_token));
         return challenge ? String(challenge.user_id) : 'unknown';
       }),
     },
     async (request) => {
       const { session_token: sessionToken } = request.body;
-      const refused = new HttpError(401, 'The code is wrong or has expired');
+      const refused = () => new HttpError(401, 'The code is wrong or has expired');
       const challenge = await repo.findChallenge(hashToken(sessionToken));
       if (
         !challenge ||
@@ -191,16 +217,17 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { limits
         challenge.expires_at <= clock.nowIso() ||
         challenge.attempts >= CODE_ATTEMPTS
       ) {
-        throw refused;
+        throw refused();
       }
       if (!sameHash(challenge.code_hash, hashCode(sessionToken, request.body.code.trim()))) {
         const attempts = await repo.recordFailedAttempt(challenge.id);
         if (attempts >= CODE_ATTEMPTS) await repo.consumeChallenge(challenge.id);
-        throw refused;
+        throw refused();
       }
-      if (!(await repo.consumeChallenge(challenge.id))) throw refused;
+      if (!(await repo.consumeChallenge(challenge.id))) throw refused();
       const user = await repo.findUserById(challenge.user_id);
-      if (!user) throw refused;
+      if (!user) throw refused();
+      succeeded(request);
       return openSession(user);
     },
   );

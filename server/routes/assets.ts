@@ -1,8 +1,10 @@
-import { existsSync } from 'node:fs';
-import { basename, extname } from 'node:path';
+import { existsSync, realpathSync } from 'node:fs';
+import { realpath } from 'node:fs/promises';
+import { basename, extname, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { HttpError } from '../http';
 import { badgeSvg, bannerSvg, posterSvg } from '../images';
 
 const IMAGE_CACHE = 'public, max-age=2592000';
@@ -18,6 +20,24 @@ const MEDIA_TYPES: Record<string, string> = {
   '.m4a': 'audio/mp4',
   '.mp3': 'audio/mpeg',
 };
+
+/**
+ * An `onFile` check for a static folder: a file whose real path (symlinks followed) lies
+ * outside the folder is not found, so a link inside it cannot expose the rest of the disk.
+ */
+function withinFolder(root: string) {
+  let realRoot: string;
+  try {
+    realRoot = realpathSync(root);
+  } catch {
+    realRoot = resolve(root);
+  }
+  return async (path: string) => {
+    const real = await realpath(path).catch(() => null);
+    if (!real || (real !== realRoot && !real.startsWith(realRoot + sep)))
+      throw new HttpError(404, 'Not found');
+  };
+}
 
 function sendSvg(reply: FastifyReply, svg: string) {
   return (
@@ -69,6 +89,7 @@ export const mediaRoutes: FastifyPluginAsync<{ mediaDir: string }> = async (app,
     dotfiles: 'deny',
     index: false,
     list: false,
+    onFile: withinFolder(mediaDir),
     setHeaders(reply: FastifyReply, path: string) {
       const type = MEDIA_TYPES[extname(path).toLowerCase()];
       if (type) reply.header('content-type', type);
@@ -123,6 +144,7 @@ export const clientRoutes = fp<{ clientDir: string | null }>(
       prefix: '/',
       cacheControl: false,
       dotfiles: 'ignore',
+      onFile: withinFolder(clientDir),
       setHeaders(reply: FastifyReply, path: string) {
         const name = basename(path);
         if (/[\\/]assets[\\/]/.test(path)) reply.header('cache-control', IMMUTABLE);

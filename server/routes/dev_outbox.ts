@@ -9,6 +9,7 @@ export const devOutboxRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { outb
   app.get(
     '/dev/outbox',
     {
+      config: { perUser: true },
       schema: {
         querystring: {
           type: 'object',

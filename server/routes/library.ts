@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { BusyError } from '../db/repository';
 import { HttpError, idOf, idParam } from '../http';
 import { AnimeAnswer, HistoryAnswer, list } from '../wire';
 
@@ -68,7 +69,11 @@ export const libraryRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.get('/releases/:releaseId/stream', { schema: { params: idParam('releaseId') } }, async (request) => {
     const release = await repo.findRelease(idOf(request.params.releaseId));
     if (!release) throw new HttpError(404, 'Release not found');
-    await repo.recordView(release.id);
+    // The address is a read; a view that cannot be counted while the database is locked is let go.
+    await repo.recordView(release.id).catch((error: unknown) => {
+      if (!(error instanceof BusyError)) throw error;
+      request.log.warn('view not counted: the database is busy');
+    });
     return { stream_url: release.stream_url, release_id: release.id, resolution: release.resolution };
   });
 };

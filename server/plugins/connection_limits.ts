@@ -1,0 +1,95 @@
+import { Socket } from 'node:net';
+import fp from 'fastify-plugin';
+
+export interface ConnectionLimits {
+  /** The whole request, headers and body, must have arrived within this time (else 408). */
+  requestTimeoutMs: number;
+  /** The longest pause allowed while a request body is being read (else 408). */
+  bodyTimeoutMs: number;
+  /** Open connections one client address may hold; further ones are closed at once. 0: no cap. */
+  maxConnectionsPerAddress: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  requestTimeoutMs: 30_000,
+  bodyTimeoutMs: 10_000,
+  maxConnectionsPerAddress: 100,
+};
+
+const BODY_TIMEOUT_ANSWER = JSON.stringify({ error: 'The request body stopped arriving' });
+
+/**
+ * Fastify's server options for the request time-out. Node checks it on a timer, every 30 s by
+ * default; the check runs often enough here for the time-out to hold within a quarter of it.
+ */
+export function requestTimeoutOptions({ requestTimeoutMs }: ConnectionLimits) {
+  return {
+    requestTimeout: requestTimeoutMs,
+    http: {
+      headersTimeout: requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(25, Math.min(1000, Math.floor(requestTimeoutMs / 4))),
+    },
+  };
+}
+
+/**
+ * What keeps one client from holding the server's connections: a cap on open connections per
+ * address (checked as each connection arrives, before any byte is read) and a time-out on a
+ * request body that stops arriving. The request time-out itself is Node's (see
+ * requestTimeoutOptions). Connections made through `inject` have no socket and are not counted.
+ */
+export const connectionLimits = fp<Pick<ConnectionLimits, 'bodyTimeoutMs' | 'maxConnectionsPerAddress'>>(
+  async (app, { bodyTimeoutMs, maxConnectionsPerAddress }) => {
+    if (maxConnectionsPerAddress > 0) {
+      const open = new Map<string, number>();
+      app.server.on('connection', (socket: Socket) => {
+        const address = socket.remoteAddress;
+        if (!address) return;
+        const count = (open.get(address) ?? 0) + 1;
+        if (count > maxConnectionsPerAddress) {
+          socket.destroy();
+          return;
+        }
+        open.set(address, count);
+        socket.once('close', () => {
+          const left = (open.get(address) ?? 1) - 1;
+          if (left > 0) open.set(address, left);
+          else open.delete(address);
+        });
+      });
+    }
+
+    app.addHook('onRequest', async (request, reply) => {
+      const raw = request.raw;
+      const hasBody =
+        raw.headers['transfer-encoding'] !== undefined || Number(raw.headers['content-length'] ?? 0) > 0;
+      const socket = raw.socket;
+      if (!hasBody || raw.complete || !(socket instanceof Socket)) return;
+      // Node reports the idle socket to the unfinished request first; handling it there keeps
+      // Node from closing the socket without an answer.
+      const stalled = () => {
+        if (!socket.destroyed && !raw.complete) {
+          socket.write(
+            'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n' +
+              'Content-Type: application/json; charset=utf-8\r\n' +
+              `Content-Length: ${Buffer.byteLength(BODY_TIMEOUT_ANSWER)}\r\n\r\n${BODY_TIMEOUT_ANSWER}`,
+            () => socket.destroy(),
+          );
+        }
+      };
+      raw.once('timeout', stalled);
+      socket.setTimeout(bodyTimeoutMs);
+      // Once the body is in, or answered without being read, the connection's own time-out applies again.
+      let done = false;
+      const finished = () => {
+        if (done) return;
+        done = true;
+        raw.off('timeout', stalled);
+        socket.setTimeout(app.server.timeout);
+      };
+      raw.once('end', finished);
+      reply.raw.once('finish', finished);
+    });
+  },
+  { name: 'connection-limits', fastify: '5.x' },
+);

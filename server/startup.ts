@@ -1,0 +1,58 @@
+import { dirname } from 'node:path';
+import { NotAFolderError } from './db/sqlite';
+
+/**
+ * Start-up failures as one line each: what went wrong and which setting (or what else) to
+ * change. Anything not recognised keeps its own message.
+ */
+
+const codeOf = (error: unknown) => String((error as { code?: unknown } | null)?.code ?? '');
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Opening, migrating or seeding the database file `file` failed. */
+export function databaseFailure(error: unknown, file: string): string {
+  const folder = dirname(file);
+  const code = codeOf(error);
+  const message = messageOf(error);
+  if (error instanceof NotAFolderError)
+    return `the data folder ${folder} cannot be used: ${error.message}; set DATA_DIR to a folder`;
+  if ((error as { syscall?: unknown } | null)?.syscall === 'mkdir')
+    return `the data folder ${folder} cannot be created (${message}); set DATA_DIR to a writable folder`;
+  if (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT'))
+    return `the database ${file} is damaged or is not a database (${message}); restore it from a backup, or set DATA_DIR to another folder`;
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))
+    return `the database ${file} is locked by another program (another server on the same data?); stop it, or set DATA_DIR to another folder`;
+  if (
+    code.startsWith('SQLITE_READONLY') ||
+    code.startsWith('SQLITE_CANTOPEN') ||
+    code.startsWith('SQLITE_IOERR') ||
+    ['EACCES', 'EPERM', 'EROFS', 'ENOENT', 'ENOTDIR'].includes(code)
+  )
+    return `the database ${file} cannot be opened for writing (${message}); let the server write to ${folder}, or set DATA_DIR to a writable folder`;
+  if (/newer than this server/.test(message)) return `${message} (or set DATA_DIR to another folder)`;
+  return `the database ${file} could not be opened: ${message} (DATA_DIR)`;
+}
+
+/** Listening on `host`:`port` failed. */
+export function listenFailure(error: unknown, host: string, port: number): string {
+  switch (codeOf(error)) {
+    case 'EADDRINUSE':
+      return `port ${port} on ${host} is already in use; stop the program using it, or set PORT to a free port`;
+    case 'EACCES':
+    case 'EPERM':
+      return `listening on port ${port} is not allowed for this user; set PORT to 1024 or above`;
+    case 'EADDRNOTAVAIL':
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+    case 'EAI_NONAME':
+      return `${host} is not an address of this machine; set HOST to one (127.0.0.1, or 0.0.0.0 for all)`;
+    default:
+      return `listening on ${host}:${port} failed: ${messageOf(error)} (HOST, PORT)`;
+  }
+}
+
+/** Prints the one line to standard error and ends the process with exit code 1. */
+export function exitWith(line: string): never {
+  process.stderr.write(`Tenvarok Fandub could not start: ${line}\n`);
+  process.exit(1);
+}
