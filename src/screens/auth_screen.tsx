@@ -15,7 +15,8 @@ import { ScreenState, useScreenState } from '../platform/screen_state';
 import { ApiService } from '../services/api_service';
 import { colorBorder, colorCard, colorMuted, colorPrimary, colorSurface } from '../theme/app_theme';
 import { fontSize, radius, space, verifiedBlue } from '../theme/tokens';
-import { BusyButton, ErrorBox, IconTextField, PasswordField, SwipePages, TabBar } from '../widgets';
+import { BusyButton, ErrorBox, IconTextField, PasswordField } from '../widgets/form_fields';
+import { SwipePages, TabBar } from '../widgets/tab_pages';
 
 export const AUTH_TEXTS = {
   missingCredentials: 'Login va parolni kiriting',

@@ -28,7 +28,11 @@ import {
   colorSurface,
 } from '../theme/app_theme';
 import { accentRed, fontSize, radius, white } from '../theme/tokens';
-import { Badge, BodySpinner, CenteredText, genresText, oneLine, TabPages } from '../widgets';
+import { Badge } from '../widgets/badge';
+import { BodySpinner, CenteredText } from '../widgets/feedback';
+import { TabPages } from '../widgets/tab_pages';
+import { oneLine } from '../widgets/text';
+import { genresText } from '../widgets/title_card';
 
 /** The sign-in entries sign-out removes, in this order. */
 export const SESSION_KEYS = ['access_token', 'username', 'role'] as const;

@@ -246,11 +246,14 @@ describe('SearchScreen view', () => {
     expect(input).toHaveValue('');
     expect(screen.queryByRole('button', { name: 'Tozalash' })).toBeNull();
     await screen.findByRole('list', { name: 'Qidiruv natijalari' });
-    // The typing's own delayed search may follow; the clear button's search came at once.
-    expect(asked.slice(0, 3)).toEqual([
+    expect(asked.slice(0, 2)).toEqual([
       { q: null, genre: null },
       { q: null, genre: 'Shounen' },
-      { q: null, genre: 'Shounen' },
     ]);
+    // The clear button searches at once with the chip kept. The typing's own delayed search
+    // runs with whatever the text is when it fires: "ab" when the clear came late, else none.
+    expect(asked.at(-1)).toEqual({ q: null, genre: 'Shounen' });
+    expect(asked.length).toBeLessThanOrEqual(4);
+    for (const query of asked.slice(2)) expect([null, 'ab']).toContain(query.q);
   });
 });

@@ -30,7 +30,9 @@ import {
   colorText,
 } from '../theme/app_theme';
 import { fontSize, radius, white } from '../theme/tokens';
-import { AppDialog, BottomSheet, BusyButton, TeamLogo, useKeptWhileClosing } from '../widgets';
+import { TeamLogo } from '../widgets/avatars';
+import { BusyButton } from '../widgets/form_fields';
+import { AppDialog, BottomSheet, useKeptWhileClosing } from '../widgets/sheets';
 
 export const SETTINGS_TEXTS = {
   automatic: 'Avtomatik',
