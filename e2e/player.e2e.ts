@@ -1,6 +1,7 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { apiLogin, DEMO, expect, test } from './fixtures';
 import { signInInPage } from './session';
+import { touchArea } from './touch_area';
 
 interface ReleaseJson {
   id: number;
@@ -40,12 +41,11 @@ async function pickEpisode(request: APIRequestContext) {
 
 /**
  * Before the app loads: every media element that is ever played is kept in a list, so the test
- * can see them even after they left the page; and the moment of each tap on a release is noted.
+ * can see them even after they left the page.
  */
 function watchMedia() {
   const played: { media: HTMLMediaElement; startedAt: number | null }[] = [];
-  const marks: { tapAt: number | null } = { tapAt: null };
-  Object.assign(window, { __played: played, __marks: marks });
+  Object.assign(window, { __played: played });
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     if (!played.some((entry) => entry.media === this)) {
@@ -55,13 +55,6 @@ function watchMedia() {
     }
     return play.call(this);
   };
-  addEventListener(
-    'click',
-    (event) => {
-      if ((event.target as Element | null)?.closest?.('[data-release]')) marks.tapAt = performance.now();
-    },
-    true,
-  );
 }
 
 interface Played {
@@ -109,7 +102,7 @@ test.beforeEach(async ({ page }) => {
   await page.addInitScript(watchMedia);
 });
 
-test('a release tapped on the title page plays within a second, reports its position, and stops with the page', async ({
+test('a release tapped on the title page plays at once, reports its position, and stops with the page', async ({
   page,
   request,
 }) => {
@@ -125,21 +118,10 @@ test('a release tapped on the title page plays within a second, reports its posi
   await expect(player.getByText(`Ovoz: ${first.fandub_name}`)).toBeVisible();
   await expect(player.getByText(`Mavjud: ${episode.releases.length} ta fandub jamoasi`)).toBeVisible();
 
-  // The position advances within the first second after the tap, with sound: the tap allowed it.
-  const startedAfter = await page.evaluate(
-    () =>
-      new Promise<number>((done) => {
-        const marks = (window as unknown as { __marks: { tapAt: number } }).__marks;
-        const check = () => {
-          const video = document.querySelector<HTMLVideoElement>('[data-page="player"] video');
-          if (video && video.currentTime > 0 && !video.paused) done(performance.now() - marks.tapAt);
-          else setTimeout(check, 10);
-        };
-        check();
-      }),
-  );
-  expect(startedAfter).toBeLessThan(1000);
-  expect((await videoState(page)).muted).toBe(false);
+  // The tap alone starts playback, with sound: no second tap, no muted start. How fast it starts
+  // depends on the machine and is measured by bench/player_start.ts, not here.
+  await playing(page);
+  expect(await videoState(page)).toMatchObject({ paused: false, muted: false });
   expect(hlsChunks).toEqual([]);
 
   // The lock screen and the notification name what plays.
@@ -250,6 +232,51 @@ test('the fandub switcher starts the other team at the position the viewer was a
   await expect(
     player.getByText(`${episode.title ?? `${episode.episode_number}-qism`} • ${other.fandub_name}`),
   ).toBeVisible();
+});
+
+test('the position handle is drawn small but takes a 48 finger, and so does the back arrow', async ({
+  page,
+  request,
+}) => {
+  const { anime, episode, first } = await pickEpisode(request);
+  const player = await startFromTitlePage(page, anime, episode, first);
+  await playing(page);
+  // Paused, the controls stay up for as long as the measuring takes.
+  await shownVideo(page).evaluate((video: HTMLVideoElement) => video.pause());
+  await expect(player.getByTestId('player-controls')).not.toHaveAttribute('aria-hidden');
+
+  const handle = await touchArea(player.getByRole('slider', { name: 'Ijro joyi' }).locator('..'));
+  expect(handle.drawn).toEqual({ width: 14, height: 14 });
+  expect(handle.height).toBeGreaterThanOrEqual(48);
+  // Near the start the handle sits by the screen edge: measured on its right.
+  expect(handle.right).toBeGreaterThanOrEqual(23);
+
+  const back = await touchArea(player.getByRole('button', { name: 'Orqaga', exact: true }));
+  expect(back.height).toBeGreaterThanOrEqual(48);
+  expect(back.width).toBeGreaterThanOrEqual(48);
+});
+
+test('back in full screen leaves full screen and keeps the player; the next back closes it', async ({
+  page,
+  request,
+}) => {
+  const { anime, episode, first } = await pickEpisode(request);
+  const player = await startFromTitlePage(page, anime, episode, first);
+  await playing(page);
+  await shownVideo(page).evaluate((video: HTMLVideoElement) => video.pause());
+
+  await player.getByRole('button', { name: "To'liq ekran" }).tap();
+  await expect
+    .poll(() => page.evaluate(() => document.fullscreenElement?.getAttribute('data-testid')))
+    .toBe('player-area');
+  await page.goBack();
+  await expect.poll(() => page.evaluate(() => document.fullscreenElement)).toBeNull();
+  await expect(player.getByRole('button', { name: "To'liq ekran" })).toBeVisible();
+  await expect(player).toBeVisible();
+
+  await page.goBack();
+  await expect(player).toHaveCount(0);
+  await expect(page.locator('[data-page="animeDetail"]')).toBeVisible();
 });
 
 test("an unplayable stream shows the error with the engine's description", async ({ page, request }) => {

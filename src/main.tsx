@@ -12,6 +12,7 @@ import { BottomNavigation, BottomNavigationAction, Box, CssBaseline, Paper } fro
 import { ThemeProvider } from '@mui/material/styles';
 import { lazy, StrictMode, Suspense, type ComponentType, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { useServerUnreachable } from './platform/connection_state';
 import { MessageBarView } from './platform/message_bar';
 import { NavigationHost, useNavigationStack } from './platform/navigation';
 import { registerPlatformServices } from './platform/plugins';
@@ -22,7 +23,8 @@ import { FandubsScreen } from './screens/fandubs_screen';
 import { HomeScreen } from './screens/home_screen';
 import { ProfileScreen } from './screens/profile_screen';
 import { SearchScreen } from './screens/search_screen';
-import { AppTheme } from './theme/app_theme';
+import { AppTheme, colorBorder, colorCard, colorText } from './theme/app_theme';
+import { fontSize } from './theme/tokens';
 
 /** Height of the bottom navigation bar, without the safe-area inset under it. */
 export const BOTTOM_BAR_HEIGHT = 56;
@@ -134,6 +136,33 @@ export class MainNavigationScreenState extends ScreenState {
 }
 
 /**
+ * One line over the tabs while requests find no connection; each screen still shows its own
+ * failure state below it.
+ */
+function OfflineLine() {
+  const unreachable = useServerUnreachable();
+  if (!unreachable) return null;
+  return (
+    <Box
+      role="status"
+      sx={{
+        pt: 'env(safe-area-inset-top)',
+        bgcolor: colorCard,
+        color: colorText,
+        borderBottom: `1px solid ${colorBorder}`,
+        fontSize: fontSize.small,
+        fontWeight: 600,
+        lineHeight: '28px',
+        textAlign: 'center',
+        flexShrink: 0,
+      }}
+    >
+      Internet aloqasi yo'q
+    </Box>
+  );
+}
+
+/**
  * The shell: the four tab screens, all built at once and kept alive side by side (a hidden
  * tab keeps its whole state and scroll position), over a fixed bottom navigation bar.
  */
@@ -141,6 +170,7 @@ export function MainNavigationScreen() {
   const state = useScreenState(() => new MainNavigationScreenState());
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <OfflineLine />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {TABS.map((tab, index) => {
           const hidden = index !== state.currentIndex;

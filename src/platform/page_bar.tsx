@@ -3,10 +3,18 @@ import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { appNavigator } from './navigation';
 
-/** The back control of a pushed page: the same as the system back action. */
+/**
+ * The back control of a pushed page: the same as the system back action. A 48 touch area; the
+ * negative margins keep the arrow and whatever follows where a 40 button would put them.
+ */
 export function BackButton() {
   return (
-    <IconButton edge="start" aria-label="Orqaga" onClick={() => appNavigator.pop()} sx={{ mr: 0.5 }}>
+    <IconButton
+      edge="start"
+      aria-label="Orqaga"
+      onClick={() => appNavigator.pop()}
+      sx={{ p: '12px', ml: '-16px', mr: 0, my: '-4px' }}
+    >
       <ArrowBackIcon />
     </IconButton>
   );

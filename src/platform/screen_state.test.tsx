@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { ScreenState, useScreenState } from './screen_state';
 
@@ -69,7 +69,7 @@ describe('ScreenState', () => {
     // The second instance StrictMode builds for the initializer is never started.
     expect([...seen].reduce((n, s) => n + s.loads, 0)).toBe(1);
 
-    mounted.bump();
+    act(() => mounted.bump());
     expect(await screen.findByText('value 1')).toBeInTheDocument();
 
     unmount();

@@ -8,6 +8,7 @@ import {
   formatSpeed,
   type VideoControlsOptions,
 } from './video_controls';
+import { backStack } from './navigation';
 
 const useFakeTimers = () =>
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
@@ -234,6 +235,119 @@ describe('VideoControls: options', () => {
     area.requestFullscreen = request;
     await act(async () => fireEvent.click(screen.getByRole('button', { name: "To'liq ekran" })));
     expect(request).toHaveBeenCalledTimes(1);
+  });
+});
+
+/**
+ * The browser's full screen and screen orientation as the overlay sees them: the player area
+ * enters full screen when asked, `exitFullscreen` or `leave()` (Esc, the system) leave it.
+ */
+function fakeFullScreen(lock: () => Promise<void>) {
+  let element: Element | null = null;
+  const change = (to: Element | null) => {
+    element = to;
+    document.dispatchEvent(new Event('fullscreenchange'));
+  };
+  Object.defineProperty(document, 'fullscreenElement', { configurable: true, get: () => element });
+  const exit = vi.fn(async () => change(null));
+  Object.defineProperty(document, 'exitFullscreen', { configurable: true, value: exit });
+  const orientation = { lock: vi.fn(lock), unlock: vi.fn() };
+  Object.defineProperty(window.screen, 'orientation', { configurable: true, value: orientation });
+  const area = screen.getByTestId('player-area');
+  area.requestFullscreen = vi.fn(async () => change(area));
+  return { orientation, exit, leave: () => act(() => change(null)) };
+}
+
+/** history.back() answers with popstate on a later task. */
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+
+describe('VideoControls: full screen', () => {
+  // The back action goes through the real history, which answers on real timers.
+  beforeEach(() => vi.useRealTimers());
+  afterEach(() => {
+    for (const name of ['fullscreenElement', 'exitFullscreen'] as const)
+      delete (document as unknown as Record<string, unknown>)[name];
+    delete (window.screen as unknown as Record<string, unknown>).orientation;
+  });
+
+  const enter = () => act(async () => fireEvent.click(screen.getByRole('button', { name: "To'liq ekran" })));
+
+  it.each([
+    ['the browser locks it', () => Promise.resolve()],
+    ['the browser refuses the lock', () => Promise.reject(new DOMException('no', 'NotSupportedError'))],
+    [
+      'the lock throws outright',
+      () => {
+        throw new TypeError('lock() is not a function here');
+      },
+    ],
+  ])(
+    'back in full screen leaves it, turning the screen back, and keeps the page (%s)',
+    async (_name, lock) => {
+      const closePage = vi.fn();
+      backStack.open(closePage);
+      const controller = await overlayOver(engineAt());
+      const browser = fakeFullScreen(lock);
+
+      await enter();
+      expect(controller.isFullScreen).toBe(true);
+      expect(browser.orientation.lock).toHaveBeenCalledWith('landscape');
+      expect(screen.getByRole('button', { name: "To'liq ekrandan chiqish" })).toBeInTheDocument();
+
+      backStack.back();
+      await settle();
+      expect(browser.exit).toHaveBeenCalledTimes(1);
+      expect(controller.isFullScreen).toBe(false);
+      expect(browser.orientation.unlock).toHaveBeenCalledTimes(1);
+      expect(closePage).not.toHaveBeenCalled();
+
+      backStack.back();
+      await settle();
+      expect(closePage).toHaveBeenCalledTimes(1);
+      controller.release();
+    },
+  );
+
+  it.each([
+    [
+      'its button',
+      () => act(async () => fireEvent.click(screen.getByRole('button', { name: "To'liq ekrandan chiqish" }))),
+    ],
+    ['the browser (Esc, the system)', (browser: ReturnType<typeof fakeFullScreen>) => browser.leave()],
+  ])(
+    'full screen left by %s gives its back step back: the next back closes the page',
+    async (_name, leave) => {
+      const closePage = vi.fn();
+      backStack.open(closePage);
+      const controller = await overlayOver(engineAt());
+      const browser = fakeFullScreen(() => Promise.resolve());
+      await enter();
+      const depth = backStack.depth;
+
+      await leave(browser);
+      await settle();
+      expect(controller.isFullScreen).toBe(false);
+      expect(browser.orientation.unlock).toHaveBeenCalledTimes(1);
+      expect(backStack.depth).toBe(depth - 1);
+
+      backStack.back();
+      await settle();
+      expect(closePage).toHaveBeenCalledTimes(1);
+      controller.release();
+    },
+  );
+
+  it('released while full screen, the overlay leaves it and gives its back step back', async () => {
+    const controller = await overlayOver(engineAt());
+    const browser = fakeFullScreen(() => Promise.resolve());
+    const before = backStack.depth;
+    await enter();
+    expect(backStack.depth).toBe(before + 1);
+
+    controller.release();
+    await settle();
+    expect(browser.exit).toHaveBeenCalledTimes(1);
+    expect(backStack.depth).toBe(before);
   });
 });
 

@@ -24,7 +24,7 @@ import {
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type MouseEvent } from 'react';
-import { useBackClose } from './navigation';
+import { backStack, useBackClose } from './navigation';
 import { colorSurface } from '../theme/app_theme';
 import { accentRed, black, fontSize, radius, white } from '../theme/tokens';
 import type { PlaybackEngine } from './video_engine';
@@ -124,6 +124,8 @@ export class VideoControlsController {
   private lastTap: { side: Side; time: number } | null = null;
   private wasPlaying = false;
   private container: HTMLElement | null = null;
+  /** While full screen: the back layer that leaves it, so back never closes the page under it. */
+  private fullScreenLayer: number | null = null;
   private released = false;
   private _version = 0;
 
@@ -329,6 +331,13 @@ export class VideoControlsController {
 
   private readonly onFullScreenChange = (): void => {
     const isFullScreen = this.container !== null && document.fullscreenElement === this.container;
+    if (isFullScreen && this.fullScreenLayer === null) {
+      this.fullScreenLayer = backStack.open(() => {
+        this.fullScreenLayer = null;
+        if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
+      });
+    }
+    if (!isFullScreen) this.closeFullScreenLayer();
     if (!isFullScreen && this.isFullScreen) {
       try {
         screen.orientation?.unlock?.();
@@ -339,6 +348,13 @@ export class VideoControlsController {
     this.change(() => (this.isFullScreen = isFullScreen));
   };
 
+  /** Full screen was left some other way (its button, Esc, the browser): give its entry back. */
+  private closeFullScreenLayer(): void {
+    if (this.fullScreenLayer === null) return;
+    backStack.close(this.fullScreenLayer);
+    this.fullScreenLayer = null;
+  }
+
   release(): void {
     if (this.released) return;
     this.clearHideTimer();
@@ -346,6 +362,7 @@ export class VideoControlsController {
     this.tapTimer = null;
     this.unsubscribeEngine();
     document.removeEventListener('fullscreenchange', this.onFullScreenChange);
+    this.closeFullScreenLayer();
     if (this.container && document.fullscreenElement === this.container)
       void document.exitFullscreen().catch(() => undefined);
     this.released = true;
@@ -427,6 +444,8 @@ function ProgressBar({ controller }: { controller: VideoControlsController }) {
             bgcolor: colors.handle,
             boxShadow: 'none',
             '&::before': { boxShadow: 'none' },
+            // The finger's target: 48 across, centred on the small dot drawn.
+            '&::after': { width: 48, height: 48 },
             '&:hover, &.Mui-focusVisible, &.Mui-active': { boxShadow: thumbHalo },
           },
           '&.Mui-disabled': { color: colors.played },

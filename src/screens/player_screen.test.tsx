@@ -1,4 +1,4 @@
-import { act, screen, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { animeJson, episodeJson, releaseJson } from '../../test/factories';
@@ -510,7 +510,9 @@ describe('PlayerScreen', () => {
     expect(rows).toEqual(['0.75x', '1.0x', '1.25x', '1.5x', '2.0x']);
     expect(sheet.getByRole('button', { name: '1.0x' })).toHaveAttribute('aria-current', 'true');
     await user.click(sheet.getByRole('button', { name: '1.25x' }));
-    await vi.waitFor(() => expect(screen.queryByRole('presentation')).not.toBeInTheDocument());
+    // Testing Library's waitFor, not vi.waitFor: the sheet's closing transition updates state while
+    // it waits, and only the former lets React see those updates as part of the test.
+    await waitFor(() => expect(screen.queryByRole('presentation')).not.toBeInTheDocument());
     expect(screen.getByRole('button', { name: 'Tezlik' })).toHaveTextContent('1.25x');
     expect(made[0]!.speed).toBe(1.25);
 

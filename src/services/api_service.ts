@@ -10,6 +10,7 @@
  * 200-299, an answer of the wrong shape or a value an entity decoder rejects. Each operation
  * either lets it reach the caller as an `ApiError` or turns it into an empty result.
  */
+import { connectionState } from '../platform/connection_state';
 import { apiBaseUrl } from '../platform/server_address';
 import { PreferencesStore } from '../platform/preferences_store';
 import {
@@ -169,10 +170,13 @@ export class ApiService {
         signal: controller.signal,
       });
     } catch (error) {
-      throw timedOut ? timeoutError() : networkError(error);
+      if (timedOut) throw timeoutError();
+      connectionState.reportUnreachable();
+      throw networkError(error);
     } finally {
       clearTimeout(timer);
     }
+    connectionState.reportAnswer();
 
     if (response.status < 200 || response.status > 299) {
       discard(response);

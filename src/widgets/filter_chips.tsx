@@ -8,7 +8,7 @@
  * - 'check': small (12) labels, a white check mark and bold label when selected, others muted
  *   on `colorCard`;
  * - 'team': tall pill chips (40) with an optional avatar, others on `colorCard`.
- * Every chip's touch area is at least 44 high.
+ * Every chip's touch area is at least 48 high, whatever its drawn height.
  */
 import CheckIcon from '@mui/icons-material/Check';
 import { Box, Chip, type SxProps, type Theme } from '@mui/material';
@@ -32,9 +32,17 @@ export interface FilterChipOption<K> {
 
 export type FilterChipVariant = 'genre' | 'check' | 'team';
 
-/** A taller touch area than the chip's drawn height. */
-const touchArea = {
-  '&::after': { content: '""', position: 'absolute', top: -6, bottom: -6, left: 0, right: 0 },
+/**
+ * A 48-high touch area around a chip drawn `height` high, reaching half the gap (8) into the
+ * space beside it so neighbours never overlap. Offsets count from inside the chip's 1 px border.
+ * The row's padding must leave room for it: the row scrolls, and clips whatever reaches past
+ * its padding.
+ */
+const touchArea = (height: number) => {
+  const reach = Math.max(0, (48 - height) / 2) + 1;
+  return {
+    '&::after': { content: '""', position: 'absolute', top: -reach, bottom: -reach, left: -5, right: -5 },
+  };
 };
 
 function chipSx(variant: FilterChipVariant, selected: boolean) {
@@ -48,11 +56,11 @@ function chipSx(variant: FilterChipVariant, selected: boolean) {
   } as const;
   switch (variant) {
     case 'genre':
-      return { ...base, ...touchArea, fontWeight: 600, color: selected ? white : colorText };
+      return { ...base, ...touchArea(32), fontWeight: 600, color: selected ? white : colorText };
     case 'check':
       return {
         ...base,
-        ...touchArea,
+        ...touchArea(32),
         height: 32,
         fontSize: fontSize.small,
         fontWeight: selected ? 700 : 400,
@@ -62,6 +70,7 @@ function chipSx(variant: FilterChipVariant, selected: boolean) {
     case 'team':
       return {
         ...base,
+        ...touchArea(40),
         height: 40,
         borderRadius: `${radius.sheet}px`,
         fontSize: fontSize.regular,
