@@ -1,9 +1,15 @@
 #!/usr/bin/env bash
 # Installs everything the project needs from its own files and runs every check:
-# typecheck, lint, unit/component/server tests, the production build and the browser tests.
+# typecheck, lint, unit/component/server tests, the production build, its size against
+# bundle_budget.json and the browser tests.
 # Ends with one line "N passed, N failed" summed from the test runners' own reports.
 set -uo pipefail
 cd "$(dirname "$0")/.."
+
+# A log written to a file or pipe should be plain text: the runners colour their output otherwise.
+if [ ! -t 1 ]; then
+  export NO_COLOR=1 FORCE_COLOR=0
+fi
 
 failures=()
 step() {
@@ -45,6 +51,7 @@ step "typecheck" npm run --silent typecheck
 step "lint" npm run --silent lint
 step "unit tests" npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/vitest.json
 step "build" npm run --silent build
+step "bundle size" node scripts/check_bundle_size.mjs
 step "browser tests" npx playwright test
 
 node scripts/summarise_results.mjs test-results/vitest.json test-results/e2e.json

@@ -6,6 +6,7 @@ import { BusyError, type Repository } from './db/repository';
 import { HttpError } from './http';
 import type { DevMailer, Mailer } from './mailer';
 import { authentication } from './plugins/authentication';
+import { compression } from './plugins/compression';
 import {
   connectionLimits,
   DEFAULT_CONNECTION_LIMITS,
@@ -87,6 +88,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clock: options.clock ?? new Clock(),
   });
   await app.register(authentication);
+  await app.register(compression);
 
   await app.register(catalogueRoutes, { prefix: API_PREFIX });
   await app.register(libraryRoutes, { prefix: API_PREFIX });

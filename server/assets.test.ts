@@ -55,7 +55,7 @@ describe('generated images', () => {
 
 describe('demo media', () => {
   it.each([
-    ['/media/clip-1.mp4', 'video/mp4'],
+    ['/media/clip-1/team-1.mp4', 'video/mp4'],
     ['/media/hls/clip-1/index.m3u8', 'application/vnd.apple.mpegurl'],
     ['/media/hls/clip-1/seg-000.m2t', 'video/mp2t'],
     ['/media/audio/sample-1.m4a', 'audio/mp4'],
@@ -66,6 +66,28 @@ describe('demo media', () => {
     expect(response.headers['content-range']).toMatch(/^bytes 0-99\/\d+$/);
     expect(response.rawPayload).toHaveLength(100);
     expect(response.headers['accept-ranges']).toBe('bytes');
+  });
+
+  it("gives each team's release of an episode its own stream, each one a file served", async () => {
+    const titles = (await server.app.inject({ method: 'GET', url: '/api/animes' })).json() as {
+      slug: string;
+    }[];
+    const streams = new Set<string>();
+    for (const { slug } of titles) {
+      const { episodes } = (
+        await server.app.inject({ method: 'GET', url: `/api/animes/${slug}` })
+      ).json() as {
+        episodes: { releases: { fandub_id: number; stream_url: string }[] }[];
+      };
+      for (const { releases } of episodes) {
+        const byTeam = new Map(releases.map((r) => [r.fandub_id, r.stream_url]));
+        expect(new Set(byTeam.values()).size).toBe(byTeam.size);
+        for (const url of byTeam.values()) streams.add(url);
+      }
+    }
+    expect([...streams].filter((url) => url.endsWith('.m3u8'))).toEqual(['/media/hls/clip-1/index.m3u8']);
+    for (const url of streams)
+      expect((await server.app.inject({ method: 'HEAD', url })).statusCode, url).toBe(200);
   });
 
   it('lists an HLS playlist whose segments all exist', async () => {

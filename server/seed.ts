@@ -5,7 +5,8 @@ import { hashPassword } from './security';
 /**
  * The demo catalogue: invented titles, teams and people (no outside names or artwork),
  * generated deterministically so every fresh database looks the same. Pictures are the
- * server's generated SVGs; videos are the test-pattern clips under server/media.
+ * server's generated SVGs; videos are the test-pattern clips under server/media, each team's
+ * release with that team's own voice.
  */
 
 export interface DemoAccounts {
@@ -30,13 +31,23 @@ export interface SeedOptions {
   now?: Date;
 }
 
-/** The clips under server/media and their lengths in seconds. */
+/**
+ * The pictures under server/media and their lengths in seconds. Each of the first
+ * VOICED_TEAMS teams has its own voice track over each picture (`<picture>/team-<n>.mp4`, made
+ * by tools/make_media.sh); further teams reuse them in turn. One team's releases of the first
+ * picture are the HLS stream.
+ */
 const CLIPS = [
-  { mp4: '/media/clip-1.mp4', hls: '/media/hls/clip-1/index.m3u8', seconds: 30 },
-  { mp4: '/media/clip-2.mp4', hls: null, seconds: 24 },
-  { mp4: '/media/clip-3.mp4', hls: null, seconds: 40 },
-  { mp4: '/media/clip-4.mp4', hls: null, seconds: 20 },
+  { picture: 'clip-1', hls: { team: 2, url: '/media/hls/clip-1/index.m3u8' }, seconds: 30 },
+  { picture: 'clip-2', hls: null, seconds: 24 },
 ];
+const VOICED_TEAMS = 6;
+
+/** The stream of `team`'s release of an episode showing `clip`. */
+function streamOf(clip: (typeof CLIPS)[number], team: number): string {
+  if (clip.hls?.team === team) return clip.hls.url;
+  return `/media/${clip.picture}/team-${((team - 1) % VOICED_TEAMS) + 1}.mp4`;
+}
 const SAMPLES = ['/media/audio/sample-1.m4a', '/media/audio/sample-2.m4a', '/media/audio/sample-3.m4a'];
 
 const TITLES: Array<[string, string, string, string]> = [
@@ -574,12 +585,11 @@ export async function buildDemoData(options: SeedOptions): Promise<DemoData> {
         const voices = voicesOf(team);
         const count = i < 2 ? resolutions.length : 1;
         for (let r = 0; r < count; r++) {
-          const hls = clip.hls !== null && team % 2 === 0;
           data.releases.push({
             id: data.releases.length + 1,
             episode_id: episodeId,
             fandub_id: team,
-            stream_url: hls ? clip.hls! : clip.mp4,
+            stream_url: streamOf(clip, team),
             telegram_file_id: null,
             resolution: resolutions[r]!,
             voice_actors: voices.length ? voices.slice(0, 3).join(', ') : null,

@@ -27,10 +27,16 @@ export interface TestServer {
   tokenFor(username: string): Promise<string>;
 }
 
-/** A server on a private in-memory database filled with the demo data. */
-export async function startTestServer(overrides: Partial<AppOptions> = {}): Promise<TestServer> {
-  const repo = new SqliteRepository(':memory:');
-  await seedIfEmpty(repo, { passwords: PASSWORDS });
+/**
+ * A server on a private in-memory database (or `databaseFile`) filled with the demo data, of
+ * `titles` titles and `teams` teams when given.
+ */
+export async function startTestServer(
+  overrides: Partial<AppOptions> = {},
+  { titles, teams, databaseFile }: { titles?: number; teams?: number; databaseFile?: string } = {},
+): Promise<TestServer> {
+  const repo = new SqliteRepository(databaseFile ?? ':memory:');
+  await seedIfEmpty(repo, { passwords: PASSWORDS, titles, teams });
   const mailer = new DevMailer(() => {});
   let offset = 0;
   const clock = new Clock('Asia/Tashkent', () => new Date(Date.now() + offset));

@@ -256,6 +256,13 @@ export class BusyError extends Error {
 }
 
 /**
+ * The parts of the data that cached answers are built from: "catalogue" is titles, episodes,
+ * releases, teams and their members; "views" is the releases' view counts, kept apart because
+ * every playback start changes it.
+ */
+export type DataPart = 'catalogue' | 'views';
+
+/**
  * Every method may throw BusyError for a write it cannot do while another program holds the
  * database's write lock; reads never wait for that lock.
  */
@@ -264,6 +271,13 @@ export interface Repository {
   isEmpty(): Promise<boolean>;
   importDemoData(data: DemoData): Promise<void>;
   close(): Promise<void>;
+  /**
+   * A number that changes whenever data of `part` may have changed: by a write of this
+   * repository, or by any other program or server writing to the same database. A cached
+   * answer is valid while the versions of the parts it was built from stay the same; read
+   * the version before reading the data.
+   */
+  dataVersion(part: DataPart): Promise<number>;
 
   // Catalogue
   listAnimes(filter: AnimeFilter): Promise<AnimeRecord[]>;

@@ -11,6 +11,7 @@ import {
   type AnimeRecord,
   type ChallengeRecord,
   type CommentRecord,
+  type DataPart,
   type DemoData,
   type EpisodeRecord,
   type FandubRecord,
@@ -146,6 +147,11 @@ export class SqliteRepository implements Repository {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Statement>();
   private readonly busyTimeoutMs: number;
+  /** Bumped by this connection's own writes of each part (see dataVersion). */
+  private readonly versions: Record<DataPart, number> = { catalogue: 0, views: 0 };
+  private readonly otherWriters: Statement;
+  private otherWritersSeen: unknown = null;
+  private otherWritersChecked = false;
 
   /** `file` is a path, or ":memory:" for a private in-memory database. */
   constructor(file: string, { busyTimeoutMs = DEFAULT_BUSY_TIMEOUT_MS }: { busyTimeoutMs?: number } = {}) {
@@ -161,6 +167,32 @@ export class SqliteRepository implements Repository {
       value == null ? null : foldText(String(value)),
     );
     migrate(this.db);
+    // SQLite's own counter of commits by other connections to this file (other programs, other
+    // server processes); this connection's commits leave it alone and are counted in `versions`.
+    this.otherWriters = this.db.prepare('PRAGMA data_version').pluck();
+  }
+
+  async dataVersion(part: DataPart): Promise<number> {
+    // Asking SQLite takes a few microseconds (a look at the shared WAL index); once per turn of
+    // the event loop is enough for requests that arrived together, and keeps it off the
+    // per-request cost. Another program's commit is thus seen within a turn (milliseconds).
+    if (!this.otherWritersChecked) {
+      this.otherWritersChecked = true;
+      setImmediate(() => (this.otherWritersChecked = false));
+      const seen = this.otherWriters.get();
+      if (seen !== this.otherWritersSeen) {
+        // Another writer may have changed anything.
+        this.otherWritersSeen = seen;
+        this.versions.catalogue++;
+        this.versions.views++;
+      }
+    }
+    return this.versions[part];
+  }
+
+  /** Called after a committed write of `parts`, so answers cached from them are built anew. */
+  private changed(...parts: DataPart[]) {
+    for (const part of parts) this.versions[part]++;
   }
 
   private stmt(sql: string): Statement {
@@ -327,6 +359,7 @@ export class SqliteRepository implements Repository {
         'updated_at',
       ]);
     });
+    this.changed('catalogue', 'views');
   }
 
   // ---- Catalogue ----
@@ -466,6 +499,7 @@ export class SqliteRepository implements Repository {
         throw error;
       }
     });
+    this.changed('catalogue');
     return (await this.findFandubById(id))!;
   }
 
@@ -506,6 +540,7 @@ export class SqliteRepository implements Repository {
     this.withoutWaiting(() =>
       this.run('UPDATE releases SET views_count = views_count + 1 WHERE id = ?', releaseId),
     );
+    this.changed('views');
   }
 
   async toggleFavorite(userId: number, animeId: number, now: string): Promise<'added' | 'removed'> {
@@ -720,6 +755,7 @@ export class SqliteRepository implements Repository {
       input.bio,
       now,
     );
+    this.changed('catalogue');
     return this.get<MemberRecord>(`${MEMBER_SELECT} WHERE m.id = ?`, Number(result.lastInsertRowid))!;
   }
 

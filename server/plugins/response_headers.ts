@@ -1,3 +1,4 @@
+import type { onSendHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 
 declare module 'fastify' {
@@ -43,11 +44,18 @@ export function contentSecurityPolicy(origins: readonly string[] = []): string {
 export const responseHeaders = fp<{ contentOrigins?: readonly string[] }>(
   async (app, { contentOrigins }) => {
     const policy = contentSecurityPolicy(contentOrigins);
-    app.addHook('onSend', async (request, reply, payload) => {
+    const noStore: onSendHookHandler = async (_request, reply, payload) => {
+      reply.header('cache-control', 'no-store');
+      return payload;
+    };
+    // Decided once per route as it is registered, not per request.
+    app.addHook('onRoute', (route) => {
+      if (!route.config?.perUser && !route.config?.auth) return;
+      route.onSend = [...(route.onSend ? [route.onSend].flat() : []), noStore];
+    });
+    app.addHook('onSend', async (_request, reply, payload) => {
       reply.header('x-content-type-options', 'nosniff');
       reply.header('referrer-policy', 'strict-origin-when-cross-origin');
-      const config = request.routeOptions.config;
-      if (config?.perUser || config?.auth) reply.header('cache-control', 'no-store');
       if (/^text\/html\b/i.test(String(reply.getHeader('content-type') ?? ''))) {
         reply.header('content-security-policy', policy);
         reply.header('x-frame-options', 'DENY');

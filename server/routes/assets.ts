@@ -101,7 +101,8 @@ export const mediaRoutes: FastifyPluginAsync<{ mediaDir: string }> = async (app,
 
 /**
  * The built client: hashed assets cached for a year, the entry points (index.html, the
- * service worker, the manifest) revalidated on every load; client-side addresses load the
+ * service worker, the manifest) revalidated on every load, each sent precompressed when the
+ * client accepts brotli or gzip; client-side addresses load the
  * app and every other unknown address is a JSON 404. Without a build (no index.html) `/`
  * tells how to make one and the API is served alone. Not encapsulated: the not-found
  * handler is the whole server's.
@@ -144,9 +145,13 @@ export const clientRoutes = fp<{ clientDir: string | null }>(
       prefix: '/',
       cacheControl: false,
       dotfiles: 'ignore',
+      // The build writes .br and .gz copies of its text files; the copy the client accepts is
+      // sent with the original's type and Vary: Accept-Encoding, else the original.
+      preCompressed: true,
       onFile: withinFolder(clientDir),
       setHeaders(reply: FastifyReply, path: string) {
-        const name = basename(path);
+        // The path is that of the copy sent; its rules are the original's.
+        const name = basename(path).replace(/\.(?:br|gz)$/, '');
         if (/[\\/]assets[\\/]/.test(path)) reply.header('cache-control', IMMUTABLE);
         else if (name === 'index.html' || name === 'sw.js' || name.endsWith('.webmanifest')) {
           reply.header('cache-control', 'no-cache');

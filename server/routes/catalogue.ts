@@ -5,10 +5,45 @@ import { AnimeAnswer, answer, CommentAnswer, EpisodeAnswer, FandubAnswer, list, 
 
 const SLUG = '^[a-z0-9]+(?:-[a-z0-9]+)*$';
 const key = { type: 'string', maxLength: 128 } as const;
+const CATALOGUE = ['catalogue'] as const;
+const CATALOGUE_AND_VIEWS = ['catalogue', 'views'] as const;
 
 /** Titles, teams, the dubbers directory and comments. */
 export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { repo, clock } = app;
+
+  // The public reads, kept per data version (see ../plugins/compression.ts).
+  const titles = app.cachedAnswer({
+    parts: CATALOGUE,
+    build: (filter: { q: string; genre: string }) => repo.listAnimes(filter),
+  });
+  const title = app.cachedAnswer({
+    // The releases carry their view counts.
+    parts: CATALOGUE_AND_VIEWS,
+    build: async (key: string) => {
+      const anime = await repo.findAnime(key);
+      if (!anime) return null;
+      return {
+        anime,
+        episodes: await repo.listEpisodes(anime.id),
+        available_fandubs: anime.available_fandubs,
+      };
+    },
+    notFound: 'Title not found',
+  });
+  const teams = app.cachedAnswer({ parts: CATALOGUE, build: () => repo.listFandubs() });
+  const team = app.cachedAnswer({
+    parts: CATALOGUE,
+    build: async (slug: string) => {
+      const fandub = await repo.findFandubBySlug(slug);
+      return fandub && { fandub, animes: await repo.listAnimesByFandub(fandub.id) };
+    },
+    notFound: 'Team not found',
+  });
+  const dubbers = app.cachedAnswer({
+    parts: CATALOGUE,
+    build: (role: string | null) => repo.listDubbers(role),
+  });
 
   app.get(
     '/animes',
@@ -21,7 +56,11 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
         response: { 200: list(AnimeAnswer) },
       },
     },
-    async (request) => repo.listAnimes({ q: request.query.q, genre: request.query.genre }),
+    async (request, reply) => {
+      const q = request.query.q?.trim() ?? '';
+      const genre = request.query.genre?.trim() ?? '';
+      return titles.send(reply, { q, genre }, JSON.stringify([q, genre]));
+    },
   );
 
   app.get(
@@ -38,15 +77,7 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
         },
       },
     },
-    async (request) => {
-      const anime = await repo.findAnime(request.params.key);
-      if (!anime) throw new HttpError(404, 'Title not found');
-      return {
-        anime,
-        episodes: await repo.listEpisodes(anime.id),
-        available_fandubs: anime.available_fandubs,
-      };
-    },
+    async (request, reply) => title.send(reply, request.params.key, request.params.key),
   );
 
   app.get(
@@ -82,7 +113,9 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
     },
   );
 
-  app.get('/fandubs', { schema: { response: { 200: list(FandubAnswer) } } }, async () => repo.listFandubs());
+  app.get('/fandubs', { schema: { response: { 200: list(FandubAnswer) } } }, async (_request, reply) =>
+    teams.send(reply, null, ''),
+  );
 
   app.get(
     '/fandubs/:slug',
@@ -92,11 +125,7 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
         response: { 200: answer({ fandub: FandubAnswer, animes: list(AnimeAnswer) }) },
       },
     },
-    async (request) => {
-      const fandub = await repo.findFandubBySlug(request.params.slug);
-      if (!fandub) throw new HttpError(404, 'Team not found');
-      return { fandub, animes: await repo.listAnimesByFandub(fandub.id) };
-    },
+    async (request, reply) => team.send(reply, request.params.slug, request.params.slug),
   );
 
   app.post(
@@ -147,6 +176,9 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
         response: { 200: list(MemberAnswer) },
       },
     },
-    async (request) => repo.listDubbers(request.query.role?.trim() || null),
+    async (request, reply) => {
+      const role = request.query.role?.trim() || null;
+      return dubbers.send(reply, role, role ?? '');
+    },
   );
 };
