@@ -17,9 +17,9 @@ export function serverUrl(): string {
   return url;
 }
 
-// The browser logs this line itself for every 401 answer (a guest's getMe, a refused
-// action); it is expected traffic, not a fault of the page.
-const EXPECTED_CONSOLE_ERRORS = [/^Failed to load resource: the server responded with a status of 401\b/];
+// The browser logs this line itself for every refused request (a guest's getMe answered 401, an
+// outsider's studio action answered 403); it is expected traffic, not a fault of the page.
+const EXPECTED_CONSOLE_ERRORS = [/^Failed to load resource: the server responded with a status of 40[13]\b/];
 
 /**
  * Collects everything that counts as a fault of the page: uncaught errors and unhandled
@@ -73,30 +73,42 @@ export async function apiLogin(
   return answer.access_token as string;
 }
 
-/** The latest second-factor code the dev mailer "sent" to an address. */
-export async function readOutbox(request: APIRequestContext, email: string): Promise<string> {
-  const answer = await json(await request.get(`${serverUrl()}/api/dev/outbox`, { params: { to: email } }));
-  const latest = (answer.messages as Array<{ code: string | null }>)[0];
-  if (!latest?.code) throw new Error(`No code has been sent to ${email}`);
-  return latest.code;
+interface OutboxMessage {
+  code: string | null;
+  sent_at: string;
 }
 
-/** Signs in an account that needs the second factor (the demo owner), reading the code from the outbox. */
+/** The messages the dev mailer "sent" to an address, newest first. */
+export async function readOutbox(request: APIRequestContext, email: string): Promise<OutboxMessage[]> {
+  const answer = await json(await request.get(`${serverUrl()}/api/dev/outbox`, { params: { to: email } }));
+  return answer.messages as OutboxMessage[];
+}
+
+/**
+ * Signs in an account that needs the second factor (the demo owner) with the code from the
+ * outbox. Tests running side by side may sign the same account in meanwhile, so every code sent
+ * after this sign-in started is a candidate; this session's is one of them, and each wrong one
+ * costs only one of the session's attempts.
+ */
 export async function apiLoginWithCode(
   request: APIRequestContext,
   username: string,
   password: string,
   email: string,
 ): Promise<string> {
+  const seen = new Set((await readOutbox(request, email)).map((m) => `${m.sent_at} ${m.code}`));
   const first = await json(
     await request.post(`${serverUrl()}/api/auth/login`, { data: { username, password } }),
   );
   if (first.requires_2fa !== true) return first.access_token as string;
-  const code = await readOutbox(request, email);
-  const answer = await json(
-    await request.post(`${serverUrl()}/api/auth/verify-2fa`, {
+  const candidates = (await readOutbox(request, email))
+    .filter((m) => m.code && !seen.has(`${m.sent_at} ${m.code}`))
+    .map((m) => m.code!);
+  for (const code of candidates) {
+    const answer = await request.post(`${serverUrl()}/api/auth/verify-2fa`, {
       data: { session_token: first.session_token, code },
-    }),
-  );
-  return answer.access_token as string;
+    });
+    if (answer.ok()) return (await json(answer)).access_token as string;
+  }
+  throw new Error(`None of the ${candidates.length} codes sent to ${email} confirmed this sign-in`);
 }
