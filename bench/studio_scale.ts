@@ -8,24 +8,26 @@
  * in the server's own JSON form) through the browser's network layer.
  *
  * Measures, per run (each in a fresh browser context, so nothing is cached):
- * - the time from the tap on the team page's studio entry until the first task card shows;
+ * - the time from the tap on the profile's studio entry until the first task card shows;
  * - the longest frame (requestAnimationFrame to requestAnimationFrame) while the board is
- *   scrolled from top to end; while each filter chip is tapped in turn; while the chat and the
- *   member tab are opened and scrolled to their ends;
+ *   scrolled from its top to its end; while each filter chip is tapped in turn; while the chat
+ *   and the member tab are opened and scrolled to their ends. A long list is scrolled at both
+ *   ends and jumped over its middle; the frame of the jump is counted apart ("...Jump");
  * and the same for a bare static page listing the same rows in plain HTML (no framework, no
  * windowing) under the same throttling, printing the medians and the ratios studio / bare.
  *
  *   npx vite build --outDir /tmp/x && npx tsx bench/studio_scale.ts --client=/tmp/x
  *
- * Options: --runs=3 --cpu=4 --speed=150 (pixels scrolled per frame) --tasks=5000
- *   --messages=2000 --members=500 --client=<dir> (default: the project's dist/)
+ * Options: --runs=3 --cpu=4 --speed=150 (pixels scrolled per frame) --distance=15000 (pixels
+ *   scrolled at each end of a long list) --tasks=5000 --messages=2000 --members=500
+ *   --client=<dir> (default: the project's dist/)
  * Target: no frame over 50 ms.
  */
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, devices } from 'playwright-core';
+import { chromium, devices, type Page } from 'playwright-core';
 import { signInInPage } from '../e2e/session';
 import { clientBuildDir, median, option, serveClient, startServer } from './support';
 
@@ -36,6 +38,7 @@ const TASKS = Number(option('tasks', '5000'));
 const MESSAGES = Number(option('messages', '2000'));
 const MEMBERS = Number(option('members', '500'));
 const CLIENT_DIR = option('client', '');
+const DISTANCE = Number(option('distance', '15000'));
 const TEAM_ID = 1;
 const TARGET_FRAME_MS = 50;
 
@@ -211,15 +214,27 @@ function addBulkRows(file: string, chatTemplate: Record<string, unknown>): BulkD
 
 interface PhaseResult {
   frames: number[];
+  /** The frame in which a long list was jumped to near its end (not among `frames`). */
+  jump?: number;
   /** The list reached its end (its last row was built) or the phase's own check held. */
   ok: boolean;
 }
 
 /**
- * Runs in the page: scrolls the list named `list` to its end, `step` pixels a frame, timing
- * every frame. The scroller is the list itself or its nearest scrolling ancestor.
+ * Runs in the page: scrolls the list named `list`, `step` pixels a frame, timing every frame.
+ * A list longer than twice `distance` is scrolled `distance` from its top, then jumped to
+ * `distance` before its end and scrolled to the end (so the far rows are built as well, without
+ * minutes of scrolling). The scroller is the list itself or its nearest scrolling ancestor.
  */
-function scrollList({ list, step }: { list: string; step: number }): Promise<PhaseResult> {
+function scrollList({
+  list,
+  step,
+  distance,
+}: {
+  list: string;
+  step: number;
+  distance: number;
+}): Promise<PhaseResult> {
   const target = [...document.querySelectorAll<HTMLElement>(`[aria-label="${list}"]`)].find(
     (element) => element.getBoundingClientRect().width > 0,
   );
@@ -235,15 +250,24 @@ function scrollList({ list, step }: { list: string; step: number }): Promise<Pha
     scroller = scroller.parentElement;
   if (!scroller) return Promise.resolve({ frames: [], ok: false });
   const box = scroller;
+  const jumpAt = distance;
   return new Promise((done) => {
     const frames: number[] = [];
     let last: number | null = null;
     let settle = 0;
+    let jumped = false;
+    let jump: number | undefined;
+    let jumpFrame = false;
     const tick = (time: number) => {
-      if (last !== null) frames.push(time - last);
+      if (last !== null) {
+        if (jumpFrame) jump = time - last;
+        else frames.push(time - last);
+      }
       last = time;
+      jumpFrame = false;
       const end = box.scrollHeight - box.clientHeight;
       if (box.scrollTop >= end - 1) {
+        // A few frames at the end, for the last rows to be built.
         if (++settle > 10) {
           const count = Number(target.getAttribute('data-count') ?? NaN);
           const rows = [...target.querySelectorAll('[data-index]')].map((row) =>
@@ -251,12 +275,15 @@ function scrollList({ list, step }: { list: string; step: number }): Promise<Pha
           );
           done({
             frames,
-            ok: Number.isNaN(count)
-              ? rows.length > 0 || target.children.length > 0
-              : Math.max(...rows) === count - 1,
+            jump,
+            ok: Number.isNaN(count) ? target.children.length > 0 : Math.max(...rows) === count - 1,
           });
           return;
         }
+      } else if (!jumped && end > 2 * distance && box.scrollTop >= jumpAt) {
+        jumped = true;
+        jumpFrame = true;
+        box.scrollTop = end - distance;
       } else {
         box.scrollTop = Math.min(end, box.scrollTop + step);
       }
@@ -404,17 +431,22 @@ document.querySelectorAll('[data-filter]').forEach(function (b) { b.onclick = fu
 
 // Runs
 
-interface Figures {
-  openMs: number;
-  board: number[];
-  filter: number[];
-  chatOpen: number[];
-  chat: number[];
-  membersOpen: number[];
-  members: number[];
-}
+const PHASES = [
+  'board',
+  'boardJump',
+  'filter',
+  'chatOpen',
+  'chat',
+  'chatJump',
+  'membersOpen',
+  'members',
+  'membersJump',
+] as const;
 
-const PHASES = ['board', 'filter', 'chatOpen', 'chat', 'membersOpen', 'members'] as const;
+/** The frames of each phase; a "Jump" phase holds the one frame of its list's jump. */
+type Figures = { openMs: number } & Record<(typeof PHASES)[number], number[]>;
+
+const jumpOf = (result: PhaseResult) => (result.jump === undefined ? [] : [result.jump]);
 
 async function throttledPage(origin: string) {
   const browser = await chromium.launch({
@@ -442,9 +474,50 @@ async function throttledPage(origin: string) {
   };
 }
 
-function check(phase: string, result: PhaseResult): number[] {
-  if (!result.ok) throw new Error(`${phase}: the list did not reach its end or the view did not show`);
-  return result.frames;
+/** The same steps on the studio and on the bare page: scroll the board, filter, open and scroll the other two lists. */
+async function runPhases(
+  page: Page,
+  on: {
+    chips: string;
+    tabs: string;
+    chatTab: string;
+    membersTab: string;
+    /** What must show after each tap (the studio's views); null to check nothing (the bare page). */
+    ready: { filter: string; chatOpen: string; membersOpen: string } | null;
+  },
+): Promise<Omit<Figures, 'openMs'>> {
+  const checked = async (phase: string, result: Promise<PhaseResult>) => {
+    const r = await result;
+    if (on.ready !== null && !r.ok)
+      throw new Error(`${phase}: the list did not reach its end or the view did not show`);
+    return r;
+  };
+  const scroll = (phase: string, list: string) =>
+    checked(phase, page.evaluate(scrollList, { list, step: SCROLL_STEP, distance: DISTANCE }));
+  const tap = (
+    phase: 'filter' | 'chatOpen' | 'membersOpen',
+    selector: string,
+    labels: string[],
+    gap: number,
+  ) => checked(phase, page.evaluate(tapInTurn, { selector, labels, gap, ready: on.ready?.[phase] ?? null }));
+
+  const board = await scroll('board', 'Vazifalar');
+  const filter = await tap('filter', on.chips, CHIPS, 20);
+  const chatOpen = await tap('chatOpen', on.tabs, [on.chatTab], 30);
+  const chat = await scroll('chat', 'Xabarlar');
+  const membersOpen = await tap('membersOpen', on.tabs, [on.membersTab], 30);
+  const members = await scroll('members', "Jamoa a'zolari");
+  return {
+    board: board.frames,
+    boardJump: jumpOf(board),
+    filter: filter.frames,
+    chatOpen: chatOpen.frames,
+    chat: chat.frames,
+    chatJump: jumpOf(chat),
+    membersOpen: membersOpen.frames,
+    members: members.frames,
+    membersJump: jumpOf(members),
+  };
 }
 
 async function studioRun(origin: string, data: BulkData, token: string): Promise<Figures> {
@@ -453,58 +526,33 @@ async function studioRun(origin: string, data: BulkData, token: string): Promise
     await page.route(`**/api/studio/${TEAM_ID}/chat`, (route) =>
       route.request().method() === 'GET' ? route.fulfill({ json: data.chat }) : route.fallback(),
     );
-    await signInInPage(page as never, { token, username: 'admin', role: 'superadmin' });
+    await signInInPage(page, { token, username: 'admin', role: 'superadmin' });
     await page.goto('/');
-    await page.getByRole('navigation').getByRole('button', { name: 'Fandublar' }).click();
-    await page
-      .getByRole('tabpanel', { name: 'Fandublar' })
-      .getByText(data.teamName, { exact: true })
-      .first()
-      .click();
-    await page.getByText('Fandub Studio Workspace', { exact: true }).waitFor();
+    // From the profile's entry: the team page would put its own cost (all of the team's
+    // members, built at once) in front of the studio's.
+    await page.getByRole('navigation').getByRole('button', { name: 'Profil' }).tap();
+    await page.getByText('Fandub Studio', { exact: true }).waitFor();
+    // Let the start-up work (the other tabs' loads, the pushed pages fetched when idle) finish.
+    await page.waitForTimeout(3000);
     await throttle();
     const openMs = await page.evaluate(tapUntilShown, {
-      text: 'Fandub Studio Workspace',
+      text: 'Fandub Studio',
       selector: '[data-page="studio"] [aria-label="Vazifalar"] article',
     });
     await page.waitForTimeout(1000);
-    const run = (phase: (typeof PHASES)[number], result: Promise<PhaseResult>) =>
-      result.then((r) => check(phase, r));
-    const board = await run('board', page.evaluate(scrollList, { list: 'Vazifalar', step: SCROLL_STEP }));
-    const filter = await run(
-      'filter',
-      page.evaluate(tapInTurn, {
-        selector: '[data-page="studio"] [role="button"], [data-page="studio"] button',
-        labels: CHIPS,
-        gap: 20,
-        ready: '[aria-label="Vazifalar"] article',
-      }),
-    );
-    const chatOpen = await run(
-      'chatOpen',
-      page.evaluate(tapInTurn, {
-        selector: '[role="tab"]',
-        labels: ['Chat ('],
-        gap: 30,
-        ready: '[aria-label="Xabarlar"] [data-index]',
-      }),
-    );
-    const chat = await run('chat', page.evaluate(scrollList, { list: 'Xabarlar', step: SCROLL_STEP }));
-    const membersOpen = await run(
-      'membersOpen',
-      page.evaluate(tapInTurn, {
-        selector: '[role="tab"]',
-        labels: ["A'zolar ("],
-        gap: 30,
-        ready: `[aria-label="Jamoa a'zolari"] [data-index]`,
-      }),
-    );
-    const members = await run(
-      'members',
-      page.evaluate(scrollList, { list: "Jamoa a'zolari", step: SCROLL_STEP }),
-    );
+    const figures = await runPhases(page, {
+      chips: '[data-page="studio"] [role="button"], [data-page="studio"] button',
+      tabs: '[role="tab"]',
+      chatTab: 'Chat (',
+      membersTab: "A'zolar (",
+      ready: {
+        filter: '[aria-label="Vazifalar"] article',
+        chatOpen: '[aria-label="Xabarlar"] [data-index]',
+        membersOpen: `[aria-label="Jamoa a'zolari"] [data-index]`,
+      },
+    });
     if (errors.length > 0) throw new Error(`page errors: ${errors.join('\n')}`);
-    return { openMs, board, filter, chatOpen, chat, membersOpen, members };
+    return { openMs, ...figures };
   } finally {
     await close();
   }
@@ -524,21 +572,15 @@ async function bareRun(origin: string, html: string): Promise<Figures> {
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
     const openMs = Date.now() - start;
     await page.waitForTimeout(1000);
-    const frames = (result: PhaseResult) => result.frames;
-    const board = frames(await page.evaluate(scrollList, { list: 'Vazifalar', step: SCROLL_STEP }));
-    const filter = frames(
-      await page.evaluate(tapInTurn, { selector: '.filter', labels: CHIPS, gap: 20, ready: null }),
-    );
-    const chatOpen = frames(
-      await page.evaluate(tapInTurn, { selector: 'nav button', labels: ['Chat'], gap: 30, ready: null }),
-    );
-    const chat = frames(await page.evaluate(scrollList, { list: 'Xabarlar', step: SCROLL_STEP }));
-    const membersOpen = frames(
-      await page.evaluate(tapInTurn, { selector: 'nav button', labels: ["A'zolar"], gap: 30, ready: null }),
-    );
-    const members = frames(await page.evaluate(scrollList, { list: "Jamoa a'zolari", step: SCROLL_STEP }));
+    const figures = await runPhases(page, {
+      chips: '.filter',
+      tabs: 'nav button',
+      chatTab: 'Chat',
+      membersTab: "A'zolar",
+      ready: null,
+    });
     if (errors.length > 0) throw new Error(`page errors: ${errors.join('\n')}`);
-    return { openMs, board, filter, chatOpen, chat, membersOpen, members };
+    return { openMs, ...figures };
   } finally {
     await close();
   }
@@ -551,10 +593,10 @@ function summary(label: string, runs: Figures[]) {
   const row: Record<string, number> = { openMs: median(runs.map((r) => r.openMs)) };
   for (const phase of PHASES) row[phase] = median(runs.map((r) => longest(r[phase])));
   console.log(
-    `${label}: open ${row.openMs!.toFixed(0)} ms; longest frame: ` +
-      PHASES.map((phase) => `${phase} ${row[phase]!.toFixed(1)}`).join(', ') +
-      ` ms; frames over ${TARGET_FRAME_MS} ms per run: ` +
-      runs.map((r) => PHASES.map((phase) => over(r[phase])).reduce((a, b) => a + b, 0)).join(', '),
+    `${label}: open ${row.openMs!.toFixed(0)} ms; longest frame (ms) / frames over ${TARGET_FRAME_MS} ms in all runs: ` +
+      PHASES.map(
+        (phase) => `${phase} ${row[phase]!.toFixed(0)}/${runs.reduce((sum, r) => sum + over(r[phase]), 0)}`,
+      ).join(', '),
   );
   return row;
 }

@@ -86,6 +86,14 @@ const panel = (studio: Locator, label: string) =>
   studio.getByRole('tabpanel', { name: new RegExp(`^${label} \\(`) });
 const message = (page: Page) => page.getByRole('alert');
 
+/** Shows a tab's page and waits until it has slid into place (a tap during the slide would miss). */
+async function openTab(studio: Locator, label: string): Promise<Locator> {
+  await tab(studio, label).tap();
+  const shown = panel(studio, label);
+  await expect.poll(async () => (await shown.boundingBox())?.x).toBe(0);
+  return shown;
+}
+
 test('the owner opens the studio from the team page and moves a task through all five stages', async ({
   page,
   request,
@@ -125,8 +133,8 @@ test('the owner opens the studio from the team page and moves a task through all
   await board.getByRole('button', { name: 'Tarjima', exact: true }).tap();
   await expect(card).toHaveCount(0);
   await expect(tab(studio, 'Kanban')).toHaveText(`Kanban (${tasks.length})`);
-  await tab(studio, 'Chat').tap();
-  await tab(studio, 'Kanban').tap();
+  await openTab(studio, 'Chat');
+  await openTab(studio, 'Kanban');
   expect(requests.filter((path) => path.startsWith('/api/'))).toEqual([]);
 });
 
@@ -190,8 +198,7 @@ test('the owner sends a chat message, adds a member and plays a voice sample', a
   );
   const studio = await openStudioFromTeamPage(page, team);
 
-  await tab(studio, 'Chat').tap();
-  const chatPage = panel(studio, 'Chat');
+  const chatPage = await openTab(studio, 'Chat');
   const input = chatPage.getByRole('textbox', { name: 'Studiyaga xabar yozish...' });
   await input.fill('  Salom,  jamoa!  ');
   await chatPage.getByRole('button', { name: 'Yuborish' }).tap();
@@ -199,8 +206,7 @@ test('the owner sends a chat message, adds a member and plays a voice sample', a
   await expect(tab(studio, 'Chat')).toHaveText(`Chat (${chat.length + 1})`);
   await expect(chatPage.getByText('Salom,  jamoa!', { exact: true })).toBeAttached();
 
-  await tab(studio, "A'zolar").tap();
-  const membersPage = panel(studio, "A'zolar");
+  const membersPage = await openTab(studio, "A'zolar");
   await membersPage.getByRole('button', { name: "A'zo qo'shish" }).tap();
   const dialog = page.getByRole('dialog', { name: "Jamoaga A'zo Qo'shish" });
   await dialog
@@ -257,8 +263,7 @@ test("a signed-in outsider sees another team's studio empty and is told when add
     await expect(tab(studio, label)).toHaveText(`${label} (0)`);
   await expect(panel(studio, 'Kanban').getByText("Ushbu bosqichda epizodlar yo'q")).toBeVisible();
 
-  await tab(studio, 'Chat').tap();
-  const chatPage = panel(studio, 'Chat');
+  const chatPage = await openTab(studio, 'Chat');
   await expect(chatPage.getByText("Studiyada hozircha xabarlar yo'q")).toBeVisible();
   const input = chatPage.getByRole('textbox', { name: 'Studiyaga xabar yozish...' });
   await input.fill('Salom');
@@ -266,8 +271,7 @@ test("a signed-in outsider sees another team's studio empty and is told when add
   await expect(message(page)).toHaveText('Xatolik yuz berdi');
   await expect(input).toHaveValue('Salom');
 
-  await tab(studio, "A'zolar").tap();
-  const membersPage = panel(studio, "A'zolar");
+  const membersPage = await openTab(studio, "A'zolar");
   await expect(membersPage.getByText("Jamoada a'zolar ro'yxatga olinmagan")).toBeVisible();
   await membersPage.getByRole('button', { name: "A'zo qo'shish" }).tap();
   const dialog = page.getByRole('dialog', { name: "Jamoaga A'zo Qo'shish" });

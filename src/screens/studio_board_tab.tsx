@@ -10,18 +10,9 @@ import MovieIcon from '@mui/icons-material/Movie';
 import TranslateIcon from '@mui/icons-material/Translate';
 import TuneIcon from '@mui/icons-material/Tune';
 import type { SvgIconComponent } from '@mui/icons-material';
-import {
-  Box,
-  Button,
-  ButtonBase,
-  CircularProgress,
-  IconButton,
-  MenuItem,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box, Button, ButtonBase, CircularProgress, MenuItem, Typography } from '@mui/material';
 import { alpha, styled } from '@mui/material/styles';
-import { memo, useCallback, type ReactNode } from 'react';
+import { memo, useCallback, useDeferredValue, type ReactNode } from 'react';
 import type { ProductionStage, ProductionTask } from '../models/models';
 import { CachedNetworkImage } from '../platform/network_image';
 import { ScrollBody } from '../platform/pull_to_refresh';
@@ -36,7 +27,8 @@ import {
 } from '../theme/app_theme';
 import { fontSize, radius, stageAccents, white } from '../theme/tokens';
 import { AppDialog, Badge, BottomSheet, FilterChipRow, useKeptWhileClosing } from '../widgets';
-import { DialogField } from '../widgets/dialog_fields';
+import { HintIconButton } from '../widgets/hint_icon_button';
+import { DialogButtons, DialogField } from '../widgets/dialog_fields';
 import type { AddTaskDialog, StageFilter, StudioScreenState } from './studio_screen';
 
 /** The five production stages in pipeline order, with their wording and look on the board. */
@@ -117,6 +109,7 @@ const Chip = styled('span')({
   display: 'inline-flex',
   alignItems: 'center',
   gap: 4,
+  '& svg': { fontSize: fontSize.tiny },
   padding: '3px 6px',
   backgroundColor: colorSurface,
   borderRadius: radius.sm,
@@ -140,6 +133,8 @@ const PosterBox = styled('div')({
   height: 64,
   borderRadius: radius.md,
   backgroundColor: colorSurface,
+  color: colorMuted,
+  fontSize: 22,
   flexShrink: 0,
   display: 'flex',
   alignItems: 'center',
@@ -147,21 +142,21 @@ const PosterBox = styled('div')({
   overflow: 'hidden',
 });
 const posterSx = { width: 48, height: 64, borderRadius: `${radius.md}px`, bgcolor: colorSurface } as const;
-const filmIcon = <MovieIcon sx={{ color: colorMuted, fontSize: 22 }} />;
+const filmIcon = <MovieIcon fontSize="inherit" />;
 
 /** The poster, disk-cached; it starts after the texts painted, one a frame, and not while flung. */
 function Poster({ url }: { url: string | null }) {
   const flinging = useListFlinging();
   const started = useStaggeredStart(url !== null && !flinging);
   if (url === null || !started) return <PosterBox>{filmIcon}</PosterBox>;
-  return <CachedNetworkImage src={url} placeholder={filmIcon} sx={posterSx} />;
+  return <CachedNetworkImage src={url} placeholder={<PosterBox>{filmIcon}</PosterBox>} sx={posterSx} />;
 }
 
 /** One crew chip of a card: a small icon and the text. */
 export function _buildMemberChip(Icon: SvgIconComponent, text: string): ReactNode {
   return (
     <Chip key={text}>
-      <Icon sx={{ fontSize: fontSize.tiny, color: colorMuted }} />
+      <Icon fontSize="inherit" />
       {text}
     </Chip>
   );
@@ -195,15 +190,14 @@ const TaskCard = memo(function TaskCard({
             {task.stageLabel}
           </Badge>
         </Texts>
-        <Tooltip title="Bosqichni o'zgartirish">
-          <IconButton
-            aria-label="Bosqichni o'zgartirish"
-            onClick={() => onOpenStage(task)}
-            sx={{ flexShrink: 0 }}
-          >
-            <ArrowForwardIosIcon sx={{ fontSize: 16, color: colorMuted }} />
-          </IconButton>
-        </Tooltip>
+        <HintIconButton
+          hint="Bosqichni o'zgartirish"
+          onClick={() => onOpenStage(task)}
+          color={colorMuted}
+          iconSize={16}
+        >
+          <ArrowForwardIosIcon fontSize="inherit" />
+        </HintIconButton>
       </Top>
       <Divider />
       {crew.length > 0 && (
@@ -221,7 +215,8 @@ export function _buildTaskCard(task: ProductionTask, onOpenStage: (task: Product
   return <TaskCard task={task} onOpenStage={onOpenStage} />;
 }
 
-const taskKey = (task: ProductionTask, index: number) => `${task.id}:${index}`;
+// Task ids are unique on a board; a number is the cheapest key to look up on every layout.
+const taskKey = (task: ProductionTask) => task.id;
 
 /** The production board: the stage filter chips over the shown tasks, or the empty view. */
 export const BoardTab = memo(function BoardTab({
@@ -237,7 +232,10 @@ export const BoardTab = memo(function BoardTab({
   onOpenStage: (task: ProductionTask) => void;
   onAddTask: () => void;
 }) {
-  const renderItem = useCallback((task: ProductionTask) => _buildTaskCard(task, onOpenStage), [onOpenStage]);
+  // The chips answer at once; the list follows in a render React may spread over several
+  // frames, so a change of filter over thousands of tasks does not hold up a frame.
+  const shownTasks = useDeferredValue(tasks);
+  const shownFilter = useDeferredValue(filter);
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <FilterChipRow
@@ -248,47 +246,62 @@ export const BoardTab = memo(function BoardTab({
         aria-label="Bosqich bo'yicha saralash"
         sx={{ px: 2, pt: 1.5, pb: 1 }}
       />
-      {tasks.length === 0 ? (
-        <Box
-          sx={{
-            flex: 1,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 1.5,
-            px: 3,
-          }}
-        >
-          <InboxIcon sx={{ fontSize: 48, color: colorMuted }} />
-          <Typography sx={{ color: colorMuted, textAlign: 'center' }}>
-            Ushbu bosqichda epizodlar yo&apos;q
-          </Typography>
-          <Button
-            variant="contained"
-            startIcon={<AddIcon />}
-            onClick={onAddTask}
-            sx={{ mt: 1, bgcolor: colorPrimary, color: white, textTransform: 'none', fontWeight: 700 }}
-          >
-            Epizod qo&apos;shish
-          </Button>
-        </Box>
-      ) : (
-        // Keyed by the filter: another stage's list starts at its top.
-        <ScrollBody key={filter}>
-          <WindowedList
-            items={tasks}
-            getKey={taskKey}
-            renderItem={renderItem}
-            estimateSize={176}
-            gap={12}
-            padding={16}
-            aria-label="Vazifalar"
-            sx={{ pb: 'env(safe-area-inset-bottom)' }}
-          />
-        </ScrollBody>
-      )}
+      <BoardList tasks={shownTasks} filter={shownFilter} onOpenStage={onOpenStage} onAddTask={onAddTask} />
     </Box>
+  );
+});
+
+const BoardList = memo(function BoardList({
+  tasks,
+  filter,
+  onOpenStage,
+  onAddTask,
+}: {
+  tasks: readonly ProductionTask[];
+  filter: StageFilter;
+  onOpenStage: (task: ProductionTask) => void;
+  onAddTask: () => void;
+}) {
+  const renderItem = useCallback((task: ProductionTask) => _buildTaskCard(task, onOpenStage), [onOpenStage]);
+  return tasks.length === 0 ? (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1.5,
+        px: 3,
+      }}
+    >
+      <InboxIcon sx={{ fontSize: 48, color: colorMuted }} />
+      <Typography sx={{ color: colorMuted, textAlign: 'center' }}>
+        Ushbu bosqichda epizodlar yo&apos;q
+      </Typography>
+      <Button
+        variant="contained"
+        startIcon={<AddIcon />}
+        onClick={onAddTask}
+        sx={{ mt: 1, bgcolor: colorPrimary, color: white, textTransform: 'none', fontWeight: 700 }}
+      >
+        Epizod qo&apos;shish
+      </Button>
+    </Box>
+  ) : (
+    // Keyed by the filter: another stage's list starts at its top.
+    <ScrollBody key={filter}>
+      <WindowedList
+        items={tasks}
+        getKey={taskKey}
+        renderItem={renderItem}
+        estimateSize={176}
+        gap={12}
+        padding={16}
+        aria-label="Vazifalar"
+      />
+      <Box aria-hidden sx={{ height: 'env(safe-area-inset-bottom)' }} />
+    </ScrollBody>
   );
 });
 
@@ -377,25 +390,12 @@ export function AddTaskDialogView({ state }: { state: StudioScreenState }) {
       onClose={state._closeAddTaskDialog}
       title="Yangi Epizod Qo'shish"
       actions={
-        <>
-          <Button onClick={state._closeAddTaskDialog} sx={{ color: colorMuted, textTransform: 'none' }}>
-            Bekor qilish
-          </Button>
-          <Button
-            variant="contained"
-            disabled={dialog?.animeId == null}
-            onClick={() => void state._saveTask()}
-            sx={{
-              bgcolor: colorPrimary,
-              color: white,
-              textTransform: 'none',
-              fontWeight: 700,
-              '&.Mui-disabled': { bgcolor: alpha(colorPrimary, 0.35), color: alpha(white, 0.6) },
-            }}
-          >
-            Qo&apos;shish
-          </Button>
-        </>
+        <DialogButtons
+          onCancel={state._closeAddTaskDialog}
+          onConfirm={() => void state._saveTask()}
+          confirmLabel="Qo'shish"
+          confirmDisabled={dialog?.animeId == null}
+        />
       }
     >
       {dialog && (

@@ -5,7 +5,7 @@ import { memo, type FormEvent } from 'react';
 import type { StudioMessage } from '../models/models';
 import { NetworkImage } from '../platform/network_image';
 import { ScrollBody } from '../platform/pull_to_refresh';
-import { WindowedList } from '../platform/windowed_list';
+import { useListFlinging, useStaggeredStart, WindowedList } from '../platform/windowed_list';
 import { colorBorder, colorCard, colorMuted, colorPrimary, colorSurface } from '../theme/app_theme';
 import { fontSize, radius, white } from '../theme/tokens';
 import { Badge, CenteredText } from '../widgets';
@@ -74,11 +74,16 @@ const avatarSx = {
   bgcolor: colorPrimary,
 };
 
+const badgeSx = { flexShrink: 0 } as const;
+
 const MessageItem = memo(function MessageItem({ message }: { message: StudioMessage }) {
   const letter = <Letter aria-hidden>{avatarLetter(message.stageName)}</Letter>;
+  // The picture comes after the texts painted, one a frame, and not while the list is flung.
+  const flinging = useListFlinging();
+  const started = useStaggeredStart(message.avatarUrl !== null && !flinging);
   return (
     <Item>
-      {message.avatarUrl === null ? (
+      {message.avatarUrl === null || !started ? (
         letter
       ) : (
         <NetworkImage src={message.avatarUrl} placeholder={letter} sx={avatarSx} />
@@ -86,7 +91,7 @@ const MessageItem = memo(function MessageItem({ message }: { message: StudioMess
       <Column>
         <Header>
           <Sender>{message.stageName}</Sender>
-          <Badge color={colorPrimary} size={fontSize.micro} sx={{ flexShrink: 0 }}>
+          <Badge color={colorPrimary} size={fontSize.micro} sx={badgeSx}>
             {message.role}
           </Badge>
           <Time>{messageTime(message.createdAt)}</Time>
@@ -98,7 +103,7 @@ const MessageItem = memo(function MessageItem({ message }: { message: StudioMess
 });
 
 const renderMessage = (message: StudioMessage) => <MessageItem message={message} />;
-const messageKey = (message: StudioMessage, index: number) => `${message.id}:${index}`;
+const messageKey = (message: StudioMessage) => message.id;
 
 /** The chat tab: the messages, oldest first, over the input bar. */
 export const ChatTab = memo(function ChatTab({

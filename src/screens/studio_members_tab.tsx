@@ -1,16 +1,18 @@
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import StopIcon from '@mui/icons-material/Stop';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
-import { Box, Button, Fab, IconButton, MenuItem, Tooltip, Typography } from '@mui/material';
+import { Box, Fab, MenuItem, Typography } from '@mui/material';
 import { styled } from '@mui/material/styles';
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useSyncExternalStore } from 'react';
 import type { DubberMember } from '../models/models';
+import { messageBar } from '../platform/message_bar';
 import { ScrollBody } from '../platform/pull_to_refresh';
-import { WindowedList } from '../platform/windowed_list';
+import { useListFlinging, useStaggeredStart, WindowedList } from '../platform/windowed_list';
 import { colorBorder, colorCard, colorMuted, colorPrimary, colorSecondary } from '../theme/app_theme';
 import { fontSize, radius, white } from '../theme/tokens';
 import { AppDialog, Badge, CenteredText, PersonAvatar, useKeptWhileClosing } from '../widgets';
-import { DialogField } from '../widgets/dialog_fields';
+import { DialogButtons, DialogField } from '../widgets/dialog_fields';
+import { HintIconButton } from '../widgets/hint_icon_button';
 import type { AddMemberDialog, StudioScreenState } from './studio_screen';
 
 /** Roles the add-member dialog offers, in order; the team owner's role is not among them. */
@@ -24,6 +26,9 @@ export const ADD_MEMBER_ROLES: readonly { key: string; label: string }[] = [
 
 /** Room under the last card for the floating button. */
 const FAB_CLEARANCE = 88;
+/** The floating button's distance from the bottom, and while a message bar shows under it. */
+const FAB_BOTTOM = 16;
+const FAB_BOTTOM_OVER_MESSAGE = 72;
 
 // Styled once here rather than per render: many cards are built while the list scrolls.
 const Card = styled('article')({
@@ -51,6 +56,8 @@ const Bio = styled('p')({
   overflowWrap: 'anywhere',
 });
 
+const badgeSx = { mt: 0.5 } as const;
+
 /** One member: avatar, stage name, role badge, bio, and the voice-sample button when there is a sample. */
 const MemberCard = memo(function MemberCard({
   member,
@@ -61,33 +68,36 @@ const MemberCard = memo(function MemberCard({
   playing: boolean;
   onSampleTap: (member: DubberMember) => void;
 }) {
+  // The picture comes after the texts painted, one a frame, and not while the list is flung.
+  const flinging = useListFlinging();
+  const started = useStaggeredStart(member.avatarUrl !== null && !flinging);
   return (
     <Card aria-label={member.stageName}>
-      <PersonAvatar src={member.avatarUrl} size={48} cached={false} />
+      <PersonAvatar src={started ? member.avatarUrl : null} size={48} cached={false} />
       <CardTexts>
         <Name>{member.stageName}</Name>
-        <Badge color={colorPrimary} size={fontSize.caption} sx={{ mt: 0.5 }}>
+        <Badge color={colorPrimary} size={fontSize.caption} sx={badgeSx}>
           {member.roleLabel}
         </Badge>
         {member.bio !== null && <Bio>{member.bio}</Bio>}
       </CardTexts>
       {member.sampleAudioUrl !== null && (
-        <Tooltip title="Ovoz namunasini eshitish">
-          <IconButton
-            aria-label="Ovoz namunasini eshitish"
-            aria-pressed={playing}
-            onClick={() => onSampleTap(member)}
-            sx={{ color: colorSecondary, flexShrink: 0 }}
-          >
-            {playing ? <StopIcon /> : <VolumeUpIcon />}
-          </IconButton>
-        </Tooltip>
+        <HintIconButton
+          hint="Ovoz namunasini eshitish"
+          pressed={playing}
+          onClick={() => onSampleTap(member)}
+          color={colorSecondary}
+          size={44}
+          iconSize={24}
+        >
+          {playing ? <StopIcon fontSize="inherit" /> : <VolumeUpIcon fontSize="inherit" />}
+        </HintIconButton>
       )}
     </Card>
   );
 });
 
-const memberKey = (member: DubberMember, index: number) => `${member.id}:${index}`;
+const memberKey = (member: DubberMember) => member.id;
 
 /** The members tab: the member list (or its empty text) and the add button over it. */
 export const MembersTab = memo(function MembersTab({
@@ -101,6 +111,9 @@ export const MembersTab = memo(function MembersTab({
   onSampleTap: (member: DubberMember) => void;
   onAddMember: () => void;
 }) {
+  // The button moves up while a message shows, so the message never hides it.
+  const message = useSyncExternalStore(messageBar.subscribe, messageBar.getSnapshot, messageBar.getSnapshot);
+  const fabBottom = message === null ? FAB_BOTTOM : FAB_BOTTOM_OVER_MESSAGE;
   const renderItem = useCallback(
     (member: DubberMember) => (
       <MemberCard member={member} playing={member.id === playingMemberId} onSampleTap={onSampleTap} />
@@ -121,8 +134,8 @@ export const MembersTab = memo(function MembersTab({
             gap={12}
             padding={16}
             aria-label="Jamoa a'zolari"
-            sx={{ pb: `${FAB_CLEARANCE}px` }}
           />
+          <Box aria-hidden sx={{ height: `calc(${FAB_CLEARANCE}px + env(safe-area-inset-bottom))` }} />
         </ScrollBody>
       )}
       <Fab
@@ -131,7 +144,8 @@ export const MembersTab = memo(function MembersTab({
         sx={{
           position: 'absolute',
           right: 16,
-          bottom: 'calc(16px + env(safe-area-inset-bottom))',
+          bottom: `calc(${fabBottom}px + env(safe-area-inset-bottom))`,
+          transition: 'bottom 150ms ease-out',
           bgcolor: colorPrimary,
           color: white,
           textTransform: 'none',
@@ -158,18 +172,11 @@ export function AddMemberDialogView({ state }: { state: StudioScreenState }) {
       onClose={state._closeAddMemberDialog}
       title="Jamoaga A'zo Qo'shish"
       actions={
-        <>
-          <Button onClick={state._closeAddMemberDialog} sx={{ color: colorMuted, textTransform: 'none' }}>
-            Bekor qilish
-          </Button>
-          <Button
-            variant="contained"
-            onClick={() => void state._saveMember()}
-            sx={{ bgcolor: colorPrimary, color: white, textTransform: 'none', fontWeight: 700 }}
-          >
-            Saqlash
-          </Button>
-        </>
+        <DialogButtons
+          onCancel={state._closeAddMemberDialog}
+          onConfirm={() => void state._saveMember()}
+          confirmLabel="Saqlash"
+        />
       }
     >
       {dialog && (

@@ -2,7 +2,7 @@ import { http, HttpResponse } from 'msw';
 import { messageBar } from '../platform/message_bar';
 import { ApiService } from '../services/api_service';
 import { fandubJson, memberJson } from '../../test/factories';
-import { api, mswServer } from '../../test/msw';
+import { mswServer } from '../../test/msw';
 import { messageJson, serveStudio, taskJson } from '../../test/studio_handlers';
 import { parseEpisodeNumber } from './studio_board_tab';
 import { messageTime } from './studio_chat_tab';

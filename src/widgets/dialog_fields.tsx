@@ -5,10 +5,14 @@
  * `MenuItem` children (the value is then an option's value as text). The label always sits
  * above the field, so a long one is never cut. Other props go to MUI's
  * `TextField` (`inputMode`, `disabled`, `helperText`, ...).
+ *
+ * `<DialogButtons onCancel onConfirm confirmLabel confirmDisabled? />`: a dialog's action row:
+ * "Bekor qilish" as a text button, then the confirming action as a filled `colorPrimary` button.
  */
-import { TextField, type TextFieldProps } from '@mui/material';
+import { Button, TextField, type TextFieldProps } from '@mui/material';
+import { alpha } from '@mui/material/styles';
 import { colorBorder, colorCard, colorMuted, colorPrimary, colorSurface } from '../theme/app_theme';
-import { fontSize, radius } from '../theme/tokens';
+import { fontSize, radius, white } from '../theme/tokens';
 
 export type DialogFieldProps = Omit<TextFieldProps, 'onChange' | 'value'> & {
   value: string;
@@ -48,5 +52,39 @@ export function DialogField({ value, onChange, sx, slotProps, select, ...rest }:
       }}
       {...rest}
     />
+  );
+}
+
+export function DialogButtons({
+  onCancel,
+  onConfirm,
+  confirmLabel,
+  confirmDisabled = false,
+}: {
+  onCancel: () => void;
+  onConfirm: () => void;
+  confirmLabel: string;
+  confirmDisabled?: boolean;
+}) {
+  return (
+    <>
+      <Button onClick={onCancel} sx={{ color: colorMuted, textTransform: 'none' }}>
+        Bekor qilish
+      </Button>
+      <Button
+        variant="contained"
+        disabled={confirmDisabled}
+        onClick={onConfirm}
+        sx={{
+          bgcolor: colorPrimary,
+          color: white,
+          textTransform: 'none',
+          fontWeight: 700,
+          '&.Mui-disabled': { bgcolor: alpha(colorPrimary, 0.35), color: alpha(white, 0.6) },
+        }}
+      >
+        {confirmLabel}
+      </Button>
+    </>
   );
 }
