@@ -26,18 +26,35 @@ describe('HintIconButton', () => {
     expect(screen.queryByRole('tooltip')).toBeNull();
   });
 
-  it('a long press shows the hint, which stays a moment after the finger lifts', () => {
-    const { button } = renderButton();
+  it('a long press shows the hint, which stays a moment after the finger lifts, and presses nothing', () => {
+    const { button, onClick } = renderButton();
     fireEvent.touchStart(button);
     act(() => vi.advanceTimersByTime(699));
     expect(screen.queryByRole('tooltip')).toBeNull();
     act(() => vi.advanceTimersByTime(1));
     expect(screen.getByRole('tooltip')).toHaveTextContent("Bosqichni o'zgartirish");
     fireEvent.touchEnd(button);
+    fireEvent.click(button);
     act(() => vi.advanceTimersByTime(1000));
     expect(screen.getByRole('tooltip')).toBeInTheDocument();
     act(() => vi.advanceTimersByTime(500));
     expect(screen.queryByRole('tooltip')).toBeNull();
+    expect(onClick).not.toHaveBeenCalled();
+    // The next tap presses it again.
+    fireEvent.touchStart(button);
+    fireEvent.touchEnd(button);
+    fireEvent.click(button);
+    expect(onClick).toHaveBeenCalledTimes(1);
+  });
+
+  it('where the browser drops the click after a long press, the next click still presses', () => {
+    const { button, onClick } = renderButton();
+    fireEvent.touchStart(button);
+    act(() => vi.advanceTimersByTime(700));
+    fireEvent.touchEnd(button);
+    act(() => vi.advanceTimersByTime(400));
+    fireEvent.click(button);
+    expect(onClick).toHaveBeenCalledTimes(1);
   });
 
   it.each([

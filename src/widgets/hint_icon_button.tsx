@@ -2,7 +2,8 @@
  * `<HintIconButton hint onClick color? pressed? size?>{icon}</HintIconButton>`: a round icon
  * button for the rows of long lists, whose `hint` is its accessible name and its tooltip. The
  * tooltip shows after a long press (touch) or a moment's hover (mouse) and hides when the finger
- * or the pointer leaves; it is built only while shown, in a layer of its own, so a list of
+ * or the pointer leaves (a long press does not also press the button); it is built only while
+ * shown, in a layer of its own, so a list of
  * hundreds of these costs no more than plain buttons. `pressed` marks a toggle (`aria-pressed`).
  * The icon takes the button's `color` and an `iconSize` (default 20) through `fontSize="inherit"`.
  */
@@ -17,6 +18,8 @@ const TOUCH_DELAY_MS = 700;
 const HOVER_DELAY_MS = 500;
 /** How long the hint stays after the finger lifts. */
 const TOUCH_LINGER_MS = 1500;
+/** The click a lifted finger causes comes well within this. */
+const CLICK_AFTER_TOUCH_MS = 400;
 
 const Button = styled('button')({
   flexShrink: 0,
@@ -66,6 +69,8 @@ export function HintIconButton({
 }) {
   const ref = useRef<HTMLButtonElement>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  /** The hint was shown by a long press: the click that follows the lifted finger is not a press. */
+  const longPressed = useRef(false);
   const [shownAt, setShownAt] = useState<{ x: number; y: number } | null>(null);
   useEffect(() => () => clearTimeout(timer.current), []);
   useEffect(() => {
@@ -76,11 +81,12 @@ export function HintIconButton({
     return () => window.removeEventListener('scroll', hide, { capture: true });
   }, [shownAt]);
 
-  const showLater = (delay: number) => {
+  const showLater = (delay: number, touch: boolean) => {
     clearTimeout(timer.current);
     timer.current = setTimeout(() => {
       const box = ref.current?.getBoundingClientRect();
       if (!box) return;
+      longPressed.current = touch;
       // Centred under the button, kept inside the window.
       const x = Math.min(window.innerWidth - 80, Math.max(80, box.left + box.width / 2));
       setShownAt({ x, y: box.bottom + 6 });
@@ -98,15 +104,25 @@ export function HintIconButton({
       type="button"
       aria-label={hint}
       aria-pressed={pressed}
-      onClick={onClick}
+      onClick={() => {
+        if (longPressed.current) longPressed.current = false;
+        else onClick();
+      }}
       onPointerEnter={(event) => {
-        if (event.pointerType === 'mouse') showLater(HOVER_DELAY_MS);
+        if (event.pointerType === 'mouse') showLater(HOVER_DELAY_MS, false);
       }}
       onPointerLeave={(event) => {
         if (event.pointerType === 'mouse') hideAfter(0);
       }}
-      onTouchStart={() => showLater(TOUCH_DELAY_MS)}
-      onTouchEnd={() => hideAfter(shownAt ? TOUCH_LINGER_MS : 0)}
+      onTouchStart={() => {
+        longPressed.current = false;
+        showLater(TOUCH_DELAY_MS, true);
+      }}
+      onTouchEnd={() => {
+        hideAfter(shownAt ? TOUCH_LINGER_MS : 0);
+        // Where the browser itself drops the click after a long press, a later press must count.
+        if (longPressed.current) setTimeout(() => (longPressed.current = false), CLICK_AFTER_TOUCH_MS);
+      }}
       onTouchMove={() => hideAfter(0)}
       onTouchCancel={() => hideAfter(0)}
       style={{ width: size, height: size, color, fontSize: iconSize }}
