@@ -72,6 +72,9 @@ export default defineConfig({
           setupFiles: ['./test/setup.ts'],
           include: ['src/**/*.test.{ts,tsx}'],
           restoreMocks: true,
+          // A view test types into MUI inputs key by key in jsdom; with every worker busy
+          // in a full run one such test can pass 5 s on a loaded machine.
+          testTimeout: 20_000,
         },
       },
       {

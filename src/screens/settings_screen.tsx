@@ -12,7 +12,7 @@ import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
 import SkipNextIcon from '@mui/icons-material/SkipNext';
 import { Box, Button, ButtonBase, Divider, Switch, TextField, Typography } from '@mui/material';
 import type { SvgIconComponent } from '@mui/icons-material';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { Fandub } from '../models/models';
 import { appCaches, formatCacheSize, type AppCaches } from '../platform/app_caches';
 import { messageBar } from '../platform/message_bar';
@@ -317,63 +317,17 @@ export function SettingsScreen() {
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <PageBar title="Sozlamalar" back />
       <ScrollBody>
-        <Box component="section" sx={{ pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
-          {_buildSectionHeader('🎬 VIDEO VA PLEER SOZLAMALARI')}
-          {_buildTile(HighQualityIcon, 'Standart Video Sifati', state.qualityCode, () =>
-            state._showQualityPicker(),
-          )}
-          {_buildTile(RecordVoiceOverIcon, 'Sevimli Fandub (Standart Ovoz)', state.preferredFandubLabel, () =>
-            state._showFandubPreferencePicker(),
-          )}
-          {_buildSwitch(
-            state,
-            SkipNextIcon,
-            "Keyingi qismga avtomatik o'tish",
-            "Qism tugagach avtomatik keyingisiga o'tadi",
-            'pref_autoplay',
-            state.autoplay,
-          )}
-          {_buildSwitch(
-            state,
-            FastForwardIcon,
-            "Intro o'tkazish tugmasi (+85s)",
-            "Pleerda boshlanish intro qo'shig'ini o'tkazish",
-            'pref_skip_intro',
-            state.skipIntro,
-          )}
-          {_buildSwitch(
-            state,
-            HeadphonesIcon,
-            'Orqa fonda audio eshitish',
-            "Ekran o'chganda ham ovoz davom etadi",
-            'pref_bg_audio',
-            state.bgAudio,
-          )}
-          <Divider />
-          {_buildSectionHeader('🎨 INTERFEYS VA TILLAR')}
-          {_buildTile(PaletteIcon, 'Mavzu (Theme)', state.themeLabel, () => state._onThemeTap())}
-          {/* The app speaks one language; the row only tells which. */}
-          {_buildTile(LanguageIcon, 'Ilova Tili', state.languageLabel, () => {})}
-          <Divider />
-          {_buildSectionHeader('💾 KESH VA XOTIRA')}
-          {_buildCacheRow(state)}
-          <Divider />
-          {_buildSectionHeader('🎙 FANDUB JAMOLARI UCHUN')}
-          <Row
-            icon={<GroupAddIcon sx={{ color: colorPrimary }} />}
-            title="Fandub Jamoangizni Qo'shing"
-            subtitle="O'z jamoangiz nomidan reliz yuklash uchun ariza bering"
-            end={<ChevronRightIcon sx={{ color: colorMuted, fontSize: 20 }} />}
-            onTap={() => state._showFandubApplicationDialog()}
-          />
-          <Divider />
-          {_buildSectionHeader('ℹ️ ILOVA HAQIDA')}
-          <Row
-            icon={<InfoOutlinedIcon sx={{ color: colorMuted }} />}
-            title="Tenvarok Fandub"
-            subtitle="Versiya 1.0.0 (Release) • O'zbekiston"
-          />
-        </Box>
+        <SettingsRows
+          state={state}
+          quality={state.qualityCode}
+          fandubLabel={state.preferredFandubLabel}
+          autoplay={state.autoplay}
+          skipIntro={state.skipIntro}
+          bgAudio={state.bgAudio}
+          theme={state.themeLabel}
+          language={state.languageLabel}
+          cacheSize={state.cacheSizeLabel}
+        />
       </ScrollBody>
       <QualityPicker state={state} />
       <FandubPreferencePicker state={state} />
@@ -381,6 +335,92 @@ export function SettingsScreen() {
     </Box>
   );
 }
+
+/**
+ * The rows, drawn again only when a value they show changes: typing in the application
+ * dialog or opening a sheet leaves them alone.
+ */
+const SettingsRows = memo(function SettingsRows({
+  state,
+  quality,
+  fandubLabel,
+  autoplay,
+  skipIntro,
+  bgAudio,
+  theme,
+  language,
+  cacheSize,
+}: {
+  state: SettingsScreenState;
+  quality: string;
+  fandubLabel: string;
+  autoplay: boolean;
+  skipIntro: boolean;
+  bgAudio: boolean;
+  theme: string;
+  language: string;
+  cacheSize: string | null;
+}) {
+  return (
+    <Box component="section" sx={{ pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
+      {_buildSectionHeader('🎬 VIDEO VA PLEER SOZLAMALARI')}
+      {_buildTile(HighQualityIcon, 'Standart Video Sifati', quality, () =>
+        state._showQualityPicker(),
+      )}
+      {_buildTile(RecordVoiceOverIcon, 'Sevimli Fandub (Standart Ovoz)', fandubLabel, () =>
+        state._showFandubPreferencePicker(),
+      )}
+      {_buildSwitch(
+        state,
+        SkipNextIcon,
+        "Keyingi qismga avtomatik o'tish",
+        "Qism tugagach avtomatik keyingisiga o'tadi",
+        'pref_autoplay',
+        autoplay,
+      )}
+      {_buildSwitch(
+        state,
+        FastForwardIcon,
+        "Intro o'tkazish tugmasi (+85s)",
+        "Pleerda boshlanish intro qo'shig'ini o'tkazish",
+        'pref_skip_intro',
+        skipIntro,
+      )}
+      {_buildSwitch(
+        state,
+        HeadphonesIcon,
+        'Orqa fonda audio eshitish',
+        "Ekran o'chganda ham ovoz davom etadi",
+        'pref_bg_audio',
+        bgAudio,
+      )}
+      <Divider />
+      {_buildSectionHeader('🎨 INTERFEYS VA TILLAR')}
+      {_buildTile(PaletteIcon, 'Mavzu (Theme)', theme, () => state._onThemeTap())}
+      {/* The app speaks one language; the row only tells which. */}
+      {_buildTile(LanguageIcon, 'Ilova Tili', language, () => {})}
+      <Divider />
+      {_buildSectionHeader('💾 KESH VA XOTIRA')}
+      {_buildCacheRow(state, cacheSize)}
+      <Divider />
+      {_buildSectionHeader('🎙 FANDUB JAMOLARI UCHUN')}
+      <Row
+        icon={<GroupAddIcon sx={{ color: colorPrimary }} />}
+        title="Fandub Jamoangizni Qo'shing"
+        subtitle="O'z jamoangiz nomidan reliz yuklash uchun ariza bering"
+        end={<ChevronRightIcon sx={{ color: colorMuted, fontSize: 20 }} />}
+        onTap={() => state._showFandubApplicationDialog()}
+      />
+      <Divider />
+      {_buildSectionHeader('ℹ️ ILOVA HAQIDA')}
+      <Row
+        icon={<InfoOutlinedIcon sx={{ color: colorMuted }} />}
+        title="Tenvarok Fandub"
+        subtitle="Versiya 1.0.0 (Release) • O'zbekiston"
+      />
+    </Box>
+  );
+});
 
 function _buildSectionHeader(text: string): ReactNode {
   return (
@@ -483,13 +523,13 @@ function _buildSwitch(
   );
 }
 
-function _buildCacheRow(state: SettingsScreenState): ReactNode {
+function _buildCacheRow(state: SettingsScreenState, cacheSize: string | null): ReactNode {
   return (
     <Row
       testId="cache-row"
       icon={<CleaningServicesIcon sx={{ color: colorSecondary }} />}
       title="Keshni Tozalash"
-      subtitle={`Rasm va oqim keshlari: ${state.cacheSizeLabel ?? '…'}`}
+      subtitle={`Rasm va oqim keshlari: ${cacheSize ?? '…'}`}
       end={
         <Button
           variant="outlined"
@@ -653,26 +693,53 @@ function FandubApplicationDialog({ state }: { state: SettingsScreenState }) {
         Tenvarok platformasida o&apos;z fandubingizni oching va relizlaringizni bot orqali joylang.
       </Typography>
       {APPLICATION_FIELDS.map(({ field, label, multiline }) => (
-        <TextField
+        <ApplicationInput
           key={field}
-          fullWidth
-          margin="dense"
-          size="small"
+          state={state}
+          field={field}
           label={label}
+          multiline={multiline ?? false}
           value={dialog?.[field] ?? ''}
-          onChange={(event) => state._onApplicationChanged(field, event.target.value)}
-          multiline={multiline}
-          minRows={multiline ? 2 : undefined}
-          autoComplete="off"
-          sx={{
-            '& .MuiOutlinedInput-root': {
-              bgcolor: colorSurface,
-              borderRadius: `${radius.md}px`,
-              '& fieldset': { borderColor: colorBorder },
-            },
-          }}
         />
       ))}
     </AppDialog>
   );
 }
+
+const applicationInputSx = {
+  '& .MuiOutlinedInput-root': {
+    bgcolor: colorSurface,
+    borderRadius: `${radius.md}px`,
+    '& fieldset': { borderColor: colorBorder },
+  },
+} as const;
+
+/** One input of the application dialog; a keystroke draws only the input it went to. */
+const ApplicationInput = memo(function ApplicationInput({
+  state,
+  field,
+  label,
+  multiline,
+  value,
+}: {
+  state: SettingsScreenState;
+  field: ApplicationField;
+  label: string;
+  multiline: boolean;
+  value: string;
+}) {
+  return (
+    <TextField
+      fullWidth
+      margin="dense"
+      size="small"
+      label={label}
+      value={value}
+      onChange={(event) => state._onApplicationChanged(field, event.target.value)}
+      multiline={multiline}
+      minRows={multiline ? 2 : undefined}
+      autoComplete="off"
+      sx={applicationInputSx}
+    />
+  );
+});
