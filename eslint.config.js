@@ -17,8 +17,10 @@ export default tseslint.config(
     },
   },
   {
-    // Screens share through src/widgets and src/platform, never through each other.
-    files: ['src/screens/*_screen.tsx'],
+    // Screens share through src/widgets and src/platform, never through each other; a screen's
+    // tab modules declare what they need of its state instead of importing it.
+    files: ['src/screens/*.tsx'],
+    ignores: ['src/screens/*.test.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',

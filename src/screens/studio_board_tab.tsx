@@ -13,7 +13,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import { Box, Button, ButtonBase, CircularProgress, MenuItem, Typography } from '@mui/material';
 import { alpha, styled } from '@mui/material/styles';
 import { memo, useCallback, useDeferredValue, type ReactNode } from 'react';
-import type { ProductionStage, ProductionTask } from '../models/models';
+import type { Anime, ProductionStage, ProductionTask } from '../models/models';
 import { CachedNetworkImage } from '../platform/network_image';
 import { ScrollBody } from '../platform/pull_to_refresh';
 import { useListFlinging, useStaggeredStart, WindowedList } from '../platform/windowed_list';
@@ -26,10 +26,11 @@ import {
   colorText,
 } from '../theme/app_theme';
 import { fontSize, radius, stageAccents, white } from '../theme/tokens';
-import { AppDialog, Badge, BottomSheet, FilterChipRow, useKeptWhileClosing } from '../widgets';
+import { Badge } from '../widgets/badge';
+import { FilterChipRow } from '../widgets/filter_chips';
+import { AppDialog, BottomSheet, useKeptWhileClosing } from '../widgets/sheets';
 import { HintIconButton } from '../widgets/hint_icon_button';
 import { DialogButtons, DialogField } from '../widgets/dialog_fields';
-import type { AddTaskDialog, StageFilter, StudioScreenState } from './studio_screen';
 
 /** The five production stages in pipeline order, with their wording and look on the board. */
 export const STUDIO_STAGES: readonly {
@@ -46,6 +47,40 @@ export const STUDIO_STAGES: readonly {
   { key: 'review', chip: 'Tekshiruv', option: 'Tekshiruv', icon: FactCheckIcon },
   { key: 'published', chip: 'Chiqarildi', option: 'Chiqarildi (Tayyor)', icon: CheckCircleIcon },
 ];
+
+/** The stage filter: "all" or one of the five stage keys. */
+export type StageFilter = 'all' | ProductionStage;
+
+/** The add-task dialog's inputs and the team's titles it offers, fresh for every opening. */
+export interface AddTaskDialog {
+  /** Tells one opening from the next, so titles fetched for an earlier opening are dropped. */
+  readonly opening: number;
+  readonly episode: string;
+  readonly notes: string;
+  /** The selected team's titles; null while they are being fetched. */
+  readonly titles: readonly Anime[] | null;
+  /** The titles could not be fetched. */
+  readonly titlesFailed: boolean;
+  /** The chosen title; null when there is none to choose. */
+  readonly animeId: number | null;
+}
+
+/** What the stage sheet needs of the screen's state. */
+export interface StageSheetHost {
+  readonly stageSheetTask: ProductionTask | null;
+  readonly _closeStageSheet: () => void;
+  readonly _onStageChosen: (stage: ProductionStage) => Promise<void>;
+}
+
+/** What the add-task dialog needs of the screen's state. */
+export interface TaskDialogHost {
+  readonly taskDialog: AddTaskDialog | null;
+  readonly _onTaskDialogChanged: (
+    change: Partial<Pick<AddTaskDialog, 'episode' | 'notes' | 'animeId'>>,
+  ) => void;
+  readonly _closeAddTaskDialog: () => void;
+  readonly _saveTask: () => Promise<void>;
+}
 
 const FILTER_CHIPS: readonly { key: StageFilter; label: string }[] = [
   { key: 'all', label: 'Barchasi' },
@@ -306,7 +341,7 @@ const BoardList = memo(function BoardList({
 });
 
 /** The stage sheet of `state`: the five stages, the task's current one marked. */
-export function StageSheet({ state }: { state: StudioScreenState }) {
+export function StageSheet({ state }: { state: StageSheetHost }) {
   const task = useKeptWhileClosing(state.stageSheetTask);
   return (
     <BottomSheet
@@ -381,7 +416,7 @@ export function StageSheet({ state }: { state: StudioScreenState }) {
 }
 
 /** The add-task dialog of `state`: the team's titles, the episode number and the notes. */
-export function AddTaskDialogView({ state }: { state: StudioScreenState }) {
+export function AddTaskDialogView({ state }: { state: TaskDialogHost }) {
   const dialog: AddTaskDialog | null = useKeptWhileClosing(state.taskDialog);
   const change = state._onTaskDialogChanged;
   return (
@@ -423,7 +458,7 @@ export function AddTaskDialogView({ state }: { state: StudioScreenState }) {
   );
 }
 
-function _buildTitleSelector(dialog: AddTaskDialog, change: StudioScreenState['_onTaskDialogChanged']) {
+function _buildTitleSelector(dialog: AddTaskDialog, change: TaskDialogHost['_onTaskDialogChanged']) {
   if (dialog.titles === null) {
     return (
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minHeight: 56 }}>

@@ -8,7 +8,8 @@ import { ScrollBody } from '../platform/pull_to_refresh';
 import { useListFlinging, useStaggeredStart, WindowedList } from '../platform/windowed_list';
 import { colorBorder, colorCard, colorMuted, colorPrimary, colorSurface } from '../theme/app_theme';
 import { fontSize, radius, white } from '../theme/tokens';
-import { Badge, CenteredText } from '../widgets';
+import { Badge } from '../widgets/badge';
+import { CenteredText } from '../widgets/feedback';
 
 /**
  * The time of day a message shows: characters 11 to 15 of its creation time, the hours and

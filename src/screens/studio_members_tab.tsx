@@ -10,10 +10,27 @@ import { ScrollBody } from '../platform/pull_to_refresh';
 import { useListFlinging, useStaggeredStart, WindowedList } from '../platform/windowed_list';
 import { colorBorder, colorCard, colorMuted, colorPrimary, colorSecondary } from '../theme/app_theme';
 import { fontSize, radius, white } from '../theme/tokens';
-import { AppDialog, Badge, CenteredText, PersonAvatar, useKeptWhileClosing } from '../widgets';
+import { PersonAvatar } from '../widgets/avatars';
+import { Badge } from '../widgets/badge';
+import { CenteredText } from '../widgets/feedback';
+import { AppDialog, useKeptWhileClosing } from '../widgets/sheets';
 import { DialogButtons, DialogField } from '../widgets/dialog_fields';
 import { HintIconButton } from '../widgets/hint_icon_button';
-import type { AddMemberDialog, StudioScreenState } from './studio_screen';
+
+/** The add-member dialog's inputs, fresh for every opening. */
+export interface AddMemberDialog {
+  readonly name: string;
+  readonly bio: string;
+  readonly role: string;
+}
+
+/** What the add-member dialog needs of the screen's state. */
+export interface MemberDialogHost {
+  readonly memberDialog: AddMemberDialog | null;
+  readonly _onMemberDialogChanged: (change: Partial<AddMemberDialog>) => void;
+  readonly _closeAddMemberDialog: () => void;
+  readonly _saveMember: () => Promise<void>;
+}
 
 /** Roles the add-member dialog offers, in order; the team owner's role is not among them. */
 export const ADD_MEMBER_ROLES: readonly { key: string; label: string }[] = [
@@ -162,7 +179,7 @@ export const MembersTab = memo(function MembersTab({
 });
 
 /** The add-member dialog of `state`, open while it holds one. */
-export function AddMemberDialogView({ state }: { state: StudioScreenState }) {
+export function AddMemberDialogView({ state }: { state: MemberDialogHost }) {
   const dialog: AddMemberDialog | null = useKeptWhileClosing(state.memberDialog);
   const open = state.memberDialog !== null;
   const change = state._onMemberDialogChanged;

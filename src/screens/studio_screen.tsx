@@ -20,47 +20,33 @@ import { VoiceSamplePlayer } from '../platform/voice_sample_player';
 import { ApiService } from '../services/api_service';
 import { colorCard, colorMuted, colorPrimary } from '../theme/app_theme';
 import { fontSize } from '../theme/tokens';
-import { BodySpinner, SwipePages, TabBar } from '../widgets';
+import { BodySpinner } from '../widgets/feedback';
+import { SwipePages, TabBar } from '../widgets/tab_pages';
 import {
   AddTaskDialogView,
   BoardTab,
   parseEpisodeNumber,
   StageSheet,
   STUDIO_STAGES,
+  type AddTaskDialog,
+  type StageFilter,
+  type StageSheetHost,
+  type TaskDialogHost,
 } from './studio_board_tab';
 import { ChatTab } from './studio_chat_tab';
-import { AddMemberDialogView, MembersTab } from './studio_members_tab';
+import {
+  AddMemberDialogView,
+  MembersTab,
+  type AddMemberDialog,
+  type MemberDialogHost,
+} from './studio_members_tab';
 
 /** Shown when the server refused or missed an addition, a message or a stage change. */
 export const STUDIO_ERROR_TEXT = 'Xatolik yuz berdi';
 
-/** The stage filter: "all" or one of the five stage keys. */
-export type StageFilter = 'all' | ProductionStage;
-
 /** The tab pages, in tab order. */
 export const STUDIO_TABS = ['kanban', 'chat', 'members'] as const;
 export type StudioTab = (typeof STUDIO_TABS)[number];
-
-/** The add-member dialog's inputs, fresh for every opening. */
-export interface AddMemberDialog {
-  readonly name: string;
-  readonly bio: string;
-  readonly role: string;
-}
-
-/** The add-task dialog's inputs and the team's titles it offers, fresh for every opening. */
-export interface AddTaskDialog {
-  /** Tells one opening from the next, so titles fetched for an earlier opening are dropped. */
-  readonly opening: number;
-  readonly episode: string;
-  readonly notes: string;
-  /** The selected team's titles; null while they are being fetched. */
-  readonly titles: readonly Anime[] | null;
-  /** The titles could not be fetched. */
-  readonly titlesFailed: boolean;
-  /** The chosen title; null when there is none to choose. */
-  readonly animeId: number | null;
-}
 
 type StudioList = 'tasks' | 'members' | 'messages';
 
@@ -87,7 +73,10 @@ interface StudioLists {
   messages: readonly StudioMessage[];
 }
 
-export class StudioScreenState extends ScreenState {
+export class StudioScreenState
+  extends ScreenState
+  implements StageSheetHost, TaskDialogHost, MemberDialogHost
+{
   readonly api = new ApiService();
 
   selectedFandubId = 1;
