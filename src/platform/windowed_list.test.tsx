@@ -13,9 +13,11 @@ function layout({ listWidth = 412, listOffset = 300 } = {}) {
   let scrollTop = 0;
   let width = listWidth;
   Object.defineProperty(scroller, 'scrollTop', { get: () => scrollTop });
-  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
-    return this.getAttribute('role') === 'list' ? width : 0;
-  });
+  const widthReads = vi
+    .spyOn(HTMLElement.prototype, 'clientWidth', 'get')
+    .mockImplementation(function (this: HTMLElement) {
+      return this.getAttribute('role') === 'list' ? width : 0;
+    });
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
     return this === scroller ? 915 : 0;
   });
@@ -25,6 +27,7 @@ function layout({ listWidth = 412, listOffset = 300 } = {}) {
   });
   return {
     scroller,
+    widthReads,
     scrollTo(top: number) {
       scrollTop = top;
       act(() => {
@@ -129,8 +132,11 @@ describe('WindowedList as a grid', () => {
 
     const kept = screen.getByText('Title 205');
     cell.mockClear();
+    page.widthReads.mockClear();
     page.scrollTo(300 + 16 + 101 * stride);
     expect(screen.getByText('Title 205')).toBe(kept);
+    // Scrolling reuses the width read on the last resize: a read would force a layout per frame.
+    expect(page.widthReads).not.toHaveBeenCalled();
     // Only the row that came into range was built.
     expect(cell.mock.calls.map(([item]) => item.id).sort((a, b) => a - b)).toEqual([
       2 * (101 + Math.floor(915 / stride) + 3) + 1,

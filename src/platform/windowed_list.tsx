@@ -265,6 +265,9 @@ export function WindowedList<T>({
   const scroller = horizontal ? null : pageScroller;
   const listRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
+  // The list's width as last read on a resize. Reading it again in every scroll or render
+  // would force a layout each time, a large part of the scrolling work of a long grid.
+  const knownWidth = useRef(0);
   const [range, setRange] = useState<Range>(EMPTY_RANGE);
   const [warm, warmUp] = useWarm();
   const [flinging, noteScroll] = useFling();
@@ -312,7 +315,8 @@ export function WindowedList<T>({
     const list = listRef.current;
     if (!list) return;
     // Before the first layout (or where nothing is laid out) the window stands in for the box.
-    const listWidth = list.clientWidth || window.innerWidth;
+    if (knownWidth.current === 0) knownWidth.current = list.clientWidth;
+    const listWidth = knownWidth.current || window.innerWidth;
     if (!horizontal) setWidth((previous) => (previous === listWidth ? previous : listWidth));
     let start: number;
     let extent: number;
@@ -338,8 +342,9 @@ export function WindowedList<T>({
     setRange((previous) => (previous.first === next.first && previous.last === next.last ? previous : next));
   }, [horizontal, padding, scroller, layout, layoutFor, geometryFor, fixedSize, gap, overscan]);
 
-  // Every render may have moved the rows (a new layout, a measured size): place the window again.
-  useLayoutEffect(() => measure());
+  // A new layout (other items, a measured size, another width) or overscan moves the rows: place
+  // the window again. A render for a new window alone needs no second look.
+  useLayoutEffect(() => measure(), [measure]);
 
   const measureRef = useRef(measure);
   useLayoutEffect(() => {
@@ -353,7 +358,11 @@ export function WindowedList<T>({
       warmUp();
       measureRef.current();
     };
-    const resized = () => measureRef.current();
+    const resized = () => {
+      // Layout is fresh in a resize callback, so the width costs nothing to read here.
+      knownWidth.current = list ? list.clientWidth : 0;
+      measureRef.current();
+    };
     target.addEventListener('scroll', scrolled, { passive: true });
     window.addEventListener('resize', resized);
     let observer: ResizeObserver | undefined;

@@ -2,11 +2,13 @@ import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
 import DashboardIcon from '@mui/icons-material/Dashboard';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
+import { memo } from 'react';
 import type { Anime, DubberMember, Fandub } from '../models/models';
 import { appNavigator } from '../platform/navigation';
 import { PageBar } from '../platform/page_bar';
 import { ScrollBody } from '../platform/pull_to_refresh';
 import { ScreenState, useScreenState } from '../platform/screen_state';
+import { WindowedList } from '../platform/windowed_list';
 import { ApiService } from '../services/api_service';
 import { colorBorder, colorCard, colorMuted, colorPrimary } from '../theme/app_theme';
 import { fontSize, radius } from '../theme/tokens';
@@ -14,7 +16,7 @@ import { PersonAvatar, TeamLogo } from '../widgets/avatars';
 import { VerifiedMark } from '../widgets/badge';
 import { BodySpinner, CenteredText } from '../widgets/feedback';
 import { HeadingRow } from '../widgets/heading_row';
-import { hasText, hiddenScrollbar } from '../widgets/text';
+import { hasText } from '../widgets/text';
 import { PosterGrid } from '../widgets/title_card';
 
 export class FandubDetailScreenState extends ScreenState {
@@ -175,48 +177,54 @@ function StudioEntry({ onTap }: { onTap: () => void }) {
   );
 }
 
-function MemberTile({ member }: { member: DubberMember }) {
+const MEMBER_TILE_WIDTH = 80;
+const MEMBER_STRIP_HEIGHT = 100;
+
+const MemberTile = memo(function MemberTile({ member }: { member: DubberMember }) {
   return (
-    <Box
-      role="listitem"
-      sx={{ width: 80, flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
-    >
+    <Box sx={memberTileSx}>
       <PersonAvatar src={member.avatarUrl} size={52} iconSize={28} background={colorCard} />
-      <Typography noWrap sx={{ mt: 0.75, maxWidth: '100%', fontSize: fontSize.small, fontWeight: 700 }}>
+      <Typography noWrap sx={memberNameSx}>
         {member.stageName}
       </Typography>
-      <Typography noWrap sx={{ maxWidth: '100%', fontSize: fontSize.tiny, color: colorMuted }}>
+      <Typography noWrap sx={memberRoleSx}>
         {member.roleLabel}
       </Typography>
     </Box>
   );
-}
+});
 
-/** A team's few members, all built: the strip is a team's crew, not a long list. */
+const memberTileSx = {
+  height: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+} as const;
+const memberNameSx = { mt: 0.75, maxWidth: '100%', fontSize: fontSize.small, fontWeight: 700 } as const;
+const memberRoleSx = { maxWidth: '100%', fontSize: fontSize.tiny, color: colorMuted } as const;
+const memberStripSx = { mx: -2 } as const;
+const memberKey = (member: DubberMember, index: number) => `${member.id}:${index}`;
+const renderMember = (member: DubberMember) => <MemberTile member={member} />;
+
+/** The team's members as a sideways strip, reaching the screen's edges. */
 function MemberStrip({ members }: { members: readonly DubberMember[] }) {
   return (
     <>
       <Typography component="h2" sx={{ mt: 3, mb: 1.5, fontSize: fontSize.large, fontWeight: 700 }}>
         Ovoz ustalari &amp; Jamoa a&apos;zolari
       </Typography>
-      <Box
-        role="list"
+      <WindowedList
+        direction="horizontal"
+        items={members}
+        itemSize={MEMBER_TILE_WIDTH}
+        crossSize={MEMBER_STRIP_HEIGHT}
+        gap={12}
+        padding={16}
+        getKey={memberKey}
+        renderItem={renderMember}
         aria-label="Jamoa a'zolari"
-        sx={{
-          height: 100,
-          display: 'flex',
-          gap: '12px',
-          overflowX: 'auto',
-          overflowY: 'hidden',
-          mx: -2,
-          px: 2,
-          ...hiddenScrollbar,
-        }}
-      >
-        {members.map((member, index) => (
-          <MemberTile key={`${member.id}:${index}`} member={member} />
-        ))}
-      </Box>
+        sx={memberStripSx}
+      />
     </>
   );
 }

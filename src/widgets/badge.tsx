@@ -7,12 +7,33 @@
  * - `<VerifiedMark size />`: the blue verified badge icon of a fandub team ("Tasdiqlangan").
  */
 import VerifiedIcon from '@mui/icons-material/Verified';
-import { Box, type SxProps, type Theme } from '@mui/material';
-import { alpha } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import type { SxProps, Theme } from '@mui/material';
+import { alpha, styled } from '@mui/material/styles';
+import { memo, type ReactNode } from 'react';
 import { radius as radii, verifiedBlue } from '../theme/tokens';
 
-export function Badge({
+// Badges stand in every card of the long lists: the fixed part of their look is one class made
+// once, the part that varies goes inline, and no style object is built per render.
+const BadgeBox = styled('span')({
+  display: 'inline-block',
+  padding: '2px 6px',
+  lineHeight: 1.4,
+});
+
+const tints = new Map<string, string>();
+
+/** `color` at `fill` opacity, worked out once per pair. */
+function tint(color: string, fill: number): string {
+  const key = `${color}/${fill}`;
+  let value = tints.get(key);
+  if (value === undefined) {
+    value = alpha(color, fill);
+    tints.set(key, value);
+  }
+  return value;
+}
+
+export const Badge = memo(function Badge({
   color,
   children,
   fill = 0.15,
@@ -35,31 +56,23 @@ export function Badge({
   sx?: SxProps<Theme>;
   [data: `data-${string}`]: string | undefined;
 }) {
-  const edge = border === false ? undefined : `1px solid ${border === true ? color : border}`;
   return (
-    <Box
-      component="span"
+    <BadgeBox
       {...data}
-      sx={[
-        {
-          display: 'inline-block',
-          px: 0.75,
-          py: '2px',
-          fontSize: size,
-          fontWeight: weight,
-          lineHeight: 1.4,
-          color,
-          bgcolor: background ?? alpha(color, fill),
-          border: edge,
-          borderRadius: `${radius}px`,
-        },
-        ...(Array.isArray(sx) ? sx : [sx]),
-      ]}
+      sx={sx}
+      style={{
+        fontSize: size,
+        fontWeight: weight,
+        color,
+        backgroundColor: background ?? tint(color, fill),
+        border: border === false ? undefined : `1px solid ${border === true ? color : border}`,
+        borderRadius: radius,
+      }}
     >
       {children}
-    </Box>
+    </BadgeBox>
   );
-}
+});
 
 export function VerifiedMark({ size }: { size: number }) {
   return (
