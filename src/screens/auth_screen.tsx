@@ -17,6 +17,7 @@ import { colorBorder, colorCard, colorMuted, colorPrimary, colorSurface } from '
 import { fontSize, radius, space, verifiedBlue } from '../theme/tokens';
 import { BusyButton, ErrorBox, IconTextField, PasswordField } from '../widgets/form_fields';
 import { SwipePages, TabBar } from '../widgets/tab_pages';
+import { pageColumn } from '../widgets/layout';
 
 export const AUTH_TEXTS = {
   missingCredentials: 'Login va parolni kiriting',
@@ -246,7 +247,7 @@ export function AuthScreen({ onAuthenticated }: AuthScreenProps) {
   const tabIndex = TABS.indexOf(state.tab);
   const onTab = (index: number) => state._onTabChanged(TABS[index]!);
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box sx={pageColumn}>
       <PageBar title="Hisobga kirish" back />
       <ScrollBody>
         <Box

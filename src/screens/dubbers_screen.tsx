@@ -10,13 +10,15 @@ import { ScreenState, useScreenState } from '../platform/screen_state';
 import { VoiceSamplePlayer } from '../platform/voice_sample_player';
 import { WindowedList } from '../platform/windowed_list';
 import { ApiService } from '../services/api_service';
-import { colorBorder, colorCard, colorMuted, colorPrimary, colorSurface } from '../theme/app_theme';
+import { colorBorder, colorMuted, colorPrimary, colorSurface } from '../theme/app_theme';
 import { fontSize, radius } from '../theme/tokens';
 import { PersonAvatar } from '../widgets/avatars';
 import { Badge } from '../widgets/badge';
 import { BodySpinner, CenteredText } from '../widgets/feedback';
 import { FilterChipRow, type FilterChipOption } from '../widgets/filter_chips';
+import { MemberCard } from '../widgets/member_card';
 import { oneLine } from '../widgets/text';
+import { pageColumn } from '../widgets/layout';
 
 /** The role filter chips, in display order; `role` null lists every role. */
 export const DUBBER_ROLE_FILTERS: readonly { label: string; role: string | null }[] = [
@@ -87,7 +89,7 @@ export class DubbersScreenState extends ScreenState {
 export function DubbersScreen() {
   const state = useScreenState(() => new DubbersScreenState());
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box sx={pageColumn}>
       <PageBar title="Ovoz ustalari & Dublyorlar" back />
       <FilterChipRow
         aria-label="Rol bo'yicha saralash"
@@ -97,7 +99,7 @@ export function DubbersScreen() {
         onSelect={state._onFilterChanged}
         sx={{ px: 2, pt: 0.75, pb: 1.5 }}
       />
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={pageColumn}>
         {state.loading ? (
           <BodySpinner />
         ) : state.dubbers.length === 0 ? (
@@ -154,71 +156,38 @@ function DubberCard({
   onSampleTap: (member: DubberMember) => void;
 }) {
   return (
-    <Box
-      component="article"
-      aria-label={member.stageName}
-      sx={{
-        bgcolor: colorCard,
-        borderRadius: `${radius.xl}px`,
-        border: `1px solid ${colorBorder}`,
-        p: 1.5,
-        display: 'flex',
-        alignItems: 'flex-start',
-        gap: 1.5,
-      }}
-    >
-      <PersonAvatar src={member.avatarUrl} size={60} iconSize={30} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
-          <Typography
-            component="h2"
-            sx={{
-              flex: 1,
-              minWidth: 0,
-              fontSize: fontSize.large,
-              fontWeight: 700,
-              overflowWrap: 'anywhere',
-              lineHeight: 1.3,
-            }}
+    <MemberCard
+      member={member}
+      variant="directory"
+      avatar={<PersonAvatar src={member.avatarUrl} size={60} iconSize={30} />}
+      aside={
+        member.fandubName !== null && (
+          <Badge
+            color={colorMuted}
+            background={colorSurface}
+            border={colorBorder}
+            radius={radius.sm}
+            size={fontSize.caption}
+            weight={400}
+            sx={teamBadgeSx}
           >
-            {member.stageName}
-          </Typography>
-          {member.fandubName !== null && (
-            <Badge
-              color={colorMuted}
-              background={colorSurface}
-              border={colorBorder}
-              radius={radius.sm}
-              size={fontSize.caption}
-              weight={400}
-              sx={{ flexShrink: 0, maxWidth: '45%', mt: '2px', lineHeight: 1.5, ...oneLine }}
-            >
-              {member.fandubName}
-            </Badge>
+            {member.fandubName}
+          </Badge>
+        )
+      }
+      below={
+        <>
+          <Box sx={{ height: 10 }} />
+          {member.sampleAudioUrl !== null && (
+            <SampleBox playing={playing} onTap={() => onSampleTap(member)} />
           )}
-        </Box>
-        <Badge color={colorPrimary} sx={{ mt: 0.5, lineHeight: 1.5 }}>
-          {member.roleLabel}
-        </Badge>
-        {member.bio !== null && (
-          <Typography
-            sx={{
-              mt: 0.75,
-              fontSize: fontSize.small,
-              lineHeight: 1.3,
-              color: colorMuted,
-              overflowWrap: 'anywhere',
-            }}
-          >
-            {member.bio}
-          </Typography>
-        )}
-        <Box sx={{ height: 10 }} />
-        {member.sampleAudioUrl !== null && <SampleBox playing={playing} onTap={() => onSampleTap(member)} />}
-      </Box>
-    </Box>
+        </>
+      }
+    />
   );
 }
+
+const teamBadgeSx = { flexShrink: 0, maxWidth: '45%', mt: '2px', lineHeight: 1.5, ...oneLine } as const;
 
 function SampleBox({ playing, onTap }: { playing: boolean; onTap: () => void }) {
   const Icon = playing ? StopIcon : PlayArrowIcon;

@@ -18,6 +18,7 @@ import { BodySpinner, CenteredText } from '../widgets/feedback';
 import { HeadingRow } from '../widgets/heading_row';
 import { hasText } from '../widgets/text';
 import { PosterGrid } from '../widgets/title_card';
+import { pageColumn } from '../widgets/layout';
 
 export class FandubDetailScreenState extends ScreenState {
   readonly api = new ApiService();
@@ -62,22 +63,20 @@ export class FandubDetailScreenState extends ScreenState {
   };
 }
 
-const pageSx = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' } as const;
-
 export function FandubDetailScreen({ slug }: { slug: string }) {
   const state = useScreenState(() => new FandubDetailScreenState(slug));
   if (state.loading) return <BodySpinner />;
   const fandub = state.fandub;
   if (!fandub) {
     return (
-      <Box sx={pageSx}>
+      <Box sx={pageColumn}>
         <PageBar title="" back />
         <CenteredText>Fandub jamoasi topilmadi</CenteredText>
       </Box>
     );
   }
   return (
-    <Box sx={pageSx}>
+    <Box sx={pageColumn}>
       <PageBar title={fandub.name} back />
       <ScrollBody data-testid="fandub-page">
         <Box sx={{ px: 2, pt: 1, pb: 'calc(24px + env(safe-area-inset-bottom))' }}>

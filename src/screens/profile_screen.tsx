@@ -33,6 +33,7 @@ import { BodySpinner, CenteredText } from '../widgets/feedback';
 import { TabPages } from '../widgets/tab_pages';
 import { oneLine } from '../widgets/text';
 import { genresText } from '../widgets/title_card';
+import { pageColumn } from '../widgets/layout';
 
 /** The sign-in entries sign-out removes, in this order. */
 export const SESSION_KEYS = ['access_token', 'username', 'role'] as const;
@@ -175,7 +176,7 @@ export class ProfileScreenState extends ScreenState {
 export function ProfileScreen() {
   const state = useScreenState(() => new ProfileScreenState());
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box sx={pageColumn}>
       <PageBar
         title="Kabinet"
         actions={
@@ -290,7 +291,7 @@ function _buildLoggedInView(state: ProfileScreenState, user: JsonObject): ReactN
     { label: `Tarix (${state.history.length})` },
   ];
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box sx={pageColumn}>
       <Box sx={{ px: 2, pt: 1, display: 'flex', flexDirection: 'column', gap: 1.5, flexShrink: 0 }}>
         {_buildHeaderCard(state, user)}
         {_buildEntries(state)}

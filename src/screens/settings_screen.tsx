@@ -33,6 +33,7 @@ import { fontSize, radius, white } from '../theme/tokens';
 import { TeamLogo } from '../widgets/avatars';
 import { BusyButton } from '../widgets/form_fields';
 import { AppDialog, BottomSheet, useKeptWhileClosing } from '../widgets/sheets';
+import { pageColumn } from '../widgets/layout';
 
 export const SETTINGS_TEXTS = {
   automatic: 'Avtomatik',
@@ -314,7 +315,7 @@ export class SettingsScreenState extends ScreenState {
 export function SettingsScreen() {
   const state = useScreenState(() => new SettingsScreenState());
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box sx={pageColumn}>
       <PageBar title="Sozlamalar" back />
       <ScrollBody>
         <SettingsRows
@@ -364,9 +365,7 @@ const SettingsRows = memo(function SettingsRows({
   return (
     <Box component="section" sx={{ pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
       {_buildSectionHeader('🎬 VIDEO VA PLEER SOZLAMALARI')}
-      {_buildTile(HighQualityIcon, 'Standart Video Sifati', quality, () =>
-        state._showQualityPicker(),
-      )}
+      {_buildTile(HighQualityIcon, 'Standart Video Sifati', quality, () => state._showQualityPicker())}
       {_buildTile(RecordVoiceOverIcon, 'Sevimli Fandub (Standart Ovoz)', fandubLabel, () =>
         state._showFandubPreferencePicker(),
       )}

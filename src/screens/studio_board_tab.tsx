@@ -31,6 +31,7 @@ import { FilterChipRow } from '../widgets/filter_chips';
 import { AppDialog, BottomSheet, useKeptWhileClosing } from '../widgets/sheets';
 import { HintIconButton } from '../widgets/hint_icon_button';
 import { DialogButtons, DialogField } from '../widgets/dialog_fields';
+import { pageColumn } from '../widgets/layout';
 
 /** The five production stages in pipeline order, with their wording and look on the board. */
 export const STUDIO_STAGES: readonly {
@@ -272,7 +273,7 @@ export const BoardTab = memo(function BoardTab({
   const shownTasks = useDeferredValue(tasks);
   const shownFilter = useDeferredValue(filter);
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box sx={pageColumn}>
       <FilterChipRow
         options={FILTER_CHIPS}
         selected={filter}

@@ -10,6 +10,7 @@ import { colorBorder, colorCard, colorMuted, colorPrimary, colorSurface } from '
 import { fontSize, radius, white } from '../theme/tokens';
 import { Badge } from '../widgets/badge';
 import { CenteredText } from '../widgets/feedback';
+import { pageColumn } from '../widgets/layout';
 
 /**
  * The time of day a message shows: characters 11 to 15 of its creation time, the hours and
@@ -123,7 +124,7 @@ export const ChatTab = memo(function ChatTab({
     void onSend();
   };
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box sx={pageColumn}>
       {messages.length === 0 ? (
         <CenteredText muted>Studiyada hozircha xabarlar yo&apos;q</CenteredText>
       ) : (

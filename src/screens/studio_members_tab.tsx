@@ -2,20 +2,20 @@ import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import StopIcon from '@mui/icons-material/Stop';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { Box, Fab, MenuItem, Typography } from '@mui/material';
-import { styled } from '@mui/material/styles';
 import { memo, useCallback, useSyncExternalStore } from 'react';
 import type { DubberMember } from '../models/models';
 import { messageBar } from '../platform/message_bar';
 import { ScrollBody } from '../platform/pull_to_refresh';
 import { useListFlinging, useStaggeredStart, WindowedList } from '../platform/windowed_list';
-import { colorBorder, colorCard, colorMuted, colorPrimary, colorSecondary } from '../theme/app_theme';
-import { fontSize, radius, white } from '../theme/tokens';
+import { colorMuted, colorPrimary, colorSecondary } from '../theme/app_theme';
+import { fontSize, white } from '../theme/tokens';
 import { PersonAvatar } from '../widgets/avatars';
-import { Badge } from '../widgets/badge';
 import { CenteredText } from '../widgets/feedback';
 import { AppDialog, useKeptWhileClosing } from '../widgets/sheets';
 import { DialogButtons, DialogField } from '../widgets/dialog_fields';
 import { HintIconButton } from '../widgets/hint_icon_button';
+import { MemberCard } from '../widgets/member_card';
+import { pageColumn } from '../widgets/layout';
 
 /** The add-member dialog's inputs, fresh for every opening. */
 export interface AddMemberDialog {
@@ -47,36 +47,8 @@ const FAB_CLEARANCE = 88;
 const FAB_BOTTOM = 16;
 const FAB_BOTTOM_OVER_MESSAGE = 72;
 
-// Styled once here rather than per render: many cards are built while the list scrolls.
-const Card = styled('article')({
-  display: 'flex',
-  alignItems: 'center',
-  gap: 12,
-  padding: 12,
-  backgroundColor: colorCard,
-  border: `1px solid ${colorBorder}`,
-  borderRadius: radius.card,
-});
-const CardTexts = styled('div')({ flex: 1, minWidth: 0 });
-const Name = styled('h3')({
-  margin: 0,
-  fontSize: fontSize.medium,
-  fontWeight: 700,
-  lineHeight: 1.3,
-  overflowWrap: 'anywhere',
-});
-const Bio = styled('p')({
-  margin: '4px 0 0',
-  color: colorMuted,
-  fontSize: fontSize.small,
-  lineHeight: 1.35,
-  overflowWrap: 'anywhere',
-});
-
-const badgeSx = { mt: 0.5 } as const;
-
-/** One member: avatar, stage name, role badge, bio, and the voice-sample button when there is a sample. */
-const MemberCard = memo(function MemberCard({
+/** One member: the shared card, its picture after the texts painted, and the sample button. */
+const StudioMemberCard = memo(function StudioMemberCard({
   member,
   playing,
   onSampleTap,
@@ -89,28 +61,25 @@ const MemberCard = memo(function MemberCard({
   const flinging = useListFlinging();
   const started = useStaggeredStart(member.avatarUrl !== null && !flinging);
   return (
-    <Card aria-label={member.stageName}>
-      <PersonAvatar src={started ? member.avatarUrl : null} size={48} cached={false} />
-      <CardTexts>
-        <Name>{member.stageName}</Name>
-        <Badge color={colorPrimary} size={fontSize.caption} sx={badgeSx}>
-          {member.roleLabel}
-        </Badge>
-        {member.bio !== null && <Bio>{member.bio}</Bio>}
-      </CardTexts>
-      {member.sampleAudioUrl !== null && (
-        <HintIconButton
-          hint="Ovoz namunasini eshitish"
-          pressed={playing}
-          onClick={() => onSampleTap(member)}
-          color={colorSecondary}
-          size={44}
-          iconSize={24}
-        >
-          {playing ? <StopIcon fontSize="inherit" /> : <VolumeUpIcon fontSize="inherit" />}
-        </HintIconButton>
-      )}
-    </Card>
+    <MemberCard
+      member={member}
+      variant="studio"
+      avatar={<PersonAvatar src={started ? member.avatarUrl : null} size={48} cached={false} />}
+      action={
+        member.sampleAudioUrl !== null && (
+          <HintIconButton
+            hint="Ovoz namunasini eshitish"
+            pressed={playing}
+            onClick={() => onSampleTap(member)}
+            color={colorSecondary}
+            size={44}
+            iconSize={24}
+          >
+            {playing ? <StopIcon fontSize="inherit" /> : <VolumeUpIcon fontSize="inherit" />}
+          </HintIconButton>
+        )
+      }
+    />
   );
 });
 
@@ -133,12 +102,12 @@ export const MembersTab = memo(function MembersTab({
   const fabBottom = message === null ? FAB_BOTTOM : FAB_BOTTOM_OVER_MESSAGE;
   const renderItem = useCallback(
     (member: DubberMember) => (
-      <MemberCard member={member} playing={member.id === playingMemberId} onSampleTap={onSampleTap} />
+      <StudioMemberCard member={member} playing={member.id === playingMemberId} onSampleTap={onSampleTap} />
     ),
     [playingMemberId, onSampleTap],
   );
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
+    <Box sx={{ ...pageColumn, position: 'relative' }}>
       {members.length === 0 ? (
         <CenteredText muted>Jamoada a&apos;zolar ro&apos;yxatga olinmagan</CenteredText>
       ) : (

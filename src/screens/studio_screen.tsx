@@ -22,6 +22,7 @@ import { colorCard, colorMuted, colorPrimary } from '../theme/app_theme';
 import { fontSize } from '../theme/tokens';
 import { BodySpinner } from '../widgets/feedback';
 import { SwipePages, TabBar } from '../widgets/tab_pages';
+import { pageColumn } from '../widgets/layout';
 import {
   AddTaskDialogView,
   BoardTab,
@@ -421,7 +422,7 @@ export function StudioScreen({ fandubId }: { fandubId: number }) {
     `A'zolar (${state.members.length})`,
   ].map((label, index) => ({ label, icon: TAB_ICONS[index] }));
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box sx={pageColumn}>
       <PageBar title="Fandub Studio Workspace" back />
       <TabBar
         tabs={tabs}
