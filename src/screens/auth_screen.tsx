@@ -17,7 +17,7 @@ import { colorBorder, colorCard, colorMuted, colorPrimary, colorSurface } from '
 import { fontSize, radius, space, verifiedBlue } from '../theme/tokens';
 import { BusyButton, ErrorBox, IconTextField, PasswordField } from '../widgets/form_fields';
 import { SwipePages, TabBar } from '../widgets/tab_pages';
-import { pageColumn } from '../widgets/layout';
+import { cardSurface, pageColumn } from '../widgets/layout';
 
 export const AUTH_TEXTS = {
   missingCredentials: 'Login va parolni kiriting',
@@ -319,10 +319,7 @@ function TabPage({ children, scroll = false }: { children: ReactNode; scroll?: b
   return (
     <Box
       sx={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
+        ...pageColumn,
         gap: `${FIELD_GAP}px`,
         pt: 1,
         // The labels of the outlined inputs sit on their top edge.
@@ -402,9 +399,7 @@ function _build2FAView(state: AuthScreenState): ReactNode {
     <Box
       data-testid="two-factor"
       sx={{
-        bgcolor: colorSurface,
-        border: `1px solid ${colorBorder}`,
-        borderRadius: `${radius.xl}px`,
+        ...cardSurface(radius.xl, colorSurface),
         p: 2.5,
         display: 'flex',
         flexDirection: 'column',

@@ -16,7 +16,7 @@ import { PersonAvatar } from '../widgets/avatars';
 import { Badge } from '../widgets/badge';
 import { BodySpinner, CenteredText } from '../widgets/feedback';
 import { FilterChipRow, type FilterChipOption } from '../widgets/filter_chips';
-import { MemberCard } from '../widgets/member_card';
+import { MemberCard, type MemberSampleProps } from '../widgets/member_card';
 import { oneLine } from '../widgets/text';
 import { pageColumn } from '../widgets/layout';
 
@@ -146,15 +146,7 @@ const DubberList = memo(function DubberList({
   );
 });
 
-function DubberCard({
-  member,
-  playing,
-  onSampleTap,
-}: {
-  member: DubberMember;
-  playing: boolean;
-  onSampleTap: (member: DubberMember) => void;
-}) {
+function DubberCard({ member, playing, onSampleTap }: MemberSampleProps) {
   return (
     <MemberCard
       member={member}

@@ -10,7 +10,7 @@ import { ScrollBody } from '../platform/pull_to_refresh';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { WindowedList } from '../platform/windowed_list';
 import { ApiService } from '../services/api_service';
-import { colorBorder, colorCard, colorMuted, colorPrimary } from '../theme/app_theme';
+import { colorCard, colorMuted, colorPrimary } from '../theme/app_theme';
 import { fontSize, radius } from '../theme/tokens';
 import { PersonAvatar, TeamLogo } from '../widgets/avatars';
 import { VerifiedMark } from '../widgets/badge';
@@ -18,7 +18,7 @@ import { BodySpinner, CenteredText } from '../widgets/feedback';
 import { HeadingRow } from '../widgets/heading_row';
 import { hasText } from '../widgets/text';
 import { PosterGrid } from '../widgets/title_card';
-import { pageColumn } from '../widgets/layout';
+import { cardSurface, pageColumn } from '../widgets/layout';
 
 export class FandubDetailScreenState extends ScreenState {
   readonly api = new ApiService();
@@ -108,9 +108,7 @@ function HeaderCard({ fandub }: { fandub: Fandub }) {
   return (
     <Box
       sx={{
-        bgcolor: colorCard,
-        borderRadius: `${radius.xl}px`,
-        border: `1px solid ${colorBorder}`,
+        ...cardSurface(),
         p: 2,
         display: 'flex',
         alignItems: 'center',

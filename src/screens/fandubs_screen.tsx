@@ -7,12 +7,13 @@ import { PageBar } from '../platform/page_bar';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { WindowedList } from '../platform/windowed_list';
 import { ApiService } from '../services/api_service';
-import { colorBorder, colorCard, colorMuted, colorSecondary } from '../theme/app_theme';
-import { fontSize, radius } from '../theme/tokens';
+import { colorMuted, colorSecondary } from '../theme/app_theme';
+import { fontSize } from '../theme/tokens';
 import { TeamLogo } from '../widgets/avatars';
 import { VerifiedMark } from '../widgets/badge';
 import { RefreshBody } from '../widgets/feedback';
 import { clampLines, hasText } from '../widgets/text';
+import { cardSurface } from '../widgets/layout';
 
 /** The directory of all fandub teams. */
 export class FandubsScreenState extends ScreenState {
@@ -54,9 +55,7 @@ const FandubCard = memo(function FandubCard({
         gap: 1.5,
         p: 1.5,
         textAlign: 'left',
-        bgcolor: colorCard,
-        border: `1px solid ${colorBorder}`,
-        borderRadius: `${radius.xl}px`,
+        ...cardSurface(),
         overflow: 'hidden',
       }}
     >

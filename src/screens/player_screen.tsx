@@ -49,6 +49,7 @@ import { accentRed, black, fontSize, radius, white } from '../theme/tokens';
 import { TeamLogo } from '../widgets/avatars';
 import { BodySpinner } from '../widgets/feedback';
 import { BottomSheet } from '../widgets/sheets';
+import { pageColumn } from '../widgets/layout';
 
 export interface PlayerScreenProps {
   anime: Anime;
@@ -376,10 +377,7 @@ export function PlayerScreen(props: PlayerScreenProps) {
   return (
     <Box
       sx={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
+        ...pageColumn,
         bgcolor: black,
         pt: 'env(safe-area-inset-top)',
         pb: 'env(safe-area-inset-bottom)',

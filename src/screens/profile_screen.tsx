@@ -33,7 +33,7 @@ import { BodySpinner, CenteredText } from '../widgets/feedback';
 import { TabPages } from '../widgets/tab_pages';
 import { oneLine } from '../widgets/text';
 import { genresText } from '../widgets/title_card';
-import { pageColumn } from '../widgets/layout';
+import { cardSurface, pageColumn } from '../widgets/layout';
 
 /** The sign-in entries sign-out removes, in this order. */
 export const SESSION_KEYS = ['access_token', 'username', 'role'] as const;
@@ -328,9 +328,7 @@ function _buildHeaderCard(state: ProfileScreenState, user: JsonObject): ReactNod
   return (
     <Box
       sx={{
-        bgcolor: colorCard,
-        border: `1px solid ${colorBorder}`,
-        borderRadius: `${radius.xl}px`,
+        ...cardSurface(),
         p: 2,
         display: 'flex',
         alignItems: 'center',
@@ -553,9 +551,7 @@ function LibraryCard({
         gap: 1.5,
         justifyContent: 'flex-start',
         textAlign: 'left',
-        bgcolor: colorCard,
-        border: `1px solid ${colorBorder}`,
-        borderRadius: `${radius.card}px`,
+        ...cardSurface(radius.card),
       }}
     >
       {posterUrl !== null ? <CachedNetworkImage src={posterUrl} sx={poster} /> : <Box sx={poster} />}

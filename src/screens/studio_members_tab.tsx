@@ -14,7 +14,7 @@ import { CenteredText } from '../widgets/feedback';
 import { AppDialog, useKeptWhileClosing } from '../widgets/sheets';
 import { DialogButtons, DialogField } from '../widgets/dialog_fields';
 import { HintIconButton } from '../widgets/hint_icon_button';
-import { MemberCard } from '../widgets/member_card';
+import { MemberCard, type MemberSampleProps } from '../widgets/member_card';
 import { pageColumn } from '../widgets/layout';
 
 /** The add-member dialog's inputs, fresh for every opening. */
@@ -48,15 +48,7 @@ const FAB_BOTTOM = 16;
 const FAB_BOTTOM_OVER_MESSAGE = 72;
 
 /** One member: the shared card, its picture after the texts painted, and the sample button. */
-const StudioMemberCard = memo(function StudioMemberCard({
-  member,
-  playing,
-  onSampleTap,
-}: {
-  member: DubberMember;
-  playing: boolean;
-  onSampleTap: (member: DubberMember) => void;
-}) {
+const StudioMemberCard = memo(function StudioMemberCard({ member, playing, onSampleTap }: MemberSampleProps) {
   // The picture comes after the texts painted, one a frame, and not while the list is flung.
   const flinging = useListFlinging();
   const started = useStaggeredStart(member.avatarUrl !== null && !flinging);

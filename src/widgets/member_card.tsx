@@ -13,22 +13,18 @@
  *   heading, role badge 11) or 'studio' (radius 12, the row centred, name 15 as a level-3
  *   heading, role badge 10).
  * - The card is an `article` named after the stage name.
+ * - `MemberSampleProps`: the props of a screen's card that plays the member's voice sample.
  */
 import { styled } from '@mui/material/styles';
 import { memo, type ReactNode } from 'react';
 import type { DubberMember } from '../models/models';
-import { colorBorder, colorCard, colorMuted, colorPrimary } from '../theme/app_theme';
+import { colorMuted, colorPrimary } from '../theme/app_theme';
 import { fontSize, radius } from '../theme/tokens';
 import { Badge } from './badge';
+import { cardSurface } from './layout';
 
 // Styled once here rather than per render: many cards are built while a list scrolls.
-const Card = styled('article')({
-  display: 'flex',
-  gap: 12,
-  padding: 12,
-  backgroundColor: colorCard,
-  border: `1px solid ${colorBorder}`,
-});
+const Card = styled('article')({ display: 'flex', gap: 12, padding: 12, ...cardSurface() });
 const Texts = styled('div')({ flex: 1, minWidth: 0 });
 const NameRow = styled('div')({ display: 'flex', alignItems: 'flex-start', gap: 8 });
 const nameStyle = {
@@ -48,9 +44,16 @@ const Bio = styled('p')({
   overflowWrap: 'anywhere',
 });
 
+/** A screen's member card with a voice-sample control: the member, whether its sample plays, the tap. */
+export interface MemberSampleProps {
+  member: DubberMember;
+  playing: boolean;
+  onSampleTap: (member: DubberMember) => void;
+}
+
 const looks = {
   directory: {
-    card: { borderRadius: radius.xl, alignItems: 'flex-start' },
+    card: { alignItems: 'flex-start' },
     Name: DirectoryName,
     badgeSize: fontSize.tiny,
     badgeSx: { mt: 0.5, lineHeight: 1.5 },
