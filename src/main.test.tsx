@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { api, mswServer } from '../test/msw';
+import { stubIntersectionObserver } from '../test/render';
 import { TenvarokFandubApp } from './main';
 import { appNavigator } from './platform/navigation';
 
@@ -8,14 +9,7 @@ const requests: string[] = [];
 
 beforeEach(() => {
   requests.length = 0;
-  vi.stubGlobal(
-    'IntersectionObserver',
-    class {
-      observe() {}
-      disconnect() {}
-      unobserve() {}
-    },
-  );
+  stubIntersectionObserver();
   mswServer.use(
     http.get(api('/auth/me'), () => new HttpResponse(null, { status: 401 })),
     http.get(api('/*'), () => HttpResponse.json([])),

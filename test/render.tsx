@@ -13,3 +13,18 @@ function Themed({ children }: { children: ReactNode }) {
 export function renderThemed(ui: ReactElement, options?: Omit<RenderOptions, 'wrapper'>) {
   return render(ui, { wrapper: Themed, ...options });
 }
+
+/**
+ * Stands in an IntersectionObserver that never reports, for views of the whole shell: jsdom has
+ * none. Undo with `vi.unstubAllGlobals()`.
+ */
+export function stubIntersectionObserver(): void {
+  vi.stubGlobal(
+    'IntersectionObserver',
+    class {
+      observe() {}
+      disconnect() {}
+      unobserve() {}
+    },
+  );
+}

@@ -1,6 +1,7 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import { delay, http, HttpResponse } from 'msw';
 import { api, mswServer } from '../../test/msw';
+import { stubIntersectionObserver } from '../../test/render';
 import { TenvarokFandubApp } from '../main';
 import { ApiService, REQUEST_TIMEOUT_MS } from '../services/api_service';
 import { connectionState } from './connection_state';
@@ -62,14 +63,7 @@ describe('connection state', () => {
 
 describe('the shell without a connection', () => {
   beforeEach(() => {
-    vi.stubGlobal(
-      'IntersectionObserver',
-      class {
-        observe() {}
-        disconnect() {}
-        unobserve() {}
-      },
-    );
+    stubIntersectionObserver();
   });
   afterEach(async () => {
     await act(() => request('list'));
