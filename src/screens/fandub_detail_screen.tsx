@@ -18,7 +18,7 @@ import { BodySpinner, CenteredText } from '../widgets/feedback';
 import { HeadingRow } from '../widgets/heading_row';
 import { hasText } from '../widgets/text';
 import { PosterGrid } from '../widgets/title_card';
-import { cardSurface, pageColumn } from '../widgets/layout';
+import { headerCard, pageColumn } from '../widgets/layout';
 
 export class FandubDetailScreenState extends ScreenState {
   readonly api = new ApiService();
@@ -106,15 +106,7 @@ export function FandubDetailScreen({ slug }: { slug: string }) {
 
 function HeaderCard({ fandub }: { fandub: Fandub }) {
   return (
-    <Box
-      sx={{
-        ...cardSurface(),
-        p: 2,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 2,
-      }}
-    >
+    <Box sx={headerCard}>
       <TeamLogo src={fandub.logoUrl} alt={fandub.name} size={72} iconSize={40} eager />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>

@@ -33,7 +33,7 @@ import { BodySpinner, CenteredText } from '../widgets/feedback';
 import { TabPages } from '../widgets/tab_pages';
 import { oneLine } from '../widgets/text';
 import { genresText } from '../widgets/title_card';
-import { cardSurface, pageColumn } from '../widgets/layout';
+import { cardSurface, headerCard, pageColumn } from '../widgets/layout';
 
 /** The sign-in entries sign-out removes, in this order. */
 export const SESSION_KEYS = ['access_token', 'username', 'role'] as const;
@@ -326,15 +326,7 @@ function _buildHeaderCard(state: ProfileScreenState, user: JsonObject): ReactNod
   const avatarBox = { width: 64, height: 64, borderRadius: radius.round, bgcolor: colorPrimary } as const;
   const personIcon = <PersonIcon sx={{ color: white, fontSize: 34 }} />;
   return (
-    <Box
-      sx={{
-        ...cardSurface(),
-        p: 2,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 2,
-      }}
-    >
+    <Box sx={headerCard}>
       {header.avatarUrl !== null ? (
         <NetworkImage src={header.avatarUrl} placeholder={personIcon} sx={avatarBox} />
       ) : (

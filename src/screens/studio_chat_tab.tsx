@@ -10,7 +10,7 @@ import { colorBorder, colorCard, colorMuted, colorPrimary, colorSurface } from '
 import { fontSize, radius, white } from '../theme/tokens';
 import { Badge } from '../widgets/badge';
 import { CenteredText } from '../widgets/feedback';
-import { pageColumn } from '../widgets/layout';
+import { cardBar, pageColumn } from '../widgets/layout';
 
 /**
  * The time of day a message shows: characters 11 to 15 of its creation time, the hours and
@@ -144,11 +144,7 @@ export const ChatTab = memo(function ChatTab({
         component="form"
         onSubmit={submit}
         sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1,
-          flexShrink: 0,
-          bgcolor: colorCard,
+          ...cardBar,
           borderTop: `1px solid ${colorBorder}`,
           pt: 1,
           pl: 'calc(12px + env(safe-area-inset-left))',

@@ -22,7 +22,7 @@ import { colorCard, colorMuted, colorPrimary } from '../theme/app_theme';
 import { fontSize } from '../theme/tokens';
 import { BodySpinner } from '../widgets/feedback';
 import { SwipePages, TabBar } from '../widgets/tab_pages';
-import { pageColumn } from '../widgets/layout';
+import { cardBar, pageColumn } from '../widgets/layout';
 import {
   AddTaskDialogView,
   BoardTab,
@@ -473,11 +473,7 @@ function _buildTeamStrip(state: StudioScreenState) {
   return (
     <Box
       sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        flexShrink: 0,
-        bgcolor: colorCard,
+        ...cardBar,
         pl: 2,
         pr: 1,
         py: 0.5,

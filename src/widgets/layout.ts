@@ -3,7 +3,9 @@
  * - `pageColumn`: a column that takes the height left in its parent column and lays its own
  *   children out top to bottom, the shape of every page and tab body that holds a scroll body;
  * - `cardSurface(corner, background)`: the raised card look, `background` (default `colorCard`)
- *   with a 1-pixel `colorBorder` edge and the corner radius given (default `radius.xl`).
+ *   with a 1-pixel `colorBorder` edge and the corner radius given (default `radius.xl`);
+ * - `headerCard`: the card at the top of a page (a team, a profile): its content in a row;
+ * - `cardBar`: a bar on `colorCard` across a page, its content in a row (a selector strip, a composer).
  */
 import { colorBorder, colorCard } from '../theme/app_theme';
 import { radius } from '../theme/tokens';
@@ -18,3 +20,19 @@ export function cardSurface(corner: number = radius.xl, background: string = col
     borderRadius: `${corner}px`,
   } as const;
 }
+
+export const headerCard = {
+  ...cardSurface(),
+  p: 2,
+  display: 'flex',
+  alignItems: 'center',
+  gap: 2,
+} as const;
+
+export const cardBar = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 1,
+  flexShrink: 0,
+  bgcolor: colorCard,
+} as const;
