@@ -13,11 +13,11 @@ function layout({ listWidth = 412, listOffset = 300 } = {}) {
   let scrollTop = 0;
   let width = listWidth;
   Object.defineProperty(scroller, 'scrollTop', { get: () => scrollTop });
-  const widthReads = vi
-    .spyOn(HTMLElement.prototype, 'clientWidth', 'get')
-    .mockImplementation(function (this: HTMLElement) {
-      return this.getAttribute('role') === 'list' ? width : 0;
-    });
+  const widthReads = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (
+    this: HTMLElement,
+  ) {
+    return this.getAttribute('role') === 'list' ? width : 0;
+  });
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
     return this === scroller ? 915 : 0;
   });
