@@ -4,6 +4,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { shellPrecache } from './scripts/shell_precache.ts';
 
 /**
  * Writes a brotli (.br) and a gzip (.gz) copy beside every built text file that compression
@@ -56,7 +57,7 @@ function precompress(): Plugin {
 const devServer = process.env.DEV_SERVER ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), shellPrecache(), precompress()],
   server: {
     proxy: { '/api': devServer, '/media': devServer, '/img': devServer },
   },
@@ -82,7 +83,7 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           globals: true,
-          include: ['server/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
           restoreMocks: true,
         },
       },
