@@ -4,6 +4,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { interFont } from './scripts/inter_font.ts';
 import { shellPrecache } from './scripts/shell_precache.ts';
 
 /**
@@ -57,7 +58,7 @@ function precompress(): Plugin {
 const devServer = process.env.DEV_SERVER ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [react(), shellPrecache(), precompress()],
+  plugins: [react(), interFont(), shellPrecache(), precompress()],
   server: {
     proxy: { '/api': devServer, '/media': devServer, '/img': devServer },
   },
