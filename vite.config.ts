@@ -54,15 +54,47 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * MUI's `createTheme` can build a theme with CSS variables and so always brings that builder
+ * along, a fifth of its theme code. The app's one theme has no CSS variables (`AppTheme` never
+ * sets `cssVariables`), so the build gives `createTheme` a stand-in that refuses to be used.
+ */
+function themeWithoutCssVariables(): Plugin {
+  const STAND_IN = '\0theme-without-css-variables';
+  return {
+    name: 'theme-without-css-variables',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (/^\.\/createThemeWithVars\.m?js$/.test(source) && /@mui[\\/]material[\\/]styles[\\/]createTheme\.m?js$/.test(importer ?? '')) {
+        return STAND_IN;
+      }
+      return null;
+    },
+    load(id) {
+      if (id !== STAND_IN) return null;
+      return 'export default function createThemeWithVars() { throw new Error("this app builds its theme without CSS variables"); }';
+    },
+  };
+}
+
 // During `npm run dev` the API, media and generated images come from the reference server.
 const devServer = process.env.DEV_SERVER ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [react(), interFont(), shellPrecache(), precompress()],
+  plugins: [react(), themeWithoutCssVariables(), interFont(), shellPrecache(), precompress()],
   server: {
     proxy: { '/api': devServer, '/media': devServer, '/img': devServer },
   },
-  build: { target: 'es2022' },
+  build: {
+    target: 'es2022',
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      // CommonJS packages without side effects, kept whole otherwise: Emotion's `withTheme`,
+      // which the app never uses, would bring them into the start-up script.
+      treeshake: { moduleSideEffects: (id: string) => !/[\\/]node_modules[\\/](?:hoist-non-react-statics|react-is)[\\/]/.test(id) },
+    },
+  },
   test: {
     projects: [
       {
