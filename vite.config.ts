@@ -66,7 +66,10 @@ function themeWithoutCssVariables(): Plugin {
     apply: 'build',
     enforce: 'pre',
     resolveId(source, importer) {
-      if (/^\.\/createThemeWithVars\.m?js$/.test(source) && /@mui[\\/]material[\\/]styles[\\/]createTheme\.m?js$/.test(importer ?? '')) {
+      if (
+        /^\.\/createThemeWithVars\.m?js$/.test(source) &&
+        /@mui[\\/]material[\\/]styles[\\/]createTheme\.m?js$/.test(importer ?? '')
+      ) {
         return STAND_IN;
       }
       return null;
@@ -92,7 +95,10 @@ export default defineConfig({
     rolldownOptions: {
       // CommonJS packages without side effects, kept whole otherwise: Emotion's `withTheme`,
       // which the app never uses, would bring them into the start-up script.
-      treeshake: { moduleSideEffects: (id: string) => !/[\\/]node_modules[\\/](?:hoist-non-react-statics|react-is)[\\/]/.test(id) },
+      treeshake: {
+        moduleSideEffects: (id: string) =>
+          !/[\\/]node_modules[\\/](?:hoist-non-react-statics|react-is)[\\/]/.test(id),
+      },
     },
   },
   test: {

@@ -43,7 +43,9 @@ test('after one visit the app starts from the stored shell, offline with its fai
   const { context, page, faults } = await phoneWithWorker(browser);
   try {
     await page.goto('/');
-    await expect(page.getByRole('tabpanel', { name: 'Asosiy' }).getByText('Shamol Qilichi').first()).toBeVisible();
+    await expect(
+      page.getByRole('tabpanel', { name: 'Asosiy' }).getByText('Shamol Qilichi').first(),
+    ).toBeVisible();
     // The worker stores the whole build at install, before it becomes active.
     const stored = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
@@ -75,7 +77,9 @@ test('after one visit the app starts from the stored shell, offline with its fai
     await context.setOffline(false);
     answers = recordAnswers(page);
     await page.reload();
-    await expect(page.getByRole('tabpanel', { name: 'Asosiy' }).getByText('Shamol Qilichi').first()).toBeVisible();
+    await expect(
+      page.getByRole('tabpanel', { name: 'Asosiy' }).getByText('Shamol Qilichi').first(),
+    ).toBeVisible();
     expect(answers.filter(({ path }) => /\.js$/.test(path)).every(({ fromWorker }) => fromWorker)).toBe(true);
     expect(answers).toContainEqual({ path: '/api/animes', fromWorker: false });
     expect(faults).toEqual([]);

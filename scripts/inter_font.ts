@@ -22,7 +22,9 @@ function unicodeRanges(): Record<string, string> {
   const css = readFileSync(join(fontFolder(), 'wght.css'), 'utf8');
   const ranges: Record<string, string> = {};
   for (const subset of SUBSETS) {
-    const block = new RegExp(`/\\* inter-${subset}-wght-normal \\*/[^}]*unicode-range:\\s*([^;]+);`).exec(css);
+    const block = new RegExp(`/\\* inter-${subset}-wght-normal \\*/[^}]*unicode-range:\\s*([^;]+);`).exec(
+      css,
+    );
     if (!block) throw new Error(`the Inter font package has no ${subset} subset`);
     ranges[subset] = block[1]!.trim();
   }
@@ -51,7 +53,11 @@ export function interFont(): Plugin {
     buildStart() {
       if (!building) return;
       for (const subset of SUBSETS) {
-        this.emitFile({ type: 'asset', name: fileOf(subset), source: readFileSync(join(fontFolder(), 'files', fileOf(subset))) });
+        this.emitFile({
+          type: 'asset',
+          name: fileOf(subset),
+          source: readFileSync(join(fontFolder(), 'files', fileOf(subset))),
+        });
       }
     },
     transformIndexHtml: {
@@ -72,7 +78,13 @@ export function interFont(): Plugin {
         const tags: HtmlTagDescriptor[] = [
           {
             tag: 'link',
-            attrs: { rel: 'preload', href: urls[PRELOADED]!, as: 'font', type: 'font/woff2', crossorigin: '' },
+            attrs: {
+              rel: 'preload',
+              href: urls[PRELOADED]!,
+              as: 'font',
+              type: 'font/woff2',
+              crossorigin: '',
+            },
             injectTo: 'head',
           },
           { tag: 'style', children: fontFaces(urls), injectTo: 'head' },

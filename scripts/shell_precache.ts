@@ -27,9 +27,7 @@ function builtFiles(dir: string): string[] {
  * change of the build gives a new cache and the next worker drops the old one.
  */
 export function shellManifest(dir: string): { files: string[]; version: string } {
-  const files = builtFiles(dir).filter(
-    (file) => !/\.(?:br|gz)$/.test(file) && file !== `/${WORKER_FILE}`,
-  );
+  const files = builtFiles(dir).filter((file) => !/\.(?:br|gz)$/.test(file) && file !== `/${WORKER_FILE}`);
   const digest = createHash('sha256');
   for (const file of files) {
     digest.update(file + '\0');

@@ -44,7 +44,8 @@ function tabButton(label: string) {
 async function settleLoads() {
   await waitFor(() => expect(requests.length).toBeGreaterThan(0));
   await waitFor(() => {
-    for (const panel of screen.getAllByRole('tabpanel', { hidden: true })) expect(panel).not.toBeEmptyDOMElement();
+    for (const panel of screen.getAllByRole('tabpanel', { hidden: true }))
+      expect(panel).not.toBeEmptyDOMElement();
   });
   await waitFor(() => expect(screen.queryAllByRole('progressbar', { hidden: true })).toHaveLength(0));
 }
