@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import type { HtmlTagDescriptor, Plugin } from 'vite';
+import type { Plugin } from 'vite';
 
 /**
  * The app's one font: Inter as a variable font (every weight in one file), for the Latin
@@ -31,6 +31,9 @@ function unicodeRanges(): Record<string, string> {
   return ranges;
 }
 
+export const INTER_MODULE = 'virtual:inter-font';
+
+/** The @font-face rules of the subsets, with the files' addresses in the build. */
 function fontFaces(urls: Record<string, string>): string {
   const ranges = unicodeRanges();
   return SUBSETS.map(
@@ -40,8 +43,16 @@ function fontFaces(urls: Record<string, string>): string {
   ).join('');
 }
 
-/** Emits the font files with the build and writes their faces and the preload into index.html. */
+/**
+ * Emits the font files with the build and writes their faces into index.html. The preload is
+ * the module `virtual:inter-font` (`interPreload`, the basic Latin file's address): the entry
+ * script adds it as its first work (src/platform/early_start.ts), so that on a first visit the
+ * font's download follows the script's instead of sharing the link with it. The start screen
+ * is drawn in the system font, which asks for no file.
+ */
 export function interFont(): Plugin {
+  const RESOLVED = '\0' + INTER_MODULE;
+  const filePath = (subset: string) => join(fontFolder(), 'files', fileOf(subset));
   let building = false;
   let base = '/';
   return {
@@ -50,14 +61,18 @@ export function interFont(): Plugin {
       building = config.command === 'build';
       base = config.base;
     },
+    resolveId(source) {
+      return source === INTER_MODULE ? RESOLVED : null;
+    },
+    load(id) {
+      if (id !== RESOLVED) return null;
+      return `import url from ${JSON.stringify(filePath(PRELOADED) + '?url')};\nexport const interPreload = url;\n`;
+    },
     buildStart() {
       if (!building) return;
       for (const subset of SUBSETS) {
-        this.emitFile({
-          type: 'asset',
-          name: fileOf(subset),
-          source: readFileSync(join(fontFolder(), 'files', fileOf(subset))),
-        });
+        if (subset !== PRELOADED)
+          this.emitFile({ type: 'asset', name: fileOf(subset), source: readFileSync(filePath(subset)) });
       }
     },
     transformIndexHtml: {
@@ -66,7 +81,7 @@ export function interFont(): Plugin {
         const urls: Record<string, string> = {};
         for (const subset of SUBSETS) {
           if (!building) {
-            urls[subset] = `/@fs${join(fontFolder(), 'files', fileOf(subset))}`;
+            urls[subset] = `/@fs${filePath(subset)}`;
             continue;
           }
           const asset = Object.values(context.bundle ?? {}).find(
@@ -75,21 +90,7 @@ export function interFont(): Plugin {
           if (!asset) throw new Error(`${fileOf(subset)} is missing from the build`);
           urls[subset] = base + asset.fileName;
         }
-        const tags: HtmlTagDescriptor[] = [
-          {
-            tag: 'link',
-            attrs: {
-              rel: 'preload',
-              href: urls[PRELOADED]!,
-              as: 'font',
-              type: 'font/woff2',
-              crossorigin: '',
-            },
-            injectTo: 'head',
-          },
-          { tag: 'style', children: fontFaces(urls), injectTo: 'head' },
-        ];
-        return tags;
+        return [{ tag: 'style', children: fontFaces(urls), injectTo: 'head' }];
       },
     },
   };

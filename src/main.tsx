@@ -1,3 +1,5 @@
+// Evaluated before the modules below: opens the preferences store while they load.
+import './platform/early_start';
 import HomeFilledIcon from '@mui/icons-material/Home';
 import PersonIcon from '@mui/icons-material/Person';
 import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
@@ -190,7 +192,7 @@ function OfflineLine() {
 
 /**
  * The code of the tabs hidden at start-up, once they are to be drawn: when the main thread is
- * idle after it arrived, as a transition (React yields to input and to the home tab's updates
+ * idle after it arrived and the home tab's first load is drawn, as a transition (React yields to input and to the home tab's updates
  * while it builds them), so that the home tab's first card never waits for them. A tab shown
  * before that is drawn at once.
  */
@@ -203,7 +205,7 @@ function useHiddenTabs(shown: boolean): HiddenTabs | null {
       (loaded) => {
         if (!live) return;
         setCode(loaded);
-        whenIdle(() => live && startTransition(() => setDrawn(true)), 2000);
+        void homeLoaded.then(() => whenIdle(() => live && startTransition(() => setDrawn(true)), 2000));
       },
       () => undefined,
     );
@@ -299,9 +301,25 @@ export function TenvarokFandubApp() {
   );
 }
 
+/**
+ * Settles once the home tab's first load has been applied (and so drawn); until then the
+ * hidden tabs are not drawn, whose answers would otherwise redraw them in the same moments.
+ * Resolved at once where the shell runs without `startTabs` (the view tests).
+ */
+let homeLoaded: Promise<void> = Promise.resolve();
+
 /** Starts the tabs' states before their views, so their first requests leave now. */
 function startTabs(): void {
-  startEarly(new HomeScreenState());
+  const home = startEarly(new HomeScreenState());
+  homeLoaded = new Promise((done) => {
+    const check = () => {
+      if (home.loading) return;
+      unsubscribe();
+      done();
+    };
+    const unsubscribe = home.subscribe(check);
+    check();
+  });
   loadHiddenTabs().then(
     (code) => {
       startEarly(new code.FandubsScreenState());
@@ -314,16 +332,21 @@ function startTabs(): void {
 
 export function main(): void {
   void registerPlatformServices();
-  // The tabs' first requests all wait for the stored session; open the store with them.
+  // The tabs' first requests all wait for the stored session; early_start began opening it.
   void PreferencesStore.getInstance().catch(() => undefined);
   const root = document.getElementById('root');
   if (!root) return;
   // The home tab's first request leaves before React draws anything.
   startTabs();
-  createRoot(root).render(
-    <StrictMode>
-      <TenvarokFandubApp />
-    </StrictMode>,
+  // As a transition React draws the shell in slices, so the requests whose session read
+  // finishes meanwhile leave at once instead of after the whole first render.
+  const app = createRoot(root);
+  startTransition(() =>
+    app.render(
+      <StrictMode>
+        <TenvarokFandubApp />
+      </StrictMode>,
+    ),
   );
   preloadPushedScreens();
 }
