@@ -91,7 +91,9 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
-    modulePreload: { polyfill: false },
+    // No preload helper wrapped around each import(): the start-up script stays smaller, and a
+    // page's shared chunks, once the service worker holds the build, cost no round trip.
+    modulePreload: false,
     rolldownOptions: {
       // CommonJS packages without side effects, kept whole otherwise: Emotion's `withTheme`,
       // which the app never uses, would bring them into the start-up script.
