@@ -26,6 +26,7 @@ import { registerPlatformServices } from './platform/plugins';
 import { PreferencesStore } from './platform/preferences_store';
 import type { Route } from './platform/routes';
 import { ScreenState, startEarly, useScreenState } from './platform/screen_state';
+import { prefetchStream } from './platform/stream_prefetch';
 import { HomeScreen, HomeScreenState } from './screens/home_screen';
 import { AppTheme, colorBorder, colorCard, colorText } from './theme/app_theme';
 import { fontSize } from './theme/tokens';
@@ -100,6 +101,9 @@ function loadHiddenTabs(): Promise<HiddenTabs> {
   return hiddenTabsLoading;
 }
 
+/** The player routes whose stream request has been sent (a page's route is one object). */
+const streamsAsked = new WeakSet<Route>();
+
 /** Builds the page for a pushed route. */
 export function renderRoute(route: Route): ReactNode {
   let page: ReactNode;
@@ -110,6 +114,11 @@ export function renderRoute(route: Route): ReactNode {
       page = <Pushed.animeDetail animeKey={route.animeKey} />;
       break;
     case 'player':
+      // The stream address is asked for with the push, beside the page's code and first render.
+      if (!streamsAsked.has(route)) {
+        streamsAsked.add(route);
+        prefetchStream(route.release.id);
+      }
       page = (
         <Pushed.player
           anime={route.anime}
