@@ -50,10 +50,17 @@ async function main(): Promise<void> {
   const clientDir = clientBuildDir(CLIENT_DIR);
   const server = await startServer({ CLIENT_DIR: clientDir, SEED_TITLES: TITLES });
   const work = mkdtempSync(join(tmpdir(), 'tenvarok-lighthouse-'));
-  const runs: { performance: number; accessibility: number; bestPractices: number; tbt: number; lcp: number }[] =
-    [];
+  const runs: {
+    performance: number;
+    accessibility: number;
+    bestPractices: number;
+    tbt: number;
+    lcp: number;
+  }[] = [];
   try {
-    console.log(`Lighthouse ${LIGHTHOUSE}, mobile, on ${server.origin}/ (${TITLES} titles)\nclient: ${clientDir}`);
+    console.log(
+      `Lighthouse ${LIGHTHOUSE}, mobile, on ${server.origin}/ (${TITLES} titles)\nclient: ${clientDir}`,
+    );
     for (let run = 1; run <= RUNS; run++) {
       const report = runOnce(`${server.origin}/`, join(work, `run-${run}.json`));
       const score = (name: string) => Math.round((report.categories[name]?.score ?? 0) * 100);
@@ -81,7 +88,9 @@ async function main(): Promise<void> {
   const lcp = median(runs.map((r) => r.lcp));
   console.log(`\nMedians of ${RUNS} runs:`);
   console.log(`  performance ${performance}   (goal >= 95: ${performance >= 95 ? 'met' : 'NOT met'})`);
-  console.log(`  total blocking time ${tbt.toFixed(0)} ms   (goal <= 200 ms: ${tbt <= 200 ? 'met' : 'NOT met'})`);
+  console.log(
+    `  total blocking time ${tbt.toFixed(0)} ms   (goal <= 200 ms: ${tbt <= 200 ? 'met' : 'NOT met'})`,
+  );
   console.log(`  largest contentful paint ${(lcp / 1000).toFixed(2)} s`);
   console.log(
     `  accessibility ${median(runs.map((r) => r.accessibility))}, best practices ${median(runs.map((r) => r.bestPractices))}`,

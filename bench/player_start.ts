@@ -262,7 +262,10 @@ async function main(): Promise<void> {
   const bare: { startMs: number; switchMs: number }[] = [];
   const pick = await pickEpisode(server.origin);
   const bareSite = await servePages({
-    '/': barePlayer(await streamOf(server.origin, pick.first.id), await streamOf(server.origin, pick.other.id)),
+    '/': barePlayer(
+      await streamOf(server.origin, pick.first.id),
+      await streamOf(server.origin, pick.other.id),
+    ),
   });
   try {
     const link = LINK === 'loopback' ? 'loopback' : '150 ms RTT, 1.6 Mbit/s down, 750 kbit/s up';
