@@ -4,6 +4,8 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { interFont } from './scripts/inter_font.ts';
+import { shellPrecache } from './scripts/shell_precache.ts';
 
 /**
  * Writes a brotli (.br) and a gzip (.gz) copy beside every built text file that compression
@@ -52,15 +54,55 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * MUI's `createTheme` can build a theme with CSS variables and so always brings that builder
+ * along, a fifth of its theme code. The app's one theme has no CSS variables (`AppTheme` never
+ * sets `cssVariables`), so the build gives `createTheme` a stand-in that refuses to be used.
+ */
+function themeWithoutCssVariables(): Plugin {
+  const STAND_IN = '\0theme-without-css-variables';
+  return {
+    name: 'theme-without-css-variables',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (
+        /^\.\/createThemeWithVars\.m?js$/.test(source) &&
+        /@mui[\\/]material[\\/]styles[\\/]createTheme\.m?js$/.test(importer ?? '')
+      ) {
+        return STAND_IN;
+      }
+      return null;
+    },
+    load(id) {
+      if (id !== STAND_IN) return null;
+      return 'export default function createThemeWithVars() { throw new Error("this app builds its theme without CSS variables"); }';
+    },
+  };
+}
+
 // During `npm run dev` the API, media and generated images come from the reference server.
 const devServer = process.env.DEV_SERVER ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), themeWithoutCssVariables(), interFont(), shellPrecache(), precompress()],
   server: {
     proxy: { '/api': devServer, '/media': devServer, '/img': devServer },
   },
-  build: { target: 'es2022' },
+  build: {
+    target: 'es2022',
+    // No preload helper wrapped around each import(): the start-up script stays smaller, and a
+    // page's shared chunks, once the service worker holds the build, cost no round trip.
+    modulePreload: false,
+    rolldownOptions: {
+      // CommonJS packages without side effects, kept whole otherwise: Emotion's `withTheme`,
+      // which the app never uses, would bring them into the start-up script.
+      treeshake: {
+        moduleSideEffects: (id: string) =>
+          !/[\\/]node_modules[\\/](?:hoist-non-react-statics|react-is)[\\/]/.test(id),
+      },
+    },
+  },
   test: {
     projects: [
       {
@@ -82,7 +124,7 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           globals: true,
-          include: ['server/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
           restoreMocks: true,
         },
       },

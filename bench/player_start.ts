@@ -1,27 +1,42 @@
 /**
- * Player start-up benchmark: Chromium at phone size against the reference server on loopback.
+ * Player start-up benchmark: Chromium at phone size against the reference server, beside its
+ * physical limit, a bare page holding only a <video> element playing the same stream addresses.
  *
- * Measures, per run (each in a fresh browser context, so nothing is cached):
+ * Measures, per pair (each side in a fresh browser context, so nothing is cached):
  * - from the tap on a release in the title page's release sheet to the first frame the
- *   browser presents while that release plays;
+ *   browser presents while that release plays; on the bare page, from a tap that sets the
+ *   stream on its video element and plays it;
  * - from the tap on another team's release in the fandub switcher to the first played frame of
- *   the new stream, and how far that frame is from the position the viewer was at when tapping.
- * and prints the medians.
+ *   the new stream at the carried position, and how far that frame is from the position at the
+ *   tap; on the bare page, a tap that opens the other stream in a new video element seeking to
+ *   the position of the playing one.
+ * and prints the medians with the app/bare ratios.
  *
  *   npm run build && npx tsx bench/player_start.ts
  *
- * Options: --runs=5 --cpu=1 (CPU slow-down factor)
- *   --client=<dir>  measure another client build (e.g. `npx vite build --outDir /tmp/x`): the
- *                   bench serves that folder itself and passes /api, /media and /img to the server.
- * Target: under 1 s for each, the switch landing within 1 s of the carried position.
+ * Options: --runs=5 --cpu=4 (CPU slow-down factor)
+ *   --link=phone    (default) 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up; --link=loopback: none
+ *   --client=<dir>  measure another client build (e.g. `npx vite build --outDir /tmp/x`), which
+ *                   the reference server then serves.
+ * Goals: each <= 1.5x the bare page; the switch landing within 1 s of the carried position.
  */
 import { chromium, devices, type Page } from 'playwright-core';
-import { clientBuildDir, median, option, serveClient, startServer } from './support';
+import {
+  clientBuildDir,
+  median,
+  option,
+  PHONE_LINK,
+  ratioLine,
+  servePages,
+  startServer,
+  throttle,
+} from './support';
 
 const RUNS = Number(option('runs', '5'));
-const CPU_RATE = Number(option('cpu', '1'));
+const CPU_RATE = Number(option('cpu', '4'));
+const LINK = option('link', 'phone');
 const CLIENT_DIR = option('client', '');
-const TARGET_MS = 1000;
+const GOAL_RATIO = 1.5;
 
 interface ReleaseJson {
   id: number;
@@ -120,10 +135,7 @@ async function oneRun(origin: string, pick: Awaited<ReturnType<typeof pickEpisod
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
-    if (CPU_RATE > 1) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
-    }
+    await throttle(context, page, linkSettings());
     // tsx keeps function names with a helper the page does not have; give the page a stand-in.
     await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
     await page.addInitScript(instrument);
@@ -177,38 +189,117 @@ async function oneRun(origin: string, pick: Awaited<ReturnType<typeof pickEpisod
   }
 }
 
+function linkSettings() {
+  if (LINK === 'loopback') return { latencyMs: 0, downKbit: 0, upKbit: 0, cpuRate: CPU_RATE };
+  return { ...PHONE_LINK, cpuRate: CPU_RATE };
+}
+
+/** The bare page: one button per stream; a tap plays that stream, at the position of the one playing. */
+function barePlayer(first: string, other: string): string {
+  return `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1"></head>
+<body style="margin:0;background:#000">
+<div id="area" style="aspect-ratio:16/9"></div>
+<button id="first" data-url="${first}">first</button> <button id="other" data-url="${other}">other</button>
+<script>
+let playing = null;
+document.addEventListener('click', (event) => {
+  const button = event.target.closest('[data-url]');
+  if (!button) return;
+  const video = document.createElement('video');
+  video.playsInline = true;
+  video.style.width = '100%';
+  video.src = button.dataset.url;
+  if (playing) video.currentTime = playing.currentTime;
+  document.getElementById('area').replaceChildren(video);
+  if (playing) playing.pause();
+  playing = video;
+  video.play();
+});
+</script></body></html>`;
+}
+
+/** The same two taps on the bare page. */
+async function bareRun(origin: string): Promise<{ startMs: number; switchMs: number }> {
+  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+  try {
+    const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
+    const page = await context.newPage();
+    await throttle(context, page, linkSettings());
+    await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+    await page.addInitScript(instrument);
+    await page.goto(origin + '/');
+    await page.locator('#first').tap();
+    await framesAtLeast(page, 1);
+    let marks = await marksOf(page);
+    const startMs = marks.frames[0]!.at - marks.taps[0]!.at;
+    await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 3, undefined, {
+      timeout: 20_000,
+    });
+    await clearTaps(page);
+    await page.locator('#other').tap();
+    await framesAtLeast(page, 2);
+    marks = await marksOf(page);
+    return { startMs, switchMs: marks.frames[1]!.at - marks.taps[0]!.at };
+  } finally {
+    await browser.close();
+  }
+}
+
+/** The stream address the server gives for a release, as the player opens it. */
+async function streamOf(origin: string, releaseId: number): Promise<string> {
+  const answer = (await (await fetch(`${origin}/api/releases/${releaseId}/stream`)).json()) as {
+    stream_url?: string;
+  };
+  if (!answer.stream_url) throw new Error(`release ${releaseId} has no stream address`);
+  return new URL(answer.stream_url, origin).href;
+}
+
 async function main(): Promise<void> {
   const clientDir = clientBuildDir(CLIENT_DIR);
-  const server = await startServer();
-  const client = CLIENT_DIR ? await serveClient(clientDir, server.origin) : null;
-  const origin = client?.origin ?? server.origin;
+  const server = await startServer({ CLIENT_DIR: clientDir });
+  const origin = server.origin;
   const results: RunResult[] = [];
+  const bare: { startMs: number; switchMs: number }[] = [];
+  const pick = await pickEpisode(server.origin);
+  const bareSite = await servePages({
+    '/': barePlayer(
+      await streamOf(server.origin, pick.first.id),
+      await streamOf(server.origin, pick.other.id),
+    ),
+  });
   try {
-    const pick = await pickEpisode(server.origin);
+    const link = LINK === 'loopback' ? 'loopback' : '150 ms RTT, 1.6 Mbit/s down, 750 kbit/s up';
     console.log(
       `Player start: "${pick.anime.title}" episode ${pick.episode.episode_number}, ${pick.first.fandub_name} → ` +
-        `${pick.other.fandub_name}; Pixel 7, CPU ÷${CPU_RATE}, ${RUNS} runs\nclient: ${clientDir}`,
+        `${pick.other.fandub_name}; Pixel 7, CPU ÷${CPU_RATE}, ${link}, ${RUNS} pairs\nclient: ${clientDir}`,
     );
     for (let run = 1; run <= RUNS; run++) {
       const result = await oneRun(origin, pick);
+      const limit = await bareRun(bareSite.origin);
       results.push(result);
+      bare.push(limit);
       console.log(
-        `run ${run}: tap → first frame ${result.startMs.toFixed(0)} ms; switch tap → first frame ` +
-          `${result.switchMs.toFixed(0)} ms, ${result.switchOffsetS >= 0 ? '+' : ''}${result.switchOffsetS.toFixed(2)} s from the carried position`,
+        `pair ${run}: tap → first frame ${result.startMs.toFixed(0)} ms (bare ${limit.startMs.toFixed(0)}); ` +
+          `switch tap → first frame ${result.switchMs.toFixed(0)} ms (bare ${limit.switchMs.toFixed(0)}), ` +
+          `${result.switchOffsetS >= 0 ? '+' : ''}${result.switchOffsetS.toFixed(2)} s from the carried position`,
       );
     }
   } finally {
-    await client?.stop();
+    await bareSite.stop();
     await server.stop();
   }
   const start = median(results.map((r) => r.startMs));
   const switched = median(results.map((r) => r.switchMs));
   const offset = median(results.map((r) => r.switchOffsetS));
-  console.log('\nMedians of %d runs:', RUNS);
-  console.log(`  release tap → first played frame   ${start.toFixed(0)} ms  (target < ${TARGET_MS} ms)`);
-  console.log(`  switch tap → first played frame    ${switched.toFixed(0)} ms  (target < ${TARGET_MS} ms)`);
+  const bareStart = median(bare.map((r) => r.startMs));
+  const bareSwitch = median(bare.map((r) => r.switchMs));
+  console.log('\nMedians of %d pairs:', RUNS);
+  console.log('  ' + ratioLine('release tap → first frame', start, bareStart, GOAL_RATIO));
+  console.log('  ' + ratioLine('switch tap → first frame there', switched, bareSwitch, GOAL_RATIO));
   console.log(`  switch lands at carried position   ${offset >= 0 ? '+' : ''}${offset.toFixed(2)} s`);
-  if (start >= TARGET_MS || switched >= TARGET_MS || Math.abs(offset) >= 1) process.exitCode = 1;
+  if (start > bareStart * GOAL_RATIO || switched > bareSwitch * GOAL_RATIO || Math.abs(offset) >= 1) {
+    process.exitCode = 1;
+  }
 }
 
 main().catch((error: unknown) => {

@@ -9,6 +9,8 @@ import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync } from 'node:zlib';
+import { devices, type BrowserContext, type Page } from 'playwright-core';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -143,4 +145,66 @@ export function clientBuildDir(configured: string): string {
     throw new Error(`no client build in ${dir}: run \`npm run build\` first (or pass --client=<dir>)`);
   }
   return dir;
+}
+
+/** The slow mobile link and CPU a phone on the move has: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, CPU ÷4. */
+export const PHONE_LINK = { latencyMs: 150, downKbit: 1600, upKbit: 750, cpuRate: 4 };
+
+/**
+ * Applies `PHONE_LINK` (or `link`) to a page through the DevTools protocol; the conditions stay
+ * for the page's later navigations.
+ */
+export async function throttle(
+  context: BrowserContext,
+  page: Page,
+  link: { latencyMs: number; downKbit: number; upKbit: number; cpuRate: number } = PHONE_LINK,
+): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: link.latencyMs,
+    downloadThroughput: (link.downKbit * 1000) / 8,
+    uploadThroughput: (link.upKbit * 1000) / 8,
+  });
+  if (link.cpuRate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: link.cpuRate });
+}
+
+/** A Pixel 7 class phone at 412x915. */
+export const PHONE = { ...devices['Pixel 7'], viewport: { width: 412, height: 915 } };
+
+/** Serves fixed pages (path → HTML), brotli-compressed for a client that accepts it, never stored. */
+export async function servePages(
+  pages: Record<string, string>,
+): Promise<{ origin: string; stop: () => Promise<void> }> {
+  const packed = Object.fromEntries(
+    Object.entries(pages).map(([path, html]) => [
+      path,
+      { plain: Buffer.from(html), br: brotliCompressSync(html) },
+    ]),
+  );
+  const server = createServer((req, res) => {
+    const page = packed[(req.url ?? '/').split('?')[0]!];
+    if (!page) return void res.writeHead(404).end();
+    const br = /\bbr\b/.test(String(req.headers['accept-encoding'] ?? ''));
+    res.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-store',
+      vary: 'accept-encoding',
+      ...(br ? { 'content-encoding': 'br' } : {}),
+    });
+    res.end(br ? page.br : page.plain);
+  });
+  const port = await freePort();
+  await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
+  return { origin: `http://127.0.0.1:${port}`, stop: () => new Promise((r) => server.close(() => r())) };
+}
+
+/** "app 1.23 s   bare 0.45 s   2.7x" with the goal it is held against. */
+export function ratioLine(label: string, app: number, bare: number, goal: number): string {
+  const ratio = app / bare;
+  return (
+    `${label.padEnd(34)} app ${(app / 1000).toFixed(2).padStart(6)} s   bare ${(bare / 1000).toFixed(2).padStart(6)} s` +
+    `   ${ratio.toFixed(2).padStart(5)}x   (goal <= ${goal}x: ${ratio <= goal ? 'met' : 'NOT met'})`
+  );
 }

@@ -74,6 +74,20 @@ const sized = (file) => {
 const kb = (bytes) => `${(bytes / KB).toFixed(1)} KB`.padStart(10);
 const row = ({ file, raw, br }) => console.log(`  ${file.padEnd(52)}${kb(raw)}${kb(br)} br`);
 
+/** A chunk and everything it imports statically that the first load has not brought. */
+const closure = (entry) => {
+  const seen = new Set();
+  const todo = [entry];
+  while (todo.length) {
+    const file = todo.pop();
+    if (seen.has(file) || firstLoad.has(file) || !existsSync(join(dist, file))) continue;
+    seen.add(file);
+    const code = readFileSync(join(dist, file), 'utf8');
+    for (const match of code.matchAll(STATIC_IMPORT)) todo.push(fileOf(match[1], `/${file}`));
+  }
+  return [...seen];
+};
+
 const first = [...firstLoad].sort().map(sized);
 const later = scripts(dist)
   .filter((file) => !firstLoad.has(file) && file !== 'sw.js')
@@ -87,7 +101,18 @@ const within = total <= limitKb * KB;
 console.log(
   `  ${'total'.padEnd(52)}${''.padStart(10)}${kb(total)} br   budget ${limitKb} KB: ${within ? 'within' : 'OVER'}`,
 );
-console.log('Loaded later (pushed pages and on demand):');
+// The pages pushed over the shell and the tabs drawn after the first screen, each with what
+// opening it fetches beyond the first load (its own chunk and the shared ones it imports).
+const brOf = new Map([...first, ...later].map((chunk) => [chunk.file, chunk.br]));
+const pages = later.filter(({ file }) => /(?:_screen|hidden_tabs|_view)-[\w-]+\.js$/.test(file));
+console.log('Pushed pages and later tabs (own chunk; with what opening it fetches beyond the first load):');
+for (const { file, br } of pages) {
+  const needs = closure(file);
+  const total = needs.reduce((sum, chunk) => sum + (brOf.get(chunk) ?? 0), 0);
+  const name = file.replace(/^assets\//, '').replace(/-[\w-]+\.js$/, '');
+  console.log(`  ${name.padEnd(52)}${kb(br)} br${kb(total)} br with ${needs.length - 1} shared chunk(s)`);
+}
+console.log('Every chunk loaded later:');
 later.forEach(row);
 if (!within) {
   console.error(

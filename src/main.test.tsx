@@ -31,9 +31,16 @@ function tabButton(label: string) {
   return within(screen.getByRole('navigation')).getByRole('button', { name: label });
 }
 
-/** The four tabs start their first loads together; wait until every spinner is gone. */
+/**
+ * The four tabs start their first loads together (the three hidden ones once their code is
+ * there); wait until every tab is drawn and every spinner is gone.
+ */
 async function settleLoads() {
   await waitFor(() => expect(requests.length).toBeGreaterThan(0));
+  await waitFor(() => {
+    for (const panel of screen.getAllByRole('tabpanel', { hidden: true }))
+      expect(panel).not.toBeEmptyDOMElement();
+  });
   await waitFor(() => expect(screen.queryAllByRole('progressbar', { hidden: true })).toHaveLength(0));
 }
 

@@ -1,30 +1,36 @@
-import '@fontsource/inter/400.css';
-import '@fontsource/inter/500.css';
-import '@fontsource/inter/600.css';
-import '@fontsource/inter/700.css';
-import '@fontsource/inter/800.css';
-import '@fontsource/inter/900.css';
+// Evaluated before the modules below: opens the preferences store while they load.
+import './platform/early_start';
 import HomeFilledIcon from '@mui/icons-material/Home';
 import PersonIcon from '@mui/icons-material/Person';
 import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
 import SearchIcon from '@mui/icons-material/Search';
 import { BottomNavigation, BottomNavigationAction, Box, CssBaseline, Paper } from '@mui/material';
-import { ThemeProvider } from '@mui/material/styles';
-import { lazy, StrictMode, Suspense, type ComponentType, type ReactNode } from 'react';
+import { ThemeProvider } from '@mui/system';
+import {
+  lazy,
+  startTransition,
+  StrictMode,
+  Suspense,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { createRoot } from 'react-dom/client';
+import type * as HiddenTabsCode from './hidden_tabs';
 import { useServerUnreachable } from './platform/connection_state';
-import { MessageBarView } from './platform/message_bar';
+import { messageBar } from './platform/message_bar';
 import { NavigationHost, useNavigationStack } from './platform/navigation';
 import { registerPlatformServices } from './platform/plugins';
 import { PreferencesStore } from './platform/preferences_store';
 import type { Route } from './platform/routes';
-import { ScreenState, useScreenState } from './platform/screen_state';
-import { FandubsScreen } from './screens/fandubs_screen';
-import { HomeScreen } from './screens/home_screen';
-import { ProfileScreen } from './screens/profile_screen';
-import { SearchScreen } from './screens/search_screen';
+import { ScreenState, startEarly, useScreenState } from './platform/screen_state';
+import { prefetchStream } from './platform/stream_prefetch';
+import { HomeScreen, HomeScreenState } from './screens/home_screen';
 import { AppTheme, colorBorder, colorCard, colorText } from './theme/app_theme';
 import { fontSize } from './theme/tokens';
+import { BodySpinner } from './widgets/feedback';
 
 /** Height of the bottom navigation bar, without the safe-area inset under it. */
 export const BOTTOM_BAR_HEIGHT = 56;
@@ -62,16 +68,41 @@ const Pushed = {
   settings: pushedScreen(() => import('./screens/settings_screen').then((m) => m.SettingsScreen)),
 };
 
+/** The message bar's view, loaded with the first message (or when the pushed pages are fetched). */
+const MessageBar = pushedScreen(() => import('./platform/message_bar_view').then((m) => m.MessageBarView));
+
+/** Runs `work` once the main thread has nothing else to do (or after `timeout` ms at the latest). */
+function whenIdle(work: () => void, timeout: number): void {
+  if ('requestIdleCallback' in window) window.requestIdleCallback(work, { timeout });
+  else setTimeout(work, 1);
+}
+
 /** Fetches the pushed pages' code once the tabs' first loads have had the network and CPU to themselves. */
 function preloadPushedScreens(): void {
   const run = () => {
-    for (const screen of Object.values(Pushed)) void screen.preload().catch(() => undefined);
+    for (const screen of [...Object.values(Pushed), MessageBar]) void screen.preload().catch(() => undefined);
   };
-  setTimeout(() => {
-    if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 2000 });
-    else run();
-  }, 2500);
+  setTimeout(() => whenIdle(run, 2000), 2500);
 }
+
+type HiddenTabs = typeof HiddenTabsCode;
+let hiddenTabs: HiddenTabs | null = null;
+let hiddenTabsLoading: Promise<HiddenTabs> | null = null;
+
+/** The hidden tabs' code, fetched once; a failed fetch (offline, no stored shell) is tried again on the next call. */
+function loadHiddenTabs(): Promise<HiddenTabs> {
+  hiddenTabsLoading ??= import('./hidden_tabs').then(
+    (code) => (hiddenTabs = code),
+    (error: unknown) => {
+      hiddenTabsLoading = null;
+      throw error;
+    },
+  );
+  return hiddenTabsLoading;
+}
+
+/** The player routes whose stream request has been sent (a page's route is one object). */
+const streamsAsked = new WeakSet<Route>();
 
 /** Builds the page for a pushed route. */
 export function renderRoute(route: Route): ReactNode {
@@ -83,6 +114,11 @@ export function renderRoute(route: Route): ReactNode {
       page = <Pushed.animeDetail animeKey={route.animeKey} />;
       break;
     case 'player':
+      // The stream address is asked for with the push, beside the page's code and first render.
+      if (!streamsAsked.has(route)) {
+        streamsAsked.add(route);
+        prefetchStream(route.release.id);
+      }
       page = (
         <Pushed.player
           anime={route.anime}
@@ -114,14 +150,15 @@ export function renderRoute(route: Route): ReactNode {
 interface TabItem {
   label: string;
   icon: ReactNode;
-  screen: () => ReactNode;
+  /** The tab's screen; the three hidden at start-up come with the code of `./hidden_tabs`. */
+  screen: (code: HiddenTabs) => ReactNode;
 }
 
 const TABS: readonly TabItem[] = [
   { label: 'Asosiy', icon: <HomeFilledIcon />, screen: () => <HomeScreen /> },
-  { label: 'Fandublar', icon: <RecordVoiceOverIcon />, screen: () => <FandubsScreen /> },
-  { label: 'Qidiruv', icon: <SearchIcon />, screen: () => <SearchScreen /> },
-  { label: 'Profil', icon: <PersonIcon />, screen: () => <ProfileScreen /> },
+  { label: 'Fandublar', icon: <RecordVoiceOverIcon />, screen: ({ FandubsScreen }) => <FandubsScreen /> },
+  { label: 'Qidiruv', icon: <SearchIcon />, screen: ({ SearchScreen }) => <SearchScreen /> },
+  { label: 'Profil', icon: <PersonIcon />, screen: ({ ProfileScreen }) => <ProfileScreen /> },
 ];
 
 export class MainNavigationScreenState extends ScreenState {
@@ -163,11 +200,43 @@ function OfflineLine() {
 }
 
 /**
- * The shell: the four tab screens, all built at once and kept alive side by side (a hidden
+ * The code of the tabs hidden at start-up, once they are to be drawn: when the main thread is
+ * idle after it arrived and the home tab's first load is drawn, as a transition (React yields to input and to the home tab's updates
+ * while it builds them), so that the home tab's first card never waits for them. A tab shown
+ * before that is drawn at once.
+ */
+function useHiddenTabs(shown: boolean): HiddenTabs | null {
+  const [code, setCode] = useState<HiddenTabs | null>(hiddenTabs);
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    let live = true;
+    loadHiddenTabs().then(
+      (loaded) => {
+        if (!live) return;
+        setCode(loaded);
+        void homeLoaded.then(() => whenIdle(() => live && startTransition(() => setDrawn(true)), 2000));
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  useEffect(() => {
+    // Offline without a stored shell the first fetch failed: a tap on a hidden tab tries again.
+    if (shown && !code) loadHiddenTabs().then(setCode, () => undefined);
+  }, [shown, code]);
+  if (shown && code && !drawn) setDrawn(true);
+  return drawn ? code : null;
+}
+
+/**
+ * The shell: the four tab screens, all built at start-up and kept alive side by side (a hidden
  * tab keeps its whole state and scroll position), over a fixed bottom navigation bar.
  */
 export function MainNavigationScreen() {
   const state = useScreenState(() => new MainNavigationScreenState());
+  const code = useHiddenTabs(state.currentIndex !== 0);
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <OfflineLine />
@@ -189,7 +258,7 @@ export function MainNavigationScreen() {
                 visibility: hidden ? 'hidden' : 'visible',
               }}
             >
-              {tab.screen()}
+              {index === 0 ? tab.screen(code!) : code ? tab.screen(code) : !hidden && <BodySpinner />}
             </Box>
           );
         })}
@@ -212,11 +281,22 @@ export function MainNavigationScreen() {
   );
 }
 
-const darkTheme = AppTheme.darkTheme;
+// The theme has no CSS variables: the provider without their support (MUI's own provider
+// brings it along for every app) keeps that code out of the start-up script.
+const darkTheme = { ...AppTheme.darkTheme, vars: null };
 
+/** The message bar, its code loaded with the first message. */
 function ShellMessageBar() {
   const pages = useNavigationStack();
-  return <MessageBarView bottomOffset={pages.length === 0 ? BOTTOM_BAR_HEIGHT : 0} />;
+  const message = useSyncExternalStore(messageBar.subscribe, messageBar.getSnapshot, messageBar.getSnapshot);
+  const [wanted, setWanted] = useState(false);
+  if (message && !wanted) setWanted(true);
+  if (!wanted) return null;
+  return (
+    <Suspense fallback={null}>
+      <MessageBar bottomOffset={pages.length === 0 ? BOTTOM_BAR_HEIGHT : 0} />
+    </Suspense>
+  );
 }
 
 /** The root of the app: the theme, the shell with its page stack, and the message bar. */
@@ -230,16 +310,52 @@ export function TenvarokFandubApp() {
   );
 }
 
+/**
+ * Settles once the home tab's first load has been applied (and so drawn); until then the
+ * hidden tabs are not drawn, whose answers would otherwise redraw them in the same moments.
+ * Resolved at once where the shell runs without `startTabs` (the view tests).
+ */
+let homeLoaded: Promise<void> = Promise.resolve();
+
+/** Starts the tabs' states before their views, so their first requests leave now. */
+function startTabs(): void {
+  const home = startEarly(new HomeScreenState());
+  homeLoaded = new Promise((done) => {
+    const check = () => {
+      if (home.loading) return;
+      unsubscribe();
+      done();
+    };
+    const unsubscribe = home.subscribe(check);
+    check();
+  });
+  loadHiddenTabs().then(
+    (code) => {
+      startEarly(new code.FandubsScreenState());
+      startEarly(new code.SearchScreenState());
+      startEarly(new code.ProfileScreenState());
+    },
+    () => undefined,
+  );
+}
+
 export function main(): void {
   void registerPlatformServices();
-  // The tabs' first requests all wait for the stored session; open the store while React renders.
+  // The tabs' first requests all wait for the stored session; early_start began opening it.
   void PreferencesStore.getInstance().catch(() => undefined);
   const root = document.getElementById('root');
   if (!root) return;
-  createRoot(root).render(
-    <StrictMode>
-      <TenvarokFandubApp />
-    </StrictMode>,
+  // The home tab's first request leaves before React draws anything.
+  startTabs();
+  // As a transition React draws the shell in slices, so the requests whose session read
+  // finishes meanwhile leave at once instead of after the whole first render.
+  const app = createRoot(root);
+  startTransition(() =>
+    app.render(
+      <StrictMode>
+        <TenvarokFandubApp />
+      </StrictMode>,
+    ),
   );
   preloadPushedScreens();
 }

@@ -1,7 +1,3 @@
-import { Snackbar } from '@mui/material';
-import { useSyncExternalStore } from 'react';
-import { colorBorder, colorText } from '../theme/app_theme';
-
 export interface TransientMessage {
   id: number;
   text: string;
@@ -11,7 +7,7 @@ export interface TransientMessage {
 /**
  * The transient message bar: one message at a time at the bottom of the current page;
  * a new message replaces the one shown. Screens call `messageBar.show(...)` from their
- * state objects; the view below renders it.
+ * state objects; `MessageBarView` (message_bar_view.tsx, loaded with the first message) renders it.
  */
 class MessageBarController {
   private message: TransientMessage | null = null;
@@ -46,30 +42,3 @@ class MessageBarController {
 }
 
 export const messageBar = new MessageBarController();
-
-/** Renders the current message; `bottomOffset` keeps it above the shell's bottom bar. */
-export function MessageBarView({ bottomOffset }: { bottomOffset: number }) {
-  const message = useSyncExternalStore(messageBar.subscribe, messageBar.getSnapshot, messageBar.getSnapshot);
-  return (
-    <Snackbar
-      key={message?.id}
-      open={message !== null}
-      message={message?.text}
-      autoHideDuration={message?.durationMs ?? null}
-      onClose={(_event, reason) => {
-        if (reason !== 'clickaway') messageBar.hide(message?.id);
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{
-        bottom: `calc(${bottomOffset + 8}px + env(safe-area-inset-bottom)) !important`,
-        left: 8,
-        right: 8,
-      }}
-      slotProps={{
-        content: {
-          sx: { bgcolor: colorBorder, color: colorText, width: '100%', fontSize: 14 },
-        },
-      }}
-    />
-  );
-}

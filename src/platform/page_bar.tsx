@@ -1,28 +1,33 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
+import { Box, ButtonBase, Toolbar, Typography } from '@mui/material';
+import { colorBackground, colorText } from '../theme/app_theme';
 import type { ReactNode } from 'react';
 import { appNavigator } from './navigation';
 
 /**
  * The back control of a pushed page: the same as the system back action. A 48 touch area; the
- * negative margins keep the arrow and whatever follows where a 40 button would put them.
+ * negative margins keep the arrow and whatever follows where a 40 button would put them. An icon
+ * button drawn on ButtonBase: the shell's bar is on every page, and MUI's IconButton would put
+ * its code into the start-up script for a control the first screen does not show.
  */
 export function BackButton() {
   return (
-    <IconButton
-      edge="start"
+    <ButtonBase
+      centerRipple
       aria-label="Orqaga"
       onClick={() => appNavigator.pop()}
-      sx={{ p: '12px', ml: '-16px', mr: 0, my: '-4px' }}
+      sx={{ p: '12px', ml: '-16px', mr: 0, my: '-4px', borderRadius: '50%', color: 'inherit', fontSize: 24 }}
     >
-      <ArrowBackIcon />
-    </IconButton>
+      <ArrowBackIcon fontSize="inherit" />
+    </ButtonBase>
   );
 }
 
 /**
  * A page's top bar in the theme's colours: title left-aligned, 18 bold; pushed pages pass
- * `back` for their back control.
+ * `back` for their back control. The theme's flat, static app bar, drawn as a plain header: the
+ * home tab shows it first, and MUI's AppBar would add its code to the start-up script for
+ * nothing it does here.
  */
 export function PageBar({
   title,
@@ -34,7 +39,19 @@ export function PageBar({
   actions?: ReactNode;
 }) {
   return (
-    <AppBar sx={{ pt: 'env(safe-area-inset-top)' }}>
+    <Box
+      component="header"
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        flexShrink: 0,
+        boxSizing: 'border-box',
+        width: '100%',
+        bgcolor: colorBackground,
+        color: colorText,
+        pt: 'env(safe-area-inset-top)',
+      }}
+    >
       <Toolbar sx={{ gap: 1 }}>
         {back && <BackButton />}
         <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, fontSize: 18, fontWeight: 700 }}>
@@ -42,6 +59,6 @@ export function PageBar({
         </Typography>
         {actions}
       </Toolbar>
-    </AppBar>
+    </Box>
   );
 }

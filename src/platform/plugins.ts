@@ -9,11 +9,19 @@ interface Registration {
 
 const registrations: Registration[] = [
   {
-    // The service worker keeps the app shell for offline starts.
+    // The service worker keeps the app shell for offline starts. Its install fetches the whole
+    // build, so it is registered once the page has loaded and the main thread is idle: the
+    // first screen's code and requests have the link to themselves.
     name: 'service worker',
-    register: () => {
+    register: async () => {
       if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-      return navigator.serviceWorker.register('/sw.js', { scope: '/' });
+      if (document.readyState !== 'complete') {
+        await new Promise((loaded) => window.addEventListener('load', loaded, { once: true }));
+      }
+      if ('requestIdleCallback' in window) {
+        await new Promise((idle) => window.requestIdleCallback(idle, { timeout: 3000 }));
+      }
+      await navigator.serviceWorker.register('/sw.js', { scope: '/' });
     },
   },
   {

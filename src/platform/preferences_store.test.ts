@@ -61,6 +61,29 @@ describe('PreferencesStore', () => {
     expect(idb).not.toContain(token);
   });
 
+  it('skips IndexedDB at a start once it is known to hold no secret, and still keeps a later sign-in', async () => {
+    const open = vi.spyOn(indexedDB, 'open');
+    const reopen = async () => {
+      PreferencesStore.resetInstance();
+      return PreferencesStore.getInstance();
+    };
+    await PreferencesStore.getInstance(); // a first start looks and finds nothing
+    expect(open).toHaveBeenCalledTimes(1);
+
+    const guest = await reopen();
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(guest.getString('access_token')).toBeNull();
+
+    await guest.setString('access_token', 'tok-1'); // the vault opens with the first write
+    expect(open).toHaveBeenCalledTimes(2);
+    expect((await reopen()).getString('access_token')).toBe('tok-1');
+    expect(open).toHaveBeenCalledTimes(3);
+
+    await (await PreferencesStore.getInstance()).remove('access_token'); // sign-out
+    expect((await reopen()).getString('access_token')).toBeNull();
+    expect(open).toHaveBeenCalledTimes(3);
+  });
+
   it('removes entries for good', async () => {
     const store = await PreferencesStore.getInstance();
     await store.setString('access_token', 't');

@@ -14,6 +14,13 @@
 type Value = string | boolean | number;
 
 const PLAIN_PREFIX = 'tenvarok.';
+/**
+ * A plain flag, never a secret: set once the vault was found to hold no secret entry, removed
+ * before one is written. While it is set, opening the store skips IndexedDB (a few hundred
+ * milliseconds on a slow phone, ahead of every first request); the vault opens with the first
+ * write. An absent flag (a store from before it existed, a write cut short) means: look.
+ */
+const NO_SECRETS_FLAG = 'tenvarok-vault-empty';
 const SECRET_KEYS = new Set(['access_token']);
 const DB_NAME = 'tenvarok-secure';
 const DB_VERSION = 1;
@@ -123,13 +130,36 @@ function readPlainEntries(): Map<string, Value> {
   return values;
 }
 
+function readFlag(): boolean {
+  try {
+    return localStorage.getItem(NO_SECRETS_FLAG) === '1';
+  } catch {
+    return false;
+  }
+}
+
+function writeFlag(empty: boolean): void {
+  try {
+    if (empty) localStorage.setItem(NO_SECRETS_FLAG, '1');
+    else localStorage.removeItem(NO_SECRETS_FLAG);
+  } catch {
+    // Without localStorage every start looks into the vault.
+  }
+}
+
 export class PreferencesStore {
   private static opening: Promise<PreferencesStore> | null = null;
 
   private constructor(
     private readonly values: Map<string, Value>,
-    private readonly vault: SecretVault | null,
+    private vault: Promise<SecretVault | null> | null,
   ) {}
+
+  /** The vault, opened on first need when the start skipped it. */
+  private openVault(): Promise<SecretVault | null> {
+    this.vault ??= SecretVault.open();
+    return this.vault;
+  }
 
   /** The shared store, opened on first use. */
   static getInstance(): Promise<PreferencesStore> {
@@ -144,18 +174,25 @@ export class PreferencesStore {
 
   private static async open(): Promise<PreferencesStore> {
     const values = readPlainEntries();
+    if (readFlag()) return new PreferencesStore(values, null);
     const vault = await SecretVault.open();
+    let found = false;
     if (vault) {
       for (const key of SECRET_KEYS) {
         try {
           const value = await vault.read(key);
-          if (value !== null) values.set(key, value);
+          if (value !== null) {
+            values.set(key, value);
+            found = true;
+          }
         } catch {
           // Unreadable secret: the user is simply signed out.
+          found = true;
         }
       }
+      if (!found) writeFlag(true);
     }
-    return new PreferencesStore(values, vault);
+    return new PreferencesStore(values, Promise.resolve(vault));
   }
 
   getString(key: string): string | null {
@@ -189,7 +226,8 @@ export class PreferencesStore {
   async remove(key: string): Promise<void> {
     this.values.delete(key);
     if (SECRET_KEYS.has(key)) {
-      await this.vault?.remove(key);
+      await (await this.openVault())?.remove(key);
+      if (![...SECRET_KEYS].some((name) => this.values.has(name))) writeFlag(true);
     } else {
       try {
         localStorage.removeItem(PLAIN_PREFIX + key);
@@ -203,7 +241,8 @@ export class PreferencesStore {
     this.values.set(key, value);
     if (SECRET_KEYS.has(key)) {
       if (typeof value !== 'string') throw new TypeError(`${key} must be a text`);
-      await this.vault?.write(key, value);
+      writeFlag(false);
+      await (await this.openVault())?.write(key, value);
     } else {
       localStorage.setItem(PLAIN_PREFIX + key, JSON.stringify(value));
     }

@@ -185,14 +185,36 @@ export abstract class ScreenState {
   readonly getSnapshot = (): number => this.version;
 }
 
+/** States started ahead of their views, by class, until a view takes them over. */
+const earlyStates = new Map<abstract new (...args: never[]) => ScreenState, ScreenState>();
+
 /**
- * Binds a state object to a mounted screen: created once, started on mount, disposed on
- * unmount, and re-rendered on every `setState`.
+ * Starts a screen's state before its view is drawn (the shell's tabs at start-up): its first
+ * load leaves now, and the next view of that screen to mount takes this state over instead of
+ * the one it creates itself.
+ */
+export function startEarly<S extends ScreenState>(state: S): S {
+  earlyStates.set(state.constructor as abstract new (...args: never[]) => ScreenState, state);
+  state.start();
+  return state;
+}
+
+/** The state started early for the class of `created`, else `created`. */
+function takeEarly<S extends ScreenState>(created: S): S {
+  const early = earlyStates.get(created.constructor as abstract new (...args: never[]) => ScreenState);
+  return early && !early.disposed ? (early as S) : created;
+}
+
+/**
+ * Binds a state object to a mounted screen: created once (or taken over from `startEarly`),
+ * started on mount, disposed on unmount, and re-rendered on every `setState`.
  */
 export function useScreenState<S extends ScreenState>(create: () => S): S {
-  const [state] = useState(create);
+  const [state] = useState(() => takeEarly(create()));
   useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   useEffect(() => {
+    const type = state.constructor as abstract new (...args: never[]) => ScreenState;
+    if (earlyStates.get(type) === state) earlyStates.delete(type);
     state.mount();
     return () => state.unmount();
   }, [state]);

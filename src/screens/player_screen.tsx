@@ -25,6 +25,7 @@ import type { ReactNode } from 'react';
 import type { Anime, Episode, FandubRelease, JsonObject } from '../models/models';
 import { messageBar } from '../platform/message_bar';
 import { BackButton } from '../platform/page_bar';
+import { takePrefetchedStream } from '../platform/stream_prefetch';
 import { ScreenState, useScreenState, type LoadOutcome } from '../platform/screen_state';
 import { resolveServerUrl } from '../platform/server_address';
 import {
@@ -170,7 +171,7 @@ export class PlayerScreenState extends ScreenState {
   ): Promise<void> {
     let engine: PlaybackEngine | null = null;
     try {
-      const answer = await this.api.resolveStream(release.id);
+      const answer = await (takePrefetchedStream(release.id) ?? this.api.resolveStream(release.id));
       signal.throwIfAborted();
       const text = streamAddressOf(answer, release);
       engine = this.createEngine(resolveServerUrl(text) ?? text);

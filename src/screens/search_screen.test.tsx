@@ -43,6 +43,16 @@ describe('SearchScreenState', () => {
     expect(state.results.map((a) => a.title)).toEqual(['for ']);
   });
 
+  it("sends its start-up search at low fetch priority, giving way to the home tab's, and later ones at the default", async () => {
+    serveSearch();
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    const state = await started();
+    state._onGenreTap('Drama');
+    await idle(state);
+    const priorities = fetchSpy.mock.calls.map(([, init]) => init?.priority);
+    expect(priorities).toEqual(['low', undefined]);
+  });
+
   it('five quick changes send one request, 400 ms after the last, with the whole trimmed text', async () => {
     const asked = serveSearch();
     const state = await started();

@@ -33,7 +33,8 @@ export class SearchScreenState extends ScreenState {
   private cancelDelay: (() => void) | null = null;
 
   protected override initState(): void {
-    void this._performSearch();
+    // The start-up search is for a tab nobody sees yet: it gives way to the home tab's requests.
+    void this._performSearch('low');
   }
 
   /** Every change of the text: the search runs once the text has been still for the delay. */
@@ -52,11 +53,11 @@ export class SearchScreenState extends ScreenState {
    * One search with the current text (trimmed; an empty one is not sent) and genre. When
    * searches overlap, only the answer to the latest one is shown.
    */
-  readonly _performSearch = () => {
+  readonly _performSearch = (priority?: RequestPriority) => {
     const q = this.text.trim();
     const genre = this.selectedGenre;
     return this.load(
-      () => this.api.getAnimes({ q, genre }),
+      () => this.api.getAnimes(priority ? { q, genre, priority } : { q, genre }),
       (results) => (this.results = results),
     );
   };

@@ -678,7 +678,10 @@ describe('time-out', () => {
 
   it('leaves no timer behind after an answer', async () => {
     serve(json([]));
+    // The store's first opening writes to localStorage, for which jsdom queues a "storage" event.
+    await PreferencesStore.getInstance();
+    const before = vi.getTimerCount();
     await new ApiService().getPipeline(1);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(vi.getTimerCount()).toBe(before);
   });
 });

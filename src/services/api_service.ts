@@ -143,9 +143,9 @@ export class ApiService {
   private async send(
     method: 'GET' | 'POST' | 'PATCH',
     path: string,
-    options: { query?: readonly QueryPair[]; body?: Body; read?: boolean } = {},
+    options: { query?: readonly QueryPair[]; body?: Body; read?: boolean; priority?: RequestPriority } = {},
   ): Promise<unknown> {
-    const { query = [], body, read = true } = options;
+    const { query = [], body, read = true, priority } = options;
     const headers: Record<string, string> = {};
     const token = await currentToken();
     if (token !== null) headers['Authorization'] = `Bearer ${token}`;
@@ -168,6 +168,7 @@ export class ApiService {
         cache: 'no-store',
         credentials: 'omit',
         signal: controller.signal,
+        ...(priority ? { priority } : {}),
       });
     } catch (error) {
       if (timedOut) throw timeoutError();
@@ -224,11 +225,19 @@ export class ApiService {
 
   // Catalogue
 
-  async getAnimes({ q, genre }: { q?: string | null; genre?: string | null } = {}): Promise<Anime[]> {
+  /**
+   * `priority` is the browser's fetch priority: "low" lets a request that is not needed for
+   * what is on screen give way to one that is (it is sent all the same).
+   */
+  async getAnimes({
+    q,
+    genre,
+    priority,
+  }: { q?: string | null; genre?: string | null; priority?: RequestPriority } = {}): Promise<Anime[]> {
     const query: QueryPair[] = [];
     if (q != null && q !== '') query.push(['q', q]);
     if (genre != null) query.push(['genre', genre]);
-    return listOf(await this.send('GET', '/animes', { query }), Anime.fromJson);
+    return listOf(await this.send('GET', '/animes', { query, priority }), Anime.fromJson);
   }
 
   async getAnimeDetail(key: string): Promise<AnimeDetail> {

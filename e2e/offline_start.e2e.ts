@@ -1,0 +1,89 @@
+import type { Browser, Page, Response } from '@playwright/test';
+import { expect, serverUrl, test } from './fixtures';
+
+/** A phone as in the other tests, with the service worker allowed (the config blocks it elsewhere). */
+async function phoneWithWorker(browser: Browser) {
+  const context = await browser.newContext({
+    baseURL: serverUrl(),
+    viewport: { width: 412, height: 915 },
+    screen: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'uz-UZ',
+    serviceWorkers: 'allow',
+  });
+  const page = await context.newPage();
+  const faults: string[] = [];
+  page.on('pageerror', (error) => faults.push(`page error: ${error.stack ?? error.message}`));
+  page.on('console', (message) => {
+    // Offline, the browser logs each request the app sends and cannot deliver; online, the
+    // guest's sign-in check answered 401. Nothing else.
+    const expected = /net::ERR_INTERNET_DISCONNECTED|status of 401\b/;
+    if (message.type() === 'error' && !expected.test(message.text())) {
+      faults.push(`console error: ${message.text()}`);
+    }
+  });
+  return { context, page, faults };
+}
+
+/** Every answer the page got, noting whether the service worker gave it. */
+function recordAnswers(page: Page) {
+  const answers: { path: string; fromWorker: boolean }[] = [];
+  page.on('response', (response: Response) => {
+    const { pathname } = new URL(response.url());
+    answers.push({ path: pathname, fromWorker: response.fromServiceWorker() });
+  });
+  return answers;
+}
+
+test('after one visit the app starts from the stored shell, offline with its failure states, online still asking the API', async ({
+  browser,
+}) => {
+  const { context, page, faults } = await phoneWithWorker(browser);
+  try {
+    await page.goto('/');
+    await expect(
+      page.getByRole('tabpanel', { name: 'Asosiy' }).getByText('Shamol Qilichi').first(),
+    ).toBeVisible();
+    // The worker stores the whole build at install, before it becomes active.
+    const stored = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      const worker = registration.active!;
+      if (worker.state !== 'activated') {
+        await new Promise((done) => worker.addEventListener('statechange', done));
+      }
+      const names = (await caches.keys()).filter((name) => name.startsWith('tenvarok-shell-'));
+      const cache = await caches.open(names[0]!);
+      return { names, paths: (await cache.keys()).map((request) => new URL(request.url).pathname) };
+    });
+    expect(stored.names).toHaveLength(1);
+    expect(stored.paths).toContain('/index.html');
+    expect(stored.paths.some((path) => /^\/assets\/.+\.js$/.test(path))).toBe(true);
+    expect(stored.paths.filter((path) => /\.(?:br|gz)$|^\/api\//.test(path))).toEqual([]);
+
+    await context.setOffline(true);
+    let answers = recordAnswers(page);
+    await page.reload();
+    const nav = page.getByRole('navigation');
+    await expect(nav.getByRole('button')).toHaveText(['Asosiy', 'Fandublar', 'Qidiruv', 'Profil']);
+    await expect(page.getByRole('status').filter({ hasText: "Internet aloqasi yo'q" })).toBeVisible();
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    const code = answers.filter(({ path }) => path === '/' || /\.(?:js|css|woff2)$/.test(path));
+    expect(code.length).toBeGreaterThan(1);
+    expect(code.filter(({ fromWorker }) => !fromWorker)).toEqual([]);
+
+    // Online again: the code still comes from the store, the catalogue from the server.
+    await context.setOffline(false);
+    answers = recordAnswers(page);
+    await page.reload();
+    await expect(
+      page.getByRole('tabpanel', { name: 'Asosiy' }).getByText('Shamol Qilichi').first(),
+    ).toBeVisible();
+    expect(answers.filter(({ path }) => /\.js$/.test(path)).every(({ fromWorker }) => fromWorker)).toBe(true);
+    expect(answers).toContainEqual({ path: '/api/animes', fromWorker: false });
+    expect(faults).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});

@@ -1,0 +1,64 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
+import type { Plugin } from 'vite';
+
+/** The service worker in the build; its own file is never in its list. */
+export const WORKER_FILE = 'sw.js';
+/** Stand-ins in the worker's source that the build replaces with the list and its version. */
+export const FILES_MARK = 'self.__SHELL_FILES__';
+export const VERSION_MARK = '__SHELL_VERSION__';
+
+/** The built folder's files as the page asks for them ("/assets/x.js"), sorted. */
+function builtFiles(dir: string): string[] {
+  const walk = (folder: string): string[] =>
+    readdirSync(folder, { withFileTypes: true }).flatMap((entry) =>
+      entry.isDirectory() ? walk(join(folder, entry.name)) : [join(folder, entry.name)],
+    );
+  return walk(dir)
+    .map((file) => '/' + relative(dir, file).split(sep).join('/'))
+    .sort();
+}
+
+/**
+ * What the service worker keeps for a start without the network: every file of the build
+ * except the compressed twins (.br/.gz: the browser stores the decoded answer of the original)
+ * and the worker itself. The version is a digest of the files' names and contents, so any
+ * change of the build gives a new cache and the next worker drops the old one.
+ */
+export function shellManifest(dir: string): { files: string[]; version: string } {
+  const files = builtFiles(dir).filter((file) => !/\.(?:br|gz)$/.test(file) && file !== `/${WORKER_FILE}`);
+  const digest = createHash('sha256');
+  for (const file of files) {
+    digest.update(file + '\0');
+    digest.update(readFileSync(join(dir, file)));
+  }
+  return { files, version: digest.digest('hex').slice(0, 16) };
+}
+
+/** Writes the worker's list into the built worker; runs before the compressed copies are made. */
+export function shellPrecache(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'shell-precache',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'pre',
+      handler() {
+        const worker = join(outDir, WORKER_FILE);
+        const source = readFileSync(worker, 'utf8');
+        if (!source.includes(FILES_MARK) || !source.includes(VERSION_MARK)) {
+          throw new Error(`${WORKER_FILE} has no ${FILES_MARK} / ${VERSION_MARK} to fill in`);
+        }
+        const { files, version } = shellManifest(outDir);
+        writeFileSync(
+          worker,
+          source.replace(FILES_MARK, JSON.stringify(files)).replaceAll(VERSION_MARK, version),
+        );
+      },
+    },
+  };
+}

@@ -1,0 +1,28 @@
+import { http, HttpResponse } from 'msw';
+import { api, mswServer } from '../../test/msw';
+import { prefetchStream, takePrefetchedStream } from './stream_prefetch';
+
+describe('prefetchStream', () => {
+  it('sends one request per push, hands its answer over once, and drops one nobody took', async () => {
+    let sent = 0;
+    mswServer.use(
+      http.get(api('/releases/:id/stream'), ({ params }) => {
+        sent++;
+        return HttpResponse.json({ stream_url: `/media/${String(params.id)}.mp4` });
+      }),
+    );
+    prefetchStream(7);
+    expect(await takePrefetchedStream(7)).toEqual({ stream_url: '/media/7.mp4' });
+    expect(takePrefetchedStream(7)).toBeNull();
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      prefetchStream(8);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(takePrefetchedStream(8)).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(sent).toBe(2);
+  });
+});
