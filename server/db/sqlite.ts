@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
+import { MemoryAttemptCounters } from '../attempt_counters';
 import { emailKey, userNameKey } from '../text';
 import { migrate } from './migrate';
 import {
@@ -9,6 +10,7 @@ import {
   ConflictError,
   type AnimeFilter,
   type AnimeRecord,
+  type AttemptCounters,
   type ChallengeRecord,
   type CommentRecord,
   type DataPart,
@@ -144,6 +146,8 @@ export function ensureFolder(folder: string): void {
 
 /** The embedded SQLite adapter: one database file, WAL journal, foreign keys enforced. */
 export class SqliteRepository implements Repository {
+  /** One process serves the file, so its counters stay in its memory. */
+  readonly counters: AttemptCounters = new MemoryAttemptCounters();
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Statement>();
   private readonly busyTimeoutMs: number;
@@ -242,7 +246,7 @@ export class SqliteRepository implements Repository {
     if (this.db.open) this.db.close();
   }
 
-  async importDemoData(data: DemoData): Promise<void> {
+  async importDemoData(data: DemoData): Promise<boolean> {
     const insert = (table: string, rows: ReadonlyArray<Record<string, unknown>>, columns: string[]) => {
       if (rows.length === 0) return;
       const statement = this.db.prepare(
@@ -258,7 +262,8 @@ export class SqliteRepository implements Repository {
         statement.run(values);
       }
     };
-    this.write(() => {
+    const imported = this.write(() => {
+      if (this.get<{ n: number }>('SELECT COUNT(*) AS n FROM users')!.n > 0) return false;
       insert(
         'users',
         data.users.map((u) => ({
@@ -358,8 +363,10 @@ export class SqliteRepository implements Repository {
         'created_at',
         'updated_at',
       ]);
+      return true;
     });
     this.changed('catalogue', 'views');
+    return imported;
   }
 
   // ---- Catalogue ----
