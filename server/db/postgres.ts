@@ -30,7 +30,8 @@ import {
 } from './repository';
 import { foldText } from './sqlite';
 
-const sql = (file: string) => () => readFileSync(new URL(`./postgres/${file}`, import.meta.url), 'utf8');
+const sql = (file: string) => () =>
+  readFileSync(new URL(`./postgres_migrations/${file}`, import.meta.url), 'utf8');
 
 /**
  * Schema migrations, applied in order; schema_version holds the number applied. Each runs in
@@ -208,6 +209,7 @@ class SharedAttemptCounters implements AttemptCounters {
  */
 export class PostgresRepository implements Repository {
   readonly counters: AttemptCounters;
+  private closing: Promise<void> | null = null;
   private versionRead: Promise<Versions> | null = null;
   private nextVersionRead: Promise<Versions> | null = null;
 
@@ -313,8 +315,9 @@ export class PostgresRepository implements Repository {
     return (await this.get<{ n: number }>('SELECT COUNT(*)::int AS n FROM users'))!.n === 0;
   }
 
-  async close(): Promise<void> {
-    if (!this.pool.ended) await this.pool.end();
+  close(): Promise<void> {
+    this.closing ??= this.pool.end();
+    return this.closing;
   }
 
   async dataVersion(part: DataPart): Promise<number> {
@@ -358,7 +361,11 @@ export class PostgresRepository implements Repository {
       await client.query('SELECT pg_advisory_xact_lock($1)', [SEED_LOCK]);
       const { rows } = await client.query<{ n: number }>('SELECT COUNT(*)::int AS n FROM users');
       if (rows[0]!.n > 0) return false;
-      const insert = async (table: string, list: ReadonlyArray<Record<string, unknown>>, columns: string[]) => {
+      const insert = async (
+        table: string,
+        list: ReadonlyArray<Record<string, unknown>>,
+        columns: string[],
+      ) => {
         // Table and column names are this file's own; every value is a parameter.
         const perStatement = Math.floor(30_000 / columns.length);
         for (let start = 0; start < list.length; start += perStatement) {
@@ -371,7 +378,10 @@ export class PostgresRepository implements Repository {
             });
             return `(${marks.join(', ')})`;
           });
-          await client.query(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${tuples.join(', ')}`, params);
+          await client.query(
+            `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${tuples.join(', ')}`,
+            params,
+          );
         }
       };
       await insert(
@@ -407,7 +417,9 @@ export class PostgresRepository implements Repository {
         'created_at',
       ]);
       // The teams exist now: the users' preferences may point at them.
-      const preferences = data.users.filter((u) => u.preferred_fandub_id != null || u.default_quality != null);
+      const preferences = data.users.filter(
+        (u) => u.preferred_fandub_id != null || u.default_quality != null,
+      );
       for (const u of preferences) {
         await client.query('UPDATE users SET preferred_fandub_id = $1, default_quality = $2 WHERE id = $3', [
           u.preferred_fandub_id ?? null,
@@ -435,7 +447,13 @@ export class PostgresRepository implements Repository {
         data.animes.flatMap((a) => [...new Set(a.genre_list)].map((genre) => ({ anime_id: a.id, genre }))),
         ['anime_id', 'genre'],
       );
-      await insert('episodes', data.episodes, ['id', 'anime_id', 'episode_number', 'title', 'duration_seconds']);
+      await insert('episodes', data.episodes, [
+        'id',
+        'anime_id',
+        'episode_number',
+        'title',
+        'duration_seconds',
+      ]);
       await insert('releases', data.releases, [
         'id',
         'episode_id',
@@ -461,7 +479,12 @@ export class PostgresRepository implements Repository {
       ]);
       await insert('comments', data.comments, ['id', 'anime_id', 'user_id', 'text', 'rating', 'created_at']);
       await insert('favorites', data.favorites, ['user_id', 'anime_id', 'created_at']);
-      await insert('watch_history', data.history, ['user_id', 'release_id', 'progress_seconds', 'updated_at']);
+      await insert('watch_history', data.history, [
+        'user_id',
+        'release_id',
+        'progress_seconds',
+        'updated_at',
+      ]);
       await insert('studio_messages', data.messages, ['id', 'fandub_id', 'user_id', 'text', 'created_at']);
       await insert('production_tasks', data.tasks, [
         'id',
@@ -670,7 +693,11 @@ export class PostgresRepository implements Repository {
 
   async toggleFavorite(userId: number, animeId: number, now: string): Promise<'added' | 'removed'> {
     // One statement each way, so two concurrent toggles cannot both add.
-    const removed = await this.all('DELETE FROM favorites WHERE user_id = $1 AND anime_id = $2 RETURNING 1', userId, animeId);
+    const removed = await this.all(
+      'DELETE FROM favorites WHERE user_id = $1 AND anime_id = $2 RETURNING 1',
+      userId,
+      animeId,
+    );
     if (removed.length > 0) return 'removed';
     await this.all(
       `INSERT INTO favorites (user_id, anime_id, created_at) VALUES ($1, $2, $3)
@@ -799,7 +826,13 @@ export class PostgresRepository implements Repository {
     );
   }
 
-  async createChallenge(userId: number, sessionTokenHash: string, codeHash: string, expiresAt: string, now: string) {
+  async createChallenge(
+    userId: number,
+    sessionTokenHash: string,
+    codeHash: string,
+    expiresAt: string,
+    now: string,
+  ) {
     await this.all(
       `INSERT INTO login_challenges (user_id, session_token_hash, code_hash, expires_at, created_at)
        VALUES ($1, $2, $3, $4, $5)`,

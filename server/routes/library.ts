@@ -74,6 +74,10 @@ export const libraryRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       if (!(error instanceof BusyError)) throw error;
       request.log.warn('view not counted: the database is busy');
     });
-    return { stream_url: media.of(release.stream_url), release_id: release.id, resolution: release.resolution };
+    return {
+      stream_url: media.of(release.stream_url),
+      release_id: release.id,
+      resolution: release.resolution,
+    };
   });
 };
