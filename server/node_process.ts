@@ -1,0 +1,69 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+/** A server node in its own process (server/main.ts), for the multi-node tests and load runs. */
+export interface NodeProcess {
+  /** http://127.0.0.1:<port> */
+  url: string;
+  process: ChildProcess;
+  /** What it printed, both streams. */
+  output(): string;
+  /** SIGKILL: no shutdown of any kind, as when a machine dies. */
+  kill(): Promise<void>;
+  /** SIGTERM, then waits for the exit. */
+  stop(): Promise<void>;
+}
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const TSX = fileURLToPath(new URL('../node_modules/tsx/dist/cli.mjs', import.meta.url));
+
+/**
+ * Starts server/main.ts on a free loopback port with `env` added to this process's environment
+ * and resolves once it prints its address (rejects with its output if it exits first).
+ */
+export function startNode(
+  env: Record<string, string>,
+  { startTimeoutMs = 60_000 } = {},
+): Promise<NodeProcess> {
+  const child = spawn(process.execPath, [TSX, 'server/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let printed = '';
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const collect = (chunk: Buffer) => (printed += chunk.toString('utf8'));
+  child.stdout!.on('data', collect);
+  child.stderr!.on('data', collect);
+
+  return new Promise<NodeProcess>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the node did not start within ${startTimeoutMs} ms:\n${printed}`));
+    }, startTimeoutMs);
+    const started = () => {
+      const match = /running at http:\/\/[^:\s]+:(\d+)/.exec(printed);
+      if (!match) return;
+      clearTimeout(timer);
+      child.stdout!.off('data', started);
+      resolve({
+        url: `http://127.0.0.1:${match[1]}`,
+        process: child,
+        output: () => printed,
+        async kill() {
+          if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+          await exited;
+        },
+        async stop() {
+          if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+          await exited;
+        },
+      });
+    };
+    child.stdout!.on('data', started);
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`the node exited (${code ?? signal}) before it started:\n${printed}`));
+    });
+  });
+}
