@@ -150,7 +150,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ),
     databaseUrl: databaseUrl(env),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', DEFAULT_POSTGRES_OPTIONS.poolSize, 1, 1000),
-    dbBusyTimeoutMs: optionalInteger(env, 'DB_BUSY_TIMEOUT_MS', 0, 60_000),
+    dbBusyTimeoutMs: optionalInteger(env, 'DB_BUSY_TIMEOUT_MS', 0, 5000),
     mediaBaseUrl: mediaBase,
     // The page loads media from the media base as well.
     contentOrigins: [
