@@ -59,9 +59,9 @@ describe('a server that cannot start', () => {
       [
         'a PostgreSQL server that is not there',
         {
-          DATABASE_URL: `postgres://tenvarok:s3cret@127.0.0.1:${(busy.address() as AddressInfo).port}/tenvarok`,
+          DATABASE_URL: `postgres://tenvarok:s3cret@127.0.0.1:${closedPort}/tenvarok`,
         },
-        /127\.0\.0\.1:\d+\/tenvarok[^\n]*DATABASE_URL/,
+        /PostgreSQL server at 127\.0\.0\.1:\d+\/tenvarok cannot be reached.*DATABASE_URL/,
       ],
     ];
     // Where the system refuses a new folder without saying why, start-up still ends.

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import pg from 'pg';
-import { emailKey, userNameKey } from '../text';
+import { emailKey, foldText, userNameKey } from '../text';
 import {
   BusyError,
   ConflictError,
@@ -28,7 +28,6 @@ import {
   type TaskRecord,
   type UserRecord,
 } from './repository';
-import { foldText } from './sqlite';
 
 const sql = (file: string) => () =>
   readFileSync(new URL(`./postgres_migrations/${file}`, import.meta.url), 'utf8');

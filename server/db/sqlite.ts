@@ -3,7 +3,7 @@ import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
 import { MemoryAttemptCounters } from '../attempt_counters';
-import { emailKey, userNameKey } from '../text';
+import { emailKey, foldText, userNameKey } from '../text';
 import { migrate } from './migrate';
 import {
   BusyError,
@@ -31,11 +31,6 @@ import {
   type TaskRecord,
   type UserRecord,
 } from './repository';
-
-/** Case folding for search: lower case, and the several apostrophes of Uzbek Latin made one. */
-export function foldText(value: string): string {
-  return value.toLowerCase().replace(/[\u02bb\u02bc\u2018\u2019`]/g, "'");
-}
 
 type AnimeRow = Omit<AnimeRecord, 'available_fandubs'>;
 
