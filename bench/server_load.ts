@@ -13,6 +13,8 @@
  *
  * Usage: npx tsx bench/server_load.ts [--connections=200] [--duration=30] [--warmup=5]
  *          [--workers=4] [--timeout=2000] [--cases=bare,sqlite,pg1,pg2] [--workloads=catalogue,mixed]
+ *          [--pool=10 (DATABASE_POOL_SIZE)] [--durable=0 (PostgreSQL without flushing to disk)]
+ *          [--profile=<folder> (a CPU profile of each node)]
  * Needs Debian's postgresql package for the PostgreSQL cases (the run starts its own server in
  * a temporary folder and removes it). Not part of the test run.
  */
@@ -54,6 +56,13 @@ const caseNames = option('cases', 'bare,sqlite,pg1,pg2').split(',');
 /** The bare limit is measured with one server thread and with two, as the one- and two-node cases. */
 const bareCounts = [1, 2];
 const workloadNames = option('workloads', 'catalogue,mixed').split(',');
+/** Connections of each node to PostgreSQL (DATABASE_POOL_SIZE). */
+const poolSize = option('pool', '10');
+/** 0: PostgreSQL without flushing commits to disk, to see what the disk costs. */
+const durable = option('durable', '1') !== '0';
+/** A folder: each node writes a CPU profile there when it stops. */
+const profileDir = option('profile', '');
+const nodeArgs = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
 const RELEASES_PER_CLIENT = 20;
 
 interface Client {
@@ -232,16 +241,19 @@ let postgres = null as LocalPostgres | null;
 const cleanup: Array<() => Promise<void> | void> = [];
 
 async function postgresCase(nodeCount: number) {
-  postgres ??= await startLocalPostgres({ durable: true });
+  postgres ??= await startLocalPostgres({ durable });
   const name = `load_${nodeCount}_${Date.now()}`;
   const admin = new pg.Client({ connectionString: postgres.url });
   await admin.connect();
   await admin.query(`CREATE DATABASE ${name}`);
   await admin.end();
   const url = postgres.urlOf(name);
-  const env = { ...nodeEnv, DATABASE_URL: url };
-  const first = await startNode(env);
-  const nodes = [first, ...(await Promise.all(Array.from({ length: nodeCount - 1 }, () => startNode(env))))];
+  const env = { ...nodeEnv, DATABASE_URL: url, DATABASE_POOL_SIZE: poolSize };
+  const first = await startNode(env, { nodeArgs });
+  const nodes = [
+    first,
+    ...(await Promise.all(Array.from({ length: nodeCount - 1 }, () => startNode(env, { nodeArgs })))),
+  ];
   const db = new pg.Client({ connectionString: url });
   await db.connect();
   try {
@@ -262,7 +274,7 @@ async function postgresCase(nodeCount: number) {
 async function sqliteCase() {
   const dataDir = mkdtempSync(join(tmpdir(), 'tenvarok-load-'));
   cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
-  const node = await startNode({ ...nodeEnv, DATA_DIR: dataDir });
+  const node = await startNode({ ...nodeEnv, DATA_DIR: dataDir }, { nodeArgs });
   try {
     await runCase('SQLite, 1 node', [node], async () => {
       const db = new Database(join(dataDir, 'tenvarok.sqlite'), { readonly: true });
@@ -288,7 +300,7 @@ async function sqliteCase() {
 async function bareCase() {
   const dataDir = mkdtempSync(join(tmpdir(), 'tenvarok-load-'));
   cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
-  const node = await startNode({ ...nodeEnv, DATA_DIR: dataDir });
+  const node = await startNode({ ...nodeEnv, DATA_DIR: dataDir }, { nodeArgs });
   const answers = new Map<string, { headers: Record<string, string>; body: Buffer }>();
   try {
     const [client] = await prepareClients([node]);
@@ -360,7 +372,8 @@ async function bareCase() {
 }
 
 console.log(
-  `${connections} connections, ${warmupS} s warm-up then ${durationS} s per run, ${workers} load threads, time-out ${timeoutMs} ms`,
+  `${connections} connections, ${warmupS} s warm-up then ${durationS} s per run, ${workers} load threads, ` +
+    `time-out ${timeoutMs} ms; PostgreSQL pool ${poolSize} per node, commits ${durable ? 'flushed to disk' : 'not flushed'}`,
 );
 try {
   for (const name of caseNames) {

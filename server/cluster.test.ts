@@ -207,6 +207,7 @@ describe('two nodes on one database', () => {
     await a.kill();
     stopped = true;
     await Promise.all(lanes);
+    await expect(fetch(`${a.url}/api/animes`)).rejects.toThrow();
 
     expect((await call(b, 'GET', '/api/animes')).status).toBe(200);
     const stored = await db.query<{ release_id: number; progress_seconds: number }>(

@@ -93,8 +93,11 @@ export async function startLocalPostgres({
     for (const path of [root, socketDir, passwordFile]) chownSync(path, owner.uid, owner.gid);
     prefix = ['runuser', '-u', 'postgres', '--'];
   }
+  // From the server's own folder: the caller's may be closed to the postgres user.
   const as = (command: string, args: string[]) =>
-    prefix.length ? run(prefix[0]!, [...prefix.slice(1), command, ...args]) : run(command, args);
+    prefix.length
+      ? run(prefix[0]!, [...prefix.slice(1), command, ...args], { cwd: root })
+      : run(command, args, { cwd: root });
 
   const stopAndRemove = async () => {
     await as(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);
