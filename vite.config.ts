@@ -131,6 +131,8 @@ export default defineConfig({
                 restoreMocks: true,
                 env: { TEST_DATABASE: 'postgres' },
                 globalSetup: ['./server/postgres_global_setup.ts'],
+                // Each suite makes its databases on one shared server; the node tests start processes.
+                testTimeout: 30_000,
                 hookTimeout: 60_000,
               },
             },

@@ -404,7 +404,7 @@ export class PostgresRepository implements Repository {
 
   async findAnime(key: string): Promise<AnimeRecord | null> {
     let row = await this.get<AnimeRow>(`SELECT ${ANIME_COLUMNS} FROM animes a WHERE a.slug = $1`, key);
-    if (!row && /^[0-9]{1,9}$/.test(key)) {
+    if (!row && /^[0-9]{1,15}$/.test(key) && isRowId(Number(key))) {
       row = await this.get<AnimeRow>(`SELECT ${ANIME_COLUMNS} FROM animes a WHERE a.id = $1`, Number(key));
     }
     return row ? (await this.withFandubs([row]))[0]! : null;

@@ -52,6 +52,7 @@ describe('rules the database keeps', () => {
     expect(await repo.findRelease(id)).toBeNull();
     expect(await repo.findUserById(id)).toBeNull();
     expect(await repo.findTask(id)).toBeNull();
+    expect(await repo.findAnime(String(id))).toBeNull();
   });
 
   it('keeps a text with NUL only where the engine can store it', async () => {
