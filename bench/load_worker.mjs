@@ -58,7 +58,11 @@ async function client({ url, token, user, releases }, deadline, measuring, resul
     const answer = await send(agent, url, step, token, body);
     const counted = measuring();
     if (answer.timeout) {
-      if (counted) result.timeouts++;
+      if (counted) {
+        result.timeouts++;
+        const kind = `time-out ${step.method} ${step.path}`;
+        result.errorKinds[kind] = (result.errorKinds[kind] ?? 0) + 1;
+      }
     } else if (answer.status < 200 || answer.status >= 300) {
       if (counted) {
         result.errors++;

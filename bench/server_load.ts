@@ -14,7 +14,7 @@
  * Usage: npx tsx bench/server_load.ts [--connections=200] [--duration=30] [--warmup=5]
  *          [--workers=4] [--timeout=2000] [--cases=bare,sqlite,pg1,pg2] [--workloads=catalogue,mixed]
  *          [--pool=10 (DATABASE_POOL_SIZE)] [--durable=0 (PostgreSQL without flushing to disk)]
- *          [--profile=<folder> (a CPU profile of each node)]
+ *          [--profile=<folder> (a CPU profile of each node)] [--server-dir=<another checkout>]
  * Needs Debian's postgresql package for the PostgreSQL cases (the run starts its own server in
  * a temporary folder and removes it). Not part of the test run.
  */
@@ -63,6 +63,9 @@ const durable = option('durable', '1') !== '0';
 /** A folder: each node writes a CPU profile there when it stops. */
 const profileDir = option('profile', '');
 const nodeArgs = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
+/** Another checkout of the server to measure (e.g. an older one); this one unless given. */
+const serverDir = option('server-dir', '');
+const nodeOptions = { nodeArgs, ...(serverDir ? { root: serverDir } : {}) };
 const RELEASES_PER_CLIENT = 20;
 
 interface Client {
@@ -233,6 +236,9 @@ async function runCase(setup: string, nodes: NodeProcess[], stored: () => Promis
     const row = { setup, workload, result, lost, nodes: nodes.length };
     rows.push(row);
     print(row);
+    if (result.errors + result.timeouts > 0)
+      for (const node of nodes)
+        console.log(`  what ${node.url} printed last:\n${node.output().slice(-1500)}`);
   }
 }
 
@@ -249,10 +255,10 @@ async function postgresCase(nodeCount: number) {
   await admin.end();
   const url = postgres.urlOf(name);
   const env = { ...nodeEnv, DATABASE_URL: url, DATABASE_POOL_SIZE: poolSize };
-  const first = await startNode(env, { nodeArgs });
+  const first = await startNode(env, nodeOptions);
   const nodes = [
     first,
-    ...(await Promise.all(Array.from({ length: nodeCount - 1 }, () => startNode(env, { nodeArgs })))),
+    ...(await Promise.all(Array.from({ length: nodeCount - 1 }, () => startNode(env, nodeOptions)))),
   ];
   const db = new pg.Client({ connectionString: url });
   await db.connect();
@@ -274,7 +280,7 @@ async function postgresCase(nodeCount: number) {
 async function sqliteCase() {
   const dataDir = mkdtempSync(join(tmpdir(), 'tenvarok-load-'));
   cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
-  const node = await startNode({ ...nodeEnv, DATA_DIR: dataDir }, { nodeArgs });
+  const node = await startNode({ ...nodeEnv, DATA_DIR: dataDir }, nodeOptions);
   try {
     await runCase('SQLite, 1 node', [node], async () => {
       const db = new Database(join(dataDir, 'tenvarok.sqlite'), { readonly: true });
@@ -300,7 +306,7 @@ async function sqliteCase() {
 async function bareCase() {
   const dataDir = mkdtempSync(join(tmpdir(), 'tenvarok-load-'));
   cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
-  const node = await startNode({ ...nodeEnv, DATA_DIR: dataDir }, { nodeArgs });
+  const node = await startNode({ ...nodeEnv, DATA_DIR: dataDir }, nodeOptions);
   const answers = new Map<string, { headers: Record<string, string>; body: Buffer }>();
   try {
     const [client] = await prepareClients([node]);

@@ -18,16 +18,16 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 /**
  * Starts server/main.ts (under `node` with `nodeArgs`) on a free loopback port with `env` added to this process's environment
- * and resolves once it prints its address (rejects with its output if it exits first).
+ * (of the checkout `root`, this one unless given) and resolves once it prints its address (rejects with its output if it exits first).
  */
 export function startNode(
   env: Record<string, string>,
-  { startTimeoutMs = 60_000, nodeArgs = [] as string[] } = {},
+  { startTimeoutMs = 60_000, nodeArgs = [] as string[], root = ROOT } = {},
 ): Promise<NodeProcess> {
   // tsx as a loader of this very process (its command line would run the server in a child of
   // its own, which a SIGKILL would leave running).
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
+    cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
