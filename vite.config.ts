@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
@@ -80,6 +80,35 @@ function themeWithoutCssVariables(): Plugin {
     },
   };
 }
+// The server suites whose answers depend on the database run once more on a PostgreSQL server
+// that the run starts (server/postgres_global_setup.ts); tests of several nodes on one database
+// run only there. Where it must run (CI, or TEST_POSTGRES=required) a missing or failing
+// PostgreSQL fails the run; elsewhere, without Debian's PostgreSQL binaries, the run leaves it
+// out and says so. TEST_POSTGRES=off leaves it out anyway.
+const ENGINE_SUITES = [
+  'server/db/repository.test.ts',
+  'server/api.test.ts',
+  'server/auth.test.ts',
+  'server/access.test.ts',
+  'server/validation.test.ts',
+  'server/answer_cache.test.ts',
+];
+const POSTGRES_ONLY_SUITES = ['server/cluster.test.ts'];
+const postgresWanted = (process.env.TEST_POSTGRES ?? '').trim().toLowerCase();
+const postgresRequired = postgresWanted === 'required' || Boolean(process.env.CI);
+const postgresInstalled = () =>
+  existsSync('/usr/lib/postgresql') &&
+  readdirSync('/usr/lib/postgresql').some((version) =>
+    existsSync(`/usr/lib/postgresql/${version}/bin/initdb`),
+  );
+const postgresSkipped = postgresRequired
+  ? null
+  : postgresWanted === 'off'
+    ? 'TEST_POSTGRES=off'
+    : process.env.PG_BIN || postgresInstalled()
+      ? null
+      : 'no PostgreSQL binaries under /usr/lib/postgresql';
+if (postgresSkipped) process.env.TENVAROK_POSTGRES_SKIPPED = postgresSkipped;
 
 // During `npm run dev` the API, media and generated images come from the reference server.
 const devServer = process.env.DEV_SERVER ?? 'http://127.0.0.1:8080';
@@ -125,9 +154,30 @@ export default defineConfig({
           environment: 'node',
           globals: true,
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: POSTGRES_ONLY_SUITES,
           restoreMocks: true,
+          globalSetup: postgresSkipped ? ['./server/postgres_skipped.ts'] : [],
         },
       },
+      ...(postgresSkipped
+        ? []
+        : [
+            {
+              extends: true as const,
+              test: {
+                name: 'server-postgres',
+                environment: 'node',
+                globals: true,
+                include: [...ENGINE_SUITES, ...POSTGRES_ONLY_SUITES],
+                restoreMocks: true,
+                env: { TEST_DATABASE: 'postgres' },
+                globalSetup: ['./server/postgres_global_setup.ts'],
+                // Each suite makes its databases on one shared server; the node tests start processes.
+                testTimeout: 30_000,
+                hookTimeout: 60_000,
+              },
+            },
+          ]),
     ],
   },
 });

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Installs everything the project needs from its own files and runs every check:
-# typecheck, lint, unit/component/server tests, the production build, its size against
-# bundle_budget.json and the browser tests.
+# typecheck, lint, unit/component/server tests (the server's on SQLite and on PostgreSQL), the
+# production build, its size against bundle_budget.json and the browser tests.
 # Ends with one line "N passed, N failed" summed from the test runners' own reports.
 set -uo pipefail
 cd "$(dirname "$0")/.."
@@ -41,15 +41,38 @@ install_chromium() {
     DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y -qq chromium </dev/null
 }
 
+find_postgresql() {
+  if [ -n "${PG_BIN:-}" ] && [ -x "$PG_BIN/initdb" ]; then return 0; fi
+  compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null
+}
+
+# The server suites run on PostgreSQL too (a throw-away server the test run starts as a
+# non-root user): Debian's binaries are installed when missing, as Chromium is.
+install_postgresql() {
+  find_postgresql && return 0
+  echo "PostgreSQL not found: installing Debian's postgresql package"
+  local sudo=""
+  if [ "$(id -u)" -ne 0 ]; then
+    if command -v sudo >/dev/null 2>&1; then sudo="sudo -n"; else
+      echo "Run as root or install it yourself: apt-get install -y postgresql" >&2
+      return 1
+    fi
+  fi
+  DEBIAN_FRONTEND=noninteractive $sudo apt-get update -qq &&
+    DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y -qq --no-install-recommends postgresql </dev/null
+}
+
 rm -rf test-results
 mkdir -p test-results
 
 step "build tools" bash scripts/install_build_tools.sh
 step "install" npm ci --no-audit --no-fund
 step "chromium" install_chromium
+step "postgresql" install_postgresql
 step "typecheck" npm run --silent typecheck
 step "lint" npm run --silent lint
-step "unit tests" npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/vitest.json
+# Here the PostgreSQL run of the server tests must take place: without PostgreSQL it fails.
+step "unit tests" env TEST_POSTGRES=required npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/vitest.json
 step "build" npm run --silent build
 step "bundle size" node scripts/check_bundle_size.mjs
 step "browser tests" npx playwright test

@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
-import Database from 'better-sqlite3';
 import { AnswerCache } from './answer_cache';
 import { buildApp } from './app';
 import { compress } from './compression';
@@ -163,9 +162,7 @@ describe('cached catalogue answers after each write that changes them', () => {
     [
       'a title renamed by another program on the same database',
       async () => {
-        const other = new Database(databaseFile);
-        other.prepare("UPDATE animes SET title = 'Shamol Qilichi II' WHERE slug = 'shamol-qilichi'").run();
-        other.close();
+        await server.external("UPDATE animes SET title = 'Shamol Qilichi II' WHERE slug = 'shamol-qilichi'");
         // Another program's commit is seen from the next turn of the event loop.
         await new Promise((resolve) => setImmediate(resolve));
       },

@@ -1,9 +1,9 @@
 import { fileURLToPath } from 'node:url';
-import rateLimit from '@fastify/rate-limit';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { BusyError, type Repository } from './db/repository';
+import { BusyError, UnstorableTextError, type Repository } from './db/repository';
 import { HttpError } from './http';
+import { MediaAddresses } from './media_address';
 import type { DevMailer, Mailer } from './mailer';
 import { authentication } from './plugins/authentication';
 import { compression } from './plugins/compression';
@@ -39,6 +39,8 @@ export interface AppOptions {
   connectionLimits?: Partial<ConnectionLimits>;
   /** Other origins the page may load answers, pictures and media from (its Content-Security-Policy). */
   contentOrigins?: readonly string[];
+  /** Where media addresses in answers point instead of this server's /media (object storage, a CDN). */
+  mediaBaseUrl?: string | null;
   logger?: FastifyServerOptions['logger'];
   trustProxy?: boolean;
 }
@@ -65,10 +67,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }).withTypeProvider<JsonSchemaToTsProvider>();
   const limits: AuthLimits = { ...DEFAULT_AUTH_LIMITS, ...options.authLimits };
 
-  await app.register(rateLimit, { global: false });
-
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     if (error.validation) return reply.code(400).send({ error: `Invalid request: ${error.message}` });
+    if (error instanceof UnstorableTextError) return reply.code(400).send({ error: error.message });
     if (error instanceof BusyError)
       return reply.code(503).header('retry-after', '1').send({ error: error.message });
     const status = error.statusCode ?? 500;
@@ -86,6 +87,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     repo: options.repo,
     mailer: options.mailer,
     clock: options.clock ?? new Clock(),
+    media: new MediaAddresses(options.mediaBaseUrl ?? null),
   });
   await app.register(authentication);
   await app.register(compression);

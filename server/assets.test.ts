@@ -23,6 +23,38 @@ afterAll(async () => {
   rmSync(clientDir, { recursive: true, force: true });
 });
 
+describe('media kept at another address (object storage, a CDN)', () => {
+  it('points every media address of the answers there, and lets the page load from it', async () => {
+    const base = 'https://cdn.example.uz/tenvarok';
+    const elsewhere = await startTestServer({
+      mediaBaseUrl: base,
+      contentOrigins: ['https://cdn.example.uz'],
+    });
+    try {
+      const detail = (await elsewhere.call('GET', '/api/animes/1')).json as {
+        episodes: Array<{ releases: Array<{ stream_url: string }> }>;
+      };
+      const streams = detail.episodes.flatMap((e) => e.releases.map((r) => r.stream_url));
+      expect(streams.length).toBeGreaterThan(0);
+      expect(streams.every((url) => url.startsWith(`${base}/clip-`) || url.startsWith(`${base}/hls/`))).toBe(
+        true,
+      );
+      const stream = (await elsewhere.call('GET', '/api/releases/1/stream')).json as { stream_url: string };
+      expect(stream.stream_url).toBe(streams[0]);
+      const dubbers = (await elsewhere.call('GET', '/api/studio/dubbers/all')).json as Array<{
+        sample_audio_url: string | null;
+      }>;
+      const samples = dubbers.map((d) => d.sample_audio_url).filter((url) => url !== null);
+      expect(samples.length).toBeGreaterThan(0);
+      expect(samples.every((url) => url.startsWith(`${base}/audio/`))).toBe(true);
+      // Pictures stay the server's own.
+      expect((await elsewhere.call('GET', '/api/fandubs')).body).not.toContain(base);
+    } finally {
+      await elsewhere.app.close();
+    }
+  });
+});
+
 describe('generated images', () => {
   it.each([
     ['/img/posters/shamol-qilichi.svg', 'Shamol'],

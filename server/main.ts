@@ -1,11 +1,12 @@
 import { join } from 'node:path';
 import { buildApp } from './app';
-import { BusyError } from './db/repository';
+import { PostgresRepository } from './db/postgres';
+import { BusyError, type Repository } from './db/repository';
 import { SqliteRepository } from './db/sqlite';
 import { DevMailer, SmtpMailer, type Mailer } from './mailer';
 import { DEMO_EMAILS, DEMO_USERNAMES, seedIfEmpty } from './seed';
 import { readSettings, type Settings } from './settings';
-import { databaseFailure, exitWith, listenFailure } from './startup';
+import { databaseFailure, exitWith, listenFailure, postgresFailure, shownDatabase } from './startup';
 import { Clock } from './time';
 
 const started = performance.now();
@@ -17,10 +18,19 @@ try {
 }
 
 const databaseFile = join(settings.dataDir, 'tenvarok.sqlite');
-let opened: SqliteRepository | undefined;
+const { databaseUrl } = settings;
+let opened: Repository | undefined;
 let seeded: boolean;
 try {
-  opened = new SqliteRepository(databaseFile, { busyTimeoutMs: settings.dbBusyTimeoutMs });
+  // DATABASE_URL: several nodes on one PostgreSQL database; else the embedded file of this one.
+  opened = databaseUrl
+    ? await PostgresRepository.open(databaseUrl, {
+        poolSize: settings.databasePoolSize,
+        ...(settings.dbBusyTimeoutMs === undefined ? {} : { lockTimeoutMs: settings.dbBusyTimeoutMs }),
+      })
+    : new SqliteRepository(databaseFile, {
+        ...(settings.dbBusyTimeoutMs === undefined ? {} : { busyTimeoutMs: settings.dbBusyTimeoutMs }),
+      });
   seeded = await seedIfEmpty(opened, {
     passwords: settings.demoPasswords,
     titles: settings.seedTitles,
@@ -28,7 +38,7 @@ try {
   });
 } catch (error) {
   await opened?.close().catch(() => undefined);
-  exitWith(databaseFailure(error, databaseFile));
+  exitWith(databaseUrl ? postgresFailure(error, databaseUrl) : databaseFailure(error, databaseFile));
 }
 const repo = opened;
 
@@ -54,6 +64,7 @@ try {
       maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
     },
     contentOrigins: settings.contentOrigins,
+    mediaBaseUrl: settings.mediaBaseUrl,
     trustProxy: settings.trustProxy,
     logger: { level: settings.logLevel },
   });
@@ -85,7 +96,7 @@ const { viewer, owner, admin } = settings.demoPasswords;
 
 console.log(`
 Tenvarok Fandub is running at http://${shownHost === '127.0.0.1' ? 'localhost' : shownHost}:${port}
-  data: ${settings.dataDir}${seeded ? ' (new database, demo data created)' : ''}
+  data: ${databaseUrl ? `PostgreSQL ${shownDatabase(databaseUrl)}` : settings.dataDir}${seeded ? ' (new database, demo data created)' : ''}
   ready in ${Math.round(performance.now() - started)} ms
 
 Demo accounts (passwords as given when the database was created; demo only):

@@ -689,6 +689,6 @@ export async function buildDemoData(options: SeedOptions): Promise<DemoData> {
 /** Fills an empty database with the demo data. Returns false when it already held data. */
 export async function seedIfEmpty(repo: Repository, options: SeedOptions): Promise<boolean> {
   if (!(await repo.isEmpty())) return false;
-  await repo.importDemoData(await buildDemoData(options));
-  return true;
+  // Another node starting at the same time may fill it first.
+  return repo.importDemoData(await buildDemoData(options));
 }

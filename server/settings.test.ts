@@ -24,4 +24,30 @@ describe('settings', () => {
       readSettings({ TRUST_PROXY: '1', MAX_CONNECTIONS_PER_ADDRESS: '500' }).maxConnectionsPerAddress,
     ).toBe(500);
   });
+
+  it('takes a PostgreSQL address only, and never repeats it in its complaint', () => {
+    expect(readSettings({}).databaseUrl).toBeNull();
+    const url = 'postgres://tenvarok:s3cret@db.example.uz:5432/tenvarok';
+    expect(readSettings({ DATABASE_URL: url }).databaseUrl).toBe(url);
+    for (const value of ['mysql://u:s3cret@host/db', 's3cret', 'file:///tmp/db.sqlite']) {
+      expect(() => readSettings({ DATABASE_URL: value })).toThrow(
+        /^DATABASE_URL must be a PostgreSQL address/,
+      );
+      expect(() => readSettings({ DATABASE_URL: value })).not.toThrow(/s3cret/);
+    }
+  });
+
+  it('takes a media base address, adding its origin to the page policy', () => {
+    const settings = readSettings({
+      MEDIA_BASE_URL: 'https://cdn.example.uz/tenvarok/',
+      CONTENT_ORIGINS: 'https://cdn.example.uz',
+    });
+    expect(settings.mediaBaseUrl).toBe('https://cdn.example.uz/tenvarok');
+    expect(settings.contentOrigins).toEqual(['https://cdn.example.uz']);
+    expect(readSettings({ MEDIA_BASE_URL: 'https://media.example.uz' }).contentOrigins).toEqual([
+      'https://media.example.uz',
+    ]);
+    for (const value of ['ftp://cdn.example.uz', 'https://cdn.example.uz/?x=1', 'cdn.example.uz'])
+      expect(() => readSettings({ MEDIA_BASE_URL: value }), value).toThrow(/^MEDIA_BASE_URL must be/);
+  });
 });

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { DEFAULT_AUTH_LIMITS } from './app';
-import { DEFAULT_BUSY_TIMEOUT_MS } from './db/sqlite';
+import { DEFAULT_POSTGRES_OPTIONS } from './db/postgres';
 import { DEFAULT_CONNECTION_LIMITS } from './plugins/connection_limits';
 
 /** The server's settings, read from the environment; every one has a default for the demo. */
@@ -27,7 +27,14 @@ export interface Settings {
   bodyTimeoutMs: number;
   /** 0: no cap (the default behind a proxy, where every connection comes from the proxy). */
   maxConnectionsPerAddress: number;
-  dbBusyTimeoutMs: number;
+  /** postgres://… : the shared database of several nodes; null: the embedded SQLite file in dataDir. */
+  databaseUrl: string | null;
+  /** Connections each node keeps to PostgreSQL at most. */
+  databasePoolSize: number;
+  /** How long a write waits for a lock; each engine has its own default when unset. */
+  dbBusyTimeoutMs: number | undefined;
+  /** Where the answers' media addresses (/media/…) point instead: object storage or a CDN. */
+  mediaBaseUrl: string | null;
   /** Other origins the page may load answers, pictures and media from. */
   contentOrigins: string[];
   trustProxy: boolean;
@@ -67,7 +74,38 @@ function origins(env: NodeJS.ProcessEnv, name: string): string[] {
   return list.map((origin) => new URL(origin).origin);
 }
 
+function databaseUrl(env: NodeJS.ProcessEnv): string | null {
+  const raw = env.DATABASE_URL?.trim();
+  if (!raw) return null;
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    // reported below
+  }
+  // The address may hold a password: it is never repeated in the message.
+  if (!parsed || !/^postgres(ql)?:$/.test(parsed.protocol))
+    throw new Error('DATABASE_URL must be a PostgreSQL address: postgres://user:password@host:5432/database');
+  return raw;
+}
+
+/** An http(s) address without query or fragment, its trailing slash removed. */
+function mediaBaseUrl(env: NodeJS.ProcessEnv): string | null {
+  const raw = env.MEDIA_BASE_URL?.trim();
+  if (!raw) return null;
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    // reported below
+  }
+  if (!parsed || !/^https?:$/.test(parsed.protocol) || parsed.search || parsed.hash || parsed.username)
+    throw new Error(`MEDIA_BASE_URL must be an address such as https://cdn.example.uz/media, got "${raw}"`);
+  return parsed.href.replace(/\/+$/, '');
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const mediaBase = mediaBaseUrl(env);
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: env.HOST?.trim() || '127.0.0.1',
@@ -110,8 +148,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       'MAX_CONNECTIONS_PER_ADDRESS',
       flag(env.TRUST_PROXY) ? 0 : DEFAULT_CONNECTION_LIMITS.maxConnectionsPerAddress,
     ),
-    dbBusyTimeoutMs: integer(env, 'DB_BUSY_TIMEOUT_MS', DEFAULT_BUSY_TIMEOUT_MS, 0, 5000),
-    contentOrigins: origins(env, 'CONTENT_ORIGINS'),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', DEFAULT_POSTGRES_OPTIONS.poolSize, 1, 1000),
+    dbBusyTimeoutMs: optionalInteger(env, 'DB_BUSY_TIMEOUT_MS', 0, 5000),
+    mediaBaseUrl: mediaBase,
+    // The page loads media from the media base as well.
+    contentOrigins: [
+      ...new Set([...origins(env, 'CONTENT_ORIGINS'), ...(mediaBase ? [new URL(mediaBase).origin] : [])]),
+    ],
     trustProxy: flag(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
   };

@@ -37,6 +37,11 @@ describe('a server that cannot start', () => {
     const busy = createServer();
     busy.listen(0, '127.0.0.1');
     await once(busy, 'listening');
+    const closed = createServer();
+    closed.listen(0, '127.0.0.1');
+    await once(closed, 'listening');
+    const closedPort = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
     const aFile = join(dir, 'a-file');
     writeFileSync(aFile, 'not a folder');
     mkdirSync(join(dir, 'damaged'));
@@ -51,6 +56,13 @@ describe('a server that cannot start', () => {
       ['a data folder that is a file', { DATA_DIR: aFile }, /is a file, not a folder.*DATA_DIR/],
       ['a damaged database', { DATA_DIR: join(dir, 'damaged') }, /damaged.*DATA_DIR/],
       ['a setting out of range', { PORT: 'eighty' }, /^[^\n]*PORT must be a whole number/],
+      [
+        'a PostgreSQL server that is not there',
+        {
+          DATABASE_URL: `postgres://tenvarok:s3cret@127.0.0.1:${closedPort}/tenvarok`,
+        },
+        /PostgreSQL server at 127\.0\.0\.1:\d+\/tenvarok cannot be reached.*DATABASE_URL/,
+      ],
     ];
     // Where the system refuses a new folder without saying why, start-up still ends.
     if (existsSync('/proc/self'))
@@ -62,6 +74,7 @@ describe('a server that cannot start', () => {
         expect({ label, code, stdout }).toEqual({ label, code: 1, stdout: '' });
         expect(stderr, label).toMatch(/^Tenvarok Fandub could not start: [^\n]+\n$/);
         expect(stderr, label).toMatch(cause);
+        expect(stderr, label).not.toContain('s3cret');
       });
     } finally {
       busy.close();

@@ -33,6 +33,31 @@ export function databaseFailure(error: unknown, file: string): string {
   return `the database ${file} could not be opened: ${message} (DATA_DIR)`;
 }
 
+/** The database of a DATABASE_URL as it may be shown: host, port and name, never the password. */
+export function shownDatabase(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.hostname || 'localhost'}:${parsed.port || 5432}${parsed.pathname || '/'}`;
+  } catch {
+    return '(DATABASE_URL)';
+  }
+}
+
+/** Connecting to, migrating or seeding the PostgreSQL database of `url` failed. */
+export function postgresFailure(error: unknown, url: string): string {
+  const where = shownDatabase(url);
+  const code = codeOf(error);
+  const message = messageOf(error);
+  if (['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EHOSTUNREACH'].includes(code))
+    return `the PostgreSQL server at ${where} cannot be reached (${message}); start it, or correct DATABASE_URL`;
+  if (code === '28P01' || code === '28000')
+    return `PostgreSQL at ${where} refused the sign-in (${message}); correct the user and password in DATABASE_URL`;
+  if (code === '3D000')
+    return `the database ${where} does not exist (${message}); create it, or correct DATABASE_URL`;
+  if (/newer than this server/.test(message)) return `${message} (DATABASE_URL)`;
+  return `the database ${where} could not be opened: ${message} (DATABASE_URL)`;
+}
+
 /** Listening on `host`:`port` failed. */
 export function listenFailure(error: unknown, host: string, port: number): string {
   switch (codeOf(error)) {

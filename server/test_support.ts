@@ -1,5 +1,11 @@
+import { randomBytes } from 'node:crypto';
+import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { buildApp, type AppOptions } from './app';
+import { PostgresRepository } from './db/postgres';
+import type { Repository } from './db/repository';
 import { SqliteRepository } from './db/sqlite';
 import { DevMailer } from './mailer';
 import { seedIfEmpty } from './seed';
@@ -8,9 +14,75 @@ import { Clock } from './time';
 
 export const PASSWORDS = { viewer: 'viewer-pass-1', owner: 'owner-pass-1', admin: 'admin-pass-1' };
 
+/**
+ * The engine the server suites run on: SQLite, or PostgreSQL in the run that the test
+ * configuration starts with a PostgreSQL server (TEST_DATABASE=postgres).
+ */
+export type TestEngine = 'sqlite' | 'postgres';
+export const TEST_ENGINE: TestEngine = process.env.TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** A new, empty database on the test PostgreSQL server; its address. */
+export async function newPostgresDatabase(): Promise<string> {
+  const serverUrl = inject('postgresUrl');
+  // The name is made here, never taken from outside.
+  const name = `test_${randomBytes(8).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return url.href;
+}
+
+export interface TestDatabase {
+  repo: Repository;
+  /** Runs `sql` through a connection of its own, as another program on the same database would. */
+  external(sql: string): Promise<void>;
+}
+
+/**
+ * A migrated, empty database of the engine under test: a private in-memory SQLite database
+ * (or the file `databaseFile`), or a new database on the test PostgreSQL server.
+ */
+export async function openTestDatabase(databaseFile?: string): Promise<TestDatabase> {
+  if (TEST_ENGINE === 'postgres') {
+    const url = await newPostgresDatabase();
+    return {
+      repo: await PostgresRepository.open(url, { poolSize: 4 }),
+      async external(sql) {
+        const other = new pg.Client({ connectionString: url });
+        await other.connect();
+        try {
+          await other.query(sql);
+        } finally {
+          await other.end();
+        }
+      },
+    };
+  }
+  return {
+    repo: new SqliteRepository(databaseFile ?? ':memory:'),
+    async external(sql) {
+      if (!databaseFile) throw new Error('another program needs a database file');
+      const other = new Database(databaseFile);
+      try {
+        other.prepare(sql).run();
+      } finally {
+        other.close();
+      }
+    },
+  };
+}
+
 export interface TestServer {
   app: FastifyInstance;
-  repo: SqliteRepository;
+  repo: Repository;
+  /** Runs `sql` through a connection of its own, as another program on the same database would. */
+  external(sql: string): Promise<void>;
   mailer: DevMailer;
   /** Moves the server's clock forward. */
   advance(ms: number): void;
@@ -28,14 +100,15 @@ export interface TestServer {
 }
 
 /**
- * A server on a private in-memory database (or `databaseFile`) filled with the demo data, of
- * `titles` titles and `teams` teams when given.
+ * A server on a database of its own (see openTestDatabase) filled with the demo data, of
+ * `titles` titles and `teams` teams when given. Closing the app closes the database it made.
  */
 export async function startTestServer(
   overrides: Partial<AppOptions> = {},
   { titles, teams, databaseFile }: { titles?: number; teams?: number; databaseFile?: string } = {},
 ): Promise<TestServer> {
-  const repo = new SqliteRepository(databaseFile ?? ':memory:');
+  const own = overrides.repo ? null : await openTestDatabase(databaseFile);
+  const repo = overrides.repo ?? own!.repo;
   await seedIfEmpty(repo, { passwords: PASSWORDS, titles, teams });
   const mailer = new DevMailer(() => {});
   let offset = 0;
@@ -48,10 +121,12 @@ export async function startTestServer(
     authLimits: { perIpPerMinute: 1000, perAccountPer15Minutes: 1000, registrationsPerIpPerHour: 1000 },
     ...overrides,
   });
+  if (own) app.addHook('onClose', () => repo.close());
 
   const server: TestServer = {
     app,
     repo,
+    external: own ? own.external : () => Promise.reject(new Error('the test gave its own database')),
     mailer,
     advance: (ms) => {
       offset += ms;

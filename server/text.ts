@@ -79,3 +79,11 @@ export function userNameKey(username: string): string {
 export function emailKey(email: string): string {
   return folded(email.trim());
 }
+
+/**
+ * Case folding for search: lower case, and the several apostrophes of Uzbek Latin made one.
+ * (PostgreSQL's fold() in db/postgres_migrations does the same.)
+ */
+export function foldText(value: string): string {
+  return value.toLowerCase().replace(/[\u02bb\u02bc\u2018\u2019`]/g, "'");
+}

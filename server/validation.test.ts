@@ -1,4 +1,4 @@
-import { startTestServer, type TestServer } from './test_support';
+import { startTestServer, TEST_ENGINE, type TestServer } from './test_support';
 
 let server: TestServer;
 let viewer: string;
@@ -140,6 +140,31 @@ describe('texts made only of characters that draw nothing', () => {
   ])('still accept a text with %s', async (_label, text) => {
     expect((await post('/api/animes/1/comments', text)).status).toBe(201);
     expect((await post('/api/studio/1/chat', text)).status).toBe(201);
+  });
+});
+
+describe('a NUL among visible characters', () => {
+  // SQLite keeps it; PostgreSQL cannot store it, so there it is refused as input, never a failure.
+  it.each([
+    [
+      'a comment',
+      () =>
+        server.call('POST', '/api/animes/1/comments', {
+          token: admin,
+          body: { text: 'a\u0000b', rating: 5 },
+        }),
+      201,
+    ],
+    ['a search', () => server.call('GET', '/api/animes?q=qil%00ich'), 200],
+    [
+      'a sign-in',
+      () => server.call('POST', '/api/auth/login', { body: { username: 'de\u0000mo', password: 'x' } }),
+      401,
+    ],
+  ] as const)('in %s', async (_label, send, onSqlite) => {
+    const { status, json } = await send();
+    expect(status).toBe(TEST_ENGINE === 'postgres' ? 400 : onSqlite);
+    if (status >= 400) expect(json).toEqual({ error: expect.any(String) });
   });
 });
 

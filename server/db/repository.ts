@@ -255,6 +255,26 @@ export class BusyError extends Error {
   }
 }
 
+/** A text the database cannot keep (PostgreSQL stores no NUL character). Answered 400. */
+export class UnstorableTextError extends Error {
+  constructor() {
+    super('The text holds a character that cannot be stored');
+  }
+}
+
+/**
+ * Attempt counters of the request limits (sign-ins, codes, registrations): one fixed window
+ * per key that starts at the key's first attempt. Kept where every server process that answers
+ * for the service sees them: in process memory for the embedded database (one process), in
+ * the database when several nodes share one.
+ */
+export interface AttemptCounters {
+  /** Counts one attempt of `key`; the attempts in its window so far and when the window ends (ms). */
+  hit(key: string, windowMs: number, nowMs: number): Promise<{ count: number; resetsAt: number }>;
+  /** Forgets the attempts of `key` (after a success). */
+  clear(key: string): Promise<void>;
+}
+
 /**
  * The parts of the data that cached answers are built from: "catalogue" is titles, episodes,
  * releases, teams and their members; "views" is the releases' view counts, kept apart because
@@ -267,15 +287,19 @@ export type DataPart = 'catalogue' | 'views';
  * database's write lock; reads never wait for that lock.
  */
 export interface Repository {
+  /** The attempt counters of the request limits, shared by every process of the service. */
+  readonly counters: AttemptCounters;
   /** True when the database holds no data yet (a first start). */
   isEmpty(): Promise<boolean>;
-  importDemoData(data: DemoData): Promise<void>;
+  /** Fills an empty database; false (and nothing written) when it already holds data. */
+  importDemoData(data: DemoData): Promise<boolean>;
   close(): Promise<void>;
   /**
    * A number that changes whenever data of `part` may have changed: by a write of this
    * repository, or by any other program or server writing to the same database. A cached
    * answer is valid while the versions of the parts it was built from stay the same; read
-   * the version before reading the data.
+   * the version before reading the data: it reflects every write committed (by any node)
+   * before the call.
    */
   dataVersion(part: DataPart): Promise<number>;
 
@@ -306,7 +330,8 @@ export interface Repository {
   findRelease(id: number): Promise<ReleaseRecord | null>;
   /**
    * Counts one view of the release. The catalogue's popularity is a stored ranking, not this
-   * counter, which any client can raise. Never waits for the write lock: BusyError at once.
+   * counter, which any client can raise. Where waiting for a lock stops the whole process
+   * (SQLite), it never waits: BusyError at once.
    */
   recordView(releaseId: number): Promise<void>;
   toggleFavorite(userId: number, animeId: number, now: string): Promise<'added' | 'removed'>;

@@ -2,13 +2,26 @@ import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
-import { emailKey, userNameKey } from '../text';
+import { MemoryAttemptCounters } from '../attempt_counters';
+import { emailKey, foldText, userNameKey } from '../text';
+import { demoTables } from './demo_tables';
 import { migrate } from './migrate';
+import {
+  ANIME_COLUMNS,
+  COMMENT_SELECT,
+  FANDUB_SELECT,
+  MEMBER_SELECT,
+  MESSAGE_SELECT,
+  RELEASE_SELECT,
+  TASK_SELECT,
+  USER_SELECT,
+} from './queries';
 import {
   BusyError,
   ConflictError,
   type AnimeFilter,
   type AnimeRecord,
+  type AttemptCounters,
   type ChallengeRecord,
   type CommentRecord,
   type DataPart,
@@ -30,73 +43,7 @@ import {
   type UserRecord,
 } from './repository';
 
-/** Case folding for search: lower case, and the several apostrophes of Uzbek Latin made one. */
-export function foldText(value: string): string {
-  return value.toLowerCase().replace(/[\u02bb\u02bc\u2018\u2019`]/g, "'");
-}
-
 type AnimeRow = Omit<AnimeRecord, 'available_fandubs'>;
-
-/**
- * The team of the user whose id is the SQL expression `userId` (a column of the query): the
- * first team they own, else the first they are listed in. The one place this rule is written.
- */
-const teamOfUser = (userId: string) => `COALESCE(
-  (SELECT id FROM fandubs WHERE owner_id = ${userId} ORDER BY id LIMIT 1),
-  (SELECT fandub_id FROM fandub_members WHERE user_id = ${userId} ORDER BY id LIMIT 1))`;
-
-const USER_SELECT = `
-  SELECT x.*, (SELECT name FROM fandubs WHERE id = x.fandub_id) AS fandub_name
-  FROM (
-    SELECT u.id, u.username, u.email, u.password_hash, u.role, u.requires_2fa, u.avatar_url,
-           u.preferred_fandub_id, u.default_quality, u.created_at, ${teamOfUser('u.id')} AS fandub_id
-    FROM users u
-    WHERE %WHERE%
-  ) x`;
-
-const FANDUB_SELECT = `
-  SELECT f.id, f.name, f.slug, f.description, f.logo_url, f.banner_url, f.telegram_channel,
-         f.is_verified, f.owner_id,
-         (SELECT COUNT(DISTINCT e.anime_id) FROM releases r JOIN episodes e ON e.id = r.episode_id
-           WHERE r.fandub_id = f.id) AS anime_count
-  FROM fandubs f`;
-
-const ANIME_COLUMNS = `a.id, a.title, a.original_title, a.slug, a.description, a.poster_url, a.banner_url,
-  a.release_year, a.genres, a.status, a.total_episodes, a.popularity`;
-
-const RELEASE_SELECT = `
-  SELECT r.id, r.episode_id, r.fandub_id, f.name AS fandub_name, f.slug AS fandub_slug, f.logo_url AS fandub_logo,
-         r.stream_url, r.telegram_file_id, r.resolution, r.voice_actors, r.views_count
-  FROM releases r JOIN fandubs f ON f.id = r.fandub_id`;
-
-const MEMBER_SELECT = `
-  SELECT m.id, m.fandub_id, m.user_id, m.role, m.stage_name, m.bio, m.sample_audio_url,
-         COALESCE(m.avatar_url, u.avatar_url) AS avatar_url, m.voiced_episodes_count,
-         f.name AS fandub_name, f.slug AS fandub_slug, f.logo_url AS fandub_logo, u.username
-  FROM fandub_members m
-  JOIN fandubs f ON f.id = m.fandub_id
-  LEFT JOIN users u ON u.id = m.user_id`;
-
-const MESSAGE_SELECT = `
-  SELECT s.id, s.fandub_id, s.user_id, u.username, s.text, s.created_at,
-         COALESCE(mm.stage_name, u.username) AS stage_name, COALESCE(mm.role, u.role) AS role,
-         COALESCE(mm.avatar_url, u.avatar_url) AS avatar_url
-  FROM studio_messages s
-  JOIN users u ON u.id = s.user_id
-  LEFT JOIN fandub_members mm ON mm.id = (
-    SELECT id FROM fandub_members WHERE fandub_id = s.fandub_id AND user_id = s.user_id ORDER BY id LIMIT 1
-  )`;
-
-const TASK_SELECT = `
-  SELECT t.id, t.fandub_id, t.anime_id, a.title AS anime_title, a.poster_url AS anime_poster, t.episode_number,
-         t.stage, t.translator_name, t.dubber_male_name, t.dubber_female_name, t.timer_name, t.script_text,
-         t.audio_draft_url, t.notes, t.due_date, t.created_at, t.updated_at
-  FROM production_tasks t JOIN animes a ON a.id = t.anime_id`;
-
-const COMMENT_SELECT = `
-  SELECT c.id, c.anime_id, c.user_id, u.username, c.rating, c.text, c.created_at,
-         (SELECT name FROM fandubs WHERE id = ${teamOfUser('c.user_id')}) AS fandub_name
-  FROM comments c JOIN users u ON u.id = c.user_id`;
 
 function isUniqueViolation(error: unknown): error is Error & { code: string } {
   return error instanceof Error && (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
@@ -144,6 +91,8 @@ export function ensureFolder(folder: string): void {
 
 /** The embedded SQLite adapter: one database file, WAL journal, foreign keys enforced. */
 export class SqliteRepository implements Repository {
+  /** One process serves the file, so its counters stay in its memory. */
+  readonly counters: AttemptCounters = new MemoryAttemptCounters();
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Statement>();
   private readonly busyTimeoutMs: number;
@@ -242,124 +191,28 @@ export class SqliteRepository implements Repository {
     if (this.db.open) this.db.close();
   }
 
-  async importDemoData(data: DemoData): Promise<void> {
-    const insert = (table: string, rows: ReadonlyArray<Record<string, unknown>>, columns: string[]) => {
-      if (rows.length === 0) return;
-      const statement = this.db.prepare(
-        `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`,
-      );
-      for (const row of rows) {
-        const values: Record<string, unknown> = {};
-        for (const column of columns) {
-          const value = row[column] ?? null;
-          // SQLite keeps flags as 0 and 1.
-          values[column] = typeof value === 'boolean' ? Number(value) : value;
+  async importDemoData(data: DemoData): Promise<boolean> {
+    const imported = this.write(() => {
+      if (this.get<{ n: number }>('SELECT COUNT(*) AS n FROM users')!.n > 0) return false;
+      for (const { table, columns, rows } of demoTables(data)) {
+        if (rows.length === 0) continue;
+        const statement = this.db.prepare(
+          `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`,
+        );
+        for (const row of rows) {
+          const values: Record<string, unknown> = {};
+          for (const column of columns) {
+            const value = row[column] ?? null;
+            // SQLite keeps flags as 0 and 1.
+            values[column] = typeof value === 'boolean' ? Number(value) : value;
+          }
+          statement.run(values);
         }
-        statement.run(values);
       }
-    };
-    this.write(() => {
-      insert(
-        'users',
-        data.users.map((u) => ({
-          ...u,
-          username_key: userNameKey(u.username),
-          email_key: u.email ? emailKey(u.email) : null,
-        })),
-        [
-          'id',
-          'username',
-          'username_key',
-          'email',
-          'email_key',
-          'password_hash',
-          'role',
-          'requires_2fa',
-          'avatar_url',
-          'preferred_fandub_id',
-          'default_quality',
-          'created_at',
-        ],
-      );
-      insert('fandubs', data.fandubs, [
-        'id',
-        'name',
-        'slug',
-        'description',
-        'logo_url',
-        'banner_url',
-        'telegram_channel',
-        'is_verified',
-        'owner_id',
-        'created_at',
-      ]);
-      insert('animes', data.animes, [
-        'id',
-        'title',
-        'original_title',
-        'slug',
-        'description',
-        'poster_url',
-        'banner_url',
-        'release_year',
-        'genres',
-        'status',
-        'total_episodes',
-        'popularity',
-        'created_at',
-      ]);
-      insert(
-        'anime_genres',
-        data.animes.flatMap((a) => [...new Set(a.genre_list)].map((genre) => ({ anime_id: a.id, genre }))),
-        ['anime_id', 'genre'],
-      );
-      insert('episodes', data.episodes, ['id', 'anime_id', 'episode_number', 'title', 'duration_seconds']);
-      insert('releases', data.releases, [
-        'id',
-        'episode_id',
-        'fandub_id',
-        'stream_url',
-        'telegram_file_id',
-        'resolution',
-        'voice_actors',
-        'views_count',
-        'created_at',
-      ]);
-      insert('fandub_members', data.members, [
-        'id',
-        'fandub_id',
-        'user_id',
-        'role',
-        'stage_name',
-        'bio',
-        'sample_audio_url',
-        'avatar_url',
-        'voiced_episodes_count',
-        'created_at',
-      ]);
-      insert('comments', data.comments, ['id', 'anime_id', 'user_id', 'text', 'rating', 'created_at']);
-      insert('favorites', data.favorites, ['user_id', 'anime_id', 'created_at']);
-      insert('watch_history', data.history, ['user_id', 'release_id', 'progress_seconds', 'updated_at']);
-      insert('studio_messages', data.messages, ['id', 'fandub_id', 'user_id', 'text', 'created_at']);
-      insert('production_tasks', data.tasks, [
-        'id',
-        'fandub_id',
-        'anime_id',
-        'episode_number',
-        'stage',
-        'translator_name',
-        'dubber_male_name',
-        'dubber_female_name',
-        'timer_name',
-        'script_text',
-        'audio_draft_url',
-        'notes',
-        'due_date',
-        'created_at',
-        'updated_at',
-      ]);
+      return true;
     });
     this.changed('catalogue', 'views');
+    return imported;
   }
 
   // ---- Catalogue ----

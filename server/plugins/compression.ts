@@ -52,8 +52,8 @@ export const compression = fp<{ cacheLimits?: Partial<AnswerCacheLimits> }>(
       };
       return {
         async send(reply, key, text) {
-          let version = '';
-          for (const part of parts) version += `${await repo.dataVersion(part)}.`;
+          // Asked together: a shared database answers all parts in one read.
+          const version = (await Promise.all(parts.map((part) => repo.dataVersion(part)))).join('.');
           const encoding = negotiate(reply.request.headers['accept-encoding']);
           const answer = await cache.get(prefix + text, version, encoding, serialized, { reply, key });
           if (!answer) throw new HttpError(404, notFound);

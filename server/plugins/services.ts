@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import type { Repository } from '../db/repository';
 import type { Mailer } from '../mailer';
+import { MediaAddresses } from '../media_address';
 import type { Clock } from '../time';
 
 declare module 'fastify' {
@@ -10,6 +11,8 @@ declare module 'fastify' {
     /** The service's time: stored instants and their local display. */
     clock: Clock;
     mailer: Mailer;
+    /** Where the answers' media addresses point (this server, object storage or a CDN). */
+    media: MediaAddresses;
   }
 }
 
@@ -17,12 +20,14 @@ export interface Services {
   repo: Repository;
   clock: Clock;
   mailer: Mailer;
+  /** This server's own /media unless given. */
+  media?: MediaAddresses;
 }
 
-/** Makes the repository, clock and mailer visible to every route plugin as decorators. */
+/** Makes the repository, clock, mailer and media addresses visible to every route plugin as decorators. */
 export const services = fp<Services>(
-  async (app, { repo, clock, mailer }) => {
-    app.decorate('repo', repo).decorate('clock', clock).decorate('mailer', mailer);
+  async (app, { repo, clock, mailer, media = new MediaAddresses() }) => {
+    app.decorate('repo', repo).decorate('clock', clock).decorate('mailer', mailer).decorate('media', media);
   },
   { name: 'services', fastify: '5.x' },
 );

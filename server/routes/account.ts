@@ -2,7 +2,6 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
 import { ConflictError, type UserRecord } from '../db/repository';
-import { FailureCounter } from '../failure_counter';
 import { choice, HttpError } from '../http';
 import {
   hashCode,
@@ -64,32 +63,29 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { limits
     return new HttpError(429, `Too many attempts; try again in ${seconds} s`);
   };
 
-  /** A preHandler that refuses with 429 once the client address has used up `max` requests per window. */
-  const perAddress = (scope: string, max: number, timeWindow: number) => {
-    const check = app.createRateLimit({
-      max,
-      timeWindow,
-      keyGenerator: (request) => `${scope}-ip:${request.ip}`,
-    });
-    return async (request: FastifyRequest, reply: FastifyReply) => {
-      const limit = await check(request);
-      if (!limit.isAllowed && limit.isExceeded) throw tooMany(reply, limit.ttlInSeconds);
-    };
-  };
+  const now = () => clock.now().getTime();
 
-  const failures = new FailureCounter(limits.perAccountPer15Minutes, 15 * 60_000, () =>
-    clock.now().getTime(),
-  );
+  /**
+   * A preHandler that refuses with 429 once the client address has used up `max` requests per
+   * window. The counters are the repository's: every node of the service counts the same ones.
+   */
+  const perAddress = (scope: string, max: number, windowMs: number) =>
+    async function perAddressLimit(request: FastifyRequest, reply: FastifyReply) {
+      const { count, resetsAt } = await repo.counters.hit(`${scope}-ip:${request.ip}`, windowMs, now());
+      if (count > max) throw tooMany(reply, Math.max(1, Math.ceil((resetsAt - now()) / 1000)));
+    };
+
+  const FAILURE_WINDOW_MS = 15 * 60_000;
   /** The failure key of each guarded request: the account and the client address together. */
   const failureKeys = new WeakMap<FastifyRequest, string>();
-  const succeeded = (request: FastifyRequest) => failures.clear(failureKeys.get(request)!);
+  const succeeded = (request: FastifyRequest) => repo.counters.clear(failureKeys.get(request)!);
 
   /**
    * The preHandlers of a sign-in step: the attempt counts against the client address, and the
    * request is refused with 429 while the account (named from the body, already checked
    * against the route's schema) has used up its failures from this address. Each attempt
-   * counts as failed from its start, so concurrent guesses cannot slip past the count, until
-   * the handler reports it `succeeded`.
+   * counts as failed from its start, in one step with the check, so concurrent guesses (on
+   * any node) cannot slip past the count, until the handler reports it `succeeded`.
    */
   const guarded = <Body extends JSONSchema>(
     scope: string,
@@ -99,9 +95,9 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { limits
     async (request: FastifyRequest, reply: FastifyReply) => {
       const key = `${scope}:${await account(request.body as FromSchema<Body>)}|${request.ip}`;
       failureKeys.set(request, key);
-      const wait = failures.retryAfter(key);
-      if (wait > 0) throw tooMany(reply, wait);
-      failures.fail(key);
+      const { count, resetsAt } = await repo.counters.hit(key, FAILURE_WINDOW_MS, now());
+      if (count > limits.perAccountPer15Minutes)
+        throw tooMany(reply, Math.max(1, Math.ceil((resetsAt - now()) / 1000)));
     },
   ];
 
@@ -168,7 +164,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { limits
       const user = await repo.findUserByUsername(request.body.username.trim());
       const valid = await verifyPassword(request.body.password, user?.password_hash ?? null);
       if (!user || !valid) throw new HttpError(401, 'Wrong user name or password');
-      succeeded(request);
+      await succeeded(request);
       if (!user.requires_2fa) return openSession(user);
 
       if (!user.email)
@@ -227,7 +223,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { limits
       if (!(await repo.consumeChallenge(challenge.id))) throw refused();
       const user = await repo.findUserById(challenge.user_id);
       if (!user) throw refused();
-      succeeded(request);
+      await succeeded(request);
       return openSession(user);
     },
   );

@@ -10,7 +10,7 @@ const CATALOGUE_AND_VIEWS = ['catalogue', 'views'] as const;
 
 /** Titles, teams, the dubbers directory and comments. */
 export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  const { repo, clock } = app;
+  const { repo, clock, media } = app;
 
   // The public reads, kept per data version (see ../plugins/compression.ts).
   const titles = app.cachedAnswer({
@@ -25,7 +25,7 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
       if (!anime) return null;
       return {
         anime,
-        episodes: await repo.listEpisodes(anime.id),
+        episodes: media.episodes(await repo.listEpisodes(anime.id)),
         available_fandubs: anime.available_fandubs,
       };
     },
@@ -42,7 +42,7 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
   });
   const dubbers = app.cachedAnswer({
     parts: CATALOGUE,
-    build: (role: string | null) => repo.listDubbers(role),
+    build: async (role: string | null) => media.members(await repo.listDubbers(role)),
   });
 
   app.get(

@@ -7,7 +7,7 @@ const HISTORY_LIMIT = 100;
 
 /** The signed-in user's favourites and watch history, and stream addresses. */
 export const libraryRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  const { repo, clock } = app;
+  const { repo, clock, media } = app;
 
   app.post(
     '/user/favorites/toggle',
@@ -74,6 +74,10 @@ export const libraryRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       if (!(error instanceof BusyError)) throw error;
       request.log.warn('view not counted: the database is busy');
     });
-    return { stream_url: release.stream_url, release_id: release.id, resolution: release.resolution };
+    return {
+      stream_url: media.of(release.stream_url),
+      release_id: release.id,
+      resolution: release.resolution,
+    };
   });
 };

@@ -26,7 +26,7 @@ const teamParams = idParam('fandubId');
 
 /** A team's workspace: members, chat and production board. Every route needs a signed-in user. */
 export const studioRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  const { repo, clock } = app;
+  const { repo, clock, media } = app;
 
   async function access(user: UserRecord, fandubId: number): Promise<TeamAccess> {
     const team = await repo.findFandubById(fandubId);
@@ -59,7 +59,7 @@ export const studioRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     },
     async (request) => {
       const team = await memberTeam(request.user, idOf(request.params.fandubId));
-      return repo.listMembers(team.id);
+      return media.members(await repo.listMembers(team.id));
     },
   );
 
@@ -89,7 +89,7 @@ export const studioRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         { fandub_id: team.id, stage_name: stage_name.trim(), role, bio: bio?.trim() || null },
         clock.nowIso(),
       );
-      return reply.code(201).send(added);
+      return reply.code(201).send(media.member(added));
     },
   );
 

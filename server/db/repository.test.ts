@@ -1,0 +1,129 @@
+import { seedIfEmpty } from '../seed';
+import { openTestDatabase, TEST_ENGINE, type TestDatabase } from '../test_support';
+import { UnstorableTextError, type Repository } from './repository';
+
+// The repository contract, on the engine of this run (SQLite, or PostgreSQL in its own run).
+
+const passwords = { viewer: 'v-pass-1', owner: 'o-pass-1', admin: 'a-pass-1' };
+const now = () => new Date().toISOString();
+let db: TestDatabase;
+let repo: Repository;
+
+beforeAll(async () => {
+  db = await openTestDatabase();
+  repo = db.repo;
+  expect(await seedIfEmpty(repo, { passwords })).toBe(true);
+});
+afterAll(() => repo.close());
+
+describe('the demo data', () => {
+  it('is imported once: a second import writes nothing', async () => {
+    expect(await seedIfEmpty(repo, { passwords })).toBe(false);
+    expect(await repo.importDemoData({ ...emptyDemo() })).toBe(false);
+    expect(await repo.listAnimes({})).toHaveLength(30);
+  });
+
+  it('leaves new rows their own ids after the seeded ones', async () => {
+    const user = await repo.createUser({ username: 'yangi_kishi', email: null, password_hash: null }, now());
+    const fandubs = await repo.listFandubs();
+    const team = await repo.createFandub(
+      {
+        name: 'Id Jamoa',
+        slug: 'id-jamoa',
+        description: null,
+        telegram_channel: null,
+        owner_id: user.id,
+        owner_stage_name: 'x',
+      },
+      now(),
+    );
+    expect(user.id).toBeGreaterThan(3);
+    expect(team.id).toBeGreaterThan(Math.max(...fandubs.map((f) => f.id)));
+  });
+});
+
+describe('rules the database keeps', () => {
+  it('refuses history of a release that does not exist', async () => {
+    await expect(repo.saveProgress(1, 999_999, 10, now())).rejects.toThrow();
+  });
+
+  it.each([2 ** 31, 10 ** 14])('finds nothing for the id %d beyond every row', async (id) => {
+    expect(await repo.findAnimeById(id)).toBeNull();
+    expect(await repo.findRelease(id)).toBeNull();
+    expect(await repo.findUserById(id)).toBeNull();
+    expect(await repo.findTask(id)).toBeNull();
+    expect(await repo.findAnime(String(id))).toBeNull();
+  });
+
+  it('keeps a text with NUL only where the engine can store it', async () => {
+    const adding = repo.addComment(1, 1, 'a\u0000b', 5, now());
+    if (TEST_ENGINE === 'postgres') await expect(adding).rejects.toBeInstanceOf(UnstorableTextError);
+    else expect((await adding).text).toBe('a\u0000b');
+  });
+
+  it('searches case-insensitively with every apostrophe of Uzbek Latin as one', async () => {
+    const byApostrophe = await repo.listAnimes({ q: 'qo`riqchi' });
+    expect(byApostrophe.map((a) => a.title)).toEqual(["Yulduzli Tun Qo'riqchilari"]);
+    expect((await repo.listAnimes({ q: 'SHAMOL' })).map((a) => a.slug)).toEqual(['shamol-qilichi']);
+    expect(await repo.listAnimes({ genre: 'fantasy' })).toEqual(await repo.listAnimes({ genre: 'Fantasy' }));
+  });
+});
+
+describe('attempt counters', () => {
+  it('count within a window from the first attempt, start again after it and when cleared', async () => {
+    const { counters } = repo;
+    const at = 1_000_000;
+    expect(await counters.hit('k1', 1000, at)).toEqual({ count: 1, resetsAt: at + 1000 });
+    expect(await counters.hit('k1', 1000, at + 999)).toEqual({ count: 2, resetsAt: at + 1000 });
+    expect(await counters.hit('k2', 1000, at + 999)).toEqual({ count: 1, resetsAt: at + 1999 });
+    expect(await counters.hit('k1', 1000, at + 1000)).toEqual({ count: 1, resetsAt: at + 2000 });
+    await counters.clear('k1');
+    expect((await counters.hit('k1', 1000, at + 1001)).count).toBe(1);
+  });
+
+  it('lose no attempt made at the same time', async () => {
+    const counts = await Promise.all(
+      Array.from({ length: 40 }, () => repo.counters.hit('concurrent', 60_000, Date.now())),
+    );
+    expect(counts.map((c) => c.count).sort((a, b) => a - b)).toEqual(
+      Array.from({ length: 40 }, (_, i) => i + 1),
+    );
+  });
+});
+
+describe('data versions', () => {
+  const versions = async () => Promise.all([repo.dataVersion('catalogue'), repo.dataVersion('views')]);
+
+  it.each([
+    [
+      'a new member',
+      ['catalogue'],
+      () => repo.addMember({ fandub_id: 1, stage_name: 'V', role: 'timer', bio: null }, now()),
+    ],
+    ['a view', ['views'], () => repo.recordView(1)],
+    ['a comment', [], () => repo.addComment(1, 1, 'Yaxshi', 4, now())],
+    ['history', [], () => repo.saveProgress(1, 1, 12, now())],
+  ] as const)('change with the parts %s touches', async (_label, parts, write) => {
+    const before = await versions();
+    await write();
+    const after = await versions();
+    expect(after[0] !== before[0]).toBe(parts.includes('catalogue' as never));
+    expect(after[1] !== before[1]).toBe(parts.includes('views' as never));
+  });
+});
+
+function emptyDemo() {
+  return {
+    users: [],
+    fandubs: [],
+    animes: [],
+    episodes: [],
+    releases: [],
+    members: [],
+    comments: [],
+    favorites: [],
+    history: [],
+    messages: [],
+    tasks: [],
+  };
+}
