@@ -2,6 +2,7 @@ import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { attachContrast, seriousViolations, type ContrastFinding } from './axe';
 import { apiLogin, apiLoginWithCode, DEMO, expect, test } from './fixtures';
 import { signInInPage } from './session';
+import { touchArea } from './touch_area';
 
 interface ReleaseJson {
   id: number;
@@ -294,3 +295,54 @@ runAudit("the studio's three tabs with their sheet and dialogs", async ({ page, 
   await expect(dialog.getByRole('progressbar')).toHaveCount(0);
   await audit.check('add-task dialog');
 });
+
+test('every chip row shows its first chip whole and gives each chip a 48-high finger', async ({
+  page,
+  request,
+}) => {
+  const { anime } = await titleWithChoice(request);
+  const teams = (await (await request.get('/api/fandubs')).json()) as TeamJson[];
+  await page.goto('/');
+  const search = await openTab(page, 'Qidiruv');
+  await expectWholeChips(search.getByRole('group', { name: 'Janrlar' }));
+
+  const detail = await openTitle(page, anime.title);
+  await expectWholeChips(detail.getByRole('group', { name: "Fandub bo'yicha saralash" }));
+  await page.goBack();
+
+  const profile = await openTab(page, 'Profil');
+  await profile.getByRole('button', { name: 'Ovoz ustalari & Dublyorlar' }).tap();
+  await expectWholeChips(
+    page.locator('[data-page="dubbers"]').getByRole('group', { name: "Rol bo'yicha saralash" }),
+  );
+  await page.goBack();
+
+  const directory = await openTab(page, 'Fandublar');
+  await directory.getByText(teams[0]!.name, { exact: true }).first().tap();
+  await page
+    .locator('[data-page="fandubDetail"]')
+    .getByRole('button', { name: /Fandub Studio Workspace/ })
+    .tap();
+  const studio = page.locator('[data-page="studio"]');
+  await expect(studio.getByRole('progressbar')).toHaveCount(0);
+  await expectWholeChips(studio.getByRole('group', { name: "Bosqich bo'yicha saralash" }));
+});
+
+/**
+ * The chips of a row that stand on screen: drawn inside the viewport (the first one, "Barchasi"
+ * or the first genre, away from the screen edge), and each reachable by a finger 48 high and
+ * across its whole width plus its share of the gaps, nothing clipped by the scrolling row.
+ */
+async function expectWholeChips(row: Locator): Promise<void> {
+  const chips = row.getByRole('button');
+  await expect(chips.first()).toBeVisible();
+  const first = (await chips.first().boundingBox())!;
+  expect(first.x).toBeGreaterThanOrEqual(8);
+  for (const chip of await chips.all()) {
+    const box = (await chip.boundingBox())!;
+    if (box.x + box.width > 412) break;
+    const area = await touchArea(chip);
+    expect(area.height, `touch height of ${await chip.textContent()}`).toBeGreaterThanOrEqual(48);
+    expect(area.width, `touch width of ${await chip.textContent()}`).toBeGreaterThanOrEqual(box.width + 6);
+  }
+}

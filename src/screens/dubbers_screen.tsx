@@ -95,7 +95,7 @@ export function DubbersScreen() {
         options={ROLE_CHIPS}
         selected={state.selectedRole}
         onSelect={state._onFilterChanged}
-        sx={{ px: 2, pt: 0.75, pb: 1.5 }}
+        sx={{ px: 2, pt: 1, pb: 1.25 }}
       />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {state.loading ? (
