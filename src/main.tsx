@@ -10,11 +10,12 @@ import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
 import SearchIcon from '@mui/icons-material/Search';
 import { BottomNavigation, BottomNavigationAction, Box, CssBaseline, Paper } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { lazy, StrictMode, Suspense, type ComponentType, type ReactNode } from 'react';
+import { StrictMode, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { useServerUnreachable } from './platform/connection_state';
+import { connectionState, useServerUnreachable } from './platform/connection_state';
 import { MessageBarView } from './platform/message_bar';
 import { NavigationHost, useNavigationStack } from './platform/navigation';
+import { PageBar } from './platform/page_bar';
 import { registerPlatformServices } from './platform/plugins';
 import { PreferencesStore } from './platform/preferences_store';
 import type { Route } from './platform/routes';
@@ -25,6 +26,7 @@ import { ProfileScreen } from './screens/profile_screen';
 import { SearchScreen } from './screens/search_screen';
 import { AppTheme, colorBorder, colorCard, colorText } from './theme/app_theme';
 import { fontSize } from './theme/tokens';
+import { CenteredText } from './widgets/feedback';
 
 /** Height of the bottom navigation bar, without the safe-area inset under it. */
 export const BOTTOM_BAR_HEIGHT = 56;
@@ -32,20 +34,49 @@ export const BOTTOM_BAR_HEIGHT = 56;
 /**
  * A pushed page loaded with its first use (and fetched in the background once the shell is
  * up), so the first paint of the home tab carries only the shell and the four tabs. Once the
- * code is there the page renders directly: going through Suspense again would make React hold
- * the new page back for a moment even though nothing is left to wait for.
+ * code is there the page renders directly, without a Suspense boundary that would hold the new
+ * page back for a moment even though nothing is left to wait for. When its code cannot be
+ * fetched (the connection is gone), the page says so under its back arrow instead of taking the
+ * whole app down, and the next opening fetches it again.
  */
 function pushedScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
   let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
   const preload = () =>
-    load().then((component) => {
-      loaded = component;
-      return component;
-    });
-  const Lazy = lazy(() => preload().then((component) => ({ default: component })));
+    (loading ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    ));
   function PushedScreen(props: P) {
-    const Screen = loaded ?? Lazy;
-    return <Screen {...props} />;
+    const [failed, setFailed] = useState(false);
+    const [, setReady] = useState(false);
+    useEffect(() => {
+      if (loaded) return;
+      let open = true;
+      preload().then(
+        () => open && setReady(true),
+        () => {
+          if (!open) return;
+          connectionState.reportUnreachable();
+          setFailed(true);
+        },
+      );
+      return () => {
+        open = false;
+      };
+    }, []);
+    const Screen = loaded;
+    if (Screen) return <Screen {...props} />;
+    if (!failed) return null;
+    return (
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <PageBar title="" back />
+        <CenteredText muted>Internet aloqasi yo&apos;q</CenteredText>
+      </Box>
+    );
   }
   return Object.assign(PushedScreen, { preload });
 }
@@ -108,7 +139,7 @@ export function renderRoute(route: Route): ReactNode {
       page = <Pushed.settings />;
       break;
   }
-  return <Suspense fallback={null}>{page}</Suspense>;
+  return page;
 }
 
 interface TabItem {
