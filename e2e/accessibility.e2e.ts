@@ -95,7 +95,7 @@ runAudit(
     await audit.check('home');
 
     const search = await openTab(page, 'Qidiruv');
-    await expect(search.locator('[aria-label="Qidiruv natijalari"], [role="list"]').first()).toBeVisible();
+    await expect(search.getByRole('listitem').first()).toBeVisible();
     await audit.check('search with results');
     await search.getByRole('group', { name: 'Janrlar' }).getByRole('button', { name: 'Drama' }).tap();
     await expect(search.getByRole('progressbar')).toHaveCount(0);

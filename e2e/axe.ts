@@ -54,6 +54,18 @@ function fixed(colour: string | undefined): boolean {
 }
 
 /**
+ * White on the accent is the design's only where the screens call for it (a selected chip, the
+ * selected tab's pill, an avatar's letter); a filled button's label takes the dark colour the
+ * accent is paired with, which reads well.
+ */
+function labelOnAccent(data: ContrastData, html: string): boolean {
+  const accent = palette.colorPrimary.toLowerCase();
+  if (data.fgColor?.toLowerCase() !== tokens.white.toLowerCase() || data.bgColor?.toLowerCase() !== accent)
+    return false;
+  return !/MuiChip|role="tab"|MuiTab-root|avatar/i.test(html);
+}
+
+/**
  * Runs axe over the whole page as it stands and returns the critical and serious violations,
  * one line each; contrast findings between fixed colours go to `allowed` instead.
  */
@@ -73,7 +85,7 @@ export async function seriousViolations(
       const target = node.target.join(' ');
       if (violation.id === 'color-contrast') {
         const data = (node.any[0]?.data ?? {}) as ContrastData;
-        if (fixed(data.fgColor) && fixed(data.bgColor)) {
+        if (fixed(data.fgColor) && fixed(data.bgColor) && !labelOnAccent(data, node.html)) {
           allowed.push({
             screen,
             target,

@@ -29,7 +29,7 @@ import {
   colorSurface,
   colorText,
 } from '../theme/app_theme';
-import { fontSize, radius, white } from '../theme/tokens';
+import { fontSize, radius } from '../theme/tokens';
 import { TeamLogo } from '../widgets/avatars';
 import { BusyButton } from '../widgets/form_fields';
 import { AppDialog, BottomSheet, useKeptWhileClosing } from '../widgets/sheets';
@@ -364,9 +364,7 @@ const SettingsRows = memo(function SettingsRows({
   return (
     <Box component="section" sx={{ pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
       {_buildSectionHeader('🎬 VIDEO VA PLEER SOZLAMALARI')}
-      {_buildTile(HighQualityIcon, 'Standart Video Sifati', quality, () =>
-        state._showQualityPicker(),
-      )}
+      {_buildTile(HighQualityIcon, 'Standart Video Sifati', quality, () => state._showQualityPicker())}
       {_buildTile(RecordVoiceOverIcon, 'Sevimli Fandub (Standart Ovoz)', fandubLabel, () =>
         state._showFandubPreferencePicker(),
       )}
@@ -682,7 +680,7 @@ function FandubApplicationDialog({ state }: { state: SettingsScreenState }) {
             busy={dialog?.sending ?? false}
             onClick={() => void state._submitFandubApplication()}
             fullWidth={false}
-            sx={{ height: 40, minWidth: 112, color: white }}
+            sx={{ height: 40, minWidth: 112 }}
           >
             YUBORISH
           </BusyButton>

@@ -9,7 +9,7 @@ import { messageBar } from '../platform/message_bar';
 import { ScrollBody } from '../platform/pull_to_refresh';
 import { useListFlinging, useStaggeredStart, WindowedList } from '../platform/windowed_list';
 import { colorBorder, colorCard, colorMuted, colorPrimary, colorSecondary } from '../theme/app_theme';
-import { fontSize, radius, white } from '../theme/tokens';
+import { fontSize, radius, black } from '../theme/tokens';
 import { AppDialog, Badge, CenteredText, PersonAvatar, useKeptWhileClosing } from '../widgets';
 import { DialogButtons, DialogField } from '../widgets/dialog_fields';
 import { HintIconButton } from '../widgets/hint_icon_button';
@@ -147,7 +147,7 @@ export const MembersTab = memo(function MembersTab({
           bottom: `calc(${fabBottom}px + env(safe-area-inset-bottom))`,
           transition: 'bottom 150ms ease-out',
           bgcolor: colorPrimary,
-          color: white,
+          color: black,
           textTransform: 'none',
           fontWeight: 700,
           gap: 1,
