@@ -346,3 +346,49 @@ async function expectWholeChips(row: Locator): Promise<void> {
     expect(area.width, `touch width of ${await chip.textContent()}`).toBeGreaterThanOrEqual(box.width + 6);
   }
 }
+
+runAudit.describe('with the server unreachable', () => {
+  runAudit.use({
+    expectedConsoleErrors: [/^Failed to load resource: net::ERR_CONNECTION_REFUSED \(http:\/\/[^/]+\/api\//],
+  });
+
+  runAudit(
+    'the failure states: the offline line, a title not found, a stream that fails',
+    async ({ page, request, audit }) => {
+      const { anime, episode } = await titleWithChoice(request);
+      let refuse: RegExp = /^\/api\//;
+      await page.route('**/api/**', (route) =>
+        refuse.test(new URL(route.request().url()).pathname)
+          ? route.abort('connectionrefused')
+          : route.continue(),
+      );
+      await page.goto('/');
+      await expect(page.getByRole('status').filter({ hasText: "Internet aloqasi yo'q" })).toBeVisible();
+      await expect(page.getByRole('progressbar')).toHaveCount(0);
+      await audit.check('home, offline');
+
+      refuse = /^\/api\/releases\//;
+      await page.reload();
+      const detail = await openTitle(page, anime.title);
+      await detail.locator(`[data-episode="${episode.episode_number}"]`).tap();
+      await page
+        .getByRole('dialog', { name: "Qaysi fandub ovozida ko'rasiz?" })
+        .locator('[data-release]')
+        .first()
+        .tap();
+      await expect(page.locator('[data-page="player"]').getByRole('alert')).toBeVisible();
+      await audit.check('player, failed');
+      await page.goBack();
+      await page.goBack();
+
+      refuse = new RegExp(`^/api/animes/${anime.slug}$`);
+      await page
+        .locator('[aria-label="Ommabop animelar"]')
+        .getByText(anime.title, { exact: true })
+        .first()
+        .click();
+      await expect(page.locator('[data-page="animeDetail"]').getByText('Anime topilmadi')).toBeVisible();
+      await audit.check('title page, not found');
+    },
+  );
+});
