@@ -26,27 +26,34 @@ const EXPECTED_CONSOLE_ERRORS = [/^Failed to load resource: the server responded
  * promise rejections (Chromium reports both as page errors) and console errors. The page
  * fixture fails the test when any occurred.
  */
-function watchForFaults(page: Page): string[] {
+function watchForFaults(page: Page, alsoExpected: readonly RegExp[]): string[] {
   const faults: string[] = [];
-  page.on('pageerror', (error) => faults.push(`page error: ${error.stack ?? error.message}`));
+  page.on('pageerror', (error) => faults.push(`page error: ${error.stack || String(error)}`));
   page.on('console', (message) => {
     if (message.type() !== 'error') return;
     const text = message.text();
     if (EXPECTED_CONSOLE_ERRORS.some((pattern) => pattern.test(text))) return;
     // For a failed load the console names no address; its location does.
     const where = message.location().url;
-    faults.push(`console error: ${text}${where && !text.includes(where) ? ` (${where})` : ''}`);
+    const line = `${text}${where && !text.includes(where) ? ` (${where})` : ''}`;
+    if (alsoExpected.some((pattern) => pattern.test(line))) return;
+    faults.push(`console error: ${line}`);
   });
   return faults;
 }
 
-export const test = base.extend({
+export const test = base.extend<{ expectedConsoleErrors: RegExp[] }>({
+  /**
+   * Further console error lines a test expects, matched against the line with the address it
+   * came from in brackets: the browser's own lines for requests a test makes fail on purpose.
+   */
+  expectedConsoleErrors: [[], { option: true }],
   // eslint-disable-next-line no-empty-pattern
   baseURL: async ({}, provide) => {
     await provide(serverUrl());
   },
-  page: async ({ page }, provide) => {
-    const faults = watchForFaults(page);
+  page: async ({ page, expectedConsoleErrors }, provide) => {
+    const faults = watchForFaults(page, expectedConsoleErrors);
     await provide(page);
     expect(faults, 'page errors, console errors or unhandled rejections during the test').toEqual([]);
   },

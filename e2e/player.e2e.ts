@@ -173,11 +173,11 @@ test('the speed sheet sets the playback rate; the seek steps and the intro skip 
   const player = await startFromTitlePage(page, anime, episode, first);
   await playing(page);
 
-  await player.getByRole('button', { name: 'Tezlik' }).tap();
+  await player.getByRole('button', { name: /^Tezlik/ }).tap();
   const sheet = page.getByRole('presentation').filter({ hasText: 'Ijro Tezligi (Speed)' });
   await sheet.getByRole('button', { name: '1.5x' }).tap();
   await expect(sheet).toBeHidden();
-  await expect(player.getByRole('button', { name: 'Tezlik' })).toHaveText('1.5x');
+  await expect(player.getByRole('button', { name: 'Tezlik 1.5x', exact: true })).toHaveText('1.5x');
   expect((await videoState(page)).rate).toBe(1.5);
 
   const start = (await videoState(page)).time;

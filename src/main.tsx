@@ -7,10 +7,8 @@ import SearchIcon from '@mui/icons-material/Search';
 import { BottomNavigation, BottomNavigationAction, Box, CssBaseline, Paper } from '@mui/material';
 import { ThemeProvider } from '@mui/system';
 import {
-  lazy,
   startTransition,
   StrictMode,
-  Suspense,
   useEffect,
   useState,
   useSyncExternalStore,
@@ -19,9 +17,10 @@ import {
 } from 'react';
 import { createRoot } from 'react-dom/client';
 import type * as HiddenTabsCode from './hidden_tabs';
-import { useServerUnreachable } from './platform/connection_state';
+import { connectionState, useServerUnreachable } from './platform/connection_state';
 import { messageBar } from './platform/message_bar';
 import { NavigationHost, useNavigationStack } from './platform/navigation';
+import { PageBar } from './platform/page_bar';
 import { registerPlatformServices } from './platform/plugins';
 import { PreferencesStore } from './platform/preferences_store';
 import type { Route } from './platform/routes';
@@ -30,7 +29,8 @@ import { prefetchStream } from './platform/stream_prefetch';
 import { HomeScreen, HomeScreenState } from './screens/home_screen';
 import { AppTheme, colorBorder, colorCard, colorText } from './theme/app_theme';
 import { fontSize } from './theme/tokens';
-import { BodySpinner } from './widgets/feedback';
+import { BodySpinner, CenteredText } from './widgets/feedback';
+import { pageColumn } from './widgets/layout';
 
 /** Height of the bottom navigation bar, without the safe-area inset under it. */
 export const BOTTOM_BAR_HEIGHT = 56;
@@ -38,22 +38,58 @@ export const BOTTOM_BAR_HEIGHT = 56;
 /**
  * A pushed page loaded with its first use (and fetched in the background once the shell is
  * up), so the first paint of the home tab carries only the shell and the four tabs. Once the
- * code is there the page renders directly: going through Suspense again would make React hold
- * the new page back for a moment even though nothing is left to wait for.
+ * code is there the page renders directly, without a Suspense boundary that would hold the new
+ * page back for a moment even though nothing is left to wait for. When its code cannot be
+ * fetched (the connection is gone), `failed` is drawn instead of taking the whole app down,
+ * and the next opening fetches it again.
  */
-function pushedScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
+function pushedScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  failed: () => ReactNode = () => <NoConnectionPage />,
+) {
   let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
   const preload = () =>
-    load().then((component) => {
-      loaded = component;
-      return component;
-    });
-  const Lazy = lazy(() => preload().then((component) => ({ default: component })));
+    (loading ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    ));
   function PushedScreen(props: P) {
-    const Screen = loaded ?? Lazy;
-    return <Screen {...props} />;
+    const [failure, setFailure] = useState(false);
+    const [, setReady] = useState(false);
+    useEffect(() => {
+      if (loaded) return;
+      let open = true;
+      preload().then(
+        () => open && setReady(true),
+        () => {
+          if (!open) return;
+          connectionState.reportUnreachable();
+          setFailure(true);
+        },
+      );
+      return () => {
+        open = false;
+      };
+    }, []);
+    const Screen = loaded;
+    if (Screen) return <Screen {...props} />;
+    return failure ? failed() : null;
   }
   return Object.assign(PushedScreen, { preload });
+}
+
+/** A pushed page whose code could not be fetched: its back arrow over the reason. */
+function NoConnectionPage() {
+  return (
+    <Box sx={pageColumn}>
+      <PageBar title="" back />
+      <CenteredText muted>Internet aloqasi yo&apos;q</CenteredText>
+    </Box>
+  );
 }
 
 const Pushed = {
@@ -69,7 +105,10 @@ const Pushed = {
 };
 
 /** The message bar's view, loaded with the first message (or when the pushed pages are fetched). */
-const MessageBar = pushedScreen(() => import('./platform/message_bar_view').then((m) => m.MessageBarView));
+const MessageBar = pushedScreen(
+  () => import('./platform/message_bar_view').then((m) => m.MessageBarView),
+  () => null,
+);
 
 /** Runs `work` once the main thread has nothing else to do (or after `timeout` ms at the latest). */
 function whenIdle(work: () => void, timeout: number): void {
@@ -144,7 +183,7 @@ export function renderRoute(route: Route): ReactNode {
       page = <Pushed.settings />;
       break;
   }
-  return <Suspense fallback={null}>{page}</Suspense>;
+  return page;
 }
 
 interface TabItem {
@@ -238,7 +277,7 @@ export function MainNavigationScreen() {
   const state = useScreenState(() => new MainNavigationScreenState());
   const code = useHiddenTabs(state.currentIndex !== 0);
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box sx={pageColumn}>
       <OfflineLine />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {TABS.map((tab, index) => {
@@ -292,11 +331,7 @@ function ShellMessageBar() {
   const [wanted, setWanted] = useState(false);
   if (message && !wanted) setWanted(true);
   if (!wanted) return null;
-  return (
-    <Suspense fallback={null}>
-      <MessageBar bottomOffset={pages.length === 0 ? BOTTOM_BAR_HEIGHT : 0} />
-    </Suspense>
-  );
+  return <MessageBar bottomOffset={pages.length === 0 ? BOTTOM_BAR_HEIGHT : 0} />;
 }
 
 /** The root of the app: the theme, the shell with its page stack, and the message bar. */

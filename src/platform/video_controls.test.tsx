@@ -258,8 +258,15 @@ function fakeFullScreen(lock: () => Promise<void>) {
   return { orientation, exit, leave: () => act(() => change(null)) };
 }
 
-/** history.back() answers with popstate on a later task. */
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+/**
+ * history.back() answers with popstate on a later task: waits for it (a fixed pause is too
+ * short on a loaded machine, and the late answer then lands in the next test).
+ */
+const settle = () =>
+  act(
+    () =>
+      new Promise<void>((resolve) => window.addEventListener('popstate', () => resolve(), { once: true })),
+  );
 
 describe('VideoControls: full screen', () => {
   // The back action goes through the real history, which answers on real timers.

@@ -15,6 +15,7 @@ import {
   CircularProgress,
   IconButton,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -475,15 +476,17 @@ function OptionsMenu({ controller }: { controller: VideoControlsController }) {
     >
       {controller.menu === 'options' ? (
         <List dense disablePadding sx={{ minWidth: 200 }}>
-          <ListItemButton onClick={() => controller.openMenu('speed')} sx={{ minHeight: 48 }}>
-            <ListItemIcon sx={{ minWidth: 36, color: white }}>
-              <SpeedIcon fontSize="small" />
-            </ListItemIcon>
-            <ListItemText primary="Playback speed" />
-            <Typography variant="body2" sx={{ ml: 2, color: 'text.secondary' }}>
-              {formatSpeed(speed)}
-            </Typography>
-          </ListItemButton>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => controller.openMenu('speed')} sx={{ minHeight: 48 }}>
+              <ListItemIcon sx={{ minWidth: 36, color: white }}>
+                <SpeedIcon fontSize="small" />
+              </ListItemIcon>
+              <ListItemText primary="Playback speed" />
+              <Typography variant="body2" sx={{ ml: 2, color: 'text.secondary' }}>
+                {formatSpeed(speed)}
+              </Typography>
+            </ListItemButton>
+          </ListItem>
         </List>
       ) : (
         <Box role="group" aria-label="Playback speed" sx={{ p: 0.5 }}>

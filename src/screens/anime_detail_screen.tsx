@@ -860,7 +860,7 @@ function CommentComposer({
             px: 2,
             fontWeight: 700,
             bgcolor: colorPrimary,
-            color: white,
+            color: black,
             borderRadius: `${radius.lg}px`,
             '&:hover': { bgcolor: colorPrimary },
           }}

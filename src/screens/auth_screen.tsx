@@ -266,6 +266,7 @@ export function AuthScreen({ onAuthenticated }: AuthScreenProps) {
             index={tabIndex}
             onChange={onTab}
             idPrefix={tabsId}
+            controls={!state.twoFactor}
             variant="pill"
             aria-label="Kirish yoki ro'yxatdan o'tish"
             sx={{ bgcolor: colorSurface, borderRadius: `${radius.pill}px` }}

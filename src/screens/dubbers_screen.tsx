@@ -97,7 +97,7 @@ export function DubbersScreen() {
         options={ROLE_CHIPS}
         selected={state.selectedRole}
         onSelect={state._onFilterChanged}
-        sx={{ px: 2, pt: 0.75, pb: 1.5 }}
+        sx={{ px: 2, pt: 1, pb: 1.25 }}
       />
       <Box sx={pageColumn}>
         {state.loading ? (

@@ -10,7 +10,7 @@ import { ScreenState, useScreenState } from '../platform/screen_state';
 import { useStaggeredStart, WindowedList } from '../platform/windowed_list';
 import { ApiService } from '../services/api_service';
 import { colorMuted, colorPrimary, colorSurface } from '../theme/app_theme';
-import { fontSize, heroGradient, heroShadow, radius, white } from '../theme/tokens';
+import { fontSize, heroGradient, heroShadow, radius, black, white } from '../theme/tokens';
 import { TeamLogo } from '../widgets/avatars';
 import { Badge } from '../widgets/badge';
 import { RefreshBody } from '../widgets/feedback';
@@ -97,7 +97,7 @@ function FeaturedHero({ anime, onTap }: { anime: Anime; onTap: (anime: Anime) =>
       <Box component="span" sx={{ position: 'absolute', inset: 0, background: heroGradient }} />
       <Box component="span" sx={{ position: 'absolute', left: 16, right: 16, bottom: 16, display: 'block' }}>
         <Badge
-          color={white}
+          color={black}
           background={colorPrimary}
           radius={radius.sm}
           size={fontSize.caption}

@@ -481,7 +481,7 @@ describe('PlayerScreen', () => {
     expect(await screen.findByTestId('player-area')).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Jujutsu Kaisen' })).toBeInTheDocument();
     expect(screen.getByText('1-qism • Team 1')).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'Tezlik' })).toHaveTextContent('1.0x');
+    expect(screen.getByRole('button', { name: 'Tezlik 1.0x' })).toHaveTextContent('1.0x');
     expect(screen.getByRole('button', { name: 'Fandubni almashtirish' })).toBeInTheDocument();
     for (const label of ['-10s', "Intro o'tkazish (+85s)", '+10s', "O'zgartirish"])
       expect(screen.getByRole('button', { name: label })).toBeInTheDocument();
@@ -503,7 +503,7 @@ describe('PlayerScreen', () => {
     const user = userEvent.setup();
     renderScreen();
     await screen.findByTestId('player-area');
-    await user.click(screen.getByRole('button', { name: 'Tezlik' }));
+    await user.click(screen.getByRole('button', { name: /^Tezlik/ }));
     const sheet = within(await screen.findByRole('presentation'));
     expect(sheet.getByText('Ijro Tezligi (Speed)')).toBeInTheDocument();
     const rows = sheet.getAllByRole('button').map((row) => row.textContent);
@@ -513,10 +513,10 @@ describe('PlayerScreen', () => {
     // Testing Library's waitFor, not vi.waitFor: the sheet's closing transition updates state while
     // it waits, and only the former lets React see those updates as part of the test.
     await waitFor(() => expect(screen.queryByRole('presentation')).not.toBeInTheDocument());
-    expect(screen.getByRole('button', { name: 'Tezlik' })).toHaveTextContent('1.25x');
+    expect(screen.getByRole('button', { name: 'Tezlik 1.25x' })).toHaveTextContent('1.25x');
     expect(made[0]!.speed).toBe(1.25);
 
-    await user.click(screen.getByRole('button', { name: 'Tezlik' }));
+    await user.click(screen.getByRole('button', { name: /^Tezlik/ }));
     const reopened = within(await screen.findByRole('presentation'));
     expect(reopened.getByRole('button', { name: '1.25x' })).toHaveAttribute('aria-current', 'true');
     expect(reopened.getByRole('button', { name: '1.0x' })).not.toHaveAttribute('aria-current');

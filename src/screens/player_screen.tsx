@@ -14,6 +14,7 @@ import {
   ButtonBase,
   IconButton,
   List,
+  ListItem,
   ListItemButton,
   ListItemText,
   Toolbar,
@@ -414,7 +415,9 @@ function TopBar({ state }: { state: PlayerScreenState }) {
           </Typography>
         </Box>
         <Tooltip title="Tezlik">
+          {/* The name holds the speed the button shows, so that a voice command naming it works. */}
           <Button
+            aria-label={`Tezlik ${formatSpeed(state.playbackSpeed)}`}
             onClick={state._showSpeedPicker}
             sx={{
               color: colorPrimary,
@@ -569,22 +572,23 @@ function SpeedSheet({ state }: { state: PlayerScreenState }) {
         {SPEED_CHOICES.map((speed) => {
           const selected = speed === state.playbackSpeed;
           return (
-            <ListItemButton
-              key={speed}
-              aria-current={selected || undefined}
-              onClick={() => state._onSpeedSelected(speed)}
-              sx={{ minHeight: 48, px: 3 }}
-            >
-              <ListItemText
-                primary={formatSpeed(speed)}
-                slotProps={{
-                  primary: {
-                    sx: { color: selected ? colorPrimary : colorText, fontWeight: selected ? 700 : 400 },
-                  },
-                }}
-              />
-              {selected && <CheckIcon sx={{ color: colorPrimary }} />}
-            </ListItemButton>
+            <ListItem key={speed} disablePadding>
+              <ListItemButton
+                aria-current={selected || undefined}
+                onClick={() => state._onSpeedSelected(speed)}
+                sx={{ minHeight: 48, px: 3 }}
+              >
+                <ListItemText
+                  primary={formatSpeed(speed)}
+                  slotProps={{
+                    primary: {
+                      sx: { color: selected ? colorPrimary : colorText, fontWeight: selected ? 700 : 400 },
+                    },
+                  }}
+                />
+                {selected && <CheckIcon sx={{ color: colorPrimary }} />}
+              </ListItemButton>
+            </ListItem>
           );
         })}
       </List>

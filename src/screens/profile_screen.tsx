@@ -27,7 +27,7 @@ import {
   colorSecondary,
   colorSurface,
 } from '../theme/app_theme';
-import { accentRed, fontSize, radius, white } from '../theme/tokens';
+import { accentRed, fontSize, radius, black, white } from '../theme/tokens';
 import { Badge } from '../widgets/badge';
 import { BodySpinner, CenteredText } from '../widgets/feedback';
 import { TabPages } from '../widgets/tab_pages';
@@ -258,7 +258,7 @@ function _buildGuestView(state: ProfileScreenState): ReactNode {
           fullWidth
           startIcon={<LoginIcon />}
           onClick={() => state._openAuth()}
-          sx={{ height: 50, borderRadius: `${radius.card}px`, color: white, fontWeight: 700 }}
+          sx={{ height: 50, borderRadius: `${radius.card}px`, color: black, fontWeight: 700 }}
         >
           KIRISH / RO&apos;YXATDAN O&apos;TISH
         </Button>

@@ -29,7 +29,7 @@ import {
   colorSurface,
   colorText,
 } from '../theme/app_theme';
-import { fontSize, radius, white } from '../theme/tokens';
+import { fontSize, radius } from '../theme/tokens';
 import { TeamLogo } from '../widgets/avatars';
 import { BusyButton } from '../widgets/form_fields';
 import { AppDialog, BottomSheet, useKeptWhileClosing } from '../widgets/sheets';
@@ -681,7 +681,7 @@ function FandubApplicationDialog({ state }: { state: SettingsScreenState }) {
             busy={dialog?.sending ?? false}
             onClick={() => void state._submitFandubApplication()}
             fullWidth={false}
-            sx={{ height: 40, minWidth: 112, color: white }}
+            sx={{ height: 40, minWidth: 112 }}
           >
             YUBORISH
           </BusyButton>

@@ -8,7 +8,7 @@ import { messageBar } from '../platform/message_bar';
 import { ScrollBody } from '../platform/pull_to_refresh';
 import { useListFlinging, useStaggeredStart, WindowedList } from '../platform/windowed_list';
 import { colorMuted, colorPrimary, colorSecondary } from '../theme/app_theme';
-import { fontSize, white } from '../theme/tokens';
+import { black, fontSize } from '../theme/tokens';
 import { PersonAvatar } from '../widgets/avatars';
 import { CenteredText } from '../widgets/feedback';
 import { AppDialog, useKeptWhileClosing } from '../widgets/sheets';
@@ -125,7 +125,7 @@ export const MembersTab = memo(function MembersTab({
           bottom: `calc(${fabBottom}px + env(safe-area-inset-bottom))`,
           transition: 'bottom 150ms ease-out',
           bgcolor: colorPrimary,
-          color: white,
+          color: black,
           textTransform: 'none',
           fontWeight: 700,
           gap: 1,

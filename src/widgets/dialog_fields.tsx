@@ -12,7 +12,7 @@
 import { Button, TextField, type TextFieldProps } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { colorBorder, colorCard, colorMuted, colorPrimary, colorSurface } from '../theme/app_theme';
-import { fontSize, radius, white } from '../theme/tokens';
+import { fontSize, radius, black } from '../theme/tokens';
 
 export type DialogFieldProps = Omit<TextFieldProps, 'onChange' | 'value'> & {
   value: string;
@@ -77,10 +77,10 @@ export function DialogButtons({
         onClick={onConfirm}
         sx={{
           bgcolor: colorPrimary,
-          color: white,
+          color: black,
           textTransform: 'none',
           fontWeight: 700,
-          '&.Mui-disabled': { bgcolor: alpha(colorPrimary, 0.35), color: alpha(white, 0.6) },
+          '&.Mui-disabled': { bgcolor: alpha(colorPrimary, 0.35), color: alpha(black, 0.6) },
         }}
       >
         {confirmLabel}

@@ -28,7 +28,7 @@ import {
 import { alpha } from '@mui/material/styles';
 import type { ReactElement, ReactNode } from 'react';
 import { colorBorder, colorMuted, colorPrimary, colorSurface } from '../theme/app_theme';
-import { accentRed, fontSize, radius, white } from '../theme/tokens';
+import { accentRed, fontSize, radius, black } from '../theme/tokens';
 
 export type IconTextFieldProps = Omit<TextFieldProps, 'onChange' | 'value'> & {
   icon: ReactElement;
@@ -133,16 +133,16 @@ export function BusyButton({
           height: 50,
           borderRadius: `${radius.card}px`,
           bgcolor: colorPrimary,
-          color: white,
+          color: black,
           fontWeight: 700,
-          '&.Mui-disabled': { bgcolor: alpha(colorPrimary, 0.6), color: white },
+          '&.Mui-disabled': { bgcolor: alpha(colorPrimary, 0.6), color: black },
         },
         ...(Array.isArray(sx) ? sx : [sx]),
       ]}
       {...rest}
     >
       {busy ? (
-        <CircularProgress size={22} thickness={5} sx={{ color: white }} aria-label="Yuklanmoqda" />
+        <CircularProgress size={22} thickness={5} sx={{ color: black }} aria-label="Yuklanmoqda" />
       ) : (
         children
       )}

@@ -62,6 +62,7 @@ export function TabBar({
   onChange,
   idPrefix,
   variant = 'underline',
+  controls = true,
   sx,
   'aria-label': ariaLabel,
 }: {
@@ -69,6 +70,8 @@ export function TabBar({
   index: number;
   onChange: (index: number) => void;
   idPrefix: string;
+  /** False while something else stands in for the pages: the tabs then point at no page. */
+  controls?: boolean;
   variant?: TabBarVariant;
   sx?: SxProps<Theme>;
   'aria-label': string;
@@ -86,7 +89,7 @@ export function TabBar({
         <Tab
           key={i}
           id={tabId(idPrefix, i)}
-          aria-controls={panelId(idPrefix, i)}
+          aria-controls={controls ? panelId(idPrefix, i) : undefined}
           label={tab.label}
           icon={tab.icon}
           iconPosition="start"

@@ -1,0 +1,394 @@
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { attachContrast, seriousViolations, type ContrastFinding } from './axe';
+import { apiLogin, apiLoginWithCode, DEMO, expect, test } from './fixtures';
+import { signInInPage } from './session';
+import { touchArea } from './touch_area';
+
+interface ReleaseJson {
+  id: number;
+  fandub_id: number;
+}
+interface EpisodeJson {
+  episode_number: number;
+  releases: ReleaseJson[];
+}
+interface AnimeJson {
+  title: string;
+  slug: string;
+}
+interface TeamJson {
+  id: number;
+  name: string;
+  slug: string;
+}
+
+/**
+ * Each test walks through a group of screens and checks every state it stops at with axe; the
+ * faults of all stops are reported together at the end.
+ */
+class Audit {
+  readonly faults: string[] = [];
+  readonly contrast: ContrastFinding[] = [];
+
+  constructor(private readonly page: Page) {}
+
+  async check(screen: string): Promise<void> {
+    // Sheets and dialogs slide in: their colours and boxes are final once the motion ends.
+    await this.page.evaluate(() =>
+      Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))),
+    );
+    this.faults.push(...(await seriousViolations(this.page, screen, this.contrast)));
+  }
+}
+
+const runAudit = test.extend<{ audit: Audit }>({
+  audit: async ({ page }, provide, testInfo) => {
+    const audit = new Audit(page);
+    await provide(audit);
+    await attachContrast(testInfo, audit.contrast);
+    expect(audit.faults, 'critical or serious accessibility violations').toEqual([]);
+  },
+});
+
+/** A title among the first cards of the home grid with an episode voiced by two teams or more. */
+async function titleWithChoice(request: APIRequestContext) {
+  const titles = (await (await request.get('/api/animes')).json()) as AnimeJson[];
+  for (const anime of titles.slice(0, 4)) {
+    const detail = (await (await request.get(`/api/animes/${anime.slug}`)).json()) as {
+      episodes: EpisodeJson[];
+    };
+    const episode = detail.episodes.find((e) => new Set(e.releases.map((r) => r.fandub_id)).size >= 2);
+    if (episode) return { anime, episode };
+  }
+  throw new Error('the demo data has no episode voiced by two teams');
+}
+
+const nav = (page: Page) => page.getByRole('navigation');
+
+async function openTab(page: Page, name: string): Promise<Locator> {
+  await nav(page).getByRole('button', { name }).tap();
+  const tab = page.getByRole('tabpanel', { name });
+  await expect(tab).toBeVisible();
+  await expect(tab.getByRole('progressbar')).toHaveCount(0);
+  return tab;
+}
+
+/** Taps the title's card on the home tab and waits for its page and comments. */
+async function openTitle(page: Page, title: string): Promise<Locator> {
+  await nav(page).getByRole('button', { name: 'Asosiy' }).tap();
+  await page.locator('[aria-label="Ommabop animelar"]').getByText(title, { exact: true }).first().click();
+  const detail = page.locator('[data-page="animeDetail"]');
+  await expect(detail.getByRole('heading', { level: 1, name: title })).toBeVisible();
+  await expect(detail.getByRole('progressbar')).toHaveCount(0);
+  return detail;
+}
+
+runAudit(
+  'the catalogue: home, search, title page with its sheet and comments, teams and dubbers',
+  async ({ page, request, audit }) => {
+    const { anime, episode } = await titleWithChoice(request);
+    const teams = (await (await request.get('/api/fandubs')).json()) as TeamJson[];
+    await page.goto('/');
+    const home = page.getByRole('tabpanel', { name: 'Asosiy' });
+    await expect(home.getByText(anime.title).first()).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    await audit.check('home');
+
+    const search = await openTab(page, 'Qidiruv');
+    await expect(search.getByRole('listitem').first()).toBeVisible();
+    await audit.check('search with results');
+    await search.getByRole('group', { name: 'Janrlar' }).getByRole('button', { name: 'Drama' }).tap();
+    await expect(search.getByRole('progressbar')).toHaveCount(0);
+    await audit.check('search with a genre');
+    await search.getByRole('textbox').fill('zzzz hech narsa zzzz');
+    await expect(search.getByText('Hech qanday anime topilmadi')).toBeVisible();
+    await audit.check('search without results');
+
+    const detail = await openTitle(page, anime.title);
+    const scroller = detail.getByTestId('anime-detail-scroll');
+    await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    await expect(
+      detail.getByPlaceholder('Ovoz berish sifati va dublyaj haqida fikringizni yozing...'),
+    ).toBeInViewport();
+    await audit.check('title page with comments');
+    await detail.locator(`[data-episode="${episode.episode_number}"]`).tap();
+    await expect(page.getByRole('dialog', { name: "Qaysi fandub ovozida ko'rasiz?" })).toBeVisible();
+    await audit.check('release sheet');
+    await page.goBack();
+    await page.goBack();
+
+    const directory = await openTab(page, 'Fandublar');
+    await expect(directory.getByText(teams[0]!.name, { exact: true }).first()).toBeVisible();
+    await audit.check('teams directory');
+    await directory.getByText(teams[0]!.name, { exact: true }).first().tap();
+    const teamPage = page.locator('[data-page="fandubDetail"]');
+    await expect(teamPage.getByRole('heading', { level: 1, name: teams[0]!.name })).toBeVisible();
+    await expect(teamPage.getByRole('progressbar')).toHaveCount(0);
+    await audit.check('team page');
+    await page.goBack();
+
+    const profile = await openTab(page, 'Profil');
+    await profile.getByRole('button', { name: 'Ovoz ustalari & Dublyorlar' }).tap();
+    const dubbers = page.locator('[data-page="dubbers"]');
+    await expect(dubbers.getByRole('article').first()).toBeVisible();
+    await audit.check('dubbers');
+    await dubbers.getByRole('button', { name: 'Tarjimon' }).tap();
+    await expect(dubbers.getByRole('progressbar')).toHaveCount(0);
+    await audit.check('dubbers by role');
+  },
+);
+
+runAudit('the player and its speed and fandub sheets', async ({ page, request, audit }) => {
+  const { anime, episode } = await titleWithChoice(request);
+  await page.goto('/');
+  const detail = await openTitle(page, anime.title);
+  await detail.locator(`[data-episode="${episode.episode_number}"]`).tap();
+  await page
+    .getByRole('dialog', { name: "Qaysi fandub ovozida ko'rasiz?" })
+    .locator('[data-release]')
+    .first()
+    .tap();
+  const player = page.locator('[data-page="player"]');
+  const video = player.locator('[data-testid="player-area"] video');
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0);
+  // Paused, the controls stay up.
+  await video.evaluate((v: HTMLVideoElement) => v.pause());
+  await expect(player.getByTestId('player-controls')).not.toHaveAttribute('aria-hidden');
+  await audit.check('player');
+  await player.getByRole('button', { name: 'Sozlamalar' }).tap();
+  await expect(player.getByRole('button', { name: /Playback speed/ })).toBeVisible();
+  await audit.check("player's options menu");
+  await player.getByRole('button', { name: /Playback speed/ }).tap();
+  await expect(player.getByRole('group', { name: 'Playback speed' })).toBeVisible();
+  await audit.check("player's speed menu");
+  await page.goBack();
+  await expect(player.getByRole('group', { name: 'Playback speed' })).toHaveCount(0);
+
+  await player.getByRole('button', { name: /Tezlik/ }).tap();
+  await expect(page.getByRole('dialog', { name: 'Ijro Tezligi (Speed)' })).toBeVisible();
+  await audit.check('speed sheet');
+  await page.goBack();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  await player.getByRole('button', { name: "O'zgartirish" }).tap();
+  await expect(page.getByRole('dialog', { name: 'Fandub ovozini tanlang' })).toBeVisible();
+  await audit.check('fandub switch sheet');
+});
+
+runAudit(
+  'the account screens of a guest: profile, sign-in, registration, settings and its sheets',
+  async ({ page, audit }) => {
+    await page.goto('/');
+    const profile = await openTab(page, 'Profil');
+    await expect(profile.getByRole('heading', { name: 'Profilga xush kelibsiz!' })).toBeVisible();
+    await audit.check('profile, guest');
+
+    await profile.getByRole('button', { name: "KIRISH / RO'YXATDAN O'TISH" }).tap();
+    const auth = page.locator('[data-page="auth"]');
+    await expect(auth.getByRole('heading', { name: 'Hisobga kirish' })).toBeVisible();
+    await audit.check('sign-in');
+    const login = auth.getByRole('tabpanel', { name: 'KIRISH' });
+    await login.getByLabel('Foydalanuvchi nomi').fill(DEMO.viewer.username);
+    await login.getByLabel('Parol', { exact: true }).fill('notthepassword');
+    await login.getByRole('button', { name: 'TIZIMGA KIRISH' }).tap();
+    await expect(auth.getByRole('alert')).toBeVisible();
+    await audit.check('sign-in with its error');
+    await auth.getByRole('tab', { name: "RO'YXATDAN O'TISH" }).tap();
+    const register = auth.getByRole('tabpanel', { name: "RO'YXATDAN O'TISH" });
+    await expect(register.getByLabel('Parolni tasdiqlang *')).toBeInViewport();
+    await audit.check('registration');
+    await page.goBack();
+
+    await profile.getByRole('button', { name: 'Sozlamalar', exact: true }).first().tap();
+    const settings = page.locator('[data-page="settings"]');
+    await expect(settings.getByRole('heading', { level: 1, name: 'Sozlamalar' })).toBeVisible();
+    await audit.check('settings');
+    await settings.getByRole('button', { name: /^Standart Video Sifati/ }).tap();
+    await expect(page.getByRole('dialog', { name: 'Standart Video Sifati' })).toBeVisible();
+    await audit.check('quality sheet');
+    await page.goBack();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await settings.getByRole('button', { name: /^Sevimli Fandub/ }).tap();
+    await expect(page.getByRole('dialog', { name: 'Sevimli Fandub (Standart Ovoz)' })).toBeVisible();
+    await audit.check('favourite team sheet');
+    await page.goBack();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await settings.getByRole('button', { name: /^Fandub Jamoangizni Qo'shing/ }).tap();
+    await expect(page.getByRole('dialog', { name: "Fandub Jamoasini Ro'yxatdan O'tkazish" })).toBeVisible();
+    await audit.check('fandub application dialog');
+  },
+);
+
+runAudit('the signed-in profile and the second-factor step', async ({ page, request, audit }) => {
+  const token = await apiLogin(request, DEMO.viewer.username, DEMO.viewer.password);
+  await signInInPage(page, { token, username: DEMO.viewer.username });
+  await page.goto('/');
+  const profile = await openTab(page, 'Profil');
+  await expect(profile.getByRole('button', { name: 'Chiqish' })).toBeVisible();
+  await audit.check('profile, signed in: favourites');
+  await profile.getByRole('tab', { name: /^Tarix/ }).tap();
+  await expect(profile.getByRole('tab', { name: /^Tarix/ })).toHaveAttribute('aria-selected', 'true');
+  await audit.check('profile, signed in: history');
+
+  // Signing out and in as the owner asks for the e-mailed code.
+  await profile.getByRole('button', { name: 'Chiqish' }).tap();
+  await profile.getByRole('button', { name: "KIRISH / RO'YXATDAN O'TISH" }).tap();
+  const auth = page.locator('[data-page="auth"]');
+  const login = auth.getByRole('tabpanel', { name: 'KIRISH' });
+  await login.getByLabel('Foydalanuvchi nomi').fill(DEMO.owner.username);
+  await login.getByLabel('Parol', { exact: true }).fill(DEMO.owner.password);
+  await login.getByRole('button', { name: 'TIZIMGA KIRISH' }).tap();
+  await expect(auth.getByTestId('two-factor')).toBeVisible();
+  await audit.check('second factor');
+});
+
+runAudit("the studio's three tabs with their sheet and dialogs", async ({ page, request, audit }) => {
+  const token = await apiLoginWithCode(request, DEMO.owner.username, DEMO.owner.password, DEMO.owner.email);
+  await signInInPage(page, { token, username: DEMO.owner.username, role: 'fandub_admin' });
+  await page.goto('/');
+  const profile = await openTab(page, 'Profil');
+  await profile.getByRole('button', { name: /Fandub Studio/ }).tap();
+  const studio = page.locator('[data-page="studio"]');
+  await expect(studio.getByRole('heading', { level: 1, name: 'Fandub Studio Workspace' })).toBeVisible();
+  await expect(studio.getByRole('progressbar')).toHaveCount(0);
+  const tabPage = async (label: string) => {
+    await studio.getByRole('tab', { name: new RegExp(`^${label} \\(`) }).tap();
+    const shown = studio.getByRole('tabpanel', { name: new RegExp(`^${label} \\(`) });
+    await expect.poll(async () => (await shown.boundingBox())?.x).toBe(0);
+    return shown;
+  };
+
+  const board = await tabPage('Kanban');
+  await audit.check('studio board');
+  await board.getByRole('button', { name: "Bosqichni o'zgartirish" }).first().tap();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await audit.check('stage sheet');
+  await page.goBack();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await studio.getByRole('combobox', { name: 'Jamoa' }).tap();
+  await expect(page.getByRole('listbox')).toBeVisible();
+  await audit.check('team selector');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('listbox')).toHaveCount(0);
+
+  const chat = await tabPage('Chat');
+  await expect(chat.getByRole('textbox', { name: 'Studiyaga xabar yozish...' })).toBeVisible();
+  await audit.check('studio chat');
+
+  const members = await tabPage("A'zolar");
+  await audit.check('studio members');
+  await members.getByRole('button', { name: "A'zo qo'shish" }).tap();
+  await expect(page.getByRole('dialog', { name: "Jamoaga A'zo Qo'shish" })).toBeVisible();
+  await audit.check('add-member dialog');
+  await page.goBack();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  // The add-task button stands in a stage without tasks.
+  await tabPage('Kanban');
+  await page.route('**/api/studio/*/pipeline', (route) => route.fulfill({ json: [] }));
+  await page.goBack();
+  await profile.getByRole('button', { name: /Fandub Studio/ }).tap();
+  await expect(studio.getByText("Ushbu bosqichda epizodlar yo'q")).toBeVisible();
+  await studio.getByRole('button', { name: "Epizod qo'shish" }).tap();
+  const dialog = page.getByRole('dialog', { name: "Yangi Epizod Qo'shish" });
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByRole('progressbar')).toHaveCount(0);
+  await audit.check('add-task dialog');
+});
+
+test('every chip row shows its first chip whole and gives each chip a 48-high finger', async ({
+  page,
+  request,
+}) => {
+  const { anime } = await titleWithChoice(request);
+  const teams = (await (await request.get('/api/fandubs')).json()) as TeamJson[];
+  await page.goto('/');
+  const search = await openTab(page, 'Qidiruv');
+  await expectWholeChips(search.getByRole('group', { name: 'Janrlar' }));
+
+  const detail = await openTitle(page, anime.title);
+  await expectWholeChips(detail.getByRole('group', { name: "Fandub bo'yicha saralash" }));
+  await page.goBack();
+
+  const profile = await openTab(page, 'Profil');
+  await profile.getByRole('button', { name: 'Ovoz ustalari & Dublyorlar' }).tap();
+  await expectWholeChips(
+    page.locator('[data-page="dubbers"]').getByRole('group', { name: "Rol bo'yicha saralash" }),
+  );
+  await page.goBack();
+
+  const directory = await openTab(page, 'Fandublar');
+  await directory.getByText(teams[0]!.name, { exact: true }).first().tap();
+  await page
+    .locator('[data-page="fandubDetail"]')
+    .getByRole('button', { name: /Fandub Studio Workspace/ })
+    .tap();
+  const studio = page.locator('[data-page="studio"]');
+  await expect(studio.getByRole('progressbar')).toHaveCount(0);
+  await expectWholeChips(studio.getByRole('group', { name: "Bosqich bo'yicha saralash" }));
+});
+
+/**
+ * The chips of a row that stand on screen: drawn inside the viewport (the first one, "Barchasi"
+ * or the first genre, away from the screen edge), and each reachable by a finger 48 high and
+ * across its whole width plus its share of the gaps, nothing clipped by the scrolling row.
+ */
+async function expectWholeChips(row: Locator): Promise<void> {
+  const chips = row.getByRole('button');
+  await expect(chips.first()).toBeVisible();
+  const first = (await chips.first().boundingBox())!;
+  expect(first.x).toBeGreaterThanOrEqual(8);
+  for (const chip of await chips.all()) {
+    const box = (await chip.boundingBox())!;
+    if (box.x + box.width > 412) break;
+    const area = await touchArea(chip);
+    expect(area.height, `touch height of ${await chip.textContent()}`).toBeGreaterThanOrEqual(48);
+    expect(area.width, `touch width of ${await chip.textContent()}`).toBeGreaterThanOrEqual(box.width + 6);
+  }
+}
+
+runAudit.describe('with the server unreachable', () => {
+  runAudit.use({
+    expectedConsoleErrors: [/^Failed to load resource: net::ERR_CONNECTION_REFUSED \(http:\/\/[^/]+\/api\//],
+  });
+
+  runAudit(
+    'the failure states: the offline line, a title not found, a stream that fails',
+    async ({ page, request, audit }) => {
+      const { anime, episode } = await titleWithChoice(request);
+      let refuse: RegExp = /^\/api\//;
+      await page.route('**/api/**', (route) =>
+        refuse.test(new URL(route.request().url()).pathname)
+          ? route.abort('connectionrefused')
+          : route.continue(),
+      );
+      await page.goto('/');
+      await expect(page.getByRole('status').filter({ hasText: "Internet aloqasi yo'q" })).toBeVisible();
+      await expect(page.getByRole('progressbar')).toHaveCount(0);
+      await audit.check('home, offline');
+
+      refuse = /^\/api\/releases\//;
+      await page.reload();
+      const detail = await openTitle(page, anime.title);
+      await detail.locator(`[data-episode="${episode.episode_number}"]`).tap();
+      await page
+        .getByRole('dialog', { name: "Qaysi fandub ovozida ko'rasiz?" })
+        .locator('[data-release]')
+        .first()
+        .tap();
+      await expect(page.locator('[data-page="player"]').getByRole('alert')).toBeVisible();
+      await audit.check('player, failed');
+      await page.goBack();
+      await page.goBack();
+
+      refuse = new RegExp(`^/api/animes/${anime.slug}$`);
+      await page
+        .locator('[aria-label="Ommabop animelar"]')
+        .getByText(anime.title, { exact: true })
+        .first()
+        .click();
+      await expect(page.locator('[data-page="animeDetail"]').getByText('Anime topilmadi')).toBeVisible();
+      await audit.check('title page, not found');
+    },
+  );
+});
