@@ -103,7 +103,9 @@ describe('user names and e-mails from before their normalised keys', () => {
 describe('while another program holds the write lock', () => {
   it('answers reads at once and refuses writes with 503 after a short wait, then writes again', async () => {
     const file = join(dir, 'db.sqlite');
-    const busyTimeoutMs = 500;
+    // Long beside a read's own time even on a loaded machine: a read that waited on the lock
+    // would take at least this long.
+    const busyTimeoutMs = 2000;
     const repo = new SqliteRepository(file, { busyTimeoutMs });
     await seedIfEmpty(repo, { passwords });
     const token = newToken();
