@@ -8,21 +8,25 @@ import type { JsonObject } from '../models/models';
 import { ApiService } from '../services/api_service';
 
 const TAKE_WITHIN_MS = 10_000;
-const pending = new Map<number, Promise<JsonObject>>();
+const pending = new Map<number, { answer: Promise<JsonObject>; expiry: ReturnType<typeof setTimeout> }>();
 
 /** Sends the stream request of `releaseId` now, for the player about to open. */
 export function prefetchStream(releaseId: number): void {
   const answer = new ApiService().resolveStream(releaseId);
   answer.catch(() => undefined);
-  pending.set(releaseId, answer);
-  setTimeout(() => {
-    if (pending.get(releaseId) === answer) pending.delete(releaseId);
+  clearTimeout(pending.get(releaseId)?.expiry);
+  const expiry = setTimeout(() => {
+    if (pending.get(releaseId)?.answer === answer) pending.delete(releaseId);
   }, TAKE_WITHIN_MS);
+  pending.set(releaseId, { answer, expiry });
 }
 
 /** The answer sent for `releaseId` by `prefetchStream`, once; null when there is none. */
 export function takePrefetchedStream(releaseId: number): Promise<JsonObject> | null {
-  const answer = pending.get(releaseId) ?? null;
+  const entry = pending.get(releaseId);
+  if (!entry) return null;
+  // Taken: the drop timer has nothing left to do and goes with it.
+  clearTimeout(entry.expiry);
   pending.delete(releaseId);
-  return answer;
+  return entry.answer;
 }
