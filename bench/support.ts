@@ -55,7 +55,8 @@ export async function startServer(
   const dataDir = mkdtempSync(join(tmpdir(), 'tenvarok-bench-'));
   const child = spawn(
     process.execPath,
-    [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/main.ts')],
+    // One process: a signal reaches the server itself, not a launcher that relays it.
+    ['--import', 'tsx', join(ROOT, 'server/main.ts')],
     {
       cwd: ROOT,
       env: {

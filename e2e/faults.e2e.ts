@@ -429,8 +429,10 @@ for (const mode of MODES) {
 
 test.describe('with the server stopped after the app loaded', () => {
   test.use({
+    // One pattern: an array of several would be read as a fixture's value and options. Code the
+    // app fetches in the background may be asked for while the server shuts down (503).
     expectedConsoleErrors: [
-      /^Failed to load resource: net::ERR_CONNECTION_REFUSED \(http:\/\/127\.0\.0\.1:\d+\//,
+      /^Failed to load resource: (?:net::ERR_CONNECTION_REFUSED \(http:\/\/127\.0\.0\.1:\d+\/|the server responded with a status of 503 \(Service Unavailable\) \(http:\/\/127\.0\.0\.1:\d+\/assets\/)/,
     ],
   });
 
@@ -440,19 +442,21 @@ test.describe('with the server stopped after the app loaded', () => {
     test.setTimeout(60_000);
     const server = await startServer();
     try {
-      // The title page's code arrives in the background after start; the team page's never does.
+      // The team page's code never arrives; the title page's is fetched by a first visit.
       await page.route('**/assets/fandub_detail_screen-*.js', (route) => route.abort('connectionrefused'));
-      const titleCode = page.waitForResponse(/\/assets\/anime_detail_screen-[^/]+\.js$/);
       await page.goto(server.origin);
       const home = page.getByRole('tabpanel', { name: 'Asosiy' });
       const first = home.locator('[aria-label="Ommabop animelar"]').getByRole('listitem').first();
       await expect(first).toBeVisible();
       const title = (await first.getByRole('button').textContent())!;
+      const detail = page.locator('[data-page="animeDetail"]');
+      await first.getByRole('button').click();
+      await expect(detail.getByRole('heading').first()).toBeVisible();
+      await page.goBack();
+      await expect(detail).toHaveCount(0);
       const search = await showTab(page, 'Qidiruv');
       await expect(search.getByRole('listitem').first()).toBeVisible();
-      const results = await search.getByRole('listitem').count();
-      await titleCode;
-      await page.waitForLoadState('networkidle');
+      const firstResult = (await search.getByRole('listitem').first().textContent())!;
       await server.stop();
       await page.unrouteAll();
 
@@ -461,13 +465,13 @@ test.describe('with the server stopped after the app loaded', () => {
       await search.getByRole('textbox').fill('Shamol');
       await searched;
       await expect(search.getByRole('progressbar')).toHaveCount(0);
-      await expect(search.getByRole('listitem')).toHaveCount(results);
+      await expect(search.getByRole('listitem').first()).toHaveText(firstResult);
+      await expect(search.getByText('Hech qanday anime topilmadi')).toHaveCount(0);
       const offline = page.getByRole('status').filter({ hasText: "Internet aloqasi yo'q" });
       await expect(offline).toBeVisible();
 
       await showTab(page, 'Asosiy');
       await first.getByRole('button').click();
-      const detail = page.locator('[data-page="animeDetail"]');
       await expect(detail.getByText('Anime topilmadi')).toBeVisible();
       await page.goBack();
       await expect(detail).toHaveCount(0);

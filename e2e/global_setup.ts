@@ -21,7 +21,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tenvarok-e2e-'));
   const server: ChildProcess = spawn(
     process.execPath,
-    [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'server/main.ts'],
+    // One process: a signal reaches the server itself, not a launcher that relays it.
+    ['--import', 'tsx', 'server/main.ts'],
     {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -112,3 +112,16 @@ describe('connections per address', () => {
     for (const { socket } of [...held, elsewhere]) socket.destroy();
   });
 });
+
+describe('closing the server', () => {
+  it('closes connections that never sent a request at once, and idle keep-alive ones', async () => {
+    const { server, port } = await listening({ requestTimeoutMs: 60_000 });
+    const unused = await open(port);
+    const used = await open(port);
+    expect(await statusOf(used.socket, used.received)).toBe(200);
+    // Without closing them the server would wait for the 60 s request time-out.
+    await server.app.close();
+    await Promise.all([unused.closed, used.closed]);
+    expect(unused.received()).toBe('');
+  });
+});

@@ -107,11 +107,15 @@ Demo accounts (passwords as given when the database was created; demo only):
   superadmin  ${DEMO_USERNAMES.admin} / ${admin}
 ${settings.devOutbox ? '  DEV_OUTBOX=1: GET /api/dev/outbox?to=<email> lists the codes sent\n' : ''}`);
 
+/** How long a shutdown waits for the requests still running. */
+const SHUTDOWN_GRACE_MS = 5000;
 let closing = false;
 async function shutdown(signal: string) {
   if (closing) return;
   closing = true;
   app.log.info(`${signal}: shutting down`);
+  // Requests still running get a moment to finish; then their connections are cut.
+  setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS).unref();
   await app.close();
   await repo.close();
   process.exit(0);

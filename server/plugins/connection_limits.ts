@@ -59,6 +59,21 @@ export const connectionLimits = fp<Pick<ConnectionLimits, 'bodyTimeoutMs' | 'max
       });
     }
 
+    // Connections that have not begun a request yet (browsers open them ahead of need). Node's
+    // closing of idle connections leaves them open, and with them the server's close would
+    // wait until their time-out; when the server closes they carry nothing and go at once.
+    const unused = new Set<Socket>();
+    app.server.on('connection', (socket: Socket) => {
+      if (socket.destroyed) return;
+      unused.add(socket);
+      socket.once('close', () => unused.delete(socket));
+    });
+    app.server.on('request', (request: { socket: Socket }) => unused.delete(request.socket));
+    app.addHook('preClose', async () => {
+      for (const socket of unused) socket.destroy();
+      unused.clear();
+    });
+
     app.addHook('onRequest', async (request, reply) => {
       const raw = request.raw;
       const hasBody =
