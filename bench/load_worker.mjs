@@ -6,7 +6,8 @@ import { Agent, request } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
 const { clients, plan, warmupMs, durationMs, timeoutMs } = workerData;
-const ENCODING = 'gzip, deflate, br';
+// LOAD_ENCODING=identity: answers asked for uncompressed, to tell compression's share of the cost.
+const ENCODING = process.env.LOAD_ENCODING ?? 'gzip, deflate, br';
 
 function send(agent, url, step, token, body) {
   return new Promise((resolve) => {
