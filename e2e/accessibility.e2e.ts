@@ -1,21 +1,10 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { findEpisode } from './catalogue';
 import { attachContrast, seriousViolations, type ContrastFinding } from './axe';
 import { apiLogin, apiLoginWithCode, DEMO, expect, test } from './fixtures';
 import { signInInPage } from './session';
 import { touchArea } from './touch_area';
 
-interface ReleaseJson {
-  id: number;
-  fandub_id: number;
-}
-interface EpisodeJson {
-  episode_number: number;
-  releases: ReleaseJson[];
-}
-interface AnimeJson {
-  title: string;
-  slug: string;
-}
 interface TeamJson {
   id: number;
   name: string;
@@ -51,17 +40,12 @@ const runAudit = test.extend<{ audit: Audit }>({
 });
 
 /** A title among the first cards of the home grid with an episode voiced by two teams or more. */
-async function titleWithChoice(request: APIRequestContext) {
-  const titles = (await (await request.get('/api/animes')).json()) as AnimeJson[];
-  for (const anime of titles.slice(0, 4)) {
-    const detail = (await (await request.get(`/api/animes/${anime.slug}`)).json()) as {
-      episodes: EpisodeJson[];
-    };
-    const episode = detail.episodes.find((e) => new Set(e.releases.map((r) => r.fandub_id)).size >= 2);
-    if (episode) return { anime, episode };
-  }
-  throw new Error('the demo data has no episode voiced by two teams');
-}
+const titleWithChoice = (request: APIRequestContext) =>
+  findEpisode(
+    request,
+    (e) => (new Set(e.releases.map((r) => r.fandub_id)).size >= 2 ? {} : null),
+    'no episode voiced by two teams',
+  );
 
 const nav = (page: Page) => page.getByRole('navigation');
 

@@ -1,30 +1,14 @@
 import type { APIRequestContext, CDPSession, Page } from '@playwright/test';
+import { findEpisode } from './catalogue';
 import { expect, test } from './fixtures';
 
-interface ReleaseJson {
-  stream_url: string;
-}
-interface EpisodeJson {
-  episode_number: number;
-  releases: ReleaseJson[];
-}
-interface AnimeJson {
-  title: string;
-  slug: string;
-}
-
 /** A title among the first cards of the home grid with an episode whose first release is a plain file. */
-async function playableEpisode(request: APIRequestContext) {
-  const titles = (await (await request.get('/api/animes')).json()) as AnimeJson[];
-  for (const anime of titles.slice(0, 4)) {
-    const detail = (await (await request.get(`/api/animes/${anime.slug}`)).json()) as {
-      episodes: EpisodeJson[];
-    };
-    const episode = detail.episodes.find((e) => e.releases[0]?.stream_url.endsWith('.mp4'));
-    if (episode) return { anime, episode };
-  }
-  throw new Error('the demo data has no title with a playable episode');
-}
+const playableEpisode = (request: APIRequestContext) =>
+  findEpisode(
+    request,
+    (e) => (e.releases[0]?.stream_url.endsWith('.mp4') ? {} : null),
+    'no title with a playable episode',
+  );
 
 /**
  * Before the app loads: keeps count of what the page leaves running: intervals, pending

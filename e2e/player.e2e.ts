@@ -1,42 +1,25 @@
 import type { APIRequestContext, Page } from '@playwright/test';
+import { findEpisode, type AnimeJson, type EpisodeJson, type ReleaseJson } from './catalogue';
 import { apiLogin, DEMO, expect, test } from './fixtures';
 import { signInInPage } from './session';
 import { touchArea } from './touch_area';
-
-interface ReleaseJson {
-  id: number;
-  fandub_id: number;
-  fandub_name: string;
-  stream_url: string;
-}
-interface EpisodeJson {
-  episode_number: number;
-  title: string | null;
-  releases: ReleaseJson[];
-}
-interface AnimeJson {
-  title: string;
-  slug: string;
-}
 
 /**
  * A title among the first cards of the home grid with an episode voiced by two teams or more:
  * the episode's first release plays first, and a release of another team is the switch target.
  */
-async function pickEpisode(request: APIRequestContext) {
-  const titles = (await (await request.get('/api/animes')).json()) as AnimeJson[];
-  for (const anime of titles.slice(0, 4)) {
-    const detail = (await (await request.get(`/api/animes/${anime.slug}`)).json()) as {
-      episodes: EpisodeJson[];
-    };
-    for (const episode of detail.episodes) {
+function pickEpisode(request: APIRequestContext) {
+  return findEpisode(
+    request,
+    (episode) => {
       const first = episode.releases[0];
       const other = episode.releases.find((r) => first && r.fandub_id !== first.fandub_id);
-      if (first && other && [first, other].every((r) => r.stream_url.endsWith('.mp4')))
-        return { anime, episode, first, other };
-    }
-  }
-  throw new Error('the demo data has no episode voiced by two teams');
+      return first && other && [first, other].every((r) => r.stream_url.endsWith('.mp4'))
+        ? { first, other }
+        : null;
+    },
+    'no episode voiced by two teams',
+  );
 }
 
 /**

@@ -1,0 +1,40 @@
+import type { APIRequestContext } from '@playwright/test';
+
+/** The parts of the server's catalogue answers that the browser tests pick their titles by. */
+export interface ReleaseJson {
+  id: number;
+  fandub_id: number;
+  fandub_name: string;
+  stream_url: string;
+}
+export interface EpisodeJson {
+  episode_number: number;
+  title: string | null;
+  releases: ReleaseJson[];
+}
+export interface AnimeJson {
+  title: string;
+  slug: string;
+}
+
+/**
+ * The first episode, among the titles of the home grid's first cards, for which `pick` gives
+ * something (what the test needs of it); `missing` says what the demo data lacks otherwise.
+ */
+export async function findEpisode<T extends object>(
+  request: APIRequestContext,
+  pick: (episode: EpisodeJson) => T | null | undefined,
+  missing: string,
+): Promise<{ anime: AnimeJson; episode: EpisodeJson } & T> {
+  const titles = (await (await request.get('/api/animes')).json()) as AnimeJson[];
+  for (const anime of titles.slice(0, 4)) {
+    const detail = (await (await request.get(`/api/animes/${anime.slug}`)).json()) as {
+      episodes: EpisodeJson[];
+    };
+    for (const episode of detail.episodes) {
+      const picked = pick(episode);
+      if (picked) return { anime, episode, ...picked };
+    }
+  }
+  throw new Error(`the demo data has ${missing}`);
+}
