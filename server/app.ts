@@ -13,6 +13,7 @@ import {
   requestTimeoutOptions,
   type ConnectionLimits,
 } from './plugins/connection_limits';
+import { requestTurns } from './plugins/request_turns';
 import { responseHeaders } from './plugins/response_headers';
 import { services } from './plugins/services';
 import { accountRoutes, type AuthLimits } from './routes/account';
@@ -81,6 +82,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   await app.register(connectionLimits, connections);
+  await app.register(requestTurns);
   await app.register(responseHeaders, { contentOrigins: options.contentOrigins });
 
   await app.register(services, {
