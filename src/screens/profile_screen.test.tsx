@@ -85,17 +85,27 @@ function recordPushes(): Route[] {
 describe('ProfileScreenState loading', () => {
   it('asks for the user, then the favourites, then the history, one after the other', async () => {
     const favorites = held();
-    const seen = serveProfile({ favorites: () => favorites.response });
+    let favoritesAnswered = false;
+    const historyAsked: boolean[] = [];
+    const seen = serveProfile({
+      favorites: () => favorites.response,
+      history: () => {
+        // Whether the favourites had been answered when the history was asked for.
+        historyAsked.push(favoritesAnswered);
+        return HttpResponse.json([historyJson()]);
+      },
+    });
     const state = new ProfileScreenState();
     state.start();
     expect(state.loading).toBe(true);
     await vi.waitFor(() => expect(seen).toHaveLength(2));
-    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(seen.map((s) => s.split(' ')[0])).toEqual(['/auth/me', '/user/favorites']);
     expect(state.signedIn).toBe(false);
+    favoritesAnswered = true;
     favorites.release(HttpResponse.json([animeJson(), animeJson({ id: 8, slug: 'bleach' })]));
     await vi.waitFor(() => expect(state.loading).toBe(false));
     expect(seen.map((s) => s.split(' ')[0])).toEqual(['/auth/me', '/user/favorites', '/user/history']);
+    expect(historyAsked).toEqual([true]);
     expect(state.signedIn).toBe(true);
     expect(state.user).toEqual(USER);
     expect(state.favorites.map((a) => a.slug)).toEqual(['naruto', 'bleach']);
@@ -133,12 +143,12 @@ describe('ProfileScreenState loading', () => {
     let calls = 0;
     serveProfile({ me: () => (++calls === 1 ? firstMe.response : HttpResponse.json(USER)) });
     const state = new ProfileScreenState();
-    state.start();
+    const first = state._checkAuth();
     await vi.waitFor(() => expect(calls).toBe(1));
     await state._checkAuth();
     expect(state.signedIn).toBe(true);
     firstMe.release(guest());
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await first).toBe('dropped');
     expect(state.signedIn).toBe(true);
     expect(state.loading).toBe(false);
   });
@@ -148,9 +158,10 @@ describe('ProfileScreenState loading', () => {
     let calls = 0;
     serveProfile({ me: () => (++calls === 2 ? secondMe.response : guest()) });
     const state = new ProfileScreenState();
-    state.start();
+    const first = state._checkAuth();
     const second = state._checkAuth();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The first run's guest answer has come back and been dropped.
+    expect(await first).toBe('dropped');
     expect(state.loading).toBe(true);
     secondMe.release(HttpResponse.json(USER));
     await second;
@@ -173,7 +184,8 @@ describe('ProfileScreenState sign-out', () => {
     vi.spyOn(store, 'remove').mockImplementation(async (key) => {
       steps.push(`start ${key}`);
       await remove(key);
-      await new Promise((resolve) => setTimeout(resolve, 1));
+      // A few turns of the event loop's microtasks: a removal not awaited lets the next one start meanwhile.
+      for (let turn = 0; turn < 5; turn++) await Promise.resolve();
       steps.push(`end ${key}`);
     });
     await state._handleLogout();
@@ -339,6 +351,28 @@ describe('ProfileScreen view', () => {
     expect(await screen.findByRole('heading', { name: 'Profilga xush kelibsiz!' })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Chiqish' })).toBeNull();
   });
+
+  it.each([
+    [
+      'guest',
+      guest,
+      'Profilga xush kelibsiz!',
+      ['Sozlamalar', 'Ilova Sozlamalari', 'Ovoz ustalari & Dublyorlar'],
+    ],
+    // The title bar's gear and the header card's gear.
+    ['signed-in', () => HttpResponse.json(USER), 'aziz', ['Sozlamalar', 'Dublyorlar']],
+  ])(
+    'every settings and dubbers button of the %s view opens its screen',
+    async (_view, me, heading, names) => {
+      serveProfile({ me });
+      renderThemed(<ProfileScreen />);
+      expect(await screen.findByRole('heading', { name: heading })).toBeInTheDocument();
+      const pushed = recordPushes();
+      const buttons = names.flatMap((name) => screen.getAllByRole('button', { name }));
+      for (const each of buttons) await userEvent.click(each);
+      expect(pushed).toEqual([{ name: 'settings' }, { name: 'settings' }, { name: 'dubbers' }]);
+    },
+  );
 
   it('a history card shows where the episode was stopped and opens the title by its id', async () => {
     serveProfile({ favorites: () => HttpResponse.json([]) });

@@ -457,6 +457,21 @@ describe('SettingsScreen view', () => {
     await waitFor(() => expect(row(/^Sevimli Fandub/)).toHaveTextContent('Tenvarok Team'));
   });
 
+  it.each([
+    ['the stored automatic choice (0)', 0, [true, false, false]],
+    ['a listed team', 5, [false, false, true]],
+    ['a team no longer listed', 99, [false, false, false]],
+  ])('with %s (stored %i) the fandub sheet marks only the chosen row', async (_name, storedId, marks) => {
+    serveSettings();
+    await storeValues({ pref_fandub_id: storedId });
+    renderThemed(<SettingsScreen />);
+    await userEvent.click(row(/^Sevimli Fandub/));
+    const sheet = within(screen.getByRole('dialog', { name: 'Sevimli Fandub (Standart Ovoz)' }));
+    await waitFor(() => expect(sheet.getAllByRole('button')).toHaveLength(3));
+    expect(sheet.getAllByRole('button').map((b) => b.getAttribute('aria-pressed') === 'true')).toEqual(marks);
+    expect(sheet.queryAllByTestId('CheckIcon')).toHaveLength(marks.filter(Boolean).length);
+  });
+
   it('the application dialog needs a name and a slug, then sends and reports', async () => {
     const { applications } = serveSettings();
     const show = vi.spyOn(messageBar, 'show');

@@ -23,6 +23,7 @@ import { ScreenState, useScreenState } from '../platform/screen_state';
 import { ApiService } from '../services/api_service';
 import {
   colorBorder,
+  colorCard,
   colorMuted,
   colorPrimary,
   colorSecondary,
@@ -669,6 +670,7 @@ function FandubApplicationDialog({ state }: { state: SettingsScreenState }) {
       onClose={() => state._closeFandubApplicationDialog()}
       title={APPLICATION_TITLE}
       aria-label={APPLICATION_TITLE}
+      background={colorSurface}
       actions={
         <>
           <Button
@@ -705,9 +707,10 @@ function FandubApplicationDialog({ state }: { state: SettingsScreenState }) {
   );
 }
 
+// One step lighter than the dialog, as inputs sit on cards elsewhere.
 const applicationInputSx = {
   '& .MuiOutlinedInput-root': {
-    bgcolor: colorSurface,
+    bgcolor: colorCard,
     borderRadius: `${radius.md}px`,
     '& fieldset': { borderColor: colorBorder },
   },

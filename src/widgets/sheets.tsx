@@ -5,8 +5,8 @@
  * - `<BottomSheet open onClose aria-label background? handle? maxHeight? paperSx?>`: a modal
  *   sheet from the bottom, top corners rounded 20, on `colorSurface` (or `background`), with
  *   an optional drag handle; its content takes the height it needs, up to `maxHeight`.
- * - `<AppDialog open onClose title actions? aria-label?>`: a dialog on `colorCard` with a title,
- *   scrollable content and an action row.
+ * - `<AppDialog open onClose title actions? aria-label? background?>`: a dialog on `colorCard`
+ *   (or `background`) with a title, scrollable content and an action row.
  * - `useKeptWhileClosing(value)`: the last non-null value, for content that must stay while
  *   its sheet slides away after the state already dropped it.
  */
@@ -92,6 +92,7 @@ export function AppDialog({
   title,
   children,
   actions,
+  background = colorCard,
   'aria-label': ariaLabel,
 }: {
   open: boolean;
@@ -99,6 +100,7 @@ export function AppDialog({
   title: ReactNode;
   children: ReactNode;
   actions?: ReactNode;
+  background?: string;
   'aria-label'?: string;
 }) {
   useBackClose(open, onClose);
@@ -107,7 +109,7 @@ export function AppDialog({
       open={open}
       onClose={onClose}
       aria-label={ariaLabel}
-      slotProps={{ paper: { sx: { bgcolor: colorCard, borderRadius: `${radius.xl}px` } } }}
+      slotProps={{ paper: { sx: { bgcolor: background, borderRadius: `${radius.xl}px` } } }}
     >
       <DialogTitle sx={{ fontSize: fontSize.title, fontWeight: 700 }}>{title}</DialogTitle>
       <DialogContent>{children}</DialogContent>
