@@ -23,7 +23,6 @@ import { ScreenState, useScreenState } from '../platform/screen_state';
 import { ApiService } from '../services/api_service';
 import {
   colorBorder,
-  colorCard,
   colorMuted,
   colorPrimary,
   colorSecondary,
@@ -707,10 +706,9 @@ function FandubApplicationDialog({ state }: { state: SettingsScreenState }) {
   );
 }
 
-// One step lighter than the dialog, as inputs sit on cards elsewhere.
 const applicationInputSx = {
   '& .MuiOutlinedInput-root': {
-    bgcolor: colorCard,
+    bgcolor: colorSurface,
     borderRadius: `${radius.md}px`,
     '& fieldset': { borderColor: colorBorder },
   },
