@@ -1,11 +1,11 @@
 /**
  * Team studio benchmark: one team with 5,000 tasks, 2,000 chat messages and 500 members,
- * Chromium at phone size with the CPU slowed down four times.
+ * Chromium at phone size (412x915) with the CPU slowed down four times on a slow mobile link.
  *
  * The reference server seeds its demo data into a fresh database; the bench then adds the
  * team's bulk rows straight into that database. The server answers the chat with its latest
  * 200 messages, so the bench hands the page all 2,000 of them (read from the same database,
- * in the server's own JSON form) through the browser's network layer.
+ * in the server's own JSON form) from the client's own static server, over the same link.
  *
  * Measures, per run (each in a fresh browser context, so nothing is cached):
  * - the time from the tap on the profile's studio entry until the first task card shows;
@@ -14,11 +14,12 @@
  *   and the member tab are opened and scrolled to their ends. A long list is scrolled at both
  *   ends and jumped over its middle; the frame of the jump is counted apart ("...Jump");
  * and the same for a bare static page listing the same rows in plain HTML (no framework, no
- * windowing) under the same throttling, printing the medians and the ratios studio / bare.
+ * windowing), served over the same link under the same throttling, printing the medians, the
+ * ratios studio / bare and the machine's load average around the runs.
  *
  *   npx vite build --outDir /tmp/x && npx tsx bench/studio_scale.ts --client=/tmp/x
  *
- * Options: --runs=3 --cpu=4 --speed=150 (pixels scrolled per frame) --distance=15000 (pixels
+ * Options: --runs=5 --cpu=4 --speed=150 (pixels scrolled per frame) --distance=15000 (pixels
  *   scrolled at each end of a long list) --tasks=5000 --messages=2000 --members=500
  *   --client=<dir> (default: the project's dist/)
  * Target: no frame over 50 ms.
@@ -27,11 +28,22 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, devices, type Page } from 'playwright-core';
+import { cpus, loadavg } from 'node:os';
+import { chromium, type Page } from 'playwright-core';
 import { signInInPage } from '../e2e/session';
-import { clientBuildDir, median, option, serveClient, startServer } from './support';
+import {
+  clientBuildDir,
+  median,
+  option,
+  PHONE,
+  PHONE_LINK,
+  serveClient,
+  servePages,
+  startServer,
+  throttle,
+} from './support';
 
-const RUNS = Number(option('runs', '3'));
+const RUNS = Number(option('runs', '5'));
 const CPU_RATE = Number(option('cpu', '4'));
 const SCROLL_STEP = Number(option('speed', '150'));
 const TASKS = Number(option('tasks', '5000'));
@@ -459,17 +471,16 @@ async function throttledPage(origin: string) {
       '--disable-quic',
     ],
   });
-  const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: origin });
+  const context = await browser.newContext({ ...PHONE, baseURL: origin });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
-  const cdp = await context.newCDPSession(page);
   // tsx keeps function names with a helper the page does not have; give the page a stand-in.
   await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
   return {
     page,
     errors,
-    throttle: () => cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE }),
+    throttle: () => throttle(context, page, { ...PHONE_LINK, cpuRate: CPU_RATE }),
     close: () => browser.close(),
   };
 }
@@ -520,12 +531,9 @@ async function runPhases(
   };
 }
 
-async function studioRun(origin: string, data: BulkData, token: string): Promise<Figures> {
+async function studioRun(origin: string, token: string): Promise<Figures> {
   const { page, errors, throttle, close } = await throttledPage(origin);
   try {
-    await page.route(`**/api/studio/${TEAM_ID}/chat`, (route) =>
-      route.request().method() === 'GET' ? route.fulfill({ json: data.chat }) : route.fallback(),
-    );
     await signInInPage(page, { token, username: 'admin', role: 'superadmin' });
     await page.goto('/');
     // From the profile's entry: the team page would put its own cost (all of the team's
@@ -558,12 +566,10 @@ async function studioRun(origin: string, data: BulkData, token: string): Promise
   }
 }
 
-async function bareRun(origin: string, html: string): Promise<Figures> {
+async function bareRun(origin: string): Promise<Figures> {
   const { page, errors, throttle, close } = await throttledPage(origin);
   try {
-    await page.route('**/bare-studio', (route) => route.fulfill({ contentType: 'text/html', body: html }));
-    await page.goto('/manifest.webmanifest');
-    await page.setContent('<a href="/bare-studio">Fandub Studio Workspace</a>');
+    await page.goto('/');
     await throttle();
     // The bare page's "open" is its whole navigation: fetch, parse and first paint of every row.
     const start = Date.now();
@@ -605,7 +611,8 @@ async function main(): Promise<void> {
   const clientDir = clientBuildDir(CLIENT_DIR);
   const dataDir = mkdtempSync(join(tmpdir(), 'tenvarok-studio-bench-'));
   const server = await startServer({ DATA_DIR: dataDir });
-  const client = await serveClient(clientDir, server.origin);
+  let client: { origin: string; stop: () => Promise<void> } | null = null;
+  let pages: { origin: string; stop: () => Promise<void> } | null = null;
   try {
     const login = (await (
       await fetch(`${server.origin}/api/auth/login`, {
@@ -627,24 +634,36 @@ async function main(): Promise<void> {
       ).json()) as Record<string, unknown>[]
     )[0]!;
     const data = addBulkRows(join(dataDir, 'tenvarok.sqlite'), template);
+    client = await serveClient(clientDir, server.origin, {
+      [`/api/studio/${TEAM_ID}/chat`]: JSON.stringify(data.chat),
+    });
+    pages = await servePages({
+      '/': '<!doctype html><a href="/bare-studio">Fandub Studio Workspace</a>',
+      '/bare-studio': barePage(data.bare),
+    });
     console.log(
       `Studio: ${TASKS} tasks, ${data.chat.length} messages, ${data.bare.members.length} members on "${data.teamName}", ` +
-        `Pixel 7, CPU ÷${CPU_RATE}, scroll ${SCROLL_STEP} px/frame, ${RUNS} runs\nclient: ${clientDir}`,
+        `412x915, CPU ÷${CPU_RATE}, ${PHONE_LINK.latencyMs} ms / ${PHONE_LINK.downKbit} kbit/s link, scroll ${SCROLL_STEP} px/frame, ${RUNS} runs\nclient: ${clientDir}`,
     );
     const studio: Figures[] = [];
     const bare: Figures[] = [];
-    const html = barePage(data.bare);
+    const load: number[] = [];
     for (let run = 1; run <= RUNS; run++) {
-      studio.push(await studioRun(client.origin, data, token));
-      bare.push(await bareRun(client.origin, html));
+      load.push(loadavg()[0]!);
+      studio.push(await studioRun(client.origin, token));
+      bare.push(await bareRun(pages.origin));
+      load.push(loadavg()[0]!);
       console.log(
-        `run ${run}: studio open ${studio.at(-1)!.openMs.toFixed(0)} ms, ` +
+        `run ${run} (load ${load.at(-2)!.toFixed(2)} → ${load.at(-1)!.toFixed(2)}): studio open ${studio.at(-1)!.openMs.toFixed(0)} ms, ` +
           PHASES.map((phase) => `${phase} ${longest(studio.at(-1)![phase]).toFixed(0)}`).join(' ') +
           ` | bare open ${bare.at(-1)!.openMs.toFixed(0)} ms, ` +
           PHASES.map((phase) => `${phase} ${longest(bare.at(-1)![phase]).toFixed(0)}`).join(' '),
       );
     }
-    console.log(`\nMedians of ${RUNS} runs:`);
+    console.log(
+      `\nMedians of ${RUNS} runs (1-minute load average around them: median ${median(load).toFixed(2)}, ` +
+        `${Math.min(...load).toFixed(2)} to ${Math.max(...load).toFixed(2)}, ${cpus().length} cores):`,
+    );
     const s = summary('studio', studio);
     const b = summary('bare  ', bare);
     console.log(
@@ -654,7 +673,8 @@ async function main(): Promise<void> {
           .join(', '),
     );
   } finally {
-    await client.stop();
+    await client?.stop();
+    await pages?.stop();
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
