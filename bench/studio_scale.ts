@@ -21,14 +21,14 @@
  *
  * Options: --runs=5 --cpu=4 --speed=150 (pixels scrolled per frame) --distance=15000 (pixels
  *   scrolled at each end of a long list) --tasks=5000 --messages=2000 --members=500
- *   --client=<dir> (default: the project's dist/)
+ *   --client=<dir> (default: the project's dist/) --trace=<file> (a Chromium performance trace
+ *   of the first studio run's phases, for the DevTools performance panel)
  * Target: no frame over 50 ms.
  */
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { cpus, loadavg } from 'node:os';
 import { chromium, type Page } from 'playwright-core';
 import { signInInPage } from '../e2e/session';
 import {
@@ -51,6 +51,7 @@ const MESSAGES = Number(option('messages', '2000'));
 const MEMBERS = Number(option('members', '500'));
 const CLIENT_DIR = option('client', '');
 const DISTANCE = Number(option('distance', '15000'));
+const TRACE = option('trace', '');
 const TEAM_ID = 1;
 const TARGET_FRAME_MS = 50;
 
@@ -67,9 +68,16 @@ interface BulkData {
   chat: Record<string, unknown>[];
   /** Rows for the bare page. */
   bare: {
-    tasks: { title: string; episode: number; stage: string; notes: string | null; crew: string[] }[];
-    messages: { name: string; role: string; text: string; time: string }[];
-    members: { name: string; role: string; bio: string | null }[];
+    tasks: {
+      title: string;
+      poster: string | null;
+      episode: number;
+      stage: string;
+      notes: string | null;
+      crew: string[];
+    }[];
+    messages: { name: string; role: string; text: string; time: string; avatar: string | null }[];
+    members: { name: string; role: string; bio: string | null; avatar: string | null }[];
   };
 }
 
@@ -84,10 +92,10 @@ function addBulkRows(file: string, chatTemplate: Record<string, unknown>): BulkD
     };
     const titles = db
       .prepare(
-        `SELECT DISTINCT a.id, a.title FROM animes a JOIN episodes e ON e.anime_id = a.id
+        `SELECT DISTINCT a.id, a.title, a.poster_url FROM animes a JOIN episodes e ON e.anime_id = a.id
          JOIN releases r ON r.episode_id = e.id WHERE r.fandub_id = ? ORDER BY a.id`,
       )
-      .all(TEAM_ID) as { id: number; title: string }[];
+      .all(TEAM_ID) as { id: number; title: string; poster_url: string | null }[];
     const senders = db
       .prepare('SELECT DISTINCT user_id FROM fandub_members WHERE fandub_id = ? AND user_id IS NOT NULL')
       .all(TEAM_ID) as { user_id: number }[];
@@ -131,6 +139,7 @@ function addBulkRows(file: string, chatTemplate: Record<string, unknown>): BulkD
         );
         bare.tasks.push({
           title: title.title,
+          poster: title.poster_url,
           episode,
           stage,
           notes,
@@ -175,11 +184,16 @@ function addBulkRows(file: string, chatTemplate: Record<string, unknown>): BulkD
 
     const members = db
       .prepare(
-        `SELECT stage_name, role, bio FROM fandub_members WHERE fandub_id = ?
+        `SELECT stage_name, role, bio, avatar_url FROM fandub_members WHERE fandub_id = ?
          ORDER BY CASE role WHEN 'owner' THEN 0 ELSE 1 END, id`,
       )
-      .all(TEAM_ID) as { stage_name: string; role: string; bio: string | null }[];
-    bare.members = members.map((m) => ({ name: m.stage_name, role: m.role, bio: m.bio }));
+      .all(TEAM_ID) as { stage_name: string; role: string; bio: string | null; avatar_url: string | null }[];
+    bare.members = members.map((m) => ({
+      name: m.stage_name,
+      role: m.role,
+      bio: m.bio,
+      avatar: m.avatar_url,
+    }));
     const rows = db
       .prepare(
         `SELECT s.id, s.user_id, s.text, s.created_at, u.username, u.avatar_url,
@@ -215,6 +229,7 @@ function addBulkRows(file: string, chatTemplate: Record<string, unknown>): BulkD
       role: m.role,
       text: m.text,
       time: m.created_at.slice(11, 16),
+      avatar: m.avatar_url,
     }));
     return { teamName: team.name, teamSlug: team.slug, chat, bare };
   } finally {
@@ -379,12 +394,22 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** The same rows as plain HTML: three sections, every row in the document, a few lines of script. */
-function barePage(data: BulkData['bare']): string {
+/** A poster or avatar as the browser's own lazily loaded image from `origin`, or its empty box. */
+function picture(origin: string, url: string | null, kind: 'poster' | 'avatar'): string {
+  return url === null
+    ? `<div class="${kind}"></div>`
+    : `<img class="${kind}" src="${escapeHtml(new URL(url, origin).href)}" alt="" loading="lazy" decoding="async">`;
+}
+
+/**
+ * The same rows as plain HTML: three sections, every row in the document with its pictures
+ * (lazily loaded by the browser from `images`, the studio's own origin), a few lines of script.
+ */
+function barePage(data: BulkData['bare'], images: string): string {
   const tasks = data.tasks
     .map(
       (t) =>
-        `<article class="card" data-stage="${t.stage}"><div class="row"><div class="poster"></div><div>` +
+        `<article class="card" data-stage="${t.stage}"><div class="row">${picture(images, t.poster, 'poster')}<div>` +
         `<b>${escapeHtml(t.title)}</b><div class="ep">${t.episode}-qism</div><span class="badge">${t.stage}</span></div></div>` +
         `<hr><div class="chips">${t.crew.map((c) => `<span class="chip">${escapeHtml(c)}</span>`).join('')}</div>` +
         (t.notes ? `<div class="notes">${escapeHtml(t.notes)}</div>` : '') +
@@ -394,7 +419,7 @@ function barePage(data: BulkData['bare']): string {
   const messages = data.messages
     .map(
       (m) =>
-        `<div class="msg"><div class="avatar">${escapeHtml(m.name.charAt(0).toUpperCase())}</div><div>` +
+        `<div class="msg">${m.avatar ? picture(images, m.avatar, 'avatar') : `<div class="avatar">${escapeHtml(m.name.charAt(0).toUpperCase())}</div>`}<div>` +
         `<div><b>${escapeHtml(m.name)}</b> <span class="badge">${escapeHtml(m.role)}</span> <small>${m.time}</small></div>` +
         `<div class="bubble">${escapeHtml(m.text)}</div></div></div>`,
     )
@@ -402,7 +427,7 @@ function barePage(data: BulkData['bare']): string {
   const members = data.members
     .map(
       (m) =>
-        `<article class="card"><div class="row"><div class="avatar"></div><div><b>${escapeHtml(m.name)}</b>` +
+        `<article class="card"><div class="row">${picture(images, m.avatar, 'avatar')}<div><b>${escapeHtml(m.name)}</b>` +
         `<div><span class="badge">${m.role}</span></div>${m.bio !== null ? `<small>${escapeHtml(m.bio)}</small>` : ''}</div></div></article>`,
     )
     .join('');
@@ -419,7 +444,8 @@ section{flex:1;overflow-y:auto;padding:0 16px;display:none}section.on{display:bl
 .filters{display:flex;gap:8px;overflow-x:auto;padding:8px 0}.filter{white-space:nowrap}
 .card{background:#1F1F27;border:1px solid #2B2B36;border-radius:14px;padding:12px;margin-bottom:12px}
 .row{display:flex;gap:12px}.poster{width:48px;height:64px;background:#16161B;border-radius:8px}
-.avatar{width:40px;height:40px;border-radius:50%;background:#E5484D;flex:none}
+.avatar{width:40px;height:40px;border-radius:50%;background:#E5484D;flex:none;object-fit:cover}
+img.poster{object-fit:cover;flex:none}
 .badge{font-size:11px;color:#E5484D;background:#E5484D33;border-radius:6px;padding:2px 6px}
 .chips{display:flex;flex-wrap:wrap;gap:4px 8px}.chip{font-size:10px;background:#16161B;border-radius:6px;padding:2px 6px}
 .notes{margin-top:8px;background:#16161B;border-radius:8px;padding:8px;font-style:italic;font-size:12px}
@@ -481,6 +507,25 @@ async function throttledPage(origin: string) {
     page,
     errors,
     throttle: () => throttle(context, page, { ...PHONE_LINK, cpuRate: CPU_RATE }),
+    trace: async <T>(path: string, work: () => Promise<T>): Promise<T> => {
+      if (path === '') return work();
+      await browser.startTracing(page, {
+        path,
+        screenshots: false,
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'v8.execute',
+          'blink',
+          'disabled-by-default-v8.cpu_profiler',
+        ],
+      });
+      try {
+        return await work();
+      } finally {
+        await browser.stopTracing();
+      }
+    },
     close: () => browser.close(),
   };
 }
@@ -531,8 +576,8 @@ async function runPhases(
   };
 }
 
-async function studioRun(origin: string, token: string): Promise<Figures> {
-  const { page, errors, throttle, close } = await throttledPage(origin);
+async function studioRun(origin: string, token: string, tracePath: string): Promise<Figures> {
+  const { page, errors, throttle, trace, close } = await throttledPage(origin);
   try {
     await signInInPage(page, { token, username: 'admin', role: 'superadmin' });
     await page.goto('/');
@@ -548,17 +593,19 @@ async function studioRun(origin: string, token: string): Promise<Figures> {
       selector: '[data-page="studio"] [aria-label="Vazifalar"] article',
     });
     await page.waitForTimeout(1000);
-    const figures = await runPhases(page, {
-      chips: '[data-page="studio"] [role="button"], [data-page="studio"] button',
-      tabs: '[role="tab"]',
-      chatTab: 'Chat (',
-      membersTab: "A'zolar (",
-      ready: {
-        filter: '[aria-label="Vazifalar"] article',
-        chatOpen: '[aria-label="Xabarlar"] [data-index]',
-        membersOpen: `[aria-label="Jamoa a'zolari"] [data-index]`,
-      },
-    });
+    const figures = await trace(tracePath, () =>
+      runPhases(page, {
+        chips: '[data-page="studio"] [role="button"], [data-page="studio"] button',
+        tabs: '[role="tab"]',
+        chatTab: 'Chat (',
+        membersTab: "A'zolar (",
+        ready: {
+          filter: '[aria-label="Vazifalar"] article',
+          chatOpen: '[aria-label="Xabarlar"] [data-index]',
+          membersOpen: `[aria-label="Jamoa a'zolari"] [data-index]`,
+        },
+      }),
+    );
     if (errors.length > 0) throw new Error(`page errors: ${errors.join('\n')}`);
     return { openMs, ...figures };
   } finally {
@@ -639,7 +686,7 @@ async function main(): Promise<void> {
     });
     pages = await servePages({
       '/': '<!doctype html><a href="/bare-studio">Fandub Studio Workspace</a>',
-      '/bare-studio': barePage(data.bare),
+      '/bare-studio': barePage(data.bare, client.origin),
     });
     console.log(
       `Studio: ${TASKS} tasks, ${data.chat.length} messages, ${data.bare.members.length} members on "${data.teamName}", ` +
@@ -650,7 +697,7 @@ async function main(): Promise<void> {
     const load: number[] = [];
     for (let run = 1; run <= RUNS; run++) {
       load.push(loadavg()[0]!);
-      studio.push(await studioRun(client.origin, token));
+      studio.push(await studioRun(client.origin, token, run === 1 ? TRACE : ''));
       bare.push(await bareRun(pages.origin));
       load.push(loadavg()[0]!);
       console.log(
