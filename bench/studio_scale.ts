@@ -1,11 +1,11 @@
 /**
  * Team studio benchmark: one team with 5,000 tasks, 2,000 chat messages and 500 members,
- * Chromium at phone size with the CPU slowed down four times.
+ * Chromium at phone size (412x915) with the CPU slowed down four times on a slow mobile link.
  *
  * The reference server seeds its demo data into a fresh database; the bench then adds the
  * team's bulk rows straight into that database. The server answers the chat with its latest
  * 200 messages, so the bench hands the page all 2,000 of them (read from the same database,
- * in the server's own JSON form) through the browser's network layer.
+ * in the server's own JSON form) from the client's own static server, over the same link.
  *
  * Measures, per run (each in a fresh browser context, so nothing is cached):
  * - the time from the tap on the profile's studio entry until the first task card shows;
@@ -14,24 +14,36 @@
  *   and the member tab are opened and scrolled to their ends. A long list is scrolled at both
  *   ends and jumped over its middle; the frame of the jump is counted apart ("...Jump");
  * and the same for a bare static page listing the same rows in plain HTML (no framework, no
- * windowing) under the same throttling, printing the medians and the ratios studio / bare.
+ * windowing), served over the same link under the same throttling, printing the medians, the
+ * ratios studio / bare and the machine's load average around the runs.
  *
  *   npx vite build --outDir /tmp/x && npx tsx bench/studio_scale.ts --client=/tmp/x
  *
- * Options: --runs=3 --cpu=4 --speed=150 (pixels scrolled per frame) --distance=15000 (pixels
+ * Options: --runs=5 --cpu=4 --speed=150 (pixels scrolled per frame) --distance=15000 (pixels
  *   scrolled at each end of a long list) --tasks=5000 --messages=2000 --members=500
- *   --client=<dir> (default: the project's dist/)
+ *   --client=<dir> (default: the project's dist/) --trace=<file> (a Chromium performance trace
+ *   of the first studio run's phases, for the DevTools performance panel)
  * Target: no frame over 50 ms.
  */
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, devices, type Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { signInInPage } from '../e2e/session';
-import { clientBuildDir, median, option, serveClient, startServer } from './support';
+import {
+  clientBuildDir,
+  median,
+  option,
+  PHONE,
+  PHONE_LINK,
+  serveClient,
+  servePages,
+  startServer,
+  throttle,
+} from './support';
 
-const RUNS = Number(option('runs', '3'));
+const RUNS = Number(option('runs', '5'));
 const CPU_RATE = Number(option('cpu', '4'));
 const SCROLL_STEP = Number(option('speed', '150'));
 const TASKS = Number(option('tasks', '5000'));
@@ -39,6 +51,7 @@ const MESSAGES = Number(option('messages', '2000'));
 const MEMBERS = Number(option('members', '500'));
 const CLIENT_DIR = option('client', '');
 const DISTANCE = Number(option('distance', '15000'));
+const TRACE = option('trace', '');
 const TEAM_ID = 1;
 const TARGET_FRAME_MS = 50;
 
@@ -55,9 +68,16 @@ interface BulkData {
   chat: Record<string, unknown>[];
   /** Rows for the bare page. */
   bare: {
-    tasks: { title: string; episode: number; stage: string; notes: string | null; crew: string[] }[];
-    messages: { name: string; role: string; text: string; time: string }[];
-    members: { name: string; role: string; bio: string | null }[];
+    tasks: {
+      title: string;
+      poster: string | null;
+      episode: number;
+      stage: string;
+      notes: string | null;
+      crew: string[];
+    }[];
+    messages: { name: string; role: string; text: string; time: string; avatar: string | null }[];
+    members: { name: string; role: string; bio: string | null; avatar: string | null }[];
   };
 }
 
@@ -72,10 +92,10 @@ function addBulkRows(file: string, chatTemplate: Record<string, unknown>): BulkD
     };
     const titles = db
       .prepare(
-        `SELECT DISTINCT a.id, a.title FROM animes a JOIN episodes e ON e.anime_id = a.id
+        `SELECT DISTINCT a.id, a.title, a.poster_url FROM animes a JOIN episodes e ON e.anime_id = a.id
          JOIN releases r ON r.episode_id = e.id WHERE r.fandub_id = ? ORDER BY a.id`,
       )
-      .all(TEAM_ID) as { id: number; title: string }[];
+      .all(TEAM_ID) as { id: number; title: string; poster_url: string | null }[];
     const senders = db
       .prepare('SELECT DISTINCT user_id FROM fandub_members WHERE fandub_id = ? AND user_id IS NOT NULL')
       .all(TEAM_ID) as { user_id: number }[];
@@ -119,6 +139,7 @@ function addBulkRows(file: string, chatTemplate: Record<string, unknown>): BulkD
         );
         bare.tasks.push({
           title: title.title,
+          poster: title.poster_url,
           episode,
           stage,
           notes,
@@ -163,11 +184,16 @@ function addBulkRows(file: string, chatTemplate: Record<string, unknown>): BulkD
 
     const members = db
       .prepare(
-        `SELECT stage_name, role, bio FROM fandub_members WHERE fandub_id = ?
+        `SELECT stage_name, role, bio, avatar_url FROM fandub_members WHERE fandub_id = ?
          ORDER BY CASE role WHEN 'owner' THEN 0 ELSE 1 END, id`,
       )
-      .all(TEAM_ID) as { stage_name: string; role: string; bio: string | null }[];
-    bare.members = members.map((m) => ({ name: m.stage_name, role: m.role, bio: m.bio }));
+      .all(TEAM_ID) as { stage_name: string; role: string; bio: string | null; avatar_url: string | null }[];
+    bare.members = members.map((m) => ({
+      name: m.stage_name,
+      role: m.role,
+      bio: m.bio,
+      avatar: m.avatar_url,
+    }));
     const rows = db
       .prepare(
         `SELECT s.id, s.user_id, s.text, s.created_at, u.username, u.avatar_url,
@@ -203,6 +229,7 @@ function addBulkRows(file: string, chatTemplate: Record<string, unknown>): BulkD
       role: m.role,
       text: m.text,
       time: m.created_at.slice(11, 16),
+      avatar: m.avatar_url,
     }));
     return { teamName: team.name, teamSlug: team.slug, chat, bare };
   } finally {
@@ -367,12 +394,22 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** The same rows as plain HTML: three sections, every row in the document, a few lines of script. */
-function barePage(data: BulkData['bare']): string {
+/** A poster or avatar as the browser's own lazily loaded image from `origin`, or its empty box. */
+function picture(origin: string, url: string | null, kind: 'poster' | 'avatar'): string {
+  return url === null
+    ? `<div class="${kind}"></div>`
+    : `<img class="${kind}" src="${escapeHtml(new URL(url, origin).href)}" alt="" loading="lazy" decoding="async">`;
+}
+
+/**
+ * The same rows as plain HTML: three sections, every row in the document with its pictures
+ * (lazily loaded by the browser from `images`, the studio's own origin), a few lines of script.
+ */
+function barePage(data: BulkData['bare'], images: string): string {
   const tasks = data.tasks
     .map(
       (t) =>
-        `<article class="card" data-stage="${t.stage}"><div class="row"><div class="poster"></div><div>` +
+        `<article class="card" data-stage="${t.stage}"><div class="row">${picture(images, t.poster, 'poster')}<div>` +
         `<b>${escapeHtml(t.title)}</b><div class="ep">${t.episode}-qism</div><span class="badge">${t.stage}</span></div></div>` +
         `<hr><div class="chips">${t.crew.map((c) => `<span class="chip">${escapeHtml(c)}</span>`).join('')}</div>` +
         (t.notes ? `<div class="notes">${escapeHtml(t.notes)}</div>` : '') +
@@ -382,7 +419,7 @@ function barePage(data: BulkData['bare']): string {
   const messages = data.messages
     .map(
       (m) =>
-        `<div class="msg"><div class="avatar">${escapeHtml(m.name.charAt(0).toUpperCase())}</div><div>` +
+        `<div class="msg">${m.avatar ? picture(images, m.avatar, 'avatar') : `<div class="avatar">${escapeHtml(m.name.charAt(0).toUpperCase())}</div>`}<div>` +
         `<div><b>${escapeHtml(m.name)}</b> <span class="badge">${escapeHtml(m.role)}</span> <small>${m.time}</small></div>` +
         `<div class="bubble">${escapeHtml(m.text)}</div></div></div>`,
     )
@@ -390,7 +427,7 @@ function barePage(data: BulkData['bare']): string {
   const members = data.members
     .map(
       (m) =>
-        `<article class="card"><div class="row"><div class="avatar"></div><div><b>${escapeHtml(m.name)}</b>` +
+        `<article class="card"><div class="row">${picture(images, m.avatar, 'avatar')}<div><b>${escapeHtml(m.name)}</b>` +
         `<div><span class="badge">${m.role}</span></div>${m.bio !== null ? `<small>${escapeHtml(m.bio)}</small>` : ''}</div></div></article>`,
     )
     .join('');
@@ -407,7 +444,8 @@ section{flex:1;overflow-y:auto;padding:0 16px;display:none}section.on{display:bl
 .filters{display:flex;gap:8px;overflow-x:auto;padding:8px 0}.filter{white-space:nowrap}
 .card{background:#1F1F27;border:1px solid #2B2B36;border-radius:14px;padding:12px;margin-bottom:12px}
 .row{display:flex;gap:12px}.poster{width:48px;height:64px;background:#16161B;border-radius:8px}
-.avatar{width:40px;height:40px;border-radius:50%;background:#E5484D;flex:none}
+.avatar{width:40px;height:40px;border-radius:50%;background:#E5484D;flex:none;object-fit:cover}
+img.poster{object-fit:cover;flex:none}
 .badge{font-size:11px;color:#E5484D;background:#E5484D33;border-radius:6px;padding:2px 6px}
 .chips{display:flex;flex-wrap:wrap;gap:4px 8px}.chip{font-size:10px;background:#16161B;border-radius:6px;padding:2px 6px}
 .notes{margin-top:8px;background:#16161B;border-radius:8px;padding:8px;font-style:italic;font-size:12px}
@@ -459,17 +497,35 @@ async function throttledPage(origin: string) {
       '--disable-quic',
     ],
   });
-  const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: origin });
+  const context = await browser.newContext({ ...PHONE, baseURL: origin });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
-  const cdp = await context.newCDPSession(page);
   // tsx keeps function names with a helper the page does not have; give the page a stand-in.
   await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
   return {
     page,
     errors,
-    throttle: () => cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE }),
+    throttle: () => throttle(context, page, { ...PHONE_LINK, cpuRate: CPU_RATE }),
+    trace: async <T>(path: string, work: () => Promise<T>): Promise<T> => {
+      if (path === '') return work();
+      await browser.startTracing(page, {
+        path,
+        screenshots: false,
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'v8.execute',
+          'blink',
+          'disabled-by-default-v8.cpu_profiler',
+        ],
+      });
+      try {
+        return await work();
+      } finally {
+        await browser.stopTracing();
+      }
+    },
     close: () => browser.close(),
   };
 }
@@ -520,12 +576,9 @@ async function runPhases(
   };
 }
 
-async function studioRun(origin: string, data: BulkData, token: string): Promise<Figures> {
-  const { page, errors, throttle, close } = await throttledPage(origin);
+async function studioRun(origin: string, token: string, tracePath: string): Promise<Figures> {
+  const { page, errors, throttle, trace, close } = await throttledPage(origin);
   try {
-    await page.route(`**/api/studio/${TEAM_ID}/chat`, (route) =>
-      route.request().method() === 'GET' ? route.fulfill({ json: data.chat }) : route.fallback(),
-    );
     await signInInPage(page, { token, username: 'admin', role: 'superadmin' });
     await page.goto('/');
     // From the profile's entry: the team page would put its own cost (all of the team's
@@ -540,17 +593,19 @@ async function studioRun(origin: string, data: BulkData, token: string): Promise
       selector: '[data-page="studio"] [aria-label="Vazifalar"] article',
     });
     await page.waitForTimeout(1000);
-    const figures = await runPhases(page, {
-      chips: '[data-page="studio"] [role="button"], [data-page="studio"] button',
-      tabs: '[role="tab"]',
-      chatTab: 'Chat (',
-      membersTab: "A'zolar (",
-      ready: {
-        filter: '[aria-label="Vazifalar"] article',
-        chatOpen: '[aria-label="Xabarlar"] [data-index]',
-        membersOpen: `[aria-label="Jamoa a'zolari"] [data-index]`,
-      },
-    });
+    const figures = await trace(tracePath, () =>
+      runPhases(page, {
+        chips: '[data-page="studio"] [role="button"], [data-page="studio"] button',
+        tabs: '[role="tab"]',
+        chatTab: 'Chat (',
+        membersTab: "A'zolar (",
+        ready: {
+          filter: '[aria-label="Vazifalar"] article',
+          chatOpen: '[aria-label="Xabarlar"] [data-index]',
+          membersOpen: `[aria-label="Jamoa a'zolari"] [data-index]`,
+        },
+      }),
+    );
     if (errors.length > 0) throw new Error(`page errors: ${errors.join('\n')}`);
     return { openMs, ...figures };
   } finally {
@@ -558,12 +613,10 @@ async function studioRun(origin: string, data: BulkData, token: string): Promise
   }
 }
 
-async function bareRun(origin: string, html: string): Promise<Figures> {
+async function bareRun(origin: string): Promise<Figures> {
   const { page, errors, throttle, close } = await throttledPage(origin);
   try {
-    await page.route('**/bare-studio', (route) => route.fulfill({ contentType: 'text/html', body: html }));
-    await page.goto('/manifest.webmanifest');
-    await page.setContent('<a href="/bare-studio">Fandub Studio Workspace</a>');
+    await page.goto('/');
     await throttle();
     // The bare page's "open" is its whole navigation: fetch, parse and first paint of every row.
     const start = Date.now();
@@ -605,7 +658,8 @@ async function main(): Promise<void> {
   const clientDir = clientBuildDir(CLIENT_DIR);
   const dataDir = mkdtempSync(join(tmpdir(), 'tenvarok-studio-bench-'));
   const server = await startServer({ DATA_DIR: dataDir });
-  const client = await serveClient(clientDir, server.origin);
+  let client: { origin: string; stop: () => Promise<void> } | null = null;
+  let pages: { origin: string; stop: () => Promise<void> } | null = null;
   try {
     const login = (await (
       await fetch(`${server.origin}/api/auth/login`, {
@@ -627,24 +681,36 @@ async function main(): Promise<void> {
       ).json()) as Record<string, unknown>[]
     )[0]!;
     const data = addBulkRows(join(dataDir, 'tenvarok.sqlite'), template);
+    client = await serveClient(clientDir, server.origin, {
+      [`/api/studio/${TEAM_ID}/chat`]: JSON.stringify(data.chat),
+    });
+    pages = await servePages({
+      '/': '<!doctype html><a href="/bare-studio">Fandub Studio Workspace</a>',
+      '/bare-studio': barePage(data.bare, client.origin),
+    });
     console.log(
       `Studio: ${TASKS} tasks, ${data.chat.length} messages, ${data.bare.members.length} members on "${data.teamName}", ` +
-        `Pixel 7, CPU ÷${CPU_RATE}, scroll ${SCROLL_STEP} px/frame, ${RUNS} runs\nclient: ${clientDir}`,
+        `412x915, CPU ÷${CPU_RATE}, ${PHONE_LINK.latencyMs} ms / ${PHONE_LINK.downKbit} kbit/s link, scroll ${SCROLL_STEP} px/frame, ${RUNS} runs\nclient: ${clientDir}`,
     );
     const studio: Figures[] = [];
     const bare: Figures[] = [];
-    const html = barePage(data.bare);
+    const load: number[] = [];
     for (let run = 1; run <= RUNS; run++) {
-      studio.push(await studioRun(client.origin, data, token));
-      bare.push(await bareRun(client.origin, html));
+      load.push(loadavg()[0]!);
+      studio.push(await studioRun(client.origin, token, run === 1 ? TRACE : ''));
+      bare.push(await bareRun(pages.origin));
+      load.push(loadavg()[0]!);
       console.log(
-        `run ${run}: studio open ${studio.at(-1)!.openMs.toFixed(0)} ms, ` +
+        `run ${run} (load ${load.at(-2)!.toFixed(2)} → ${load.at(-1)!.toFixed(2)}): studio open ${studio.at(-1)!.openMs.toFixed(0)} ms, ` +
           PHASES.map((phase) => `${phase} ${longest(studio.at(-1)![phase]).toFixed(0)}`).join(' ') +
           ` | bare open ${bare.at(-1)!.openMs.toFixed(0)} ms, ` +
           PHASES.map((phase) => `${phase} ${longest(bare.at(-1)![phase]).toFixed(0)}`).join(' '),
       );
     }
-    console.log(`\nMedians of ${RUNS} runs:`);
+    console.log(
+      `\nMedians of ${RUNS} runs (1-minute load average around them: median ${median(load).toFixed(2)}, ` +
+        `${Math.min(...load).toFixed(2)} to ${Math.max(...load).toFixed(2)}, ${cpus().length} cores):`,
+    );
     const s = summary('studio', studio);
     const b = summary('bare  ', bare);
     console.log(
@@ -654,7 +720,8 @@ async function main(): Promise<void> {
           .join(', '),
     );
   } finally {
-    await client.stop();
+    await client?.stop();
+    await pages?.stop();
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }

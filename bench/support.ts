@@ -9,7 +9,7 @@ import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { brotliCompressSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { devices, type BrowserContext, type Page } from 'playwright-core';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -101,15 +101,37 @@ const MIME: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-/** Serves a client build from `dir` and passes the server's own paths to `backend`. */
+/**
+ * Serves a client build from `dir` and passes the server's own paths to `backend`. `answers`
+ * (path → JSON text) stand in for the backend's answers to GETs of those paths, sent over the
+ * same connection and compressed as the server would, so a throttled link carries them too.
+ */
 export async function serveClient(
   dir: string,
   backend: string,
+  answers: Record<string, string> = {},
 ): Promise<{ origin: string; stop: () => Promise<void> }> {
   const root = resolve(dir);
   const target = new URL(backend);
+  const packed = new Map(
+    Object.entries(answers).map(([path, json]) => [
+      path,
+      { plain: Buffer.from(json), br: brotliCompressSync(json), gzip: gzipSync(json) },
+    ]),
+  );
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent((req.url ?? '/').split('?')[0]!);
+    const answer = req.method === 'GET' ? packed.get(path) : undefined;
+    if (answer) {
+      const accepted = String(req.headers['accept-encoding'] ?? '');
+      const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : null;
+      res.writeHead(200, {
+        'content-type': 'application/json; charset=utf-8',
+        'cache-control': 'no-store',
+        ...(encoding ? { 'content-encoding': encoding } : {}),
+      });
+      return void res.end(encoding ? answer[encoding] : answer.plain);
+    }
     if (/^\/(api|media|img)(\/|$)/.test(path)) {
       const upstream = httpRequest(
         { host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers },

@@ -273,6 +273,7 @@ runAudit("the studio's three tabs with their sheet and dialogs", async ({ page, 
   await page.goBack();
   await profile.getByRole('button', { name: /Fandub Studio/ }).tap();
   await expect(studio.getByText("Ushbu bosqichda epizodlar yo'q")).toBeVisible();
+  await audit.check('empty board');
   await studio.getByRole('button', { name: "Epizod qo'shish" }).tap();
   const dialog = page.getByRole('dialog', { name: "Yangi Epizod Qo'shish" });
   await expect(dialog).toBeVisible();

@@ -270,6 +270,13 @@ test("a signed-in outsider sees another team's studio empty and is told when add
   await input.press('Enter');
   await expect(message(page)).toHaveText('Xatolik yuz berdi');
   await expect(input).toHaveValue('Salom');
+  // The input bar rises above the message, so the text put back stays in sight.
+  await expect
+    .poll(async () => {
+      const [field, bar] = [await input.boundingBox(), await message(page).boundingBox()];
+      return field !== null && bar !== null && field.y + field.height <= bar.y;
+    })
+    .toBe(true);
 
   const membersPage = await openTab(studio, "A'zolar");
   await expect(membersPage.getByText("Jamoada a'zolar ro'yxatga olinmagan")).toBeVisible();

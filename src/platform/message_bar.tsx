@@ -1,3 +1,5 @@
+import { useSyncExternalStore } from 'react';
+
 export interface TransientMessage {
   id: number;
   text: string;
@@ -42,3 +44,15 @@ class MessageBarController {
 }
 
 export const messageBar = new MessageBarController();
+
+/**
+ * The height a shown message takes at the bottom of a page, with its margin (one line of text).
+ * A control that stands at the bottom of a page moves up by this much while a message shows,
+ * so the message never hides it.
+ */
+export const MESSAGE_BAR_CLEARANCE = 56;
+
+/** Whether a message shows now. */
+export function useMessageShowing(): boolean {
+  return useSyncExternalStore(messageBar.subscribe, messageBar.getSnapshot, messageBar.getSnapshot) !== null;
+}

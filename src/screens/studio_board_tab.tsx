@@ -25,7 +25,7 @@ import {
   colorSurface,
   colorText,
 } from '../theme/app_theme';
-import { fontSize, radius, stageAccents, white } from '../theme/tokens';
+import { black, fontSize, radius, stageAccents, white } from '../theme/tokens';
 import { Badge } from '../widgets/badge';
 import { FilterChipRow } from '../widgets/filter_chips';
 import { AppDialog, BottomSheet, useKeptWhileClosing } from '../widgets/sheets';
@@ -319,7 +319,14 @@ const BoardList = memo(function BoardList({
         variant="contained"
         startIcon={<AddIcon />}
         onClick={onAddTask}
-        sx={{ mt: 1, bgcolor: colorPrimary, color: white, textTransform: 'none', fontWeight: 700 }}
+        sx={{
+          mt: 1,
+          bgcolor: colorPrimary,
+          color: black,
+          textTransform: 'none',
+          fontWeight: 700,
+          '&:hover': { bgcolor: colorPrimary },
+        }}
       >
         Epizod qo&apos;shish
       </Button>

@@ -3,6 +3,7 @@ import { Box, IconButton, InputBase } from '@mui/material';
 import { styled } from '@mui/material/styles';
 import { memo, type FormEvent } from 'react';
 import type { StudioMessage } from '../models/models';
+import { MESSAGE_BAR_CLEARANCE, useMessageShowing } from '../platform/message_bar';
 import { NetworkImage } from '../platform/network_image';
 import { ScrollBody } from '../platform/pull_to_refresh';
 import { useListFlinging, useStaggeredStart, WindowedList } from '../platform/windowed_list';
@@ -119,6 +120,9 @@ export const ChatTab = memo(function ChatTab({
   onInputChanged: (text: string) => void;
   onSend: () => Promise<void>;
 }) {
+  // The input bar rises above a message while it shows: a text put back after a failed send
+  // stays in sight.
+  const lift = useMessageShowing() ? MESSAGE_BAR_CLEARANCE : 0;
   const submit = (event: FormEvent) => {
     event.preventDefault();
     void onSend();
@@ -149,7 +153,8 @@ export const ChatTab = memo(function ChatTab({
           pt: 1,
           pl: 'calc(12px + env(safe-area-inset-left))',
           pr: 'calc(12px + env(safe-area-inset-right))',
-          pb: 'calc(8px + env(safe-area-inset-bottom))',
+          pb: `calc(${8 + lift}px + env(safe-area-inset-bottom))`,
+          transition: 'padding-bottom 150ms ease-out',
         }}
       >
         <InputBase

@@ -2,9 +2,9 @@ import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import StopIcon from '@mui/icons-material/Stop';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { Box, Fab, MenuItem, Typography } from '@mui/material';
-import { memo, useCallback, useSyncExternalStore } from 'react';
+import { memo, useCallback } from 'react';
 import type { DubberMember } from '../models/models';
-import { messageBar } from '../platform/message_bar';
+import { MESSAGE_BAR_CLEARANCE, useMessageShowing } from '../platform/message_bar';
 import { ScrollBody } from '../platform/pull_to_refresh';
 import { useListFlinging, useStaggeredStart, WindowedList } from '../platform/windowed_list';
 import { colorMuted, colorPrimary, colorSecondary } from '../theme/app_theme';
@@ -43,9 +43,8 @@ export const ADD_MEMBER_ROLES: readonly { key: string; label: string }[] = [
 
 /** Room under the last card for the floating button. */
 const FAB_CLEARANCE = 88;
-/** The floating button's distance from the bottom, and while a message bar shows under it. */
+/** The floating button's distance from the bottom. */
 const FAB_BOTTOM = 16;
-const FAB_BOTTOM_OVER_MESSAGE = 72;
 
 /** One member: the shared card, its picture after the texts painted, and the sample button. */
 const StudioMemberCard = memo(function StudioMemberCard({ member, playing, onSampleTap }: MemberSampleProps) {
@@ -90,8 +89,7 @@ export const MembersTab = memo(function MembersTab({
   onAddMember: () => void;
 }) {
   // The button moves up while a message shows, so the message never hides it.
-  const message = useSyncExternalStore(messageBar.subscribe, messageBar.getSnapshot, messageBar.getSnapshot);
-  const fabBottom = message === null ? FAB_BOTTOM : FAB_BOTTOM_OVER_MESSAGE;
+  const fabBottom = FAB_BOTTOM + (useMessageShowing() ? MESSAGE_BAR_CLEARANCE : 0);
   const renderItem = useCallback(
     (member: DubberMember) => (
       <StudioMemberCard member={member} playing={member.id === playingMemberId} onSampleTap={onSampleTap} />

@@ -438,25 +438,9 @@ export function StudioScreen({ fandubId }: { fandubId: number }) {
         <>
           {_buildTeamStrip(state)}
           <SwipePages index={tabIndex} onChange={onTabIndex} idPrefix={idPrefix} sx={{ flex: 1 }}>
-            <BoardTab
-              tasks={state.shownTasks}
-              filter={state.stageFilter}
-              onFilterChanged={state._onStageFilterChanged}
-              onOpenStage={state._openChangeStageDialog}
-              onAddTask={state._openAddTaskDialog}
-            />
-            <ChatTab
-              messages={state.messages}
-              input={state.chatInput}
-              onInputChanged={state._onChatInputChanged}
-              onSend={state._handleSendMessage}
-            />
-            <MembersTab
-              members={state.members}
-              playingMemberId={state.playingMemberId}
-              onSampleTap={state._onSampleTap}
-              onAddMember={state._openAddMemberDialog}
-            />
+            {_buildKanbanTab(state)}
+            {_buildChatTab(state)}
+            {_buildMembersTab(state)}
           </SwipePages>
         </>
       )}
@@ -464,6 +448,46 @@ export function StudioScreen({ fandubId }: { fandubId: number }) {
       <AddTaskDialogView state={state} />
       <AddMemberDialogView state={state} />
     </Box>
+  );
+}
+
+// The tab pages are memoised views of their own (studio_*_tab.tsx): a redraw for one of them,
+// such as a typed character of the chat, leaves the other two lists alone.
+
+/** The production board: filter chips over the shown tasks. */
+function _buildKanbanTab(state: StudioScreenState) {
+  return (
+    <BoardTab
+      tasks={state.shownTasks}
+      filter={state.stageFilter}
+      onFilterChanged={state._onStageFilterChanged}
+      onOpenStage={state._openChangeStageDialog}
+      onAddTask={state._openAddTaskDialog}
+    />
+  );
+}
+
+/** The chat: the messages over the input bar. */
+function _buildChatTab(state: StudioScreenState) {
+  return (
+    <ChatTab
+      messages={state.messages}
+      input={state.chatInput}
+      onInputChanged={state._onChatInputChanged}
+      onSend={state._handleSendMessage}
+    />
+  );
+}
+
+/** The members: the member cards and the add button. */
+function _buildMembersTab(state: StudioScreenState) {
+  return (
+    <MembersTab
+      members={state.members}
+      playingMemberId={state.playingMemberId}
+      onSampleTap={state._onSampleTap}
+      onAddMember={state._openAddMemberDialog}
+    />
   );
 }
 
