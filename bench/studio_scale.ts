@@ -22,7 +22,8 @@
  * Options: --runs=5 --cpu=4 --speed=150 (pixels scrolled per frame) --distance=15000 (pixels
  *   scrolled at each end of a long list) --tasks=5000 --messages=2000 --members=500
  *   --client=<dir> (default: the project's dist/) --trace=<file> (a Chromium performance trace
- *   of the first studio run's phases, for the DevTools performance panel)
+ *   of the first studio run's phases, for the DevTools performance panel) --bare=0 (the studio
+ *   alone, for quick comparisons while changing it)
  * Target: no frame over 50 ms.
  */
 import Database from 'better-sqlite3';
@@ -52,6 +53,8 @@ const MEMBERS = Number(option('members', '500'));
 const CLIENT_DIR = option('client', '');
 const DISTANCE = Number(option('distance', '15000'));
 const TRACE = option('trace', '');
+/** 0: the studio alone, for quick comparisons while changing it (no ratios then). */
+const WITH_BARE = option('bare', '1') !== '0';
 const TEAM_ID = 1;
 const TARGET_FRAME_MS = 50;
 
@@ -698,13 +701,15 @@ async function main(): Promise<void> {
     for (let run = 1; run <= RUNS; run++) {
       load.push(loadavg()[0]!);
       studio.push(await studioRun(client.origin, token, run === 1 ? TRACE : ''));
-      bare.push(await bareRun(pages.origin));
+      if (WITH_BARE) bare.push(await bareRun(pages.origin));
       load.push(loadavg()[0]!);
       console.log(
         `run ${run} (load ${load.at(-2)!.toFixed(2)} → ${load.at(-1)!.toFixed(2)}): studio open ${studio.at(-1)!.openMs.toFixed(0)} ms, ` +
           PHASES.map((phase) => `${phase} ${longest(studio.at(-1)![phase]).toFixed(0)}`).join(' ') +
-          ` | bare open ${bare.at(-1)!.openMs.toFixed(0)} ms, ` +
-          PHASES.map((phase) => `${phase} ${longest(bare.at(-1)![phase]).toFixed(0)}`).join(' '),
+          (WITH_BARE
+            ? ` | bare open ${bare.at(-1)!.openMs.toFixed(0)} ms, ` +
+              PHASES.map((phase) => `${phase} ${longest(bare.at(-1)![phase]).toFixed(0)}`).join(' ')
+            : ''),
       );
     }
     console.log(
@@ -712,6 +717,7 @@ async function main(): Promise<void> {
         `${Math.min(...load).toFixed(2)} to ${Math.max(...load).toFixed(2)}, ${cpus().length} cores):`,
     );
     const s = summary('studio', studio);
+    if (!WITH_BARE) return;
     const b = summary('bare  ', bare);
     console.log(
       'ratios studio / bare: ' +

@@ -4,7 +4,7 @@ import GroupIcon from '@mui/icons-material/Group';
 import HomeWorkIcon from '@mui/icons-material/HomeWork';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, IconButton, MenuItem, Select, Tooltip, Typography } from '@mui/material';
-import { useId } from 'react';
+import { memo, useId } from 'react';
 import type {
   Anime,
   DubberMember,
@@ -436,7 +436,12 @@ export function StudioScreen({ fandubId }: { fandubId: number }) {
         <BodySpinner />
       ) : (
         <>
-          {_buildTeamStrip(state)}
+          <TeamStrip
+            fandubs={state.fandubs}
+            selectedId={state.selectedFandub?.id ?? null}
+            onChanged={state._onFandubChanged}
+            onRefresh={state._refreshCurrentTab}
+          />
           <SwipePages index={tabIndex} onChange={onTabIndex} idPrefix={idPrefix} sx={{ flex: 1 }}>
             {_buildKanbanTab(state)}
             {_buildChatTab(state)}
@@ -491,9 +496,21 @@ function _buildMembersTab(state: StudioScreenState) {
   );
 }
 
-/** The strip above the tabs: the team selector and the reload button. */
-function _buildTeamStrip(state: StudioScreenState) {
-  const selected = state.selectedFandub;
+/**
+ * The strip above the tabs: the team selector and the reload button. Memoised: a tab change or a
+ * typed character of the chat redraws the screen, and the selector is costly to build.
+ */
+const TeamStrip = memo(function TeamStrip({
+  fandubs,
+  selectedId,
+  onChanged,
+  onRefresh,
+}: {
+  fandubs: readonly Fandub[];
+  selectedId: number | null;
+  onChanged: (fandubId: number | null) => Promise<void>;
+  onRefresh: () => Promise<void>;
+}) {
   return (
     <Box
       sx={{
@@ -508,17 +525,17 @@ function _buildTeamStrip(state: StudioScreenState) {
       <Select
         variant="standard"
         disableUnderline
-        value={selected ? String(selected.id) : ''}
+        value={selectedId === null ? '' : String(selectedId)}
         onChange={(event) => {
           const value = event.target.value;
-          void state._onFandubChanged(value === '' ? null : Number(value));
+          void onChanged(value === '' ? null : Number(value));
         }}
         inputProps={{ 'aria-label': 'Jamoa' }}
         SelectDisplayProps={{ 'aria-label': 'Jamoa' }}
         sx={{ flex: 1, minWidth: 0, fontSize: fontSize.regular, fontWeight: 700 }}
         MenuProps={{ slotProps: { paper: { sx: { bgcolor: colorCard, maxHeight: 360 } } } }}
       >
-        {state.fandubs.map((fandub) => (
+        {fandubs.map((fandub) => (
           <MenuItem
             key={fandub.id}
             value={String(fandub.id)}
@@ -529,10 +546,10 @@ function _buildTeamStrip(state: StudioScreenState) {
         ))}
       </Select>
       <Tooltip title="Yangilash">
-        <IconButton aria-label="Yangilash" onClick={() => void state._refreshCurrentTab()}>
+        <IconButton aria-label="Yangilash" onClick={() => void onRefresh()}>
           <RefreshIcon sx={{ fontSize: 20 }} />
         </IconButton>
       </Tooltip>
     </Box>
   );
-}
+});
