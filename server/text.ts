@@ -82,7 +82,7 @@ export function emailKey(email: string): string {
 
 /**
  * Case folding for search: lower case, and the several apostrophes of Uzbek Latin made one.
- * (PostgreSQL's fold() in db/postgres_migrations does the same.)
+ * (PostgreSQL's fold() in db/migrations/001_schema.postgres.sql does the same.)
  */
 export function foldText(value: string): string {
   return value.toLowerCase().replace(/[\u02bb\u02bc\u2018\u2019`]/g, "'");

@@ -1,9 +1,25 @@
+import type { Selectable } from 'kysely';
+import type {
+  AnimesTable,
+  CommentsTable,
+  EpisodesTable,
+  FandubMembersTable,
+  FavoritesTable,
+  FandubsTable,
+  LoginChallengesTable,
+  ProductionTasksTable,
+  ReleasesTable,
+  StudioMessagesTable,
+  UsersTable,
+  WatchHistoryTable,
+} from './tables';
+
 /**
- * The data-access layer. Routes talk only to this interface; the SQLite adapter
- * (./sqlite.ts) is the embedded default, and another database gets its own adapter
- * implementing the same methods. Records use the column names of the schema; the
- * routes answer them through the response schemas of ../wire.ts, which keep only the
- * fields the client reads.
+ * The data-access layer. Routes talk only to this interface. Its queries are written once
+ * (./sql_repository.ts) over both engines: the embedded SQLite (./sqlite.ts) and PostgreSQL for
+ * several nodes (./postgres.ts), each of which holds only what differs between them. Records
+ * use the column names of the tables (./tables.ts); the routes answer them through their
+ * response schemas, which keep only the fields the client reads.
  */
 
 export type UserRole = 'user' | 'fandub_admin' | 'superadmin';
@@ -19,87 +35,37 @@ export type MemberRole = (typeof MEMBER_ROLES)[number];
 export const STAGES = ['translation', 'voice_recording', 'mixing_sound', 'review', 'published'] as const;
 export type Stage = (typeof STAGES)[number];
 
-export interface UserRecord {
-  id: number;
-  username: string;
-  email: string | null;
-  password_hash: string | null;
+type Row<T> = Selectable<T>;
+
+export type UserRecord = Omit<Row<UsersTable>, 'username_key' | 'email_key' | 'requires_2fa' | 'role'> & {
   role: UserRole;
   /** Signs in with an e-mailed code after the password. */
   requires_2fa: boolean;
-  avatar_url: string | null;
-  preferred_fandub_id: number | null;
-  default_quality: string | null;
-  created_at: string;
   /** The user's team: the first one they own, else the first they are a member of. */
   fandub_id: number | null;
   fandub_name: string | null;
-}
+};
 
-export interface FandubRecord {
-  id: number;
-  name: string;
-  slug: string;
-  description: string | null;
-  logo_url: string | null;
-  banner_url: string | null;
-  telegram_channel: string | null;
-  is_verified: number;
-  owner_id: number | null;
+export type FandubRecord = Omit<Row<FandubsTable>, 'created_at'> & {
   /** Number of titles with at least one release by the team. */
   anime_count: number;
-}
+};
 
-export interface AnimeRecord {
-  id: number;
-  title: string;
-  original_title: string | null;
-  slug: string;
-  description: string | null;
-  poster_url: string | null;
-  banner_url: string | null;
-  release_year: number | null;
-  genres: string | null;
-  status: string;
-  total_episodes: number;
-  popularity: number;
+export type AnimeRecord = Omit<Row<AnimesTable>, 'created_at'> & {
   /** Teams with at least one release of the title, by team id. */
   available_fandubs: FandubRecord[];
-}
+};
 
-export interface ReleaseRecord {
-  id: number;
-  episode_id: number;
-  fandub_id: number;
+/** A release with its team's name, address and logo. */
+export type ReleaseRecord = Omit<Row<ReleasesTable>, 'created_at'> & {
   fandub_name: string;
   fandub_slug: string;
   fandub_logo: string | null;
-  stream_url: string;
-  telegram_file_id: string | null;
-  resolution: string;
-  voice_actors: string | null;
-  views_count: number;
-}
+};
 
-export interface EpisodeRecord {
-  id: number;
-  anime_id: number;
-  episode_number: number;
-  title: string | null;
-  duration_seconds: number;
-  releases: ReleaseRecord[];
-}
+export type EpisodeRecord = Row<EpisodesTable> & { releases: ReleaseRecord[] };
 
-export interface CommentRecord {
-  id: number;
-  anime_id: number;
-  user_id: number;
-  username: string;
-  fandub_name: string | null;
-  rating: number;
-  text: string;
-  created_at: string;
-}
+export type CommentRecord = Row<CommentsTable> & { username: string; fandub_name: string | null };
 
 export interface HistoryRecord {
   release_id: number;
@@ -114,64 +80,26 @@ export interface HistoryRecord {
   updated_at: string;
 }
 
-export interface MemberRecord {
-  id: number;
-  fandub_id: number;
-  user_id: number | null;
-  role: string;
-  stage_name: string;
-  bio: string | null;
-  sample_audio_url: string | null;
-  avatar_url: string | null;
-  voiced_episodes_count: number;
+/** A member with their team's name, address and logo and their account's name. */
+export type MemberRecord = Omit<Row<FandubMembersTable>, 'created_at'> & {
   fandub_name: string;
   fandub_slug: string;
   fandub_logo: string | null;
   username: string | null;
-}
+};
 
-export interface MessageRecord {
-  id: number;
-  fandub_id: number;
-  user_id: number;
+export type MessageRecord = Row<StudioMessagesTable> & {
   username: string;
   /** The sender's stage name in that team, else their user name. */
   stage_name: string;
   /** The sender's role in that team, else their account role. */
   role: string;
   avatar_url: string | null;
-  text: string;
-  created_at: string;
-}
+};
 
-export interface TaskRecord {
-  id: number;
-  fandub_id: number;
-  anime_id: number;
-  anime_title: string;
-  anime_poster: string | null;
-  episode_number: number;
-  stage: string;
-  translator_name: string | null;
-  dubber_male_name: string | null;
-  dubber_female_name: string | null;
-  timer_name: string | null;
-  script_text: string | null;
-  audio_draft_url: string | null;
-  notes: string | null;
-  due_date: string | null;
-  created_at: string;
-  updated_at: string;
-}
+export type TaskRecord = Row<ProductionTasksTable> & { anime_title: string; anime_poster: string | null };
 
-export interface ChallengeRecord {
-  id: number;
-  user_id: number;
-  code_hash: string;
-  attempts: number;
-  expires_at: string;
-  consumed: number;
-}
+export type ChallengeRecord = Omit<Row<LoginChallengesTable>, 'session_token_hash' | 'created_at'>;
 
 /** A user's standing in one team. */
 export interface Membership {
@@ -215,21 +143,17 @@ export interface NewTask {
 
 /** The demo data set, as built by ../seed.ts; ids are the rows' ids. */
 export interface DemoData {
-  users: Array<Omit<UserRecord, 'fandub_id' | 'fandub_name' | 'created_at'> & { created_at: string }>;
-  fandubs: Array<Omit<FandubRecord, 'anime_count'> & { created_at: string }>;
-  animes: Array<Omit<AnimeRecord, 'available_fandubs'> & { genre_list: string[]; created_at: string }>;
-  episodes: Array<Omit<EpisodeRecord, 'releases'>>;
-  releases: Array<
-    Omit<ReleaseRecord, 'fandub_name' | 'fandub_slug' | 'fandub_logo'> & { created_at: string }
-  >;
-  members: Array<
-    Omit<MemberRecord, 'fandub_name' | 'fandub_slug' | 'fandub_logo' | 'username'> & { created_at: string }
-  >;
-  comments: Array<Omit<CommentRecord, 'username' | 'fandub_name'>>;
-  favorites: Array<{ user_id: number; anime_id: number; created_at: string }>;
-  history: Array<{ user_id: number; release_id: number; progress_seconds: number; updated_at: string }>;
-  messages: Array<{ id: number; fandub_id: number; user_id: number; text: string; created_at: string }>;
-  tasks: Array<Omit<TaskRecord, 'anime_title' | 'anime_poster'>>;
+  users: Array<Omit<UserRecord, 'fandub_id' | 'fandub_name'>>;
+  fandubs: Array<Row<FandubsTable>>;
+  animes: Array<Row<AnimesTable> & { genre_list: string[] }>;
+  episodes: Array<Row<EpisodesTable>>;
+  releases: Array<Row<ReleasesTable>>;
+  members: Array<Row<FandubMembersTable>>;
+  comments: Array<Row<CommentsTable>>;
+  favorites: Array<Row<FavoritesTable>>;
+  history: Array<Row<WatchHistoryTable>>;
+  messages: Array<Row<StudioMessagesTable>>;
+  tasks: Array<Row<ProductionTasksTable>>;
 }
 
 export interface AnimeFilter {

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { seedIfEmpty } from '../seed';
 import { hashToken, newToken } from '../security';
 import { startTestServer } from '../test_support';
-import { SCHEMA_VERSION } from './migrate';
+import { SCHEMA_VERSION } from './migrations';
 import { SqliteRepository } from './sqlite';
 
 const passwords = { viewer: 'v-pass-1', owner: 'o-pass-1', admin: 'a-pass-1' };
@@ -64,7 +64,7 @@ describe('user names and e-mails from before their normalised keys', () => {
   it('keeps every existing account signing in under its own spelling, and lets no new one take the name', async () => {
     const file = join(dir, 'old.sqlite');
     const old = new Database(file);
-    old.exec(readFileSync(new URL('./schema.sql', import.meta.url), 'utf8'));
+    old.exec(readFileSync(new URL('./migrations/001_schema.sqlite.sql', import.meta.url), 'utf8'));
     old.pragma('user_version = 1');
     const insert = old.prepare(
       "INSERT INTO users (username, email, password_hash, created_at) VALUES (?, ?, 'x', '2026-01-01T00:00:00.000Z')",

@@ -1,4 +1,5 @@
--- Schema version 2: what several server nodes on one database must share.
+-- Schema version 2 on PostgreSQL: what several server nodes on one database must share. (The
+-- normalised name keys that SQLite's version 2 adds are in this engine's version 1.)
 
 -- Attempt counters of the sign-in, second-factor and registration limits: one fixed window
 -- per key, which starts at the key's first attempt. `resets_at` is in milliseconds since 1970.

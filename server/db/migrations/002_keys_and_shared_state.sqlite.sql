@@ -1,6 +1,8 @@
--- Schema version 2: user names and e-mail addresses are unique by their normalised key
--- (NFKC, case-folded, look-alike letters read as Latin; see ../text.ts), so "Ämir" and
--- "ämir", or "ＤＥＭＯ" and "demo", cannot be two accounts.
+-- Schema version 2 on SQLite: user names and e-mail addresses are unique by their normalised key
+-- (NFKC, case-folded, look-alike letters read as Latin; see ../../text.ts), so "Ämir" and
+-- "ämir", or "ＤＥＭＯ" and "demo", cannot be two accounts. (PostgreSQL has had the keys since
+-- version 1; its version 2 adds the state that several nodes share, which the embedded
+-- database, served by one process, keeps in that process.)
 ALTER TABLE users ADD COLUMN username_key TEXT;
 ALTER TABLE users ADD COLUMN email_key TEXT;
 
