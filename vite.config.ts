@@ -92,6 +92,7 @@ const ENGINE_SUITES = [
   'server/access.test.ts',
   'server/validation.test.ts',
   'server/answer_cache.test.ts',
+  'server/db/upgrade.test.ts',
 ];
 const POSTGRES_ONLY_SUITES = ['server/cluster.test.ts'];
 const postgresWanted = (process.env.TEST_POSTGRES ?? '').trim().toLowerCase();

@@ -1,4 +1,4 @@
-import { Kysely, PostgresDialect, sql, type Expression, type SqlBool } from 'kysely';
+import { Kysely, PostgresDialect, sql, type RawBuilder, type SqlBool } from 'kysely';
 import pg from 'pg';
 import { withEngineRules } from './engine_rules';
 import { migratePostgres } from './migrations';
@@ -192,7 +192,7 @@ export class PostgresRepository extends SqlRepository {
     return sql<SqlBool>`${sql.ref(column)} = ${value}`;
   }
 
-  protected contains(haystack: Expression<string>, needle: string) {
+  protected contains(haystack: RawBuilder<unknown>, needle: string) {
     return sql<SqlBool>`strpos(${haystack}, ${needle}) > 0`;
   }
 

@@ -108,38 +108,20 @@ export interface Membership {
   memberRole: string | null;
 }
 
-export interface NewUser {
-  username: string;
-  email: string | null;
-  password_hash: string | null;
-  role?: UserRole;
-  requires_2fa?: boolean;
-  avatar_url?: string | null;
-}
+export type NewUser = Pick<UserRecord, 'username' | 'email' | 'password_hash'> &
+  Partial<Pick<UserRecord, 'role' | 'requires_2fa' | 'avatar_url'>>;
 
-export interface NewFandub {
-  name: string;
-  slug: string;
-  description: string | null;
-  telegram_channel: string | null;
+export type NewFandub = Pick<Row<FandubsTable>, 'name' | 'slug' | 'description' | 'telegram_channel'> & {
   owner_id: number;
   /** Stage name of the owner's own member entry. */
   owner_stage_name: string;
-}
+};
 
-export interface NewMember {
-  fandub_id: number;
-  stage_name: string;
+export type NewMember = Pick<Row<FandubMembersTable>, 'fandub_id' | 'stage_name' | 'bio'> & {
   role: MemberRole;
-  bio: string | null;
-}
+};
 
-export interface NewTask {
-  fandub_id: number;
-  anime_id: number;
-  episode_number: number;
-  notes: string | null;
-}
+export type NewTask = Pick<Row<ProductionTasksTable>, 'fandub_id' | 'anime_id' | 'episode_number' | 'notes'>;
 
 /** The demo data set, as built by ../seed.ts; ids are the rows' ids. */
 export interface DemoData {

@@ -1,11 +1,4 @@
-import {
-  sql,
-  type Expression,
-  type ExpressionBuilder,
-  type Kysely,
-  type RawBuilder,
-  type SqlBool,
-} from 'kysely';
+import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import { emailKey, foldText, userNameKey } from '../text';
 import { demoTables } from './demo_tables';
 import {
@@ -33,27 +26,11 @@ import {
   type TaskRecord,
   type UserRecord,
 } from './repository';
-import type { AnimesTable, Tables, UsersTable } from './tables';
+import type { Tables } from './tables';
 
 export type Db = Kysely<Tables>;
+type Sql = RawBuilder<unknown>;
 type AnimeRow = Omit<AnimeRecord, 'available_fandubs'>;
-type AnimeEb = ExpressionBuilder<Tables & { a: AnimesTable }, 'a'>;
-type UserEb = ExpressionBuilder<Tables & { u: UsersTable }, 'u'>;
-
-const ANIME_COLUMNS = [
-  'a.id',
-  'a.title',
-  'a.original_title',
-  'a.slug',
-  'a.description',
-  'a.poster_url',
-  'a.banner_url',
-  'a.release_year',
-  'a.genres',
-  'a.status',
-  'a.total_episodes',
-  'a.popularity',
-] as const;
 
 /**
  * The team of the user whose id is the column `userId`: the first team they own, else the
@@ -62,6 +39,35 @@ const ANIME_COLUMNS = [
 const teamOfUser = (userId: string) => sql<number | null>`COALESCE(
   (SELECT id FROM fandubs WHERE owner_id = ${sql.ref(userId)} ORDER BY id LIMIT 1),
   (SELECT fandub_id FROM fandub_members WHERE user_id = ${sql.ref(userId)} ORDER BY id LIMIT 1))`;
+
+// The records' SELECTs; each query adds its own WHERE and ORDER BY.
+const USERS = sql`SELECT u.id, u.username, u.email, u.password_hash, u.role, u.requires_2fa, u.avatar_url,
+  u.preferred_fandub_id, u.default_quality, u.created_at, ${teamOfUser('u.id')} AS fandub_id FROM users u`;
+const FANDUBS = sql`SELECT f.id, f.name, f.slug, f.description, f.logo_url, f.banner_url, f.telegram_channel,
+  f.is_verified, f.owner_id, (SELECT CAST(COUNT(DISTINCT e.anime_id) AS INTEGER) FROM releases r
+    JOIN episodes e ON e.id = r.episode_id WHERE r.fandub_id = f.id) AS anime_count
+  FROM fandubs f`;
+const ANIMES = sql`SELECT a.id, a.title, a.original_title, a.slug, a.description, a.poster_url, a.banner_url,
+  a.release_year, a.genres, a.status, a.total_episodes, a.popularity FROM animes a`;
+const RELEASES = sql`SELECT r.id, r.episode_id, r.fandub_id, f.name AS fandub_name, f.slug AS fandub_slug,
+  f.logo_url AS fandub_logo, r.stream_url, r.telegram_file_id, r.resolution, r.voice_actors, r.views_count
+  FROM releases r JOIN fandubs f ON f.id = r.fandub_id`;
+const MEMBERS = sql`SELECT m.id, m.fandub_id, m.user_id, m.role, m.stage_name, m.bio, m.sample_audio_url,
+  COALESCE(m.avatar_url, u.avatar_url) AS avatar_url, m.voiced_episodes_count, f.name AS fandub_name,
+  f.slug AS fandub_slug, f.logo_url AS fandub_logo, u.username
+  FROM fandub_members m JOIN fandubs f ON f.id = m.fandub_id LEFT JOIN users u ON u.id = m.user_id`;
+const MESSAGES = sql`SELECT s.id, s.fandub_id, s.user_id, u.username, s.text, s.created_at,
+  COALESCE(mm.stage_name, u.username) AS stage_name, COALESCE(mm.role, u.role) AS role,
+  COALESCE(mm.avatar_url, u.avatar_url) AS avatar_url
+  FROM studio_messages s JOIN users u ON u.id = s.user_id
+  LEFT JOIN fandub_members mm ON mm.id = (
+    SELECT id FROM fandub_members WHERE fandub_id = s.fandub_id AND user_id = s.user_id ORDER BY id LIMIT 1)`;
+const TASKS = sql`SELECT t.*, a.title AS anime_title, a.poster_url AS anime_poster
+  FROM production_tasks t JOIN animes a ON a.id = t.anime_id`;
+const COMMENTS = sql`SELECT c.*, u.username,
+  (SELECT name FROM fandubs WHERE id = ${teamOfUser('c.user_id')}) AS fandub_name
+  FROM comments c JOIN users u ON u.id = c.user_id`;
+const TITLE_TEAMS = sql`SELECT DISTINCT e.anime_id, r.fandub_id FROM releases r JOIN episodes e ON e.id = r.episode_id`;
 
 /** Groups `items` by `key`, keeping their order. */
 function groupBy<T>(items: T[], key: (item: T) => number): Map<number, T[]> {
@@ -75,10 +81,11 @@ function groupBy<T>(items: T[], key: (item: T) => number): Map<number, T[]> {
 }
 
 /**
- * The repository's queries, written once for both engines. What the engines do differently
- * (transactions and locks, how a write is noticed by cached answers, the attempt counters,
- * which errors mean "busy", text comparison and the range of ids) is left to each engine's
- * subclass.
+ * The repository's queries, written once for both engines: the records' SELECTs as SQL that
+ * both read alike, writes through the query builder, typed by the tables. What the engines do
+ * differently (transactions and locks, how cached answers learn of a write, the attempt
+ * counters, which errors mean "busy", text comparison, the range of ids) each engine's
+ * subclass says.
  */
 export abstract class SqlRepository implements Repository {
   abstract readonly counters: AttemptCounters;
@@ -97,28 +104,39 @@ export abstract class SqlRepository implements Repository {
   protected abstract uniqueViolation(error: unknown): string | null;
   /** The largest id an id column holds: a larger one names no row. */
   protected abstract readonly maxRowId: number;
-  /** `text` ordered by its characters' code points, whatever the database's locale. */
+  /** `column` ordered by its characters' code points, whatever the database's locale. */
   protected abstract byCodePoint(column: string): RawBuilder<string>;
   /** `column` equal to `value` letter for letter (never by a collation that folds case). */
   protected abstract sameSpelling(column: string, value: string): RawBuilder<SqlBool>;
-  /** True where the text `needle` occurs in `haystack`. */
-  protected abstract contains(haystack: Expression<string>, needle: string): RawBuilder<SqlBool>;
-  /** What an import of the demo data does first (and last) in its transaction. */
+  /** True where the text `needle` occurs in the text `haystack`. */
+  protected abstract contains(haystack: Sql, needle: string): RawBuilder<SqlBool>;
+  /** Runs first in the demo data's import transaction. */
   protected abstract beforeImport(trx: Db): Promise<void>;
+  /** Runs last in the demo data's import transaction, given the tables whose ids it set. */
   protected abstract afterImport(trx: Db, tablesWithIds: string[]): Promise<void>;
+  /** Drops the attempt counters whose windows ended by `nowMs`, where the database keeps them. */
+  protected abstract purgeCounters(trx: Db, nowMs: number): Promise<void>;
+
+  private async all<T>(query: Sql, db: Db = this.db): Promise<T[]> {
+    return (await query.execute(db)).rows as T[];
+  }
+
+  private async one<T>(query: Sql, db: Db = this.db): Promise<T | null> {
+    return (await this.all<T>(query, db))[0] ?? null;
+  }
 
   private fits(id: number): boolean {
     return Number.isInteger(id) && id >= 1 && id <= this.maxRowId;
   }
 
   async isEmpty(): Promise<boolean> {
-    return !(await this.db.selectFrom('users').select('id').limit(1).executeTakeFirst());
+    return !(await this.one(sql`SELECT id FROM users LIMIT 1`));
   }
 
   async importDemoData(data: DemoData): Promise<boolean> {
     const imported = await this.write(async (trx) => {
       await this.beforeImport(trx);
-      if (await trx.selectFrom('users').select('id').limit(1).executeTakeFirst()) return false;
+      if (await this.one(sql`SELECT id FROM users LIMIT 1`, trx)) return false;
       const tables = demoTables(data);
       for (const { table, columns, rows } of tables) {
         // Several rows per statement, every value a parameter, within both engines' limits.
@@ -128,15 +146,13 @@ export abstract class SqlRepository implements Repository {
             .slice(start, start + perStatement)
             .map((row) => Object.fromEntries(columns.map((column) => [column, row[column] ?? null])));
           await trx
-            .insertInto(table as keyof Tables)
+            .insertInto(table)
             .values(values as never)
             .execute();
         }
       }
-      await this.afterImport(
-        trx,
-        tables.filter((t) => t.columns.includes('id')).map((t) => t.table),
-      );
+      const withIds = tables.filter((t) => t.columns.includes('id')).map((t) => t.table);
+      await this.afterImport(trx, withIds);
       return true;
     });
     this.changed('catalogue', 'views');
@@ -145,142 +161,22 @@ export abstract class SqlRepository implements Repository {
 
   // ---- Catalogue ----
 
-  private animes() {
-    return this.db.selectFrom('animes as a').select(ANIME_COLUMNS);
-  }
-
-  private fandubs() {
-    return this.db.selectFrom('fandubs as f').select([
-      'f.id',
-      'f.name',
-      'f.slug',
-      'f.description',
-      'f.logo_url',
-      'f.banner_url',
-      'f.telegram_channel',
-      'f.is_verified',
-      'f.owner_id',
-      sql<number>`(SELECT CAST(COUNT(DISTINCT e.anime_id) AS INTEGER) FROM releases r
-          JOIN episodes e ON e.id = r.episode_id WHERE r.fandub_id = f.id)`.as('anime_count'),
-    ]);
-  }
-
-  private releases() {
-    return this.db
-      .selectFrom('releases as r')
-      .innerJoin('fandubs as f', 'f.id', 'r.fandub_id')
-      .select([
-        'r.id',
-        'r.episode_id',
-        'r.fandub_id',
-        'f.name as fandub_name',
-        'f.slug as fandub_slug',
-        'f.logo_url as fandub_logo',
-        'r.stream_url',
-        'r.telegram_file_id',
-        'r.resolution',
-        'r.voice_actors',
-        'r.views_count',
-      ]);
-  }
-
-  private members() {
-    return this.db
-      .selectFrom('fandub_members as m')
-      .innerJoin('fandubs as f', 'f.id', 'm.fandub_id')
-      .leftJoin('users as u', 'u.id', 'm.user_id')
-      .select((eb) => [
-        'm.id',
-        'm.fandub_id',
-        'm.user_id',
-        'm.role',
-        'm.stage_name',
-        'm.bio',
-        'm.sample_audio_url',
-        eb.fn.coalesce('m.avatar_url', 'u.avatar_url').as('avatar_url'),
-        'm.voiced_episodes_count',
-        'f.name as fandub_name',
-        'f.slug as fandub_slug',
-        'f.logo_url as fandub_logo',
-        'u.username',
-      ]);
-  }
-
-  private messages() {
-    return this.db
-      .selectFrom('studio_messages as s')
-      .innerJoin('users as u', 'u.id', 's.user_id')
-      .leftJoin('fandub_members as mm', (join) =>
-        join.on(
-          'mm.id',
-          '=',
-          sql<number>`(SELECT id FROM fandub_members WHERE fandub_id = s.fandub_id AND user_id = s.user_id
-            ORDER BY id LIMIT 1)`,
-        ),
-      )
-      .select((eb) => [
-        's.id',
-        's.fandub_id',
-        's.user_id',
-        'u.username',
-        's.text',
-        's.created_at',
-        eb.fn.coalesce('mm.stage_name', 'u.username').as('stage_name'),
-        eb.fn.coalesce('mm.role', 'u.role').as('role'),
-        eb.fn.coalesce('mm.avatar_url', 'u.avatar_url').as('avatar_url'),
-      ]);
-  }
-
-  private tasks() {
-    return this.db
-      .selectFrom('production_tasks as t')
-      .innerJoin('animes as a', 'a.id', 't.anime_id')
-      .selectAll('t')
-      .select(['a.title as anime_title', 'a.poster_url as anime_poster']);
-  }
-
-  private comments() {
-    return this.db
-      .selectFrom('comments as c')
-      .innerJoin('users as u', 'u.id', 'c.user_id')
-      .selectAll('c')
-      .select([
-        'u.username',
-        sql<string | null>`(SELECT name FROM fandubs WHERE id = ${teamOfUser('c.user_id')})`.as(
-          'fandub_name',
-        ),
-      ]);
-  }
-
   private allFandubs(): Promise<FandubRecord[]> {
-    return this.fandubs()
-      .orderBy('f.is_verified', 'desc')
-      .orderBy('anime_count', 'desc')
-      .orderBy(this.byCodePoint('f.name'))
-      .orderBy('f.id')
-      .execute();
+    return this.all(
+      sql`${FANDUBS} ORDER BY f.is_verified DESC, anime_count DESC, ${this.byCodePoint('f.name')}, f.id`,
+    );
   }
 
   /** Attaches each title's teams. */
   private async withFandubs(rows: AnimeRow[]): Promise<AnimeRecord[]> {
     if (rows.length === 0) return [];
     const teams = new Map((await this.allFandubs()).map((f) => [f.id, f]));
-    const pairs = await this.db
-      .selectFrom('releases as r')
-      .innerJoin('episodes as e', 'e.id', 'r.episode_id')
-      .select(['e.anime_id', 'r.fandub_id'])
-      .distinct()
-      // A long list asks for every title's teams rather than send thousands of parameters.
-      .$if(rows.length <= 500, (query) =>
-        query.where(
-          'e.anime_id',
-          'in',
-          rows.map((row) => row.id),
-        ),
-      )
-      .orderBy('e.anime_id')
-      .orderBy('r.fandub_id')
-      .execute();
+    // A long list asks for every title's teams rather than send thousands of parameters.
+    const only =
+      rows.length <= 500 ? sql`WHERE e.anime_id IN (${sql.join(rows.map((row) => row.id))})` : sql``;
+    const pairs = await this.all<{ anime_id: number; fandub_id: number }>(
+      sql`${TITLE_TEAMS} ${only} ORDER BY e.anime_id, r.fandub_id`,
+    );
     const byAnime = groupBy(
       pairs.filter((pair) => teams.has(pair.fandub_id)),
       (pair) => pair.anime_id,
@@ -292,67 +188,37 @@ export abstract class SqlRepository implements Repository {
   }
 
   /** The titles that `where` matches, popular first; ties by title, then id. */
-  private async popularAnimes(where?: (eb: AnimeEb) => Expression<SqlBool>): Promise<AnimeRecord[]> {
-    const rows = await this.animes()
-      .$if(where !== undefined, (query) => query.where(where!))
-      .orderBy('a.popularity', 'desc')
-      .orderBy(this.byCodePoint('a.title'))
-      .orderBy('a.id')
-      .execute();
-    return this.withFandubs(rows);
+  private async popularAnimes(where: Sql = sql``): Promise<AnimeRecord[]> {
+    const order = sql`ORDER BY a.popularity DESC, ${this.byCodePoint('a.title')}, a.id`;
+    return this.withFandubs(await this.all<AnimeRow>(sql`${ANIMES} ${where} ${order}`));
   }
 
   listAnimes(filter: AnimeFilter): Promise<AnimeRecord[]> {
+    const conditions: Sql[] = [];
     const q = filter.q?.trim();
+    if (q) {
+      const folded = (text: Sql) => this.contains(sql`fold(${text})`, foldText(q));
+      conditions.push(sql`(${folded(sql`a.title`)} OR ${folded(sql`COALESCE(a.original_title, '')`)}
+        OR EXISTS (SELECT 1 FROM releases r JOIN episodes e ON e.id = r.episode_id JOIN fandubs f ON f.id = r.fandub_id
+                   WHERE e.anime_id = a.id AND ${folded(sql`f.name`)}))`);
+    }
     const genre = filter.genre?.trim();
-    if (!q && !genre) return this.popularAnimes();
-    const needle = q ? foldText(q) : '';
-    const folded = (column: Expression<string | null>) =>
-      this.contains(sql<string>`fold(COALESCE(${column}, ''))`, needle);
-    return this.popularAnimes((eb) => {
-      const conditions: Expression<SqlBool>[] = [];
-      if (q) {
-        conditions.push(
-          eb.or([
-            folded(eb.ref('a.title')),
-            folded(eb.ref('a.original_title')),
-            eb.exists(
-              eb
-                .selectFrom('releases as r')
-                .innerJoin('episodes as e', 'e.id', 'r.episode_id')
-                .innerJoin('fandubs as f', 'f.id', 'r.fandub_id')
-                .select(sql`1`.as('one'))
-                .whereRef('e.anime_id', '=', 'a.id')
-                .where((team) => folded(team.ref('f.name'))),
-            ),
-          ]),
-        );
-      }
-      if (genre) {
-        conditions.push(
-          eb.exists(
-            eb
-              .selectFrom('anime_genres as g')
-              .select(sql`1`.as('one'))
-              .whereRef('g.anime_id', '=', 'a.id')
-              .where(sql<SqlBool>`lower(g.genre) = lower(${genre})`),
-          ),
-        );
-      }
-      return eb.and(conditions);
-    });
+    if (genre) {
+      conditions.push(sql`EXISTS (SELECT 1 FROM anime_genres g
+        WHERE g.anime_id = a.id AND lower(g.genre) = lower(${genre}))`);
+    }
+    return this.popularAnimes(conditions.length ? sql`WHERE ${sql.join(conditions, sql` AND `)}` : sql``);
   }
 
   async findAnime(key: string): Promise<AnimeRecord | null> {
-    const row = await this.animes().where('a.slug', '=', key).executeTakeFirst();
+    const row = await this.one<AnimeRow>(sql`${ANIMES} WHERE a.slug = ${key}`);
     if (!row && /^[0-9]{1,15}$/.test(key)) return this.findAnimeById(Number(key));
-    return row ? (await this.withFandubs([row]))[0]! : null;
+    return row && (await this.withFandubs([row]))[0]!;
   }
 
   async findAnimeById(id: number): Promise<AnimeRecord | null> {
-    if (!this.fits(id)) return null;
-    const row = await this.animes().where('a.id', '=', id).executeTakeFirst();
-    return row ? (await this.withFandubs([row]))[0]! : null;
+    const row = this.fits(id) ? await this.one<AnimeRow>(sql`${ANIMES} WHERE a.id = ${id}`) : null;
+    return row && (await this.withFandubs([row]))[0]!;
   }
 
   async listEpisodes(animeId: number): Promise<EpisodeRecord[]> {
@@ -364,12 +230,8 @@ export abstract class SqlRepository implements Repository {
       .orderBy('episode_number')
       .orderBy('id')
       .execute();
-    const releases: ReleaseRecord[] = await this.releases()
-      .innerJoin('episodes as e', 'e.id', 'r.episode_id')
-      .where('e.anime_id', '=', animeId)
-      .orderBy('r.episode_id')
-      .orderBy('r.id')
-      .execute();
+    const releases = await this.all<ReleaseRecord>(sql`${RELEASES} JOIN episodes e ON e.id = r.episode_id
+      WHERE e.anime_id = ${animeId} ORDER BY r.episode_id, r.id`);
     const byEpisode = groupBy(releases, (release) => release.episode_id);
     return episodes.map((episode) => ({ ...episode, releases: byEpisode.get(episode.id) ?? [] }));
   }
@@ -378,54 +240,34 @@ export abstract class SqlRepository implements Repository {
     return this.allFandubs();
   }
 
-  async findFandubBySlug(slug: string): Promise<FandubRecord | null> {
-    return (await this.fandubs().where('f.slug', '=', slug).executeTakeFirst()) ?? null;
+  findFandubBySlug(slug: string): Promise<FandubRecord | null> {
+    return this.one(sql`${FANDUBS} WHERE f.slug = ${slug}`);
   }
 
   async findFandubById(id: number): Promise<FandubRecord | null> {
-    if (!this.fits(id)) return null;
-    return (await this.fandubs().where('f.id', '=', id).executeTakeFirst()) ?? null;
+    return this.fits(id) ? this.one(sql`${FANDUBS} WHERE f.id = ${id}`) : null;
   }
 
   listAnimesByFandub(fandubId: number): Promise<AnimeRecord[]> {
-    return this.popularAnimes((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('releases as r')
-          .innerJoin('episodes as e', 'e.id', 'r.episode_id')
-          .select(sql`1`.as('one'))
-          .whereRef('e.anime_id', '=', 'a.id')
-          .where('r.fandub_id', '=', fandubId),
-      ),
-    );
+    return this
+      .popularAnimes(sql`WHERE EXISTS (SELECT 1 FROM releases r JOIN episodes e ON e.id = r.episode_id
+      WHERE e.anime_id = a.id AND r.fandub_id = ${fandubId})`);
   }
 
   async createFandub(input: NewFandub, now: string): Promise<FandubRecord> {
+    const { name, slug, description, telegram_channel, owner_id } = input;
     let id: number;
     try {
       id = await this.write(async (trx) => {
         const { id: fandubId } = await trx
           .insertInto('fandubs')
-          .values({
-            name: input.name,
-            slug: input.slug,
-            description: input.description,
-            telegram_channel: input.telegram_channel,
-            is_verified: 0,
-            owner_id: input.owner_id,
-            created_at: now,
-          })
+          .values({ name, slug, description, telegram_channel, owner_id, is_verified: 0, created_at: now })
           .returning('id')
           .executeTakeFirstOrThrow();
+        const owner = { user_id: owner_id, role: 'owner', stage_name: input.owner_stage_name };
         await trx
           .insertInto('fandub_members')
-          .values({
-            fandub_id: fandubId,
-            user_id: input.owner_id,
-            role: 'owner',
-            stage_name: input.owner_stage_name,
-            created_at: now,
-          })
+          .values({ fandub_id: fandubId, ...owner, created_at: now })
           .execute();
         return fandubId;
       });
@@ -438,19 +280,15 @@ export abstract class SqlRepository implements Repository {
   }
 
   listDubbers(role: string | null): Promise<MemberRecord[]> {
-    let query = this.members();
-    if (role !== null) query = query.where('m.role', '=', role);
-    return query.orderBy('m.fandub_id').orderBy('m.id').execute();
+    const where = role === null ? sql`` : sql`WHERE m.role = ${role}`;
+    return this.all(sql`${MEMBERS} ${where} ORDER BY m.fandub_id, m.id`);
   }
 
   // ---- Comments ----
 
   listComments(animeId: number): Promise<CommentRecord[]> {
-    return this.comments()
-      .where('c.anime_id', '=', animeId)
-      .orderBy(this.byCodePoint('c.created_at'), 'desc')
-      .orderBy('c.id', 'desc')
-      .execute();
+    const order = sql`ORDER BY ${this.byCodePoint('c.created_at')} DESC, c.id DESC`;
+    return this.all(sql`${COMMENTS} WHERE c.anime_id = ${animeId} ${order}`);
   }
 
   async addComment(animeId: number, userId: number, text: string, rating: number, now: string) {
@@ -459,35 +297,28 @@ export abstract class SqlRepository implements Repository {
       .values({ anime_id: animeId, user_id: userId, text, rating, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return this.comments().where('c.id', '=', id).executeTakeFirstOrThrow();
+    return (await this.one<CommentRecord>(sql`${COMMENTS} WHERE c.id = ${id}`))!;
   }
 
   // ---- Releases and library ----
 
   async findRelease(id: number): Promise<ReleaseRecord | null> {
-    if (!this.fits(id)) return null;
-    return (await this.releases().where('r.id', '=', id).executeTakeFirst()) ?? null;
+    return this.fits(id) ? this.one(sql`${RELEASES} WHERE r.id = ${id}`) : null;
   }
 
   async recordView(releaseId: number): Promise<void> {
     await this.withoutWaiting((db) =>
-      db
-        .updateTable('releases')
-        .set((eb) => ({ views_count: eb('views_count', '+', 1) }))
-        .where('id', '=', releaseId)
-        .execute(),
+      sql`UPDATE releases SET views_count = views_count + 1 WHERE id = ${releaseId}`.execute(db),
     );
     this.changed('views');
   }
 
   async toggleFavorite(userId: number, animeId: number, now: string): Promise<'added' | 'removed'> {
     // One statement each way, so two toggles at the same time cannot both add.
-    const removed = await this.db
-      .deleteFrom('favorites')
-      .where('user_id', '=', userId)
-      .where('anime_id', '=', animeId)
-      .executeTakeFirst();
-    if (removed.numDeletedRows > 0n) return 'removed';
+    const removed = await this.all(
+      sql`DELETE FROM favorites WHERE user_id = ${userId} AND anime_id = ${animeId} RETURNING user_id`,
+    );
+    if (removed.length > 0) return 'removed';
     await this.db
       .insertInto('favorites')
       .values({ user_id: userId, anime_id: animeId, created_at: now })
@@ -497,14 +328,8 @@ export abstract class SqlRepository implements Repository {
   }
 
   async listFavorites(userId: number): Promise<AnimeRecord[]> {
-    const rows = await this.db
-      .selectFrom('favorites as fav')
-      .innerJoin('animes as a', 'a.id', 'fav.anime_id')
-      .select(ANIME_COLUMNS)
-      .where('fav.user_id', '=', userId)
-      .orderBy(this.byCodePoint('fav.created_at'), 'desc')
-      .orderBy('fav.anime_id', 'desc')
-      .execute();
+    const rows = await this.all<AnimeRow>(sql`${ANIMES} JOIN favorites fav ON fav.anime_id = a.id
+      WHERE fav.user_id = ${userId} ORDER BY ${this.byCodePoint('fav.created_at')} DESC, fav.anime_id DESC`);
     return this.withFandubs(rows);
   }
 
@@ -522,49 +347,28 @@ export abstract class SqlRepository implements Repository {
   }
 
   listHistory(userId: number, limit: number): Promise<HistoryRecord[]> {
-    return this.db
-      .selectFrom('watch_history as h')
-      .innerJoin('releases as r', 'r.id', 'h.release_id')
-      .innerJoin('episodes as e', 'e.id', 'r.episode_id')
-      .innerJoin('animes as a', 'a.id', 'e.anime_id')
-      .innerJoin('fandubs as f', 'f.id', 'r.fandub_id')
-      .select([
-        'h.release_id',
-        'a.id as anime_id',
-        'a.slug as anime_slug',
-        'a.title as anime_title',
-        'a.poster_url',
-        'e.episode_number',
-        'f.id as fandub_id',
-        'f.name as fandub_name',
-        'h.progress_seconds',
-        'h.updated_at',
-      ])
-      .where('h.user_id', '=', userId)
-      .orderBy(this.byCodePoint('h.updated_at'), 'desc')
-      .orderBy('h.release_id', 'desc')
-      .limit(limit)
-      .execute();
+    return this.all(sql`SELECT h.release_id, a.id AS anime_id, a.slug AS anime_slug, a.title AS anime_title,
+        a.poster_url, e.episode_number, f.id AS fandub_id, f.name AS fandub_name, h.progress_seconds, h.updated_at
+      FROM watch_history h
+      JOIN releases r ON r.id = h.release_id
+      JOIN episodes e ON e.id = r.episode_id
+      JOIN animes a ON a.id = e.anime_id
+      JOIN fandubs f ON f.id = r.fandub_id
+      WHERE h.user_id = ${userId}
+      ORDER BY ${this.byCodePoint('h.updated_at')} DESC, h.release_id DESC
+      LIMIT ${limit}`);
   }
 
   // ---- Accounts ----
 
   async createUser(input: NewUser, now: string): Promise<UserRecord> {
+    const { username, email, password_hash, role = 'user', requires_2fa = false, avatar_url = null } = input;
+    const keys = { username_key: userNameKey(username), email_key: email ? emailKey(email) : null };
     let id: number;
     try {
       ({ id } = await this.db
         .insertInto('users')
-        .values({
-          username: input.username,
-          username_key: userNameKey(input.username),
-          email: input.email,
-          email_key: input.email ? emailKey(input.email) : null,
-          password_hash: input.password_hash,
-          role: input.role ?? 'user',
-          requires_2fa: input.requires_2fa ?? false,
-          avatar_url: input.avatar_url ?? null,
-          created_at: now,
-        })
+        .values({ username, email, password_hash, role, requires_2fa, avatar_url, ...keys, created_at: now })
         .returning('id')
         .executeTakeFirstOrThrow());
     } catch (error) {
@@ -575,42 +379,22 @@ export abstract class SqlRepository implements Repository {
     return (await this.findUserById(id))!;
   }
 
-  /** The user matched by `where`, with their team. */
-  private async findUser(where: (eb: UserEb) => Expression<SqlBool>): Promise<UserRecord | null> {
-    const inner = this.db
-      .selectFrom('users as u')
-      .select([
-        'u.id',
-        'u.username',
-        'u.email',
-        'u.password_hash',
-        'u.role',
-        'u.requires_2fa',
-        'u.avatar_url',
-        'u.preferred_fandub_id',
-        'u.default_quality',
-        'u.created_at',
-        teamOfUser('u.id').as('fandub_id'),
-      ])
-      .where(where);
-    const row = await this.db
-      .selectFrom(inner.as('x'))
-      .selectAll('x')
-      .select(sql<string | null>`(SELECT name FROM fandubs WHERE id = x.fandub_id)`.as('fandub_name'))
-      .executeTakeFirst();
-    return row ? { ...row, requires_2fa: Boolean(row.requires_2fa) } : null;
+  /** The user that `where` (on `users u`) matches, with their team. */
+  private async findUser(where: Sql): Promise<UserRecord | null> {
+    const row = await this.one<UserRecord>(sql`SELECT x.*,
+      (SELECT name FROM fandubs WHERE id = x.fandub_id) AS fandub_name FROM (${USERS} WHERE ${where}) x`);
+    return row && { ...row, requires_2fa: Boolean(row.requires_2fa) };
   }
 
   async findUserById(id: number): Promise<UserRecord | null> {
-    if (!this.fits(id)) return null;
-    return this.findUser((eb) => eb('u.id', '=', id));
+    return this.fits(id) ? this.findUser(sql`u.id = ${id}`) : null;
   }
 
   async findUserByUsername(username: string): Promise<UserRecord | null> {
     // The exact spelling first: accounts older than the keys may share one (see the migrations).
     return (
-      (await this.findUser(() => this.sameSpelling('u.username', username))) ??
-      (await this.findUser((eb) => eb('u.username_key', '=', userNameKey(username))))
+      (await this.findUser(this.sameSpelling('u.username', username))) ??
+      (await this.findUser(sql`u.username_key = ${userNameKey(username)}`))
     );
   }
 
@@ -619,6 +403,7 @@ export abstract class SqlRepository implements Repository {
     changes: { preferred_fandub_id?: number | null; default_quality?: string },
   ): Promise<UserRecord> {
     const { preferred_fandub_id, default_quality } = changes;
+    // A value left undefined is not written.
     if (preferred_fandub_id !== undefined || default_quality !== undefined) {
       await this.db
         .updateTable('users')
@@ -637,16 +422,8 @@ export abstract class SqlRepository implements Repository {
   }
 
   findSessionUser(tokenHash: string, now: string): Promise<UserRecord | null> {
-    return this.findUser((eb) =>
-      eb(
-        'u.id',
-        '=',
-        eb
-          .selectFrom('sessions')
-          .select('user_id')
-          .where('token_hash', '=', tokenHash)
-          .where('expires_at', '>', now),
-      ),
+    return this.findUser(
+      sql`u.id = (SELECT user_id FROM sessions WHERE token_hash = ${tokenHash} AND expires_at > ${now})`,
     );
   }
 
@@ -669,105 +446,64 @@ export abstract class SqlRepository implements Repository {
       .execute();
   }
 
-  async findChallenge(sessionTokenHash: string): Promise<ChallengeRecord | null> {
-    const row = await this.db
-      .selectFrom('login_challenges')
-      .select(['id', 'user_id', 'code_hash', 'attempts', 'expires_at', 'consumed'])
-      .where('session_token_hash', '=', sessionTokenHash)
-      .executeTakeFirst();
-    return row ?? null;
+  findChallenge(sessionTokenHash: string): Promise<ChallengeRecord | null> {
+    return this.one(sql`SELECT id, user_id, code_hash, attempts, expires_at, consumed FROM login_challenges
+      WHERE session_token_hash = ${sessionTokenHash}`);
   }
 
   async recordFailedAttempt(challengeId: number): Promise<number> {
-    const row = await this.db
-      .updateTable('login_challenges')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-      .where('id', '=', challengeId)
-      .returning('attempts')
-      .executeTakeFirstOrThrow();
-    return row.attempts;
+    const row = await this.one<{ attempts: number }>(
+      sql`UPDATE login_challenges SET attempts = attempts + 1 WHERE id = ${challengeId} RETURNING attempts`,
+    );
+    return row!.attempts;
   }
 
   async consumeChallenge(challengeId: number): Promise<boolean> {
-    const { numUpdatedRows } = await this.db
-      .updateTable('login_challenges')
-      .set({ consumed: 1 })
-      .where('id', '=', challengeId)
-      .where('consumed', '=', 0)
-      .executeTakeFirst();
-    return numUpdatedRows === 1n;
+    const used = await this.all(
+      sql`UPDATE login_challenges SET consumed = 1 WHERE id = ${challengeId} AND consumed = 0 RETURNING id`,
+    );
+    return used.length === 1;
   }
 
   async purgeExpired(now: string): Promise<void> {
     await this.write(async (trx) => {
-      await trx.deleteFrom('sessions').where('expires_at', '<=', now).execute();
-      await trx
-        .deleteFrom('login_challenges')
-        .where((eb) => eb.or([eb('expires_at', '<=', now), eb('consumed', '=', 1)]))
-        .execute();
+      await sql`DELETE FROM sessions WHERE expires_at <= ${now}`.execute(trx);
+      await sql`DELETE FROM login_challenges WHERE expires_at <= ${now} OR consumed = 1`.execute(trx);
       await this.purgeCounters(trx, Date.parse(now));
     });
   }
 
-  /** Drops the attempt counters whose windows ended before `nowMs`, where the database keeps them. */
-  protected abstract purgeCounters(trx: Db, nowMs: number): Promise<void>;
-
   // ---- Studio ----
 
   async membership(fandubId: number, userId: number): Promise<Membership> {
-    const row = await this.db
-      .selectNoFrom((eb) => [
-        eb.selectFrom('fandubs').select('owner_id').where('id', '=', fandubId).as('owner_id'),
-        eb
-          .selectFrom('fandub_members')
-          .select('role')
-          .where('fandub_id', '=', fandubId)
-          .where('user_id', '=', userId)
-          .orderBy('id')
-          .limit(1)
-          .as('role'),
-      ])
-      .executeTakeFirst();
+    const row = await this.one<{ owner_id: number | null; role: string | null }>(sql`SELECT
+      (SELECT owner_id FROM fandubs WHERE id = ${fandubId}) AS owner_id,
+      (SELECT role FROM fandub_members WHERE fandub_id = ${fandubId} AND user_id = ${userId}
+        ORDER BY id LIMIT 1) AS role`);
     return { isOwner: row?.owner_id === userId, memberRole: row?.role ?? null };
   }
 
   listMembers(fandubId: number): Promise<MemberRecord[]> {
-    return this.members()
-      .where('m.fandub_id', '=', fandubId)
-      .orderBy(sql`CASE m.role WHEN 'owner' THEN 0 ELSE 1 END`)
-      .orderBy('m.id')
-      .execute();
+    const order = sql`ORDER BY CASE m.role WHEN 'owner' THEN 0 ELSE 1 END, m.id`;
+    return this.all(sql`${MEMBERS} WHERE m.fandub_id = ${fandubId} ${order}`);
   }
 
   async addMember(input: NewMember, now: string): Promise<MemberRecord> {
+    const { fandub_id, role, stage_name, bio } = input;
     const { id } = await this.db
       .insertInto('fandub_members')
-      .values({
-        fandub_id: input.fandub_id,
-        role: input.role,
-        stage_name: input.stage_name,
-        bio: input.bio,
-        created_at: now,
-      })
+      .values({ fandub_id, role, stage_name, bio, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
     this.changed('catalogue');
-    return this.members().where('m.id', '=', id).executeTakeFirstOrThrow();
+    return (await this.one<MemberRecord>(sql`${MEMBERS} WHERE m.id = ${id}`))!;
   }
 
   /** The latest `limit` messages, oldest first. */
   listMessages(fandubId: number, limit: number): Promise<MessageRecord[]> {
-    const latest = this.messages()
-      .where('s.fandub_id', '=', fandubId)
-      .orderBy(this.byCodePoint('s.created_at'), 'desc')
-      .orderBy('s.id', 'desc')
-      .limit(limit);
-    return this.db
-      .selectFrom(latest.as('latest'))
-      .selectAll()
-      .orderBy(this.byCodePoint('created_at'))
-      .orderBy('id')
-      .execute();
+    const latest = sql`${MESSAGES} WHERE s.fandub_id = ${fandubId}
+      ORDER BY ${this.byCodePoint('s.created_at')} DESC, s.id DESC LIMIT ${limit}`;
+    return this.all(sql`SELECT * FROM (${latest}) latest ORDER BY ${this.byCodePoint('created_at')}, id`);
   }
 
   async addMessage(fandubId: number, userId: number, text: string, now: string): Promise<MessageRecord> {
@@ -776,31 +512,28 @@ export abstract class SqlRepository implements Repository {
       .values({ fandub_id: fandubId, user_id: userId, text, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return this.messages().where('s.id', '=', id).executeTakeFirstOrThrow();
+    return (await this.one<MessageRecord>(sql`${MESSAGES} WHERE s.id = ${id}`))!;
   }
 
   listTasks(fandubId: number): Promise<TaskRecord[]> {
-    return this.tasks()
-      .where('t.fandub_id', '=', fandubId)
-      .orderBy('t.anime_id')
-      .orderBy('t.episode_number')
-      .orderBy('t.id')
-      .execute();
+    return this.all(
+      sql`${TASKS} WHERE t.fandub_id = ${fandubId} ORDER BY t.anime_id, t.episode_number, t.id`,
+    );
   }
 
   async findTask(id: number): Promise<TaskRecord | null> {
-    if (!this.fits(id)) return null;
-    return (await this.tasks().where('t.id', '=', id).executeTakeFirst()) ?? null;
+    return this.fits(id) ? this.one(sql`${TASKS} WHERE t.id = ${id}`) : null;
   }
 
   async createTask(input: NewTask, now: string): Promise<TaskRecord> {
+    const { fandub_id, anime_id, episode_number, notes } = input;
     const { id } = await this.db
       .insertInto('production_tasks')
       .values({
-        fandub_id: input.fandub_id,
-        anime_id: input.anime_id,
-        episode_number: input.episode_number,
-        notes: input.notes,
+        fandub_id,
+        anime_id,
+        episode_number,
+        notes,
         stage: 'translation',
         created_at: now,
         updated_at: now,

@@ -7,7 +7,7 @@ import {
   sql,
   SqliteDialect,
   type DatabaseConnection,
-  type Expression,
+  type RawBuilder,
   type SqlBool,
 } from 'kysely';
 import { foldText } from '../text';
@@ -204,7 +204,7 @@ export class SqliteRepository extends SqlRepository {
     return sql<SqlBool>`${sql.ref(column)} = ${value} COLLATE BINARY`;
   }
 
-  protected contains(haystack: Expression<string>, needle: string) {
+  protected contains(haystack: RawBuilder<unknown>, needle: string) {
     return sql<SqlBool>`instr(${haystack}, ${needle}) > 0`;
   }
 

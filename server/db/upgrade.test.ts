@@ -1,0 +1,147 @@
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { newPostgresDatabase, TEST_ENGINE } from '../test_support';
+import { SCHEMA_VERSION } from './migrations';
+import { PostgresRepository } from './postgres';
+import type { Repository } from './repository';
+import { SqliteRepository } from './sqlite';
+
+// Databases at schema version 2 as an earlier server left them (see fixtures/README.md), each
+// with what that server read from it through its own repository. A newer server opens them in
+// place and reads the same records, and goes on writing after the rows they hold.
+
+const fixture = (name: string) => new URL(`./fixtures/${name}`, import.meta.url);
+const NOW = '2026-12-01T10:00:00.000Z';
+
+/** Everything a server reads, through the repository's own methods, keyed as the fixtures are. */
+async function readAll(repo: Repository): Promise<Record<string, unknown>> {
+  const out: Record<string, unknown> = {};
+  const animes = await repo.listAnimes({});
+  out.animes = animes;
+  out.search = await repo.listAnimes({ q: 'ovoz' });
+  out.genre = await repo.listAnimes({ genre: 'action' });
+  for (const a of animes) {
+    out[`anime:${a.slug}`] = await repo.findAnime(a.slug);
+    out[`episodes:${a.id}`] = await repo.listEpisodes(a.id);
+    out[`comments:${a.id}`] = await repo.listComments(a.id);
+  }
+  const teams = await repo.listFandubs();
+  out.teams = teams;
+  out.dubbers = await repo.listDubbers(null);
+  const users = [];
+  for (let id = 1; id <= 12; id++) {
+    const user = await repo.findUserById(id);
+    if (!user) continue;
+    users.push(user);
+    out[`user:${id}`] = user;
+    out[`username:${user.username}`] = await repo.findUserByUsername(user.username.toUpperCase());
+    out[`favorites:${id}`] = await repo.listFavorites(id);
+    out[`history:${id}`] = await repo.listHistory(id, 50);
+  }
+  for (const t of teams) {
+    out[`team:${t.slug}`] = await repo.findFandubBySlug(t.slug);
+    out[`team-titles:${t.id}`] = await repo.listAnimesByFandub(t.id);
+    out[`members:${t.id}`] = await repo.listMembers(t.id);
+    out[`messages:${t.id}`] = await repo.listMessages(t.id, 100);
+    out[`tasks:${t.id}`] = await repo.listTasks(t.id);
+    for (const u of users) out[`membership:${t.id}:${u.id}`] = await repo.membership(t.id, u.id);
+  }
+  for (const hash of ['a', 'b'].map((c) => c.repeat(64)))
+    out[`session:${hash[0]}`] = await repo.findSessionUser(hash, NOW);
+  out.challenge = await repo.findChallenge('c'.repeat(64));
+  return out;
+}
+
+/** Writes of every kind after the upgrade: new rows take ids after the old ones. */
+async function writesGoOn(repo: Repository) {
+  const user = await repo.createUser({ username: 'keyingi', email: null, password_hash: null }, NOW);
+  expect(user.id).toBeGreaterThan(4);
+  await expect(
+    repo.createUser({ username: 'ÄMIR', email: null, password_hash: null }, NOW),
+  ).rejects.toMatchObject({ field: 'username' });
+  const [title] = await repo.listAnimes({});
+  const comment = await repo.addComment(title!.id, user.id, 'Yangi izoh', 4, NOW);
+  expect(comment.id).toBeGreaterThan(11);
+  const team = await repo.createFandub(
+    {
+      name: 'Keyingi',
+      slug: 'keyingi',
+      description: null,
+      telegram_channel: null,
+      owner_id: user.id,
+      owner_stage_name: 'K',
+    },
+    NOW,
+  );
+  expect(team.id).toBeGreaterThan(4);
+  const task = await repo.createTask(
+    { fandub_id: team.id, anime_id: title!.id, episode_number: 2, notes: null },
+    NOW,
+  );
+  expect(task.id).toBeGreaterThan(1);
+  expect((await repo.counters.hit('after-upgrade', 60_000, Date.parse(NOW))).count).toBe(1);
+}
+
+/** The fixture of this run's engine, copied to a database of its own, and its schema version once closed. */
+const OPEN: Record<typeof TEST_ENGINE, () => Promise<{ repo: Repository; version: () => Promise<unknown> }>> =
+  {
+    async sqlite() {
+      const dir = mkdtempSync(join(tmpdir(), 'tenvarok-upgrade-'));
+      const file = join(dir, 'tenvarok.sqlite');
+      copyFileSync(fixture('v2.sqlite'), file);
+      return {
+        repo: new SqliteRepository(file),
+        async version() {
+          const raw = new Database(file);
+          try {
+            return raw.pragma('user_version', { simple: true });
+          } finally {
+            raw.close();
+            rmSync(dir, { recursive: true, force: true });
+          }
+        },
+      };
+    },
+    async postgres() {
+      const url = await newPostgresDatabase();
+      const sql = async <T>(work: (client: pg.Client) => Promise<T>) => {
+        const client = new pg.Client({ connectionString: url });
+        await client.connect();
+        try {
+          return await work(client);
+        } finally {
+          await client.end();
+        }
+      };
+      await sql((client) => client.query(readFileSync(fixture('v2.postgres.sql'), 'utf8')));
+      return {
+        repo: await PostgresRepository.open(url, { poolSize: 2 }),
+        version: () =>
+          sql(async (client) => {
+            // The attempt counters are rows too, and stay.
+            const counted = await client.query('SELECT count FROM rate_counters WHERE key = $1', [
+              'login:ip:127.0.0.1',
+            ]);
+            expect(counted.rows).toEqual([{ count: 1 }]);
+            return (await client.query('SELECT version FROM schema_version')).rows[0].version;
+          }),
+      };
+    },
+  };
+
+describe(`a ${TEST_ENGINE} database at schema version 2`, () => {
+  it('opens in place with every record as it was, and takes new writes', async () => {
+    const { repo, version } = await OPEN[TEST_ENGINE]();
+    try {
+      const expected = JSON.parse(readFileSync(fixture(`v2.${TEST_ENGINE}.records.json`), 'utf8'));
+      expect(await readAll(repo)).toEqual(expected);
+      await writesGoOn(repo);
+    } finally {
+      await repo.close();
+    }
+    expect(await version()).toBe(SCHEMA_VERSION);
+  });
+});
