@@ -1,9 +1,9 @@
-import { Kysely, PostgresDialect, sql, type RawBuilder, type SqlBool } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { withEngineRules } from './engine_rules';
 import { migratePostgres } from './migrations';
 import { BusyError, UnstorableTextError, type AttemptCounters, type DataPart } from './repository';
-import { SqlRepository, type Db } from './sql_repository';
+import { SqlRepository, type Db, type EngineTraits } from './sql_repository';
 import type { Tables } from './tables';
 
 export interface PostgresOptions {
@@ -61,6 +61,18 @@ function translated(error: unknown): unknown {
 
 type Versions = Record<DataPart, number>;
 
+const TRAITS: EngineTraits = {
+  // Ids are integer columns: asking for a larger one would fail as out of range.
+  maxRowId: 2_147_483_647,
+  byCodePoint: (column) => sql`${sql.ref(column)} COLLATE "C"`,
+  sameSpelling: (column, value) => sql`${sql.ref(column)} = ${value}`,
+  contains: (haystack, needle) => sql`strpos(${haystack}, ${needle}) > 0`,
+  uniqueViolation: (error) => {
+    const e = error as { code?: unknown; constraint?: unknown } | null;
+    return e?.code === '23505' ? String(e.constraint ?? '') : null;
+  },
+};
+
 /** Attempt counters in the shared database, so every node counts every node's attempts. */
 class SharedAttemptCounters implements AttemptCounters {
   constructor(private readonly db: Db) {}
@@ -90,14 +102,12 @@ class SharedAttemptCounters implements AttemptCounters {
  */
 export class PostgresRepository extends SqlRepository {
   readonly counters: AttemptCounters;
-  /** Ids are integer columns: asking for a larger one would fail as out of range. */
-  protected readonly maxRowId = 2_147_483_647;
   private closing: Promise<void> | null = null;
   private versionRead: Promise<Versions> | null = null;
   private nextVersionRead: Promise<Versions> | null = null;
 
   private constructor(db: Db) {
-    super(db);
+    super(db, TRAITS);
     this.counters = new SharedAttemptCounters(db);
   }
 
@@ -170,46 +180,25 @@ export class PostgresRepository extends SqlRepository {
   /** Triggers bump the versions in the writing transaction itself. */
   protected changed() {}
 
-  protected write<T>(work: (trx: Db) => Promise<T>): Promise<T> {
-    return this.db.transaction().execute(work);
-  }
-
   /** Waiting for another transaction's row lock holds up only this request (the lock time-out bounds it). */
   protected withoutWaiting<T>(work: (db: Db) => Promise<T>): Promise<T> {
     return work(this.db);
   }
 
-  protected uniqueViolation(error: unknown): string | null {
-    const e = error as { code?: unknown; constraint?: unknown } | null;
-    return e?.code === '23505' ? String(e.constraint ?? '') : null;
-  }
-
-  protected byCodePoint(column: string) {
-    return sql<string>`${sql.ref(column)} COLLATE "C"`;
-  }
-
-  protected sameSpelling(column: string, value: string) {
-    return sql<SqlBool>`${sql.ref(column)} = ${value}`;
-  }
-
-  protected contains(haystack: RawBuilder<unknown>, needle: string) {
-    return sql<SqlBool>`strpos(${haystack}, ${needle}) > 0`;
-  }
-
   /** Nodes that start together on an empty database import the demo data once. */
-  protected async beforeImport(trx: Db): Promise<void> {
+  protected override async beforeImport(trx: Db): Promise<void> {
     await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx);
   }
 
   /** Moves each identity past the ids the demo data gave explicitly. */
-  protected async afterImport(trx: Db, tablesWithIds: string[]): Promise<void> {
+  protected override async afterImport(trx: Db, tablesWithIds: string[]): Promise<void> {
     for (const table of tablesWithIds) {
       await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), COALESCE(MAX(id), 0) + 1, false)
         FROM ${sql.table(table)}`.execute(trx);
     }
   }
 
-  protected async purgeCounters(trx: Db, nowMs: number): Promise<void> {
+  protected override async purgeCounters(trx: Db, nowMs: number): Promise<void> {
     await sql`DELETE FROM rate_counters WHERE resets_at <= ${nowMs}`.execute(trx);
   }
 }

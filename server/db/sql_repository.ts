@@ -80,6 +80,20 @@ function groupBy<T>(items: T[], key: (item: T) => number): Map<number, T[]> {
   return groups;
 }
 
+/** How the engines' SQL differs where the queries need it. */
+export interface EngineTraits {
+  /** The largest id an id column holds: a larger one names no row. */
+  maxRowId: number;
+  /** `column` ordered by its characters' code points, whatever the database's locale. */
+  byCodePoint(column: string): RawBuilder<string>;
+  /** `column` equal to `value` letter for letter (never by a collation that folds case). */
+  sameSpelling(column: string, value: string): RawBuilder<SqlBool>;
+  /** True where the text `needle` occurs in the text `haystack`. */
+  contains(haystack: RawBuilder<unknown>, needle: string): RawBuilder<SqlBool>;
+  /** The unique index or constraint that `error` reports broken (its name or columns), else null. */
+  uniqueViolation(error: unknown): string | null;
+}
+
 /**
  * The repository's queries, written once for both engines: the records' SELECTs as SQL that
  * both read alike, writes through the query builder, typed by the tables. What the engines do
@@ -92,30 +106,26 @@ export abstract class SqlRepository implements Repository {
   abstract dataVersion(part: DataPart): Promise<number>;
   abstract close(): Promise<void>;
 
-  protected constructor(protected readonly db: Db) {}
+  protected constructor(
+    protected readonly db: Db,
+    private readonly engine: EngineTraits,
+  ) {}
 
-  /** Runs `work` as one transaction that holds the write lock it needs from its start. */
-  protected abstract write<T>(work: (trx: Db) => Promise<T>): Promise<T>;
   /** Runs `work` without waiting for a lock where waiting would stop the whole process. */
   protected abstract withoutWaiting<T>(work: (db: Db) => Promise<T>): Promise<T>;
   /** Tells cached answers that `parts` changed, where the database does not tell them itself. */
   protected abstract changed(...parts: DataPart[]): void;
-  /** The unique index or constraint that `error` reports broken (its name or columns), else null. */
-  protected abstract uniqueViolation(error: unknown): string | null;
-  /** The largest id an id column holds: a larger one names no row. */
-  protected abstract readonly maxRowId: number;
-  /** `column` ordered by its characters' code points, whatever the database's locale. */
-  protected abstract byCodePoint(column: string): RawBuilder<string>;
-  /** `column` equal to `value` letter for letter (never by a collation that folds case). */
-  protected abstract sameSpelling(column: string, value: string): RawBuilder<SqlBool>;
-  /** True where the text `needle` occurs in the text `haystack`. */
-  protected abstract contains(haystack: Sql, needle: string): RawBuilder<SqlBool>;
   /** Runs first in the demo data's import transaction. */
-  protected abstract beforeImport(trx: Db): Promise<void>;
+  protected async beforeImport(_trx: Db): Promise<void> {}
   /** Runs last in the demo data's import transaction, given the tables whose ids it set. */
-  protected abstract afterImport(trx: Db, tablesWithIds: string[]): Promise<void>;
+  protected async afterImport(_trx: Db, _tablesWithIds: string[]): Promise<void> {}
   /** Drops the attempt counters whose windows ended by `nowMs`, where the database keeps them. */
-  protected abstract purgeCounters(trx: Db, nowMs: number): Promise<void>;
+  protected async purgeCounters(_trx: Db, _nowMs: number): Promise<void> {}
+
+  /** Runs `work` as one transaction (which takes the write lock it needs at its start). */
+  private write<T>(work: (trx: Db) => Promise<T>): Promise<T> {
+    return this.db.transaction().execute(work);
+  }
 
   private async all<T>(query: Sql, db: Db = this.db): Promise<T[]> {
     return (await query.execute(db)).rows as T[];
@@ -126,7 +136,7 @@ export abstract class SqlRepository implements Repository {
   }
 
   private fits(id: number): boolean {
-    return Number.isInteger(id) && id >= 1 && id <= this.maxRowId;
+    return Number.isInteger(id) && id >= 1 && id <= this.engine.maxRowId;
   }
 
   async isEmpty(): Promise<boolean> {
@@ -163,7 +173,7 @@ export abstract class SqlRepository implements Repository {
 
   private allFandubs(): Promise<FandubRecord[]> {
     return this.all(
-      sql`${FANDUBS} ORDER BY f.is_verified DESC, anime_count DESC, ${this.byCodePoint('f.name')}, f.id`,
+      sql`${FANDUBS} ORDER BY f.is_verified DESC, anime_count DESC, ${this.engine.byCodePoint('f.name')}, f.id`,
     );
   }
 
@@ -189,7 +199,7 @@ export abstract class SqlRepository implements Repository {
 
   /** The titles that `where` matches, popular first; ties by title, then id. */
   private async popularAnimes(where: Sql = sql``): Promise<AnimeRecord[]> {
-    const order = sql`ORDER BY a.popularity DESC, ${this.byCodePoint('a.title')}, a.id`;
+    const order = sql`ORDER BY a.popularity DESC, ${this.engine.byCodePoint('a.title')}, a.id`;
     return this.withFandubs(await this.all<AnimeRow>(sql`${ANIMES} ${where} ${order}`));
   }
 
@@ -197,7 +207,7 @@ export abstract class SqlRepository implements Repository {
     const conditions: Sql[] = [];
     const q = filter.q?.trim();
     if (q) {
-      const folded = (text: Sql) => this.contains(sql`fold(${text})`, foldText(q));
+      const folded = (text: Sql) => this.engine.contains(sql`fold(${text})`, foldText(q));
       conditions.push(sql`(${folded(sql`a.title`)} OR ${folded(sql`COALESCE(a.original_title, '')`)}
         OR EXISTS (SELECT 1 FROM releases r JOIN episodes e ON e.id = r.episode_id JOIN fandubs f ON f.id = r.fandub_id
                    WHERE e.anime_id = a.id AND ${folded(sql`f.name`)}))`);
@@ -272,7 +282,7 @@ export abstract class SqlRepository implements Repository {
         return fandubId;
       });
     } catch (error) {
-      if (this.uniqueViolation(error) !== null) throw new ConflictError('slug');
+      if (this.engine.uniqueViolation(error) !== null) throw new ConflictError('slug');
       throw error;
     }
     this.changed('catalogue');
@@ -287,7 +297,7 @@ export abstract class SqlRepository implements Repository {
   // ---- Comments ----
 
   listComments(animeId: number): Promise<CommentRecord[]> {
-    const order = sql`ORDER BY ${this.byCodePoint('c.created_at')} DESC, c.id DESC`;
+    const order = sql`ORDER BY ${this.engine.byCodePoint('c.created_at')} DESC, c.id DESC`;
     return this.all(sql`${COMMENTS} WHERE c.anime_id = ${animeId} ${order}`);
   }
 
@@ -329,7 +339,7 @@ export abstract class SqlRepository implements Repository {
 
   async listFavorites(userId: number): Promise<AnimeRecord[]> {
     const rows = await this.all<AnimeRow>(sql`${ANIMES} JOIN favorites fav ON fav.anime_id = a.id
-      WHERE fav.user_id = ${userId} ORDER BY ${this.byCodePoint('fav.created_at')} DESC, fav.anime_id DESC`);
+      WHERE fav.user_id = ${userId} ORDER BY ${this.engine.byCodePoint('fav.created_at')} DESC, fav.anime_id DESC`);
     return this.withFandubs(rows);
   }
 
@@ -355,7 +365,7 @@ export abstract class SqlRepository implements Repository {
       JOIN animes a ON a.id = e.anime_id
       JOIN fandubs f ON f.id = r.fandub_id
       WHERE h.user_id = ${userId}
-      ORDER BY ${this.byCodePoint('h.updated_at')} DESC, h.release_id DESC
+      ORDER BY ${this.engine.byCodePoint('h.updated_at')} DESC, h.release_id DESC
       LIMIT ${limit}`);
   }
 
@@ -372,7 +382,7 @@ export abstract class SqlRepository implements Repository {
         .returning('id')
         .executeTakeFirstOrThrow());
     } catch (error) {
-      const broken = this.uniqueViolation(error);
+      const broken = this.engine.uniqueViolation(error);
       if (broken !== null) throw new ConflictError(broken.includes('email') ? 'email' : 'username');
       throw error;
     }
@@ -393,7 +403,7 @@ export abstract class SqlRepository implements Repository {
   async findUserByUsername(username: string): Promise<UserRecord | null> {
     // The exact spelling first: accounts older than the keys may share one (see the migrations).
     return (
-      (await this.findUser(this.sameSpelling('u.username', username))) ??
+      (await this.findUser(this.engine.sameSpelling('u.username', username))) ??
       (await this.findUser(sql`u.username_key = ${userNameKey(username)}`))
     );
   }
@@ -502,8 +512,10 @@ export abstract class SqlRepository implements Repository {
   /** The latest `limit` messages, oldest first. */
   listMessages(fandubId: number, limit: number): Promise<MessageRecord[]> {
     const latest = sql`${MESSAGES} WHERE s.fandub_id = ${fandubId}
-      ORDER BY ${this.byCodePoint('s.created_at')} DESC, s.id DESC LIMIT ${limit}`;
-    return this.all(sql`SELECT * FROM (${latest}) latest ORDER BY ${this.byCodePoint('created_at')}, id`);
+      ORDER BY ${this.engine.byCodePoint('s.created_at')} DESC, s.id DESC LIMIT ${limit}`;
+    return this.all(
+      sql`SELECT * FROM (${latest}) latest ORDER BY ${this.engine.byCodePoint('created_at')}, id`,
+    );
   }
 
   async addMessage(fandubId: number, userId: number, text: string, now: string): Promise<MessageRecord> {

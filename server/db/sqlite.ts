@@ -1,20 +1,12 @@
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import {
-  CompiledQuery,
-  Kysely,
-  sql,
-  SqliteDialect,
-  type DatabaseConnection,
-  type RawBuilder,
-  type SqlBool,
-} from 'kysely';
+import { CompiledQuery, Kysely, sql, SqliteDialect, type DatabaseConnection } from 'kysely';
 import { foldText } from '../text';
 import { withEngineRules } from './engine_rules';
 import { migrateSqlite } from './migrations';
 import { BusyError, type AttemptCounters, type DataPart } from './repository';
-import { SqlRepository, type Db } from './sql_repository';
+import { SqlRepository, type Db, type EngineTraits } from './sql_repository';
 import type { Tables } from './tables';
 
 /**
@@ -108,11 +100,23 @@ function preparedOnce(db: Database.Database) {
   };
 }
 
+const TRAITS: EngineTraits = {
+  maxRowId: Number.MAX_SAFE_INTEGER,
+  byCodePoint: (column) => sql`${sql.ref(column)}`,
+  // The names' column compares without case; the exact spelling needs BINARY.
+  sameSpelling: (column, value) => sql`${sql.ref(column)} = ${value} COLLATE BINARY`,
+  contains: (haystack, needle) => sql`instr(${haystack}, ${needle}) > 0`,
+  // "UNIQUE constraint failed: users.email_key"
+  uniqueViolation: (error) =>
+    (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE'
+      ? String((error as Error).message)
+      : null,
+};
+
 /** The embedded adapter: one database file, WAL journal, foreign keys enforced. */
 export class SqliteRepository extends SqlRepository {
   /** One process serves the file, so its counters stay in its memory. */
   readonly counters: AttemptCounters = new MemoryAttemptCounters();
-  protected readonly maxRowId = Number.MAX_SAFE_INTEGER;
   private readonly raw: Database.Database;
   private readonly busyTimeoutMs: number;
   /** Bumped by this connection's own writes of each part (see dataVersion). */
@@ -139,7 +143,7 @@ export class SqliteRepository extends SqlRepository {
     // once rather than failing half-way when a read turns into a write.
     const begin = (connection: DatabaseConnection) =>
       connection.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE')).then(() => undefined);
-    super(new Kysely<Tables>({ dialect: withEngineRules(dialect, busyOrSelf, begin) }));
+    super(new Kysely<Tables>({ dialect: withEngineRules(dialect, busyOrSelf, begin) }), TRAITS);
     this.raw = raw;
     this.busyTimeoutMs = Math.trunc(busyTimeoutMs);
     // SQLite's own counter of commits by other connections to this file (other programs, other
@@ -173,10 +177,6 @@ export class SqliteRepository extends SqlRepository {
     for (const part of parts) this.versions[part]++;
   }
 
-  protected write<T>(work: (trx: Db) => Promise<T>): Promise<T> {
-    return this.db.transaction().execute(work);
-  }
-
   protected withoutWaiting<T>(work: (db: Db) => Promise<T>): Promise<T> {
     // Holding the connection keeps every other query out while the time-out is off.
     return this.db.connection().execute(async (db) => {
@@ -188,27 +188,4 @@ export class SqliteRepository extends SqlRepository {
       }
     });
   }
-
-  protected uniqueViolation(error: unknown): string | null {
-    // "UNIQUE constraint failed: users.email_key"
-    const e = error as { code?: unknown; message?: unknown } | null;
-    return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' ? String(e.message) : null;
-  }
-
-  protected byCodePoint(column: string) {
-    return sql<string>`${sql.ref(column)}`;
-  }
-
-  protected sameSpelling(column: string, value: string) {
-    // The names' column compares without case; the exact spelling needs BINARY.
-    return sql<SqlBool>`${sql.ref(column)} = ${value} COLLATE BINARY`;
-  }
-
-  protected contains(haystack: RawBuilder<unknown>, needle: string) {
-    return sql<SqlBool>`instr(${haystack}, ${needle}) > 0`;
-  }
-
-  protected async beforeImport(): Promise<void> {}
-  protected async afterImport(): Promise<void> {}
-  protected async purgeCounters(): Promise<void> {}
 }
