@@ -1,6 +1,7 @@
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { newPostgresDatabase, TEST_ENGINE } from '../test_support';
@@ -116,7 +117,9 @@ const OPEN: Record<typeof TEST_ENGINE, () => Promise<{ repo: Repository; version
           await client.end();
         }
       };
-      await sql((client) => client.query(readFileSync(fixture('v2.postgres.sql'), 'utf8')));
+      await sql((client) =>
+        client.query(gunzipSync(readFileSync(fixture('v2.postgres.sql.gz'))).toString('utf8')),
+      );
       return {
         repo: await PostgresRepository.open(url, { poolSize: 2 }),
         version: () =>
