@@ -1,4 +1,4 @@
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, sql, type RawBuilder } from 'kysely';
 import pg from 'pg';
 import { withEngineRules } from './engine_rules';
 import { migratePostgres } from './migrations';
@@ -181,8 +181,8 @@ export class PostgresRepository extends SqlRepository {
   protected changed() {}
 
   /** Waiting for another transaction's row lock holds up only this request (the lock time-out bounds it). */
-  protected withoutWaiting<T>(work: (db: Db) => Promise<T>): Promise<T> {
-    return work(this.db);
+  protected withoutWaiting(query: RawBuilder<unknown>): Promise<unknown> {
+    return query.execute(this.db);
   }
 
   /** Nodes that start together on an empty database import the demo data once. */

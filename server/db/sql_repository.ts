@@ -111,8 +111,8 @@ export abstract class SqlRepository implements Repository {
     private readonly engine: EngineTraits,
   ) {}
 
-  /** Runs `work` without waiting for a lock where waiting would stop the whole process. */
-  protected abstract withoutWaiting<T>(work: (db: Db) => Promise<T>): Promise<T>;
+  /** Runs `query` without waiting for a lock where waiting would stop the whole process. */
+  protected abstract withoutWaiting(query: Sql): Promise<unknown>;
   /** Tells cached answers that `parts` changed, where the database does not tell them itself. */
   protected abstract changed(...parts: DataPart[]): void;
   /** Runs first in the demo data's import transaction. */
@@ -127,8 +127,13 @@ export abstract class SqlRepository implements Repository {
     return this.db.transaction().execute(work);
   }
 
-  private async all<T>(query: Sql, db: Db = this.db): Promise<T[]> {
+  /** The rows of `query`, run on `db` (the repository's connection, or a transaction's). */
+  protected async rows<T>(query: Sql, db: Db): Promise<T[]> {
     return (await query.execute(db)).rows as T[];
+  }
+
+  private all<T>(query: Sql, db: Db = this.db): Promise<T[]> {
+    return this.rows<T>(query, db);
   }
 
   private async one<T>(query: Sql, db: Db = this.db): Promise<T | null> {
@@ -317,9 +322,7 @@ export abstract class SqlRepository implements Repository {
   }
 
   async recordView(releaseId: number): Promise<void> {
-    await this.withoutWaiting((db) =>
-      sql`UPDATE releases SET views_count = views_count + 1 WHERE id = ${releaseId}`.execute(db),
-    );
+    await this.withoutWaiting(sql`UPDATE releases SET views_count = views_count + 1 WHERE id = ${releaseId}`);
     this.changed('views');
   }
 
@@ -329,11 +332,9 @@ export abstract class SqlRepository implements Repository {
       sql`DELETE FROM favorites WHERE user_id = ${userId} AND anime_id = ${animeId} RETURNING user_id`,
     );
     if (removed.length > 0) return 'removed';
-    await this.db
-      .insertInto('favorites')
-      .values({ user_id: userId, anime_id: animeId, created_at: now })
-      .onConflict((oc) => oc.columns(['user_id', 'anime_id']).doNothing())
-      .execute();
+    await this
+      .all(sql`INSERT INTO favorites (user_id, anime_id, created_at) VALUES (${userId}, ${animeId}, ${now})
+      ON CONFLICT (user_id, anime_id) DO NOTHING`);
     return 'added';
   }
 
@@ -344,16 +345,10 @@ export abstract class SqlRepository implements Repository {
   }
 
   async saveProgress(userId: number, releaseId: number, seconds: number, now: string): Promise<void> {
-    await this.db
-      .insertInto('watch_history')
-      .values({ user_id: userId, release_id: releaseId, progress_seconds: seconds, updated_at: now })
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'release_id']).doUpdateSet((eb) => ({
-          progress_seconds: eb.ref('excluded.progress_seconds'),
-          updated_at: eb.ref('excluded.updated_at'),
-        })),
-      )
-      .execute();
+    await this.all(sql`INSERT INTO watch_history (user_id, release_id, progress_seconds, updated_at)
+      VALUES (${userId}, ${releaseId}, ${seconds}, ${now})
+      ON CONFLICT (user_id, release_id) DO UPDATE SET progress_seconds = excluded.progress_seconds,
+                                                     updated_at = excluded.updated_at`);
   }
 
   listHistory(userId: number, limit: number): Promise<HistoryRecord[]> {
@@ -556,11 +551,7 @@ export abstract class SqlRepository implements Repository {
   }
 
   async updateTaskStage(id: number, stage: Stage, now: string): Promise<TaskRecord> {
-    await this.db
-      .updateTable('production_tasks')
-      .set({ stage, updated_at: now })
-      .where('id', '=', id)
-      .execute();
+    await this.all(sql`UPDATE production_tasks SET stage = ${stage}, updated_at = ${now} WHERE id = ${id}`);
     return (await this.findTask(id))!;
   }
 }

@@ -2,11 +2,13 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import type { Kysely } from 'kysely';
 import { seedIfEmpty } from '../seed';
 import { hashToken, newToken } from '../security';
 import { startTestServer } from '../test_support';
 import { SCHEMA_VERSION } from './migrations';
 import { SqliteRepository } from './sqlite';
+import type { Tables } from './tables';
 
 const passwords = { viewer: 'v-pass-1', owner: 'o-pass-1', admin: 'a-pass-1' };
 let dir: string;
@@ -139,5 +141,25 @@ describe('while another program holds the write lock', () => {
       await server.app.close();
       await repo.close();
     }
+  });
+});
+
+describe('a statement while a transaction holds the connection', () => {
+  it('waits for the transaction instead of joining it, so a rollback takes none of its write', async () => {
+    const repo = new SqliteRepository(':memory:');
+    await seedIfEmpty(repo, { passwords });
+    const db = (repo as unknown as { db: Kysely<Tables> }).db;
+    let saved: Promise<void> | undefined;
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('watch_history').execute();
+        saved = repo.saveProgress(1, 2, 77, new Date().toISOString());
+        throw new Error('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
+    await saved;
+    expect((await repo.listHistory(1, 50)).find((h) => h.release_id === 2)?.progress_seconds).toBe(77);
+    expect((await repo.listHistory(1, 50)).length).toBeGreaterThan(1);
+    await repo.close();
   });
 });

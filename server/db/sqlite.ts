@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import { CompiledQuery, Kysely, sql, SqliteDialect, type DatabaseConnection } from 'kysely';
+import { CompiledQuery, Kysely, sql, SqliteDialect, type DatabaseConnection, type RawBuilder } from 'kysely';
 import { foldText } from '../text';
 import { withEngineRules } from './engine_rules';
 import { migrateSqlite } from './migrations';
@@ -74,28 +74,36 @@ function busyOrSelf(error: unknown): unknown {
 }
 
 /**
- * The connection as the query builder sees it: each text prepared once and kept, and flags
- * bound as 0 and 1 (SQLite has no booleans).
+ * Statements of `db`, each text prepared once and kept, with flags bound as 0 and 1 (SQLite
+ * has no booleans); also the connection as the query builder sees it.
  */
 function preparedOnce(db: Database.Database) {
   const statements = new Map<string, Database.Statement>();
   const bound = (parameters: readonly unknown[]) =>
     parameters.map((value) => (typeof value === 'boolean' ? Number(value) : value));
+  const prepare = (text: string) => {
+    let statement = statements.get(text);
+    if (!statement) statements.set(text, (statement = db.prepare(text)));
+    const s = statement;
+    return {
+      reader: s.reader,
+      all: (parameters: readonly unknown[]) => s.all(...bound(parameters)),
+      run: (parameters: readonly unknown[]) => s.run(...bound(parameters)),
+      iterate: (parameters: readonly unknown[]) => s.iterate(...bound(parameters)),
+    };
+  };
   return {
+    prepare,
     close: () => db.close(),
     get inTransaction() {
       return db.inTransaction;
     },
-    prepare(text: string) {
-      let statement = statements.get(text);
-      if (!statement) statements.set(text, (statement = db.prepare(text)));
-      const s = statement;
-      return {
-        reader: s.reader,
-        all: (parameters: readonly unknown[]) => s.all(...bound(parameters)),
-        run: (parameters: readonly unknown[]) => s.run(...bound(parameters)),
-        iterate: (parameters: readonly unknown[]) => s.iterate(...bound(parameters)),
-      };
+    /** Runs a compiled query at once: the rows it returns, none for a write without RETURNING. */
+    rowsOf(text: string, parameters: readonly unknown[]): unknown[] {
+      const statement = prepare(text);
+      if (statement.reader) return statement.all(parameters);
+      statement.run(parameters);
+      return [];
     },
   };
 }
@@ -118,6 +126,7 @@ export class SqliteRepository extends SqlRepository {
   /** One process serves the file, so its counters stay in its memory. */
   readonly counters: AttemptCounters = new MemoryAttemptCounters();
   private readonly raw: Database.Database;
+  private readonly statements: ReturnType<typeof preparedOnce>;
   private readonly busyTimeoutMs: number;
   /** Bumped by this connection's own writes of each part (see dataVersion). */
   private readonly versions: Record<DataPart, number> = { catalogue: 0, views: 0 };
@@ -138,13 +147,15 @@ export class SqliteRepository extends SqlRepository {
       value == null ? null : foldText(String(value)),
     );
     migrateSqlite(raw);
-    const dialect = new SqliteDialect({ database: preparedOnce(raw) });
+    const statements = preparedOnce(raw);
+    const dialect = new SqliteDialect({ database: statements });
     // A write transaction takes the write lock at its start, so it waits (briefly) for the lock
     // once rather than failing half-way when a read turns into a write.
     const begin = (connection: DatabaseConnection) =>
       connection.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE')).then(() => undefined);
     super(new Kysely<Tables>({ dialect: withEngineRules(dialect, busyOrSelf, begin) }), TRAITS);
     this.raw = raw;
+    this.statements = statements;
     this.busyTimeoutMs = Math.trunc(busyTimeoutMs);
     // SQLite's own counter of commits by other connections to this file (other programs, other
     // server processes); this connection's commits leave it alone and are counted in `versions`.
@@ -177,15 +188,28 @@ export class SqliteRepository extends SqlRepository {
     for (const part of parts) this.versions[part]++;
   }
 
-  protected withoutWaiting<T>(work: (db: Db) => Promise<T>): Promise<T> {
-    // Holding the connection keeps every other query out while the time-out is off.
-    return this.db.connection().execute(async (db) => {
-      this.raw.pragma('busy_timeout = 0');
-      try {
-        return await work(db);
-      } finally {
-        this.raw.pragma(`busy_timeout = ${this.busyTimeoutMs}`);
-      }
-    });
+  /**
+   * A statement outside a transaction runs at once, synchronously, on the one connection, as
+   * the driver itself would run it, without the builder's queue of asynchronous steps; within a
+   * transaction it waits its turn behind it.
+   */
+  protected override rows<T>(query: RawBuilder<unknown>, db: Db): Promise<T[]> {
+    if (db !== this.db || this.raw.inTransaction) return super.rows<T>(query, db);
+    const { sql: text, parameters } = query.compile(db);
+    try {
+      return Promise.resolve(this.statements.rowsOf(text, parameters) as T[]);
+    } catch (error) {
+      return Promise.reject(busyOrSelf(error));
+    }
+  }
+
+  protected withoutWaiting(query: RawBuilder<unknown>): Promise<unknown> {
+    // The statement runs within this call (see rows), so no other query sees the time-out off.
+    this.raw.pragma('busy_timeout = 0');
+    try {
+      return this.rows(query, this.db);
+    } finally {
+      this.raw.pragma(`busy_timeout = ${this.busyTimeoutMs}`);
+    }
   }
 }
