@@ -6,7 +6,7 @@ import { AnswerCache } from './answer_cache';
 import { buildApp } from './app';
 import { compress } from './compression';
 import { DevMailer } from './mailer';
-import { startTestServer, type TestServer } from './test_support';
+import { startTestServer, type TestServer } from './testing/test_support';
 
 describe('the answer cache', () => {
   const answer = Buffer.from(JSON.stringify({ titles: 'x'.repeat(4000) }));

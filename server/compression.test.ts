@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { negotiate } from './compression';
-import { PASSWORDS, startTestServer, type TestServer } from './test_support';
+import { PASSWORDS, startTestServer, type TestServer } from './testing/test_support';
 
 let server: TestServer;
 let clientDir: string;

@@ -1,4 +1,4 @@
-import { startTestServer, TEST_ENGINE, type TestServer } from './test_support';
+import { startTestServer, TEST_ENGINE, type TestServer } from './testing/test_support';
 
 let server: TestServer;
 let viewer: string;

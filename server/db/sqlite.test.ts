@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { seedIfEmpty } from '../seed';
 import { hashToken, newToken } from '../security';
-import { startTestServer } from '../test_support';
+import { startTestServer } from '../testing/test_support';
 import { SCHEMA_VERSION } from './migrate';
 import { SqliteRepository } from './sqlite';
 
