@@ -24,7 +24,7 @@ import { libraryRoutes } from './routes/library';
 import { studioRoutes } from './routes/studio';
 import { Clock } from './time';
 
-export const DEFAULT_MEDIA_DIR = fileURLToPath(new URL('./media', import.meta.url));
+export const DEFAULT_MEDIA_DIR = fileURLToPath(new URL('./demo/media', import.meta.url));
 export const DEFAULT_CLIENT_DIR = fileURLToPath(new URL('../dist', import.meta.url));
 
 export interface AppOptions {

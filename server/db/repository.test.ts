@@ -1,4 +1,4 @@
-import { seedIfEmpty } from '../seed';
+import { seedIfEmpty } from '../demo/seed';
 import { openTestDatabase, TEST_ENGINE, type TestDatabase } from '../testing/test_support';
 import { UnstorableTextError, type Repository } from './repository';
 

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { seedIfEmpty } from '../seed';
+import { seedIfEmpty } from '../demo/seed';
 import { hashToken, newToken } from '../security';
 import { startTestServer } from '../testing/test_support';
 import { SCHEMA_VERSION } from './migrate';

@@ -8,7 +8,7 @@ import { PostgresRepository } from '../db/postgres';
 import type { Repository } from '../db/repository';
 import { SqliteRepository } from '../db/sqlite';
 import { DevMailer } from '../mailer';
-import { seedIfEmpty } from '../seed';
+import { seedIfEmpty } from '../demo/seed';
 import { hashToken, newToken } from '../security';
 import { Clock } from '../time';
 
