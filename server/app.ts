@@ -3,7 +3,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { BusyError, UnstorableTextError, type Repository } from './db/repository';
 import { HttpError } from './http';
-import { MediaAddresses } from './media_address';
+import { MediaAddresses } from './media/addresses';
 import type { DevMailer, Mailer } from './mailer';
 import { authentication } from './plugins/authentication';
 import { compression } from './plugins/compression';

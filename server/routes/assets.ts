@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { HttpError } from '../http';
-import { badgeSvg, bannerSvg, posterSvg } from '../images';
+import { badgeSvg, bannerSvg, posterSvg } from '../media/images';
 
 const IMAGE_CACHE = 'public, max-age=2592000';
 const MEDIA_CACHE = 'public, max-age=86400';
