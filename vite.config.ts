@@ -91,7 +91,7 @@ const ENGINE_SUITES = [
   'server/auth.test.ts',
   'server/access.test.ts',
   'server/validation.test.ts',
-  'server/answer_cache.test.ts',
+  'server/http/answer_cache.test.ts',
 ];
 const POSTGRES_ONLY_SUITES = ['server/cluster.test.ts'];
 const postgresWanted = (process.env.TEST_POSTGRES ?? '').trim().toLowerCase();

@@ -2,19 +2,19 @@ import { fileURLToPath } from 'node:url';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { BusyError, UnstorableTextError, type Repository } from './db/repository';
-import { HttpError } from './http';
+import { HttpError } from './http/errors';
 import { MediaAddresses } from './media/addresses';
 import type { DevMailer, Mailer } from './mailer';
 import { authentication } from './plugins/authentication';
-import { compression } from './plugins/compression';
+import { compression } from './http/compression';
 import {
   connectionLimits,
   DEFAULT_CONNECTION_LIMITS,
   requestTimeoutOptions,
   type ConnectionLimits,
-} from './plugins/connection_limits';
-import { requestTurns } from './plugins/request_turns';
-import { responseHeaders } from './plugins/response_headers';
+} from './http/connection_limits';
+import { requestTurns } from './http/request_turns';
+import { responseHeaders } from './http/response_headers';
 import { services } from './plugins/services';
 import { accountRoutes, type AuthLimits } from './routes/account';
 import { clientRoutes, mediaRoutes } from './routes/assets';

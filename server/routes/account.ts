@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
 import { ConflictError, type UserRecord } from '../db/repository';
-import { choice, HttpError } from '../http';
+import { choice, HttpError } from '../http/errors';
 import {
   hashCode,
   hashPassword,

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { ConflictError } from '../db/repository';
-import { HttpError, idOf, idParam, text } from '../http';
+import { HttpError, idOf, idParam, text } from '../http/errors';
 import { AnimeAnswer, answer, CommentAnswer, EpisodeAnswer, FandubAnswer, list, MemberAnswer } from '../wire';
 
 const SLUG = '^[a-z0-9]+(?:-[a-z0-9]+)*$';

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { BusyError } from '../db/repository';
-import { HttpError, idOf, idParam } from '../http';
+import { HttpError, idOf, idParam } from '../http/errors';
 import { AnimeAnswer, HistoryAnswer, list } from '../wire';
 
 const HISTORY_LIMIT = 100;

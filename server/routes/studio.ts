@@ -7,7 +7,7 @@ import {
   type TaskRecord,
   type UserRecord,
 } from '../db/repository';
-import { choice, HttpError, idOf, idParam, text } from '../http';
+import { choice, HttpError, idOf, idParam, text } from '../http/errors';
 import { list, MemberAnswer, MessageAnswer, TaskAnswer } from '../wire';
 
 const CHAT_LIMIT = 200;

@@ -1,4 +1,4 @@
-import { VISIBLE_CHARACTER } from './text';
+import { VISIBLE_CHARACTER } from '../text';
 
 /** An error answered as {"error": message} with its status. */
 export class HttpError extends Error {
