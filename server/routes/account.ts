@@ -14,7 +14,7 @@ import {
   verifyPassword,
 } from '../security';
 import { userNameKey } from '../text';
-import { SessionAnswer, SignInAnswer, UserAnswer } from '../wire';
+import { SessionAnswer, SignInAnswer, UserAnswer } from '../schemas/common';
 
 export interface AuthLimits {
   /** Sign-in and code attempts per client address per minute. */

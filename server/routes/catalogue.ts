@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { ConflictError } from '../db/repository';
 import { HttpError, idOf, idParam, text } from '../http/errors';
-import { AnimeAnswer, answer, CommentAnswer, EpisodeAnswer, FandubAnswer, list, MemberAnswer } from '../wire';
+import { AnimeAnswer, answer, CommentAnswer, EpisodeAnswer, FandubAnswer, list, MemberAnswer } from '../schemas/common';
 
 const SLUG = '^[a-z0-9]+(?:-[a-z0-9]+)*$';
 const key = { type: 'string', maxLength: 128 } as const;

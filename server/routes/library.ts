@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { BusyError } from '../db/repository';
 import { HttpError, idOf, idParam } from '../http/errors';
-import { AnimeAnswer, HistoryAnswer, list } from '../wire';
+import { AnimeAnswer, HistoryAnswer, list } from '../schemas/common';
 
 const HISTORY_LIMIT = 100;
 

@@ -8,7 +8,7 @@ import {
   type UserRecord,
 } from '../db/repository';
 import { choice, HttpError, idOf, idParam, text } from '../http/errors';
-import { list, MemberAnswer, MessageAnswer, TaskAnswer } from '../wire';
+import { list, MemberAnswer, MessageAnswer, TaskAnswer } from '../schemas/common';
 
 const CHAT_LIMIT = 200;
 /** Roles a member can be added with; "owner" belongs to the team's founder only. */

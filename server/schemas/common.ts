@@ -1,4 +1,4 @@
-import { nullable } from './http/errors';
+import { nullable } from '../http/errors';
 
 /**
  * The answer shapes the client decodes, as response schemas: the serialiser writes exactly
