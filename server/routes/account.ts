@@ -35,6 +35,12 @@ export interface AuthLimits {
   registrationsPerIpPerHour: number;
 }
 
+export const DEFAULT_AUTH_LIMITS: AuthLimits = {
+  perIpPerMinute: 20,
+  perAccountPer15Minutes: 10,
+  registrationsPerIpPerHour: 10,
+};
+
 export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const CODE_ATTEMPTS = 5;
