@@ -61,9 +61,7 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
 
   app.get(
     '/animes',
-    {
-      schema: { querystring: TitlesQuery, response: { 200: TitlesAnswer } },
-    },
+    { schema: { querystring: TitlesQuery, response: { 200: TitlesAnswer } } },
     async (request, reply) => {
       const q = request.query.q?.trim() ?? '';
       const genre = request.query.genre?.trim() ?? '';
@@ -73,9 +71,7 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
 
   app.get(
     '/animes/:key',
-    {
-      schema: { params: TitleParams, response: { 200: TitleAnswer } },
-    },
+    { schema: { params: TitleParams, response: { 200: TitleAnswer } } },
     async (request, reply) => title.send(reply, request.params.key, request.params.key),
   );
 
@@ -110,9 +106,7 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
 
   app.get(
     '/fandubs/:slug',
-    {
-      schema: { params: TeamParams, response: { 200: TeamAnswer } },
-    },
+    { schema: { params: TeamParams, response: { 200: TeamAnswer } } },
     async (request, reply) => team.send(reply, request.params.slug, request.params.slug),
   );
 
@@ -146,9 +140,7 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
 
   app.get(
     '/studio/dubbers/all',
-    {
-      schema: { querystring: DubbersQuery, response: { 200: DubbersAnswer } },
-    },
+    { schema: { querystring: DubbersQuery, response: { 200: DubbersAnswer } } },
     async (request, reply) => {
       const role = request.query.role?.trim() || null;
       return dubbers.send(reply, role, role ?? '');
