@@ -81,7 +81,7 @@ function themeWithoutCssVariables(): Plugin {
   };
 }
 // The server suites whose answers depend on the database run once more on a PostgreSQL server
-// that the run starts (server/postgres_global_setup.ts); tests of several nodes on one database
+// that the run starts (server/testing/postgres_global_setup.ts); tests of several nodes on one database
 // run only there. Where it must run (CI, or TEST_POSTGRES=required) a missing or failing
 // PostgreSQL fails the run; elsewhere, without Debian's PostgreSQL binaries, the run leaves it
 // out and says so. TEST_POSTGRES=off leaves it out anyway.
@@ -91,7 +91,7 @@ const ENGINE_SUITES = [
   'server/auth.test.ts',
   'server/access.test.ts',
   'server/validation.test.ts',
-  'server/answer_cache.test.ts',
+  'server/http/answer_cache.test.ts',
   'server/db/upgrade.test.ts',
 ];
 const POSTGRES_ONLY_SUITES = ['server/cluster.test.ts'];
@@ -157,7 +157,7 @@ export default defineConfig({
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: POSTGRES_ONLY_SUITES,
           restoreMocks: true,
-          globalSetup: postgresSkipped ? ['./server/postgres_skipped.ts'] : [],
+          globalSetup: postgresSkipped ? ['./server/testing/postgres_skipped.ts'] : [],
         },
       },
       ...(postgresSkipped
@@ -172,7 +172,7 @@ export default defineConfig({
                 include: [...ENGINE_SUITES, ...POSTGRES_ONLY_SUITES],
                 restoreMocks: true,
                 env: { TEST_DATABASE: 'postgres' },
-                globalSetup: ['./server/postgres_global_setup.ts'],
+                globalSetup: ['./server/testing/postgres_global_setup.ts'],
                 // Each suite makes its databases on one shared server; the node tests start processes.
                 testTimeout: 30_000,
                 hookTimeout: 60_000,

@@ -24,8 +24,8 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { startLocalPostgres, type LocalPostgres } from '../server/local_postgres';
-import { startNode, type NodeProcess } from '../server/node_process';
+import { startLocalPostgres, type LocalPostgres } from '../server/testing/local_postgres';
+import { startNode, type NodeProcess } from '../server/testing/node_process';
 import { option } from './support';
 
 interface Step {

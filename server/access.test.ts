@@ -1,4 +1,4 @@
-import { startTestServer, type TestServer } from './test_support';
+import { startTestServer, type TestServer } from './testing/test_support';
 
 let server: TestServer;
 const tokens: Record<string, string | null> = { guest: null };

@@ -7,7 +7,7 @@ import {
   StudioMessage,
   type JsonObject,
 } from '../src/models/models';
-import { PASSWORDS, startTestServer, type TestServer } from './test_support';
+import { PASSWORDS, startTestServer, type TestServer } from './testing/test_support';
 
 // Every answer must decode with the client's own entity decoders: the shapes are the contract.
 

@@ -2,21 +2,21 @@ import { fileURLToPath } from 'node:url';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { BusyError, UnstorableTextError, type Repository } from './db/repository';
-import { HttpError } from './http';
-import { MediaAddresses } from './media_address';
-import type { DevMailer, Mailer } from './mailer';
-import { authentication } from './plugins/authentication';
-import { compression } from './plugins/compression';
+import { compression } from './http/compression';
 import {
   connectionLimits,
   DEFAULT_CONNECTION_LIMITS,
   requestTimeoutOptions,
   type ConnectionLimits,
-} from './plugins/connection_limits';
-import { requestTurns } from './plugins/request_turns';
-import { responseHeaders } from './plugins/response_headers';
+} from './http/connection_limits';
+import { HttpError } from './http/errors';
+import { requestTurns } from './http/request_turns';
+import { responseHeaders } from './http/response_headers';
+import type { DevMailer, Mailer } from './mailer';
+import { MediaAddresses } from './media/addresses';
+import { authentication } from './plugins/authentication';
 import { services } from './plugins/services';
-import { accountRoutes, type AuthLimits } from './routes/account';
+import { accountRoutes, DEFAULT_AUTH_LIMITS, type AuthLimits } from './routes/account';
 import { clientRoutes, mediaRoutes } from './routes/assets';
 import { catalogueRoutes } from './routes/catalogue';
 import { devOutboxRoutes } from './routes/dev_outbox';
@@ -24,7 +24,7 @@ import { libraryRoutes } from './routes/library';
 import { studioRoutes } from './routes/studio';
 import { Clock } from './time';
 
-export const DEFAULT_MEDIA_DIR = fileURLToPath(new URL('./media', import.meta.url));
+export const DEFAULT_MEDIA_DIR = fileURLToPath(new URL('./demo/media', import.meta.url));
 export const DEFAULT_CLIENT_DIR = fileURLToPath(new URL('../dist', import.meta.url));
 
 export interface AppOptions {
@@ -47,12 +47,6 @@ export interface AppOptions {
 }
 
 const API_PREFIX = '/api';
-
-export const DEFAULT_AUTH_LIMITS: AuthLimits = {
-  perIpPerMinute: 20,
-  perAccountPer15Minutes: 10,
-  registrationsPerIpPerHour: 10,
-};
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const connections = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };

@@ -1,6 +1,6 @@
 import { CODE_ATTEMPTS, CODE_TTL_MS, SESSION_TTL_MS } from './routes/account';
 import { hashToken } from './security';
-import { PASSWORDS, startTestServer, type TestServer } from './test_support';
+import { PASSWORDS, startTestServer, type TestServer } from './testing/test_support';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 import pg from 'pg';
-import { startNode, type NodeProcess } from './node_process';
-import { newPostgresDatabase, PASSWORDS } from './test_support';
+import { startNode, type NodeProcess } from './testing/node_process';
+import { newPostgresDatabase, PASSWORDS } from './testing/test_support';
 
 // Two server processes on one PostgreSQL database, as behind a load balancer: any node
 // answers any request, and what one node acknowledged the other sees at once.

@@ -4,7 +4,7 @@ import { PostgresRepository } from './db/postgres';
 import { BusyError, type Repository } from './db/repository';
 import { SqliteRepository } from './db/sqlite';
 import { DevMailer, SmtpMailer, type Mailer } from './mailer';
-import { DEMO_EMAILS, DEMO_USERNAMES, seedIfEmpty } from './seed';
+import { DEMO_EMAILS, DEMO_USERNAMES, seedIfEmpty } from './demo/seed';
 import { readSettings, type Settings } from './settings';
 import { databaseFailure, exitWith, listenFailure, postgresFailure, shownDatabase } from './startup';
 import { Clock } from './time';

@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
-import { DEFAULT_AUTH_LIMITS } from './app';
 import { DEFAULT_POSTGRES_OPTIONS } from './db/postgres';
-import { DEFAULT_CONNECTION_LIMITS } from './plugins/connection_limits';
+import { DEFAULT_CONNECTION_LIMITS } from './http/connection_limits';
+import { DEFAULT_AUTH_LIMITS } from './routes/account';
 
 /** The server's settings, read from the environment; every one has a default for the demo. */
 export interface Settings {

@@ -1,4 +1,4 @@
-import { startTestServer, TEST_ENGINE, type TestServer } from './test_support';
+import { startTestServer, TEST_ENGINE, type TestServer } from './testing/test_support';
 
 let server: TestServer;
 let viewer: string;
@@ -205,7 +205,7 @@ describe('unknown ids and keys', () => {
     '/api/animes/..%2F..%2Fauth%2Fme',
     '/img/posters/..%2F..%2Fpackage.json',
     '/img/logos/..%2Fanivoice.svg',
-    '/media/..%2Fapp.ts',
+    '/media/..%2F..%2Fapp.ts',
     '/media/../package.json',
   ])('a key with "../" or "/" reaches no other route: %s', async (url) => {
     const answer = await server.call('GET', url, { token: viewer });

@@ -1,5 +1,5 @@
-import { seedIfEmpty } from '../seed';
-import { openTestDatabase, TEST_ENGINE, type TestDatabase } from '../test_support';
+import { seedIfEmpty } from '../demo/seed';
+import { openTestDatabase, TEST_ENGINE, type TestDatabase } from '../testing/test_support';
 import { UnstorableTextError, type Repository } from './repository';
 
 // The repository contract, on the engine of this run (SQLite, or PostgreSQL in its own run).

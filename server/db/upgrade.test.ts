@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { newPostgresDatabase, TEST_ENGINE } from '../test_support';
+import { newPostgresDatabase, TEST_ENGINE } from '../testing/test_support';
 import { SCHEMA_VERSION } from './migrations';
 import { PostgresRepository } from './postgres';
 import type { Repository } from './repository';

@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Repository, UserRecord } from '../db/repository';
-import { HttpError } from '../http';
+import { HttpError } from '../http/errors';
 import { DevMailer } from '../mailer';
 import { hashToken } from '../security';
 import { Clock } from '../time';

@@ -1,7 +1,7 @@
 import type { preHandlerAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import type { UserRecord } from '../db/repository';
-import { HttpError } from '../http';
+import { HttpError } from '../http/errors';
 import { hashToken } from '../security';
 
 /**

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import type { Repository } from '../db/repository';
 import type { Mailer } from '../mailer';
-import { MediaAddresses } from '../media_address';
+import { MediaAddresses } from '../media/addresses';
 import type { Clock } from '../time';
 
 declare module 'fastify' {

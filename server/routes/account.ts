@@ -1,8 +1,16 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
 import { ConflictError, type UserRecord } from '../db/repository';
-import { choice, HttpError } from '../http';
+import { HttpError } from '../http/errors';
+import {
+  LoginBody,
+  ProfileBody,
+  RegisterBody,
+  SessionAnswer,
+  SignInAnswer,
+  UserAnswer,
+  VerifyBody,
+} from '../schemas/account';
 import {
   hashCode,
   hashPassword,
@@ -14,7 +22,6 @@ import {
   verifyPassword,
 } from '../security';
 import { userNameKey } from '../text';
-import { SessionAnswer, SignInAnswer, UserAnswer } from '../wire';
 
 export interface AuthLimits {
   /** Sign-in and code attempts per client address per minute. */
@@ -28,28 +35,15 @@ export interface AuthLimits {
   registrationsPerIpPerHour: number;
 }
 
+export const DEFAULT_AUTH_LIMITS: AuthLimits = {
+  perIpPerMinute: 20,
+  perAccountPer15Minutes: 10,
+  registrationsPerIpPerHour: 10,
+};
+
 export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const CODE_ATTEMPTS = 5;
-const QUALITIES = ['Avto', '1080p', '720p', '480p'] as const;
-
-const LOGIN_BODY = {
-  type: 'object',
-  required: ['username', 'password'],
-  properties: {
-    username: { type: 'string', minLength: 1, maxLength: 64 },
-    password: { type: 'string', minLength: 1, maxLength: 128 },
-  },
-} as const;
-
-const VERIFY_BODY = {
-  type: 'object',
-  required: ['session_token', 'code'],
-  properties: {
-    session_token: { type: 'string', minLength: 1, maxLength: 128 },
-    code: { type: 'string', minLength: 1, maxLength: 16 },
-  },
-} as const;
 
 /** Registration, sign-in with the optional e-mailed second factor, the current user and the profile. */
 export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { limits: AuthLimits } }> = async (
@@ -87,13 +81,10 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { limits
    * counts as failed from its start, in one step with the check, so concurrent guesses (on
    * any node) cannot slip past the count, until the handler reports it `succeeded`.
    */
-  const guarded = <Body extends JSONSchema>(
-    scope: string,
-    account: (body: FromSchema<Body>) => Promise<string> | string,
-  ) => [
+  const guarded = <Body>(scope: string, account: (body: Body) => Promise<string> | string) => [
     perAddress(scope, limits.perIpPerMinute, 60_000),
     async (request: FastifyRequest, reply: FastifyReply) => {
-      const key = `${scope}:${await account(request.body as FromSchema<Body>)}|${request.ip}`;
+      const key = `${scope}:${await account(request.body as Body)}|${request.ip}`;
       failureKeys.set(request, key);
       const { count, resetsAt } = await repo.counters.hit(key, FAILURE_WINDOW_MS, now());
       if (count > limits.perAccountPer15Minutes)
@@ -118,18 +109,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { limits
     '/auth/register',
     {
       config: { perUser: true },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['username', 'password'],
-          properties: {
-            username: { type: 'string', minLength: 3, maxLength: 32, pattern: '^[\\p{L}\\p{N}_.-]+$' },
-            password: { type: 'string', minLength: 6, maxLength: 128 },
-            email: { type: 'string', maxLength: 254, pattern: '^$|^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$' },
-          },
-        },
-        response: { 201: SessionAnswer },
-      },
+      schema: { body: RegisterBody, response: { 201: SessionAnswer } },
       preHandler: perAddress('register', limits.registrationsPerIpPerHour, 3600_000),
     },
     async (request, reply) => {
@@ -157,8 +137,8 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { limits
     '/auth/login',
     {
       config: { perUser: true },
-      schema: { body: LOGIN_BODY, response: { 200: SignInAnswer } },
-      preHandler: guarded<typeof LOGIN_BODY>('login', (body) => userNameKey(body.username)),
+      schema: { body: LoginBody, response: { 200: SignInAnswer } },
+      preHandler: guarded<LoginBody>('login', (body) => userNameKey(body.username)),
     },
     async (request) => {
       const user = await repo.findUserByUsername(request.body.username.trim());
@@ -197,8 +177,8 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { limits
     '/auth/verify-2fa',
     {
       config: { perUser: true },
-      schema: { body: VERIFY_BODY, response: { 200: SessionAnswer } },
-      preHandler: guarded<typeof VERIFY_BODY>('verify', async (body) => {
+      schema: { body: VerifyBody, response: { 200: SessionAnswer } },
+      preHandler: guarded<VerifyBody>('verify', async (body) => {
         const challenge = await repo.findChallenge(hashToken(body.session_token));
         return challenge ? String(challenge.user_id) : 'unknown';
       }),
@@ -238,16 +218,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { limits
     '/auth/profile',
     {
       config: { auth: 'required' },
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            preferred_fandub_id: { type: 'integer', minimum: 0 },
-            default_quality: choice(QUALITIES),
-          },
-        },
-        response: { 200: UserAnswer },
-      },
+      schema: { body: ProfileBody, response: { 200: UserAnswer } },
     },
     async (request) => {
       const { preferred_fandub_id: fandubId, default_quality } = request.body;

@@ -4,8 +4,8 @@ import { basename, extname, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { HttpError } from '../http';
-import { badgeSvg, bannerSvg, posterSvg } from '../images';
+import { HttpError } from '../http/errors';
+import { badgeSvg, bannerSvg, posterSvg } from '../media/images';
 
 const IMAGE_CACHE = 'public, max-age=2592000';
 const MEDIA_CACHE = 'public, max-age=86400';

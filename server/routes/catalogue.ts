@@ -1,10 +1,25 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { ConflictError } from '../db/repository';
-import { HttpError, idOf, idParam, text } from '../http';
-import { AnimeAnswer, answer, CommentAnswer, EpisodeAnswer, FandubAnswer, list, MemberAnswer } from '../wire';
+import { HttpError } from '../http/errors';
+import {
+  CommentAnswer,
+  CommentBody,
+  CommentsAnswer,
+  CommentsParams,
+  DubbersAnswer,
+  DubbersQuery,
+  NewTeamAnswer,
+  NewTeamBody,
+  TeamAnswer,
+  TeamParams,
+  TeamsAnswer,
+  TitleAnswer,
+  TitleParams,
+  TitlesAnswer,
+  TitlesQuery,
+} from '../schemas/catalogue';
+import { idOf } from '../schemas/common';
 
-const SLUG = '^[a-z0-9]+(?:-[a-z0-9]+)*$';
-const key = { type: 'string', maxLength: 128 } as const;
 const CATALOGUE = ['catalogue'] as const;
 const CATALOGUE_AND_VIEWS = ['catalogue', 'views'] as const;
 
@@ -12,7 +27,6 @@ const CATALOGUE_AND_VIEWS = ['catalogue', 'views'] as const;
 export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { repo, clock, media } = app;
 
-  // The public reads, kept per data version (see ../plugins/compression.ts).
   const titles = app.cachedAnswer({
     parts: CATALOGUE,
     build: (filter: { q: string; genre: string }) => repo.listAnimes(filter),
@@ -20,8 +34,8 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
   const title = app.cachedAnswer({
     // The releases carry their view counts.
     parts: CATALOGUE_AND_VIEWS,
-    build: async (key: string) => {
-      const anime = await repo.findAnime(key);
+    build: async (slugOrId: string) => {
+      const anime = await repo.findAnime(slugOrId);
       if (!anime) return null;
       return {
         anime,
@@ -47,15 +61,7 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
 
   app.get(
     '/animes',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { q: { type: 'string', maxLength: 100 }, genre: { type: 'string', maxLength: 50 } },
-        },
-        response: { 200: list(AnimeAnswer) },
-      },
-    },
+    { schema: { querystring: TitlesQuery, response: { 200: TitlesAnswer } } },
     async (request, reply) => {
       const q = request.query.q?.trim() ?? '';
       const genre = request.query.genre?.trim() ?? '';
@@ -65,24 +71,13 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
 
   app.get(
     '/animes/:key',
-    {
-      schema: {
-        params: { type: 'object', required: ['key'], properties: { key } },
-        response: {
-          200: answer({
-            anime: AnimeAnswer,
-            episodes: list(EpisodeAnswer),
-            available_fandubs: list(FandubAnswer),
-          }),
-        },
-      },
-    },
+    { schema: { params: TitleParams, response: { 200: TitleAnswer } } },
     async (request, reply) => title.send(reply, request.params.key, request.params.key),
   );
 
   app.get(
     '/animes/:animeId/comments',
-    { schema: { params: idParam('animeId'), response: { 200: list(CommentAnswer) } } },
+    { schema: { params: CommentsParams, response: { 200: CommentsAnswer } } },
     async (request) => {
       const anime = await repo.findAnimeById(idOf(request.params.animeId));
       if (!anime) throw new HttpError(404, 'Title not found');
@@ -94,15 +89,7 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
     '/animes/:animeId/comments',
     {
       config: { auth: 'required' },
-      schema: {
-        params: idParam('animeId'),
-        body: {
-          type: 'object',
-          required: ['text', 'rating'],
-          properties: { text: text(2000), rating: { type: 'integer', minimum: 1, maximum: 5 } },
-        },
-        response: { 201: CommentAnswer },
-      },
+      schema: { params: CommentsParams, body: CommentBody, response: { 201: CommentAnswer } },
     },
     async (request, reply) => {
       const anime = await repo.findAnimeById(idOf(request.params.animeId));
@@ -113,18 +100,13 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
     },
   );
 
-  app.get('/fandubs', { schema: { response: { 200: list(FandubAnswer) } } }, async (_request, reply) =>
+  app.get('/fandubs', { schema: { response: { 200: TeamsAnswer } } }, async (_request, reply) =>
     teams.send(reply, null, ''),
   );
 
   app.get(
     '/fandubs/:slug',
-    {
-      schema: {
-        params: { type: 'object', required: ['slug'], properties: { slug: key } },
-        response: { 200: answer({ fandub: FandubAnswer, animes: list(AnimeAnswer) }) },
-      },
-    },
+    { schema: { params: TeamParams, response: { 200: TeamAnswer } } },
     async (request, reply) => team.send(reply, request.params.slug, request.params.slug),
   );
 
@@ -132,19 +114,7 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
     '/fandubs',
     {
       config: { auth: 'required' },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['name', 'slug'],
-          properties: {
-            name: text(64),
-            slug: { type: 'string', minLength: 2, maxLength: 48, pattern: SLUG },
-            description: { type: 'string', maxLength: 1000 },
-            telegram_channel: { type: 'string', maxLength: 100 },
-          },
-        },
-        response: { 201: answer({ fandub: FandubAnswer }) },
-      },
+      schema: { body: NewTeamBody, response: { 201: NewTeamAnswer } },
     },
     async (request, reply) => {
       const { name, slug, description, telegram_channel } = request.body;
@@ -170,12 +140,7 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
 
   app.get(
     '/studio/dubbers/all',
-    {
-      schema: {
-        querystring: { type: 'object', properties: { role: { type: 'string', maxLength: 32 } } },
-        response: { 200: list(MemberAnswer) },
-      },
-    },
+    { schema: { querystring: DubbersQuery, response: { 200: DubbersAnswer } } },
     async (request, reply) => {
       const role = request.query.role?.trim() || null;
       return dubbers.send(reply, role, role ?? '');

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { DevMailer } from '../mailer';
+import { OutboxQuery } from '../schemas/dev_outbox';
 
 /** GET /dev/outbox?to=<email>: the codes the development mailer "sent". Never in production. */
 export const devOutboxRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { outbox: DevMailer } }> = async (
@@ -10,13 +11,7 @@ export const devOutboxRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { outb
     '/dev/outbox',
     {
       config: { perUser: true },
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['to'],
-          properties: { to: { type: 'string', minLength: 3, maxLength: 254 } },
-        },
-      },
+      schema: { querystring: OutboxQuery },
     },
     async (request) => ({ messages: outbox.outbox(request.query.to) }),
   );

@@ -1,7 +1,14 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { BusyError } from '../db/repository';
-import { HttpError, idOf, idParam } from '../http';
-import { AnimeAnswer, HistoryAnswer, list } from '../wire';
+import { HttpError } from '../http/errors';
+import { idOf } from '../schemas/common';
+import {
+  FavoritesAnswer,
+  FavoriteToggleBody,
+  HistoryListAnswer,
+  ProgressBody,
+  StreamParams,
+} from '../schemas/library';
 
 const HISTORY_LIMIT = 100;
 
@@ -13,13 +20,7 @@ export const libraryRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     '/user/favorites/toggle',
     {
       config: { auth: 'required' },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['anime_id'],
-          properties: { anime_id: { type: 'integer', minimum: 1 } },
-        },
-      },
+      schema: { body: FavoriteToggleBody },
     },
     async (request) => {
       const anime = await repo.findAnimeById(request.body.anime_id);
@@ -30,13 +31,13 @@ export const libraryRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   app.get(
     '/user/favorites',
-    { config: { auth: 'required' }, schema: { response: { 200: list(AnimeAnswer) } } },
+    { config: { auth: 'required' }, schema: { response: { 200: FavoritesAnswer } } },
     async (request) => repo.listFavorites(request.user.id),
   );
 
   app.get(
     '/user/history',
-    { config: { auth: 'required' }, schema: { response: { 200: list(HistoryAnswer) } } },
+    { config: { auth: 'required' }, schema: { response: { 200: HistoryListAnswer } } },
     async (request) => {
       const history = await repo.listHistory(request.user.id, HISTORY_LIMIT);
       return history.map((h) => clock.withLocalTime(h, 'updated_at'));
@@ -47,16 +48,7 @@ export const libraryRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     '/user/history',
     {
       config: { auth: 'required' },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['release_id', 'progress_seconds'],
-          properties: {
-            release_id: { type: 'integer', minimum: 1 },
-            progress_seconds: { type: 'integer', minimum: 0, maximum: 7 * 24 * 3600 },
-          },
-        },
-      },
+      schema: { body: ProgressBody },
     },
     async (request) => {
       const release = await repo.findRelease(request.body.release_id);
@@ -66,7 +58,7 @@ export const libraryRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     },
   );
 
-  app.get('/releases/:releaseId/stream', { schema: { params: idParam('releaseId') } }, async (request) => {
+  app.get('/releases/:releaseId/stream', { schema: { params: StreamParams } }, async (request) => {
     const release = await repo.findRelease(idOf(request.params.releaseId));
     if (!release) throw new HttpError(404, 'Release not found');
     // The address is a read; a view that cannot be counted while the database is locked is let go.

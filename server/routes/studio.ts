@@ -1,18 +1,23 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FandubRecord, MessageRecord, TaskRecord, UserRecord } from '../db/repository';
+import { HttpError } from '../http/errors';
+import { idOf } from '../schemas/common';
 import {
-  MEMBER_ROLES,
-  STAGES,
-  type FandubRecord,
-  type MessageRecord,
-  type TaskRecord,
-  type UserRecord,
-} from '../db/repository';
-import { choice, HttpError, idOf, idParam, text } from '../http';
-import { list, MemberAnswer, MessageAnswer, TaskAnswer } from '../wire';
+  MemberAnswer,
+  MembersAnswer,
+  MessageAnswer,
+  MessageBody,
+  MessagesAnswer,
+  NewMemberBody,
+  NewTaskBody,
+  StageBody,
+  StudioParams,
+  TaskAnswer,
+  TaskParams,
+  TasksAnswer,
+} from '../schemas/studio';
 
 const CHAT_LIMIT = 200;
-/** Roles a member can be added with; "owner" belongs to the team's founder only. */
-const ADDABLE_ROLES = MEMBER_ROLES.filter((role) => role !== 'owner');
 
 interface TeamAccess {
   team: FandubRecord;
@@ -21,8 +26,6 @@ interface TeamAccess {
   /** Also adds members: the owner, the team's "owner" members and its "fandub_admin" accounts. */
   canManage: boolean;
 }
-
-const teamParams = idParam('fandubId');
 
 /** A team's workspace: members, chat and production board. Every route needs a signed-in user. */
 export const studioRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
@@ -55,7 +58,7 @@ export const studioRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     '/studio/:fandubId/members',
     {
       config: { auth: 'required' },
-      schema: { params: teamParams, response: { 200: list(MemberAnswer) } },
+      schema: { params: StudioParams, response: { 200: MembersAnswer } },
     },
     async (request) => {
       const team = await memberTeam(request.user, idOf(request.params.fandubId));
@@ -67,19 +70,7 @@ export const studioRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     '/studio/:fandubId/members',
     {
       config: { auth: 'required' },
-      schema: {
-        params: teamParams,
-        body: {
-          type: 'object',
-          required: ['stage_name', 'role'],
-          properties: {
-            stage_name: text(64),
-            role: choice(ADDABLE_ROLES),
-            bio: { type: 'string', maxLength: 500 },
-          },
-        },
-        response: { 201: MemberAnswer },
-      },
+      schema: { params: StudioParams, body: NewMemberBody, response: { 201: MemberAnswer } },
     },
     async (request, reply) => {
       const { team, canManage } = await access(request.user, idOf(request.params.fandubId));
@@ -97,7 +88,7 @@ export const studioRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     '/studio/:fandubId/chat',
     {
       config: { auth: 'required' },
-      schema: { params: teamParams, response: { 200: list(MessageAnswer) } },
+      schema: { params: StudioParams, response: { 200: MessagesAnswer } },
     },
     async (request) => {
       const team = await memberTeam(request.user, idOf(request.params.fandubId));
@@ -109,11 +100,7 @@ export const studioRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     '/studio/:fandubId/chat',
     {
       config: { auth: 'required' },
-      schema: {
-        params: teamParams,
-        body: { type: 'object', required: ['text'], properties: { text: text(2000) } },
-        response: { 201: MessageAnswer },
-      },
+      schema: { params: StudioParams, body: MessageBody, response: { 201: MessageAnswer } },
     },
     async (request, reply) => {
       const team = await memberTeam(request.user, idOf(request.params.fandubId));
@@ -131,7 +118,7 @@ export const studioRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     '/studio/:fandubId/pipeline',
     {
       config: { auth: 'required' },
-      schema: { params: teamParams, response: { 200: list(TaskAnswer) } },
+      schema: { params: StudioParams, response: { 200: TasksAnswer } },
     },
     async (request) => {
       const team = await memberTeam(request.user, idOf(request.params.fandubId));
@@ -143,19 +130,7 @@ export const studioRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     '/studio/:fandubId/pipeline',
     {
       config: { auth: 'required' },
-      schema: {
-        params: teamParams,
-        body: {
-          type: 'object',
-          required: ['anime_id', 'episode_number'],
-          properties: {
-            anime_id: { type: 'integer', minimum: 1 },
-            episode_number: { type: 'integer', minimum: 1, maximum: 100_000 },
-            notes: { type: 'string', maxLength: 1000 },
-          },
-        },
-        response: { 201: TaskAnswer },
-      },
+      schema: { params: StudioParams, body: NewTaskBody, response: { 201: TaskAnswer } },
     },
     async (request, reply) => {
       const team = await memberTeam(request.user, idOf(request.params.fandubId));
@@ -174,11 +149,7 @@ export const studioRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     '/studio/pipeline/:taskId/stage',
     {
       config: { auth: 'required' },
-      schema: {
-        params: idParam('taskId'),
-        body: { type: 'object', required: ['stage'], properties: { stage: choice(STAGES) } },
-        response: { 200: TaskAnswer },
-      },
+      schema: { params: TaskParams, body: StageBody, response: { 200: TaskAnswer } },
     },
     async (request) => {
       const task = await repo.findTask(idOf(request.params.taskId));

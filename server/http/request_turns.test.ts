@@ -1,5 +1,5 @@
 import Fastify from 'fastify';
-import { RequestTurns, requestTurns } from './plugins/request_turns';
+import { RequestTurns, requestTurns } from './request_turns';
 
 /**
  * Counts turns of the event loop: it runs once in each check phase, ahead of the work queued in

@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import { connect, type Socket } from 'node:net';
-import type { AppOptions } from './app';
-import { startTestServer, type TestServer } from './test_support';
+import type { AppOptions } from '../app';
+import { startTestServer, type TestServer } from '../testing/test_support';
 
 /** A server listening on a loopback port with the given connection limits. */
 async function listening(connectionLimits: AppOptions['connectionLimits']) {

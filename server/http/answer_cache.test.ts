@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import { AnswerCache } from './answer_cache';
-import { buildApp } from './app';
-import { compress } from './compression';
-import { DevMailer } from './mailer';
-import { startTestServer, type TestServer } from './test_support';
+import { buildApp } from '../app';
+import { compress } from './content_coding';
+import { DevMailer } from '../mailer';
+import { startTestServer, type TestServer } from '../testing/test_support';
 
 describe('the answer cache', () => {
   const answer = Buffer.from(JSON.stringify({ titles: 'x'.repeat(4000) }));

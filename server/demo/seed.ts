@@ -1,11 +1,11 @@
-import type { DemoData, Repository, Stage } from './db/repository';
-import { STAGES } from './db/repository';
-import { hashPassword } from './security';
+import type { DemoData, Repository, Stage } from '../db/repository';
+import { STAGES } from '../db/repository';
+import { hashPassword } from '../security';
 
 /**
  * The demo catalogue: invented titles, teams and people (no outside names or artwork),
  * generated deterministically so every fresh database looks the same. Pictures are the
- * server's generated SVGs; videos are the test-pattern clips under server/media, each team's
+ * server's generated SVGs; videos are the test-pattern clips under server/demo/media, each team's
  * release with that team's own voice.
  */
 
@@ -32,9 +32,9 @@ export interface SeedOptions {
 }
 
 /**
- * The pictures under server/media and their lengths in seconds. Each of the first
+ * The pictures under server/demo/media and their lengths in seconds. Each of the first
  * VOICED_TEAMS teams has its own voice track over each picture (`<picture>/team-<n>.mp4`, made
- * by tools/make_media.sh); further teams reuse them in turn. One team's releases of the first
+ * by make_media.sh); further teams reuse them in turn. One team's releases of the first
  * picture are the HLS stream.
  */
 const CLIPS = [

@@ -1,4 +1,4 @@
-import { compress, COMPRESS_THRESHOLD, type Encoding } from './compression';
+import { compress, COMPRESS_THRESHOLD, type Encoding } from './content_coding';
 
 export interface CachedAnswer {
   /** The serialised answer. */

@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Regenerates the demo media under server/media. Each episode shows one of two test-pattern
+# Regenerates the demo media under server/demo/media. Each episode shows one of two test-pattern
 # pictures; each team's release of it is that picture with the team's own voice track (the
 # team's name spoken by espeak-ng every few seconds over a tone of the team's own), so a switch
 # to another team's release is heard. Teams beyond the six named ones reuse these tracks.
@@ -10,7 +10,7 @@
 set -euo pipefail
 
 here="$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)"
-out="${1:-$here/../media}"
+out="${1:-$here/media}"
 work="$(mktemp -d)"
 trap 'rm -rf "$work"' EXIT
 rm -rf "$out/clip-1" "$out/clip-2" "$out/hls/clip-1"
@@ -42,7 +42,7 @@ picture() {
 picture clip-1 "testsrc2=size=480x270:rate=15" 30 'Tenvarok demo 1'
 picture clip-2 "smptehdbars=size=480x270:rate=15" 24 'Tenvarok demo 2'
 
-# The teams of server/seed.ts in id order, each with its tone (Hz).
+# The teams of server/demo/seed.ts in id order, each with its tone (Hz).
 teams=("AniVoice Uz" "Tenvarok Dub" "Ovozli Olam" "Sakura Sado" "Kitsune Studio" "Yangi Nafas")
 tones=(220 277 330 392 440 523)
 

@@ -2,8 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { negotiate } from './compression';
-import { PASSWORDS, startTestServer, type TestServer } from './test_support';
+import { PASSWORDS, startTestServer, type TestServer } from '../testing/test_support';
 
 let server: TestServer;
 let clientDir: string;
@@ -50,24 +49,6 @@ function decoded(response: Awaited<ReturnType<typeof get>>): string {
 }
 
 describe('content negotiation', () => {
-  it.each([
-    ['gzip, deflate, br', 'br'],
-    ['gzip, deflate, br, zstd', 'br'],
-    ['gzip', 'gzip'],
-    ['deflate, gzip;q=0.8', 'gzip'],
-    ['br;q=0.5, gzip', 'gzip'],
-    ['br;q=0, gzip', 'gzip'],
-    ['*', 'br'],
-    ['*;q=0.5, br;q=0', 'gzip'],
-    ['identity', 'identity'],
-    ['deflate', 'identity'],
-    ['br;q=0, gzip;q=0', 'identity'],
-    ['', 'identity'],
-    [undefined, 'identity'],
-  ] as const)('Accept-Encoding %j chooses %s', (header, coding) => {
-    expect(negotiate(header)).toBe(coding);
-  });
-
   it.each([
     ['the title list', '/api/animes'],
     ['a search', '/api/animes?q=qilich'],

@@ -1,9 +1,9 @@
 import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
-import { AnswerCache, DEFAULT_ANSWER_CACHE_LIMITS, type AnswerCacheLimits } from '../answer_cache';
-import { compress, COMPRESS_THRESHOLD, COMPRESSIBLE_TYPE, negotiate, varyOnEncoding } from '../compression';
+import { AnswerCache, DEFAULT_ANSWER_CACHE_LIMITS, type AnswerCacheLimits } from './answer_cache';
+import { compress, COMPRESS_THRESHOLD, COMPRESSIBLE_TYPE, negotiate, varyOnEncoding } from './content_coding';
 import type { DataPart } from '../db/repository';
-import { HttpError } from '../http';
+import { HttpError } from './errors';
 
 /** A route's cached answer: `send(reply, key, text)` answers with the one built for `key`. */
 export interface CachedRoute<Key> {

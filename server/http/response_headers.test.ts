@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PASSWORDS, startTestServer, type TestServer } from './test_support';
+import { PASSWORDS, startTestServer, type TestServer } from '../testing/test_support';
 
 let server: TestServer;
 let clientDir: string;

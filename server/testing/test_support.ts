@@ -3,14 +3,14 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
 import { inject } from 'vitest';
-import { buildApp, type AppOptions } from './app';
-import { PostgresRepository } from './db/postgres';
-import type { Repository } from './db/repository';
-import { SqliteRepository } from './db/sqlite';
-import { DevMailer } from './mailer';
-import { seedIfEmpty } from './seed';
-import { hashToken, newToken } from './security';
-import { Clock } from './time';
+import { buildApp, type AppOptions } from '../app';
+import { PostgresRepository } from '../db/postgres';
+import type { Repository } from '../db/repository';
+import { SqliteRepository } from '../db/sqlite';
+import { DevMailer } from '../mailer';
+import { seedIfEmpty } from '../demo/seed';
+import { hashToken, newToken } from '../security';
+import { Clock } from '../time';
 
 export const PASSWORDS = { viewer: 'viewer-pass-1', owner: 'owner-pass-1', admin: 'admin-pass-1' };
 

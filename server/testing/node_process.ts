@@ -14,7 +14,7 @@ export interface NodeProcess {
   stop(): Promise<void>;
 }
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 /**
  * Starts server/main.ts (under `node` with `nodeArgs`) on a free loopback port with `env` added to this process's environment

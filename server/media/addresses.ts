@@ -1,4 +1,4 @@
-import type { EpisodeRecord, MemberRecord } from './db/repository';
+import type { EpisodeRecord, MemberRecord } from '../db/repository';
 
 const MEDIA_PREFIX = '/media/';
 

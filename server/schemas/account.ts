@@ -1,0 +1,81 @@
+import type { FromSchema } from 'json-schema-to-ts';
+import { answer, choice, int, optionalInt, optionalStr, str } from './common';
+
+const QUALITIES = ['Avto', '1080p', '720p', '480p'] as const;
+
+export const RegisterBody = {
+  type: 'object',
+  required: ['username', 'password'],
+  properties: {
+    username: { type: 'string', minLength: 3, maxLength: 32, pattern: '^[\\p{L}\\p{N}_.-]+$' },
+    password: { type: 'string', minLength: 6, maxLength: 128 },
+    email: { type: 'string', maxLength: 254, pattern: '^$|^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$' },
+  },
+} as const;
+
+export const LoginBody = {
+  type: 'object',
+  required: ['username', 'password'],
+  properties: {
+    username: { type: 'string', minLength: 1, maxLength: 64 },
+    password: { type: 'string', minLength: 1, maxLength: 128 },
+  },
+} as const;
+export type LoginBody = FromSchema<typeof LoginBody>;
+
+export const VerifyBody = {
+  type: 'object',
+  required: ['session_token', 'code'],
+  properties: {
+    session_token: { type: 'string', minLength: 1, maxLength: 128 },
+    code: { type: 'string', minLength: 1, maxLength: 16 },
+  },
+} as const;
+export type VerifyBody = FromSchema<typeof VerifyBody>;
+
+export const ProfileBody = {
+  type: 'object',
+  properties: {
+    preferred_fandub_id: { type: 'integer', minimum: 0 },
+    default_quality: choice(QUALITIES),
+  },
+} as const;
+
+/** The signed-in user (`/auth/me` and the "user" of sign-in answers). */
+export const UserAnswer = answer({
+  id: int,
+  username: str,
+  email: optionalStr,
+  role: str,
+  fandub_id: optionalInt,
+  fandub_name: optionalStr,
+  avatar_url: optionalStr,
+  preferred_fandub_id: optionalInt,
+  default_quality: optionalStr,
+  requires_2fa: { type: 'boolean' },
+});
+
+export const SessionAnswer = answer({
+  requires_2fa: { type: 'boolean', const: false },
+  access_token: str,
+  token_type: { type: 'string', const: 'bearer' },
+  expires_in: int,
+  user: UserAnswer,
+});
+
+const ChallengeAnswer = answer({
+  requires_2fa: { type: 'boolean', const: true },
+  session_token: str,
+  email_hint: str,
+});
+
+/**
+ * The answer to a sign-in: a session, or the challenge of the e-mailed second factor. Told
+ * apart by "requires_2fa" alone (an anyOf would have the serialiser validate the whole answer).
+ */
+export const SignInAnswer = {
+  type: 'object',
+  if: { type: 'object', properties: { requires_2fa: { const: true } } },
+  then: ChallengeAnswer,
+  else: SessionAnswer,
+} as const;

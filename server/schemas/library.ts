@@ -1,0 +1,35 @@
+import { AnimeAnswer } from './catalogue';
+import { answer, idParam, int, list, optionalStr, str } from './common';
+
+export const FavoriteToggleBody = {
+  type: 'object',
+  required: ['anime_id'],
+  properties: { anime_id: { type: 'integer', minimum: 1 } },
+} as const;
+
+export const FavoritesAnswer = list(AnimeAnswer);
+
+const HistoryAnswer = answer({
+  release_id: int,
+  anime_id: int,
+  anime_slug: str,
+  anime_title: str,
+  poster_url: optionalStr,
+  episode_number: int,
+  fandub_id: int,
+  fandub_name: str,
+  progress_seconds: int,
+  updated_at: str,
+});
+export const HistoryListAnswer = list(HistoryAnswer);
+
+export const ProgressBody = {
+  type: 'object',
+  required: ['release_id', 'progress_seconds'],
+  properties: {
+    release_id: { type: 'integer', minimum: 1 },
+    progress_seconds: { type: 'integer', minimum: 0, maximum: 7 * 24 * 3600 },
+  },
+} as const;
+
+export const StreamParams = idParam('releaseId');

@@ -1,0 +1,91 @@
+import { MEMBER_ROLES, STAGES } from '../db/repository';
+import { answer, choice, idParam, int, list, optionalInt, optionalStr, str, visibleText } from './common';
+
+/** Roles a member can be added with; "owner" belongs to the team's founder only. */
+const ADDABLE_ROLES = MEMBER_ROLES.filter((role) => role !== 'owner');
+
+export const MemberAnswer = answer({
+  id: int,
+  fandub_id: int,
+  user_id: optionalInt,
+  role: str,
+  stage_name: str,
+  bio: optionalStr,
+  sample_audio_url: optionalStr,
+  fandub_name: str,
+  fandub_logo: optionalStr,
+  fandub_slug: str,
+  avatar_url: optionalStr,
+  username: optionalStr,
+  voiced_episodes_count: int,
+});
+
+export const MessageAnswer = answer({
+  id: int,
+  fandub_id: int,
+  user_id: int,
+  username: str,
+  stage_name: str,
+  role: str,
+  text: str,
+  avatar_url: optionalStr,
+  created_at: str,
+});
+
+export const TaskAnswer = answer({
+  id: int,
+  fandub_id: int,
+  anime_id: int,
+  episode_number: int,
+  stage: str,
+  anime_title: str,
+  anime_poster: optionalStr,
+  translator_name: optionalStr,
+  dubber_male_name: optionalStr,
+  dubber_female_name: optionalStr,
+  timer_name: optionalStr,
+  script_text: optionalStr,
+  audio_draft_url: optionalStr,
+  notes: optionalStr,
+  due_date: optionalStr,
+  updated_at: str,
+});
+
+/** The team whose workspace a route reads or writes. */
+export const StudioParams = idParam('fandubId');
+
+export const MembersAnswer = list(MemberAnswer);
+export const NewMemberBody = {
+  type: 'object',
+  required: ['stage_name', 'role'],
+  properties: {
+    stage_name: visibleText(64),
+    role: choice(ADDABLE_ROLES),
+    bio: { type: 'string', maxLength: 500 },
+  },
+} as const;
+
+export const MessagesAnswer = list(MessageAnswer);
+export const MessageBody = {
+  type: 'object',
+  required: ['text'],
+  properties: { text: visibleText(2000) },
+} as const;
+
+export const TasksAnswer = list(TaskAnswer);
+export const NewTaskBody = {
+  type: 'object',
+  required: ['anime_id', 'episode_number'],
+  properties: {
+    anime_id: { type: 'integer', minimum: 1 },
+    episode_number: { type: 'integer', minimum: 1, maximum: 100_000 },
+    notes: { type: 'string', maxLength: 1000 },
+  },
+} as const;
+
+export const TaskParams = idParam('taskId');
+export const StageBody = {
+  type: 'object',
+  required: ['stage'],
+  properties: { stage: choice(STAGES) },
+} as const;
