@@ -1,5 +1,5 @@
 import type { FromSchema } from 'json-schema-to-ts';
-import { answer, choice, int, optionalInt, optionalStr, str } from './common';
+import { answer, choice, fullBody, int, nonEmpty, optionalInt, optionalStr, str } from './common';
 
 const QUALITIES = ['Avto', '1080p', '720p', '480p'] as const;
 
@@ -13,24 +13,10 @@ export const RegisterBody = {
   },
 } as const;
 
-export const LoginBody = {
-  type: 'object',
-  required: ['username', 'password'],
-  properties: {
-    username: { type: 'string', minLength: 1, maxLength: 64 },
-    password: { type: 'string', minLength: 1, maxLength: 128 },
-  },
-} as const;
+export const LoginBody = fullBody({ username: nonEmpty(64), password: nonEmpty(128) });
 export type LoginBody = FromSchema<typeof LoginBody>;
 
-export const VerifyBody = {
-  type: 'object',
-  required: ['session_token', 'code'],
-  properties: {
-    session_token: { type: 'string', minLength: 1, maxLength: 128 },
-    code: { type: 'string', minLength: 1, maxLength: 16 },
-  },
-} as const;
+export const VerifyBody = fullBody({ session_token: nonEmpty(128), code: nonEmpty(16) });
 export type VerifyBody = FromSchema<typeof VerifyBody>;
 
 export const ProfileBody = {

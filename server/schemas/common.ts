@@ -54,8 +54,20 @@ export const answer = <const Properties extends Record<string, object>>(properti
     readonly additionalProperties: false;
   };
 
+/** A request body that needs every one of `properties` (others pass, as in any JSON schema). */
+export const fullBody = <const Properties extends Record<string, object>>(properties: Properties) =>
+  ({ type: 'object', required: Object.keys(properties), properties }) as {
+    readonly type: 'object';
+    readonly required: ReadonlyArray<keyof Properties & string>;
+    readonly properties: Properties;
+  };
+
 /** An answer that is a list of `items`. */
 export const list = <const Items extends object>(items: Items) => ({ type: 'array', items }) as const;
+
+/** A string of 1 to `max` characters (any characters: a password, a token, a code). */
+export const nonEmpty = <const Max extends number>(max: Max) =>
+  ({ type: 'string', minLength: 1, maxLength: max }) as const;
 
 export const int = { type: 'integer' } as const;
 export const str = { type: 'string' } as const;
