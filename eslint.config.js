@@ -3,6 +3,49 @@ import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
+/**
+ * The client's layers, bottom up: models and theme, then platform, then services and widgets,
+ * then screens, then the entry (main.tsx, hidden_tabs.ts). A folder imports only from the
+ * folders listed for it (and from itself); tests sit outside the order, as they import the
+ * code under test together with the harness.
+ */
+const LAYERS = {
+  models: [],
+  theme: [],
+  platform: ['models', 'theme'],
+  services: ['platform', 'models', 'theme'],
+  // Widgets draw what they are given: the data comes from the screen that uses them.
+  widgets: ['platform', 'models', 'theme'],
+  screens: ['services', 'widgets', 'platform', 'models', 'theme'],
+};
+
+function layerRules() {
+  const folders = Object.keys(LAYERS);
+  return Object.entries(LAYERS).map(([folder, allowed]) => {
+    const above = folders.filter((other) => other !== folder && !allowed.includes(other));
+    const patterns = [
+      {
+        group: [...above.flatMap((other) => [`../${other}`, `../${other}/*`]), '../main', '../hidden_tabs'],
+        message: `src/${folder} imports only from ${allowed.length ? allowed.map((f) => `src/${f}`).join(', ') : 'itself'}: nothing above it in the layer order.`,
+      },
+    ];
+    if (folder === 'screens') {
+      // Screens share through src/widgets and src/platform, never through each other; a screen's
+      // tab modules declare what they need of its state instead of importing it.
+      patterns.push({
+        group: ['./*_screen', './*_screen.tsx'],
+        message:
+          'A screen never imports another screen: move the shared piece to src/widgets/ or src/platform/.',
+      });
+    }
+    return {
+      files: [`src/${folder}/**/*.{ts,tsx}`],
+      ignores: [`src/${folder}/**/*.test.{ts,tsx}`],
+      rules: { 'no-restricted-imports': ['error', { patterns }] },
+    };
+  });
+}
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'data', 'test-results', 'playwright-report'] },
   {
@@ -16,26 +59,7 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
-  {
-    // Screens share through src/widgets and src/platform, never through each other; a screen's
-    // tab modules declare what they need of its state instead of importing it.
-    files: ['src/screens/*.tsx'],
-    ignores: ['src/screens/*.test.tsx'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['./*_screen', './*_screen.tsx'],
-              message:
-                'A screen never imports another screen: move the shared piece to src/widgets/ or src/platform/.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  ...layerRules(),
   {
     files: ['public/**/*.js', 'scripts/**/*.js'],
     extends: [js.configs.recommended],

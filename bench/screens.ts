@@ -153,11 +153,10 @@ async function settle(page: Page, inFlight: () => number): Promise<void> {
         .filter((image) => !image.complete)
         .map(
           (image) =>
-            new Promise(
-              (done) =>
-                image.addEventListener('load', done, { once: true }) &&
-                image.addEventListener('error', done, { once: true }),
-            ),
+            new Promise((done) => {
+              image.addEventListener('load', done, { once: true });
+              image.addEventListener('error', done, { once: true });
+            }),
         ),
     );
     await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));

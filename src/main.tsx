@@ -25,7 +25,7 @@ import { registerPlatformServices } from './platform/plugins';
 import { PreferencesStore } from './platform/preferences_store';
 import type { Route } from './platform/routes';
 import { ScreenState, startEarly, useScreenState } from './platform/screen_state';
-import { prefetchStream } from './platform/stream_prefetch';
+import { prefetchStream } from './services/stream_prefetch';
 import { HomeScreen, HomeScreenState } from './screens/home_screen';
 import { AppTheme, colorBorder, colorCard, colorText } from './theme/app_theme';
 import { fontSize } from './theme/tokens';
