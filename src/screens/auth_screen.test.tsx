@@ -87,7 +87,7 @@ describe('AuthScreenState sign-in', () => {
     await done;
     expect(sent).toEqual([{ path: '/auth/login', body: { username: 'aziz', password: 'secret1' } }]);
     const store = await PreferencesStore.getInstance();
-    expect([store.getString('access_token'), store.getString('username'), store.getString('role')]).toEqual([
+    expect([store.get('access_token'), store.get('username'), store.get('role')]).toEqual([
       'tok-1',
       'aziz',
       'user',
@@ -131,7 +131,7 @@ describe('AuthScreenState sign-in', () => {
     if (expected) {
       expect([state.sessionToken, state.emailHint]).toEqual(['sess-1', 'o***@mail.uz']);
       expect(state.inputs).toMatchObject({ loginUsername: 'owner', loginPassword: 'owner12345' });
-      expect((await PreferencesStore.getInstance()).getString('access_token')).toBeNull();
+      expect((await PreferencesStore.getInstance()).get('access_token')).toBeNull();
     }
   });
 
@@ -171,7 +171,7 @@ describe('AuthScreenState sign-in', () => {
     expect(onAuthenticated).not.toHaveBeenCalled();
     expect(close).not.toHaveBeenCalled();
     // What the operation stored stays stored.
-    expect((await PreferencesStore.getInstance()).getString('access_token')).toBe('tok-1');
+    expect((await PreferencesStore.getInstance()).get('access_token')).toBe('tok-1');
   });
 
   it('a callback that throws does not keep the screen open', async () => {
@@ -326,7 +326,7 @@ describe('AuthScreenState two-factor step', () => {
       { path: '/auth/verify-2fa', body: { session_token: 'sess-1', code: '222222' } },
     ]);
     const store = await PreferencesStore.getInstance();
-    expect([store.getString('access_token'), store.getString('username'), store.getString('role')]).toEqual([
+    expect([store.get('access_token'), store.get('username'), store.get('role')]).toEqual([
       'tok-2',
       'owner',
       'fandub_admin',

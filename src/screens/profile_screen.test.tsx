@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { Anime, type JsonObject } from '../models/models';
 import { appNavigator } from '../platform/navigation';
+import { SESSION_KEYS } from '../platform/persisted';
 import { PreferencesStore } from '../platform/preferences_store';
 import type { Route } from '../platform/routes';
 import { api, mswServer } from '../../test/msw';
@@ -70,9 +71,9 @@ async function loaded(state = new ProfileScreenState()) {
 
 async function storeSession(token = 'tok-1') {
   const store = await PreferencesStore.getInstance();
-  await store.setString('access_token', token);
-  await store.setString('username', 'aziz');
-  await store.setString('role', 'fandub_admin');
+  await store.set('access_token', token);
+  await store.set('username', 'aziz');
+  await store.set('role', 'fandub_admin');
   return store;
 }
 
@@ -125,7 +126,7 @@ describe('ProfileScreenState loading', () => {
     expect(state.signedIn).toBe(false);
     expect(state.user).toBeNull();
     expect(seen.map((s) => s.split(' ')[0])).toEqual(['/auth/me']);
-    expect(store.getString('access_token')).toBe('tok-1');
+    expect(store.get('access_token')).toBe('tok-1');
   });
 
   it('failed favourites and history load as empty lists in the signed-in view', async () => {
@@ -200,11 +201,7 @@ describe('ProfileScreenState sign-out', () => {
     await vi.waitFor(() => expect(state.loading).toBe(false));
     expect(state.signedIn).toBe(false);
     expect(seen.at(-1)).toBe('/auth/me -');
-    expect(['access_token', 'username', 'role'].map((key) => store.getString(key))).toEqual([
-      null,
-      null,
-      null,
-    ]);
+    expect(SESSION_KEYS.map((key) => store.get(key))).toEqual([null, null, null]);
   });
 
   it('one entry that cannot be removed does not keep the others', async () => {
@@ -216,7 +213,7 @@ describe('ProfileScreenState sign-out', () => {
       key === 'access_token' ? Promise.reject(new Error('locked')) : remove(key),
     );
     await state._handleLogout();
-    expect([store.getString('username'), store.getString('role')]).toEqual([null, null]);
+    expect([store.get('username'), store.get('role')]).toEqual([null, null]);
     await vi.waitFor(() => expect(state.loading).toBe(false));
   });
 });

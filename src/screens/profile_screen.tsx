@@ -35,9 +35,6 @@ import { oneLine } from '../widgets/text';
 import { genresText } from '../widgets/title_card';
 import { cardSurface, headerCard, pageColumn } from '../widgets/layout';
 
-/** The sign-in entries sign-out removes, in this order. */
-export const SESSION_KEYS = ['access_token', 'username', 'role'] as const;
-
 export type ProfileTab = 'favorites' | 'history';
 const TABS: readonly ProfileTab[] = ['favorites', 'history'];
 
@@ -124,14 +121,10 @@ export class ProfileScreenState extends ScreenState {
       },
     );
 
-  /** Signs out locally: the three entries go, one after the other, then the guest view loads. */
+  /** Signs out locally: the sign-in entries go, one after the other, then the guest view loads. */
   async _handleLogout(): Promise<void> {
     try {
-      const store = await PreferencesStore.getInstance();
-      for (const key of SESSION_KEYS) {
-        // One entry that cannot be removed must not keep the others.
-        await store.remove(key).catch(() => undefined);
-      }
+      await (await PreferencesStore.getInstance()).clearSession();
     } catch {
       // No store: there is nothing stored to remove.
     }

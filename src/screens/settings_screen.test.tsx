@@ -4,6 +4,7 @@ import { http, HttpResponse } from 'msw';
 import type { JsonObject } from '../models/models';
 import { formatCacheSize, type AppCaches } from '../platform/app_caches';
 import { messageBar } from '../platform/message_bar';
+import type { PersistedKey, StoredValue } from '../platform/persisted';
 import { PreferencesStore } from '../platform/preferences_store';
 import { api, mswServer } from '../../test/msw';
 import { renderThemed } from '../../test/render';
@@ -59,13 +60,9 @@ function fakeCaches(bytes = 25_795_379): AppCaches & { bytes: number; failClear:
   };
 }
 
-async function storeValues(values: Record<string, string | boolean | number>) {
+async function storeValues(values: { [K in PersistedKey]?: StoredValue<K> }) {
   const store = await PreferencesStore.getInstance();
-  for (const [key, value] of Object.entries(values)) {
-    if (typeof value === 'string') await store.setString(key, value);
-    else if (typeof value === 'boolean') await store.setBool(key, value);
-    else await store.setInt(key, value);
-  }
+  for (const [key, value] of Object.entries(values)) await store.set(key as PersistedKey, value as never);
 }
 
 /** The raw stored form of a preference (JSON in localStorage): tells a text "0" from the number 0. */

@@ -17,6 +17,7 @@ import type { Fandub } from '../models/models';
 import { appCaches, formatCacheSize, type AppCaches } from '../platform/app_caches';
 import { messageBar } from '../platform/message_bar';
 import { PageBar } from '../platform/page_bar';
+import { persistedSchema, type PersistedKey, type StoredValue } from '../platform/persisted';
 import { PreferencesStore } from '../platform/preferences_store';
 import { ScrollBody } from '../platform/pull_to_refresh';
 import { ScreenState, useScreenState } from '../platform/screen_state';
@@ -48,15 +49,6 @@ export const qualityCodeOf = (row: string): string => row.split(' ')[0]!;
 
 export type SwitchKey = 'pref_autoplay' | 'pref_skip_intro' | 'pref_bg_audio';
 
-export const DEFAULTS = {
-  quality: '1080p',
-  autoplay: true,
-  skipIntro: true,
-  bgAudio: false,
-  language: "O'zbekcha (Lotin)",
-  theme: 'Cyber Dark',
-} as const;
-
 /** The fandub application dialog while it is open; `id` tells one opening from the next. */
 export interface FandubApplication {
   readonly id: number;
@@ -82,14 +74,14 @@ type Sheet = 'quality' | 'fandub';
 export class SettingsScreenState extends ScreenState {
   readonly api = new ApiService();
 
-  qualityCode: string = DEFAULTS.quality;
+  qualityCode: string = persistedSchema.pref_quality.default;
   preferredFandubId: number | null = null;
   preferredFandubLabel: string = SETTINGS_TEXTS.automatic;
-  autoplay: boolean = DEFAULTS.autoplay;
-  skipIntro: boolean = DEFAULTS.skipIntro;
-  bgAudio: boolean = DEFAULTS.bgAudio;
-  languageLabel: string = DEFAULTS.language;
-  themeLabel: string = DEFAULTS.theme;
+  autoplay: boolean = persistedSchema.pref_autoplay.default;
+  skipIntro: boolean = persistedSchema.pref_skip_intro.default;
+  bgAudio: boolean = persistedSchema.pref_bg_audio.default;
+  languageLabel: string = persistedSchema.pref_lang.default;
+  themeLabel: string = persistedSchema.pref_theme.default;
   /** The size of the app's caches as shown; null until measured (or when it cannot be). */
   cacheSizeLabel: string | null = null;
   fandubs: readonly Fandub[] = [];
@@ -98,7 +90,7 @@ export class SettingsScreenState extends ScreenState {
   application: FandubApplication | null = null;
 
   /** Keys the user changed before the stored values were read: the read must not undo them. */
-  private readonly touched = new Set<string>();
+  private readonly touched = new Set<PersistedKey>();
   private nextApplicationId = 1;
   private cacheTicket = 0;
 
@@ -115,18 +107,18 @@ export class SettingsScreenState extends ScreenState {
     try {
       const store = await PreferencesStore.getInstance();
       this.setState(() => {
-        const keep = (key: string) => this.touched.has(key);
-        if (!keep('pref_quality')) this.qualityCode = store.getString('pref_quality') ?? DEFAULTS.quality;
+        const keep = (key: PersistedKey) => this.touched.has(key);
+        if (!keep('pref_quality')) this.qualityCode = store.get('pref_quality');
         if (!keep('pref_fandub_id')) {
           // 0 is how the automatic choice is stored.
-          const id = store.getInt('pref_fandub_id');
+          const id = store.get('pref_fandub_id');
           this.preferredFandubId = id === 0 ? null : id;
         }
-        if (!keep('pref_autoplay')) this.autoplay = store.getBool('pref_autoplay') ?? DEFAULTS.autoplay;
-        if (!keep('pref_skip_intro')) this.skipIntro = store.getBool('pref_skip_intro') ?? DEFAULTS.skipIntro;
-        if (!keep('pref_bg_audio')) this.bgAudio = store.getBool('pref_bg_audio') ?? DEFAULTS.bgAudio;
-        this.languageLabel = store.getString('pref_lang') ?? DEFAULTS.language;
-        if (!keep('pref_theme')) this.themeLabel = store.getString('pref_theme') ?? DEFAULTS.theme;
+        if (!keep('pref_autoplay')) this.autoplay = store.get('pref_autoplay');
+        if (!keep('pref_skip_intro')) this.skipIntro = store.get('pref_skip_intro');
+        if (!keep('pref_bg_audio')) this.bgAudio = store.get('pref_bg_audio');
+        this.languageLabel = store.get('pref_lang');
+        if (!keep('pref_theme')) this.themeLabel = store.get('pref_theme');
       });
     } catch {
       // Without a store the defaults stay; every control still works for this visit.
@@ -141,13 +133,10 @@ export class SettingsScreenState extends ScreenState {
     );
   }
 
-  /** Writes one preference by the type of its value; callers do not wait, failures are not reported. */
-  async _saveSetting(key: string, value: string | boolean | number): Promise<void> {
+  /** Writes one preference; callers do not wait, failures are not reported. */
+  async _saveSetting<K extends PersistedKey>(key: K, value: StoredValue<K>): Promise<void> {
     try {
-      const store = await PreferencesStore.getInstance();
-      if (typeof value === 'string') await store.setString(key, value);
-      else if (typeof value === 'boolean') await store.setBool(key, value);
-      else await store.setInt(key, value);
+      await (await PreferencesStore.getInstance()).set(key, value);
     } catch {
       // The value is on screen for this visit; there is nothing more to do about storage.
     }
