@@ -203,12 +203,12 @@ const TABS: readonly TabItem[] = [
 export class MainNavigationScreenState extends ScreenState {
   currentIndex = 0;
 
-  _onTabTap(index: number): void {
+  readonly _onTabTap = (index: number): void => {
     if (index === this.currentIndex) return;
     this.setState(() => {
       this.currentIndex = index;
     });
-  }
+  };
 }
 
 /**

@@ -95,36 +95,36 @@ export class AuthScreenState extends ScreenState {
     super();
   }
 
-  _onInputChanged(name: keyof AuthInputs, value: string): void {
+  readonly _onInputChanged = (name: keyof AuthInputs, value: string): void => {
     // The code input holds at most six characters, however the text got there (typing, pasting).
     const next = name === 'code' ? value.slice(0, CODE_LENGTH) : value;
     this.setState(() => {
       this.inputs = { ...this.inputs, [name]: next };
     });
-  }
+  };
 
   /** Switching tabs keeps the error text and, while it is shown, the two-factor view. */
-  _onTabChanged(tab: AuthTab): void {
+  readonly _onTabChanged = (tab: AuthTab): void => {
     if (tab === this.tab) return;
     this.setState(() => {
       this.tab = tab;
     });
-  }
+  };
 
-  _togglePasswordsHidden(): void {
+  readonly _togglePasswordsHidden = (): void => {
     this.setState(() => {
       this.passwordsHidden = !this.passwordsHidden;
     });
-  }
+  };
 
   /** Back to the tab pages; the session token, hint, code, inputs and error stay as they are. */
-  _cancel2FA(): void {
+  readonly _cancel2FA = (): void => {
     this.setState(() => {
       this.twoFactor = false;
     });
-  }
+  };
 
-  async _handleLogin(): Promise<void> {
+  readonly _handleLogin = async (): Promise<void> => {
     if (this.busy) return;
     const username = this.inputs.loginUsername.trim();
     const password = this.inputs.loginPassword.trim();
@@ -151,9 +151,9 @@ export class AuthScreenState extends ScreenState {
         this.authenticated();
       }
     });
-  }
+  };
 
-  async _handleRegister(): Promise<void> {
+  readonly _handleRegister = async (): Promise<void> => {
     if (this.busy) return;
     const username = this.inputs.registerUsername.trim();
     const email = this.inputs.registerEmail.trim();
@@ -181,9 +181,9 @@ export class AuthScreenState extends ScreenState {
       if (user === null) this.showError(AUTH_TEXTS.taken);
       else this.authenticated();
     });
-  }
+  };
 
-  async _handleVerify2FA(): Promise<void> {
+  readonly _handleVerify2FA = async (): Promise<void> => {
     if (this.busy) return;
     const code = this.inputs.code.trim();
     const sessionToken = this.sessionToken;
@@ -201,7 +201,7 @@ export class AuthScreenState extends ScreenState {
       if (accepted) this.authenticated();
       else this.showError(AUTH_TEXTS.wrongCode);
     });
-  }
+  };
 
   /** Runs one request of the screen: busy and no error while it runs, "Xatolik yuz berdi" if it throws. */
   private async request(run: () => Promise<void>): Promise<void> {
@@ -348,9 +348,9 @@ function _buildLoginTab(state: AuthScreenState): ReactNode {
         value={state.inputs.loginPassword}
         onChange={(value) => state._onInputChanged('loginPassword', value)}
         hidden={state.passwordsHidden}
-        onToggleHidden={() => state._togglePasswordsHidden()}
+        onToggleHidden={state._togglePasswordsHidden}
       />
-      <BusyButton busy={state.busy} onClick={() => void state._handleLogin()}>
+      <BusyButton busy={state.busy} onClick={state._handleLogin}>
         TIZIMGA KIRISH
       </BusyButton>
     </TabPage>
@@ -388,7 +388,7 @@ function _buildRegisterTab(state: AuthScreenState): ReactNode {
         onChange={(value) => state._onInputChanged('registerConfirm', value)}
         hidden={state.passwordsHidden}
       />
-      <BusyButton busy={state.busy} onClick={() => void state._handleRegister()} sx={{ flexShrink: 0 }}>
+      <BusyButton busy={state.busy} onClick={state._handleRegister} sx={{ flexShrink: 0 }}>
         RO&apos;YXATDAN O&apos;TISH
       </BusyButton>
     </TabPage>
@@ -449,10 +449,10 @@ function _build2FAView(state: AuthScreenState): ReactNode {
           '& input::placeholder': { color: colorMuted, opacity: 1 },
         }}
       />
-      <BusyButton busy={state.busy} onClick={() => void state._handleVerify2FA()} sx={{ height: 48 }}>
+      <BusyButton busy={state.busy} onClick={state._handleVerify2FA} sx={{ height: 48 }}>
         TASDIQLASH
       </BusyButton>
-      <Button onClick={() => state._cancel2FA()} sx={{ color: colorMuted, textTransform: 'none' }}>
+      <Button onClick={state._cancel2FA} sx={{ color: colorMuted, textTransform: 'none' }}>
         Bekor qilish
       </Button>
     </Box>

@@ -122,38 +122,38 @@ export class ProfileScreenState extends ScreenState {
     );
 
   /** Signs out locally: the sign-in entries go, one after the other, then the guest view loads. */
-  async _handleLogout(): Promise<void> {
+  readonly _handleLogout = async (): Promise<void> => {
     try {
       await (await PreferencesStore.getInstance()).clearSession();
     } catch {
       // No store: there is nothing stored to remove.
     }
     void this._checkAuth();
-  }
+  };
 
-  _onTabChanged(tab: ProfileTab): void {
+  readonly _onTabChanged = (tab: ProfileTab): void => {
     if (tab === this.tab) return;
     this.setState(() => {
       this.tab = tab;
     });
-  }
+  };
 
-  _openAuth(): void {
+  readonly _openAuth = (): void => {
     appNavigator.push({ name: 'auth', onAuthenticated: () => void this._checkAuth() });
-  }
+  };
 
-  _openSettings(): void {
+  readonly _openSettings = (): void => {
     appNavigator.push({ name: 'settings' });
-  }
+  };
 
-  _openDubbers(): void {
+  readonly _openDubbers = (): void => {
     appNavigator.push({ name: 'dubbers' });
-  }
+  };
 
-  _openStudio(): void {
+  readonly _openStudio = (): void => {
     const fandubId = this.user ? profileHeader(this.user).studioFandubId : 1;
     appNavigator.push({ name: 'studio', fandubId });
-  }
+  };
 
   readonly _openFavorite = (anime: Anime): void => {
     // A title without a slug still opens: the server takes its id in the same place.
@@ -175,13 +175,13 @@ export function ProfileScreen() {
         actions={
           <>
             <Tooltip title="Sozlamalar">
-              <IconButton aria-label="Sozlamalar" onClick={() => state._openSettings()}>
+              <IconButton aria-label="Sozlamalar" onClick={state._openSettings}>
                 <SettingsOutlinedIcon />
               </IconButton>
             </Tooltip>
             {state.signedIn && (
               <Tooltip title="Chiqish">
-                <IconButton aria-label="Chiqish" edge="end" onClick={() => void state._handleLogout()}>
+                <IconButton aria-label="Chiqish" edge="end" onClick={state._handleLogout}>
                   <LogoutIcon sx={{ color: accentRed }} />
                 </IconButton>
               </Tooltip>
@@ -250,7 +250,7 @@ function _buildGuestView(state: ProfileScreenState): ReactNode {
           variant="contained"
           fullWidth
           startIcon={<LoginIcon />}
-          onClick={() => state._openAuth()}
+          onClick={state._openAuth}
           sx={{ height: 50, borderRadius: `${radius.card}px`, color: black, fontWeight: 700 }}
         >
           KIRISH / RO&apos;YXATDAN O&apos;TISH
@@ -259,7 +259,7 @@ function _buildGuestView(state: ProfileScreenState): ReactNode {
           variant="outlined"
           fullWidth
           startIcon={<RecordVoiceOverIcon sx={{ color: colorSecondary }} />}
-          onClick={() => state._openDubbers()}
+          onClick={state._openDubbers}
           sx={outlinedButtonSx}
         >
           Ovoz ustalari &amp; Dublyorlar
@@ -268,7 +268,7 @@ function _buildGuestView(state: ProfileScreenState): ReactNode {
           variant="outlined"
           fullWidth
           startIcon={<SettingsOutlinedIcon sx={{ color: colorMuted }} />}
-          onClick={() => state._openSettings()}
+          onClick={state._openSettings}
           sx={outlinedButtonSx}
         >
           Ilova Sozlamalari
@@ -350,7 +350,7 @@ function _buildHeaderCard(state: ProfileScreenState, user: JsonObject): ReactNod
           )}
         </Box>
       </Box>
-      <IconButton aria-label="Sozlamalar" onClick={() => state._openSettings()} sx={{ color: colorMuted }}>
+      <IconButton aria-label="Sozlamalar" onClick={state._openSettings} sx={{ color: colorMuted }}>
         <SettingsOutlinedIcon />
       </IconButton>
     </Box>
@@ -370,7 +370,7 @@ function _buildEntries(state: ProfileScreenState): ReactNode {
   return (
     <Box sx={{ display: 'flex', gap: 1.5 }}>
       <ButtonBase
-        onClick={() => state._openStudio()}
+        onClick={state._openStudio}
         sx={{
           ...entrySx,
           color: colorPrimary,
@@ -382,7 +382,7 @@ function _buildEntries(state: ProfileScreenState): ReactNode {
         Fandub Studio
       </ButtonBase>
       <ButtonBase
-        onClick={() => state._openDubbers()}
+        onClick={state._openDubbers}
         sx={{ ...entrySx, color: 'text.primary', bgcolor: colorCard, border: `1px solid ${colorBorder}` }}
       >
         <RecordVoiceOverIcon sx={{ fontSize: 20, color: colorSecondary }} />

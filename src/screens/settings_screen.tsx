@@ -142,7 +142,7 @@ export class SettingsScreenState extends ScreenState {
     }
   }
 
-  _onSwitchChanged(key: SwitchKey, value: boolean): void {
+  readonly _onSwitchChanged = (key: SwitchKey, value: boolean): void => {
     this.touched.add(key);
     this.setState(() => {
       if (key === 'pref_autoplay') this.autoplay = value;
@@ -150,39 +150,39 @@ export class SettingsScreenState extends ScreenState {
       else this.bgAudio = value;
     });
     void this._saveSetting(key, value);
-  }
+  };
 
   /** Flips between the two theme names; the look of the app itself is fixed. */
-  _onThemeTap(): void {
+  readonly _onThemeTap = (): void => {
     const next = this.themeLabel === 'Cyber Dark' ? 'AMOLED Black' : 'Cyber Dark';
     this.touched.add('pref_theme');
     this.setState(() => {
       this.themeLabel = next;
     });
     void this._saveSetting('pref_theme', next);
-  }
+  };
 
-  _showQualityPicker(): void {
+  readonly _showQualityPicker = (): void => {
     this.setState(() => {
       this.sheet = 'quality';
     });
-  }
+  };
 
-  _showFandubPreferencePicker(): void {
+  readonly _showFandubPreferencePicker = (): void => {
     this.setState(() => {
       this.sheet = 'fandub';
     });
-  }
+  };
 
   /** The open picker was dismissed without a choice. */
-  _closeSheet(): void {
+  readonly _closeSheet = (): void => {
     if (this.sheet === null) return;
     this.setState(() => {
       this.sheet = null;
     });
-  }
+  };
 
-  _onQualityChosen(code: string): void {
+  readonly _onQualityChosen = (code: string): void => {
     this.touched.add('pref_quality');
     this.setState(() => {
       this.qualityCode = code;
@@ -190,13 +190,13 @@ export class SettingsScreenState extends ScreenState {
     });
     void this._saveSetting('pref_quality', code);
     void this.api.updateProfile({ defaultQuality: code });
-  }
+  };
 
   /**
    * A team, or null for the automatic choice. The automatic choice is stored as 0 and is
    * sent as 0 too, which the server takes as "no preferred team".
    */
-  _onFandubChosen(fandub: Fandub | null): void {
+  readonly _onFandubChosen = (fandub: Fandub | null): void => {
     this.touched.add('pref_fandub_id');
     this.setState(() => {
       this.preferredFandubId = fandub?.id ?? null;
@@ -206,10 +206,10 @@ export class SettingsScreenState extends ScreenState {
     const id = fandub?.id ?? 0;
     void this._saveSetting('pref_fandub_id', id);
     void this.api.updateProfile({ preferredFandubId: id });
-  }
+  };
 
   /** Empties the app's caches for real; the row then shows "0 MB". */
-  async _clearCache(): Promise<void> {
+  readonly _clearCache = async (): Promise<void> => {
     // A measurement still running would show the size from before.
     this.cacheTicket++;
     try {
@@ -226,9 +226,9 @@ export class SettingsScreenState extends ScreenState {
       this.cacheSizeLabel = formatCacheSize(0);
     });
     messageBar.show(SETTINGS_TEXTS.cacheCleared);
-  }
+  };
 
-  _showFandubApplicationDialog(): void {
+  readonly _showFandubApplicationDialog = (): void => {
     this.setState(() => {
       this.application = {
         id: this.nextApplicationId++,
@@ -239,29 +239,29 @@ export class SettingsScreenState extends ScreenState {
         sending: false,
       };
     });
-  }
+  };
 
-  _onApplicationChanged(field: ApplicationField, value: string): void {
+  readonly _onApplicationChanged = (field: ApplicationField, value: string): void => {
     const dialog = this.application;
     if (dialog === null) return;
     this.setState(() => {
       this.application = { ...dialog, [field]: value };
     });
-  }
+  };
 
   /** "Bekor qilish" or the back action: what was typed is discarded. */
-  _closeFandubApplicationDialog(): void {
+  readonly _closeFandubApplicationDialog = (): void => {
     if (this.application === null) return;
     this.setState(() => {
       this.application = null;
     });
-  }
+  };
 
   /**
    * Sends the application exactly as typed (nothing trimmed: a name of one space is a name).
    * Without a name or a slug nothing happens; presses while it is being sent are ignored.
    */
-  async _submitFandubApplication(): Promise<void> {
+  readonly _submitFandubApplication = async (): Promise<void> => {
     const dialog = this.application;
     if (dialog === null || dialog.sending || dialog.name === '' || dialog.slug === '') return;
     this.setState(() => {
@@ -279,7 +279,7 @@ export class SettingsScreenState extends ScreenState {
       if (this.application?.id === dialog.id) this.application = null;
     });
     messageBar.show(accepted ? SETTINGS_TEXTS.applicationSent : SETTINGS_TEXTS.failed);
-  }
+  };
 
   private labelFor(id: number | null): string {
     if (id === null) return SETTINGS_TEXTS.automatic;
@@ -354,7 +354,7 @@ const SettingsRows = memo(function SettingsRows({
   return (
     <Box component="section" sx={{ pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
       {_buildSectionHeader('🎬 VIDEO VA PLEER SOZLAMALARI')}
-      {_buildTile(HighQualityIcon, 'Standart Video Sifati', quality, () => state._showQualityPicker())}
+      {_buildTile(HighQualityIcon, 'Standart Video Sifati', quality, state._showQualityPicker)}
       {_buildTile(RecordVoiceOverIcon, 'Sevimli Fandub (Standart Ovoz)', fandubLabel, () =>
         state._showFandubPreferencePicker(),
       )}
@@ -384,7 +384,7 @@ const SettingsRows = memo(function SettingsRows({
       )}
       <Divider />
       {_buildSectionHeader('🎨 INTERFEYS VA TILLAR')}
-      {_buildTile(PaletteIcon, 'Mavzu (Theme)', theme, () => state._onThemeTap())}
+      {_buildTile(PaletteIcon, 'Mavzu (Theme)', theme, state._onThemeTap)}
       {/* The app speaks one language; the row only tells which. */}
       {_buildTile(LanguageIcon, 'Ilova Tili', language, () => {})}
       <Divider />
@@ -397,7 +397,7 @@ const SettingsRows = memo(function SettingsRows({
         title="Fandub Jamoangizni Qo'shing"
         subtitle="O'z jamoangiz nomidan reliz yuklash uchun ariza bering"
         end={<ChevronRightIcon sx={{ color: colorMuted, fontSize: 20 }} />}
-        onTap={() => state._showFandubApplicationDialog()}
+        onTap={state._showFandubApplicationDialog}
       />
       <Divider />
       {_buildSectionHeader('ℹ️ ILOVA HAQIDA')}
@@ -522,7 +522,7 @@ function _buildCacheRow(state: SettingsScreenState, cacheSize: string | null): R
         <Button
           variant="outlined"
           size="small"
-          onClick={() => void state._clearCache()}
+          onClick={state._clearCache}
           sx={{ flexShrink: 0, borderRadius: `${radius.md}px`, textTransform: 'none', fontWeight: 600 }}
         >
           Tozalash
@@ -583,7 +583,7 @@ function QualityPicker({ state }: { state: SettingsScreenState }) {
   return (
     <BottomSheet
       open={state.sheet === 'quality'}
-      onClose={() => state._closeSheet()}
+      onClose={state._closeSheet}
       aria-label="Standart Video Sifati"
     >
       <Box sx={{ px: 2.5, pt: 2.5, pb: 1 }}>
@@ -611,7 +611,7 @@ function FandubPreferencePicker({ state }: { state: SettingsScreenState }) {
   return (
     <BottomSheet
       open={state.sheet === 'fandub'}
-      onClose={() => state._closeSheet()}
+      onClose={state._closeSheet}
       aria-label="Sevimli Fandub (Standart Ovoz)"
     >
       <Box sx={{ px: 2.5, pt: 2.5, pb: 1, flexShrink: 0 }}>
@@ -655,21 +655,21 @@ function FandubApplicationDialog({ state }: { state: SettingsScreenState }) {
   return (
     <AppDialog
       open={state.application !== null}
-      onClose={() => state._closeFandubApplicationDialog()}
+      onClose={state._closeFandubApplicationDialog}
       title={APPLICATION_TITLE}
       aria-label={APPLICATION_TITLE}
       background={colorSurface}
       actions={
         <>
           <Button
-            onClick={() => state._closeFandubApplicationDialog()}
+            onClick={state._closeFandubApplicationDialog}
             sx={{ color: colorMuted, textTransform: 'none' }}
           >
             Bekor qilish
           </Button>
           <BusyButton
             busy={dialog?.sending ?? false}
-            onClick={() => void state._submitFandubApplication()}
+            onClick={state._submitFandubApplication}
             fullWidth={false}
             sx={{ height: 40, minWidth: 112 }}
           >

@@ -435,7 +435,7 @@ export function AddTaskDialogView({ state }: { state: TaskDialogHost }) {
       actions={
         <DialogButtons
           onCancel={state._closeAddTaskDialog}
-          onConfirm={() => void state._saveTask()}
+          onConfirm={state._saveTask}
           confirmLabel="Qo'shish"
           confirmDisabled={dialog?.animeId == null}
         />

@@ -150,7 +150,7 @@ export function AddMemberDialogView({ state }: { state: MemberDialogHost }) {
       actions={
         <DialogButtons
           onCancel={state._closeAddMemberDialog}
-          onConfirm={() => void state._saveMember()}
+          onConfirm={state._saveMember}
           confirmLabel="Saqlash"
         />
       }
