@@ -125,7 +125,7 @@ describe('PlayerScreenState: preparing a stream', () => {
     serveStreams({ 1: answer });
     const { state, engines } = await playing();
     expect(state.errorText).toBe(VIDEO_ERROR_PREFIX + description);
-    expect(state._currentRelease).toBe(releaseA);
+    expect(state.currentRelease).toBe(releaseA);
     expect(engines).toHaveLength(0);
   });
 
@@ -135,7 +135,7 @@ describe('PlayerScreenState: preparing a stream', () => {
       prepare: (engine) => (engine.initError = new Error('video topilmadi')),
     });
     expect(state.errorText).toBe(`${VIDEO_ERROR_PREFIX}video topilmadi`);
-    expect(state._currentRelease).toBe(releaseA);
+    expect(state.currentRelease).toBe(releaseA);
     expect(engines[0]!.released).toBe(true);
     expect(state.engine).toBeNull();
     expect(state.overlay).toBeNull();
@@ -346,7 +346,7 @@ describe('PlayerScreenState: speed picker', () => {
     expect(engines[0]!.calls.at(-1)).toBe('speed 1.25');
 
     state._onFandubSelected(releaseB);
-    await vi.waitFor(() => expect(state._currentRelease).toBe(releaseB));
+    await vi.waitFor(() => expect(state.currentRelease).toBe(releaseB));
     expect(engines[1]!.calls).toEqual(['initialize', 'speed 1.25', 'seek 754', 'play']);
   });
 
@@ -383,7 +383,7 @@ describe('PlayerScreenState: fandub switcher', () => {
     await vi.waitFor(() => expect(state.loading).toBe(false));
     expect(engines[1]!.calls).toEqual(['initialize', 'speed 1', 'seek 754', 'play']);
     expect(first.released).toBe(true);
-    expect(state._currentRelease).toBe(releaseB);
+    expect(state.currentRelease).toBe(releaseB);
     expect(state.overlay?.engine).toBe(engines[1]);
     expect(state.engine).toBe(engines[1]);
   });
@@ -404,7 +404,7 @@ describe('PlayerScreenState: fandub switcher', () => {
     const asked = serveStreams({ 1: () => HttpResponse.error() });
     const { state, engines } = await playing();
     state._onFandubSelected(releaseB);
-    await vi.waitFor(() => expect(state._currentRelease).toBe(releaseB));
+    await vi.waitFor(() => expect(state.currentRelease).toBe(releaseB));
     expect(asked).toEqual([1, 2]);
     expect(state.errorText).toBeNull();
     expect(engines[0]!.calls).toEqual(['initialize', 'speed 1', 'play']);
@@ -421,14 +421,14 @@ describe('PlayerScreenState: fandub switcher', () => {
     state._onFandubSelected(releaseB);
     await vi.waitFor(() => expect(state.errorText).toBe(`${VIDEO_ERROR_PREFIX}tarmoq xatosi`));
     expect(state.loading).toBe(false);
-    expect(state._currentRelease).toBe(releaseA);
+    expect(state.currentRelease).toBe(releaseA);
     expect(engines[1]!.released).toBe(true);
     expect(engines[0]!.playing).toBe(false);
     expect(engines[0]!.released).toBe(false);
 
     // The next team still starts where the viewer was, and the old stream goes once it is ready.
     state._onFandubSelected(releaseC);
-    await vi.waitFor(() => expect(state._currentRelease).toBe(releaseC));
+    await vi.waitFor(() => expect(state.currentRelease).toBe(releaseC));
     expect(engines[2]!.calls).toContain('seek 61');
     expect(engines[0]!.released).toBe(true);
     state.dispose();
@@ -447,7 +447,7 @@ describe('PlayerScreenState: fandub switcher', () => {
     state._onFandubSelected(releaseB);
     await vi.waitFor(() => expect(engines).toHaveLength(2));
     state._onFandubSelected(releaseC);
-    await vi.waitFor(() => expect(state._currentRelease).toBe(releaseC));
+    await vi.waitFor(() => expect(state.currentRelease).toBe(releaseC));
     expect(state.loading).toBe(false);
     // C started where the playing stream stood, not at B's unopened engine's 0.
     expect(engines[2]!.calls).toEqual(['initialize', 'speed 1', 'seek 100', 'play']);
@@ -456,7 +456,7 @@ describe('PlayerScreenState: fandub switcher', () => {
     slow.resolve();
     await vi.waitFor(() => expect(engines[1]!.released).toBe(true));
     expect(engines[1]!.calls).toEqual(['initialize', 'release']);
-    expect(state._currentRelease).toBe(releaseC);
+    expect(state.currentRelease).toBe(releaseC);
     expect(state.overlay?.engine).toBe(engines[2]);
     expect(state.errorText).toBeNull();
   });

@@ -111,7 +111,8 @@ export class PlayerScreenState extends ScreenState {
   readonly episode: Episode;
   readonly releases: readonly FandubRelease[];
 
-  _currentRelease: FandubRelease;
+  /** The release the bars name: the one on screen, which a preparation replaces once it is shown. */
+  currentRelease: FandubRelease;
   /** The engine of the stream being shown or, during a preparation, of the one being prepared. */
   engine: PlaybackEngine | null = null;
   /** The overlay on screen, bound to the engine of the stream being shown. */
@@ -134,11 +135,11 @@ export class PlayerScreenState extends ScreenState {
     this.anime = props.anime;
     this.episode = props.episode;
     this.releases = props.releases;
-    this._currentRelease = props.release;
+    this.currentRelease = props.release;
   }
 
   protected override initState(): void {
-    void this._initializePlayer(this._currentRelease);
+    void this._initializePlayer(this.currentRelease);
     this.startInterval(() => this._reportProgress(), HISTORY_PERIOD_MS);
     // Closing ends the history timer first (it was registered first), then the streams go.
     this.onDispose(() => this.releaseAll());
@@ -154,7 +155,7 @@ export class PlayerScreenState extends ScreenState {
     this.errorText = null;
     return this.load(
       (signal) => this.prepare(release, seekTo, signal),
-      () => (this._currentRelease = release),
+      () => (this.currentRelease = release),
       {
         failed: (error) => {
           // The stream that was shown before stays the screen's, paused behind the error text.
@@ -196,7 +197,7 @@ export class PlayerScreenState extends ScreenState {
       const others = [...this.liveEngines].filter((other) => other !== engine);
       await Promise.all(others.map((other) => this.releaseEngine(other)));
       // Superseded while the old streams went: the bars still name the stream on screen.
-      if (signal.aborted) this.setState(() => (this._currentRelease = release));
+      if (signal.aborted) this.setState(() => (this.currentRelease = release));
     } catch (error) {
       // Failed or superseded: its engine goes, and the screen keeps what it shows.
       if (engine) await this.releaseEngine(engine);
@@ -217,7 +218,7 @@ export class PlayerScreenState extends ScreenState {
     if (!engine) return;
     const value = engine.value;
     if (!value.isPlaying) return;
-    void this.api.saveHistory(this._currentRelease.id, Math.floor(value.position)).catch(() => undefined);
+    void this.api.saveHistory(this.currentRelease.id, Math.floor(value.position)).catch(() => undefined);
   }
 
   /** The engine the seek controls act on, when it is ready and its stream is on screen. */
@@ -268,7 +269,7 @@ export class PlayerScreenState extends ScreenState {
 
   readonly _onFandubSelected = (release: FandubRelease): void => {
     this._closeFandubSwitcher();
-    if (release.id === this._currentRelease.id) return;
+    if (release.id === this.currentRelease.id) return;
     void this._initializePlayer(release, this.positionToCarry());
   };
 
@@ -411,7 +412,7 @@ function TopBar({ state }: { state: PlayerScreenState }) {
             {state.anime.title}
           </Typography>
           <Typography noWrap sx={{ fontSize: fontSize.small, color: colorMuted, lineHeight: 1.3 }}>
-            {`${state.episode.title} • ${state._currentRelease.fandubName}`}
+            {`${state.episode.title} • ${state.currentRelease.fandubName}`}
           </Typography>
         </Box>
         <Tooltip title="Tezlik">
@@ -522,7 +523,7 @@ function ControlBar({ state }: { state: PlayerScreenState }) {
 }
 
 function ReleaseBar({ state }: { state: PlayerScreenState }) {
-  const release = state._currentRelease;
+  const release = state.currentRelease;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, bgcolor: colorSurface, px: 2, py: 1.5 }}>
       <ReleaseLogo release={release} size={40} />
@@ -622,7 +623,7 @@ function FandubSheet({ state }: { state: PlayerScreenState }) {
           <FandubCard
             key={release.id}
             release={release}
-            current={release.id === state._currentRelease.id}
+            current={release.id === state.currentRelease.id}
             onTap={state._onFandubSelected}
           />
         ))}

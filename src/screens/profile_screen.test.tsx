@@ -9,7 +9,7 @@ import type { Route } from '../platform/routes';
 import { api, mswServer } from '../../test/msw';
 import { renderThemed } from '../../test/render';
 import {
-  historyCard,
+  historyCardFields,
   profileHeader,
   profileRoleLabel,
   ProfileScreen,
@@ -253,11 +253,13 @@ describe('profile header and history cards', () => {
     [null, 0],
   ])('%j seconds show %i minutes', (seconds, minutes) => {
     const entry = historyJson({ progress_seconds: seconds });
-    expect(historyCard(entry).subtitle).toBe(`3-qism • AniVoice ovozi\nTo'xtatilgan vaqt: ${minutes} daqiqa`);
+    expect(historyCardFields(entry).subtitle).toBe(
+      `3-qism • AniVoice ovozi\nTo'xtatilgan vaqt: ${minutes} daqiqa`,
+    );
   });
 
   it('an entry without its keys reads as episode 1 of "Anime" by "Fandub"', () => {
-    expect(historyCard({})).toEqual({
+    expect(historyCardFields({})).toEqual({
       title: 'Anime',
       posterUrl: null,
       subtitle: "1-qism • Fandub ovozi\nTo'xtatilgan vaqt: 0 daqiqa",

@@ -62,7 +62,7 @@ export function profileHeader(user: JsonObject) {
 }
 
 /** What a history card shows of an entry, as the server sent it. */
-export function historyCard(entry: JsonObject) {
+export function historyCardFields(entry: JsonObject) {
   const seconds = number(entry['progress_seconds']) ?? 0;
   const episode = number(entry['episode_number']) ?? 1;
   const fandub = text(entry['fandub_name']) ?? 'Fandub';
@@ -161,7 +161,7 @@ export class ProfileScreenState extends ScreenState {
   };
 
   readonly _openHistoryEntry = (entry: JsonObject): void => {
-    const animeKey = historyCard(entry).animeKey;
+    const animeKey = historyCardFields(entry).animeKey;
     if (animeKey !== null) appNavigator.push({ name: 'animeDetail', animeKey });
   };
 }
@@ -490,7 +490,7 @@ const HistoryCard = memo(function HistoryCard({
   entry: JsonObject;
   onTap: (entry: JsonObject) => void;
 }) {
-  const card = historyCard(entry);
+  const card = historyCardFields(entry);
   return (
     <LibraryCard
       posterUrl={card.posterUrl}

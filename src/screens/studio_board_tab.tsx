@@ -189,7 +189,7 @@ function Poster({ url }: { url: string | null }) {
 }
 
 /** One crew chip of a card: a small icon and the text. */
-export function _buildMemberChip(Icon: SvgIconComponent, text: string): ReactNode {
+function _buildMemberChip(Icon: SvgIconComponent, text: string): ReactNode {
   return (
     <Chip key={text}>
       <Icon fontSize="inherit" />
@@ -247,7 +247,7 @@ const TaskCard = memo(function TaskCard({
 });
 
 /** One task card: poster, title, episode, stage badge and the stage button; the crew chips; the notes. */
-export function _buildTaskCard(task: ProductionTask, onOpenStage: (task: ProductionTask) => void): ReactNode {
+function _buildTaskCard(task: ProductionTask, onOpenStage: (task: ProductionTask) => void): ReactNode {
   return <TaskCard task={task} onOpenStage={onOpenStage} />;
 }
 

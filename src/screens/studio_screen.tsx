@@ -214,7 +214,6 @@ export class StudioScreenState
   readonly _onMemberDialogChanged = (change: Partial<AddMemberDialog>): void => {
     const dialog = this.memberDialog;
     if (!dialog) return;
-    // A role choice without a value is ignored.
     if ('role' in change && !change.role) return;
     this.setState(() => {
       this.memberDialog = { ...dialog, ...change };

@@ -87,7 +87,6 @@ export function HintIconButton({
       const box = ref.current?.getBoundingClientRect();
       if (!box) return;
       longPressed.current = touch;
-      // Centred under the button, kept inside the window.
       const x = Math.min(window.innerWidth - 80, Math.max(80, box.left + box.width / 2));
       setShownAt({ x, y: box.bottom + 6 });
     }, delay);
