@@ -8,7 +8,8 @@
  * sealed in IndexedDB under their name (see preferences_store.ts).
  */
 
-type Kind = 'text' | 'flag' | 'integer';
+/** A value's kind: what `typeof` gives for it, or an integer number. */
+type Kind = 'string' | 'boolean' | 'integer';
 interface Entry {
   readonly kind: Kind;
   readonly default: string | boolean | number | null;
@@ -17,29 +18,29 @@ interface Entry {
 
 export const persistedSchema = {
   /** The session's bearer token; null while signed out. */
-  access_token: { kind: 'text', default: null, secret: true },
+  access_token: { kind: 'string', default: null, secret: true },
   /** The signed-in user's name and account role, stored beside the token. */
-  username: { kind: 'text', default: null },
-  role: { kind: 'text', default: null },
+  username: { kind: 'string', default: null },
+  role: { kind: 'string', default: null },
   /** The default video quality's code. */
-  pref_quality: { kind: 'text', default: '1080p' },
+  pref_quality: { kind: 'string', default: '1080p' },
   /** The preferred team's id; 0 is the automatic choice. */
   pref_fandub_id: { kind: 'integer', default: 0 },
-  pref_autoplay: { kind: 'flag', default: true },
-  pref_skip_intro: { kind: 'flag', default: true },
-  pref_bg_audio: { kind: 'flag', default: false },
+  pref_autoplay: { kind: 'boolean', default: true },
+  pref_skip_intro: { kind: 'boolean', default: true },
+  pref_bg_audio: { kind: 'boolean', default: false },
   /** The interface language's name: the app speaks one, so nothing writes it. */
-  pref_lang: { kind: 'text', default: "O'zbekcha (Lotin)" },
+  pref_lang: { kind: 'string', default: "O'zbekcha (Lotin)" },
   /** The theme's name; the look of the app itself is fixed. */
-  pref_theme: { kind: 'text', default: 'Cyber Dark' },
+  pref_theme: { kind: 'string', default: 'Cyber Dark' },
 } as const satisfies Record<string, Entry>;
 
 type Schema = typeof persistedSchema;
 export type PersistedKey = keyof Schema;
 
 interface KindValues {
-  text: string;
-  flag: boolean;
+  string: string;
+  boolean: boolean;
   integer: number;
 }
 /** What a write of `K` takes. */
@@ -59,6 +60,5 @@ export interface Session {
 /** Whether `value` is of the kind `key` holds (an integer for an integer entry). */
 export function isOfKind(key: PersistedKey, value: unknown): boolean {
   const kind: Kind = persistedSchema[key].kind;
-  if (kind === 'integer') return Number.isInteger(value);
-  return typeof value === (kind === 'text' ? 'string' : 'boolean');
+  return kind === 'integer' ? Number.isInteger(value) : typeof value === kind;
 }
