@@ -46,6 +46,35 @@ function layerRules() {
   });
 }
 
+// Style keys whose values come from src/theme/tokens.ts.
+const SPACING_KEYS =
+  '^(p|px|py|pt|pb|pl|pr|m|mx|my|mt|mb|ml|mr|gap|rowGap|columnGap|padding|margin)$|^(padding|margin)(Top|Bottom|Left|Right|X|Y|Inline|Block)$';
+const TYPE_KEYS = '^(fontSize|fontWeight)$';
+const LITERAL_MESSAGE =
+  'Take spacing, type and icon sizes and font weights from src/theme/tokens.ts (space, spacePx, fontSize, iconSize, fontWeight).';
+const TOKEN_RULES = {
+  'no-restricted-syntax': [
+    'error',
+    ...[SPACING_KEYS, TYPE_KEYS].flatMap((keys) => [
+      { selector: `Property[key.name=/${keys}/] > Literal[raw=/^[0-9.]/]`, message: LITERAL_MESSAGE },
+      { selector: `Property[key.name=/${keys}/] > UnaryExpression > Literal`, message: LITERAL_MESSAGE },
+      {
+        selector: `Property[key.name=/${keys}/] > ConditionalExpression > Literal[raw=/^[0-9.]/]`,
+        message: LITERAL_MESSAGE,
+      },
+    ]),
+    { selector: `Property[key.name=/${SPACING_KEYS}/] > Literal[value=/[0-9]px/]`, message: LITERAL_MESSAGE },
+    {
+      selector: `Property[key.name=/${SPACING_KEYS}/] > TemplateLiteral > TemplateElement[value.raw=/[0-9]px/]`,
+      message: LITERAL_MESSAGE,
+    },
+    {
+      selector: 'JSXAttribute[name.name=/^(gap|padding|weight)$/] > JSXExpressionContainer > Literal',
+      message: LITERAL_MESSAGE,
+    },
+  ],
+};
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'data', 'test-results', 'playwright-report'] },
   {
@@ -60,6 +89,12 @@ export default tseslint.config(
     },
   },
   ...layerRules(),
+  {
+    // Screens and widgets draw with the design tokens only, so the look changes in one place.
+    files: ['src/screens/**/*.tsx', 'src/widgets/**/*.{ts,tsx}', 'src/platform/**/*.tsx', 'src/main.tsx'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: TOKEN_RULES,
+  },
   {
     files: ['public/**/*.js', 'scripts/**/*.js'],
     extends: [js.configs.recommended],

@@ -28,7 +28,7 @@ import { ScreenState, startEarly, useScreenState } from './platform/screen_state
 import { prefetchStream } from './services/stream_prefetch';
 import { HomeScreen, HomeScreenState } from './screens/home_screen';
 import { AppTheme, colorBorder, colorCard, colorText } from './theme/app_theme';
-import { fontSize } from './theme/tokens';
+import { fontSize, fontWeight } from './theme/tokens';
 import { BodySpinner, CenteredText } from './widgets/feedback';
 import { pageColumn } from './widgets/layout';
 
@@ -227,7 +227,7 @@ function OfflineLine() {
         color: colorText,
         borderBottom: `1px solid ${colorBorder}`,
         fontSize: fontSize.small,
-        fontWeight: 600,
+        fontWeight: fontWeight.semibold,
         lineHeight: '28px',
         textAlign: 'center',
         flexShrink: 0,

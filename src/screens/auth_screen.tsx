@@ -14,7 +14,7 @@ import { ScrollBody } from '../platform/pull_to_refresh';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { ApiService } from '../services/api_service';
 import { colorBorder, colorCard, colorMuted, colorPrimary, colorSurface } from '../theme/app_theme';
-import { fontSize, radius, space, verifiedBlue } from '../theme/tokens';
+import { fontSize, fontWeight, iconSize, radius, space, verifiedBlue } from '../theme/tokens';
 import { BusyButton, ErrorBox, IconTextField, PasswordField } from '../widgets/form_fields';
 import { SwipePages, TabBar } from '../widgets/tab_pages';
 import { cardSurface, pageColumn } from '../widgets/layout';
@@ -252,12 +252,12 @@ export function AuthScreen({ onAuthenticated }: AuthScreenProps) {
       <ScrollBody>
         <Box
           sx={{
-            px: 3,
-            pt: 2,
-            pb: 'calc(24px + env(safe-area-inset-bottom))',
+            px: space.xxl,
+            pt: space.lg,
+            pb: `calc(${space.xxl} + env(safe-area-inset-bottom))`,
             display: 'flex',
             flexDirection: 'column',
-            gap: 2.5,
+            gap: space.xl,
           }}
         >
           {_buildHeader()}
@@ -300,15 +300,18 @@ function _buildHeader(): ReactNode {
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          mb: 2,
+          mb: space.lg,
         }}
       >
-        <ShieldIcon sx={{ fontSize: 40, color: colorPrimary }} />
+        <ShieldIcon sx={{ fontSize: iconSize.play, color: colorPrimary }} />
       </Box>
-      <Typography component="h2" sx={{ fontSize: fontSize.hero, fontWeight: 900, letterSpacing: 3 }}>
+      <Typography
+        component="h2"
+        sx={{ fontSize: fontSize.hero, fontWeight: fontWeight.black, letterSpacing: 3 }}
+      >
         TENVAROK FANDUB
       </Typography>
-      <Typography sx={{ mt: 0.5, color: colorMuted, fontSize: fontSize.body }}>
+      <Typography sx={{ mt: space.xs, color: colorMuted, fontSize: fontSize.body }}>
         Barcha O&apos;zbek fandublari yagona ilovada
       </Typography>
     </Box>
@@ -321,8 +324,8 @@ function TabPage({ children, scroll = false }: { children: ReactNode; scroll?: b
     <Box
       sx={{
         ...pageColumn,
-        gap: `${FIELD_GAP}px`,
-        pt: 1,
+        gap: FIELD_GAP,
+        pt: space.sm,
         // The labels of the outlined inputs sit on their top edge.
         overflowY: scroll ? 'auto' : 'visible',
         overscrollBehaviorY: 'contain',
@@ -401,16 +404,16 @@ function _build2FAView(state: AuthScreenState): ReactNode {
       data-testid="two-factor"
       sx={{
         ...cardSurface(radius.xl, colorSurface),
-        p: 2.5,
+        p: space.xl,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
         textAlign: 'center',
-        gap: 1.5,
+        gap: space.md,
       }}
     >
-      <SecurityIcon sx={{ fontSize: 48, color: colorPrimary }} />
-      <Typography component="h2" sx={{ fontSize: fontSize.title, fontWeight: 700 }}>
+      <SecurityIcon sx={{ fontSize: iconSize.feature, color: colorPrimary }} />
+      <Typography component="h2" sx={{ fontSize: fontSize.title, fontWeight: fontWeight.bold }}>
         2-Bosqichli Tasdiqlash
       </Typography>
       <Typography sx={{ color: colorMuted, fontSize: fontSize.body }}>
@@ -430,7 +433,7 @@ function _build2FAView(state: AuthScreenState): ReactNode {
           },
         }}
         sx={{
-          my: 1,
+          my: space.sm,
           '& .MuiOutlinedInput-root': {
             bgcolor: colorCard,
             borderRadius: `${radius.card}px`,
@@ -440,7 +443,7 @@ function _build2FAView(state: AuthScreenState): ReactNode {
           '& input': {
             textAlign: 'center',
             fontSize: fontSize.hero,
-            fontWeight: 700,
+            fontWeight: fontWeight.bold,
             color: colorPrimary,
             letterSpacing: '8px',
             // Centred text with letter spacing ends in one gap too many on the right.
@@ -465,14 +468,16 @@ function _buildInfoBox(): ReactNode {
       sx={{
         display: 'flex',
         alignItems: 'flex-start',
-        gap: 1.5,
-        p: 1.5,
+        gap: space.md,
+        p: space.md,
         borderRadius: `${radius.card}px`,
         bgcolor: alpha(verifiedBlue, 0.1),
         border: `1px solid ${alpha(verifiedBlue, 0.3)}`,
       }}
     >
-      <SendIcon sx={{ color: verifiedBlue, fontSize: 20, mt: '2px', transform: 'rotate(-30deg)' }} />
+      <SendIcon
+        sx={{ color: verifiedBlue, fontSize: iconSize.inline, mt: space.xxs, transform: 'rotate(-30deg)' }}
+      />
       <Typography sx={{ fontSize: fontSize.small, lineHeight: 1.5, color: colorMuted }}>
         Fandub jamoasi bo&apos;lsangiz:{' '}
         <Box component="strong" sx={{ color: verifiedBlue }}>

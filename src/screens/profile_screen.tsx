@@ -27,7 +27,17 @@ import {
   colorSecondary,
   colorSurface,
 } from '../theme/app_theme';
-import { accentRed, fontSize, radius, black, white } from '../theme/tokens';
+import {
+  accentRed,
+  black,
+  fontSize,
+  fontWeight,
+  iconSize,
+  radius,
+  space,
+  spacePx,
+  white,
+} from '../theme/tokens';
 import { Badge } from '../widgets/badge';
 import { BodySpinner, CenteredText } from '../widgets/feedback';
 import { TabPages } from '../widgets/tab_pages';
@@ -206,7 +216,7 @@ const outlinedButtonSx = {
   borderColor: colorBorder,
   color: 'text.primary',
   textTransform: 'none',
-  fontWeight: 600,
+  fontWeight: fontWeight.semibold,
 } as const;
 
 function _buildGuestView(state: ProfileScreenState): ReactNode {
@@ -215,14 +225,14 @@ function _buildGuestView(state: ProfileScreenState): ReactNode {
       <Box
         sx={{
           minHeight: '100%',
-          px: 3,
-          py: 4,
+          px: space.xxl,
+          py: space.xxxl,
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
           justifyContent: 'center',
           textAlign: 'center',
-          gap: 2,
+          gap: space.lg,
         }}
       >
         <Box
@@ -237,12 +247,12 @@ function _buildGuestView(state: ProfileScreenState): ReactNode {
             justifyContent: 'center',
           }}
         >
-          <PersonPinIcon sx={{ fontSize: 64, color: colorPrimary }} />
+          <PersonPinIcon sx={{ fontSize: iconSize.hero, color: colorPrimary }} />
         </Box>
-        <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700 }}>
+        <Typography component="h2" sx={{ fontSize: fontSize.headline, fontWeight: fontWeight.bold }}>
           Profilga xush kelibsiz!
         </Typography>
-        <Typography sx={{ color: colorMuted, fontSize: fontSize.regular, lineHeight: 1.5, mb: 1 }}>
+        <Typography sx={{ color: colorMuted, fontSize: fontSize.regular, lineHeight: 1.5, mb: space.sm }}>
           Sevimlilar ro&apos;yxatini tuzish, ko&apos;rish tarixini saqlash va fandub imkoniyatlaridan
           foydalanish uchun tizimga kiring.
         </Typography>
@@ -251,7 +261,7 @@ function _buildGuestView(state: ProfileScreenState): ReactNode {
           fullWidth
           startIcon={<LoginIcon />}
           onClick={state._openAuth}
-          sx={{ height: 50, borderRadius: `${radius.card}px`, color: black, fontWeight: 700 }}
+          sx={{ height: 50, borderRadius: `${radius.card}px`, color: black, fontWeight: fontWeight.bold }}
         >
           KIRISH / RO&apos;YXATDAN O&apos;TISH
         </Button>
@@ -285,7 +295,16 @@ function _buildLoggedInView(state: ProfileScreenState, user: JsonObject): ReactN
   ];
   return (
     <Box sx={pageColumn}>
-      <Box sx={{ px: 2, pt: 1, display: 'flex', flexDirection: 'column', gap: 1.5, flexShrink: 0 }}>
+      <Box
+        sx={{
+          px: space.lg,
+          pt: space.sm,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: space.md,
+          flexShrink: 0,
+        }}
+      >
         {_buildHeaderCard(state, user)}
         {_buildEntries(state)}
       </Box>
@@ -296,9 +315,9 @@ function _buildLoggedInView(state: ProfileScreenState, user: JsonObject): ReactN
         variant="pill"
         aria-label="Kutubxona"
         barSx={{
-          mx: 2,
-          mt: 2,
-          mb: 1,
+          mx: space.lg,
+          mt: space.lg,
+          mb: space.sm,
           flexShrink: 0,
           bgcolor: colorSurface,
           borderRadius: `${radius.pill}px`,
@@ -317,7 +336,7 @@ function _buildLoggedInView(state: ProfileScreenState, user: JsonObject): ReactN
 function _buildHeaderCard(state: ProfileScreenState, user: JsonObject): ReactNode {
   const header = profileHeader(user);
   const avatarBox = { width: 64, height: 64, borderRadius: radius.round, bgcolor: colorPrimary } as const;
-  const personIcon = <PersonIcon sx={{ color: white, fontSize: 34 }} />;
+  const personIcon = <PersonIcon sx={{ color: white, fontSize: iconSize.avatar }} />;
   return (
     <Box sx={headerCard}>
       {header.avatarUrl !== null ? (
@@ -336,10 +355,10 @@ function _buildHeaderCard(state: ProfileScreenState, user: JsonObject): ReactNod
         </Box>
       )}
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography component="h2" sx={{ ...oneLine, fontSize: fontSize.title, fontWeight: 700 }}>
+        <Typography component="h2" sx={{ ...oneLine, fontSize: fontSize.title, fontWeight: fontWeight.bold }}>
           {header.name}
         </Typography>
-        <Box sx={{ mt: 0.75, display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
+        <Box sx={{ mt: space.snug, display: 'flex', flexWrap: 'wrap', gap: space.snug }}>
           <Badge color={colorPrimary} fill={0.2} size={fontSize.caption}>
             {header.roleLabel}
           </Badge>
@@ -362,13 +381,13 @@ function _buildEntries(state: ProfileScreenState): ReactNode {
     flex: 1,
     minWidth: 0,
     height: 56,
-    gap: 1,
+    gap: space.sm,
     borderRadius: `${radius.card}px`,
     fontSize: fontSize.body,
-    fontWeight: 700,
+    fontWeight: fontWeight.bold,
   } as const;
   return (
-    <Box sx={{ display: 'flex', gap: 1.5 }}>
+    <Box sx={{ display: 'flex', gap: space.md }}>
       <ButtonBase
         onClick={state._openStudio}
         sx={{
@@ -378,21 +397,21 @@ function _buildEntries(state: ProfileScreenState): ReactNode {
           border: `1px solid ${colorPrimary}`,
         }}
       >
-        <DashboardIcon sx={{ fontSize: 20 }} />
+        <DashboardIcon sx={{ fontSize: iconSize.inline }} />
         Fandub Studio
       </ButtonBase>
       <ButtonBase
         onClick={state._openDubbers}
         sx={{ ...entrySx, color: 'text.primary', bgcolor: colorCard, border: `1px solid ${colorBorder}` }}
       >
-        <RecordVoiceOverIcon sx={{ fontSize: 20, color: colorSecondary }} />
+        <RecordVoiceOverIcon sx={{ fontSize: iconSize.inline, color: colorSecondary }} />
         Dublyorlar
       </ButtonBase>
     </Box>
   );
 }
 
-const LIST_GAP = 10;
+const LIST_GAP = spacePx.cozy;
 /** A card's height: the 65-high poster and its padding, border included. */
 const CARD_HEIGHT = 87;
 
@@ -453,7 +472,7 @@ function LibraryTab<T>({
         renderItem={renderCard}
         estimateSize={CARD_HEIGHT}
         gap={LIST_GAP}
-        padding={16}
+        padding={spacePx.lg}
         aria-label={ariaLabel}
       />
     </ScrollBody>
@@ -477,7 +496,7 @@ const FavoriteCard = memo(function FavoriteCard({
       title={anime.title}
       subtitle={genresText(anime)}
       singleLine
-      icon={<PlayCircleFilledIcon sx={{ color: colorPrimary, fontSize: 30 }} />}
+      icon={<PlayCircleFilledIcon sx={{ color: colorPrimary, fontSize: iconSize.cardLarge }} />}
       onTap={() => onTap(anime)}
     />
   );
@@ -496,7 +515,7 @@ const HistoryCard = memo(function HistoryCard({
       posterUrl={card.posterUrl}
       title={card.title}
       subtitle={card.subtitle}
-      icon={<PlayArrowIcon sx={{ color: colorPrimary, fontSize: 28 }} />}
+      icon={<PlayArrowIcon sx={{ color: colorPrimary, fontSize: iconSize.card }} />}
       onTap={card.animeKey === null ? undefined : () => onTap(entry)}
     />
   );
@@ -532,8 +551,8 @@ function LibraryCard({
       sx={{
         width: '100%',
         minHeight: CARD_HEIGHT,
-        p: 1.25,
-        gap: 1.5,
+        p: space.cozy,
+        gap: space.md,
         justifyContent: 'flex-start',
         textAlign: 'left',
         ...cardSurface(radius.card),
@@ -541,10 +560,12 @@ function LibraryCard({
     >
       {posterUrl !== null ? <CachedNetworkImage src={posterUrl} sx={poster} /> : <Box sx={poster} />}
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ ...oneLine, fontSize: fontSize.regular, fontWeight: 700 }}>{title}</Typography>
+        <Typography sx={{ ...oneLine, fontSize: fontSize.regular, fontWeight: fontWeight.bold }}>
+          {title}
+        </Typography>
         <Typography
           sx={[
-            { mt: 0.5, color: colorMuted, fontSize: fontSize.tiny, whiteSpace: 'pre-line' },
+            { mt: space.xs, color: colorMuted, fontSize: fontSize.tiny, whiteSpace: 'pre-line' },
             singleLine && oneLine,
           ]}
         >

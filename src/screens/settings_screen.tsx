@@ -30,7 +30,7 @@ import {
   colorSurface,
   colorText,
 } from '../theme/app_theme';
-import { fontSize, radius } from '../theme/tokens';
+import { fontSize, fontWeight, iconSize, radius, space } from '../theme/tokens';
 import { TeamLogo } from '../widgets/avatars';
 import { BusyButton } from '../widgets/form_fields';
 import { AppDialog, BottomSheet, useKeptWhileClosing } from '../widgets/sheets';
@@ -352,7 +352,7 @@ const SettingsRows = memo(function SettingsRows({
   cacheSize: string | null;
 }) {
   return (
-    <Box component="section" sx={{ pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
+    <Box component="section" sx={{ pb: `calc(${space.xxl} + env(safe-area-inset-bottom))` }}>
       {_buildSectionHeader('🎬 VIDEO VA PLEER SOZLAMALARI')}
       {_buildTile(HighQualityIcon, 'Standart Video Sifati', quality, state._showQualityPicker)}
       {_buildTile(RecordVoiceOverIcon, 'Sevimli Fandub (Standart Ovoz)', fandubLabel, () =>
@@ -396,7 +396,7 @@ const SettingsRows = memo(function SettingsRows({
         icon={<GroupAddIcon sx={{ color: colorPrimary }} />}
         title="Fandub Jamoangizni Qo'shing"
         subtitle="O'z jamoangiz nomidan reliz yuklash uchun ariza bering"
-        end={<ChevronRightIcon sx={{ color: colorMuted, fontSize: 20 }} />}
+        end={<ChevronRightIcon sx={{ color: colorMuted, fontSize: iconSize.inline }} />}
         onTap={state._showFandubApplicationDialog}
       />
       <Divider />
@@ -415,12 +415,12 @@ function _buildSectionHeader(text: string): ReactNode {
     <Typography
       component="h2"
       sx={{
-        px: 2,
-        pt: 2.5,
-        pb: 1,
+        px: space.lg,
+        pt: space.xl,
+        pb: space.sm,
         color: colorPrimary,
         fontSize: fontSize.tiny,
-        fontWeight: 700,
+        fontWeight: fontWeight.bold,
         letterSpacing: 1,
       }}
     >
@@ -449,7 +449,9 @@ function Row({
     <>
       <Box sx={{ display: 'flex', flexShrink: 0 }}>{icon}</Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: fontSize.regular, fontWeight: 600, lineHeight: 1.4 }}>{title}</Typography>
+        <Typography sx={{ fontSize: fontSize.regular, fontWeight: fontWeight.semibold, lineHeight: 1.4 }}>
+          {title}
+        </Typography>
         <Typography sx={{ color: colorMuted, fontSize: fontSize.small, lineHeight: 1.4 }}>
           {subtitle}
         </Typography>
@@ -457,7 +459,15 @@ function Row({
       {end}
     </>
   );
-  const rowSx = { width: '100%', minHeight: 64, px: 2, py: 1, gap: 2, display: 'flex', alignItems: 'center' };
+  const rowSx = {
+    width: '100%',
+    minHeight: 64,
+    px: space.lg,
+    py: space.sm,
+    gap: space.lg,
+    display: 'flex',
+    alignItems: 'center',
+  };
   if (!onTap)
     return (
       <Box sx={rowSx} data-testid={testId}>
@@ -481,7 +491,7 @@ function _buildTile(Icon: SvgIconComponent, title: string, value: string, onTap:
       icon={<Icon sx={{ color: colorPrimary }} />}
       title={title}
       subtitle={value}
-      end={<ChevronRightIcon sx={{ color: colorMuted, fontSize: 20 }} />}
+      end={<ChevronRightIcon sx={{ color: colorMuted, fontSize: iconSize.inline }} />}
       onTap={onTap}
     />
   );
@@ -523,7 +533,12 @@ function _buildCacheRow(state: SettingsScreenState, cacheSize: string | null): R
           variant="outlined"
           size="small"
           onClick={state._clearCache}
-          sx={{ flexShrink: 0, borderRadius: `${radius.md}px`, textTransform: 'none', fontWeight: 600 }}
+          sx={{
+            flexShrink: 0,
+            borderRadius: `${radius.md}px`,
+            textTransform: 'none',
+            fontWeight: fontWeight.semibold,
+          }}
         >
           Tozalash
         </Button>
@@ -533,7 +548,7 @@ function _buildCacheRow(state: SettingsScreenState, cacheSize: string | null): R
 }
 
 function SheetHeading({ children }: { children: ReactNode }) {
-  return <Typography sx={{ fontSize: fontSize.title, fontWeight: 700 }}>{children}</Typography>;
+  return <Typography sx={{ fontSize: fontSize.title, fontWeight: fontWeight.bold }}>{children}</Typography>;
 }
 
 /** A row of a picker: its text, in the accent and bold with a check mark while it is the chosen one. */
@@ -555,8 +570,8 @@ function PickerRow({
       sx={{
         width: '100%',
         minHeight: 52,
-        px: 2.5,
-        gap: 1.5,
+        px: space.xl,
+        gap: space.md,
         justifyContent: 'flex-start',
         textAlign: 'left',
         flexShrink: 0,
@@ -569,7 +584,7 @@ function PickerRow({
           flex: 1,
           minWidth: 0,
           color: chosen ? colorPrimary : colorText,
-          fontWeight: chosen ? 700 : 400,
+          fontWeight: chosen ? fontWeight.bold : fontWeight.regular,
         }}
       >
         {children}
@@ -586,10 +601,10 @@ function QualityPicker({ state }: { state: SettingsScreenState }) {
       onClose={state._closeSheet}
       aria-label="Standart Video Sifati"
     >
-      <Box sx={{ px: 2.5, pt: 2.5, pb: 1 }}>
+      <Box sx={{ px: space.xl, pt: space.xl, pb: space.sm }}>
         <SheetHeading>Standart Video Sifati</SheetHeading>
       </Box>
-      <Box sx={{ pb: 1.5 }}>
+      <Box sx={{ pb: space.md }}>
         {QUALITY_ROWS.map((row) => {
           const code = qualityCodeOf(row);
           return (
@@ -614,14 +629,14 @@ function FandubPreferencePicker({ state }: { state: SettingsScreenState }) {
       onClose={state._closeSheet}
       aria-label="Sevimli Fandub (Standart Ovoz)"
     >
-      <Box sx={{ px: 2.5, pt: 2.5, pb: 1, flexShrink: 0 }}>
+      <Box sx={{ px: space.xl, pt: space.xl, pb: space.sm, flexShrink: 0 }}>
         <SheetHeading>Sevimli Fandub (Standart Ovoz)</SheetHeading>
-        <Typography sx={{ mt: 0.5, color: colorMuted, fontSize: fontSize.small }}>
+        <Typography sx={{ mt: space.xs, color: colorMuted, fontSize: fontSize.small }}>
           Barcha animelar birinchi navbatda shu jamoa ovozida ochiladi
         </Typography>
       </Box>
       {/* Past the sheet's height the rows scroll under the fixed heading. */}
-      <Box sx={{ minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', pb: 1.5 }}>
+      <Box sx={{ minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', pb: space.md }}>
         <PickerRow chosen={state.preferredFandubId === null} onTap={() => state._onFandubChosen(null)}>
           Avtomatik (Har qanday mavjudi)
         </PickerRow>
@@ -678,7 +693,7 @@ function FandubApplicationDialog({ state }: { state: SettingsScreenState }) {
         </>
       }
     >
-      <Typography sx={{ color: colorMuted, fontSize: fontSize.small, mb: 1 }}>
+      <Typography sx={{ color: colorMuted, fontSize: fontSize.small, mb: space.sm }}>
         Tenvarok platformasida o&apos;z fandubingizni oching va relizlaringizni bot orqali joylang.
       </Typography>
       {APPLICATION_FIELDS.map(({ field, label, multiline }) => (

@@ -1,4 +1,5 @@
 import { createTheme, type Theme } from '@mui/material/styles';
+import { fontSize, fontWeight } from './tokens';
 
 export const colorBackground = '#0C0C0E';
 export const colorSurface = '#16161B';
@@ -47,7 +48,13 @@ export class AppTheme {
       },
       MuiToolbar: {
         styleOverrides: {
-          root: { '& .MuiTypography-h6': { fontSize: 18, fontWeight: 700, color: colorText } },
+          root: {
+            '& .MuiTypography-h6': {
+              fontSize: fontSize.title,
+              fontWeight: fontWeight.bold,
+              color: colorText,
+            },
+          },
         },
       },
       // A browser draws a button's own text in its system font; texts placed straight in a
@@ -72,7 +79,7 @@ export class AppTheme {
             minWidth: 0,
             '&.Mui-selected': { color: colorPrimary },
           },
-          label: { fontSize: 12, '&.Mui-selected': { fontSize: 12 } },
+          label: { fontSize: fontSize.small, '&.Mui-selected': { fontSize: fontSize.small } },
         },
       },
     },
