@@ -1,9 +1,9 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { http, HttpResponse } from 'msw';
+import { HttpResponse } from 'msw';
 import { animeJson, episodeJson, releaseJson } from '../../test/factories';
 import { FakeVideoEngine, gate, type Gate } from '../../test/fake_video_engine';
-import { api, mswServer } from '../../test/msw';
+import { serveSaveHistory, serveStream } from '../../test/handlers';
 import { renderThemed } from '../../test/render';
 import { Anime, Episode, FandubRelease, type JsonObject } from '../models/models';
 import { messageBar } from '../platform/message_bar';
@@ -43,16 +43,10 @@ const media = (path: string) => `${serverOrigin}${path}`;
 
 /** Stream answers per release id; a function may hold the answer back or fail. */
 function serveStreams(answers: Record<number, unknown | (() => Promise<Response> | Response)>) {
-  const asked: number[] = [];
-  mswServer.use(
-    http.get(api('/releases/:id/stream'), async ({ params }) => {
-      const id = Number(params['id']);
-      asked.push(id);
-      const answer = answers[id] ?? { stream_url: `/media/clip-${id}.mp4` };
-      return typeof answer === 'function' ? (answer as () => Response)() : HttpResponse.json(answer);
-    }),
-  );
-  return asked;
+  return serveStream((id) => {
+    const answer = answers[id] ?? { stream_url: `/media/clip-${id}.mp4` };
+    return typeof answer === 'function' ? (answer as () => Response)() : (answer as JsonObject);
+  });
 }
 
 interface Setup {
@@ -189,13 +183,7 @@ describe('PlayerScreenState: history reports', () => {
   });
 
   it('sends the release id and the position to the server, never awaited', async () => {
-    const bodies: unknown[] = [];
-    mswServer.use(
-      http.post(api('/user/history'), async ({ request }) => {
-        bodies.push(await request.json());
-        return HttpResponse.json({ detail: 'down' }, { status: 503 });
-      }),
-    );
+    const bodies = serveSaveHistory(() => HttpResponse.json({ detail: 'down' }, { status: 503 }));
     serveStreams({});
     const start = Date.now();
     const { engines } = await playing({ prepare: (engine) => (engine.position = 31.4) });
