@@ -6,7 +6,8 @@
  *   (change the client)
  *   npm run build && npx tsx bench/screens.ts --out=/tmp/screens-after --compare=/tmp/screens-before
  *
- * `--compare` prints, per shot, whether its pixels equal the other folder's and exits 1 when any
+ * `--client=<dir>` shoots another build (`npx vite build --outDir <dir>` of another commit), so
+ * a baseline can be made after the fact. `--compare` prints, per shot, whether its pixels equal the other folder's and exits 1 when any
  * differs (the differing pixels are drawn into `<out>/<name>.diff.png`). `--only=<regexp>` takes
  * the shots whose name matches. Keep the folders outside the repository.
  *
@@ -23,6 +24,7 @@ import { option, PHONE, ROOT, startServer } from './support';
 const OUT = resolve(option('out', '/tmp/screens'));
 const COMPARE = option('compare', '');
 const ONLY = new RegExp(option('only', '.'));
+const CLIENT = resolve(option('client', join(ROOT, 'dist')));
 const PASSWORDS = { viewer: 'demo12345', owner: 'owner12345', admin: 'admin12345' };
 const OWNER_EMAIL = 'owner@tenvarok.uz';
 /** The server's clock starts here for every run (an instant on a whole minute). */
@@ -392,6 +394,10 @@ async function guestRun(browser: Browser, api: Api): Promise<void> {
   await settings.getByRole('switch', { name: 'Orqa fonda audio eshitish' }).tap();
   await settings.getByRole('button', { name: /Mavzu/ }).tap();
   await shot('guest-settings-changed');
+  await settings.getByRole('button', { name: 'Tozalash' }).tap();
+  await page.getByText("Barcha keshlangan ma'lumotlar tozalandi").waitFor();
+  await shot('guest-settings-cache-cleared');
+  await page.getByText("Barcha keshlangan ma'lumotlar tozalandi").waitFor({ state: 'hidden' });
   await settings.getByRole('button', { name: /Fandub Jamoangizni/ }).tap();
   const application = page.getByRole('dialog', { name: "Fandub Jamoasini Ro'yxatdan O'tkazish" });
   await application.waitFor();
@@ -477,27 +483,34 @@ async function studioRun(browser: Browser, api: Api, who: 'owner' | 'admin'): Pr
     await shot('owner-studio-stage-sheet');
     await back(page);
     await page.getByRole('dialog').waitFor({ state: 'hidden' });
-    // The add-task button is on the empty board of a stage.
     const chips = studio.getByRole('group', { name: "Bosqich bo'yicha saralash" }).getByRole('button');
-    const add = studio.getByRole('button', { name: "Epizod qo'shish" });
-    for (let i = (await chips.count()) - 1; i > 0 && !(await add.count()); i--) {
-      await chips.nth(i).tap();
-      await page.waitForTimeout(300);
-    }
+    await chips.nth(1).tap();
+    await page.waitForTimeout(300);
     await shot('owner-studio-board-stage');
-    if (await add.count()) {
-      await add.tap();
-      await page.getByRole('dialog').waitFor();
-      await shot('owner-studio-add-task');
-      await back(page);
-      await page.getByRole('dialog').waitFor({ state: 'hidden' });
-    }
     await chips.first().tap();
     await studio.getByRole('combobox', { name: 'Jamoa' }).tap();
     await page.getByRole('listbox').waitFor();
     await shot('owner-studio-team-menu');
-    await page.keyboard.press('Escape');
+    // Another team's board is empty for the owner: its add button opens the add-task dialog.
+    await page.getByRole('listbox').getByRole('option').nth(1).tap();
     await page.getByRole('listbox').waitFor({ state: 'hidden' });
+    const add = studio.getByRole('button', { name: "Epizod qo'shish" });
+    await add.waitFor();
+    await shot('owner-studio-other-team');
+    await add.tap();
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    await dialog
+      .getByRole('progressbar')
+      .waitFor({ state: 'detached' })
+      .catch(() => undefined);
+    await shot('owner-studio-add-task');
+    await back(page);
+    await dialog.waitFor({ state: 'hidden' });
+    await studio.getByRole('combobox', { name: 'Jamoa' }).tap();
+    await page.getByRole('listbox').getByRole('option').first().tap();
+    await page.getByRole('listbox').waitFor({ state: 'hidden' });
+    await studio.getByRole('button', { name: "Bosqichni o'zgartirish" }).first().waitFor();
   }
   await studio.getByRole('tab', { name: /^Chat/ }).tap();
   await page.waitForTimeout(400);
@@ -591,7 +604,7 @@ async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   for (const file of readdirSync(OUT)) if (file.endsWith('.png')) rmSync(join(OUT, file));
   const server = await startServer({
-    CLIENT_DIR: join(ROOT, 'dist'),
+    CLIENT_DIR: CLIENT,
     DEV_OUTBOX: '1',
     SMTP_URL: '',
     DEMO_PASSWORD: PASSWORDS.viewer,
