@@ -215,8 +215,9 @@ export class PreferencesStore {
   }
 
   set<K extends PersistedKey>(key: K, value: StoredValue<K>): Promise<void> {
-    if (!isOfKind(key, value))
+    if (!isOfKind(key, value)) {
       return Promise.reject(new RangeError(`${key}: not ${persistedSchema[key].kind}`));
+    }
     return this.write(key, value);
   }
 
