@@ -1,26 +1,19 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { http, HttpResponse } from 'msw';
-import { api, mswServer } from '../test/msw';
+import { recordRequests, serveEvery, serveMe, unauthorized } from '../test/handlers';
 import { stubIntersectionObserver } from '../test/render';
 import { TenvarokFandubApp } from './main';
 import { appNavigator } from './platform/navigation';
 
-const requests: string[] = [];
+let requests: string[] = [];
 
 beforeEach(() => {
-  requests.length = 0;
   stubIntersectionObserver();
-  mswServer.use(
-    http.get(api('/auth/me'), () => new HttpResponse(null, { status: 401 })),
-    http.get(api('/*'), () => HttpResponse.json([])),
-  );
-  mswServer.events.on('request:start', ({ request }) => {
-    requests.push(`${request.method} ${new URL(request.url).pathname}`);
-  });
+  serveEvery([]);
+  serveMe(unauthorized);
+  requests = recordRequests((request) => `${request.method} ${new URL(request.url).pathname}`);
 });
 
 afterEach(async () => {
-  mswServer.events.removeAllListeners();
   while (appNavigator.stack.length > 0) {
     appNavigator.pop();
     await flush();

@@ -25,10 +25,10 @@ import { registerPlatformServices } from './platform/plugins';
 import { PreferencesStore } from './platform/preferences_store';
 import type { Route } from './platform/routes';
 import { ScreenState, startEarly, useScreenState } from './platform/screen_state';
-import { prefetchStream } from './platform/stream_prefetch';
+import { prefetchStream } from './services/stream_prefetch';
 import { HomeScreen, HomeScreenState } from './screens/home_screen';
 import { AppTheme, colorBorder, colorCard, colorText } from './theme/app_theme';
-import { fontSize } from './theme/tokens';
+import { fontSize, fontWeight } from './theme/tokens';
 import { BodySpinner, CenteredText } from './widgets/feedback';
 import { pageColumn } from './widgets/layout';
 
@@ -203,12 +203,12 @@ const TABS: readonly TabItem[] = [
 export class MainNavigationScreenState extends ScreenState {
   currentIndex = 0;
 
-  _onTabTap(index: number): void {
+  readonly _onTabTap = (index: number): void => {
     if (index === this.currentIndex) return;
     this.setState(() => {
       this.currentIndex = index;
     });
-  }
+  };
 }
 
 /**
@@ -227,7 +227,7 @@ function OfflineLine() {
         color: colorText,
         borderBottom: `1px solid ${colorBorder}`,
         fontSize: fontSize.small,
-        fontWeight: 600,
+        fontWeight: fontWeight.semibold,
         lineHeight: '28px',
         textAlign: 'center',
         flexShrink: 0,

@@ -49,3 +49,22 @@ export const episodeJson = (id: number, releases: JsonObject[] = [], extra: Json
   releases,
   ...extra,
 });
+
+/** An entry of the user's viewing history, as GET /user/history sends it. */
+export const historyJson = (animeId: number, extra: JsonObject = {}): JsonObject => ({
+  anime_id: animeId,
+  anime_title: `Anime ${animeId}`,
+  episode_number: 1,
+  fandub_name: 'Team 1',
+  poster_url: `/img/posters/${animeId}.svg`,
+  progress_seconds: 0,
+  ...extra,
+});
+
+/** The signed-in user, as GET /auth/me and a sign-in answer send it. */
+export const userJson = (id: number, extra: JsonObject = {}): JsonObject => ({
+  id,
+  username: `user${id}`,
+  role: 'user',
+  ...extra,
+});

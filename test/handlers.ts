@@ -1,19 +1,23 @@
-import { http, HttpResponse } from 'msw';
+import { http, HttpResponse, type DefaultBodyType, type PathParams } from 'msw';
+import { onTestFinished } from 'vitest';
 import type { JsonObject } from '../src/models/models';
+import { apiBaseUrl } from '../src/platform/server_address';
 import { api, mswServer } from './msw';
 
 /**
  * MSW handlers per resource. Each `serveX` installs its handler on the shared mock server and
  * returns the log of what was asked, so a test can check the requests as well as the screen.
- * An answer is a body (served as JSON), a `Response`, or a function of the request building one.
+ * An answer is a body (served as JSON), a `Response`, or a function of the request building one
+ * (which may hold it back by returning a promise).
  */
 
 type Reply = JsonObject | readonly unknown[] | Response;
 export type Answer<A> = Reply | ((asked: A, count: number) => Reply | Promise<Reply>);
 
-/** Canned failures: a server error, a network failure. */
+/** Canned failures: a server error, a network failure, a refusal of a guest. */
 export const serverError = (): Response => HttpResponse.json({ detail: 'boom' }, { status: 500 });
 export const networkError = (): Response => HttpResponse.error();
+export const unauthorized = (): Response => HttpResponse.json({ detail: 'auth' }, { status: 401 });
 
 async function reply<A>(answer: Answer<A>, asked: A, count: number): Promise<Response> {
   const value =
@@ -21,67 +25,154 @@ async function reply<A>(answer: Answer<A>, asked: A, count: number): Promise<Res
   return value instanceof Response ? value : HttpResponse.json(value as JsonObject);
 }
 
-/** GET /animes: records each request's "q" and "genre". */
-export function serveAnimes(answer: Answer<{ q: string | null; genre: string | null }>) {
-  const asked: { q: string | null; genre: string | null }[] = [];
+interface Asked {
+  request: Request;
+  params: PathParams;
+}
+
+/** One resource: `read` turns each request into the entry its log records. */
+function serve<A>(
+  method: 'get' | 'post' | 'patch',
+  path: string,
+  read: (asked: Asked) => A | Promise<A>,
+  answer: Answer<A>,
+): A[] {
+  const log: A[] = [];
   mswServer.use(
-    http.get(api('/animes'), ({ request }) => {
-      const params = new URL(request.url).searchParams;
-      const entry = { q: params.get('q'), genre: params.get('genre') };
-      asked.push(entry);
-      return reply(answer, entry, asked.length);
+    http[method]<PathParams, DefaultBodyType>(api(path), async ({ request, params }) => {
+      const entry = await read({ request, params });
+      log.push(entry);
+      return reply(answer, entry, log.length);
     }),
   );
-  return asked;
+  return log;
 }
+
+const nothing = () => null;
+const idParam = ({ params }: Asked) => Number(params.id);
+const jsonBody = async ({ request }: Asked) => (await request.json()) as JsonObject;
+/** The body as sent: tells the number 0 from the text "0" and keeps the order of the keys. */
+const textBody = ({ request }: Asked) => request.text();
+const authorization = ({ request }: Asked) => request.headers.get('authorization');
+
+/**
+ * Every request to the API from now to the end of the test, in the order they arrived, as its
+ * path after /api (or as `describe` puts it): the order across resources.
+ */
+export function recordRequests(describe = (request: Request, path: string) => path): string[] {
+  const log: string[] = [];
+  const onStart = ({ request }: { request: Request }) => {
+    if (request.url.startsWith(apiBaseUrl)) {
+      log.push(describe(request, new URL(request.url).pathname.replace(/^\/api/, '')));
+    }
+  };
+  mswServer.events.on('request:start', onStart);
+  onTestFinished(() => mswServer.events.removeListener('request:start', onStart));
+  return log;
+}
+
+/** Every request of `method` to the API not served otherwise; records the paths after /api. */
+export function serveEvery(answer: Answer<string>, method: 'get' | 'all' = 'get') {
+  const log: string[] = [];
+  mswServer.use(
+    http[method](api('/*'), ({ request }) => {
+      const path = new URL(request.url).pathname.replace(/^\/api/, '');
+      log.push(path);
+      return reply(answer, path, log.length);
+    }),
+  );
+  return log;
+}
+
+// Catalogue
+
+/** GET /animes: records each request's "q" and "genre". */
+export const serveAnimes = (answer: Answer<{ q: string | null; genre: string | null }>) =>
+  serve(
+    'get',
+    '/animes',
+    ({ request }) => {
+      const params = new URL(request.url).searchParams;
+      return { q: params.get('q'), genre: params.get('genre') };
+    },
+    answer,
+  );
+
+/** GET /animes/:key (a title page); records the keys. */
+export const serveAnimeDetail = (answer: Answer<string>) =>
+  serve('get', '/animes/:key', ({ params }) => String(params.key), answer);
+
+/** GET /animes/:id/comments; records the title ids. */
+export const serveComments = (answer: Answer<number>) =>
+  serve('get', '/animes/:id/comments', idParam, answer);
+
+/** POST /animes/:id/comments; records the bodies. */
+export const servePostComment = (
+  answer: Answer<JsonObject> = () => HttpResponse.json({ id: 99 }, { status: 201 }),
+) => serve('post', '/animes/:id/comments', jsonBody, answer);
 
 /** GET /fandubs (the directory); the log counts the requests. */
-export function serveFandubs(answer: Answer<null>) {
-  const asked: null[] = [];
-  mswServer.use(
-    http.get(api('/fandubs'), () => {
-      asked.push(null);
-      return reply(answer, null, asked.length);
-    }),
-  );
-  return asked;
-}
+export const serveFandubs = (answer: Answer<null>) => serve('get', '/fandubs', nothing, answer);
+
+/** POST /fandubs (a team's application); records the bodies as sent. */
+export const serveCreateFandub = (answer: Answer<string> = () => HttpResponse.json({}, { status: 201 })) =>
+  serve('post', '/fandubs', textBody, answer);
 
 /** GET /fandubs/:slug (a team page); records the slugs. */
-export function serveFandubDetail(answer: Answer<string>) {
-  const asked: string[] = [];
-  mswServer.use(
-    http.get(api('/fandubs/:slug'), ({ params }) => {
-      const slug = String(params.slug);
-      asked.push(slug);
-      return reply(answer, slug, asked.length);
-    }),
-  );
-  return asked;
-}
-
-/** GET /studio/:id/members; records the team ids. */
-export function serveStudioMembers(answer: Answer<number>) {
-  const asked: number[] = [];
-  mswServer.use(
-    http.get(api('/studio/:id/members'), ({ params }) => {
-      const id = Number(params.id);
-      asked.push(id);
-      return reply(answer, id, asked.length);
-    }),
-  );
-  return asked;
-}
+export const serveFandubDetail = (answer: Answer<string>) =>
+  serve('get', '/fandubs/:slug', ({ params }) => String(params.slug), answer);
 
 /** GET /studio/dubbers/all; records the "role" of every request. */
-export function serveDubbers(answer: Answer<string | null>) {
-  const asked: (string | null)[] = [];
-  mswServer.use(
-    http.get(api('/studio/dubbers/all'), ({ request }) => {
-      const role = new URL(request.url).searchParams.get('role');
-      asked.push(role);
-      return reply(answer, role, asked.length);
-    }),
-  );
-  return asked;
+export const serveDubbers = (answer: Answer<string | null>) =>
+  serve('get', '/studio/dubbers/all', ({ request }) => new URL(request.url).searchParams.get('role'), answer);
+
+/** GET /studio/:id/members; records the team ids. */
+export const serveStudioMembers = (answer: Answer<number>) =>
+  serve('get', '/studio/:id/members', idParam, answer);
+
+// User library and playback
+
+/** GET /user/favorites; records the Authorization header of each request (null without one). */
+export const serveFavorites = (answer: Answer<string | null>) =>
+  serve('get', '/user/favorites', authorization, answer);
+
+/** POST /user/favorites/toggle; records the bodies. */
+export const serveToggleFavorite = (answer: Answer<JsonObject> = { status: 'added' }) =>
+  serve('post', '/user/favorites/toggle', jsonBody, answer);
+
+/** GET /user/history; records the Authorization header of each request. */
+export const serveHistory = (answer: Answer<string | null>) =>
+  serve('get', '/user/history', authorization, answer);
+
+/** POST /user/history (a playback position); records the bodies. */
+export const serveSaveHistory = (answer: Answer<JsonObject> = {}) =>
+  serve('post', '/user/history', jsonBody, answer);
+
+/** GET /releases/:id/stream; records the release ids. */
+export const serveStream = (answer: Answer<number>) => serve('get', '/releases/:id/stream', idParam, answer);
+
+// Account
+
+/** GET /auth/me; records the Authorization header of each request. */
+export const serveMe = (answer: Answer<string | null>) => serve('get', '/auth/me', authorization, answer);
+
+export type SignInPath = '/auth/login' | '/auth/register' | '/auth/verify-2fa';
+
+/** The three sign-in endpoints (login, register, verify-2fa) in one log of path and body. */
+export function serveSignIn(answer: Answer<{ path: SignInPath; body: JsonObject }>) {
+  const log: { path: SignInPath; body: JsonObject }[] = [];
+  for (const path of ['/auth/login', '/auth/register', '/auth/verify-2fa'] as const) {
+    mswServer.use(
+      http.post(api(path), async ({ request }) => {
+        const entry = { path, body: (await request.json()) as JsonObject };
+        log.push(entry);
+        return reply(answer, entry, log.length);
+      }),
+    );
+  }
+  return log;
 }
+
+/** PATCH /auth/profile; records the bodies as sent. */
+export const serveProfileUpdate = (answer: Answer<string> = {}) =>
+  serve('patch', '/auth/profile', textBody, answer);

@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
-import { delay, http, HttpResponse } from 'msw';
-import { api, mswServer } from '../../test/msw';
+import { delay, HttpResponse } from 'msw';
+import { networkError, serveEvery, serverError } from '../../test/handlers';
 import { stubIntersectionObserver } from '../../test/render';
 import { TenvarokFandubApp } from '../main';
 import { ApiService, REQUEST_TIMEOUT_MS } from '../services/api_service';
@@ -11,8 +11,8 @@ let slowRequestArrived = () => {};
 type Answer = 'no connection' | 'HTTP 500' | 'HTTP 404' | 'list' | 'too slow';
 
 const replies: Record<Answer, () => Promise<Response> | Response> = {
-  'no connection': () => HttpResponse.error(),
-  'HTTP 500': () => HttpResponse.json({ detail: 'boom' }, { status: 500 }),
+  'no connection': networkError,
+  'HTTP 500': serverError,
   'HTTP 404': () => new HttpResponse(null, { status: 404 }),
   list: () => HttpResponse.json([]),
   'too slow': async () => {
@@ -23,7 +23,7 @@ const replies: Record<Answer, () => Promise<Response> | Response> = {
 };
 
 /** Answers every request with `answer` from now on. */
-const answerWith = (answer: Answer) => mswServer.use(http.get(api('/*'), replies[answer]));
+const answerWith = (answer: Answer) => serveEvery(replies[answer]);
 
 /** One request through the request layer; its failure is the caller's business, not this test's. */
 async function request(answer: Answer) {

@@ -2,6 +2,7 @@ import { Snackbar } from '@mui/material';
 import { useSyncExternalStore } from 'react';
 import { colorBorder, colorText } from '../theme/app_theme';
 import { messageBar } from './message_bar';
+import { fontSize } from '../theme/tokens';
 
 /** Renders the current message; `bottomOffset` keeps it above the shell's bottom bar. */
 export function MessageBarView({ bottomOffset }: { bottomOffset: number }) {
@@ -23,7 +24,7 @@ export function MessageBarView({ bottomOffset }: { bottomOffset: number }) {
       }}
       slotProps={{
         content: {
-          sx: { bgcolor: colorBorder, color: colorText, width: '100%', fontSize: 14 },
+          sx: { bgcolor: colorBorder, color: colorText, width: '100%', fontSize: fontSize.regular },
         },
       }}
     />

@@ -3,6 +3,7 @@ import { Box, ButtonBase, Toolbar, Typography } from '@mui/material';
 import { colorBackground, colorText } from '../theme/app_theme';
 import type { ReactNode } from 'react';
 import { appNavigator } from './navigation';
+import { fontSize, fontWeight, iconSize, space } from '../theme/tokens';
 
 /**
  * The back control of a pushed page: the same as the system back action. A 48 touch area; the
@@ -16,7 +17,15 @@ export function BackButton() {
       centerRipple
       aria-label="Orqaga"
       onClick={() => appNavigator.pop()}
-      sx={{ p: '12px', ml: '-16px', mr: 0, my: '-4px', borderRadius: '50%', color: 'inherit', fontSize: 24 }}
+      sx={{
+        p: space.md,
+        ml: `-${space.lg}`,
+        mr: space.none,
+        my: `-${space.xs}`,
+        borderRadius: '50%',
+        color: 'inherit',
+        fontSize: iconSize.standard,
+      }}
     >
       <ArrowBackIcon fontSize="inherit" />
     </ButtonBase>
@@ -52,9 +61,14 @@ export function PageBar({
         pt: 'env(safe-area-inset-top)',
       }}
     >
-      <Toolbar sx={{ gap: 1 }}>
+      <Toolbar sx={{ gap: space.sm }}>
         {back && <BackButton />}
-        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, fontSize: 18, fontWeight: 700 }}>
+        <Typography
+          variant="h6"
+          component="h1"
+          noWrap
+          sx={{ flex: 1, fontSize: fontSize.title, fontWeight: fontWeight.bold }}
+        >
           {title}
         </Typography>
         {actions}

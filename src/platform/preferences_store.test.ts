@@ -24,19 +24,35 @@ async function dumpIndexedDb(): Promise<string> {
 describe('PreferencesStore', () => {
   it('keeps texts, booleans and integers across a restart', async () => {
     const store = await PreferencesStore.getInstance();
-    await store.setString('username', 'ali');
-    await store.setBool('pref_autoplay', false);
-    await store.setInt('pref_fandub_id', 7);
-    await store.setString('access_token', 'tok-123');
+    await store.set('username', 'ali');
+    await store.set('pref_autoplay', false);
+    await store.set('pref_fandub_id', 7);
+    await store.set('access_token', 'tok-123');
 
     PreferencesStore.resetInstance();
     const reopened = await PreferencesStore.getInstance();
     expect(reopened).not.toBe(store);
-    expect(reopened.getString('username')).toBe('ali');
-    expect(reopened.getBool('pref_autoplay')).toBe(false);
-    expect(reopened.getInt('pref_fandub_id')).toBe(7);
-    expect(reopened.getString('access_token')).toBe('tok-123');
-    expect(reopened.getString('pref_autoplay')).toBeNull();
+    expect(reopened.get('username')).toBe('ali');
+    expect(reopened.get('pref_autoplay')).toBe(false);
+    expect(reopened.get('pref_fandub_id')).toBe(7);
+    expect(reopened.get('access_token')).toBe('tok-123');
+  });
+
+  it.each([
+    ['a text where a flag belongs', 'pref_autoplay', '"no"', true],
+    ['a fraction where an integer belongs', 'pref_fandub_id', '1.5', 0],
+    ['damaged JSON', 'pref_quality', '{', '1080p'],
+    ['nothing', 'username', null, null],
+  ] as const)('reads %s as the default', async (_name, key, raw, expected) => {
+    if (raw !== null) localStorage.setItem(`tenvarok.${key}`, raw);
+    expect((await PreferencesStore.getInstance()).get(key)).toBe(expected);
+  });
+
+  it('refuses to write a value of another kind', async () => {
+    const store = await PreferencesStore.getInstance();
+    await expect(store.set('pref_fandub_id', 2.5)).rejects.toBeInstanceOf(RangeError);
+    expect(store.get('pref_fandub_id')).toBe(0);
+    expect(localStorage.getItem('tenvarok.pref_fandub_id')).toBeNull();
   });
 
   it('is opened once and shared', async () => {
@@ -47,8 +63,8 @@ describe('PreferencesStore', () => {
   it('never writes the token in clear to localStorage or IndexedDB', async () => {
     const token = 'secret-token-abcdef-0123456789';
     const store = await PreferencesStore.getInstance();
-    await store.setString('access_token', token);
-    await store.setString('username', 'ali');
+    await store.set('access_token', token);
+    await store.set('username', 'ali');
 
     const local = Object.keys(localStorage)
       .map((k) => `${k}=${localStorage.getItem(k)}`)
@@ -72,27 +88,27 @@ describe('PreferencesStore', () => {
 
     const guest = await reopen();
     expect(open).toHaveBeenCalledTimes(1);
-    expect(guest.getString('access_token')).toBeNull();
+    expect(guest.get('access_token')).toBeNull();
 
-    await guest.setString('access_token', 'tok-1'); // the vault opens with the first write
+    await guest.set('access_token', 'tok-1'); // the vault opens with the first write
     expect(open).toHaveBeenCalledTimes(2);
-    expect((await reopen()).getString('access_token')).toBe('tok-1');
+    expect((await reopen()).get('access_token')).toBe('tok-1');
     expect(open).toHaveBeenCalledTimes(3);
 
     await (await PreferencesStore.getInstance()).remove('access_token'); // sign-out
-    expect((await reopen()).getString('access_token')).toBeNull();
+    expect((await reopen()).get('access_token')).toBeNull();
     expect(open).toHaveBeenCalledTimes(3);
   });
 
   it('removes entries for good', async () => {
     const store = await PreferencesStore.getInstance();
-    await store.setString('access_token', 't');
-    await store.setString('role', 'user');
+    await store.set('access_token', 't');
+    await store.set('role', 'user');
     await store.remove('access_token');
     await store.remove('role');
     PreferencesStore.resetInstance();
     const reopened = await PreferencesStore.getInstance();
-    expect(reopened.getString('access_token')).toBeNull();
-    expect(reopened.getString('role')).toBeNull();
+    expect(reopened.get('access_token')).toBeNull();
+    expect(reopened.get('role')).toBeNull();
   });
 });

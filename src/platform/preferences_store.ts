@@ -1,7 +1,8 @@
 /**
- * Persistent key-value preferences (texts, booleans, integers), opened once and shared.
+ * The persisted entries of `persisted.ts`, opened once and shared, read and written as that
+ * schema types them.
  *
- * Plain entries live in localStorage. Keys listed in SECRET_KEYS ("access_token") are
+ * Plain entries live in localStorage. Entries the schema marks secret ("access_token") are
  * encrypted at rest with AES-GCM under a non-extractable Web Crypto key kept in IndexedDB,
  * and the ciphertext is kept in IndexedDB too, so the clear text never reaches any storage.
  * After opening, all values are held in memory so reads are synchronous.
@@ -10,6 +11,16 @@
  * secret entries are kept in memory only: the session then ends with the page instead of
  * being written anywhere in the clear.
  */
+
+import {
+  isOfKind,
+  persistedSchema,
+  SESSION_KEYS,
+  type PersistedKey,
+  type PersistedValue,
+  type Session,
+  type StoredValue,
+} from './persisted';
 
 type Value = string | boolean | number;
 
@@ -21,7 +32,9 @@ const PLAIN_PREFIX = 'tenvarok.';
  * write. An absent flag (a store from before it existed, a write cut short) means: look.
  */
 const NO_SECRETS_FLAG = 'tenvarok-vault-empty';
-const SECRET_KEYS = new Set(['access_token']);
+const SECRET_KEYS: ReadonlySet<string> = new Set(
+  Object.entries(persistedSchema).flatMap(([key, entry]) => ('secret' in entry ? [key] : [])),
+);
 const DB_NAME = 'tenvarok-secure';
 const DB_VERSION = 1;
 const KEY_STORE = 'keys';
@@ -195,35 +208,20 @@ export class PreferencesStore {
     return new PreferencesStore(values, Promise.resolve(vault));
   }
 
-  getString(key: string): string | null {
+  /** The stored value of `key`, or the schema's default while none of its kind is stored. */
+  get<K extends PersistedKey>(key: K): PersistedValue<K> {
     const value = this.values.get(key);
-    return typeof value === 'string' ? value : null;
+    return (isOfKind(key, value) ? value : persistedSchema[key].default) as PersistedValue<K>;
   }
 
-  getBool(key: string): boolean | null {
-    const value = this.values.get(key);
-    return typeof value === 'boolean' ? value : null;
-  }
-
-  getInt(key: string): number | null {
-    const value = this.values.get(key);
-    return typeof value === 'number' && Number.isInteger(value) ? value : null;
-  }
-
-  setString(key: string, value: string): Promise<void> {
+  set<K extends PersistedKey>(key: K, value: StoredValue<K>): Promise<void> {
+    if (!isOfKind(key, value)) {
+      return Promise.reject(new RangeError(`${key}: not ${persistedSchema[key].kind}`));
+    }
     return this.write(key, value);
   }
 
-  setBool(key: string, value: boolean): Promise<void> {
-    return this.write(key, value);
-  }
-
-  setInt(key: string, value: number): Promise<void> {
-    if (!Number.isInteger(value)) return Promise.reject(new RangeError(`${key}: not an integer`));
-    return this.write(key, value);
-  }
-
-  async remove(key: string): Promise<void> {
+  async remove(key: PersistedKey): Promise<void> {
     this.values.delete(key);
     if (SECRET_KEYS.has(key)) {
       await (await this.openVault())?.remove(key);
@@ -237,12 +235,26 @@ export class PreferencesStore {
     }
   }
 
-  private async write(key: string, value: Value): Promise<void> {
+  /** Writes the sign-in entries, in order, each write completing before the next. */
+  async writeSession({ token, username, role }: Session): Promise<void> {
+    await this.set('access_token', token);
+    await this.set('username', username);
+    await this.set('role', role);
+  }
+
+  /** Removes the sign-in entries, one after the other. */
+  async clearSession(): Promise<void> {
+    for (const key of SESSION_KEYS) {
+      // One entry that cannot be removed must not keep the others.
+      await this.remove(key).catch(() => undefined);
+    }
+  }
+
+  private async write(key: PersistedKey, value: Value): Promise<void> {
     this.values.set(key, value);
     if (SECRET_KEYS.has(key)) {
-      if (typeof value !== 'string') throw new TypeError(`${key} must be a text`);
       writeFlag(false);
-      await (await this.openVault())?.write(key, value);
+      await (await this.openVault())?.write(key, String(value));
     } else {
       localStorage.setItem(PLAIN_PREFIX + key, JSON.stringify(value));
     }

@@ -27,7 +27,7 @@ import { alpha } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type MouseEvent } from 'react';
 import { backStack, useBackClose } from './navigation';
 import { colorSurface } from '../theme/app_theme';
-import { accentRed, black, fontSize, radius, white } from '../theme/tokens';
+import { accentRed, black, fontSize, fontWeight, iconSize, radius, space, white } from '../theme/tokens';
 import type { PlaybackEngine } from './video_engine';
 
 /** Colours of the progress bar. */
@@ -392,7 +392,7 @@ function ProgressBar({ controller }: { controller: VideoControlsController }) {
   const percent = (seconds: number) =>
     duration > 0 ? Math.min(100, Math.max(0, (seconds / duration) * 100)) : 0;
   return (
-    <Box sx={{ position: 'relative', flex: 1, display: 'flex', alignItems: 'center', mx: 1.5 }}>
+    <Box sx={{ position: 'relative', flex: 1, display: 'flex', alignItems: 'center', mx: space.md }}>
       <Box
         aria-hidden
         sx={{
@@ -435,8 +435,8 @@ function ProgressBar({ controller }: { controller: VideoControlsController }) {
         sx={{
           color: colors.played,
           height: 4,
-          py: 2,
-          '@media (pointer: coarse)': { py: 2 },
+          py: space.lg,
+          '@media (pointer: coarse)': { py: space.lg },
           '& .MuiSlider-rail': { opacity: 0 },
           '& .MuiSlider-track': { border: 'none', bgcolor: colors.played },
           '& .MuiSlider-thumb': {
@@ -482,14 +482,14 @@ function OptionsMenu({ controller }: { controller: VideoControlsController }) {
                 <SpeedIcon fontSize="small" />
               </ListItemIcon>
               <ListItemText primary="Playback speed" />
-              <Typography variant="body2" sx={{ ml: 2, color: 'text.secondary' }}>
+              <Typography variant="body2" sx={{ ml: space.lg, color: 'text.secondary' }}>
                 {formatSpeed(speed)}
               </Typography>
             </ListItemButton>
           </ListItem>
         </List>
       ) : (
-        <Box role="group" aria-label="Playback speed" sx={{ p: 0.5 }}>
+        <Box role="group" aria-label="Playback speed" sx={{ p: space.xs }}>
           <ListItemButton
             onClick={() => controller.openMenu('options')}
             sx={{ minHeight: 44, borderRadius: `${radius.xs}px` }}
@@ -501,7 +501,12 @@ function OptionsMenu({ controller }: { controller: VideoControlsController }) {
           </ListItemButton>
           {/* Four to a row, so that all eight fit in the small box of a phone held upright. */}
           <Box
-            sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(56px, 1fr))', gap: 0.5, p: 0.5 }}
+            sx={{
+              display: 'grid',
+              gridTemplateColumns: 'repeat(4, minmax(56px, 1fr))',
+              gap: space.xs,
+              p: space.xs,
+            }}
           >
             {controller.options.playbackSpeeds.map((option) => {
               const selected = option === speed;
@@ -514,7 +519,7 @@ function OptionsMenu({ controller }: { controller: VideoControlsController }) {
                     minHeight: 44,
                     borderRadius: `${radius.xs}px`,
                     fontSize: fontSize.regular,
-                    fontWeight: selected ? 700 : 400,
+                    fontWeight: selected ? fontWeight.bold : fontWeight.regular,
                     color: selected ? black : white,
                     bgcolor: selected ? white : speedChipBackground,
                   }}
@@ -605,12 +610,12 @@ export function VideoControls({ controller }: { controller: VideoControlsControl
               top: '50%',
               [mark.side === 'back' ? 'left' : 'right']: '12%',
               transform: 'translateY(-50%)',
-              px: 2,
-              py: 1,
+              px: space.lg,
+              py: space.sm,
               borderRadius: `${radius.pill}px`,
               bgcolor: seekMarkBackground,
               color: white,
-              fontWeight: 700,
+              fontWeight: fontWeight.bold,
               pointerEvents: 'none',
               animation: 'tenvarok-seek-mark 600ms ease-out forwards',
               '@keyframes tenvarok-seek-mark': { from: { opacity: 1 }, to: { opacity: 0 } },
@@ -627,8 +632,8 @@ export function VideoControls({ controller }: { controller: VideoControlsControl
               position: 'absolute',
               top: '50%',
               left: '50%',
-              mt: -2.5,
-              ml: -2.5,
+              mt: `-${space.xl}`,
+              ml: `-${space.xl}`,
               color: white,
               pointerEvents: 'none',
             }}
@@ -643,9 +648,9 @@ export function VideoControls({ controller }: { controller: VideoControlsControl
               left: 8,
               display: 'flex',
               alignItems: 'center',
-              gap: 0.5,
-              px: 1,
-              py: 0.5,
+              gap: space.xs,
+              px: space.sm,
+              py: space.xs,
               borderRadius: `${radius.xl}px`,
               bgcolor: hintBackground,
               color: white,
@@ -653,7 +658,7 @@ export function VideoControls({ controller }: { controller: VideoControlsControl
               pointerEvents: 'none',
             }}
           >
-            <VolumeOffIcon sx={{ fontSize: 18 }} />
+            <VolumeOffIcon sx={{ fontSize: iconSize.small }} />
             Ovozni yoqish uchun bosing
           </Box>
         )}
@@ -679,7 +684,7 @@ export function VideoControls({ controller }: { controller: VideoControlsControl
               transform: 'translate(-50%, -50%)',
               display: 'flex',
               alignItems: 'center',
-              gap: 3,
+              gap: space.xxl,
               pointerEvents: visible ? 'auto' : 'none',
             }}
           >
@@ -691,7 +696,7 @@ export function VideoControls({ controller }: { controller: VideoControlsControl
                 controller.registerInteraction();
               }}
             >
-              <Replay10Icon sx={{ fontSize: 32 }} />
+              <Replay10Icon sx={{ fontSize: iconSize.seek }} />
             </IconButton>
             <IconButton
               aria-label={value.isPlaying ? 'Pauza' : 'Ijro etish'}
@@ -699,9 +704,9 @@ export function VideoControls({ controller }: { controller: VideoControlsControl
               sx={{ ...iconButtonSx, width: 64, height: 64, bgcolor: playButtonBackground }}
             >
               {value.isPlaying ? (
-                <PauseIcon sx={{ fontSize: 40 }} />
+                <PauseIcon sx={{ fontSize: iconSize.play }} />
               ) : (
-                <PlayArrowIcon sx={{ fontSize: 40 }} />
+                <PlayArrowIcon sx={{ fontSize: iconSize.play }} />
               )}
             </IconButton>
             <IconButton
@@ -712,7 +717,7 @@ export function VideoControls({ controller }: { controller: VideoControlsControl
                 controller.registerInteraction();
               }}
             >
-              <Forward10Icon sx={{ fontSize: 32 }} />
+              <Forward10Icon sx={{ fontSize: iconSize.seek }} />
             </IconButton>
           </Box>
 
@@ -725,15 +730,15 @@ export function VideoControls({ controller }: { controller: VideoControlsControl
               pointerEvents: visible ? 'auto' : 'none',
             }}
           >
-            <Box sx={{ display: 'flex', px: 0.5 }}>
+            <Box sx={{ display: 'flex', px: space.xs }}>
               <ProgressBar controller={controller} />
             </Box>
-            <Box sx={{ display: 'flex', alignItems: 'center', px: 0.5, mt: -1 }}>
+            <Box sx={{ display: 'flex', alignItems: 'center', px: space.xs, mt: `-${space.sm}` }}>
               <Typography
                 variant="caption"
                 sx={{
                   color: white,
-                  pl: 1,
+                  pl: space.sm,
                   flex: 1,
                   fontVariantNumeric: 'tabular-nums',
                   whiteSpace: 'nowrap',

@@ -4,10 +4,10 @@
  *
  * ```tsx
  * // A grid of poster cards inside the page's scroll container (ScrollBody / PullToRefresh):
- * <WindowedList items={titles} columns={2} aspectRatio={0.65} gap={12} padding={16}
+ * <WindowedList items={titles} columns={2} aspectRatio={0.65} gap={spacePx.md} padding={spacePx.lg}
  *   getKey={(anime) => anime.id} renderItem={renderCard} aria-label="Animelar" />
  * // Cards of varying height, measured once built:
- * <WindowedList items={teams} estimateSize={104} gap={12} getKey={...} renderItem={...} />
+ * <WindowedList items={teams} estimateSize={104} gap={spacePx.md} getKey={...} renderItem={...} />
  * // A sideways strip that scrolls by itself, items of fixed width:
  * <WindowedList direction="horizontal" items={teams} itemSize={76} crossSize={100} ... />
  * ```

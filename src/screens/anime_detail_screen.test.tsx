@@ -1,12 +1,19 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { http, HttpResponse, type JsonBodyType } from 'msw';
+import { HttpResponse } from 'msw';
 import { Episode, type JsonObject } from '../models/models';
 import { messageBar } from '../platform/message_bar';
 import { appNavigator } from '../platform/navigation';
 import type { Route } from '../platform/routes';
 import { animeJson, episodeJson, fandubJson, releaseJson } from '../../test/factories';
-import { api, mswServer } from '../../test/msw';
+import {
+  recordRequests,
+  serveAnimeDetail,
+  serveComments,
+  serveFavorites,
+  servePostComment,
+  serveToggleFavorite,
+} from '../../test/handlers';
 import { renderThemed } from '../../test/render';
 import {
   AnimeDetailScreen,
@@ -57,52 +64,33 @@ interface Served {
   posted: unknown[];
 }
 
+type Reply = () => Response | Promise<Response>;
+
 interface ServeOptions {
-  detail?: () => Response | Promise<Response>;
+  detail?: Reply;
   anime?: JsonObject;
   episodes?: JsonObject[];
   fandubs?: JsonObject[];
   comments?: () => JsonObject[] | Response;
   favorites?: () => JsonObject[] | Response;
-  post?: () => Response;
-  toggle?: () => Response | Promise<Response>;
+  post?: Reply;
+  toggle?: Reply;
 }
 
 function serve(options: ServeOptions = {}): Served {
-  const served: Served = { log: [], posted: [] };
-  const anime = options.anime ?? ANIME;
-  const note = (request: Request) => served.log.push(new URL(request.url).pathname.replace(/^\/api/, ''));
-  const answer = (value: JsonObject[] | Response) =>
-    value instanceof Response ? value : HttpResponse.json(value as JsonBodyType);
-  mswServer.use(
-    http.get(api('/animes/:key/comments'), ({ request }) => {
-      note(request);
-      return answer(options.comments?.() ?? COMMENTS);
-    }),
-    http.post(api('/animes/:key/comments'), async ({ request }) => {
-      note(request);
-      served.posted.push(await request.json());
-      return options.post?.() ?? HttpResponse.json({ id: 99 }, { status: 201 });
-    }),
-    http.get(api('/animes/:key'), ({ request }) => {
-      note(request);
-      if (options.detail) return options.detail();
-      return HttpResponse.json({
-        anime,
-        episodes: options.episodes ?? EPISODES,
-        available_fandubs: options.fandubs ?? FANDUBS,
-      });
-    }),
-    http.get(api('/user/favorites'), ({ request }) => {
-      note(request);
-      return answer(options.favorites?.() ?? []);
-    }),
-    http.post(api('/user/favorites/toggle'), ({ request }) => {
-      note(request);
-      return options.toggle?.() ?? HttpResponse.json({ status: 'added' });
-    }),
+  const log = recordRequests();
+  serveComments(() => options.comments?.() ?? COMMENTS);
+  const posted = servePostComment(options.post);
+  serveAnimeDetail(
+    options.detail ?? {
+      anime: options.anime ?? ANIME,
+      episodes: options.episodes ?? EPISODES,
+      available_fandubs: options.fandubs ?? FANDUBS,
+    },
   );
-  return served;
+  serveFavorites(() => options.favorites?.() ?? []);
+  serveToggleFavorite(options.toggle);
+  return { log, posted };
 }
 
 async function loaded(state = new AnimeDetailScreenState('qilich-ustasi')): Promise<AnimeDetailScreenState> {
@@ -131,13 +119,10 @@ describe('AnimeDetailScreenState load', () => {
   it('asks for the title, then its comments, then the favourites, and applies all at once', async () => {
     const comments = deferred<void>();
     const served = serve({});
-    mswServer.use(
-      http.get(api('/animes/:key/comments'), async ({ request }) => {
-        served.log.push(new URL(request.url).pathname.replace(/^\/api/, ''));
-        await comments.promise;
-        return HttpResponse.json(COMMENTS as JsonBodyType);
-      }),
-    );
+    serveComments(async () => {
+      await comments.promise;
+      return COMMENTS;
+    });
     const state = new AnimeDetailScreenState('qilich-ustasi');
     const redraws = vi.fn();
     state.subscribe(redraws);
@@ -465,13 +450,12 @@ describe('AnimeDetailScreenState comment submission', () => {
 
   it('shows no message when the answer comes after the screen was closed', async () => {
     const gate = deferred<void>();
-    serve({ post: () => HttpResponse.json({}, { status: 201 }) });
-    mswServer.use(
-      http.post(api('/animes/:key/comments'), async () => {
+    serve({
+      post: async () => {
         await gate.promise;
         return HttpResponse.json({}, { status: 201 });
-      }),
-    );
+      },
+    });
     const state = await loaded();
     state._onCommentChanged('Salom');
     const sending = state._submitComment();

@@ -26,7 +26,18 @@ import {
   colorSurface,
   colorText,
 } from '../theme/app_theme';
-import { black, cardPressed, fontSize, radius, starAmber, white } from '../theme/tokens';
+import {
+  black,
+  cardPressed,
+  fontSize,
+  fontWeight,
+  iconSize,
+  radius,
+  space,
+  spacePx,
+  starAmber,
+  white,
+} from '../theme/tokens';
 import { TeamLogo } from '../widgets/avatars';
 import { Badge } from '../widgets/badge';
 import { BodySpinner, CenteredText } from '../widgets/feedback';
@@ -255,7 +266,7 @@ export function AnimeDetailScreen({ animeKey }: { animeKey: string }) {
   return (
     <ScrollBody data-testid="anime-detail-scroll" sx={{ WebkitOverflowScrolling: 'touch' }}>
       {/* Just over 100% tall: the page can always be scrolled, even when it is short. */}
-      <Box sx={{ minHeight: 'calc(100% + 1px)', pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
+      <Box sx={{ minHeight: 'calc(100% + 1px)', pb: `calc(${space.xxl} + env(safe-area-inset-bottom))` }}>
         <CollapsingHeader state={state} anime={anime} />
         <InfoBlock state={state} anime={anime} />
         <EpisodeList state={state} episodes={state.episodes} filter={state.fandubFilter} />
@@ -323,10 +334,10 @@ function CollapsingHeader({ state, anime }: { state: AnimeDetailScreenState; ani
           height: barHeightCss,
           mb: `calc(-1 * ${barHeightCss})`,
           pt: 'env(safe-area-inset-top)',
-          px: 0.5,
+          px: space.xs,
           display: 'flex',
           alignItems: 'center',
-          gap: 0.5,
+          gap: space.xs,
         }}
       >
         <Box
@@ -334,7 +345,7 @@ function CollapsingHeader({ state, anime }: { state: AnimeDetailScreenState; ani
           aria-hidden
           sx={{ position: 'absolute', inset: 0, bgcolor: colorBackground, opacity: 0, zIndex: -1 }}
         />
-        <Box sx={{ ml: 1, color: white }}>
+        <Box sx={{ ml: space.sm, color: white }}>
           <BackButton />
         </Box>
         <Box
@@ -345,7 +356,7 @@ function CollapsingHeader({ state, anime }: { state: AnimeDetailScreenState; ani
             minWidth: 0,
             opacity: 0,
             fontSize: fontSize.title,
-            fontWeight: 700,
+            fontWeight: fontWeight.bold,
             color: colorText,
             ...oneLine,
           }}
@@ -357,7 +368,7 @@ function CollapsingHeader({ state, anime }: { state: AnimeDetailScreenState; ani
           aria-label={state.isFavorite ? 'Sevimlilardan olib tashlash' : "Sevimlilarga qo'shish"}
           aria-pressed={state.isFavorite}
           data-favorite={state.isFavorite}
-          sx={{ width: 48, height: 48, mr: 0.5, color: state.isFavorite ? colorPrimary : white }}
+          sx={{ width: 48, height: 48, mr: space.xs, color: state.isFavorite ? colorPrimary : white }}
         >
           {state.isFavorite ? (
             <BookmarkIcon data-testid="bookmark-filled" />
@@ -396,7 +407,7 @@ function CollapsingHeader({ state, anime }: { state: AnimeDetailScreenState; ani
             component="h1"
             sx={{
               fontSize: fontSize.hero,
-              fontWeight: 700,
+              fontWeight: fontWeight.bold,
               lineHeight: 1.25,
               color: colorText,
               textShadow: `0 0 10px ${black}`,
@@ -423,8 +434,8 @@ function InfoBadge({ text, color = colorBorder }: { text: string; color?: string
       border={color}
       radius={radius.sm}
       size={fontSize.small}
-      weight={600}
-      sx={{ display: 'inline-flex', alignItems: 'center', px: 1, py: 0.25, lineHeight: 1.5 }}
+      weight={fontWeight.semibold}
+      sx={{ display: 'inline-flex', alignItems: 'center', px: space.sm, py: space.xxs, lineHeight: 1.5 }}
     >
       {text}
     </Badge>
@@ -433,13 +444,13 @@ function InfoBadge({ text, color = colorBorder }: { text: string; color?: string
 
 function InfoBlock({ state, anime }: { state: AnimeDetailScreenState; anime: Anime }) {
   return (
-    <Box sx={{ px: 2, pt: 1 }}>
+    <Box sx={{ px: space.lg, pt: space.sm }}>
       {anime.originalTitle && (
-        <Typography sx={{ color: colorMuted, fontSize: fontSize.regular, mb: 1.5 }}>
+        <Typography sx={{ color: colorMuted, fontSize: fontSize.regular, mb: space.md }}>
           {anime.originalTitle}
         </Typography>
       )}
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 2 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: space.sm, mb: space.lg }}>
         {anime.releaseYear !== null && <InfoBadge text={`${anime.releaseYear}-yil`} />}
         {anime.status === 'ongoing' ? (
           <InfoBadge text="Davom etmoqda" color={colorSecondary} />
@@ -453,7 +464,7 @@ function InfoBlock({ state, anime }: { state: AnimeDetailScreenState; anime: Ani
           sx={{
             fontSize: fontSize.regular,
             lineHeight: 1.6,
-            mb: 2.5,
+            mb: space.xl,
             whiteSpace: 'pre-line',
             color: colorText,
           }}
@@ -461,9 +472,9 @@ function InfoBlock({ state, anime }: { state: AnimeDetailScreenState; anime: Ani
           {anime.description}
         </Typography>
       )}
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
-        <MicIcon sx={{ color: colorPrimary, fontSize: 20 }} />
-        <Typography component="h2" sx={{ fontSize: fontSize.large, fontWeight: 700 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: space.sm, mb: space.sm }}>
+        <MicIcon sx={{ color: colorPrimary, fontSize: iconSize.inline }} />
+        <Typography component="h2" sx={{ fontSize: fontSize.large, fontWeight: fontWeight.bold }}>
           Ovoz bergan Fandublar:
         </Typography>
       </Box>
@@ -472,7 +483,7 @@ function InfoBlock({ state, anime }: { state: AnimeDetailScreenState; anime: Ani
         title="Qismlar (Seriyalar)"
         count={state.episodes.length}
         suffix=" ta mavjud"
-        sx={{ mt: 2.5, mb: 1.5 }}
+        sx={{ mt: space.xl, mb: space.md }}
       />
     </Box>
   );
@@ -502,7 +513,7 @@ const FandubFilterRow = memo(function FandubFilterRow({
       options={options}
       selected={filter}
       onSelect={state._onFandubFilterTap}
-      sx={{ mx: -2, px: 2, py: 0.5 }}
+      sx={{ mx: `-${space.lg}`, px: space.lg, py: space.xs }}
     />
   );
 });
@@ -512,7 +523,7 @@ const FandubFilterRow = memo(function FandubFilterRow({
 // costs little even on a slow phone.
 
 /** Space between two cards of a list. */
-const CARD_GAP = 10;
+const CARD_GAP = spacePx.cozy;
 
 /** Rough height of an episode card: its release labels wrap about two to a line on a phone. */
 const estimateEpisodeHeight = (episode: Episode) =>
@@ -531,12 +542,12 @@ function onActivateKey(action: () => void) {
 }
 
 const EpisodeListRoot = styled('div')({
-  padding: `0 16px ${CARD_GAP}px`,
+  padding: `0 ${space.lg} ${CARD_GAP}px`,
   '& .episode': {
     display: 'flex',
     alignItems: 'center',
-    gap: 12,
-    padding: 12,
+    gap: space.md,
+    padding: space.md,
     backgroundColor: colorCard,
     borderRadius: radius.card,
     border: `1px solid ${colorBorder}`,
@@ -558,7 +569,7 @@ const EpisodeListRoot = styled('div')({
     justifyContent: 'center',
     backgroundColor: alpha(colorPrimary, 0.2),
     color: colorPrimary,
-    fontWeight: 700,
+    fontWeight: fontWeight.bold,
     fontSize: fontSize.large,
   },
   '& .episode[data-available="false"] .episode-number': {
@@ -567,16 +578,16 @@ const EpisodeListRoot = styled('div')({
   },
   '& .episode-body': { flex: 1, minWidth: 0 },
   '& .episode-title': {
-    margin: 0,
-    fontWeight: 700,
+    margin: space.none,
+    fontWeight: fontWeight.bold,
     fontSize: fontSize.medium,
     lineHeight: 1.3,
     color: colorText,
     overflowWrap: 'anywhere',
   },
-  '& .episode-releases': { display: 'flex', flexWrap: 'wrap', gap: 4, marginTop: 6 },
+  '& .episode-releases': { display: 'flex', flexWrap: 'wrap', gap: space.xs, marginTop: space.snug },
   '& .episode-release': {
-    padding: '2px 6px',
+    padding: `${space.xxs} ${space.snug}`,
     borderRadius: radius.xs,
     backgroundColor: colorSurface,
     color: colorMuted,
@@ -708,15 +719,21 @@ function ReleaseSheet({ state }: { state: AnimeDetailScreenState }) {
       aria-label="Qaysi fandub ovozida ko'rasiz?"
       handle
       maxHeight="75vh"
-      paperSx={{ pb: 'calc(12px + env(safe-area-inset-bottom))' }}
+      paperSx={{ pb: `calc(${space.md} + env(safe-area-inset-bottom))` }}
     >
       <Typography
         component="h2"
-        sx={{ fontSize: fontSize.heading, fontWeight: 700, px: 2.5, pt: 1.5, pb: 1 }}
+        sx={{
+          fontSize: fontSize.heading,
+          fontWeight: fontWeight.bold,
+          px: space.xl,
+          pt: space.md,
+          pb: space.sm,
+        }}
       >
         Qaysi fandub ovozida ko'rasiz?
       </Typography>
-      <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, overflowY: 'auto' }}>
+      <Box component="ul" sx={{ listStyle: 'none', m: space.none, p: space.none, overflowY: 'auto' }}>
         {episode?.releases.map((release) => (
           <Box component="li" key={release.id}>
             <ButtonBase
@@ -726,9 +743,9 @@ function ReleaseSheet({ state }: { state: AnimeDetailScreenState }) {
                 width: '100%',
                 display: 'flex',
                 alignItems: 'center',
-                gap: 1.5,
-                px: 2.5,
-                py: 1.25,
+                gap: space.md,
+                px: space.xl,
+                py: space.cozy,
                 minHeight: 64,
                 textAlign: 'left',
                 justifyContent: 'flex-start',
@@ -742,14 +759,14 @@ function ReleaseSheet({ state }: { state: AnimeDetailScreenState }) {
                 cached={false}
               />
               <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography sx={{ fontWeight: 700, fontSize: fontSize.medium }}>
+                <Typography sx={{ fontWeight: fontWeight.bold, fontSize: fontSize.medium }}>
                   {release.fandubName}
                 </Typography>
                 <Typography sx={{ color: colorMuted, fontSize: fontSize.body, overflowWrap: 'anywhere' }}>
                   {`Sifat: ${release.resolution}${release.voiceActors ? ` • ${release.voiceActors}` : ''}`}
                 </Typography>
               </Box>
-              <PlayCircleFilledIcon sx={{ color: colorPrimary, fontSize: 40 }} />
+              <PlayCircleFilledIcon sx={{ color: colorPrimary, fontSize: iconSize.play }} />
             </ButtonBase>
           </Box>
         ))}
@@ -770,17 +787,19 @@ const CommentsSection = memo(function CommentsSection({
   rating: number;
 }) {
   return (
-    <Box component="section" aria-label="Sharhlar" sx={{ px: 2, mt: 1.5 }}>
-      <Box sx={{ borderTop: `1px solid ${colorBorder}`, mb: 2 }} />
+    <Box component="section" aria-label="Sharhlar" sx={{ px: space.lg, mt: space.md }}>
+      <Box sx={{ borderTop: `1px solid ${colorBorder}`, mb: space.lg }} />
       <HeadingRow
         title="💬 Fandub Ovozlariga Sharhlar"
         count={comments.length}
         suffix=" ta fikr"
-        sx={{ mb: 1.5 }}
+        sx={{ mb: space.md }}
       />
       <CommentComposer state={state} text={text} rating={rating} />
       {comments.length === 0 ? (
-        <Typography sx={{ color: colorMuted, fontSize: fontSize.regular, textAlign: 'center', py: 3 }}>
+        <Typography
+          sx={{ color: colorMuted, fontSize: fontSize.regular, textAlign: 'center', py: space.xxl }}
+        >
           Hozircha sharhlar yo'q. Birinchi bo'lib fikr bildiring!
         </Typography>
       ) : (
@@ -805,9 +824,9 @@ function CommentComposer({
         bgcolor: colorSurface,
         borderRadius: `${radius.card}px`,
         border: `1px solid ${colorBorder}`,
-        p: 1,
-        pl: 1.5,
-        mb: 2,
+        p: space.sm,
+        pl: space.md,
+        mb: space.lg,
       }}
     >
       <InputBase
@@ -821,7 +840,7 @@ function CommentComposer({
         sx={{
           fontSize: fontSize.regular,
           color: colorText,
-          py: 0.5,
+          py: space.xs,
           '& textarea::placeholder': { color: colorMuted, opacity: 1 },
         }}
       />
@@ -831,10 +850,10 @@ function CommentComposer({
           alignItems: 'center',
           justifyContent: 'space-between',
           flexWrap: 'wrap',
-          gap: 0.5,
+          gap: space.xs,
         }}
       >
-        <Box role="group" aria-label="Baho" sx={{ display: 'flex', ml: -1 }}>
+        <Box role="group" aria-label="Baho" sx={{ display: 'flex', ml: `-${space.sm}` }}>
           {[1, 2, 3, 4, 5].map((k) => (
             <IconButton
               key={k}
@@ -857,8 +876,8 @@ function CommentComposer({
           onClick={state._submitComment}
           sx={{
             minHeight: 44,
-            px: 2,
-            fontWeight: 700,
+            px: space.lg,
+            fontWeight: fontWeight.bold,
             bgcolor: colorPrimary,
             color: black,
             borderRadius: `${radius.lg}px`,
@@ -886,9 +905,9 @@ const CommentListRoot = styled('div')({
     backgroundColor: colorCard,
     borderRadius: radius.lg,
     border: `1px solid ${colorBorder}`,
-    padding: 12,
+    padding: space.md,
   },
-  '& .comment-head': { display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 },
+  '& .comment-head': { display: 'flex', alignItems: 'center', gap: space.sm, minWidth: 0 },
   '& .comment-avatar': {
     width: 28,
     height: 28,
@@ -896,33 +915,33 @@ const CommentListRoot = styled('div')({
     borderRadius: radius.round,
     backgroundColor: colorPrimary,
     color: white,
-    fontWeight: 700,
+    fontWeight: fontWeight.bold,
     fontSize: fontSize.body,
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',
   },
   '& .comment-author': {
-    margin: 0,
-    fontWeight: 700,
+    margin: space.none,
+    fontWeight: fontWeight.bold,
     fontSize: fontSize.regular,
     color: colorText,
     minWidth: 0,
     ...oneLine,
   },
   '& .comment-team': {
-    padding: '1px 6px',
+    padding: `${space.hairline} ${space.snug}`,
     borderRadius: radius.xs,
     backgroundColor: alpha(colorPrimary, 0.15),
     color: colorPrimary,
     fontSize: fontSize.tiny,
-    fontWeight: 700,
+    fontWeight: fontWeight.bold,
     minWidth: 0,
     ...oneLine,
   },
   '& .comment-stars': { marginLeft: 'auto', display: 'flex', flexShrink: 0 },
   '& .comment-text': {
-    margin: '8px 0 0',
+    margin: `${space.sm} 0 0`,
     fontSize: fontSize.regular,
     lineHeight: 1.5,
     color: colorText,

@@ -1,31 +1,11 @@
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { http, HttpResponse } from 'msw';
+import { HttpResponse } from 'msw';
 import type { JsonObject } from '../models/models';
 import { PreferencesStore } from '../platform/preferences_store';
-import { api, mswServer } from '../../test/msw';
+import { serveSignIn } from '../../test/handlers';
 import { renderThemed } from '../../test/render';
 import { AUTH_TEXTS, AuthScreen, AuthScreenState, BOT_HANDLE, type AuthInputs } from './auth_screen';
-
-interface Sent {
-  path: string;
-  body: JsonObject;
-}
-
-/** Answers the three sign-in endpoints with `reply(path, body)` and records what was sent. */
-function serveAuth(reply: (path: string, body: JsonObject) => Response | Promise<Response>) {
-  const sent: Sent[] = [];
-  for (const path of ['/auth/login', '/auth/register', '/auth/verify-2fa']) {
-    mswServer.use(
-      http.post(api(path), async ({ request }) => {
-        const body = (await request.json()) as JsonObject;
-        sent.push({ path, body });
-        return reply(path, body);
-      }),
-    );
-  }
-  return sent;
-}
 
 const signedIn = (username = 'aziz') =>
   HttpResponse.json({ access_token: 'tok-1', user: { username, role: 'user' } });
@@ -66,7 +46,7 @@ describe('AuthScreenState sign-in', () => {
     ['a user name of spaces only', '   ', 'secret1'],
     ['a password of spaces only', 'aziz', ' \t '],
   ])('%s: asks for both, sends nothing and leaves busy alone', async (_name, username, password) => {
-    const sent = serveAuth(() => signedIn());
+    const sent = serveSignIn(() => signedIn());
     const { state, onAuthenticated } = makeState();
     const busyChanges: boolean[] = [];
     state.subscribe(() => busyChanges.push(state.busy));
@@ -79,7 +59,7 @@ describe('AuthScreenState sign-in', () => {
   });
 
   it('sends the trimmed name and password; on success stores the session, tells the profile and closes', async () => {
-    const sent = serveAuth(() => signedIn());
+    const sent = serveSignIn(() => signedIn());
     const { state, onAuthenticated, close } = makeState();
     fill(state, { loginUsername: '  aziz ', loginPassword: ' secret1  ' });
     const done = state._handleLogin();
@@ -87,7 +67,7 @@ describe('AuthScreenState sign-in', () => {
     await done;
     expect(sent).toEqual([{ path: '/auth/login', body: { username: 'aziz', password: 'secret1' } }]);
     const store = await PreferencesStore.getInstance();
-    expect([store.getString('access_token'), store.getString('username'), store.getString('role')]).toEqual([
+    expect([store.get('access_token'), store.get('username'), store.get('role')]).toEqual([
       'tok-1',
       'aziz',
       'user',
@@ -98,7 +78,7 @@ describe('AuthScreenState sign-in', () => {
   });
 
   it('a refused sign-in says so, clears busy and keeps the inputs', async () => {
-    serveAuth(() => refused());
+    serveSignIn(() => refused());
     const { state, onAuthenticated, close } = makeState();
     fill(state, { loginUsername: 'aziz', loginPassword: 'wrong12' });
     await state._handleLogin();
@@ -114,7 +94,7 @@ describe('AuthScreenState sign-in', () => {
     ['the text "true"', 'true', false],
     ['the number 1', 1, false],
   ])('"requires_2fa" as %s: two-factor view %s', async (_name, flag, expected) => {
-    serveAuth(() =>
+    serveSignIn(() =>
       HttpResponse.json({
         requires_2fa: flag,
         session_token: 'sess-1',
@@ -131,7 +111,7 @@ describe('AuthScreenState sign-in', () => {
     if (expected) {
       expect([state.sessionToken, state.emailHint]).toEqual(['sess-1', 'o***@mail.uz']);
       expect(state.inputs).toMatchObject({ loginUsername: 'owner', loginPassword: 'owner12345' });
-      expect((await PreferencesStore.getInstance()).getString('access_token')).toBeNull();
+      expect((await PreferencesStore.getInstance()).get('access_token')).toBeNull();
     }
   });
 
@@ -146,7 +126,7 @@ describe('AuthScreenState sign-in', () => {
 
   it('a second press while the request runs sends nothing more', async () => {
     const answer = held();
-    const sent = serveAuth(() => answer.response);
+    const sent = serveSignIn(() => answer.response);
     const { state, onAuthenticated } = makeState();
     fill(state, { loginUsername: 'aziz', loginPassword: 'secret1' });
     const first = state._handleLogin();
@@ -161,7 +141,7 @@ describe('AuthScreenState sign-in', () => {
 
   it('an answer arriving after the screen closed shows nothing and does not call back', async () => {
     const answer = held();
-    serveAuth(() => answer.response);
+    serveSignIn(() => answer.response);
     const { state, onAuthenticated, close } = makeState();
     fill(state, { loginUsername: 'aziz', loginPassword: 'secret1' });
     const pending = state._handleLogin();
@@ -171,11 +151,11 @@ describe('AuthScreenState sign-in', () => {
     expect(onAuthenticated).not.toHaveBeenCalled();
     expect(close).not.toHaveBeenCalled();
     // What the operation stored stays stored.
-    expect((await PreferencesStore.getInstance()).getString('access_token')).toBe('tok-1');
+    expect((await PreferencesStore.getInstance()).get('access_token')).toBe('tok-1');
   });
 
   it('a callback that throws does not keep the screen open', async () => {
-    serveAuth(() => signedIn());
+    serveSignIn(() => signedIn());
     const close = vi.fn();
     const state = new AuthScreenState(() => {
       throw new Error('profile failed');
@@ -209,7 +189,7 @@ describe('AuthScreenState registration', () => {
     ],
     ['a confirmation of another case', { registerConfirm: 'Secret1' }, AUTH_TEXTS.passwordsDiffer],
   ])('%s: first failing rule only, nothing sent', async (_name, inputs, message) => {
-    const sent = serveAuth(() => signedIn());
+    const sent = serveSignIn(() => signedIn());
     const { state } = makeState();
     const busyChanges: boolean[] = [];
     state.subscribe(() => busyChanges.push(state.busy));
@@ -237,7 +217,7 @@ describe('AuthScreenState registration', () => {
     ],
     ['an e-mail of spaces only', 'aziz', '   ', 'secret1', { username: 'aziz', password: 'secret1' }],
   ])('%s passes and sends %j', async (_name, username, email, password, body) => {
-    const sent = serveAuth(() => signedIn());
+    const sent = serveSignIn(() => signedIn());
     const { state, onAuthenticated, close } = makeState();
     fill(state, {
       registerUsername: username,
@@ -254,7 +234,7 @@ describe('AuthScreenState registration', () => {
   });
 
   it('any refusal shows the one "taken" message and keeps the inputs', async () => {
-    serveAuth(() => HttpResponse.json({ detail: 'taken' }, { status: 409 }));
+    serveSignIn(() => HttpResponse.json({ detail: 'taken' }, { status: 409 }));
     const { state, onAuthenticated } = makeState();
     const inputs = { registerUsername: 'aziz', registerPassword: 'secret1', registerConfirm: 'secret1' };
     fill(state, inputs);
@@ -272,7 +252,7 @@ describe('AuthScreenState two-factor step', () => {
     ['five digits and a space', '12345 '],
     ['nothing', ''],
   ])('%s: asks for the whole code without a request', async (_name, code) => {
-    const sent = serveAuth(() => secondFactor());
+    const sent = serveSignIn(() => secondFactor());
     const { state } = makeState();
     await atTwoFactor(state);
     fill(state, { code });
@@ -283,7 +263,7 @@ describe('AuthScreenState two-factor step', () => {
   });
 
   it('without a session token the code is refused too', async () => {
-    const sent = serveAuth(() => HttpResponse.json({ requires_2fa: true }));
+    const sent = serveSignIn(() => HttpResponse.json({ requires_2fa: true }));
     const { state } = makeState();
     await atTwoFactor(state);
     expect(state.sessionToken).toBeNull();
@@ -302,7 +282,7 @@ describe('AuthScreenState two-factor step', () => {
 
   it('a wrong code keeps the view and the input; a second try sends the same session token', async () => {
     let accept = false;
-    const sent = serveAuth((path) =>
+    const sent = serveSignIn(({ path }) =>
       path === '/auth/login'
         ? secondFactor()
         : accept
@@ -326,7 +306,7 @@ describe('AuthScreenState two-factor step', () => {
       { path: '/auth/verify-2fa', body: { session_token: 'sess-1', code: '222222' } },
     ]);
     const store = await PreferencesStore.getInstance();
-    expect([store.getString('access_token'), store.getString('username'), store.getString('role')]).toEqual([
+    expect([store.get('access_token'), store.get('username'), store.get('role')]).toEqual([
       'tok-2',
       'owner',
       'fandub_admin',
@@ -336,7 +316,7 @@ describe('AuthScreenState two-factor step', () => {
   });
 
   it('"Bekor qilish" returns to the tabs keeping token, hint, code, inputs and the error', async () => {
-    serveAuth((path) => (path === '/auth/login' ? secondFactor() : refused()));
+    serveSignIn(({ path }) => (path === '/auth/login' ? secondFactor() : refused()));
     const { state } = makeState();
     await atTwoFactor(state);
     fill(state, { code: '999999' });
@@ -354,7 +334,7 @@ describe('AuthScreenState two-factor step', () => {
 
   it('signing in again replaces the session token and shows the view again', async () => {
     let round = 0;
-    serveAuth(() =>
+    serveSignIn(() =>
       secondFactor({ session_token: `sess-${++round}`, email_hint: round === 2 ? undefined : 'h' }),
     );
     const { state } = makeState();
@@ -366,7 +346,7 @@ describe('AuthScreenState two-factor step', () => {
   });
 
   it('an unexpected failure while confirming keeps the view', async () => {
-    serveAuth(() => secondFactor());
+    serveSignIn(() => secondFactor());
     const { state } = makeState();
     await atTwoFactor(state);
     vi.spyOn(state.api, 'verify2FA').mockRejectedValue(new Error('boom'));
@@ -381,7 +361,7 @@ describe('AuthScreenState two-factor step', () => {
 describe('AuthScreenState shared pieces', () => {
   it('an error stays through tab switches and is cleared only by the next request', async () => {
     const answer = held();
-    serveAuth(() => answer.response);
+    serveSignIn(() => answer.response);
     const { state } = makeState();
     state._onTabChanged('register');
     fill(state, { registerUsername: 'ab' });
@@ -396,7 +376,7 @@ describe('AuthScreenState shared pieces', () => {
   });
 
   it('switching tabs in the two-factor view changes the selection and keeps the view', async () => {
-    serveAuth(() => secondFactor());
+    serveSignIn(() => secondFactor());
     const { state } = makeState();
     await atTwoFactor(state);
     state._onTabChanged('register');
@@ -433,7 +413,7 @@ describe('AuthScreen view', () => {
 
   it('while a request runs, the request buttons of both tabs are disabled', async () => {
     const answer = held();
-    serveAuth(() => answer.response);
+    serveSignIn(() => answer.response);
     renderAuth();
     await userEvent.type(screen.getByLabelText('Foydalanuvchi nomi'), 'aziz');
     await userEvent.type(screen.getByLabelText('Parol', { selector: 'input' }), 'secret1');
@@ -453,7 +433,7 @@ describe('AuthScreen view', () => {
   ])(
     'the two-factor view names the address %s; "Bekor qilish" brings the tabs back',
     async (_name, extra, line) => {
-      serveAuth(() => secondFactor(extra));
+      serveSignIn(() => secondFactor(extra));
       renderAuth();
       await userEvent.type(screen.getByLabelText('Foydalanuvchi nomi'), 'owner');
       await userEvent.type(screen.getByLabelText('Parol', { selector: 'input' }), 'owner12345');

@@ -14,7 +14,7 @@ import { ScrollBody } from '../platform/pull_to_refresh';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { ApiService } from '../services/api_service';
 import { colorBorder, colorCard, colorMuted, colorPrimary, colorSurface } from '../theme/app_theme';
-import { fontSize, radius, space, verifiedBlue } from '../theme/tokens';
+import { fontSize, fontWeight, iconSize, radius, space, verifiedBlue } from '../theme/tokens';
 import { BusyButton, ErrorBox, IconTextField, PasswordField } from '../widgets/form_fields';
 import { SwipePages, TabBar } from '../widgets/tab_pages';
 import { cardSurface, pageColumn } from '../widgets/layout';
@@ -95,36 +95,36 @@ export class AuthScreenState extends ScreenState {
     super();
   }
 
-  _onInputChanged(name: keyof AuthInputs, value: string): void {
+  readonly _onInputChanged = (name: keyof AuthInputs, value: string): void => {
     // The code input holds at most six characters, however the text got there (typing, pasting).
     const next = name === 'code' ? value.slice(0, CODE_LENGTH) : value;
     this.setState(() => {
       this.inputs = { ...this.inputs, [name]: next };
     });
-  }
+  };
 
   /** Switching tabs keeps the error text and, while it is shown, the two-factor view. */
-  _onTabChanged(tab: AuthTab): void {
+  readonly _onTabChanged = (tab: AuthTab): void => {
     if (tab === this.tab) return;
     this.setState(() => {
       this.tab = tab;
     });
-  }
+  };
 
-  _togglePasswordsHidden(): void {
+  readonly _togglePasswordsHidden = (): void => {
     this.setState(() => {
       this.passwordsHidden = !this.passwordsHidden;
     });
-  }
+  };
 
   /** Back to the tab pages; the session token, hint, code, inputs and error stay as they are. */
-  _cancel2FA(): void {
+  readonly _cancel2FA = (): void => {
     this.setState(() => {
       this.twoFactor = false;
     });
-  }
+  };
 
-  async _handleLogin(): Promise<void> {
+  readonly _handleLogin = async (): Promise<void> => {
     if (this.busy) return;
     const username = this.inputs.loginUsername.trim();
     const password = this.inputs.loginPassword.trim();
@@ -151,9 +151,9 @@ export class AuthScreenState extends ScreenState {
         this.authenticated();
       }
     });
-  }
+  };
 
-  async _handleRegister(): Promise<void> {
+  readonly _handleRegister = async (): Promise<void> => {
     if (this.busy) return;
     const username = this.inputs.registerUsername.trim();
     const email = this.inputs.registerEmail.trim();
@@ -181,9 +181,9 @@ export class AuthScreenState extends ScreenState {
       if (user === null) this.showError(AUTH_TEXTS.taken);
       else this.authenticated();
     });
-  }
+  };
 
-  async _handleVerify2FA(): Promise<void> {
+  readonly _handleVerify2FA = async (): Promise<void> => {
     if (this.busy) return;
     const code = this.inputs.code.trim();
     const sessionToken = this.sessionToken;
@@ -201,7 +201,7 @@ export class AuthScreenState extends ScreenState {
       if (accepted) this.authenticated();
       else this.showError(AUTH_TEXTS.wrongCode);
     });
-  }
+  };
 
   /** Runs one request of the screen: busy and no error while it runs, "Xatolik yuz berdi" if it throws. */
   private async request(run: () => Promise<void>): Promise<void> {
@@ -252,12 +252,12 @@ export function AuthScreen({ onAuthenticated }: AuthScreenProps) {
       <ScrollBody>
         <Box
           sx={{
-            px: 3,
-            pt: 2,
-            pb: 'calc(24px + env(safe-area-inset-bottom))',
+            px: space.xxl,
+            pt: space.lg,
+            pb: `calc(${space.xxl} + env(safe-area-inset-bottom))`,
             display: 'flex',
             flexDirection: 'column',
-            gap: 2.5,
+            gap: space.xl,
           }}
         >
           {_buildHeader()}
@@ -300,15 +300,18 @@ function _buildHeader(): ReactNode {
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          mb: 2,
+          mb: space.lg,
         }}
       >
-        <ShieldIcon sx={{ fontSize: 40, color: colorPrimary }} />
+        <ShieldIcon sx={{ fontSize: iconSize.play, color: colorPrimary }} />
       </Box>
-      <Typography component="h2" sx={{ fontSize: fontSize.hero, fontWeight: 900, letterSpacing: 3 }}>
+      <Typography
+        component="h2"
+        sx={{ fontSize: fontSize.hero, fontWeight: fontWeight.black, letterSpacing: 3 }}
+      >
         TENVAROK FANDUB
       </Typography>
-      <Typography sx={{ mt: 0.5, color: colorMuted, fontSize: fontSize.body }}>
+      <Typography sx={{ mt: space.xs, color: colorMuted, fontSize: fontSize.body }}>
         Barcha O&apos;zbek fandublari yagona ilovada
       </Typography>
     </Box>
@@ -321,8 +324,8 @@ function TabPage({ children, scroll = false }: { children: ReactNode; scroll?: b
     <Box
       sx={{
         ...pageColumn,
-        gap: `${FIELD_GAP}px`,
-        pt: 1,
+        gap: FIELD_GAP,
+        pt: space.sm,
         // The labels of the outlined inputs sit on their top edge.
         overflowY: scroll ? 'auto' : 'visible',
         overscrollBehaviorY: 'contain',
@@ -348,9 +351,9 @@ function _buildLoginTab(state: AuthScreenState): ReactNode {
         value={state.inputs.loginPassword}
         onChange={(value) => state._onInputChanged('loginPassword', value)}
         hidden={state.passwordsHidden}
-        onToggleHidden={() => state._togglePasswordsHidden()}
+        onToggleHidden={state._togglePasswordsHidden}
       />
-      <BusyButton busy={state.busy} onClick={() => void state._handleLogin()}>
+      <BusyButton busy={state.busy} onClick={state._handleLogin}>
         TIZIMGA KIRISH
       </BusyButton>
     </TabPage>
@@ -388,7 +391,7 @@ function _buildRegisterTab(state: AuthScreenState): ReactNode {
         onChange={(value) => state._onInputChanged('registerConfirm', value)}
         hidden={state.passwordsHidden}
       />
-      <BusyButton busy={state.busy} onClick={() => void state._handleRegister()} sx={{ flexShrink: 0 }}>
+      <BusyButton busy={state.busy} onClick={state._handleRegister} sx={{ flexShrink: 0 }}>
         RO&apos;YXATDAN O&apos;TISH
       </BusyButton>
     </TabPage>
@@ -401,16 +404,16 @@ function _build2FAView(state: AuthScreenState): ReactNode {
       data-testid="two-factor"
       sx={{
         ...cardSurface(radius.xl, colorSurface),
-        p: 2.5,
+        p: space.xl,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
         textAlign: 'center',
-        gap: 1.5,
+        gap: space.md,
       }}
     >
-      <SecurityIcon sx={{ fontSize: 48, color: colorPrimary }} />
-      <Typography component="h2" sx={{ fontSize: fontSize.title, fontWeight: 700 }}>
+      <SecurityIcon sx={{ fontSize: iconSize.feature, color: colorPrimary }} />
+      <Typography component="h2" sx={{ fontSize: fontSize.title, fontWeight: fontWeight.bold }}>
         2-Bosqichli Tasdiqlash
       </Typography>
       <Typography sx={{ color: colorMuted, fontSize: fontSize.body }}>
@@ -430,7 +433,7 @@ function _build2FAView(state: AuthScreenState): ReactNode {
           },
         }}
         sx={{
-          my: 1,
+          my: space.sm,
           '& .MuiOutlinedInput-root': {
             bgcolor: colorCard,
             borderRadius: `${radius.card}px`,
@@ -440,7 +443,7 @@ function _build2FAView(state: AuthScreenState): ReactNode {
           '& input': {
             textAlign: 'center',
             fontSize: fontSize.hero,
-            fontWeight: 700,
+            fontWeight: fontWeight.bold,
             color: colorPrimary,
             letterSpacing: '8px',
             // Centred text with letter spacing ends in one gap too many on the right.
@@ -449,10 +452,10 @@ function _build2FAView(state: AuthScreenState): ReactNode {
           '& input::placeholder': { color: colorMuted, opacity: 1 },
         }}
       />
-      <BusyButton busy={state.busy} onClick={() => void state._handleVerify2FA()} sx={{ height: 48 }}>
+      <BusyButton busy={state.busy} onClick={state._handleVerify2FA} sx={{ height: 48 }}>
         TASDIQLASH
       </BusyButton>
-      <Button onClick={() => state._cancel2FA()} sx={{ color: colorMuted, textTransform: 'none' }}>
+      <Button onClick={state._cancel2FA} sx={{ color: colorMuted, textTransform: 'none' }}>
         Bekor qilish
       </Button>
     </Box>
@@ -465,14 +468,16 @@ function _buildInfoBox(): ReactNode {
       sx={{
         display: 'flex',
         alignItems: 'flex-start',
-        gap: 1.5,
-        p: 1.5,
+        gap: space.md,
+        p: space.md,
         borderRadius: `${radius.card}px`,
         bgcolor: alpha(verifiedBlue, 0.1),
         border: `1px solid ${alpha(verifiedBlue, 0.3)}`,
       }}
     >
-      <SendIcon sx={{ color: verifiedBlue, fontSize: 20, mt: '2px', transform: 'rotate(-30deg)' }} />
+      <SendIcon
+        sx={{ color: verifiedBlue, fontSize: iconSize.inline, mt: space.xxs, transform: 'rotate(-30deg)' }}
+      />
       <Typography sx={{ fontSize: fontSize.small, lineHeight: 1.5, color: colorMuted }}>
         Fandub jamoasi bo&apos;lsangiz:{' '}
         <Box component="strong" sx={{ color: verifiedBlue }}>

@@ -11,7 +11,7 @@ import { VoiceSamplePlayer } from '../platform/voice_sample_player';
 import { WindowedList } from '../platform/windowed_list';
 import { ApiService } from '../services/api_service';
 import { colorBorder, colorMuted, colorPrimary, colorSurface } from '../theme/app_theme';
-import { fontSize, radius } from '../theme/tokens';
+import { fontSize, fontWeight, iconSize, radius, space, spacePx } from '../theme/tokens';
 import { PersonAvatar } from '../widgets/avatars';
 import { Badge } from '../widgets/badge';
 import { BodySpinner, CenteredText } from '../widgets/feedback';
@@ -97,7 +97,7 @@ export function DubbersScreen() {
         options={ROLE_CHIPS}
         selected={state.selectedRole}
         onSelect={state._onFilterChanged}
-        sx={{ px: 2, pt: 1, pb: 1.25 }}
+        sx={{ px: space.lg, pt: space.sm, pb: space.cozy }}
       />
       <Box sx={pageColumn}>
         {state.loading ? (
@@ -118,7 +118,7 @@ const dubberKey = (member: DubberMember, index: number) => `${member.id}:${index
 
 /** A typical card with a two-line bio and a sample box. */
 const DUBBER_CARD_ESTIMATE = 156;
-const CARD_GAP = 12;
+const CARD_GAP = spacePx.md;
 
 /** Rows are built again only when the list or the playing sample changes. */
 const DubberList = memo(function DubberList({
@@ -131,7 +131,13 @@ const DubberList = memo(function DubberList({
   playing: DubberMember | null;
 }) {
   return (
-    <Box sx={{ px: 2, pt: 0.5, pb: `calc(${CARD_GAP + 16}px + env(safe-area-inset-bottom))` }}>
+    <Box
+      sx={{
+        px: space.lg,
+        pt: space.xs,
+        pb: `calc(${CARD_GAP + spacePx.lg}px + env(safe-area-inset-bottom))`,
+      }}
+    >
       <WindowedList
         items={dubbers}
         getKey={dubberKey}
@@ -160,7 +166,7 @@ function DubberCard({ member, playing, onSampleTap }: MemberSampleProps) {
             border={colorBorder}
             radius={radius.sm}
             size={fontSize.caption}
-            weight={400}
+            weight={fontWeight.regular}
             sx={teamBadgeSx}
           >
             {member.fandubName}
@@ -179,7 +185,7 @@ function DubberCard({ member, playing, onSampleTap }: MemberSampleProps) {
   );
 }
 
-const teamBadgeSx = { flexShrink: 0, maxWidth: '45%', mt: '2px', lineHeight: 1.5, ...oneLine } as const;
+const teamBadgeSx = { flexShrink: 0, maxWidth: '45%', mt: space.xxs, lineHeight: 1.5, ...oneLine } as const;
 
 function SampleBox({ playing, onTap }: { playing: boolean; onTap: () => void }) {
   const Icon = playing ? StopIcon : PlayArrowIcon;
@@ -191,9 +197,9 @@ function SampleBox({ playing, onTap }: { playing: boolean; onTap: () => void }) 
         position: 'relative',
         display: 'inline-flex',
         alignItems: 'center',
-        gap: 0.75,
+        gap: space.snug,
         minHeight: 32,
-        px: 1.25,
+        px: space.cozy,
         bgcolor: colorSurface,
         border: `1px solid ${alpha(colorPrimary, 0.4)}`,
         borderRadius: `${radius.md}px`,
@@ -202,8 +208,11 @@ function SampleBox({ playing, onTap }: { playing: boolean; onTap: () => void }) 
         '&::after': { content: '""', position: 'absolute', top: -6, bottom: -6, left: 0, right: 0 },
       }}
     >
-      <Icon sx={{ fontSize: 16, color: colorPrimary }} />
-      <Typography component="span" sx={{ fontSize: fontSize.tiny, fontWeight: 700, color: colorPrimary }}>
+      <Icon sx={{ fontSize: iconSize.tiny, color: colorPrimary }} />
+      <Typography
+        component="span"
+        sx={{ fontSize: fontSize.tiny, fontWeight: fontWeight.bold, color: colorPrimary }}
+      >
         Ovoz namunasini tinglash
       </Typography>
     </ButtonBase>

@@ -1,12 +1,11 @@
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { http, HttpResponse } from 'msw';
+import { HttpResponse } from 'msw';
 import type { JsonObject } from '../models/models';
 import { messageBar } from '../platform/message_bar';
 import { appNavigator } from '../platform/navigation';
 import { animeJson, fandubJson, memberJson } from '../../test/factories';
 import { serveFandubDetail, serveStudioMembers } from '../../test/handlers';
-import { api, mswServer } from '../../test/msw';
 import { renderThemed } from '../../test/render';
 import { FandubDetailScreen, FandubDetailScreenState } from './fandub_detail_screen';
 
@@ -71,14 +70,8 @@ describe('FandubDetailScreenState', () => {
     ['a team that does not decode', () => HttpResponse.json({ fandub: { name: 5 }, animes: [] })],
     ['an answer without titles', () => HttpResponse.json({ fandub: teamJson() })],
   ])('%s leaves no team, asks for no members and shows no message', async (_name, answer) => {
-    const memberRequests: string[] = [];
-    mswServer.use(
-      http.get(api('/fandubs/:slug'), answer),
-      http.get(api('/studio/:id/members'), ({ request }) => {
-        memberRequests.push(request.url);
-        return HttpResponse.json([]);
-      }),
-    );
+    serveFandubDetail(answer);
+    const memberRequests = serveStudioMembers([]);
     const state = await loaded();
     expect(state.fandub).toBeNull();
     expect(state.titles).toEqual([]);
@@ -97,17 +90,11 @@ describe('FandubDetailScreenState', () => {
   it('a team page closed before its answer asks for nothing more and changes nothing', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const log: string[] = [];
-    mswServer.use(
-      http.get(api('/fandubs/:slug'), async () => {
-        await held;
-        return HttpResponse.json({ fandub: teamJson(), animes: [] });
-      }),
-      http.get(api('/studio/:id/members'), () => {
-        log.push('members');
-        return HttpResponse.json([]);
-      }),
-    );
+    serveFandubDetail(async () => {
+      await held;
+      return { fandub: teamJson(), animes: [] };
+    });
+    const log = serveStudioMembers([]);
     const state = new FandubDetailScreenState('tenvarok');
     const detail = vi.spyOn(state.api, 'getFandubDetail');
     state.start();
@@ -139,7 +126,7 @@ function renderScreen(slug = 'tenvarok') {
 
 describe('FandubDetailScreen view', () => {
   it('shows only a spinner while loading, then the not-found view with a back action', async () => {
-    mswServer.use(http.get(api('/fandubs/:slug'), () => new HttpResponse(null, { status: 404 })));
+    serveFandubDetail(() => new HttpResponse(null, { status: 404 }));
     renderScreen('yoq');
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Orqaga' })).toBeNull();

@@ -11,7 +11,7 @@ import { ScreenState, useScreenState } from '../platform/screen_state';
 import { WindowedList } from '../platform/windowed_list';
 import { ApiService } from '../services/api_service';
 import { colorCard, colorMuted, colorPrimary } from '../theme/app_theme';
-import { fontSize, radius } from '../theme/tokens';
+import { fontSize, fontWeight, iconSize, radius, space, spacePx } from '../theme/tokens';
 import { PersonAvatar, TeamLogo } from '../widgets/avatars';
 import { VerifiedMark } from '../widgets/badge';
 import { BodySpinner, CenteredText } from '../widgets/feedback';
@@ -79,11 +79,15 @@ export function FandubDetailScreen({ slug }: { slug: string }) {
     <Box sx={pageColumn}>
       <PageBar title={fandub.name} back />
       <ScrollBody data-testid="fandub-page">
-        <Box sx={{ px: 2, pt: 1, pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
+        <Box sx={{ px: space.lg, pt: space.sm, pb: `calc(${space.xxl} + env(safe-area-inset-bottom))` }}>
           <HeaderCard fandub={fandub} />
           <StudioEntry onTap={state._onStudioTap} />
           {state.members.length > 0 && <MemberStrip members={state.members} />}
-          <HeadingRow title="Ovoz berilgan animelar" count={state.titles.length} sx={{ mt: 3, mb: 1.5 }} />
+          <HeadingRow
+            title="Ovoz berilgan animelar"
+            count={state.titles.length}
+            sx={{ mt: space.xxl, mb: space.md }}
+          />
           {state.titles.length === 0 ? (
             <CenteredText muted fill={false}>
               Hozircha animelar yuklanmagan
@@ -93,7 +97,7 @@ export function FandubDetailScreen({ slug }: { slug: string }) {
               titles={state.titles}
               onTap={state._onTitleTap}
               aspectRatio={0.68}
-              padding={0}
+              padding={spacePx.none}
               dense
               aria-label="Ovoz berilgan animelar"
             />
@@ -109,9 +113,14 @@ function HeaderCard({ fandub }: { fandub: Fandub }) {
     <Box sx={headerCard}>
       <TeamLogo src={fandub.logoUrl} alt={fandub.name} size={72} iconSize={40} eager />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: space.snug }}>
           <Typography
-            sx={{ fontSize: fontSize.big, fontWeight: 700, lineHeight: 1.25, overflowWrap: 'anywhere' }}
+            sx={{
+              fontSize: fontSize.big,
+              fontWeight: fontWeight.bold,
+              lineHeight: 1.25,
+              overflowWrap: 'anywhere',
+            }}
           >
             {fandub.name}
           </Typography>
@@ -120,7 +129,7 @@ function HeaderCard({ fandub }: { fandub: Fandub }) {
         {hasText(fandub.description) && (
           <Typography
             sx={{
-              mt: 0.5,
+              mt: space.xs,
               fontSize: fontSize.body,
               lineHeight: 1.4,
               color: colorMuted,
@@ -140,14 +149,14 @@ function StudioEntry({ onTap }: { onTap: () => void }) {
     <ButtonBase
       onClick={onTap}
       sx={{
-        mt: 2,
+        mt: space.lg,
         width: '100%',
         minHeight: 64,
         display: 'flex',
         alignItems: 'center',
-        gap: 2,
-        px: 2,
-        py: 1.5,
+        gap: space.lg,
+        px: space.lg,
+        py: space.md,
         textAlign: 'left',
         bgcolor: colorCard,
         borderRadius: `${radius.card}px`,
@@ -156,12 +165,14 @@ function StudioEntry({ onTap }: { onTap: () => void }) {
     >
       <DashboardIcon sx={{ color: colorPrimary }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: fontSize.medium, fontWeight: 700 }}>Fandub Studio Workspace</Typography>
+        <Typography sx={{ fontSize: fontSize.medium, fontWeight: fontWeight.bold }}>
+          Fandub Studio Workspace
+        </Typography>
         <Typography sx={{ fontSize: fontSize.small, color: colorMuted }}>
           Ishlab chiqarish jarayoni va ichki chat
         </Typography>
       </Box>
-      <ArrowForwardIosIcon sx={{ fontSize: 16, color: colorMuted }} />
+      <ArrowForwardIosIcon sx={{ fontSize: iconSize.tiny, color: colorMuted }} />
     </ButtonBase>
   );
 }
@@ -189,9 +200,14 @@ const memberTileSx = {
   flexDirection: 'column',
   alignItems: 'center',
 } as const;
-const memberNameSx = { mt: 0.75, maxWidth: '100%', fontSize: fontSize.small, fontWeight: 700 } as const;
+const memberNameSx = {
+  mt: space.snug,
+  maxWidth: '100%',
+  fontSize: fontSize.small,
+  fontWeight: fontWeight.bold,
+} as const;
 const memberRoleSx = { maxWidth: '100%', fontSize: fontSize.tiny, color: colorMuted } as const;
-const memberStripSx = { mx: -2 } as const;
+const memberStripSx = { mx: `-${space.lg}` } as const;
 const memberKey = (member: DubberMember, index: number) => `${member.id}:${index}`;
 const renderMember = (member: DubberMember) => <MemberTile member={member} />;
 
@@ -199,7 +215,10 @@ const renderMember = (member: DubberMember) => <MemberTile member={member} />;
 function MemberStrip({ members }: { members: readonly DubberMember[] }) {
   return (
     <>
-      <Typography component="h2" sx={{ mt: 3, mb: 1.5, fontSize: fontSize.large, fontWeight: 700 }}>
+      <Typography
+        component="h2"
+        sx={{ mt: space.xxl, mb: space.md, fontSize: fontSize.large, fontWeight: fontWeight.bold }}
+      >
         Ovoz ustalari &amp; Jamoa a&apos;zolari
       </Typography>
       <WindowedList
@@ -207,8 +226,8 @@ function MemberStrip({ members }: { members: readonly DubberMember[] }) {
         items={members}
         itemSize={MEMBER_TILE_WIDTH}
         crossSize={MEMBER_STRIP_HEIGHT}
-        gap={12}
-        padding={16}
+        gap={spacePx.md}
+        padding={spacePx.lg}
         getKey={memberKey}
         renderItem={renderMember}
         aria-label="Jamoa a'zolari"

@@ -8,7 +8,7 @@ import { ScreenState, useScreenState } from '../platform/screen_state';
 import { WindowedList } from '../platform/windowed_list';
 import { ApiService } from '../services/api_service';
 import { colorMuted, colorSecondary } from '../theme/app_theme';
-import { fontSize } from '../theme/tokens';
+import { fontSize, fontWeight, iconSize, space, spacePx } from '../theme/tokens';
 import { TeamLogo } from '../widgets/avatars';
 import { VerifiedMark } from '../widgets/badge';
 import { RefreshBody } from '../widgets/feedback';
@@ -52,8 +52,8 @@ const FandubCard = memo(function FandubCard({
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'flex-start',
-        gap: 1.5,
-        p: 1.5,
+        gap: space.md,
+        p: space.md,
         textAlign: 'left',
         ...cardSurface(),
         overflow: 'hidden',
@@ -61,8 +61,8 @@ const FandubCard = memo(function FandubCard({
     >
       <TeamLogo src={fandub.logoUrl} size={56} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: 700, fontSize: fontSize.large, minWidth: 0 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: space.xs, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontWeight: fontWeight.bold, fontSize: fontSize.large, minWidth: 0 }}>
             {fandub.name}
           </Typography>
           {fandub.isVerified && <VerifiedMark size={18} />}
@@ -74,18 +74,20 @@ const FandubCard = memo(function FandubCard({
               color: colorMuted,
               fontSize: fontSize.body,
               lineHeight: 1.4,
-              mt: 0.25,
+              mt: space.xxs,
               wordBreak: 'break-word',
             }}
           >
             {fandub.description}
           </Typography>
         )}
-        <Typography sx={{ color: colorSecondary, fontSize: fontSize.small, fontWeight: 700, mt: 0.5 }}>
+        <Typography
+          sx={{ color: colorSecondary, fontSize: fontSize.small, fontWeight: fontWeight.bold, mt: space.xs }}
+        >
           {`🎙 ${fandub.animeCount} ta reliz`}
         </Typography>
       </Box>
-      <ArrowForwardIosIcon sx={{ color: colorMuted, fontSize: 16, flexShrink: 0 }} />
+      <ArrowForwardIosIcon sx={{ color: colorMuted, fontSize: iconSize.tiny, flexShrink: 0 }} />
     </ButtonBase>
   );
 });
@@ -102,8 +104,8 @@ function FandubList({ state }: { state: FandubsScreenState }) {
       getKey={fandubKey}
       renderItem={(fandub) => <FandubCard fandub={fandub} onTap={state._onFandubTap} />}
       estimateSize={CARD_ESTIMATE}
-      gap={12}
-      padding={16}
+      gap={spacePx.md}
+      padding={spacePx.lg}
       aria-label="Fandub jamoalari"
     />
   );

@@ -1,39 +1,26 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { http, HttpResponse } from 'msw';
 import { animeJson, fandubJson } from '../../test/factories';
-import { api, mswServer } from '../../test/msw';
+import { networkError, recordRequests, serveAnimes, serveFandubs, serverError } from '../../test/handlers';
 import { renderThemed } from '../../test/render';
 import { messageBar } from '../platform/message_bar';
 import { appNavigator } from '../platform/navigation';
 import { HomeScreen, HomeScreenState } from './home_screen';
 
-type Answer = 'ok' | 'status' | 'network';
-const respond = (answer: Answer, body: unknown) =>
-  answer === 'ok'
-    ? HttpResponse.json(body as object)
-    : answer === 'status'
-      ? HttpResponse.json({ detail: 'boom' }, { status: 500 })
-      : HttpResponse.error();
+type Outcome = 'ok' | 'status' | 'network';
+const answered = (outcome: Outcome, body: unknown[]) =>
+  outcome === 'ok' ? body : outcome === 'status' ? serverError : networkError;
 
 /** Serves the two lists, recording the order in which they were asked for. */
 function serve({
   animes = [animeJson(1), animeJson(2)] as unknown[],
   fandubs = [fandubJson(1)] as unknown[],
-  animesAnswer = 'ok' as Answer,
-  fandubsAnswer = 'ok' as Answer,
+  animesAnswer = 'ok' as Outcome,
+  fandubsAnswer = 'ok' as Outcome,
 } = {}) {
-  const asked: string[] = [];
-  mswServer.use(
-    http.get(api('/animes'), () => {
-      asked.push('animes');
-      return respond(animesAnswer, animes);
-    }),
-    http.get(api('/fandubs'), () => {
-      asked.push('fandubs');
-      return respond(fandubsAnswer, fandubs);
-    }),
-  );
+  const asked = recordRequests((_request, path) => path.slice(1));
+  serveAnimes(answered(animesAnswer, animes));
+  serveFandubs(answered(fandubsAnswer, fandubs));
   return asked;
 }
 
@@ -47,19 +34,13 @@ describe('HomeScreenState', () => {
   it('asks for the fandub teams only after the titles have answered', async () => {
     let releaseAnimes!: () => void;
     const animesHeld = new Promise<void>((resolve) => (releaseAnimes = resolve));
-    const asked: string[] = [];
-    mswServer.use(
-      http.get(api('/animes'), async () => {
-        asked.push('animes');
-        await animesHeld;
-        asked.push('animes answered');
-        return HttpResponse.json([animeJson(1)]);
-      }),
-      http.get(api('/fandubs'), () => {
-        asked.push('fandubs');
-        return HttpResponse.json([fandubJson(7)]);
-      }),
-    );
+    const asked = recordRequests((_request, path) => path.slice(1));
+    serveAnimes(async () => {
+      await animesHeld;
+      asked.push('animes answered');
+      return [animeJson(1)];
+    });
+    serveFandubs([fandubJson(7)]);
     const state = new HomeScreenState();
     state.start();
     expect(state.loading).toBe(true);

@@ -10,7 +10,18 @@ import { ScreenState, useScreenState } from '../platform/screen_state';
 import { useStaggeredStart, WindowedList } from '../platform/windowed_list';
 import { ApiService } from '../services/api_service';
 import { colorMuted, colorPrimary, colorSurface } from '../theme/app_theme';
-import { fontSize, heroGradient, heroShadow, radius, black, white } from '../theme/tokens';
+import {
+  black,
+  fontSize,
+  fontWeight,
+  heroGradient,
+  heroShadow,
+  iconSize,
+  radius,
+  space,
+  spacePx,
+  white,
+} from '../theme/tokens';
 import { TeamLogo } from '../widgets/avatars';
 import { Badge } from '../widgets/badge';
 import { RefreshBody } from '../widgets/feedback';
@@ -82,8 +93,8 @@ function FeaturedHero({ anime, onTap }: { anime: Anime; onTap: (anime: Anime) =>
       sx={{
         display: 'block',
         position: 'relative',
-        mx: 2,
-        mt: 1,
+        mx: space.lg,
+        mt: space.sm,
         width: 'calc(100% - 32px)',
         height: 220,
         borderRadius: `${radius.xl}px`,
@@ -101,8 +112,8 @@ function FeaturedHero({ anime, onTap }: { anime: Anime; onTap: (anime: Anime) =>
           background={colorPrimary}
           radius={radius.sm}
           size={fontSize.caption}
-          weight={800}
-          sx={{ letterSpacing: '0.6px', lineHeight: 1.6, px: 1, py: 0 }}
+          weight={fontWeight.extraBold}
+          sx={{ letterSpacing: '0.6px', lineHeight: 1.6, px: space.sm, py: space.none }}
         >
           TAVSIYA ETILADI
         </Badge>
@@ -110,10 +121,10 @@ function FeaturedHero({ anime, onTap }: { anime: Anime; onTap: (anime: Anime) =>
           component="span"
           sx={{
             ...clampLines(2),
-            mt: 1,
+            mt: space.sm,
             color: white,
             fontSize: fontSize.hero,
-            fontWeight: 800,
+            fontWeight: fontWeight.extraBold,
             lineHeight: 1.2,
           }}
         >
@@ -122,7 +133,13 @@ function FeaturedHero({ anime, onTap }: { anime: Anime; onTap: (anime: Anime) =>
         {hasText(anime.description) && (
           <Box
             component="span"
-            sx={{ ...clampLines(2), mt: 0.75, color: colorMuted, fontSize: fontSize.body, lineHeight: 1.4 }}
+            sx={{
+              ...clampLines(2),
+              mt: space.snug,
+              color: colorMuted,
+              fontSize: fontSize.body,
+              lineHeight: 1.4,
+            }}
           >
             {anime.description}
           </Box>
@@ -142,8 +159,8 @@ const StripButton = styled(ButtonBase)({
   display: 'flex',
   flexDirection: 'column',
   justifyContent: 'flex-start',
-  gap: 6,
-  paddingTop: 4,
+  gap: space.snug,
+  paddingTop: space.xs,
   borderRadius: radius.card,
 });
 const StripName = styled('span')({
@@ -176,15 +193,15 @@ function HomePage({ state }: { state: HomeScreenState }) {
         titleSize={fontSize.heading}
         titleLineHeight={1.3}
         countSize={fontSize.regular}
-        sx={{ px: 2, mt: 3, mb: 1.5 }}
+        sx={{ px: space.lg, mt: space.xxl, mb: space.md }}
       />
       <WindowedList
         direction="horizontal"
         items={state.teams}
         itemSize={STRIP_ITEM_WIDTH}
         crossSize={STRIP_HEIGHT}
-        gap={12}
-        padding={16}
+        gap={spacePx.md}
+        padding={spacePx.lg}
         overscan={4}
         getKey={fandubKey}
         renderItem={(fandub) => <StripItem fandub={fandub} onTap={state._onFandubTap} />}
@@ -192,7 +209,13 @@ function HomePage({ state }: { state: HomeScreenState }) {
       />
       <Typography
         component="h2"
-        sx={{ px: 2, mt: 2.5, fontSize: fontSize.heading, fontWeight: 700, lineHeight: 1.3 }}
+        sx={{
+          px: space.lg,
+          mt: space.xl,
+          fontSize: fontSize.heading,
+          fontWeight: fontWeight.bold,
+          lineHeight: 1.3,
+        }}
       >
         🔥 Ommabop Animelar
       </Typography>
@@ -210,16 +233,24 @@ function HomeTitle() {
   return (
     <Box
       component="span"
-      sx={{ display: 'inline-flex', alignItems: 'center', gap: 1, verticalAlign: 'middle' }}
+      sx={{ display: 'inline-flex', alignItems: 'center', gap: space.sm, verticalAlign: 'middle' }}
     >
-      <PlayCircleFilledIcon sx={{ color: colorPrimary, fontSize: 28 }} />
-      <Box component="span" sx={{ fontWeight: 900, letterSpacing: '2.5px', fontSize: fontSize.title }}>
+      <PlayCircleFilledIcon sx={{ color: colorPrimary, fontSize: iconSize.card }} />
+      <Box
+        component="span"
+        sx={{ fontWeight: fontWeight.black, letterSpacing: '2.5px', fontSize: fontSize.title }}
+      >
         TENVAROK
       </Box>
       {/* Read as two words; a flex container lays the space out as nothing. */}{' '}
       <Box
         component="span"
-        sx={{ color: colorPrimary, fontWeight: 700, letterSpacing: '1.5px', fontSize: fontSize.small }}
+        sx={{
+          color: colorPrimary,
+          fontWeight: fontWeight.bold,
+          letterSpacing: '1.5px',
+          fontSize: fontSize.small,
+        }}
       >
         FANDUB
       </Box>

@@ -1,9 +1,9 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { http, HttpResponse } from 'msw';
+import { HttpResponse } from 'msw';
 import { animeJson, episodeJson, releaseJson } from '../../test/factories';
 import { FakeVideoEngine, gate, type Gate } from '../../test/fake_video_engine';
-import { api, mswServer } from '../../test/msw';
+import { serveSaveHistory, serveStream } from '../../test/handlers';
 import { renderThemed } from '../../test/render';
 import { Anime, Episode, FandubRelease, type JsonObject } from '../models/models';
 import { messageBar } from '../platform/message_bar';
@@ -43,16 +43,10 @@ const media = (path: string) => `${serverOrigin}${path}`;
 
 /** Stream answers per release id; a function may hold the answer back or fail. */
 function serveStreams(answers: Record<number, unknown | (() => Promise<Response> | Response)>) {
-  const asked: number[] = [];
-  mswServer.use(
-    http.get(api('/releases/:id/stream'), async ({ params }) => {
-      const id = Number(params['id']);
-      asked.push(id);
-      const answer = answers[id] ?? { stream_url: `/media/clip-${id}.mp4` };
-      return typeof answer === 'function' ? (answer as () => Response)() : HttpResponse.json(answer);
-    }),
-  );
-  return asked;
+  return serveStream((id) => {
+    const answer = answers[id] ?? { stream_url: `/media/clip-${id}.mp4` };
+    return typeof answer === 'function' ? (answer as () => Response)() : (answer as JsonObject);
+  });
 }
 
 interface Setup {
@@ -125,7 +119,7 @@ describe('PlayerScreenState: preparing a stream', () => {
     serveStreams({ 1: answer });
     const { state, engines } = await playing();
     expect(state.errorText).toBe(VIDEO_ERROR_PREFIX + description);
-    expect(state._currentRelease).toBe(releaseA);
+    expect(state.currentRelease).toBe(releaseA);
     expect(engines).toHaveLength(0);
   });
 
@@ -135,7 +129,7 @@ describe('PlayerScreenState: preparing a stream', () => {
       prepare: (engine) => (engine.initError = new Error('video topilmadi')),
     });
     expect(state.errorText).toBe(`${VIDEO_ERROR_PREFIX}video topilmadi`);
-    expect(state._currentRelease).toBe(releaseA);
+    expect(state.currentRelease).toBe(releaseA);
     expect(engines[0]!.released).toBe(true);
     expect(state.engine).toBeNull();
     expect(state.overlay).toBeNull();
@@ -189,13 +183,7 @@ describe('PlayerScreenState: history reports', () => {
   });
 
   it('sends the release id and the position to the server, never awaited', async () => {
-    const bodies: unknown[] = [];
-    mswServer.use(
-      http.post(api('/user/history'), async ({ request }) => {
-        bodies.push(await request.json());
-        return HttpResponse.json({ detail: 'down' }, { status: 503 });
-      }),
-    );
+    const bodies = serveSaveHistory(() => HttpResponse.json({ detail: 'down' }, { status: 503 }));
     serveStreams({});
     const start = Date.now();
     const { engines } = await playing({ prepare: (engine) => (engine.position = 31.4) });
@@ -346,7 +334,7 @@ describe('PlayerScreenState: speed picker', () => {
     expect(engines[0]!.calls.at(-1)).toBe('speed 1.25');
 
     state._onFandubSelected(releaseB);
-    await vi.waitFor(() => expect(state._currentRelease).toBe(releaseB));
+    await vi.waitFor(() => expect(state.currentRelease).toBe(releaseB));
     expect(engines[1]!.calls).toEqual(['initialize', 'speed 1.25', 'seek 754', 'play']);
   });
 
@@ -383,7 +371,7 @@ describe('PlayerScreenState: fandub switcher', () => {
     await vi.waitFor(() => expect(state.loading).toBe(false));
     expect(engines[1]!.calls).toEqual(['initialize', 'speed 1', 'seek 754', 'play']);
     expect(first.released).toBe(true);
-    expect(state._currentRelease).toBe(releaseB);
+    expect(state.currentRelease).toBe(releaseB);
     expect(state.overlay?.engine).toBe(engines[1]);
     expect(state.engine).toBe(engines[1]);
   });
@@ -404,7 +392,7 @@ describe('PlayerScreenState: fandub switcher', () => {
     const asked = serveStreams({ 1: () => HttpResponse.error() });
     const { state, engines } = await playing();
     state._onFandubSelected(releaseB);
-    await vi.waitFor(() => expect(state._currentRelease).toBe(releaseB));
+    await vi.waitFor(() => expect(state.currentRelease).toBe(releaseB));
     expect(asked).toEqual([1, 2]);
     expect(state.errorText).toBeNull();
     expect(engines[0]!.calls).toEqual(['initialize', 'speed 1', 'play']);
@@ -421,14 +409,14 @@ describe('PlayerScreenState: fandub switcher', () => {
     state._onFandubSelected(releaseB);
     await vi.waitFor(() => expect(state.errorText).toBe(`${VIDEO_ERROR_PREFIX}tarmoq xatosi`));
     expect(state.loading).toBe(false);
-    expect(state._currentRelease).toBe(releaseA);
+    expect(state.currentRelease).toBe(releaseA);
     expect(engines[1]!.released).toBe(true);
     expect(engines[0]!.playing).toBe(false);
     expect(engines[0]!.released).toBe(false);
 
     // The next team still starts where the viewer was, and the old stream goes once it is ready.
     state._onFandubSelected(releaseC);
-    await vi.waitFor(() => expect(state._currentRelease).toBe(releaseC));
+    await vi.waitFor(() => expect(state.currentRelease).toBe(releaseC));
     expect(engines[2]!.calls).toContain('seek 61');
     expect(engines[0]!.released).toBe(true);
     state.dispose();
@@ -447,7 +435,7 @@ describe('PlayerScreenState: fandub switcher', () => {
     state._onFandubSelected(releaseB);
     await vi.waitFor(() => expect(engines).toHaveLength(2));
     state._onFandubSelected(releaseC);
-    await vi.waitFor(() => expect(state._currentRelease).toBe(releaseC));
+    await vi.waitFor(() => expect(state.currentRelease).toBe(releaseC));
     expect(state.loading).toBe(false);
     // C started where the playing stream stood, not at B's unopened engine's 0.
     expect(engines[2]!.calls).toEqual(['initialize', 'speed 1', 'seek 100', 'play']);
@@ -456,7 +444,7 @@ describe('PlayerScreenState: fandub switcher', () => {
     slow.resolve();
     await vi.waitFor(() => expect(engines[1]!.released).toBe(true));
     expect(engines[1]!.calls).toEqual(['initialize', 'release']);
-    expect(state._currentRelease).toBe(releaseC);
+    expect(state.currentRelease).toBe(releaseC);
     expect(state.overlay?.engine).toBe(engines[2]);
     expect(state.errorText).toBeNull();
   });

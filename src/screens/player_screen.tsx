@@ -26,7 +26,7 @@ import type { ReactNode } from 'react';
 import type { Anime, Episode, FandubRelease, JsonObject } from '../models/models';
 import { messageBar } from '../platform/message_bar';
 import { BackButton } from '../platform/page_bar';
-import { takePrefetchedStream } from '../platform/stream_prefetch';
+import { takePrefetchedStream } from '../services/stream_prefetch';
 import { ScreenState, useScreenState, type LoadOutcome } from '../platform/screen_state';
 import { resolveServerUrl } from '../platform/server_address';
 import {
@@ -47,7 +47,7 @@ import {
   colorSurface,
   colorText,
 } from '../theme/app_theme';
-import { accentRed, black, fontSize, radius, white } from '../theme/tokens';
+import { accentRed, black, fontSize, fontWeight, radius, space, white } from '../theme/tokens';
 import { TeamLogo } from '../widgets/avatars';
 import { BodySpinner } from '../widgets/feedback';
 import { BottomSheet } from '../widgets/sheets';
@@ -111,7 +111,8 @@ export class PlayerScreenState extends ScreenState {
   readonly episode: Episode;
   readonly releases: readonly FandubRelease[];
 
-  _currentRelease: FandubRelease;
+  /** The release the bars name: the one on screen, which a preparation replaces once it is shown. */
+  currentRelease: FandubRelease;
   /** The engine of the stream being shown or, during a preparation, of the one being prepared. */
   engine: PlaybackEngine | null = null;
   /** The overlay on screen, bound to the engine of the stream being shown. */
@@ -134,11 +135,11 @@ export class PlayerScreenState extends ScreenState {
     this.anime = props.anime;
     this.episode = props.episode;
     this.releases = props.releases;
-    this._currentRelease = props.release;
+    this.currentRelease = props.release;
   }
 
   protected override initState(): void {
-    void this._initializePlayer(this._currentRelease);
+    void this._initializePlayer(this.currentRelease);
     this.startInterval(() => this._reportProgress(), HISTORY_PERIOD_MS);
     // Closing ends the history timer first (it was registered first), then the streams go.
     this.onDispose(() => this.releaseAll());
@@ -154,7 +155,7 @@ export class PlayerScreenState extends ScreenState {
     this.errorText = null;
     return this.load(
       (signal) => this.prepare(release, seekTo, signal),
-      () => (this._currentRelease = release),
+      () => (this.currentRelease = release),
       {
         failed: (error) => {
           // The stream that was shown before stays the screen's, paused behind the error text.
@@ -196,7 +197,7 @@ export class PlayerScreenState extends ScreenState {
       const others = [...this.liveEngines].filter((other) => other !== engine);
       await Promise.all(others.map((other) => this.releaseEngine(other)));
       // Superseded while the old streams went: the bars still name the stream on screen.
-      if (signal.aborted) this.setState(() => (this._currentRelease = release));
+      if (signal.aborted) this.setState(() => (this.currentRelease = release));
     } catch (error) {
       // Failed or superseded: its engine goes, and the screen keeps what it shows.
       if (engine) await this.releaseEngine(engine);
@@ -217,7 +218,7 @@ export class PlayerScreenState extends ScreenState {
     if (!engine) return;
     const value = engine.value;
     if (!value.isPlaying) return;
-    void this.api.saveHistory(this._currentRelease.id, Math.floor(value.position)).catch(() => undefined);
+    void this.api.saveHistory(this.currentRelease.id, Math.floor(value.position)).catch(() => undefined);
   }
 
   /** The engine the seek controls act on, when it is ready and its stream is on screen. */
@@ -268,7 +269,7 @@ export class PlayerScreenState extends ScreenState {
 
   readonly _onFandubSelected = (release: FandubRelease): void => {
     this._closeFandubSwitcher();
-    if (release.id === this._currentRelease.id) return;
+    if (release.id === this.currentRelease.id) return;
     void this._initializePlayer(release, this.positionToCarry());
   };
 
@@ -400,18 +401,18 @@ export function PlayerScreen(props: PlayerScreenProps) {
 function TopBar({ state }: { state: PlayerScreenState }) {
   return (
     <AppBar sx={{ bgcolor: black }}>
-      <Toolbar sx={{ gap: 1, pr: 1 }}>
+      <Toolbar sx={{ gap: space.sm, pr: space.sm }}>
         <BackButton />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography
             component="h1"
             noWrap
-            sx={{ fontSize: fontSize.large, fontWeight: 700, lineHeight: 1.3 }}
+            sx={{ fontSize: fontSize.large, fontWeight: fontWeight.bold, lineHeight: 1.3 }}
           >
             {state.anime.title}
           </Typography>
           <Typography noWrap sx={{ fontSize: fontSize.small, color: colorMuted, lineHeight: 1.3 }}>
-            {`${state.episode.title} • ${state._currentRelease.fandubName}`}
+            {`${state.episode.title} • ${state.currentRelease.fandubName}`}
           </Typography>
         </Box>
         <Tooltip title="Tezlik">
@@ -421,7 +422,7 @@ function TopBar({ state }: { state: PlayerScreenState }) {
             onClick={state._showSpeedPicker}
             sx={{
               color: colorPrimary,
-              fontWeight: 700,
+              fontWeight: fontWeight.bold,
               minWidth: 56,
               minHeight: 44,
               fontSize: fontSize.medium,
@@ -448,7 +449,7 @@ function VideoArea({ state }: { state: PlayerScreenState }) {
   if (state.loading) cover = <BodySpinner />;
   else if (state.errorText !== null)
     cover = (
-      <Typography role="alert" sx={{ color: accentRed, textAlign: 'center', px: 3 }}>
+      <Typography role="alert" sx={{ color: accentRed, textAlign: 'center', px: space.xxl }}>
         {state.errorText}
       </Typography>
     );
@@ -480,7 +481,7 @@ const seekButtonSx = {
   color: alpha(white, 0.7),
   minHeight: 44,
   textTransform: 'none',
-  fontWeight: 600,
+  fontWeight: fontWeight.semibold,
 } as const;
 
 function ControlBar({ state }: { state: PlayerScreenState }) {
@@ -491,8 +492,8 @@ function ControlBar({ state }: { state: PlayerScreenState }) {
         justifyContent: 'space-evenly',
         alignItems: 'center',
         bgcolor: alpha(black, 0.87),
-        py: 1,
-        px: 1,
+        py: space.sm,
+        px: space.sm,
       }}
     >
       <Button startIcon={<Replay10Icon />} onClick={() => state._seekRelative(-10)} sx={seekButtonSx}>
@@ -507,9 +508,9 @@ function ControlBar({ state }: { state: PlayerScreenState }) {
           border: `1px solid ${colorBorder}`,
           borderRadius: `${radius.md}px`,
           minHeight: 44,
-          px: 1.5,
+          px: space.md,
           textTransform: 'none',
-          fontWeight: 600,
+          fontWeight: fontWeight.semibold,
         }}
       >
         Intro o'tkazish (+85s)
@@ -522,12 +523,21 @@ function ControlBar({ state }: { state: PlayerScreenState }) {
 }
 
 function ReleaseBar({ state }: { state: PlayerScreenState }) {
-  const release = state._currentRelease;
+  const release = state.currentRelease;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, bgcolor: colorSurface, px: 2, py: 1.5 }}>
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: space.md,
+        bgcolor: colorSurface,
+        px: space.lg,
+        py: space.md,
+      }}
+    >
       <ReleaseLogo release={release} size={40} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontSize: fontSize.regular, fontWeight: 600 }}>
+        <Typography noWrap sx={{ fontSize: fontSize.regular, fontWeight: fontWeight.semibold }}>
           {`Ovoz: ${release.fandubName}`}
         </Typography>
         <Typography noWrap sx={{ fontSize: fontSize.small, color: colorMuted }}>
@@ -537,7 +547,13 @@ function ReleaseBar({ state }: { state: PlayerScreenState }) {
       <Button
         startIcon={<SwapHorizIcon />}
         onClick={state._showFandubSwitcher}
-        sx={{ color: colorPrimary, textTransform: 'none', fontWeight: 600, minHeight: 44, flexShrink: 0 }}
+        sx={{
+          color: colorPrimary,
+          textTransform: 'none',
+          fontWeight: fontWeight.semibold,
+          minHeight: 44,
+          flexShrink: 0,
+        }}
       >
         O'zgartirish
       </Button>
@@ -565,10 +581,19 @@ function SpeedSheet({ state }: { state: PlayerScreenState }) {
       onClose={state._closeSpeedPicker}
       aria-label="Ijro Tezligi (Speed)"
     >
-      <Typography component="h2" sx={{ fontSize: fontSize.large, fontWeight: 700, px: 3, pt: 2.5, pb: 1 }}>
+      <Typography
+        component="h2"
+        sx={{
+          fontSize: fontSize.large,
+          fontWeight: fontWeight.bold,
+          px: space.xxl,
+          pt: space.xl,
+          pb: space.sm,
+        }}
+      >
         Ijro Tezligi (Speed)
       </Typography>
-      <List sx={{ pb: 1 }}>
+      <List sx={{ pb: space.sm }}>
         {SPEED_CHOICES.map((speed) => {
           const selected = speed === state.playbackSpeed;
           return (
@@ -576,13 +601,16 @@ function SpeedSheet({ state }: { state: PlayerScreenState }) {
               <ListItemButton
                 aria-current={selected || undefined}
                 onClick={() => state._onSpeedSelected(speed)}
-                sx={{ minHeight: 48, px: 3 }}
+                sx={{ minHeight: 48, px: space.xxl }}
               >
                 <ListItemText
                   primary={formatSpeed(speed)}
                   slotProps={{
                     primary: {
-                      sx: { color: selected ? colorPrimary : colorText, fontWeight: selected ? 700 : 400 },
+                      sx: {
+                        color: selected ? colorPrimary : colorText,
+                        fontWeight: selected ? fontWeight.bold : fontWeight.regular,
+                      },
                     },
                   }}
                 />
@@ -603,26 +631,38 @@ function FandubSheet({ state }: { state: PlayerScreenState }) {
       onClose={state._closeFandubSwitcher}
       aria-label="Fandub ovozini tanlang"
     >
-      <Box sx={{ px: 2.5, pt: 2, pb: 1 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+      <Box sx={{ px: space.xl, pt: space.lg, pb: space.sm }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: space.md }}>
           <RecordVoiceOverIcon sx={{ color: colorPrimary }} />
-          <Typography component="h2" sx={{ flex: 1, fontSize: fontSize.heading, fontWeight: 700 }}>
+          <Typography
+            component="h2"
+            sx={{ flex: 1, fontSize: fontSize.heading, fontWeight: fontWeight.bold }}
+          >
             Fandub ovozini tanlang
           </Typography>
           <IconButton aria-label="Yopish" onClick={state._closeFandubSwitcher} sx={{ width: 44, height: 44 }}>
             <CloseIcon sx={{ color: colorMuted }} />
           </IconButton>
         </Box>
-        <Typography sx={{ fontSize: fontSize.body, color: colorMuted, mt: 0.5 }}>
+        <Typography sx={{ fontSize: fontSize.body, color: colorMuted, mt: space.xs }}>
           {`${state.anime.title} — ${state.episode.title}`}
         </Typography>
       </Box>
-      <Box sx={{ px: 2, pb: 2, display: 'flex', flexDirection: 'column', gap: 1.25, overflowY: 'auto' }}>
+      <Box
+        sx={{
+          px: space.lg,
+          pb: space.lg,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: space.cozy,
+          overflowY: 'auto',
+        }}
+      >
         {state.releases.map((release) => (
           <FandubCard
             key={release.id}
             release={release}
-            current={release.id === state._currentRelease.id}
+            current={release.id === state.currentRelease.id}
             onTap={state._onFandubSelected}
           />
         ))}
@@ -648,8 +688,8 @@ function FandubCard({
       sx={{
         display: 'flex',
         alignItems: 'center',
-        gap: 1.5,
-        p: 1.5,
+        gap: space.md,
+        p: space.md,
         borderRadius: `${radius.card}px`,
         textAlign: 'left',
         justifyContent: 'flex-start',
@@ -659,7 +699,7 @@ function FandubCard({
     >
       <ReleaseLogo release={release} size={44} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700, color: current ? colorPrimary : colorText }}>
+        <Typography sx={{ fontWeight: fontWeight.bold, color: current ? colorPrimary : colorText }}>
           {release.fandubName}
         </Typography>
         <Typography sx={{ fontSize: fontSize.small, color: colorMuted }}>{details}</Typography>

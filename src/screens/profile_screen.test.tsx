@@ -1,60 +1,59 @@
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { http, HttpResponse } from 'msw';
+import { HttpResponse } from 'msw';
 import { Anime, type JsonObject } from '../models/models';
 import { appNavigator } from '../platform/navigation';
+import { SESSION_KEYS } from '../platform/persisted';
 import { PreferencesStore } from '../platform/preferences_store';
 import type { Route } from '../platform/routes';
-import { api, mswServer } from '../../test/msw';
+import { animeJson, historyJson, userJson } from '../../test/factories';
+import {
+  recordRequests,
+  serveFavorites,
+  serveHistory,
+  serveMe,
+  unauthorized,
+  type Answer,
+} from '../../test/handlers';
 import { renderThemed } from '../../test/render';
 import {
-  historyCard,
+  historyCardFields,
   profileHeader,
   profileRoleLabel,
   ProfileScreen,
   ProfileScreenState,
 } from './profile_screen';
 
-const animeJson = (overrides: JsonObject = {}): JsonObject => ({
-  id: 7,
-  title: 'Naruto',
-  slug: 'naruto',
-  genres: 'Action, Shonen',
-  poster_url: '/img/posters/naruto.svg',
-  ...overrides,
-});
+const naruto = (extra: JsonObject = {}) =>
+  animeJson(7, { title: 'Naruto', slug: 'naruto', genres: 'Action, Shonen', ...extra });
 
-const historyJson = (overrides: JsonObject = {}): JsonObject => ({
-  anime_id: 42,
-  anime_title: 'Bleach',
-  episode_number: 3,
-  fandub_name: 'AniVoice',
-  poster_url: '/img/posters/bleach.svg',
-  progress_seconds: 125,
-  ...overrides,
-});
+const historyEntry = (extra: JsonObject = {}) =>
+  historyJson(42, {
+    anime_title: 'Bleach',
+    episode_number: 3,
+    fandub_name: 'AniVoice',
+    progress_seconds: 125,
+    ...extra,
+  });
 
-const USER = { id: 5, username: 'aziz', role: 'fandub_admin', fandub_id: 3, fandub_name: 'AniVoice' };
+const USER = userJson(5, { username: 'aziz', role: 'fandub_admin', fandub_id: 3, fandub_name: 'AniVoice' });
 
-type Reply = () => Response | Promise<Response>;
+type Reply = Answer<string | null>;
 
 /** Serves the three profile endpoints; records each request as "<path> <authorization>" when it starts. */
 function serveProfile({
   me = () => HttpResponse.json(USER),
-  favorites = () => HttpResponse.json([animeJson()]),
-  history = () => HttpResponse.json([historyJson()]),
+  favorites = () => HttpResponse.json([naruto()]),
+  history = () => HttpResponse.json([historyEntry()]),
 }: { me?: Reply; favorites?: Reply; history?: Reply } = {}) {
-  const seen: string[] = [];
-  const route = (path: string, reply: Reply) =>
-    http.get(api(path), ({ request }) => {
-      seen.push(`${path} ${request.headers.get('authorization') ?? '-'}`);
-      return reply();
-    });
-  mswServer.use(route('/auth/me', me), route('/user/favorites', favorites), route('/user/history', history));
+  const seen = recordRequests((request, path) => `${path} ${request.headers.get('authorization') ?? '-'}`);
+  serveMe(me);
+  serveFavorites(favorites);
+  serveHistory(history);
   return seen;
 }
 
-const guest = () => HttpResponse.json({ detail: 'auth' }, { status: 401 });
+const guest = unauthorized;
 
 function held() {
   let release!: (response: Response) => void;
@@ -70,9 +69,9 @@ async function loaded(state = new ProfileScreenState()) {
 
 async function storeSession(token = 'tok-1') {
   const store = await PreferencesStore.getInstance();
-  await store.setString('access_token', token);
-  await store.setString('username', 'aziz');
-  await store.setString('role', 'fandub_admin');
+  await store.set('access_token', token);
+  await store.set('username', 'aziz');
+  await store.set('role', 'fandub_admin');
   return store;
 }
 
@@ -92,7 +91,7 @@ describe('ProfileScreenState loading', () => {
       history: () => {
         // Whether the favourites had been answered when the history was asked for.
         historyAsked.push(favoritesAnswered);
-        return HttpResponse.json([historyJson()]);
+        return HttpResponse.json([historyEntry()]);
       },
     });
     const state = new ProfileScreenState();
@@ -102,14 +101,14 @@ describe('ProfileScreenState loading', () => {
     expect(seen.map((s) => s.split(' ')[0])).toEqual(['/auth/me', '/user/favorites']);
     expect(state.signedIn).toBe(false);
     favoritesAnswered = true;
-    favorites.release(HttpResponse.json([animeJson(), animeJson({ id: 8, slug: 'bleach' })]));
+    favorites.release(HttpResponse.json([naruto(), naruto({ id: 8, slug: 'bleach' })]));
     await vi.waitFor(() => expect(state.loading).toBe(false));
     expect(seen.map((s) => s.split(' ')[0])).toEqual(['/auth/me', '/user/favorites', '/user/history']);
     expect(historyAsked).toEqual([true]);
     expect(state.signedIn).toBe(true);
     expect(state.user).toEqual(USER);
     expect(state.favorites.map((a) => a.slug)).toEqual(['naruto', 'bleach']);
-    expect(state.history).toEqual([historyJson()]);
+    expect(state.history).toEqual([historyEntry()]);
     expect(state.tab).toBe('favorites');
   });
 
@@ -125,7 +124,7 @@ describe('ProfileScreenState loading', () => {
     expect(state.signedIn).toBe(false);
     expect(state.user).toBeNull();
     expect(seen.map((s) => s.split(' ')[0])).toEqual(['/auth/me']);
-    expect(store.getString('access_token')).toBe('tok-1');
+    expect(store.get('access_token')).toBe('tok-1');
   });
 
   it('failed favourites and history load as empty lists in the signed-in view', async () => {
@@ -200,11 +199,7 @@ describe('ProfileScreenState sign-out', () => {
     await vi.waitFor(() => expect(state.loading).toBe(false));
     expect(state.signedIn).toBe(false);
     expect(seen.at(-1)).toBe('/auth/me -');
-    expect(['access_token', 'username', 'role'].map((key) => store.getString(key))).toEqual([
-      null,
-      null,
-      null,
-    ]);
+    expect(SESSION_KEYS.map((key) => store.get(key))).toEqual([null, null, null]);
   });
 
   it('one entry that cannot be removed does not keep the others', async () => {
@@ -216,7 +211,7 @@ describe('ProfileScreenState sign-out', () => {
       key === 'access_token' ? Promise.reject(new Error('locked')) : remove(key),
     );
     await state._handleLogout();
-    expect([store.getString('username'), store.getString('role')]).toEqual([null, null]);
+    expect([store.get('username'), store.get('role')]).toEqual([null, null]);
     await vi.waitFor(() => expect(state.loading).toBe(false));
   });
 });
@@ -255,12 +250,14 @@ describe('profile header and history cards', () => {
     [undefined, 0],
     [null, 0],
   ])('%j seconds show %i minutes', (seconds, minutes) => {
-    const entry = historyJson({ progress_seconds: seconds });
-    expect(historyCard(entry).subtitle).toBe(`3-qism • AniVoice ovozi\nTo'xtatilgan vaqt: ${minutes} daqiqa`);
+    const entry = historyEntry({ progress_seconds: seconds });
+    expect(historyCardFields(entry).subtitle).toBe(
+      `3-qism • AniVoice ovozi\nTo'xtatilgan vaqt: ${minutes} daqiqa`,
+    );
   });
 
   it('an entry without its keys reads as episode 1 of "Anime" by "Fandub"', () => {
-    expect(historyCard({})).toEqual({
+    expect(historyCardFields({})).toEqual({
       title: 'Anime',
       posterUrl: null,
       subtitle: "1-qism • Fandub ovozi\nTo'xtatilgan vaqt: 0 daqiqa",
@@ -274,10 +271,10 @@ describe('ProfileScreenState navigation', () => {
     serveProfile();
     const state = await loaded();
     const pushed = recordPushes();
-    state._openHistoryEntry(historyJson({ anime_id: 42 }));
-    state._openHistoryEntry(historyJson({ anime_id: '17' }));
-    state._openHistoryEntry(historyJson({ anime_id: undefined }));
-    state._openFavorite(Anime.fromJson(animeJson()));
+    state._openHistoryEntry(historyEntry({ anime_id: 42 }));
+    state._openHistoryEntry(historyEntry({ anime_id: '17' }));
+    state._openHistoryEntry(historyEntry({ anime_id: undefined }));
+    state._openFavorite(Anime.fromJson(naruto()));
     expect(pushed).toEqual([
       { name: 'animeDetail', animeKey: '42' },
       { name: 'animeDetail', animeKey: '17' },
@@ -328,7 +325,7 @@ describe('ProfileScreen view', () => {
   it('the signed-in view shows the user, the counts and the cards; sign-out returns to the guest view', async () => {
     const seen = serveProfile({
       favorites: () =>
-        HttpResponse.json([animeJson(), animeJson({ id: 8, title: 'One Piece', slug: 'op', genres: null })]),
+        HttpResponse.json([naruto(), naruto({ id: 8, title: 'One Piece', slug: 'op', genres: null })]),
       history: () => HttpResponse.json([]),
       me: () => (seen.some((s) => s.startsWith('/user/history')) ? guest() : HttpResponse.json(USER)),
     });

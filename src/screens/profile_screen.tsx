@@ -27,16 +27,23 @@ import {
   colorSecondary,
   colorSurface,
 } from '../theme/app_theme';
-import { accentRed, fontSize, radius, black, white } from '../theme/tokens';
+import {
+  accentRed,
+  black,
+  fontSize,
+  fontWeight,
+  iconSize,
+  radius,
+  space,
+  spacePx,
+  white,
+} from '../theme/tokens';
 import { Badge } from '../widgets/badge';
 import { BodySpinner, CenteredText } from '../widgets/feedback';
 import { TabPages } from '../widgets/tab_pages';
 import { oneLine } from '../widgets/text';
 import { genresText } from '../widgets/title_card';
 import { cardSurface, headerCard, pageColumn } from '../widgets/layout';
-
-/** The sign-in entries sign-out removes, in this order. */
-export const SESSION_KEYS = ['access_token', 'username', 'role'] as const;
 
 export type ProfileTab = 'favorites' | 'history';
 const TABS: readonly ProfileTab[] = ['favorites', 'history'];
@@ -65,7 +72,7 @@ export function profileHeader(user: JsonObject) {
 }
 
 /** What a history card shows of an entry, as the server sent it. */
-export function historyCard(entry: JsonObject) {
+export function historyCardFields(entry: JsonObject) {
   const seconds = number(entry['progress_seconds']) ?? 0;
   const episode = number(entry['episode_number']) ?? 1;
   const fandub = text(entry['fandub_name']) ?? 'Fandub';
@@ -124,43 +131,39 @@ export class ProfileScreenState extends ScreenState {
       },
     );
 
-  /** Signs out locally: the three entries go, one after the other, then the guest view loads. */
-  async _handleLogout(): Promise<void> {
+  /** Signs out locally: the sign-in entries go, one after the other, then the guest view loads. */
+  readonly _handleLogout = async (): Promise<void> => {
     try {
-      const store = await PreferencesStore.getInstance();
-      for (const key of SESSION_KEYS) {
-        // One entry that cannot be removed must not keep the others.
-        await store.remove(key).catch(() => undefined);
-      }
+      await (await PreferencesStore.getInstance()).clearSession();
     } catch {
       // No store: there is nothing stored to remove.
     }
     void this._checkAuth();
-  }
+  };
 
-  _onTabChanged(tab: ProfileTab): void {
+  readonly _onTabChanged = (tab: ProfileTab): void => {
     if (tab === this.tab) return;
     this.setState(() => {
       this.tab = tab;
     });
-  }
+  };
 
-  _openAuth(): void {
+  readonly _openAuth = (): void => {
     appNavigator.push({ name: 'auth', onAuthenticated: () => void this._checkAuth() });
-  }
+  };
 
-  _openSettings(): void {
+  readonly _openSettings = (): void => {
     appNavigator.push({ name: 'settings' });
-  }
+  };
 
-  _openDubbers(): void {
+  readonly _openDubbers = (): void => {
     appNavigator.push({ name: 'dubbers' });
-  }
+  };
 
-  _openStudio(): void {
+  readonly _openStudio = (): void => {
     const fandubId = this.user ? profileHeader(this.user).studioFandubId : 1;
     appNavigator.push({ name: 'studio', fandubId });
-  }
+  };
 
   readonly _openFavorite = (anime: Anime): void => {
     // A title without a slug still opens: the server takes its id in the same place.
@@ -168,7 +171,7 @@ export class ProfileScreenState extends ScreenState {
   };
 
   readonly _openHistoryEntry = (entry: JsonObject): void => {
-    const animeKey = historyCard(entry).animeKey;
+    const animeKey = historyCardFields(entry).animeKey;
     if (animeKey !== null) appNavigator.push({ name: 'animeDetail', animeKey });
   };
 }
@@ -182,13 +185,13 @@ export function ProfileScreen() {
         actions={
           <>
             <Tooltip title="Sozlamalar">
-              <IconButton aria-label="Sozlamalar" onClick={() => state._openSettings()}>
+              <IconButton aria-label="Sozlamalar" onClick={state._openSettings}>
                 <SettingsOutlinedIcon />
               </IconButton>
             </Tooltip>
             {state.signedIn && (
               <Tooltip title="Chiqish">
-                <IconButton aria-label="Chiqish" edge="end" onClick={() => void state._handleLogout()}>
+                <IconButton aria-label="Chiqish" edge="end" onClick={state._handleLogout}>
                   <LogoutIcon sx={{ color: accentRed }} />
                 </IconButton>
               </Tooltip>
@@ -213,7 +216,7 @@ const outlinedButtonSx = {
   borderColor: colorBorder,
   color: 'text.primary',
   textTransform: 'none',
-  fontWeight: 600,
+  fontWeight: fontWeight.semibold,
 } as const;
 
 function _buildGuestView(state: ProfileScreenState): ReactNode {
@@ -222,14 +225,14 @@ function _buildGuestView(state: ProfileScreenState): ReactNode {
       <Box
         sx={{
           minHeight: '100%',
-          px: 3,
-          py: 4,
+          px: space.xxl,
+          py: space.xxxl,
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
           justifyContent: 'center',
           textAlign: 'center',
-          gap: 2,
+          gap: space.lg,
         }}
       >
         <Box
@@ -244,12 +247,12 @@ function _buildGuestView(state: ProfileScreenState): ReactNode {
             justifyContent: 'center',
           }}
         >
-          <PersonPinIcon sx={{ fontSize: 64, color: colorPrimary }} />
+          <PersonPinIcon sx={{ fontSize: iconSize.hero, color: colorPrimary }} />
         </Box>
-        <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700 }}>
+        <Typography component="h2" sx={{ fontSize: fontSize.headline, fontWeight: fontWeight.bold }}>
           Profilga xush kelibsiz!
         </Typography>
-        <Typography sx={{ color: colorMuted, fontSize: fontSize.regular, lineHeight: 1.5, mb: 1 }}>
+        <Typography sx={{ color: colorMuted, fontSize: fontSize.regular, lineHeight: 1.5, mb: space.sm }}>
           Sevimlilar ro&apos;yxatini tuzish, ko&apos;rish tarixini saqlash va fandub imkoniyatlaridan
           foydalanish uchun tizimga kiring.
         </Typography>
@@ -257,8 +260,8 @@ function _buildGuestView(state: ProfileScreenState): ReactNode {
           variant="contained"
           fullWidth
           startIcon={<LoginIcon />}
-          onClick={() => state._openAuth()}
-          sx={{ height: 50, borderRadius: `${radius.card}px`, color: black, fontWeight: 700 }}
+          onClick={state._openAuth}
+          sx={{ height: 50, borderRadius: `${radius.card}px`, color: black, fontWeight: fontWeight.bold }}
         >
           KIRISH / RO&apos;YXATDAN O&apos;TISH
         </Button>
@@ -266,7 +269,7 @@ function _buildGuestView(state: ProfileScreenState): ReactNode {
           variant="outlined"
           fullWidth
           startIcon={<RecordVoiceOverIcon sx={{ color: colorSecondary }} />}
-          onClick={() => state._openDubbers()}
+          onClick={state._openDubbers}
           sx={outlinedButtonSx}
         >
           Ovoz ustalari &amp; Dublyorlar
@@ -275,7 +278,7 @@ function _buildGuestView(state: ProfileScreenState): ReactNode {
           variant="outlined"
           fullWidth
           startIcon={<SettingsOutlinedIcon sx={{ color: colorMuted }} />}
-          onClick={() => state._openSettings()}
+          onClick={state._openSettings}
           sx={outlinedButtonSx}
         >
           Ilova Sozlamalari
@@ -292,7 +295,16 @@ function _buildLoggedInView(state: ProfileScreenState, user: JsonObject): ReactN
   ];
   return (
     <Box sx={pageColumn}>
-      <Box sx={{ px: 2, pt: 1, display: 'flex', flexDirection: 'column', gap: 1.5, flexShrink: 0 }}>
+      <Box
+        sx={{
+          px: space.lg,
+          pt: space.sm,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: space.md,
+          flexShrink: 0,
+        }}
+      >
         {_buildHeaderCard(state, user)}
         {_buildEntries(state)}
       </Box>
@@ -303,9 +315,9 @@ function _buildLoggedInView(state: ProfileScreenState, user: JsonObject): ReactN
         variant="pill"
         aria-label="Kutubxona"
         barSx={{
-          mx: 2,
-          mt: 2,
-          mb: 1,
+          mx: space.lg,
+          mt: space.lg,
+          mb: space.sm,
           flexShrink: 0,
           bgcolor: colorSurface,
           borderRadius: `${radius.pill}px`,
@@ -324,7 +336,7 @@ function _buildLoggedInView(state: ProfileScreenState, user: JsonObject): ReactN
 function _buildHeaderCard(state: ProfileScreenState, user: JsonObject): ReactNode {
   const header = profileHeader(user);
   const avatarBox = { width: 64, height: 64, borderRadius: radius.round, bgcolor: colorPrimary } as const;
-  const personIcon = <PersonIcon sx={{ color: white, fontSize: 34 }} />;
+  const personIcon = <PersonIcon sx={{ color: white, fontSize: iconSize.avatar }} />;
   return (
     <Box sx={headerCard}>
       {header.avatarUrl !== null ? (
@@ -343,10 +355,10 @@ function _buildHeaderCard(state: ProfileScreenState, user: JsonObject): ReactNod
         </Box>
       )}
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography component="h2" sx={{ ...oneLine, fontSize: fontSize.title, fontWeight: 700 }}>
+        <Typography component="h2" sx={{ ...oneLine, fontSize: fontSize.title, fontWeight: fontWeight.bold }}>
           {header.name}
         </Typography>
-        <Box sx={{ mt: 0.75, display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
+        <Box sx={{ mt: space.snug, display: 'flex', flexWrap: 'wrap', gap: space.snug }}>
           <Badge color={colorPrimary} fill={0.2} size={fontSize.caption}>
             {header.roleLabel}
           </Badge>
@@ -357,7 +369,7 @@ function _buildHeaderCard(state: ProfileScreenState, user: JsonObject): ReactNod
           )}
         </Box>
       </Box>
-      <IconButton aria-label="Sozlamalar" onClick={() => state._openSettings()} sx={{ color: colorMuted }}>
+      <IconButton aria-label="Sozlamalar" onClick={state._openSettings} sx={{ color: colorMuted }}>
         <SettingsOutlinedIcon />
       </IconButton>
     </Box>
@@ -369,15 +381,15 @@ function _buildEntries(state: ProfileScreenState): ReactNode {
     flex: 1,
     minWidth: 0,
     height: 56,
-    gap: 1,
+    gap: space.sm,
     borderRadius: `${radius.card}px`,
     fontSize: fontSize.body,
-    fontWeight: 700,
+    fontWeight: fontWeight.bold,
   } as const;
   return (
-    <Box sx={{ display: 'flex', gap: 1.5 }}>
+    <Box sx={{ display: 'flex', gap: space.md }}>
       <ButtonBase
-        onClick={() => state._openStudio()}
+        onClick={state._openStudio}
         sx={{
           ...entrySx,
           color: colorPrimary,
@@ -385,21 +397,21 @@ function _buildEntries(state: ProfileScreenState): ReactNode {
           border: `1px solid ${colorPrimary}`,
         }}
       >
-        <DashboardIcon sx={{ fontSize: 20 }} />
+        <DashboardIcon sx={{ fontSize: iconSize.inline }} />
         Fandub Studio
       </ButtonBase>
       <ButtonBase
-        onClick={() => state._openDubbers()}
+        onClick={state._openDubbers}
         sx={{ ...entrySx, color: 'text.primary', bgcolor: colorCard, border: `1px solid ${colorBorder}` }}
       >
-        <RecordVoiceOverIcon sx={{ fontSize: 20, color: colorSecondary }} />
+        <RecordVoiceOverIcon sx={{ fontSize: iconSize.inline, color: colorSecondary }} />
         Dublyorlar
       </ButtonBase>
     </Box>
   );
 }
 
-const LIST_GAP = 10;
+const LIST_GAP = spacePx.cozy;
 /** A card's height: the 65-high poster and its padding, border included. */
 const CARD_HEIGHT = 87;
 
@@ -460,7 +472,7 @@ function LibraryTab<T>({
         renderItem={renderCard}
         estimateSize={CARD_HEIGHT}
         gap={LIST_GAP}
-        padding={16}
+        padding={spacePx.lg}
         aria-label={ariaLabel}
       />
     </ScrollBody>
@@ -484,7 +496,7 @@ const FavoriteCard = memo(function FavoriteCard({
       title={anime.title}
       subtitle={genresText(anime)}
       singleLine
-      icon={<PlayCircleFilledIcon sx={{ color: colorPrimary, fontSize: 30 }} />}
+      icon={<PlayCircleFilledIcon sx={{ color: colorPrimary, fontSize: iconSize.cardLarge }} />}
       onTap={() => onTap(anime)}
     />
   );
@@ -497,13 +509,13 @@ const HistoryCard = memo(function HistoryCard({
   entry: JsonObject;
   onTap: (entry: JsonObject) => void;
 }) {
-  const card = historyCard(entry);
+  const card = historyCardFields(entry);
   return (
     <LibraryCard
       posterUrl={card.posterUrl}
       title={card.title}
       subtitle={card.subtitle}
-      icon={<PlayArrowIcon sx={{ color: colorPrimary, fontSize: 28 }} />}
+      icon={<PlayArrowIcon sx={{ color: colorPrimary, fontSize: iconSize.card }} />}
       onTap={card.animeKey === null ? undefined : () => onTap(entry)}
     />
   );
@@ -539,8 +551,8 @@ function LibraryCard({
       sx={{
         width: '100%',
         minHeight: CARD_HEIGHT,
-        p: 1.25,
-        gap: 1.5,
+        p: space.cozy,
+        gap: space.md,
         justifyContent: 'flex-start',
         textAlign: 'left',
         ...cardSurface(radius.card),
@@ -548,10 +560,12 @@ function LibraryCard({
     >
       {posterUrl !== null ? <CachedNetworkImage src={posterUrl} sx={poster} /> : <Box sx={poster} />}
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ ...oneLine, fontSize: fontSize.regular, fontWeight: 700 }}>{title}</Typography>
+        <Typography sx={{ ...oneLine, fontSize: fontSize.regular, fontWeight: fontWeight.bold }}>
+          {title}
+        </Typography>
         <Typography
           sx={[
-            { mt: 0.5, color: colorMuted, fontSize: fontSize.tiny, whiteSpace: 'pre-line' },
+            { mt: space.xs, color: colorMuted, fontSize: fontSize.tiny, whiteSpace: 'pre-line' },
             singleLine && oneLine,
           ]}
         >

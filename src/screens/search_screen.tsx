@@ -9,7 +9,7 @@ import { ScrollBody } from '../platform/pull_to_refresh';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { ApiService } from '../services/api_service';
 import { colorBorder, colorMuted, colorPrimary, colorSurface, colorText } from '../theme/app_theme';
-import { fontSize, radius } from '../theme/tokens';
+import { fontSize, radius, space } from '../theme/tokens';
 import { BodySpinner, CenteredText } from '../widgets/feedback';
 import { FilterChipRow } from '../widgets/filter_chips';
 import { PosterGrid } from '../widgets/title_card';
@@ -107,20 +107,20 @@ function SearchInput({ state }: { state: SearchScreenState }) {
   return (
     <Box
       sx={{
-        mx: 2,
-        mt: 1,
+        mx: space.lg,
+        mt: space.sm,
         display: 'flex',
         alignItems: 'center',
         height: 48,
-        pl: 1.5,
-        pr: 0.5,
+        pl: space.md,
+        pr: space.xs,
         bgcolor: colorSurface,
         border: `1px solid ${colorBorder}`,
         borderRadius: `${radius.card}px`,
         '&:focus-within': { borderColor: colorPrimary },
       }}
     >
-      <SearchIcon sx={{ color: colorPrimary, mr: 1 }} />
+      <SearchIcon sx={{ color: colorPrimary, mr: space.sm }} />
       <InputBase
         value={state.text}
         onChange={(event) => state._onSearchChanged(event.target.value)}
@@ -169,7 +169,7 @@ export function SearchScreen() {
         options={GENRE_CHIPS}
         selected={state.selectedGenre}
         onSelect={state._onGenreTap}
-        sx={{ px: 2, py: 1.5 }}
+        sx={{ px: space.lg, py: space.md }}
       />
       <SearchResults loading={state.loading} results={state.results} onTap={state._onAnimeTap} />
     </>

@@ -1,11 +1,13 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { http, HttpResponse } from 'msw';
+import { HttpResponse } from 'msw';
 import type { JsonObject } from '../models/models';
 import { formatCacheSize, type AppCaches } from '../platform/app_caches';
 import { messageBar } from '../platform/message_bar';
+import type { PersistedKey, StoredValue } from '../platform/persisted';
 import { PreferencesStore } from '../platform/preferences_store';
-import { api, mswServer } from '../../test/msw';
+import { fandubJson } from '../../test/factories';
+import { serveCreateFandub, serveFandubs, serveProfileUpdate } from '../../test/handlers';
 import { renderThemed } from '../../test/render';
 import {
   QUALITY_ROWS,
@@ -16,31 +18,19 @@ import {
 } from './settings_screen';
 
 const TEAMS: JsonObject[] = [
-  { id: 3, name: 'AniVoice', slug: 'anivoice', logo_url: '/img/logos/anivoice.svg' },
-  { id: 5, name: 'Tenvarok Team', slug: 'tenvarok', logo_url: null },
+  fandubJson(3, { name: 'AniVoice', slug: 'anivoice', logo_url: '/img/logos/anivoice.svg' }),
+  fandubJson(5, { name: 'Tenvarok Team', slug: 'tenvarok', logo_url: null }),
 ];
 
 type Reply = () => Response | Promise<Response>;
 
 /** Serves the team list and records the bodies of profile updates and applications. */
 function serveSettings({ fandubs = () => HttpResponse.json(TEAMS) }: { fandubs?: Reply } = {}) {
-  const profile: string[] = [];
-  const applications: string[] = [];
   let applicationReply: Reply = () => HttpResponse.json({}, { status: 201 });
-  mswServer.use(
-    http.get(api('/fandubs'), fandubs),
-    http.patch(api('/auth/profile'), async ({ request }) => {
-      profile.push(await request.text());
-      return HttpResponse.json({});
-    }),
-    http.post(api('/fandubs'), async ({ request }) => {
-      applications.push(await request.text());
-      return applicationReply();
-    }),
-  );
+  serveFandubs(fandubs);
   return {
-    profile,
-    applications,
+    profile: serveProfileUpdate(),
+    applications: serveCreateFandub(() => applicationReply()),
     answerApplications: (reply: Reply) => (applicationReply = reply),
   };
 }
@@ -59,13 +49,9 @@ function fakeCaches(bytes = 25_795_379): AppCaches & { bytes: number; failClear:
   };
 }
 
-async function storeValues(values: Record<string, string | boolean | number>) {
+async function storeValues(values: { [K in PersistedKey]?: StoredValue<K> }) {
   const store = await PreferencesStore.getInstance();
-  for (const [key, value] of Object.entries(values)) {
-    if (typeof value === 'string') await store.setString(key, value);
-    else if (typeof value === 'boolean') await store.setBool(key, value);
-    else await store.setInt(key, value);
-  }
+  for (const [key, value] of Object.entries(values)) await store.set(key as PersistedKey, value as never);
 }
 
 /** The raw stored form of a preference (JSON in localStorage): tells a text "0" from the number 0. */

@@ -17,6 +17,7 @@ import type { Fandub } from '../models/models';
 import { appCaches, formatCacheSize, type AppCaches } from '../platform/app_caches';
 import { messageBar } from '../platform/message_bar';
 import { PageBar } from '../platform/page_bar';
+import { persistedSchema, type PersistedKey, type StoredValue } from '../platform/persisted';
 import { PreferencesStore } from '../platform/preferences_store';
 import { ScrollBody } from '../platform/pull_to_refresh';
 import { ScreenState, useScreenState } from '../platform/screen_state';
@@ -29,7 +30,7 @@ import {
   colorSurface,
   colorText,
 } from '../theme/app_theme';
-import { fontSize, radius } from '../theme/tokens';
+import { fontSize, fontWeight, iconSize, radius, space } from '../theme/tokens';
 import { TeamLogo } from '../widgets/avatars';
 import { BusyButton } from '../widgets/form_fields';
 import { AppDialog, BottomSheet, useKeptWhileClosing } from '../widgets/sheets';
@@ -47,15 +48,6 @@ export const QUALITY_ROWS = ['Avto', '1080p Full HD', '720p HD', '480p SD'] as c
 export const qualityCodeOf = (row: string): string => row.split(' ')[0]!;
 
 export type SwitchKey = 'pref_autoplay' | 'pref_skip_intro' | 'pref_bg_audio';
-
-export const DEFAULTS = {
-  quality: '1080p',
-  autoplay: true,
-  skipIntro: true,
-  bgAudio: false,
-  language: "O'zbekcha (Lotin)",
-  theme: 'Cyber Dark',
-} as const;
 
 /** The fandub application dialog while it is open; `id` tells one opening from the next. */
 export interface FandubApplication {
@@ -82,14 +74,14 @@ type Sheet = 'quality' | 'fandub';
 export class SettingsScreenState extends ScreenState {
   readonly api = new ApiService();
 
-  qualityCode: string = DEFAULTS.quality;
+  qualityCode: string = persistedSchema.pref_quality.default;
   preferredFandubId: number | null = null;
   preferredFandubLabel: string = SETTINGS_TEXTS.automatic;
-  autoplay: boolean = DEFAULTS.autoplay;
-  skipIntro: boolean = DEFAULTS.skipIntro;
-  bgAudio: boolean = DEFAULTS.bgAudio;
-  languageLabel: string = DEFAULTS.language;
-  themeLabel: string = DEFAULTS.theme;
+  autoplay: boolean = persistedSchema.pref_autoplay.default;
+  skipIntro: boolean = persistedSchema.pref_skip_intro.default;
+  bgAudio: boolean = persistedSchema.pref_bg_audio.default;
+  languageLabel: string = persistedSchema.pref_lang.default;
+  themeLabel: string = persistedSchema.pref_theme.default;
   /** The size of the app's caches as shown; null until measured (or when it cannot be). */
   cacheSizeLabel: string | null = null;
   fandubs: readonly Fandub[] = [];
@@ -98,7 +90,7 @@ export class SettingsScreenState extends ScreenState {
   application: FandubApplication | null = null;
 
   /** Keys the user changed before the stored values were read: the read must not undo them. */
-  private readonly touched = new Set<string>();
+  private readonly touched = new Set<PersistedKey>();
   private nextApplicationId = 1;
   private cacheTicket = 0;
 
@@ -115,18 +107,18 @@ export class SettingsScreenState extends ScreenState {
     try {
       const store = await PreferencesStore.getInstance();
       this.setState(() => {
-        const keep = (key: string) => this.touched.has(key);
-        if (!keep('pref_quality')) this.qualityCode = store.getString('pref_quality') ?? DEFAULTS.quality;
+        const keep = (key: PersistedKey) => this.touched.has(key);
+        if (!keep('pref_quality')) this.qualityCode = store.get('pref_quality');
         if (!keep('pref_fandub_id')) {
           // 0 is how the automatic choice is stored.
-          const id = store.getInt('pref_fandub_id');
+          const id = store.get('pref_fandub_id');
           this.preferredFandubId = id === 0 ? null : id;
         }
-        if (!keep('pref_autoplay')) this.autoplay = store.getBool('pref_autoplay') ?? DEFAULTS.autoplay;
-        if (!keep('pref_skip_intro')) this.skipIntro = store.getBool('pref_skip_intro') ?? DEFAULTS.skipIntro;
-        if (!keep('pref_bg_audio')) this.bgAudio = store.getBool('pref_bg_audio') ?? DEFAULTS.bgAudio;
-        this.languageLabel = store.getString('pref_lang') ?? DEFAULTS.language;
-        if (!keep('pref_theme')) this.themeLabel = store.getString('pref_theme') ?? DEFAULTS.theme;
+        if (!keep('pref_autoplay')) this.autoplay = store.get('pref_autoplay');
+        if (!keep('pref_skip_intro')) this.skipIntro = store.get('pref_skip_intro');
+        if (!keep('pref_bg_audio')) this.bgAudio = store.get('pref_bg_audio');
+        this.languageLabel = store.get('pref_lang');
+        if (!keep('pref_theme')) this.themeLabel = store.get('pref_theme');
       });
     } catch {
       // Without a store the defaults stay; every control still works for this visit.
@@ -141,19 +133,16 @@ export class SettingsScreenState extends ScreenState {
     );
   }
 
-  /** Writes one preference by the type of its value; callers do not wait, failures are not reported. */
-  async _saveSetting(key: string, value: string | boolean | number): Promise<void> {
+  /** Writes one preference; callers do not wait, failures are not reported. */
+  async _saveSetting<K extends PersistedKey>(key: K, value: StoredValue<K>): Promise<void> {
     try {
-      const store = await PreferencesStore.getInstance();
-      if (typeof value === 'string') await store.setString(key, value);
-      else if (typeof value === 'boolean') await store.setBool(key, value);
-      else await store.setInt(key, value);
+      await (await PreferencesStore.getInstance()).set(key, value);
     } catch {
       // The value is on screen for this visit; there is nothing more to do about storage.
     }
   }
 
-  _onSwitchChanged(key: SwitchKey, value: boolean): void {
+  readonly _onSwitchChanged = (key: SwitchKey, value: boolean): void => {
     this.touched.add(key);
     this.setState(() => {
       if (key === 'pref_autoplay') this.autoplay = value;
@@ -161,39 +150,39 @@ export class SettingsScreenState extends ScreenState {
       else this.bgAudio = value;
     });
     void this._saveSetting(key, value);
-  }
+  };
 
   /** Flips between the two theme names; the look of the app itself is fixed. */
-  _onThemeTap(): void {
+  readonly _onThemeTap = (): void => {
     const next = this.themeLabel === 'Cyber Dark' ? 'AMOLED Black' : 'Cyber Dark';
     this.touched.add('pref_theme');
     this.setState(() => {
       this.themeLabel = next;
     });
     void this._saveSetting('pref_theme', next);
-  }
+  };
 
-  _showQualityPicker(): void {
+  readonly _showQualityPicker = (): void => {
     this.setState(() => {
       this.sheet = 'quality';
     });
-  }
+  };
 
-  _showFandubPreferencePicker(): void {
+  readonly _showFandubPreferencePicker = (): void => {
     this.setState(() => {
       this.sheet = 'fandub';
     });
-  }
+  };
 
   /** The open picker was dismissed without a choice. */
-  _closeSheet(): void {
+  readonly _closeSheet = (): void => {
     if (this.sheet === null) return;
     this.setState(() => {
       this.sheet = null;
     });
-  }
+  };
 
-  _onQualityChosen(code: string): void {
+  readonly _onQualityChosen = (code: string): void => {
     this.touched.add('pref_quality');
     this.setState(() => {
       this.qualityCode = code;
@@ -201,13 +190,13 @@ export class SettingsScreenState extends ScreenState {
     });
     void this._saveSetting('pref_quality', code);
     void this.api.updateProfile({ defaultQuality: code });
-  }
+  };
 
   /**
    * A team, or null for the automatic choice. The automatic choice is stored as 0 and is
    * sent as 0 too, which the server takes as "no preferred team".
    */
-  _onFandubChosen(fandub: Fandub | null): void {
+  readonly _onFandubChosen = (fandub: Fandub | null): void => {
     this.touched.add('pref_fandub_id');
     this.setState(() => {
       this.preferredFandubId = fandub?.id ?? null;
@@ -217,10 +206,10 @@ export class SettingsScreenState extends ScreenState {
     const id = fandub?.id ?? 0;
     void this._saveSetting('pref_fandub_id', id);
     void this.api.updateProfile({ preferredFandubId: id });
-  }
+  };
 
   /** Empties the app's caches for real; the row then shows "0 MB". */
-  async _clearCache(): Promise<void> {
+  readonly _clearCache = async (): Promise<void> => {
     // A measurement still running would show the size from before.
     this.cacheTicket++;
     try {
@@ -237,9 +226,9 @@ export class SettingsScreenState extends ScreenState {
       this.cacheSizeLabel = formatCacheSize(0);
     });
     messageBar.show(SETTINGS_TEXTS.cacheCleared);
-  }
+  };
 
-  _showFandubApplicationDialog(): void {
+  readonly _showFandubApplicationDialog = (): void => {
     this.setState(() => {
       this.application = {
         id: this.nextApplicationId++,
@@ -250,29 +239,29 @@ export class SettingsScreenState extends ScreenState {
         sending: false,
       };
     });
-  }
+  };
 
-  _onApplicationChanged(field: ApplicationField, value: string): void {
+  readonly _onApplicationChanged = (field: ApplicationField, value: string): void => {
     const dialog = this.application;
     if (dialog === null) return;
     this.setState(() => {
       this.application = { ...dialog, [field]: value };
     });
-  }
+  };
 
   /** "Bekor qilish" or the back action: what was typed is discarded. */
-  _closeFandubApplicationDialog(): void {
+  readonly _closeFandubApplicationDialog = (): void => {
     if (this.application === null) return;
     this.setState(() => {
       this.application = null;
     });
-  }
+  };
 
   /**
    * Sends the application exactly as typed (nothing trimmed: a name of one space is a name).
    * Without a name or a slug nothing happens; presses while it is being sent are ignored.
    */
-  async _submitFandubApplication(): Promise<void> {
+  readonly _submitFandubApplication = async (): Promise<void> => {
     const dialog = this.application;
     if (dialog === null || dialog.sending || dialog.name === '' || dialog.slug === '') return;
     this.setState(() => {
@@ -290,7 +279,7 @@ export class SettingsScreenState extends ScreenState {
       if (this.application?.id === dialog.id) this.application = null;
     });
     messageBar.show(accepted ? SETTINGS_TEXTS.applicationSent : SETTINGS_TEXTS.failed);
-  }
+  };
 
   private labelFor(id: number | null): string {
     if (id === null) return SETTINGS_TEXTS.automatic;
@@ -363,9 +352,9 @@ const SettingsRows = memo(function SettingsRows({
   cacheSize: string | null;
 }) {
   return (
-    <Box component="section" sx={{ pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
+    <Box component="section" sx={{ pb: `calc(${space.xxl} + env(safe-area-inset-bottom))` }}>
       {_buildSectionHeader('🎬 VIDEO VA PLEER SOZLAMALARI')}
-      {_buildTile(HighQualityIcon, 'Standart Video Sifati', quality, () => state._showQualityPicker())}
+      {_buildTile(HighQualityIcon, 'Standart Video Sifati', quality, state._showQualityPicker)}
       {_buildTile(RecordVoiceOverIcon, 'Sevimli Fandub (Standart Ovoz)', fandubLabel, () =>
         state._showFandubPreferencePicker(),
       )}
@@ -395,7 +384,7 @@ const SettingsRows = memo(function SettingsRows({
       )}
       <Divider />
       {_buildSectionHeader('🎨 INTERFEYS VA TILLAR')}
-      {_buildTile(PaletteIcon, 'Mavzu (Theme)', theme, () => state._onThemeTap())}
+      {_buildTile(PaletteIcon, 'Mavzu (Theme)', theme, state._onThemeTap)}
       {/* The app speaks one language; the row only tells which. */}
       {_buildTile(LanguageIcon, 'Ilova Tili', language, () => {})}
       <Divider />
@@ -407,8 +396,8 @@ const SettingsRows = memo(function SettingsRows({
         icon={<GroupAddIcon sx={{ color: colorPrimary }} />}
         title="Fandub Jamoangizni Qo'shing"
         subtitle="O'z jamoangiz nomidan reliz yuklash uchun ariza bering"
-        end={<ChevronRightIcon sx={{ color: colorMuted, fontSize: 20 }} />}
-        onTap={() => state._showFandubApplicationDialog()}
+        end={<ChevronRightIcon sx={{ color: colorMuted, fontSize: iconSize.inline }} />}
+        onTap={state._showFandubApplicationDialog}
       />
       <Divider />
       {_buildSectionHeader('ℹ️ ILOVA HAQIDA')}
@@ -426,12 +415,12 @@ function _buildSectionHeader(text: string): ReactNode {
     <Typography
       component="h2"
       sx={{
-        px: 2,
-        pt: 2.5,
-        pb: 1,
+        px: space.lg,
+        pt: space.xl,
+        pb: space.sm,
         color: colorPrimary,
         fontSize: fontSize.tiny,
-        fontWeight: 700,
+        fontWeight: fontWeight.bold,
         letterSpacing: 1,
       }}
     >
@@ -460,7 +449,9 @@ function Row({
     <>
       <Box sx={{ display: 'flex', flexShrink: 0 }}>{icon}</Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: fontSize.regular, fontWeight: 600, lineHeight: 1.4 }}>{title}</Typography>
+        <Typography sx={{ fontSize: fontSize.regular, fontWeight: fontWeight.semibold, lineHeight: 1.4 }}>
+          {title}
+        </Typography>
         <Typography sx={{ color: colorMuted, fontSize: fontSize.small, lineHeight: 1.4 }}>
           {subtitle}
         </Typography>
@@ -468,7 +459,15 @@ function Row({
       {end}
     </>
   );
-  const rowSx = { width: '100%', minHeight: 64, px: 2, py: 1, gap: 2, display: 'flex', alignItems: 'center' };
+  const rowSx = {
+    width: '100%',
+    minHeight: 64,
+    px: space.lg,
+    py: space.sm,
+    gap: space.lg,
+    display: 'flex',
+    alignItems: 'center',
+  };
   if (!onTap)
     return (
       <Box sx={rowSx} data-testid={testId}>
@@ -492,7 +491,7 @@ function _buildTile(Icon: SvgIconComponent, title: string, value: string, onTap:
       icon={<Icon sx={{ color: colorPrimary }} />}
       title={title}
       subtitle={value}
-      end={<ChevronRightIcon sx={{ color: colorMuted, fontSize: 20 }} />}
+      end={<ChevronRightIcon sx={{ color: colorMuted, fontSize: iconSize.inline }} />}
       onTap={onTap}
     />
   );
@@ -533,8 +532,13 @@ function _buildCacheRow(state: SettingsScreenState, cacheSize: string | null): R
         <Button
           variant="outlined"
           size="small"
-          onClick={() => void state._clearCache()}
-          sx={{ flexShrink: 0, borderRadius: `${radius.md}px`, textTransform: 'none', fontWeight: 600 }}
+          onClick={state._clearCache}
+          sx={{
+            flexShrink: 0,
+            borderRadius: `${radius.md}px`,
+            textTransform: 'none',
+            fontWeight: fontWeight.semibold,
+          }}
         >
           Tozalash
         </Button>
@@ -544,7 +548,7 @@ function _buildCacheRow(state: SettingsScreenState, cacheSize: string | null): R
 }
 
 function SheetHeading({ children }: { children: ReactNode }) {
-  return <Typography sx={{ fontSize: fontSize.title, fontWeight: 700 }}>{children}</Typography>;
+  return <Typography sx={{ fontSize: fontSize.title, fontWeight: fontWeight.bold }}>{children}</Typography>;
 }
 
 /** A row of a picker: its text, in the accent and bold with a check mark while it is the chosen one. */
@@ -566,8 +570,8 @@ function PickerRow({
       sx={{
         width: '100%',
         minHeight: 52,
-        px: 2.5,
-        gap: 1.5,
+        px: space.xl,
+        gap: space.md,
         justifyContent: 'flex-start',
         textAlign: 'left',
         flexShrink: 0,
@@ -580,7 +584,7 @@ function PickerRow({
           flex: 1,
           minWidth: 0,
           color: chosen ? colorPrimary : colorText,
-          fontWeight: chosen ? 700 : 400,
+          fontWeight: chosen ? fontWeight.bold : fontWeight.regular,
         }}
       >
         {children}
@@ -594,13 +598,13 @@ function QualityPicker({ state }: { state: SettingsScreenState }) {
   return (
     <BottomSheet
       open={state.sheet === 'quality'}
-      onClose={() => state._closeSheet()}
+      onClose={state._closeSheet}
       aria-label="Standart Video Sifati"
     >
-      <Box sx={{ px: 2.5, pt: 2.5, pb: 1 }}>
+      <Box sx={{ px: space.xl, pt: space.xl, pb: space.sm }}>
         <SheetHeading>Standart Video Sifati</SheetHeading>
       </Box>
-      <Box sx={{ pb: 1.5 }}>
+      <Box sx={{ pb: space.md }}>
         {QUALITY_ROWS.map((row) => {
           const code = qualityCodeOf(row);
           return (
@@ -622,17 +626,17 @@ function FandubPreferencePicker({ state }: { state: SettingsScreenState }) {
   return (
     <BottomSheet
       open={state.sheet === 'fandub'}
-      onClose={() => state._closeSheet()}
+      onClose={state._closeSheet}
       aria-label="Sevimli Fandub (Standart Ovoz)"
     >
-      <Box sx={{ px: 2.5, pt: 2.5, pb: 1, flexShrink: 0 }}>
+      <Box sx={{ px: space.xl, pt: space.xl, pb: space.sm, flexShrink: 0 }}>
         <SheetHeading>Sevimli Fandub (Standart Ovoz)</SheetHeading>
-        <Typography sx={{ mt: 0.5, color: colorMuted, fontSize: fontSize.small }}>
+        <Typography sx={{ mt: space.xs, color: colorMuted, fontSize: fontSize.small }}>
           Barcha animelar birinchi navbatda shu jamoa ovozida ochiladi
         </Typography>
       </Box>
       {/* Past the sheet's height the rows scroll under the fixed heading. */}
-      <Box sx={{ minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', pb: 1.5 }}>
+      <Box sx={{ minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', pb: space.md }}>
         <PickerRow chosen={state.preferredFandubId === null} onTap={() => state._onFandubChosen(null)}>
           Avtomatik (Har qanday mavjudi)
         </PickerRow>
@@ -666,21 +670,21 @@ function FandubApplicationDialog({ state }: { state: SettingsScreenState }) {
   return (
     <AppDialog
       open={state.application !== null}
-      onClose={() => state._closeFandubApplicationDialog()}
+      onClose={state._closeFandubApplicationDialog}
       title={APPLICATION_TITLE}
       aria-label={APPLICATION_TITLE}
       background={colorSurface}
       actions={
         <>
           <Button
-            onClick={() => state._closeFandubApplicationDialog()}
+            onClick={state._closeFandubApplicationDialog}
             sx={{ color: colorMuted, textTransform: 'none' }}
           >
             Bekor qilish
           </Button>
           <BusyButton
             busy={dialog?.sending ?? false}
-            onClick={() => void state._submitFandubApplication()}
+            onClick={state._submitFandubApplication}
             fullWidth={false}
             sx={{ height: 40, minWidth: 112 }}
           >
@@ -689,7 +693,7 @@ function FandubApplicationDialog({ state }: { state: SettingsScreenState }) {
         </>
       }
     >
-      <Typography sx={{ color: colorMuted, fontSize: fontSize.small, mb: 1 }}>
+      <Typography sx={{ color: colorMuted, fontSize: fontSize.small, mb: space.sm }}>
         Tenvarok platformasida o&apos;z fandubingizni oching va relizlaringizni bot orqali joylang.
       </Typography>
       {APPLICATION_FIELDS.map(({ field, label, multiline }) => (

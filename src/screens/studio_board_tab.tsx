@@ -25,7 +25,17 @@ import {
   colorSurface,
   colorText,
 } from '../theme/app_theme';
-import { black, fontSize, radius, stageAccents, white } from '../theme/tokens';
+import {
+  black,
+  fontSize,
+  fontWeight,
+  iconSize,
+  radius,
+  space,
+  spacePx,
+  stageAccents,
+  white,
+} from '../theme/tokens';
 import { Badge } from '../widgets/badge';
 import { FilterChipRow } from '../widgets/filter_chips';
 import { AppDialog, BottomSheet, useKeptWhileClosing } from '../widgets/sheets';
@@ -118,35 +128,35 @@ export const taskHeading = (task: ProductionTask): string =>
 
 // Styled once here rather than per render: many cards are built while the list scrolls.
 const Card = styled('article')({
-  padding: 12,
+  padding: space.md,
   backgroundColor: colorCard,
   borderRadius: radius.task,
   borderWidth: 1,
   borderStyle: 'solid',
 });
-const Top = styled('div')({ display: 'flex', alignItems: 'center', gap: 12 });
+const Top = styled('div')({ display: 'flex', alignItems: 'center', gap: space.md });
 const Texts = styled('div')({ flex: 1, minWidth: 0 });
 const Title = styled('h3')({
-  margin: 0,
+  margin: space.none,
   fontSize: fontSize.medium,
-  fontWeight: 700,
+  fontWeight: fontWeight.bold,
   lineHeight: 1.3,
   overflowWrap: 'anywhere',
 });
 const Episode = styled('div')({
   color: colorPrimary,
   fontSize: fontSize.body,
-  fontWeight: 700,
-  margin: '2px 0 4px',
+  fontWeight: fontWeight.bold,
+  margin: `${space.xxs} 0 ${space.xs}`,
 });
-const Divider = styled('hr')({ border: 0, borderTop: `1px solid ${colorBorder}`, margin: '10px 0' });
-const Chips = styled('div')({ display: 'flex', flexWrap: 'wrap', columnGap: 8, rowGap: 4 });
+const Divider = styled('hr')({ border: 0, borderTop: `1px solid ${colorBorder}`, margin: `${space.cozy} 0` });
+const Chips = styled('div')({ display: 'flex', flexWrap: 'wrap', columnGap: space.sm, rowGap: space.xs });
 const Chip = styled('span')({
   display: 'inline-flex',
   alignItems: 'center',
-  gap: 4,
+  gap: space.xs,
   '& svg': { fontSize: fontSize.tiny },
-  padding: '3px 6px',
+  padding: `${space.chip} ${space.snug}`,
   backgroundColor: colorSurface,
   borderRadius: radius.sm,
   color: colorMuted,
@@ -154,8 +164,8 @@ const Chip = styled('span')({
   lineHeight: 1.3,
 });
 const Notes = styled('p')({
-  margin: '10px 0 0',
-  padding: '8px 10px',
+  margin: `${space.cozy} 0 0`,
+  padding: `${space.sm} ${space.cozy}`,
   backgroundColor: colorSurface,
   borderRadius: radius.md,
   color: colorMuted,
@@ -170,7 +180,7 @@ const PosterBox = styled('div')({
   borderRadius: radius.md,
   backgroundColor: colorSurface,
   color: colorMuted,
-  fontSize: 22,
+  fontSize: iconSize.poster,
   flexShrink: 0,
   display: 'flex',
   alignItems: 'center',
@@ -189,7 +199,7 @@ function Poster({ url }: { url: string | null }) {
 }
 
 /** One crew chip of a card: a small icon and the text. */
-export function _buildMemberChip(Icon: SvgIconComponent, text: string): ReactNode {
+function _buildMemberChip(Icon: SvgIconComponent, text: string): ReactNode {
   return (
     <Chip key={text}>
       <Icon fontSize="inherit" />
@@ -247,7 +257,7 @@ const TaskCard = memo(function TaskCard({
 });
 
 /** One task card: poster, title, episode, stage badge and the stage button; the crew chips; the notes. */
-export function _buildTaskCard(task: ProductionTask, onOpenStage: (task: ProductionTask) => void): ReactNode {
+function _buildTaskCard(task: ProductionTask, onOpenStage: (task: ProductionTask) => void): ReactNode {
   return <TaskCard task={task} onOpenStage={onOpenStage} />;
 }
 
@@ -280,7 +290,7 @@ export const BoardTab = memo(function BoardTab({
         onSelect={onFilterChanged}
         variant="check"
         aria-label="Bosqich bo'yicha saralash"
-        sx={{ px: 2, pt: 1.5, pb: 1 }}
+        sx={{ px: space.lg, pt: space.md, pb: space.sm }}
       />
       <BoardList tasks={shownTasks} filter={shownFilter} onOpenStage={onOpenStage} onAddTask={onAddTask} />
     </Box>
@@ -307,11 +317,11 @@ const BoardList = memo(function BoardList({
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
-        gap: 1.5,
-        px: 3,
+        gap: space.md,
+        px: space.xxl,
       }}
     >
-      <InboxIcon sx={{ fontSize: 48, color: colorMuted }} />
+      <InboxIcon sx={{ fontSize: iconSize.feature, color: colorMuted }} />
       <Typography sx={{ color: colorMuted, textAlign: 'center' }}>
         Ushbu bosqichda epizodlar yo&apos;q
       </Typography>
@@ -320,11 +330,11 @@ const BoardList = memo(function BoardList({
         startIcon={<AddIcon />}
         onClick={onAddTask}
         sx={{
-          mt: 1,
+          mt: space.sm,
           bgcolor: colorPrimary,
           color: black,
           textTransform: 'none',
-          fontWeight: 700,
+          fontWeight: fontWeight.bold,
           '&:hover': { bgcolor: colorPrimary },
         }}
       >
@@ -339,8 +349,8 @@ const BoardList = memo(function BoardList({
         getKey={taskKey}
         renderItem={renderItem}
         estimateSize={176}
-        gap={12}
-        padding={16}
+        gap={spacePx.md}
+        padding={spacePx.lg}
         aria-label="Vazifalar"
       />
       <Box aria-hidden sx={{ height: 'env(safe-area-inset-bottom)' }} />
@@ -359,14 +369,14 @@ export function StageSheet({ state }: { state: StageSheetHost }) {
       aria-label={task ? taskHeading(task) : undefined}
     >
       {task && (
-        <Box sx={{ px: 2.5, pt: 2.5, pb: 2 }}>
+        <Box sx={{ px: space.xl, pt: space.xl, pb: space.lg }}>
           <Typography
             component="h2"
-            sx={{ fontSize: fontSize.large, fontWeight: 700, overflowWrap: 'anywhere' }}
+            sx={{ fontSize: fontSize.large, fontWeight: fontWeight.bold, overflowWrap: 'anywhere' }}
           >
             {taskHeading(task)}
           </Typography>
-          <Typography sx={{ color: colorMuted, fontSize: fontSize.body, mt: 0.5, mb: 1 }}>
+          <Typography sx={{ color: colorMuted, fontSize: fontSize.body, mt: space.xs, mb: space.sm }}>
             Ishlab chiqarish bosqichini tanlang:
           </Typography>
           {STUDIO_STAGES.map(({ key, option, icon: Icon }) => {
@@ -382,8 +392,8 @@ export function StageSheet({ state }: { state: StageSheetHost }) {
                   display: 'flex',
                   alignItems: 'center',
                   justifyContent: 'flex-start',
-                  gap: 1.5,
-                  py: 0.5,
+                  gap: space.md,
+                  py: space.xs,
                   borderRadius: `${radius.md}px`,
                   textAlign: 'left',
                 }}
@@ -400,7 +410,7 @@ export function StageSheet({ state }: { state: StageSheetHost }) {
                     flexShrink: 0,
                   }}
                 >
-                  <Icon sx={{ fontSize: 18, color: white }} />
+                  <Icon sx={{ fontSize: iconSize.small, color: white }} />
                 </Box>
                 <Typography
                   component="span"
@@ -408,7 +418,7 @@ export function StageSheet({ state }: { state: StageSheetHost }) {
                     flex: 1,
                     fontSize: fontSize.regular,
                     color: current ? colorPrimary : colorText,
-                    fontWeight: current ? 700 : 400,
+                    fontWeight: current ? fontWeight.bold : fontWeight.regular,
                   }}
                 >
                   {option}
@@ -435,14 +445,14 @@ export function AddTaskDialogView({ state }: { state: TaskDialogHost }) {
       actions={
         <DialogButtons
           onCancel={state._closeAddTaskDialog}
-          onConfirm={() => void state._saveTask()}
+          onConfirm={state._saveTask}
           confirmLabel="Qo'shish"
           confirmDisabled={dialog?.animeId == null}
         />
       }
     >
       {dialog && (
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: space.lg }}>
           <Typography sx={{ color: colorMuted, fontSize: fontSize.small }}>
             Fandub jamoangiz rejasiga yangi ovoz berish vazifasini kiritish:
           </Typography>
@@ -469,7 +479,7 @@ export function AddTaskDialogView({ state }: { state: TaskDialogHost }) {
 function _buildTitleSelector(dialog: AddTaskDialog, change: TaskDialogHost['_onTaskDialogChanged']) {
   if (dialog.titles === null) {
     return (
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minHeight: 56 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: space.md, minHeight: 56 }}>
         <CircularProgress size={20} sx={{ color: colorPrimary }} aria-label="Yuklanmoqda" />
         <Typography sx={{ color: colorMuted, fontSize: fontSize.body }}>Animelar yuklanmoqda...</Typography>
       </Box>

@@ -8,7 +8,7 @@ import { NetworkImage } from '../platform/network_image';
 import { ScrollBody } from '../platform/pull_to_refresh';
 import { useListFlinging, useStaggeredStart, WindowedList } from '../platform/windowed_list';
 import { colorBorder, colorCard, colorMuted, colorPrimary, colorSurface } from '../theme/app_theme';
-import { fontSize, radius, white } from '../theme/tokens';
+import { fontSize, fontWeight, iconSize, radius, space, spacePx, white } from '../theme/tokens';
 import { Badge } from '../widgets/badge';
 import { CenteredText } from '../widgets/feedback';
 import { cardBar, pageColumn } from '../widgets/layout';
@@ -30,7 +30,7 @@ export function avatarLetter(stageName: string): string {
 const AVATAR_SIZE = 36;
 
 // Styled once here rather than per render: many messages are built while the list scrolls.
-const Item = styled('div')({ display: 'flex', alignItems: 'flex-start', gap: 10 });
+const Item = styled('div')({ display: 'flex', alignItems: 'flex-start', gap: space.cozy });
 const Letter = styled('span')({
   width: AVATAR_SIZE,
   height: AVATAR_SIZE,
@@ -41,14 +41,19 @@ const Letter = styled('span')({
   alignItems: 'center',
   justifyContent: 'center',
   fontSize: fontSize.regular,
-  fontWeight: 700,
+  fontWeight: fontWeight.bold,
   flexShrink: 0,
 });
 const Column = styled('div')({ flex: 1, minWidth: 0 });
-const Header = styled('div')({ display: 'flex', alignItems: 'center', gap: 6, marginBottom: 4 });
+const Header = styled('div')({
+  display: 'flex',
+  alignItems: 'center',
+  gap: space.snug,
+  marginBottom: space.xs,
+});
 const Sender = styled('span')({
   fontSize: fontSize.body,
-  fontWeight: 700,
+  fontWeight: fontWeight.bold,
   minWidth: 0,
   overflow: 'hidden',
   textOverflow: 'ellipsis',
@@ -61,7 +66,7 @@ const Time = styled('span')({
   flexShrink: 0,
 });
 const Bubble = styled('div')({
-  padding: '8px 12px',
+  padding: `${space.sm} ${space.md}`,
   backgroundColor: colorCard,
   border: `1px solid ${colorBorder}`,
   borderRadius: radius.lg,
@@ -138,8 +143,8 @@ export const ChatTab = memo(function ChatTab({
             getKey={messageKey}
             renderItem={renderMessage}
             estimateSize={64}
-            gap={12}
-            padding={16}
+            gap={spacePx.md}
+            padding={spacePx.lg}
             aria-label="Xabarlar"
           />
         </ScrollBody>
@@ -150,10 +155,10 @@ export const ChatTab = memo(function ChatTab({
         sx={{
           ...cardBar,
           borderTop: `1px solid ${colorBorder}`,
-          pt: 1,
-          pl: 'calc(12px + env(safe-area-inset-left))',
-          pr: 'calc(12px + env(safe-area-inset-right))',
-          pb: `calc(${8 + lift}px + env(safe-area-inset-bottom))`,
+          pt: space.sm,
+          pl: `calc(${space.md} + env(safe-area-inset-left))`,
+          pr: `calc(${space.md} + env(safe-area-inset-right))`,
+          pb: `calc(${spacePx.sm + lift}px + env(safe-area-inset-bottom))`,
           transition: 'padding-bottom 150ms ease-out',
         }}
       >
@@ -167,7 +172,7 @@ export const ChatTab = memo(function ChatTab({
             flex: 1,
             minWidth: 0,
             height: 44,
-            px: 2,
+            px: space.lg,
             bgcolor: colorSurface,
             borderRadius: `${radius.pill}px`,
             fontSize: fontSize.body,
@@ -188,7 +193,7 @@ export const ChatTab = memo(function ChatTab({
             '&:hover': { bgcolor: colorPrimary },
           }}
         >
-          <SendIcon sx={{ fontSize: 18 }} />
+          <SendIcon sx={{ fontSize: iconSize.small }} />
         </IconButton>
       </Box>
     </Box>

@@ -8,7 +8,7 @@ import { MESSAGE_BAR_CLEARANCE, useMessageShowing } from '../platform/message_ba
 import { ScrollBody } from '../platform/pull_to_refresh';
 import { useListFlinging, useStaggeredStart, WindowedList } from '../platform/windowed_list';
 import { colorMuted, colorPrimary, colorSecondary } from '../theme/app_theme';
-import { black, fontSize } from '../theme/tokens';
+import { black, fontSize, fontWeight, space, spacePx } from '../theme/tokens';
 import { PersonAvatar } from '../widgets/avatars';
 import { CenteredText } from '../widgets/feedback';
 import { AppDialog, useKeptWhileClosing } from '../widgets/sheets';
@@ -44,7 +44,7 @@ export const ADD_MEMBER_ROLES: readonly { key: string; label: string }[] = [
 /** Room under the last card for the floating button. */
 const FAB_CLEARANCE = 88;
 /** The floating button's distance from the bottom. */
-const FAB_BOTTOM = 16;
+const FAB_BOTTOM = spacePx.lg;
 
 /** One member: the shared card, its picture after the texts painted, and the sample button. */
 const StudioMemberCard = memo(function StudioMemberCard({ member, playing, onSampleTap }: MemberSampleProps) {
@@ -107,8 +107,8 @@ export const MembersTab = memo(function MembersTab({
             getKey={memberKey}
             renderItem={renderItem}
             estimateSize={96}
-            gap={12}
-            padding={16}
+            gap={spacePx.md}
+            padding={spacePx.lg}
             aria-label="Jamoa a'zolari"
           />
           <Box aria-hidden sx={{ height: `calc(${FAB_CLEARANCE}px + env(safe-area-inset-bottom))` }} />
@@ -125,8 +125,8 @@ export const MembersTab = memo(function MembersTab({
           bgcolor: colorPrimary,
           color: black,
           textTransform: 'none',
-          fontWeight: 700,
-          gap: 1,
+          fontWeight: fontWeight.bold,
+          gap: space.sm,
           '&:hover': { bgcolor: colorPrimary },
         }}
       >
@@ -150,13 +150,13 @@ export function AddMemberDialogView({ state }: { state: MemberDialogHost }) {
       actions={
         <DialogButtons
           onCancel={state._closeAddMemberDialog}
-          onConfirm={() => void state._saveMember()}
+          onConfirm={state._saveMember}
           confirmLabel="Saqlash"
         />
       }
     >
       {dialog && (
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: space.lg, pt: space.sm }}>
           <DialogField
             label="Taxallus / Ism (Masalan: Nevora San)"
             value={dialog.name}
@@ -164,7 +164,7 @@ export function AddMemberDialogView({ state }: { state: MemberDialogHost }) {
             autoFocus
           />
           <Box>
-            <Typography sx={{ color: colorMuted, fontSize: fontSize.small, mb: 1 }}>
+            <Typography sx={{ color: colorMuted, fontSize: fontSize.small, mb: space.sm }}>
               Lavozim / Vazifa:
             </Typography>
             <DialogField

@@ -1,8 +1,7 @@
-import { http, HttpResponse } from 'msw';
 import { messageBar } from '../platform/message_bar';
 import { ApiService } from '../services/api_service';
 import { fandubJson, memberJson } from '../../test/factories';
-import { mswServer } from '../../test/msw';
+import { networkError, serveEvery } from '../../test/handlers';
 import { messageJson, serveStudio, taskJson } from '../../test/studio_handlers';
 import { parseEpisodeNumber } from './studio_board_tab';
 import { messageTime } from './studio_chat_tab';
@@ -96,7 +95,7 @@ describe('StudioScreenState loading', () => {
   });
 
   it('with no server the first load ends with empty lists and no team list', async () => {
-    mswServer.use(http.all(/.*/, () => HttpResponse.error()));
+    serveEvery(networkError, 'all');
     const state = await loaded(1);
     expect([state.fandubs, state.tasks, state.members, state.messages]).toEqual([[], [], [], []]);
     expect(state.selectedFandub).toBeNull();

@@ -19,7 +19,7 @@ import { ScreenState, useScreenState } from '../platform/screen_state';
 import { VoiceSamplePlayer } from '../platform/voice_sample_player';
 import { ApiService } from '../services/api_service';
 import { colorCard, colorMuted, colorPrimary } from '../theme/app_theme';
-import { fontSize } from '../theme/tokens';
+import { fontSize, fontWeight, iconSize, space } from '../theme/tokens';
 import { BodySpinner } from '../widgets/feedback';
 import { SwipePages, TabBar } from '../widgets/tab_pages';
 import { cardBar, pageColumn } from '../widgets/layout';
@@ -214,7 +214,6 @@ export class StudioScreenState
   readonly _onMemberDialogChanged = (change: Partial<AddMemberDialog>): void => {
     const dialog = this.memberDialog;
     if (!dialog) return;
-    // A role choice without a value is ignored.
     if ('role' in change && !change.role) return;
     this.setState(() => {
       this.memberDialog = { ...dialog, ...change };
@@ -430,7 +429,7 @@ export function StudioScreen({ fandubId }: { fandubId: number }) {
         onChange={onTabIndex}
         idPrefix={idPrefix}
         aria-label="Studiya bo'limlari"
-        sx={{ flexShrink: 0, '& .MuiTab-root': { minWidth: 0, px: 1, fontSize: fontSize.body } }}
+        sx={{ flexShrink: 0, '& .MuiTab-root': { minWidth: 0, px: space.sm, fontSize: fontSize.body } }}
       />
       {state.loading ? (
         <BodySpinner />
@@ -515,12 +514,12 @@ const TeamStrip = memo(function TeamStrip({
     <Box
       sx={{
         ...cardBar,
-        pl: 2,
-        pr: 1,
-        py: 0.5,
+        pl: space.lg,
+        pr: space.sm,
+        py: space.xs,
       }}
     >
-      <HomeWorkIcon sx={{ color: colorPrimary, fontSize: 20 }} />
+      <HomeWorkIcon sx={{ color: colorPrimary, fontSize: iconSize.inline }} />
       <Typography sx={{ color: colorMuted, fontSize: fontSize.body, flexShrink: 0 }}>Jamoa:</Typography>
       <Select
         variant="standard"
@@ -532,14 +531,14 @@ const TeamStrip = memo(function TeamStrip({
         }}
         inputProps={{ 'aria-label': 'Jamoa' }}
         SelectDisplayProps={{ 'aria-label': 'Jamoa' }}
-        sx={{ flex: 1, minWidth: 0, fontSize: fontSize.regular, fontWeight: 700 }}
+        sx={{ flex: 1, minWidth: 0, fontSize: fontSize.regular, fontWeight: fontWeight.bold }}
         MenuProps={{ slotProps: { paper: { sx: { bgcolor: colorCard, maxHeight: 360 } } } }}
       >
         {fandubs.map((fandub) => (
           <MenuItem
             key={fandub.id}
             value={String(fandub.id)}
-            sx={{ fontSize: fontSize.regular, fontWeight: 700 }}
+            sx={{ fontSize: fontSize.regular, fontWeight: fontWeight.bold }}
           >
             {fandub.name}
           </MenuItem>
@@ -547,7 +546,7 @@ const TeamStrip = memo(function TeamStrip({
       </Select>
       <Tooltip title="Yangilash">
         <IconButton aria-label="Yangilash" onClick={() => void onRefresh()}>
-          <RefreshIcon sx={{ fontSize: 20 }} />
+          <RefreshIcon sx={{ fontSize: iconSize.inline }} />
         </IconButton>
       </Tooltip>
     </Box>

@@ -1,6 +1,7 @@
 import { HttpResponse, http } from 'msw';
 import { api, mswServer } from '../../test/msw';
 import { apiBaseUrl } from '../platform/server_address';
+import { SESSION_KEYS } from '../platform/persisted';
 import { PreferencesStore } from '../platform/preferences_store';
 import { Anime, DubberMember, Episode, Fandub, ProductionTask, StudioMessage } from '../models/models';
 import { ApiError, ApiService } from './api_service';
@@ -409,7 +410,7 @@ describe('ApiService failures', () => {
     serve(reply);
     expect(await outcome(op.call(new ApiService()))).toStrictEqual(op.onFailure);
     const store = await PreferencesStore.getInstance();
-    expect(store.getString('access_token')).toBeNull();
+    expect(store.get('access_token')).toBeNull();
   });
 
   it.each([
@@ -470,13 +471,13 @@ describe('session token', () => {
     await profile.getMe();
 
     const store = await PreferencesStore.getInstance();
-    for (const key of ['access_token', 'username', 'role']) await store.remove(key);
+    await store.clearSession();
     await profile.getMe();
     expect(authOf(seen)).toEqual([null, null, 'Bearer tok-1', null]);
   });
 
   it('sends an empty stored token as a bare "Bearer"', async () => {
-    await (await PreferencesStore.getInstance()).setString('access_token', '');
+    await (await PreferencesStore.getInstance()).set('access_token', '');
     const seen = serve(json({}));
     await new ApiService().getMe();
     // "Bearer " goes out; fetch strips the trailing space of a header value, as HTTP allows.
@@ -487,7 +488,7 @@ describe('session token', () => {
 describe('sign-in entries', () => {
   async function entries() {
     const store = await PreferencesStore.getInstance();
-    return ['access_token', 'username', 'role'].map((key) => store.getString(key));
+    return SESSION_KEYS.map((key) => store.get(key));
   }
 
   it.each<[string, (s: ApiService) => Promise<unknown>, unknown, unknown, (string | null)[]]>([
@@ -571,10 +572,10 @@ describe('sign-in entries', () => {
   it('writes the entries in order, each after the previous one completed', async () => {
     const store = await PreferencesStore.getInstance();
     const log: string[] = [];
-    const setString = store.setString.bind(store);
-    vi.spyOn(store, 'setString').mockImplementation(async (key, value) => {
+    const set = store.set.bind(store);
+    vi.spyOn(store, 'set').mockImplementation(async (key, value) => {
       log.push(`start ${key}`);
-      await setString(key, value);
+      await set(key, value);
       log.push(`end ${key}`);
     });
     serve(json({ access_token: 't', user: USER }));

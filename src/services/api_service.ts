@@ -12,6 +12,7 @@
  */
 import { connectionState } from '../platform/connection_state';
 import { apiBaseUrl } from '../platform/server_address';
+import type { Session } from '../platform/persisted';
 import { PreferencesStore } from '../platform/preferences_store';
 import {
   Anime,
@@ -124,12 +125,6 @@ async function orElse<T>(operation: () => Promise<T>, fallback: T): Promise<T> {
   }
 }
 
-interface SignIn {
-  token: string;
-  username: string;
-  role: string;
-}
-
 /** The role entry of a user object: its "role", or "user" when that is absent or null. */
 function roleOf(user: JsonObject): string {
   const role = user['role'];
@@ -208,12 +203,8 @@ export class ApiService {
     }, false);
   }
 
-  /** Writes the sign-in entries, in order, each write completing before the next. */
-  private async storeSignIn({ token, username, role }: SignIn): Promise<void> {
-    const store = await PreferencesStore.getInstance();
-    await store.setString('access_token', token);
-    await store.setString('username', username);
-    await store.setString('role', role);
+  private async storeSignIn(session: Session): Promise<void> {
+    await (await PreferencesStore.getInstance()).writeSession(session);
   }
 
   /** Reads "access_token" and "user" of a sign-in answer; nothing is stored when either is unusable. */
@@ -449,7 +440,7 @@ export class ApiService {
 /** The stored session token, read anew for every request; the hook never stops a request. */
 async function currentToken(): Promise<string | null> {
   try {
-    return (await PreferencesStore.getInstance()).getString('access_token');
+    return (await PreferencesStore.getInstance()).get('access_token');
   } catch {
     return null;
   }

@@ -1,4 +1,5 @@
 import { createTheme, type Theme } from '@mui/material/styles';
+import { fontSize, fontWeight } from './tokens';
 
 export const colorBackground = '#0C0C0E';
 export const colorSurface = '#16161B';
@@ -17,65 +18,70 @@ export const fontFamily =
 export class AppTheme {
   private constructor() {}
 
-  static get darkTheme(): Theme {
-    return createTheme({
-      palette: {
-        mode: 'dark',
-        primary: { main: colorPrimary, contrastText: '#000000' },
-        secondary: { main: colorSecondary, contrastText: '#000000' },
-        error: { main: colorError, contrastText: '#000000' },
-        background: { default: colorBackground, paper: colorSurface },
-        text: { primary: colorText, secondary: colorMuted },
-        divider: colorBorder,
+  /** Built once: the provider and every reader share one theme object. */
+  static readonly darkTheme: Theme = createTheme({
+    palette: {
+      mode: 'dark',
+      primary: { main: colorPrimary, contrastText: '#000000' },
+      secondary: { main: colorSecondary, contrastText: '#000000' },
+      error: { main: colorError, contrastText: '#000000' },
+      background: { default: colorBackground, paper: colorSurface },
+      text: { primary: colorText, secondary: colorMuted },
+      divider: colorBorder,
+    },
+    typography: {
+      fontFamily,
+      allVariants: { color: colorText },
+    },
+    transitions: { duration: { standard: 200 } },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { backgroundColor: colorBackground, overscrollBehavior: 'none' },
+        },
       },
-      typography: {
-        fontFamily,
-        allVariants: { color: colorText },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'transparent', position: 'static' },
+        styleOverrides: {
+          root: { backgroundColor: colorBackground, color: colorText, backgroundImage: 'none' },
+        },
       },
-      transitions: { duration: { standard: 200 } },
-      components: {
-        MuiCssBaseline: {
-          styleOverrides: {
-            body: { backgroundColor: colorBackground, overscrollBehavior: 'none' },
-          },
-        },
-        MuiAppBar: {
-          defaultProps: { elevation: 0, color: 'transparent', position: 'static' },
-          styleOverrides: {
-            root: { backgroundColor: colorBackground, color: colorText, backgroundImage: 'none' },
-          },
-        },
-        MuiToolbar: {
-          styleOverrides: {
-            root: { '& .MuiTypography-h6': { fontSize: 18, fontWeight: 700, color: colorText } },
-          },
-        },
-        // A browser draws a button's own text in its system font; texts placed straight in a
-        // tappable card (spans, not Typography) take the app's font like every other text.
-        MuiButtonBase: {
-          styleOverrides: { root: { fontFamily: 'inherit' } },
-        },
-        MuiCard: {
-          styleOverrides: { root: { backgroundColor: colorCard, backgroundImage: 'none' } },
-        },
-        MuiPaper: {
-          styleOverrides: { root: { backgroundImage: 'none' } },
-        },
-        MuiBottomNavigation: {
-          styleOverrides: { root: { backgroundColor: colorSurface } },
-        },
-        MuiBottomNavigationAction: {
-          defaultProps: { showLabel: true },
-          styleOverrides: {
-            root: {
-              color: colorMuted,
-              minWidth: 0,
-              '&.Mui-selected': { color: colorPrimary },
+      MuiToolbar: {
+        styleOverrides: {
+          root: {
+            '& .MuiTypography-h6': {
+              fontSize: fontSize.title,
+              fontWeight: fontWeight.bold,
+              color: colorText,
             },
-            label: { fontSize: 12, '&.Mui-selected': { fontSize: 12 } },
           },
         },
       },
-    });
-  }
+      // A browser draws a button's own text in its system font; texts placed straight in a
+      // tappable card (spans, not Typography) take the app's font like every other text.
+      MuiButtonBase: {
+        styleOverrides: { root: { fontFamily: 'inherit' } },
+      },
+      MuiCard: {
+        styleOverrides: { root: { backgroundColor: colorCard, backgroundImage: 'none' } },
+      },
+      MuiPaper: {
+        styleOverrides: { root: { backgroundImage: 'none' } },
+      },
+      MuiBottomNavigation: {
+        styleOverrides: { root: { backgroundColor: colorSurface } },
+      },
+      MuiBottomNavigationAction: {
+        defaultProps: { showLabel: true },
+        styleOverrides: {
+          root: {
+            color: colorMuted,
+            minWidth: 0,
+            '&.Mui-selected': { color: colorPrimary },
+          },
+          label: { fontSize: fontSize.small, '&.Mui-selected': { fontSize: fontSize.small } },
+        },
+      },
+    },
+  });
 }

@@ -6,8 +6,13 @@
  * - Accents: `accentRed`, `verifiedBlue`, `starAmber`, `stageAccents` (by production-stage key),
  *   `white`, `black`, `cardPressed`, `heroShadow`, `heroGradient`.
  * - `radius.*` corner radii in CSS pixels (`radius.round` for circles).
- * - `space.*` spacing in CSS pixels; MUI's `sx` spacing units (8 px) stay fine for margins.
- * - `fontSize.*` type sizes in CSS pixels.
+ * - `space.*` padding, margins and gaps as CSS lengths ("16px"), for `sx` and styled objects;
+ *   `spacePx.*` the same steps as numbers of pixels, for props and layout arithmetic. A bare
+ *   number in `sx` counts 8-pixel units, so style objects take the lengths, never the numbers.
+ * - `fontSize.*` type sizes and `iconSize.*` icon sizes in CSS pixels; `fontWeight.*` weights.
+ *
+ * Each scale is a module of its own (scales/), re-exported here as one name: the build then
+ * puts each step's value where it is used instead of looking it up in an object.
  */
 
 /** Red accent (Material A200): error texts, the error box, the sign-out icon. */
@@ -34,51 +39,9 @@ export const stageAccents = {
   published: '#69F0AE',
 } as const satisfies Record<string, string>;
 
-/** Corner radii in CSS pixels. */
-export const radius = {
-  /** Role badges, release labels. */
-  xs: 4,
-  /** Small badges, crew chips, small posters. */
-  sm: 6,
-  /** Sample boxes, notes, the intro button. */
-  md: 8,
-  /** Comment cards, chat bubbles, episode numbers. */
-  lg: 10,
-  /** Title cards, inputs, member cards, the studio entry. */
-  card: 12,
-  /** Task cards. */
-  task: 14,
-  /** Team cards, header cards, the hero. */
-  xl: 16,
-  /** Bottom sheets' top corners, large chips. */
-  sheet: 20,
-  /** Fully rounded inputs. */
-  pill: 24,
-  round: '50%',
-} as const;
-
-/** Spacing in CSS pixels. */
-export const space = {
-  xxs: 2,
-  xs: 4,
-  sm: 8,
-  md: 12,
-  lg: 16,
-  xl: 24,
-} as const;
-
-/** Type sizes in CSS pixels. */
-export const fontSize = {
-  micro: 9,
-  caption: 10,
-  tiny: 11,
-  small: 12,
-  body: 13,
-  regular: 14,
-  medium: 15,
-  large: 16,
-  heading: 17,
-  title: 18,
-  big: 20,
-  hero: 24,
-} as const;
+export * as radius from './scales/radius';
+export * as space from './scales/space';
+export * as spacePx from './scales/space_px';
+export * as fontSize from './scales/font_size';
+export * as iconSize from './scales/icon_size';
+export * as fontWeight from './scales/font_weight';

@@ -10,13 +10,13 @@ import VerifiedIcon from '@mui/icons-material/Verified';
 import type { SxProps, Theme } from '@mui/material';
 import { alpha, styled } from '@mui/material/styles';
 import { memo, type ReactNode } from 'react';
-import { radius as radii, verifiedBlue } from '../theme/tokens';
+import { radius as radii, space, verifiedBlue } from '../theme/tokens';
 
 // Badges stand in every card of the long lists: the fixed part of their look is one class made
 // once, the part that varies goes inline, and no style object is built per render.
 const BadgeBox = styled('span')({
   display: 'inline-block',
-  padding: '2px 6px',
+  padding: `${space.xxs} ${space.snug}`,
   lineHeight: 1.4,
 });
 

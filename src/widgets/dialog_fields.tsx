@@ -12,7 +12,7 @@
 import { Button, TextField, type TextFieldProps } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { colorBorder, colorCard, colorMuted, colorPrimary, colorSurface } from '../theme/app_theme';
-import { fontSize, radius, black } from '../theme/tokens';
+import { black, fontSize, fontWeight, radius } from '../theme/tokens';
 
 export type DialogFieldProps = Omit<TextFieldProps, 'onChange' | 'value'> & {
   value: string;
@@ -79,7 +79,7 @@ export function DialogButtons({
           bgcolor: colorPrimary,
           color: black,
           textTransform: 'none',
-          fontWeight: 700,
+          fontWeight: fontWeight.bold,
           '&.Mui-disabled': { bgcolor: alpha(colorPrimary, 0.35), color: alpha(black, 0.6) },
         }}
       >

@@ -13,6 +13,7 @@ import { Box, CircularProgress, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { PullToRefresh } from '../platform/pull_to_refresh';
 import { colorMuted, colorPrimary } from '../theme/app_theme';
+import { space } from '../theme/tokens';
 
 export function BodySpinner() {
   return (
@@ -32,13 +33,17 @@ export function CenteredText({
   fill?: boolean;
 }) {
   const text = (
-    <Typography sx={{ textAlign: 'center', color: muted ? colorMuted : undefined, py: fill ? 0 : 4 }}>
+    <Typography
+      sx={{ textAlign: 'center', color: muted ? colorMuted : undefined, py: fill ? space.none : space.xxxl }}
+    >
       {children}
     </Typography>
   );
   if (!fill) return text;
   return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>{text}</Box>
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: space.xxl }}>
+      {text}
+    </Box>
   );
 }
 

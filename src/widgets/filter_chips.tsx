@@ -21,7 +21,7 @@ import {
   colorSurface,
   colorText,
 } from '../theme/app_theme';
-import { fontSize, radius, white } from '../theme/tokens';
+import { fontSize, fontWeight, iconSize, radius, space, white } from '../theme/tokens';
 import { hiddenScrollbar } from './text';
 
 export interface FilterChipOption<K> {
@@ -56,16 +56,21 @@ function chipSx(variant: FilterChipVariant, selected: boolean) {
   } as const;
   switch (variant) {
     case 'genre':
-      return { ...base, ...touchArea(32), fontWeight: 600, color: selected ? white : colorText };
+      return {
+        ...base,
+        ...touchArea(32),
+        fontWeight: fontWeight.semibold,
+        color: selected ? white : colorText,
+      };
     case 'check':
       return {
         ...base,
         ...touchArea(32),
         height: 32,
         fontSize: fontSize.small,
-        fontWeight: selected ? 700 : 400,
+        fontWeight: selected ? fontWeight.bold : fontWeight.regular,
         color: selected ? white : colorMuted,
-        '& .MuiChip-icon': { color: white, fontSize: 16, ml: '8px' },
+        '& .MuiChip-icon': { color: white, fontSize: iconSize.tiny, ml: space.sm },
       };
     case 'team':
       return {
@@ -74,9 +79,9 @@ function chipSx(variant: FilterChipVariant, selected: boolean) {
         height: 40,
         borderRadius: `${radius.sheet}px`,
         fontSize: fontSize.regular,
-        fontWeight: selected ? 700 : 500,
+        fontWeight: selected ? fontWeight.bold : fontWeight.medium,
         color: selected ? white : colorText,
-        '& .MuiChip-avatar': { width: 24, height: 24, ml: '6px' },
+        '& .MuiChip-avatar': { width: 24, height: 24, ml: space.snug },
       };
   }
 }
@@ -101,7 +106,7 @@ export function FilterChipRow<K>({
       role="group"
       aria-label={ariaLabel}
       sx={[
-        { display: 'flex', gap: 1, overflowX: 'auto', flexShrink: 0, ...hiddenScrollbar },
+        { display: 'flex', gap: space.sm, overflowX: 'auto', flexShrink: 0, ...hiddenScrollbar },
         ...(Array.isArray(sx) ? sx : [sx]),
       ]}
     >

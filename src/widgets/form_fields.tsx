@@ -28,7 +28,7 @@ import {
 import { alpha } from '@mui/material/styles';
 import type { ReactElement, ReactNode } from 'react';
 import { colorBorder, colorMuted, colorPrimary, colorSurface } from '../theme/app_theme';
-import { accentRed, fontSize, radius, black } from '../theme/tokens';
+import { accentRed, black, fontSize, fontWeight, radius, space } from '../theme/tokens';
 
 export type IconTextFieldProps = Omit<TextFieldProps, 'onChange' | 'value'> & {
   icon: ReactElement;
@@ -100,8 +100,8 @@ export function ErrorBox({ children }: { children: ReactNode }) {
       sx={{
         display: 'flex',
         alignItems: 'center',
-        gap: 1,
-        p: 1.5,
+        gap: space.sm,
+        p: space.md,
         borderRadius: `${radius.card}px`,
         border: `1px solid ${accentRed}`,
         bgcolor: alpha(accentRed, 0.1),
@@ -134,7 +134,7 @@ export function BusyButton({
           borderRadius: `${radius.card}px`,
           bgcolor: colorPrimary,
           color: black,
-          fontWeight: 700,
+          fontWeight: fontWeight.bold,
           '&.Mui-disabled': { bgcolor: alpha(colorPrimary, 0.6), color: black },
         },
         ...(Array.isArray(sx) ? sx : [sx]),

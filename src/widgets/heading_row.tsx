@@ -6,7 +6,7 @@
 import { Box, Typography, type SxProps, type Theme } from '@mui/material';
 import type { ReactNode } from 'react';
 import { colorMuted } from '../theme/app_theme';
-import { fontSize } from '../theme/tokens';
+import { fontSize, fontWeight, space } from '../theme/tokens';
 
 export function HeadingRow({
   title,
@@ -28,13 +28,13 @@ export function HeadingRow({
   return (
     <Box
       sx={[
-        { display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: 1 },
+        { display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: space.sm },
         ...(Array.isArray(sx) ? sx : [sx]),
       ]}
     >
       <Typography
         component="h2"
-        sx={{ flex: 1, fontSize: titleSize, fontWeight: 700, lineHeight: titleLineHeight }}
+        sx={{ flex: 1, fontSize: titleSize, fontWeight: fontWeight.bold, lineHeight: titleLineHeight }}
       >
         {title}
       </Typography>

@@ -11,7 +11,7 @@ import { styled } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { colorBorder, colorPrimary, colorText } from '../theme/app_theme';
-import { fontSize, radius } from '../theme/tokens';
+import { fontSize, radius, space } from '../theme/tokens';
 
 /** How long a finger must rest on the button, and the pointer hover over it, before the hint shows. */
 const TOUCH_DELAY_MS = 700;
@@ -26,7 +26,7 @@ const Button = styled('button')({
   display: 'inline-flex',
   alignItems: 'center',
   justifyContent: 'center',
-  padding: 0,
+  padding: space.none,
   border: 0,
   borderRadius: radius.round,
   background: 'transparent',
@@ -39,7 +39,7 @@ const Button = styled('button')({
 const Hint = styled('span')({
   position: 'fixed',
   zIndex: 1500,
-  padding: '4px 8px',
+  padding: `${space.xs} ${space.sm}`,
   borderRadius: radius.xs,
   backgroundColor: colorBorder,
   color: colorText,
@@ -87,7 +87,6 @@ export function HintIconButton({
       const box = ref.current?.getBoundingClientRect();
       if (!box) return;
       longPressed.current = touch;
-      // Centred under the button, kept inside the window.
       const x = Math.min(window.innerWidth - 80, Math.max(80, box.left + box.width / 2));
       setShownAt({ x, y: box.bottom + 6 });
     }, delay);

@@ -8,7 +8,7 @@
  * - `cardBar`: a bar on `colorCard` across a page, its content in a row (a selector strip, a composer).
  */
 import { colorBorder, colorCard } from '../theme/app_theme';
-import { radius } from '../theme/tokens';
+import { radius, space } from '../theme/tokens';
 
 export const pageColumn = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' } as const;
 
@@ -23,16 +23,16 @@ export function cardSurface(corner: number = radius.xl, background: string = col
 
 export const headerCard = {
   ...cardSurface(),
-  p: 2,
+  p: space.lg,
   display: 'flex',
   alignItems: 'center',
-  gap: 2,
+  gap: space.lg,
 } as const;
 
 export const cardBar = {
   display: 'flex',
   alignItems: 'center',
-  gap: 1,
+  gap: space.sm,
   flexShrink: 0,
   bgcolor: colorCard,
 } as const;

@@ -19,26 +19,26 @@ import { styled } from '@mui/material/styles';
 import { memo, type ReactNode } from 'react';
 import type { DubberMember } from '../models/models';
 import { colorMuted, colorPrimary } from '../theme/app_theme';
-import { fontSize, radius } from '../theme/tokens';
+import { fontSize, fontWeight, radius, space } from '../theme/tokens';
 import { Badge } from './badge';
 import { cardSurface } from './layout';
 
 // Styled once here rather than per render: many cards are built while a list scrolls.
-const Card = styled('article')({ display: 'flex', gap: 12, padding: 12, ...cardSurface() });
+const Card = styled('article')({ display: 'flex', gap: space.md, padding: space.md, ...cardSurface() });
 const Texts = styled('div')({ flex: 1, minWidth: 0 });
-const NameRow = styled('div')({ display: 'flex', alignItems: 'flex-start', gap: 8 });
+const NameRow = styled('div')({ display: 'flex', alignItems: 'flex-start', gap: space.sm });
 const nameStyle = {
   flex: 1,
   minWidth: 0,
-  margin: 0,
-  fontWeight: 700,
+  margin: space.none,
+  fontWeight: fontWeight.bold,
   lineHeight: 1.3,
   overflowWrap: 'anywhere',
 } as const;
 const DirectoryName = styled('h2')({ ...nameStyle, fontSize: fontSize.large });
 const StudioName = styled('h3')({ ...nameStyle, fontSize: fontSize.medium });
 const Bio = styled('p')({
-  marginBottom: 0,
+  marginBottom: space.none,
   color: colorMuted,
   fontSize: fontSize.small,
   overflowWrap: 'anywhere',
@@ -56,15 +56,15 @@ const looks = {
     card: { alignItems: 'flex-start' },
     Name: DirectoryName,
     badgeSize: fontSize.tiny,
-    badgeSx: { mt: 0.5, lineHeight: 1.5 },
-    bio: { marginTop: 6, lineHeight: 1.3 },
+    badgeSx: { mt: space.xs, lineHeight: 1.5 },
+    bio: { marginTop: space.snug, lineHeight: 1.3 },
   },
   studio: {
     card: { borderRadius: radius.card, alignItems: 'center' },
     Name: StudioName,
     badgeSize: fontSize.caption,
-    badgeSx: { mt: 0.5 },
-    bio: { marginTop: 4, lineHeight: 1.35 },
+    badgeSx: { mt: space.xs },
+    bio: { marginTop: space.xs, lineHeight: 1.35 },
   },
 } as const;
 

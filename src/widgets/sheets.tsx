@@ -23,7 +23,7 @@ import {
 import { useState, type ReactNode } from 'react';
 import { useBackClose } from '../platform/navigation';
 import { colorBorder, colorCard, colorSurface } from '../theme/app_theme';
-import { fontSize, radius } from '../theme/tokens';
+import { fontSize, fontWeight, radius, space } from '../theme/tokens';
 
 export function BottomSheet({
   open,
@@ -76,7 +76,7 @@ export function BottomSheet({
             borderRadius: '2px',
             bgcolor: colorBorder,
             mx: 'auto',
-            mt: 1.25,
+            mt: space.cozy,
             flexShrink: 0,
           }}
         />
@@ -111,9 +111,9 @@ export function AppDialog({
       aria-label={ariaLabel}
       slotProps={{ paper: { sx: { bgcolor: background, borderRadius: `${radius.xl}px` } } }}
     >
-      <DialogTitle sx={{ fontSize: fontSize.title, fontWeight: 700 }}>{title}</DialogTitle>
+      <DialogTitle sx={{ fontSize: fontSize.title, fontWeight: fontWeight.bold }}>{title}</DialogTitle>
       <DialogContent>{children}</DialogContent>
-      {actions && <DialogActions sx={{ px: 3, pb: 2 }}>{actions}</DialogActions>}
+      {actions && <DialogActions sx={{ px: space.xxl, pb: space.lg }}>{actions}</DialogActions>}
     </Dialog>
   );
 }

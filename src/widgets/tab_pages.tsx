@@ -16,7 +16,7 @@
 import { Box, Tab, Tabs, type SxProps, type Theme } from '@mui/material';
 import { Children, useId, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { colorMuted, colorPrimary } from '../theme/app_theme';
-import { fontSize, radius, white } from '../theme/tokens';
+import { fontSize, fontWeight, radius, white } from '../theme/tokens';
 
 export interface TabItem {
   label: ReactNode;
@@ -32,7 +32,12 @@ const panelId = (prefix: string, index: number) => `${prefix}-panel-${index}`;
 function barSx(variant: TabBarVariant) {
   if (variant === 'underline') {
     return {
-      '& .MuiTab-root': { color: colorMuted, textTransform: 'none', fontWeight: 600, minHeight: 48 },
+      '& .MuiTab-root': {
+        color: colorMuted,
+        textTransform: 'none',
+        fontWeight: fontWeight.semibold,
+        minHeight: 48,
+      },
       '& .MuiTab-root.Mui-selected': { color: colorPrimary },
       '& .MuiTabs-indicator': { backgroundColor: colorPrimary },
     } as const;
@@ -44,10 +49,10 @@ function barSx(variant: TabBarVariant) {
       minHeight: 44,
       color: colorMuted,
       fontSize: fontSize.body,
-      fontWeight: 600,
+      fontWeight: fontWeight.semibold,
       borderRadius: `${radius.pill}px`,
     },
-    '& .MuiTab-root.Mui-selected': { color: white, fontWeight: 700 },
+    '& .MuiTab-root.Mui-selected': { color: white, fontWeight: fontWeight.bold },
     '& .MuiTabs-indicator': {
       height: '100%',
       borderRadius: `${radius.pill}px`,

@@ -17,7 +17,7 @@ import type { Anime } from '../models/models';
 import { CachedNetworkImage } from '../platform/network_image';
 import { useListFlinging, useStaggeredStart, WindowedList } from '../platform/windowed_list';
 import { colorBorder, colorCard, colorMuted, colorSurface } from '../theme/app_theme';
-import { fontSize, radius } from '../theme/tokens';
+import { fontSize, fontWeight, radius, space } from '../theme/tokens';
 import { hasText, oneLine } from './text';
 
 export function genresText(anime: Anime): string {
@@ -44,20 +44,20 @@ const CardButton = styled(ButtonBase)({
   borderRadius: radius.card,
   overflow: 'hidden',
 });
-const CardTexts = styled('span')({ display: 'block', padding: '8px 10px 10px' });
-const DenseTexts = styled('span')({ display: 'block', padding: '6px 8px 8px' });
+const CardTexts = styled('span')({ display: 'block', padding: `${space.sm} ${space.cozy} ${space.cozy}` });
+const DenseTexts = styled('span')({ display: 'block', padding: `${space.snug} ${space.sm} ${space.sm}` });
 const CardTitle = styled('span')({
   ...oneLine,
   display: 'block',
   fontSize: fontSize.regular,
-  fontWeight: 600,
+  fontWeight: fontWeight.semibold,
   lineHeight: 1.4,
 });
 const DenseTitle = styled('span')({
   ...oneLine,
   display: 'block',
   fontSize: fontSize.body,
-  fontWeight: 700,
+  fontWeight: fontWeight.bold,
   lineHeight: 1.5,
 });
 const CardSubtitle = styled('span')({
@@ -65,7 +65,7 @@ const CardSubtitle = styled('span')({
   display: 'block',
   fontSize: fontSize.small,
   lineHeight: 1.4,
-  marginTop: 2,
+  marginTop: space.xxs,
 });
 const DenseSubtitle = styled('span')({
   ...oneLine,

@@ -5,7 +5,7 @@
  * sends its own request, and an answer nobody took soon is dropped, never kept for later.
  */
 import type { JsonObject } from '../models/models';
-import { ApiService } from '../services/api_service';
+import { ApiService } from './api_service';
 
 const TAKE_WITHIN_MS = 10_000;
 const pending = new Map<number, { answer: Promise<JsonObject>; expiry: ReturnType<typeof setTimeout> }>();

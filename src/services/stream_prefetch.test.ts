@@ -1,16 +1,9 @@
-import { http, HttpResponse } from 'msw';
-import { api, mswServer } from '../../test/msw';
+import { serveStream } from '../../test/handlers';
 import { prefetchStream, takePrefetchedStream } from './stream_prefetch';
 
 describe('prefetchStream', () => {
   it('sends one request per push, hands its answer over once, and drops one nobody took', async () => {
-    let sent = 0;
-    mswServer.use(
-      http.get(api('/releases/:id/stream'), ({ params }) => {
-        sent++;
-        return HttpResponse.json({ stream_url: `/media/${String(params.id)}.mp4` });
-      }),
-    );
+    const sent = serveStream((id) => ({ stream_url: `/media/${id}.mp4` }));
     prefetchStream(7);
     expect(await takePrefetchedStream(7)).toEqual({ stream_url: '/media/7.mp4' });
     expect(takePrefetchedStream(7)).toBeNull();
@@ -23,6 +16,6 @@ describe('prefetchStream', () => {
     } finally {
       vi.useRealTimers();
     }
-    expect(sent).toBe(2);
+    expect(sent).toEqual([7, 8]);
   });
 });
