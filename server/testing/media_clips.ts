@@ -1,0 +1,46 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** A folder of its own for a suite's clips and outputs; removed by the returned function. */
+export function clipFolder(): { dir: string; remove: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), 'tenvarok-media-'));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * A small test clip made by ffmpeg from its own test patterns (testsrc2, and a sine tone for
+ * the sound): the moov index written first, as phones and editors write it, so a cut-off copy
+ * still has a whole header.
+ */
+export function makeClip(
+  file: string,
+  { width = 1280, height = 720, seconds = 10, audio = true } = {},
+): string {
+  const args = [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=size=${width}x${height}:rate=25:duration=${seconds}`,
+    ...(audio ? ['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`] : []),
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-g',
+    '50',
+    '-pix_fmt',
+    'yuv420p',
+    ...(audio ? ['-c:a', 'aac'] : []),
+    '-movflags',
+    '+faststart',
+    file,
+  ];
+  const made = spawnSync('ffmpeg', args, { encoding: 'utf8' });
+  if (made.status !== 0) throw new Error(`ffmpeg could not make ${file}: ${made.stderr}`);
+  return file;
+}
