@@ -38,6 +38,12 @@ describe('probing an upload', () => {
     expect(await probeVideo(at(name), options)).toMatchObject(expected);
   });
 
+  it('fails, refusing nothing, when ffprobe cannot be started', async () => {
+    await expect(probeVideo(good, { ffprobePath: join(folder.dir, 'no-ffprobe') })).rejects.toThrow(
+      /could not be started/,
+    );
+  });
+
   it('answers the facts of a good clip', async () => {
     const result = await probeVideo(good);
     expect(result).toEqual({

@@ -30,31 +30,40 @@ export interface RunResult {
 
 const STDERR_KEPT = 8192;
 
-let prlimitPath: string | null | undefined;
-
-/** util-linux's prlimit on PATH, looked for once: it sets the limit and then becomes the program. */
-function prlimit(): string | null {
-  if (prlimitPath !== undefined) return prlimitPath;
-  prlimitPath = null;
-  for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
+/** The executable `program` names (a path, or a name looked up on PATH), else null. */
+function findProgram(program: string): string | null {
+  const candidates = program.includes('/')
+    ? [program]
+    : (process.env.PATH ?? '')
+        .split(delimiter)
+        .filter(Boolean)
+        .map((dir) => join(dir, program));
+  for (const candidate of candidates) {
     try {
-      accessSync(join(dir, 'prlimit'), constants.X_OK);
-      prlimitPath = join(dir, 'prlimit');
-      break;
+      accessSync(candidate, constants.X_OK);
+      return candidate;
     } catch {
-      // not in this folder
+      // not this one
     }
   }
-  return prlimitPath;
+  return null;
 }
+
+let prlimitPath: string | null | undefined;
 
 export function runTool(program: string, args: string[], options: RunOptions): Promise<RunResult> {
   const { timeoutMs, maxOutputBytes = 1 << 20, memoryMb, onOutput, signal } = options;
-  const capped = memoryMb && prlimit();
-  const [command, argv] = capped
-    ? [capped, [`--as=${memoryMb * 1024 * 1024}`, '--', program, ...args]]
-    : [program, args];
-  return new Promise((resolve) => {
+  // util-linux's prlimit sets the limit and then becomes the program, looked for once.
+  if (prlimitPath === undefined) prlimitPath = findProgram('prlimit');
+  const found = findProgram(program);
+  // Not installed, or FFMPEG_PATH wrong: the server's fault, never the file's, so the caller
+  // fails instead of refusing the upload.
+  if (!found) return Promise.reject(new Error(`${program} could not be started: not found`));
+  const [command, argv] =
+    memoryMb && prlimitPath
+      ? [prlimitPath, [`--as=${memoryMb * 1024 * 1024}`, '--', found, ...args]]
+      : [found, args];
+  return new Promise((resolve, reject) => {
     let stopped: RunResult['stopped'] = null;
     let stdout = '';
     let outputBytes = 0;
@@ -88,8 +97,9 @@ export function runTool(program: string, args: string[], options: RunOptions): P
       resolve({ code, stdout, stderr, stopped });
     };
     child.on('error', (error) => {
-      stderr += String(error.message);
-      finish(null);
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      reject(new Error(`${program} could not be started: ${error.message}`));
     });
     child.on('close', (code) => finish(code));
   });

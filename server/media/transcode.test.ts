@@ -90,6 +90,8 @@ describe('transcoding a 720p clip', () => {
       },
     ],
     ['a run over its time limit', /out of time/, () => [source, { timeFactor: 0.001, graceSeconds: 0 }]],
+    // util-linux's prlimit caps the address space (Debian always has it).
+    ['a run over its memory cap', /^ffmpeg failed/, () => [source, { memoryMb: 64 }]],
     ['an aborted run', /stopped/, () => [source, { signal: AbortSignal.timeout(50) }]],
   ])('leaves nothing behind after %s', async (_, why, make) => {
     const root = join(folder.dir, `failed-${Math.random().toString(36).slice(2)}`);
