@@ -41,9 +41,13 @@ export interface JobStore {
   enqueue(kind: string, payload: unknown, nowMs: number, maxAttempts?: number): Promise<number>;
   find(id: number): Promise<JobRecord | null>;
   /**
+   * Marks failed the jobs of `kinds` whose lease ran out by `nowMs` with no attempt left (their
+   * worker died on the last one); answers them, once, to the caller that marked them.
+   */
+  expire(kinds: string[], nowMs: number): Promise<TakenJob[]>;
+  /**
    * Takes the oldest job of `kinds` that is queued, or running under a lease that ran out by
-   * `nowMs` with attempts left, under the lease `lease` until `nowMs + leaseMs`. Jobs whose
-   * lease ran out with no attempt left are marked failed on the way.
+   * `nowMs` with attempts left, under the lease `lease` until `nowMs + leaseMs`.
    */
   take(kinds: string[], lease: string, leaseMs: number, nowMs: number): Promise<TakenJob | null>;
   /** Extends the lease and records the progress; false when the lease is no longer this worker's. */
@@ -96,12 +100,33 @@ export class SqlJobStore implements JobStore {
     return { ...job, payload: fromJson(job.payload), result: fromJson(job.result) };
   }
 
+  async expire(kinds: string[], nowMs: number): Promise<TakenJob[]> {
+    if (kinds.length === 0) return [];
+    const rows = await this.rows<{
+      id: number;
+      kind: string;
+      payload: string;
+      attempts: number;
+      lease_owner: string;
+    }>(
+      sql`UPDATE jobs SET status = 'failed', lease_expires_at = NULL,
+        error = 'its worker stopped on every attempt', updated_at = ${iso(nowMs)}
+      WHERE kind IN (${sql.join(kinds)}) AND status = 'running' AND lease_expires_at <= ${nowMs}
+        AND attempts >= max_attempts
+      RETURNING id, kind, payload, attempts, lease_owner`,
+    );
+    return rows.map((row) => ({
+      id: row.id,
+      kind: row.kind,
+      payload: fromJson(row.payload),
+      attempt: row.attempts,
+      lease: row.lease_owner,
+    }));
+  }
+
   async take(kinds: string[], lease: string, leaseMs: number, nowMs: number): Promise<TakenJob | null> {
     if (kinds.length === 0) return null;
     const ofKinds = sql`kind IN (${sql.join(kinds)})`;
-    await this.rows(sql`UPDATE jobs SET status = 'failed', lease_owner = NULL, lease_expires_at = NULL,
-        error = 'its worker stopped on every attempt', updated_at = ${iso(nowMs)}
-      WHERE ${ofKinds} AND status = 'running' AND lease_expires_at <= ${nowMs} AND attempts >= max_attempts`);
     const [row] = await this.rows<{ id: number; kind: string; payload: string; attempts: number }>(
       sql`UPDATE jobs SET status = 'running', attempts = attempts + 1, lease_owner = ${lease},
           lease_expires_at = ${nowMs + leaseMs}, updated_at = ${iso(nowMs)}

@@ -76,7 +76,10 @@ describe(`the job queue on ${TEST_ENGINE}`, () => {
           throw new Error(`ffmpeg exited with 1 (attempt ${job.attempt})`);
         },
         async discard(job) {
-          events.push(`discard before ${job.attempt}`);
+          events.push(`discard ${job.attempt}`);
+        },
+        async failed(job, error) {
+          events.push(`failed ${job.attempt}: ${error}`);
         },
       },
     });
@@ -87,7 +90,16 @@ describe(`the job queue on ${TEST_ENGINE}`, () => {
       error: 'ffmpeg exited with 1 (attempt 3)',
       result: null,
     });
-    expect(events).toEqual(['run 1', 'discard before 2', 'run 2', 'discard before 3', 'run 3']);
+    // Cleared before each retry and after the last attempt.
+    expect(events).toEqual([
+      'run 1',
+      'discard 2',
+      'run 2',
+      'discard 3',
+      'run 3',
+      'discard 3',
+      'failed 3: ffmpeg exited with 1 (attempt 3)',
+    ]);
   });
 
   it('takes over the job of a worker that died, removes its half-made output and keeps one result', async () => {
@@ -128,13 +140,24 @@ describe(`the job queue on ${TEST_ENGINE}`, () => {
     expect(await queue.status(id)).toMatchObject({ status: 'done', result: { by: 'survivor', attempt: 2 } });
   });
 
-  it('fails a job whose worker died on its last attempt', async () => {
+  it('fails a job whose worker died on its last attempt, and clears up after it', async () => {
     let clock = Date.now();
     const id = await repo.jobs.enqueue('lone', {}, clock, 1);
     expect(await repo.jobs.take(['lone'], 'dead-worker', 1000, clock)).toMatchObject({ id });
     clock += 1001;
-    expect(await repo.jobs.take(['lone'], 'next', 1000, clock)).toBeNull();
-    expect(await repo.jobs.find(id)).toMatchObject({ status: 'failed', attempts: 1 });
+    const events: string[] = [];
+    const queue = startQueue(
+      {
+        lone: {
+          run: async () => events.push('run'),
+          discard: async () => void events.push('discard'),
+          failed: async (_, error) => void events.push(`failed: ${error}`),
+        },
+      },
+      { now: () => clock },
+    );
+    expect(await queue.settled(id)).toMatchObject({ status: 'failed', attempts: 1 });
+    expect(events).toEqual(['discard', 'failed: its worker stopped on every attempt']);
   });
 
   it('runs every job exactly once with two processes of workers on one database', async () => {

@@ -25,6 +25,8 @@ export interface JobHandler {
    * in the middle): called before every attempt after the first.
    */
   discard?(job: TakenJob): Promise<void>;
+  /** The job failed for good: its last attempt threw (`error`), or its worker died in it. */
+  failed?(job: TakenJob, error: string): Promise<void>;
 }
 
 export interface QueueOptions {
@@ -125,6 +127,8 @@ export class JobQueue {
     while (this.running) {
       let job: TakenJob | null = null;
       try {
+        for (const dead of await this.store.expire(kinds, this.now()))
+          await this.failedForGood(dead, 'its worker stopped on every attempt');
         job = await this.store.take(kinds, randomBytes(12).toString('hex'), this.leaseMs, this.now());
       } catch (error) {
         this.onError(error);
@@ -149,6 +153,7 @@ export class JobQueue {
       Math.min(this.leaseMs / 3, 2000),
     );
     let outcome: FailOutcome | 'done' | null = null;
+    let failure = '';
     try {
       if (job.attempt > 1) await handler.discard?.(job);
       const result = await handler.run({
@@ -164,7 +169,10 @@ export class JobQueue {
       clearInterval(renewal);
       try {
         if (!this.running) await this.store.release(job, this.now());
-        else outcome = await this.store.fail(job, String((error as Error)?.message ?? error), this.now());
+        else {
+          failure = String((error as Error)?.message ?? error);
+          outcome = await this.store.fail(job, failure, this.now());
+        }
       } catch (storeError) {
         // The lease runs out and another worker takes the job up.
         this.onError(storeError);
@@ -174,10 +182,27 @@ export class JobQueue {
       this.active.delete(job.id);
     }
     if (outcome === 'retry') this.wake();
-    if (outcome === 'done' || outcome === 'failed') {
-      const record = await this.store.find(job.id);
-      for (const resolve of this.waiting.get(job.id) ?? []) resolve(record!);
-      this.waiting.delete(job.id);
+    if (outcome === 'failed') await this.failedForGood(job, failure);
+    if (outcome === 'done') await this.announce(job.id);
+  }
+
+  /** Lets the handler clear up after a job that failed for good. */
+  private async failedForGood(job: TakenJob, error: string): Promise<void> {
+    const handler = this.handlers[job.kind]!;
+    try {
+      await handler.discard?.(job);
+      await handler.failed?.(job, error);
+    } catch (hookError) {
+      this.onError(hookError);
     }
+    await this.announce(job.id);
+  }
+
+  private async announce(id: number): Promise<void> {
+    const waiting = this.waiting.get(id);
+    if (!waiting) return;
+    this.waiting.delete(id);
+    const record = (await this.store.find(id))!;
+    for (const resolve of waiting) resolve(record);
   }
 }
