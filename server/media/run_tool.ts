@@ -5,7 +5,8 @@ import { delimiter, join } from 'node:path';
 /**
  * Runs ffmpeg and ffprobe on files that come from outside: always as an argument array (no
  * shell), with a time limit after which the program is killed, a cap on the output kept, and,
- * where util-linux's prlimit exists, a cap on its address space.
+ * where util-linux's prlimit and setpriv exist (Debian always has them), a cap on its address
+ * space and its death with this process.
  */
 
 export interface RunOptions {
@@ -49,20 +50,25 @@ function findProgram(program: string): string | null {
   return null;
 }
 
-let prlimitPath: string | null | undefined;
+// util-linux's helpers, looked for once: each sets one thing and then becomes the program.
+let helpers: { prlimit: string | null; setpriv: string | null } | undefined;
 
 export function runTool(program: string, args: string[], options: RunOptions): Promise<RunResult> {
   const { timeoutMs, maxOutputBytes = 1 << 20, memoryMb, onOutput, signal } = options;
-  // util-linux's prlimit sets the limit and then becomes the program, looked for once.
-  if (prlimitPath === undefined) prlimitPath = findProgram('prlimit');
+  helpers ??= { prlimit: findProgram('prlimit'), setpriv: findProgram('setpriv') };
   const found = findProgram(program);
   // Not installed, or FFMPEG_PATH wrong: the server's fault, never the file's, so the caller
   // fails instead of refusing the upload.
   if (!found) return Promise.reject(new Error(`${program} could not be started: not found`));
-  const [command, argv] =
-    memoryMb && prlimitPath
-      ? [prlimitPath, [`--as=${memoryMb * 1024 * 1024}`, '--', found, ...args]]
-      : [found, args];
+  const argv = [
+    // The program dies with this process: a node killed mid-transcode leaves no ffmpeg writing
+    // into the folder that the job's next worker clears.
+    ...(helpers.setpriv ? [helpers.setpriv, '--pdeathsig', 'KILL', '--'] : []),
+    ...(memoryMb && helpers.prlimit ? [helpers.prlimit, `--as=${memoryMb * 1024 * 1024}`, '--'] : []),
+    found,
+    ...args,
+  ];
+  const command = argv.shift()!;
   return new Promise((resolve, reject) => {
     let stopped: RunResult['stopped'] = null;
     let stdout = '';
