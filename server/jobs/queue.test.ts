@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { clipFolder } from '../testing/media_clips';
 import { openTestDatabase, TEST_ENGINE } from '../testing/test_support';
 import type { Repository } from '../db/repository';
+import type { JobStore } from './job_store';
 import { JobQueue, type JobHandler } from './queue';
 
 // The queue on the engine of this run, with short real leases and, where leases must run out,
@@ -24,9 +25,9 @@ afterAll(async () => {
 
 function startQueue(
   handlers: Record<string, JobHandler>,
-  options: { workers?: number; now?: () => number } = {},
+  { store = repo.jobs, ...options }: { workers?: number; now?: () => number; store?: JobStore } = {},
 ) {
-  const queue = new JobQueue(repo.jobs, handlers, { workers: 1, leaseMs: 300, pollMs: 20, ...options });
+  const queue = new JobQueue(store, handlers, { workers: 1, leaseMs: 300, pollMs: 20, ...options });
   queues.push(queue);
   queue.start();
   return queue;
@@ -138,6 +139,32 @@ describe(`the job queue on ${TEST_ENGINE}`, () => {
     expect(await repo.jobs.renew(dead, 10, 1000, now())).toBe(false);
     expect(await repo.jobs.fail(dead, 'late', now())).toBe('lost');
     expect(await queue.status(id)).toMatchObject({ status: 'done', result: { by: 'survivor', attempt: 2 } });
+  });
+
+  it('stops a handler whose lease it cannot renew in time, as another worker may hold it by then', async () => {
+    let clock = Date.now();
+    const unreachable: JobStore = Object.assign(Object.create(repo.jobs) as JobStore, {
+      renew: () => Promise.reject(new Error('connection terminated')),
+    });
+    let started!: () => void;
+    const running = new Promise<void>((resolve) => (started = resolve));
+    const queue = startQueue(
+      {
+        slow: {
+          run: ({ signal }) =>
+            new Promise((_, reject) => {
+              signal.addEventListener('abort', () => reject(new Error('stopped: lease lost')));
+              started();
+            }),
+        },
+      },
+      { now: () => clock, store: unreachable },
+    );
+    const id = await repo.jobs.enqueue('slow', {}, clock, 1);
+    queue.wake();
+    await running;
+    clock += 301;
+    expect(await queue.settled(id)).toMatchObject({ status: 'failed', error: 'stopped: lease lost' });
   });
 
   it('fails a job whose worker died on its last attempt, and clears up after it', async () => {

@@ -143,12 +143,18 @@ export class JobQueue {
     const controller = new AbortController();
     this.active.set(job.id, controller);
     let progress = 0;
-    // A few renewals per lease, at most every 2 s: the progress readers see is that fresh.
+    let heldUntil = this.now() + this.leaseMs;
+    // A few renewals per lease, at most every 2 s: the progress readers see is that fresh. A
+    // lease taken over, or not renewed in time (the database out of reach), may be another
+    // worker's by now: the handler stops.
     const renewal = setInterval(
       () => {
-        this.store
-          .renew(job, progress, this.leaseMs, this.now())
-          .then((held) => held || controller.abort(), this.onError);
+        const at = this.now();
+        if (at >= heldUntil) return controller.abort();
+        this.store.renew(job, progress, this.leaseMs, at).then((held) => {
+          if (held) heldUntil = at + this.leaseMs;
+          else controller.abort();
+        }, this.onError);
       },
       Math.min(this.leaseMs / 3, 2000),
     );
