@@ -133,8 +133,8 @@ export class JobQueue {
       } catch (error) {
         this.onError(error);
       }
-      if (job) await this.runOne(job);
-      else await this.idle();
+      if (!job) await this.idle();
+      else await this.runOne(job).catch(this.onError);
     }
   }
 
