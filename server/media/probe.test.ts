@@ -1,7 +1,9 @@
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { clipFolder, makeClip } from '../testing/media_clips';
+import { FFMPEG_TEST_TIMEOUT_MS, clipFolder, makeClip } from '../testing/media_clips';
 import { probeVideo, type ProbeOptions, type ProbeResult } from './probe';
+
+vi.setConfig({ testTimeout: FFMPEG_TEST_TIMEOUT_MS, hookTimeout: FFMPEG_TEST_TIMEOUT_MS });
 
 const folder = clipFolder();
 afterAll(folder.remove);

@@ -1,6 +1,9 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { once } from 'node:events';
+import { FFMPEG_TEST_TIMEOUT_MS } from '../testing/media_clips';
+
+vi.setConfig({ testTimeout: FFMPEG_TEST_TIMEOUT_MS, hookTimeout: FFMPEG_TEST_TIMEOUT_MS });
 
 /** Whether the process `pid` still runs (a zombie waiting for its parent to reap it does not). */
 function running(pid: number): boolean {

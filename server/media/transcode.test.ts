@@ -1,9 +1,11 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { clipFolder, makeClip } from '../testing/media_clips';
+import { FFMPEG_TEST_TIMEOUT_MS, clipFolder, makeClip } from '../testing/media_clips';
 import { probeVideo, type VideoFacts } from './probe';
 import { ladderFor, transcodeToHls, type TranscodeOptions } from './transcode';
+
+vi.setConfig({ testTimeout: FFMPEG_TEST_TIMEOUT_MS, hookTimeout: FFMPEG_TEST_TIMEOUT_MS });
 
 const folder = clipFolder();
 afterAll(folder.remove);

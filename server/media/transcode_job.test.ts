@@ -3,9 +3,11 @@ import { join } from 'node:path';
 import type { Repository } from '../db/repository';
 import { seedIfEmpty } from '../demo/seed';
 import { JobQueue } from '../jobs/queue';
-import { clipFolder, makeClip } from '../testing/media_clips';
+import { FFMPEG_TEST_TIMEOUT_MS, clipFolder, makeClip } from '../testing/media_clips';
 import { openTestDatabase, PASSWORDS } from '../testing/test_support';
 import { TRANSCODE_JOB, transcodeJob, VIDEOS_FOLDER } from './transcode_job';
+
+vi.setConfig({ testTimeout: FFMPEG_TEST_TIMEOUT_MS, hookTimeout: FFMPEG_TEST_TIMEOUT_MS });
 
 // A task's upload through the queue and ffmpeg to its ladder, as the server runs it.
 

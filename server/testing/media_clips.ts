@@ -10,13 +10,19 @@ export function clipFolder(): { dir: string; remove: () => void } {
 }
 
 /**
+ * Real ffmpeg runs take seconds, more on a machine busy with other work: the media suites wait
+ * this long for one.
+ */
+export const FFMPEG_TEST_TIMEOUT_MS = 60_000;
+
+/**
  * A small test clip made by ffmpeg from its own test patterns (testsrc2, and a sine tone for
  * the sound): the moov index written first, as phones and editors write it, so a cut-off copy
  * still has a whole header.
  */
 export function makeClip(
   file: string,
-  { width = 1280, height = 720, seconds = 10, audio = true } = {},
+  { width = 1280, height = 720, seconds = 10, audio = true, rate = 10 } = {},
 ): string {
   const args = [
     '-v',
@@ -25,14 +31,14 @@ export function makeClip(
     '-f',
     'lavfi',
     '-i',
-    `testsrc2=size=${width}x${height}:rate=25:duration=${seconds}`,
+    `testsrc2=size=${width}x${height}:rate=${rate}:duration=${seconds}`,
     ...(audio ? ['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`] : []),
     '-c:v',
     'libx264',
     '-preset',
     'ultrafast',
     '-g',
-    '50',
+    String(rate * 2),
     '-pix_fmt',
     'yuv420p',
     ...(audio ? ['-c:a', 'aac'] : []),
