@@ -6,5 +6,7 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   bash scripts/install_build_tools.sh
   npm ci --no-audit --no-fund
 fi
+# Uploaded videos are checked and transcoded with ffmpeg; the demo still serves without it.
+bash scripts/install_ffmpeg.sh || echo "Without ffmpeg the server cannot take uploaded videos" >&2
 npm run --silent build
 exec npm run --silent serve

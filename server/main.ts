@@ -5,6 +5,8 @@ import { BusyError, type Repository } from './db/repository';
 import { SqliteRepository } from './db/sqlite';
 import { DevMailer, SmtpMailer, type Mailer } from './mailer';
 import { DEMO_EMAILS, DEMO_USERNAMES, seedIfEmpty } from './demo/seed';
+import { JobQueue } from './jobs/queue';
+import { TRANSCODE_JOB, transcodeJob } from './media/transcode_job';
 import { readSettings, type Settings } from './settings';
 import { databaseFailure, exitWith, listenFailure, postgresFailure, shownDatabase } from './startup';
 import { Clock } from './time';
@@ -89,6 +91,27 @@ try {
   await repo.close();
   exitWith(listenFailure(error, settings.host, settings.port));
 }
+// Uploaded videos are transcoded here, TRANSCODE_WORKERS at a time; with several nodes, by
+// whichever node takes the job first.
+const jobs = new JobQueue(
+  repo.jobs,
+  {
+    [TRANSCODE_JOB]: transcodeJob({
+      repo,
+      mediaDir: settings.mediaDir,
+      ffmpegPath: settings.ffmpegPath,
+      probe: { ffprobePath: settings.ffprobePath, maxBytes: settings.uploadMaxBytes },
+      limits: {
+        timeFactor: settings.transcodeTimeFactor,
+        graceSeconds: settings.transcodeGraceSeconds,
+        memoryMb: settings.transcodeMemoryMb,
+      },
+    }),
+  },
+  { workers: settings.transcodeWorkers, onError: (error) => app.log.error({ err: error }, 'job queue') },
+);
+jobs.start();
+
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
 const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
@@ -116,7 +139,8 @@ async function shutdown(signal: string) {
   app.log.info(`${signal}: shutting down`);
   // Requests still running get a moment to finish; then their connections are cut.
   setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS).unref();
-  await app.close();
+  // Running jobs go back to the queue, for this node's next start or another node.
+  await Promise.all([app.close(), jobs.stop()]);
   await repo.close();
   process.exit(0);
 }

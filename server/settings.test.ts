@@ -1,4 +1,4 @@
-import { readSettings } from './settings';
+import { defaultTranscodeWorkers, readSettings } from './settings';
 
 describe('settings', () => {
   it('takes content origins as origins only, so nothing else reaches the page policy', () => {
@@ -49,5 +49,27 @@ describe('settings', () => {
     ]);
     for (const value of ['ftp://cdn.example.uz', 'https://cdn.example.uz/?x=1', 'cdn.example.uz'])
       expect(() => readSettings({ MEDIA_BASE_URL: value }), value).toThrow(/^MEDIA_BASE_URL must be/);
+  });
+
+  it('keeps media beside the data unless told, and bounds uploads and transcodes', () => {
+    const defaults = readSettings({ DATA_DIR: '/srv/tenvarok' });
+    expect(defaults).toMatchObject({
+      mediaDir: '/srv/tenvarok/media',
+      uploadMaxBytes: 4 * 1024 ** 3,
+      ffmpegPath: 'ffmpeg',
+      ffprobePath: 'ffprobe',
+      transcodeWorkers: defaultTranscodeWorkers(),
+    });
+    expect(readSettings({ MEDIA_DIR: '/mnt/shared/media', UPLOAD_MAX_BYTES: '1048576' })).toMatchObject({
+      mediaDir: '/mnt/shared/media',
+      uploadMaxBytes: 1048576,
+    });
+    expect([1, 2, 3, 16].map((cores) => defaultTranscodeWorkers(cores))).toEqual([1, 1, 1, 8]);
+    for (const [name, value] of [
+      ['UPLOAD_MAX_BYTES', '0'],
+      ['UPLOAD_MAX_BYTES', '4G'],
+      ['TRANSCODE_WORKERS', '0'],
+    ])
+      expect(() => readSettings({ [name!]: value }), `${name}=${value}`).toThrow(new RegExp(`^${name}`));
   });
 });

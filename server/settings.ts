@@ -1,6 +1,9 @@
-import { resolve } from 'node:path';
+import { availableParallelism } from 'node:os';
+import { join, resolve } from 'node:path';
 import { DEFAULT_POSTGRES_OPTIONS } from './db/postgres';
 import { DEFAULT_CONNECTION_LIMITS } from './http/connection_limits';
+import { DEFAULT_UPLOAD_MAX_BYTES } from './media/probe';
+import { DEFAULT_TRANSCODE_LIMITS } from './media/transcode';
 import { DEFAULT_AUTH_LIMITS } from './routes/account';
 
 /** The server's settings, read from the environment; every one has a default for the demo. */
@@ -39,6 +42,20 @@ export interface Settings {
   contentOrigins: string[];
   trustProxy: boolean;
   logLevel: string;
+  /** The programs that check and transcode uploaded videos; found on PATH unless set. */
+  ffmpegPath: string;
+  ffprobePath: string;
+  /** The largest upload a team may send, in bytes. */
+  uploadMaxBytes: number;
+  /** Transcodes this process runs at a time. */
+  transcodeWorkers: number;
+  /** A transcode may run this many times the source's duration, plus transcodeGraceSeconds, before it is killed. */
+  transcodeTimeFactor: number;
+  transcodeGraceSeconds: number;
+  /** The address space one ffmpeg process may take, in MiB (0: no cap). */
+  transcodeMemoryMb: number;
+  /** Uploaded and transcoded media: dataDir/media unless set (a volume that several nodes share). */
+  mediaDir: string;
 }
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0, max = 1_000_000): number {
@@ -104,12 +121,16 @@ function mediaBaseUrl(env: NodeJS.ProcessEnv): string | null {
   return parsed.href.replace(/\/+$/, '');
 }
 
+/** Half the cores: the other half stay for answering requests while videos transcode. */
+export const defaultTranscodeWorkers = (cores = availableParallelism()) => Math.max(1, Math.floor(cores / 2));
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const mediaBase = mediaBaseUrl(env);
+  const dataDir = resolve(env.DATA_DIR?.trim() || './data');
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: env.HOST?.trim() || '127.0.0.1',
-    dataDir: resolve(env.DATA_DIR?.trim() || './data'),
+    dataDir,
     clientDir: env.CLIENT_DIR?.trim() ? resolve(env.CLIENT_DIR.trim()) : undefined,
     smtpUrl: env.SMTP_URL?.trim() || null,
     mailFrom: env.MAIL_FROM?.trim() || 'Tenvarok Fandub <no-reply@tenvarok.uz>',
@@ -158,5 +179,19 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ],
     trustProxy: flag(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    ffmpegPath: env.FFMPEG_PATH?.trim() || 'ffmpeg',
+    ffprobePath: env.FFPROBE_PATH?.trim() || 'ffprobe',
+    uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', DEFAULT_UPLOAD_MAX_BYTES, 1, 2 ** 50),
+    transcodeWorkers: integer(env, 'TRANSCODE_WORKERS', defaultTranscodeWorkers(), 1, 256),
+    transcodeTimeFactor: integer(env, 'TRANSCODE_TIME_FACTOR', DEFAULT_TRANSCODE_LIMITS.timeFactor, 1, 100),
+    transcodeGraceSeconds: integer(
+      env,
+      'TRANSCODE_GRACE_SECONDS',
+      DEFAULT_TRANSCODE_LIMITS.graceSeconds,
+      0,
+      86_400,
+    ),
+    transcodeMemoryMb: integer(env, 'TRANSCODE_MEMORY_MB', DEFAULT_TRANSCODE_LIMITS.memoryMb, 0, 1_048_576),
+    mediaDir: env.MEDIA_DIR?.trim() ? resolve(env.MEDIA_DIR.trim()) : join(dataDir, 'media'),
   };
 }

@@ -71,6 +71,7 @@ const TRAITS: EngineTraits = {
     const e = error as { code?: unknown; constraint?: unknown } | null;
     return e?.code === '23505' ? String(e.constraint ?? '') : null;
   },
+  skipLocked: sql`FOR UPDATE SKIP LOCKED`,
 };
 
 /** Attempt counters in the shared database, so every node counts every node's attempts. */

@@ -127,3 +127,43 @@ function emptyDemo() {
     tasks: [],
   };
 }
+
+describe('task videos', () => {
+  it('follow an upload from its start to its ladder, the latest being the task’s video', async () => {
+    const [task] = await repo.listTasks(1);
+    expect(await repo.findLatestTaskVideo(task!.id)).toBeNull();
+    const first = await repo.createTaskVideo(task!.id, now());
+    expect(first).toMatchObject({ task_id: task!.id, status: 'uploading', progress: 0, job_id: null });
+    expect(
+      await repo.updateTaskVideo(first.id, { status: 'refused', refusal_reason: 'no_audio' }, now()),
+    ).toMatchObject({ status: 'refused', refusal_reason: 'no_audio' });
+
+    const second = await repo.createTaskVideo(task!.id, now());
+    const jobId = await repo.jobs.enqueue('transcode', { videoId: second.id }, Date.now());
+    await repo.updateTaskVideo(
+      second.id,
+      { status: 'processing', job_id: jobId, duration_seconds: 1440.52 },
+      now(),
+    );
+    await repo.updateTaskVideo(second.id, { progress: 55 }, now());
+    const ready = {
+      status: 'ready',
+      progress: 100,
+      renditions: '1080p,720p,480p',
+      master_playlist: 'videos/ab12/master.m3u8',
+      poster: 'videos/ab12/poster.jpg',
+    } as const;
+    await repo.updateTaskVideo(second.id, ready, now());
+    const latest = await repo.findLatestTaskVideo(task!.id);
+    expect(latest).toMatchObject({ id: second.id, ...ready, job_id: jobId, duration_seconds: 1440.52 });
+    expect(await repo.findTaskVideo(first.id)).toMatchObject({ status: 'refused' });
+    expect(await repo.updateTaskVideo(10 ** 14, { progress: 1 }, now())).toBeNull();
+  });
+
+  it('keeps only the known statuses and refusal reasons', async () => {
+    const [task] = await repo.listTasks(1);
+    const video = await repo.createTaskVideo(task!.id, now());
+    for (const changes of [{ status: 'lost' }, { refusal_reason: 'too_boring' }])
+      await expect(repo.updateTaskVideo(video.id, changes as never, now())).rejects.toThrow();
+  });
+});

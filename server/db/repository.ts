@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely';
+import type { JobStore } from '../jobs/job_store';
 import type {
   AnimesTable,
   CommentsTable,
@@ -10,6 +11,7 @@ import type {
   ProductionTasksTable,
   ReleasesTable,
   StudioMessagesTable,
+  TaskVideosTable,
   UsersTable,
   WatchHistoryTable,
 } from './tables';
@@ -98,6 +100,23 @@ export type MessageRecord = Row<StudioMessagesTable> & {
 };
 
 export type TaskRecord = Row<ProductionTasksTable> & { anime_title: string; anime_poster: string | null };
+
+/** A board task's uploaded video, from the upload to its HLS ladder. */
+export type TaskVideoRecord = Row<TaskVideosTable>;
+
+export type TaskVideoChanges = Partial<
+  Pick<
+    TaskVideoRecord,
+    | 'status'
+    | 'refusal_reason'
+    | 'progress'
+    | 'duration_seconds'
+    | 'renditions'
+    | 'master_playlist'
+    | 'poster'
+    | 'job_id'
+  >
+>;
 
 export type ChallengeRecord = Omit<Row<LoginChallengesTable>, 'session_token_hash' | 'created_at'>;
 
@@ -195,6 +214,8 @@ export type DataPart = 'catalogue' | 'views';
 export interface Repository {
   /** The attempt counters of the request limits, shared by every process of the service. */
   readonly counters: AttemptCounters;
+  /** The background jobs' table (../jobs/), shared by every process of the service. */
+  readonly jobs: JobStore;
   /** True when the database holds no data yet (a first start). */
   isEmpty(): Promise<boolean>;
   /** Fills an empty database; false (and nothing written) when it already holds data. */
@@ -286,4 +307,13 @@ export interface Repository {
   findTask(id: number): Promise<TaskRecord | null>;
   createTask(input: NewTask, now: string): Promise<TaskRecord>;
   updateTaskStage(id: number, stage: Stage, now: string): Promise<TaskRecord>;
+
+  // Task videos
+  /** A new video of the task, status "uploading"; the task's latest video is its video. */
+  createTaskVideo(taskId: number, now: string): Promise<TaskVideoRecord>;
+  /** Null when there is no such video. */
+  updateTaskVideo(id: number, changes: TaskVideoChanges, now: string): Promise<TaskVideoRecord | null>;
+  findTaskVideo(id: number): Promise<TaskVideoRecord | null>;
+  /** The task's latest video, else null. */
+  findLatestTaskVideo(taskId: number): Promise<TaskVideoRecord | null>;
 }

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
+import { SqlJobStore, type JobStore } from '../jobs/job_store';
 import { emailKey, foldText, userNameKey } from '../text';
 import { demoTables } from './demo_tables';
 import {
@@ -24,6 +25,8 @@ import {
   type Repository,
   type Stage,
   type TaskRecord,
+  type TaskVideoChanges,
+  type TaskVideoRecord,
   type UserRecord,
 } from './repository';
 import type { Tables } from './tables';
@@ -92,6 +95,8 @@ export interface EngineTraits {
   contains(haystack: RawBuilder<unknown>, needle: string): RawBuilder<SqlBool>;
   /** The unique index or constraint that `error` reports broken (its name or columns), else null. */
   uniqueViolation(error: unknown): string | null;
+  /** Ends a SELECT that picks a row to claim, so concurrent claimers pass over each other's (see ../jobs/job_store.ts). */
+  skipLocked: RawBuilder<unknown>;
 }
 
 /**
@@ -105,11 +110,14 @@ export abstract class SqlRepository implements Repository {
   abstract readonly counters: AttemptCounters;
   abstract dataVersion(part: DataPart): Promise<number>;
   abstract close(): Promise<void>;
+  readonly jobs: JobStore;
 
   protected constructor(
     protected readonly db: Db,
     private readonly engine: EngineTraits,
-  ) {}
+  ) {
+    this.jobs = new SqlJobStore(db, engine.skipLocked);
+  }
 
   /** Runs `query` without waiting for a lock where waiting would stop the whole process. */
   protected abstract withoutWaiting(query: Sql): Promise<unknown>;
@@ -553,5 +561,45 @@ export abstract class SqlRepository implements Repository {
   async updateTaskStage(id: number, stage: Stage, now: string): Promise<TaskRecord> {
     await this.all(sql`UPDATE production_tasks SET stage = ${stage}, updated_at = ${now} WHERE id = ${id}`);
     return (await this.findTask(id))!;
+  }
+
+  // ---- Task videos ----
+
+  async createTaskVideo(taskId: number, now: string): Promise<TaskVideoRecord> {
+    return this.db
+      .insertInto('task_videos')
+      .values({ task_id: taskId, status: 'uploading', created_at: now, updated_at: now })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  }
+
+  async updateTaskVideo(id: number, changes: TaskVideoChanges, now: string): Promise<TaskVideoRecord | null> {
+    if (!this.fits(id)) return null;
+    const row = await this.db
+      .updateTable('task_videos')
+      .set({ ...changes, updated_at: now })
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirst();
+    return row ?? null;
+  }
+
+  async findTaskVideo(id: number): Promise<TaskVideoRecord | null> {
+    if (!this.fits(id)) return null;
+    return (
+      (await this.db.selectFrom('task_videos').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
+    );
+  }
+
+  async findLatestTaskVideo(taskId: number): Promise<TaskVideoRecord | null> {
+    if (!this.fits(taskId)) return null;
+    const row = await this.db
+      .selectFrom('task_videos')
+      .selectAll()
+      .where('task_id', '=', taskId)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return row ?? null;
   }
 }

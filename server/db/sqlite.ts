@@ -119,6 +119,8 @@ const TRAITS: EngineTraits = {
     (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE'
       ? String((error as Error).message)
       : null,
+  // One writer at a time: the claiming UPDATE itself holds the write lock.
+  skipLocked: sql``,
 };
 
 /** The embedded adapter: one database file, WAL journal, foreign keys enforced. */

@@ -1,4 +1,5 @@
 import type { ColumnType, Generated } from 'kysely';
+import type { Refusal } from '../media/probe';
 
 /**
  * The tables as both engines hold them (see migrations/): the one declaration the queries
@@ -165,6 +166,48 @@ export interface ProductionTasksTable {
   updated_at: string;
 }
 
+export type JobStatus = 'queued' | 'running' | 'done' | 'failed';
+
+/** A background job (see ../jobs/): taken under a lease that its worker renews. */
+export interface JobsTable {
+  id: Id;
+  kind: string;
+  /** JSON. */
+  payload: string;
+  status: Defaulted<JobStatus>;
+  progress: Defaulted<number>;
+  /** JSON, once done. */
+  result: string | null;
+  error: string | null;
+  attempts: Defaulted<number>;
+  max_attempts: Defaulted<number>;
+  /** The token of the take that holds the lease. */
+  lease_owner: string | null;
+  /** Milliseconds since 1970. */
+  lease_expires_at: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export type VideoStatus = 'uploading' | 'checking' | 'refused' | 'processing' | 'ready' | 'failed';
+
+/** A board task's uploaded video; paths are relative to the media folder. */
+export interface TaskVideosTable {
+  id: Id;
+  task_id: number;
+  status: Defaulted<VideoStatus>;
+  refusal_reason: Refusal | null;
+  progress: Defaulted<number>;
+  duration_seconds: number | null;
+  /** The renditions made, highest first: "1080p,720p,480p". */
+  renditions: string | null;
+  master_playlist: string | null;
+  poster: string | null;
+  job_id: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface Tables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -180,4 +223,6 @@ export interface Tables {
   watch_history: WatchHistoryTable;
   studio_messages: StudioMessagesTable;
   production_tasks: ProductionTasksTable;
+  jobs: JobsTable;
+  task_videos: TaskVideosTable;
 }

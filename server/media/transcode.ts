@@ -1,0 +1,215 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { inputArguments, type VideoFacts } from './probe';
+import { runTool } from './run_tool';
+
+/**
+ * Makes the HLS ladder of an uploaded video with one ffmpeg process: the source is decoded once
+ * and split into 1080p, 720p and 480p (none above the source), H.264 and AAC in segments of about
+ * 6 s whose keyframes fall at the same instants in every rendition, so a player switches between
+ * them at any segment boundary; a master playlist that lists them; and a poster frame.
+ */
+
+export interface Rendition {
+  /** "720p": the folder and the name in the video's list of renditions. */
+  name: string;
+  width: number;
+  height: number;
+  maxrateKbps: number;
+  audioKbps: number;
+  /** The H.264 level signalled, and the same in the master playlist's CODECS. */
+  level: string;
+  codecs: string;
+}
+
+const SEGMENT_SECONDS = 6;
+
+// High profile; each level is the lowest that holds its size at up to 60 frames a second.
+const RUNGS = [
+  { height: 1080, maxrateKbps: 5000, audioKbps: 128, level: '4.2', codecs: 'avc1.64002a,mp4a.40.2' },
+  { height: 720, maxrateKbps: 2800, audioKbps: 128, level: '3.2', codecs: 'avc1.640020,mp4a.40.2' },
+  { height: 480, maxrateKbps: 1400, audioKbps: 96, level: '3.1', codecs: 'avc1.64001f,mp4a.40.2' },
+];
+const SMALL = { maxrateKbps: 800, audioKbps: 96, level: '3.1', codecs: 'avc1.64001f,mp4a.40.2' };
+
+const even = (value: number) => Math.max(2, Math.round(value / 2) * 2);
+
+/** The renditions of a source of this size: the rungs up to its height, else one at its own. */
+export function ladderFor(width: number, height: number): Rendition[] {
+  const at = (h: number) => ({ name: `${h}p`, width: even((width * h) / height), height: h });
+  const rungs = RUNGS.filter((rung) => rung.height <= height);
+  if (rungs.length === 0) return [{ ...at(even(height)), ...SMALL }];
+  return rungs.map(({ height: h, ...rest }) => ({ ...at(h), ...rest }));
+}
+
+export interface TranscodeLimits {
+  /** The run may take this many times the source's duration, plus graceSeconds. */
+  timeFactor: number;
+  graceSeconds: number;
+  /** Address space of the ffmpeg process in MiB (0: no cap); x264's threads reserve much more than they use. */
+  memoryMb: number;
+}
+
+export const DEFAULT_TRANSCODE_LIMITS: TranscodeLimits = { timeFactor: 3, graceSeconds: 600, memoryMb: 6144 };
+
+export interface TranscodeOptions extends Partial<TranscodeLimits> {
+  ffmpegPath?: string;
+  /** 0..100, rising; 100 once the output is in place. */
+  onProgress?: (percent: number) => void;
+  signal?: AbortSignal;
+}
+
+export interface TranscodeResult {
+  /** The output's folder name under the output root: new for every transcode. */
+  folder: string;
+  /** Paths relative to the output root. */
+  masterPlaylist: string;
+  poster: string;
+  renditions: Rendition[];
+}
+
+export class TranscodeError extends Error {}
+
+/**
+ * Where the transcode of `workKey` (the job's id) writes before its output is complete. Known
+ * from the key alone, so the retry of a job whose worker died removes what it left.
+ */
+export const partialFolder = (outputRoot: string, workKey: string) => join(outputRoot, `.partial-${workKey}`);
+
+export const removePartial = (outputRoot: string, workKey: string) =>
+  rm(partialFolder(outputRoot, workKey), { recursive: true, force: true });
+
+/** The ffmpeg arguments of the whole ladder, written into `out`. */
+export function ladderArguments(source: string, facts: VideoFacts, renditions: Rendition[], out: string) {
+  const posterAt = Math.min(3, facts.durationSeconds / 3).toFixed(3);
+  const posterHeight = Math.min(720, even(facts.height));
+  const branches = renditions.map((_, i) => `[s${i}]`).join('');
+  const graph = [
+    `[0:v:0]split=${renditions.length + 1}${branches}[sp]`,
+    ...renditions.map((r, i) => `[s${i}]scale=${r.width}:${r.height},setsar=1,format=yuv420p[v${i}]`),
+    `[sp]trim=start=${posterAt},scale=-2:${posterHeight},setsar=1[poster]`,
+  ].join(';');
+  const outputs = renditions.flatMap((r, i) => [
+    ...['-map', `[v${i}]`, '-map', '0:a:0'],
+    ...['-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'high', '-level:v', r.level],
+    // Quality-targeted, capped at the rung's rate.
+    ...['-crf', '21', '-maxrate', `${r.maxrateKbps}k`, '-bufsize', `${r.maxrateKbps * 2}k`],
+    // Keyframes at the same instants in every rendition, and only where segments may start.
+    ...['-force_key_frames', `expr:gte(t,n_forced*${SEGMENT_SECONDS})`, '-sc_threshold', '0'],
+    ...['-fpsmax', '60', '-max_muxing_queue_size', '4096'],
+    ...['-c:a', 'aac', '-b:a', `${r.audioKbps}k`, '-ac', '2', '-ar', '48000'],
+    ...['-f', 'hls', '-hls_time', String(SEGMENT_SECONDS), '-hls_playlist_type', 'vod'],
+    ...['-hls_flags', 'independent_segments', '-hls_segment_type', 'mpegts'],
+    ...['-hls_segment_filename', join(out, r.name, 'segment_%04d.ts'), join(out, r.name, 'index.m3u8')],
+  ]);
+  return [
+    ...['-hide_banner', '-nostdin', '-v', 'error', '-nostats', '-progress', 'pipe:1'],
+    ...inputArguments(source, facts.container),
+    ...['-filter_complex', graph],
+    ...outputs,
+    ...['-map', '[poster]', '-frames:v', '1', '-q:v', '3', '-update', '1', join(out, 'poster.jpg')],
+  ];
+}
+
+/** Peak and average bits per second of a rendition, measured from its segments. */
+async function measuredBandwidth(folder: string): Promise<{ peak: number; average: number }> {
+  const playlist = await readFile(join(folder, 'index.m3u8'), 'utf8');
+  let peak = 0;
+  let bits = 0;
+  let seconds = 0;
+  const lines = playlist.split('\n');
+  for (let i = 0; i < lines.length; i++) {
+    const duration = /^#EXTINF:([0-9.]+)/.exec(lines[i]!);
+    if (!duration) continue;
+    const { size } = await stat(join(folder, lines[i + 1]!.trim()));
+    const length = Number(duration[1]);
+    if (length > 0) peak = Math.max(peak, (size * 8) / length);
+    bits += size * 8;
+    seconds += length;
+  }
+  if (seconds === 0) throw new TranscodeError(`no segments in ${folder}`);
+  return { peak: Math.ceil(peak), average: Math.ceil(bits / seconds) };
+}
+
+async function masterPlaylist(out: string, renditions: Rendition[]): Promise<string> {
+  const lines = ['#EXTM3U', '#EXT-X-VERSION:6', '#EXT-X-INDEPENDENT-SEGMENTS'];
+  for (const r of renditions) {
+    const { peak, average } = await measuredBandwidth(join(out, r.name));
+    lines.push(
+      `#EXT-X-STREAM-INF:BANDWIDTH=${peak},AVERAGE-BANDWIDTH=${average},RESOLUTION=${r.width}x${r.height},CODECS="${r.codecs}"`,
+      `${r.name}/index.m3u8`,
+    );
+  }
+  return lines.join('\n') + '\n';
+}
+
+/** ffmpeg's -progress report: the output's time so far, as a share of the source's duration. */
+function progressReader(durationSeconds: number, report: (percent: number) => void) {
+  let pending = '';
+  let last = -1;
+  return (chunk: string) => {
+    pending += chunk;
+    const lines = pending.split('\n');
+    pending = lines.pop()!;
+    for (const line of lines) {
+      const time = /^out_time_us=(\d+)/.exec(line);
+      if (!time) continue;
+      // 100 is kept for the output in place.
+      const percent = Math.min(99, Math.floor(Number(time[1]) / 1e4 / durationSeconds));
+      if (percent > last) report((last = percent));
+    }
+  };
+}
+
+/**
+ * Transcodes `source` (checked by probeVideo into `facts`) into a new folder under
+ * `outputRoot`. The output is written beside it, in the partial folder of `workKey`, and moved
+ * into place only when whole; on a failure, time-out or abort nothing is left behind.
+ */
+export async function transcodeToHls(
+  source: string,
+  facts: VideoFacts,
+  outputRoot: string,
+  workKey: string,
+  options: TranscodeOptions = {},
+): Promise<TranscodeResult> {
+  // The key names a folder: only ids the server made.
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(workKey)) throw new TranscodeError(`not a work key: ${workKey}`);
+  const { ffmpegPath = 'ffmpeg', onProgress = () => {}, signal } = options;
+  const limits = { ...DEFAULT_TRANSCODE_LIMITS, ...options };
+  const renditions = ladderFor(facts.width, facts.height);
+  const partial = partialFolder(outputRoot, workKey);
+  await removePartial(outputRoot, workKey);
+  await mkdir(partial, { recursive: true });
+  try {
+    for (const r of renditions) await mkdir(join(partial, r.name));
+    const run = await runTool(ffmpegPath, ladderArguments(source, facts, renditions, partial), {
+      timeoutMs: (limits.timeFactor * facts.durationSeconds + limits.graceSeconds) * 1000,
+      memoryMb: limits.memoryMb,
+      onOutput: progressReader(facts.durationSeconds, onProgress),
+      maxOutputBytes: 64 << 20,
+      signal,
+    });
+    if (run.stopped === 'timeout') throw new TranscodeError('ffmpeg ran out of time and was stopped');
+    if (run.stopped === 'aborted') throw new TranscodeError('the transcode was stopped');
+    if (run.code !== 0)
+      throw new TranscodeError(
+        `ffmpeg failed (${run.code ?? run.stopped}): ${run.stderr.trim().slice(-500)}`,
+      );
+    await writeFile(join(partial, 'master.m3u8'), await masterPlaylist(partial, renditions));
+    // A new name every time: no cache ever serves an earlier upload's segments under it.
+    const folder = randomBytes(12).toString('hex');
+    await rename(partial, join(outputRoot, folder));
+    onProgress(100);
+    return {
+      folder,
+      masterPlaylist: `${folder}/master.m3u8`,
+      poster: `${folder}/poster.jpg`,
+      renditions,
+    };
+  } catch (error) {
+    await removePartial(outputRoot, workKey);
+    throw error;
+  }
+}

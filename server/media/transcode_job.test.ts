@@ -1,0 +1,106 @@
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Repository } from '../db/repository';
+import { seedIfEmpty } from '../demo/seed';
+import { JobQueue } from '../jobs/queue';
+import { FFMPEG_TEST_TIMEOUT_MS, clipFolder, makeClip } from '../testing/media_clips';
+import { openTestDatabase, PASSWORDS } from '../testing/test_support';
+import { TRANSCODE_JOB, transcodeJob, VIDEOS_FOLDER } from './transcode_job';
+
+vi.setConfig({ testTimeout: FFMPEG_TEST_TIMEOUT_MS, hookTimeout: FFMPEG_TEST_TIMEOUT_MS });
+
+// A task's upload through the queue and ffmpeg to its ladder, as the server runs it.
+
+const folder = clipFolder();
+const mediaDir = folder.dir;
+const videos = join(mediaDir, VIDEOS_FOLDER);
+let repo: Repository;
+let taskId: number;
+let clock = Date.now();
+let queue: JobQueue;
+
+beforeAll(async () => {
+  repo = (await openTestDatabase()).repo;
+  await seedIfEmpty(repo, { passwords: PASSWORDS });
+  taskId = (await repo.listTasks(1))[0]!.id;
+  mkdirSync(join(mediaDir, 'uploads'));
+  makeClip(join(mediaDir, 'uploads', 'small.mp4'), { width: 640, height: 360, seconds: 4 });
+  writeFileSync(join(mediaDir, 'uploads', 'text.mp4'), 'matn\n');
+  queue = new JobQueue(
+    repo.jobs,
+    { [TRANSCODE_JOB]: transcodeJob({ repo, mediaDir }) },
+    {
+      workers: 2,
+      leaseMs: 1000,
+      pollMs: 20,
+      now: () => clock,
+    },
+  );
+  queue.start();
+});
+afterAll(async () => {
+  await queue?.stop();
+  await repo?.close();
+  folder.remove();
+});
+
+async function upload(source: string, maxAttempts = 3) {
+  const video = await repo.createTaskVideo(taskId, new Date().toISOString());
+  const id = await repo.jobs.enqueue(TRANSCODE_JOB, { videoId: video.id, source }, clock, maxAttempts);
+  return { videoId: video.id, jobId: id };
+}
+
+describe('the transcode job', () => {
+  it('takes over from a dead worker, clears its partial folder and leaves the video ready', async () => {
+    const { videoId, jobId } = await upload('uploads/small.mp4');
+    // The first worker took the job, wrote half a ladder and died.
+    expect(await repo.jobs.take([TRANSCODE_JOB], 'dead-worker', 1000, clock)).toMatchObject({ id: jobId });
+    const partial = join(videos, `.partial-${jobId}`);
+    mkdirSync(join(partial, '360p'), { recursive: true });
+    writeFileSync(join(partial, '360p', 'segment_0000.ts'), 'half');
+    clock += 1001;
+    queue.wake();
+
+    const job = await queue.settled(jobId);
+    expect(job).toMatchObject({ status: 'done', attempts: 2 });
+    expect(existsSync(partial)).toBe(false);
+    const [made] = readdirSync(videos);
+    expect(readdirSync(videos)).toEqual([made]);
+    const ready = {
+      status: 'ready',
+      progress: 100,
+      renditions: '360p',
+      master_playlist: `${VIDEOS_FOLDER}/${made}/master.m3u8`,
+      poster: `${VIDEOS_FOLDER}/${made}/poster.jpg`,
+    };
+    expect(await repo.findTaskVideo(videoId)).toMatchObject({
+      ...ready,
+      job_id: jobId,
+      duration_seconds: expect.closeTo(4, 0),
+    });
+    expect(job.result).toEqual({
+      master_playlist: ready.master_playlist,
+      poster: ready.poster,
+      renditions: '360p',
+    });
+    expect(existsSync(join(mediaDir, ready.master_playlist))).toBe(true);
+    expect(existsSync(join(mediaDir, ready.poster))).toBe(true);
+  });
+
+  it.each([
+    [
+      'a file that is no video',
+      'uploads/text.mp4',
+      'done',
+      { status: 'refused', refusal_reason: 'not_video' },
+    ],
+    ['a path outside the media folder', '../../etc/passwd', 'failed', { status: 'failed' }],
+  ])('ends %s without a ladder', async (_, source, jobStatus, video) => {
+    const before = readdirSync(videos);
+    const { videoId, jobId } = await upload(source, 1);
+    queue.wake();
+    expect(await queue.settled(jobId)).toMatchObject({ status: jobStatus });
+    expect(await repo.findTaskVideo(videoId)).toMatchObject(video);
+    expect(readdirSync(videos)).toEqual(before);
+  });
+});

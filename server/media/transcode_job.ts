@@ -1,0 +1,90 @@
+import { mkdir } from 'node:fs/promises';
+import { join, relative, resolve, sep } from 'node:path';
+import type { Repository } from '../db/repository';
+import type { JobHandler } from '../jobs/queue';
+import { probeVideo, type ProbeOptions } from './probe';
+import { removePartial, transcodeToHls, type TranscodeLimits } from './transcode';
+
+/**
+ * The job that turns a task's checked upload into its HLS ladder and keeps the task video's
+ * row up to date: processing with its progress, then ready with the playlist and poster.
+ */
+
+export const TRANSCODE_JOB = 'transcode';
+
+/** The job's payload: the task video, and its upload's path relative to the media folder. */
+export interface TranscodePayload {
+  videoId: number;
+  source: string;
+}
+
+export interface TranscodeJobOptions {
+  repo: Repository;
+  /** The media folder; ladders go to its `videos/`. */
+  mediaDir: string;
+  ffmpegPath?: string;
+  probe?: ProbeOptions;
+  limits?: Partial<TranscodeLimits>;
+}
+
+/** The folder under the media folder that holds every video's ladder. */
+export const VIDEOS_FOLDER = 'videos';
+
+/** `path` (relative to `root`) as an absolute path, or an error when it leads outside `root`. */
+function inside(root: string, path: string): string {
+  const full = resolve(root, path);
+  const rel = relative(root, full);
+  if (!rel || rel.startsWith('..') || rel.startsWith(sep)) throw new Error(`not a media path: ${path}`);
+  return full;
+}
+
+export function transcodeJob(options: TranscodeJobOptions): JobHandler {
+  const { repo, mediaDir, ffmpegPath, probe, limits } = options;
+  const videos = join(mediaDir, VIDEOS_FOLDER);
+  const now = () => new Date().toISOString();
+  return {
+    async run({ job, progress, signal }) {
+      const { videoId, source } = job.payload as TranscodePayload;
+      const sourcePath = inside(mediaDir, source);
+      // The upload was checked when it arrived; the facts are read again from the file itself.
+      const probed = await probeVideo(sourcePath, probe);
+      if (!probed.ok) {
+        await repo.updateTaskVideo(videoId, { status: 'refused', refusal_reason: probed.reason }, now());
+        return { refused: probed.reason };
+      }
+      const { facts } = probed;
+      await repo.updateTaskVideo(
+        videoId,
+        { status: 'processing', job_id: job.id, progress: 0, duration_seconds: facts.durationSeconds },
+        now(),
+      );
+      await mkdir(videos, { recursive: true });
+      let shown = 0;
+      const made = await transcodeToHls(sourcePath, facts, videos, String(job.id), {
+        ...limits,
+        ffmpegPath,
+        signal,
+        onProgress(percent) {
+          progress(percent);
+          // The video's row follows in steps of 5, a score of writes per transcode.
+          if (percent >= shown + 5 && percent < 100) {
+            shown = percent - (percent % 5);
+            repo.updateTaskVideo(videoId, { progress: shown }, now()).catch(() => undefined);
+          }
+        },
+      });
+      const ready = {
+        master_playlist: `${VIDEOS_FOLDER}/${made.masterPlaylist}`,
+        poster: `${VIDEOS_FOLDER}/${made.poster}`,
+        renditions: made.renditions.map((r) => r.name).join(','),
+      };
+      await repo.updateTaskVideo(videoId, { status: 'ready', progress: 100, ...ready }, now());
+      return ready;
+    },
+    discard: (job) => removePartial(videos, String(job.id)),
+    async failed(job) {
+      const { videoId } = job.payload as TranscodePayload;
+      await repo.updateTaskVideo(videoId, { status: 'failed' }, now());
+    },
+  };
+}
