@@ -21,16 +21,22 @@ function renderRoute(route: Route) {
   return route.name === 'dubbers' ? <SheetPage /> : <p>page {route.name}</p>;
 }
 
-/** history.back() answers with popstate asynchronously; wait for the stack to settle. */
-async function settle() {
-  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+/** The next popstate: history.back() answers with it asynchronously, after the navigator's own listener. */
+function nextPop(): Promise<void> {
+  return new Promise((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }));
+}
+
+/** Runs `goBack` and waits for its popstate and for React to draw what it changed. */
+async function popped(goBack: () => void) {
+  const pop = nextPop();
+  goBack();
+  await act(() => pop);
 }
 
 describe('navigation', () => {
   afterEach(async () => {
     while (appNavigator.stack.length > 0) {
-      appNavigator.pop();
-      await settle();
+      await popped(() => appNavigator.pop());
     }
   });
 
@@ -44,13 +50,11 @@ describe('navigation', () => {
     expect(screen.getByText('page fandubDetail').closest('[data-page]')).toHaveAttribute('inert');
     expect(screen.getByLabelText('shell input').closest('[inert]')).not.toBeNull();
 
-    history.back();
-    await settle();
+    await popped(() => history.back());
     expect(screen.queryByText('page settings')).toBeNull();
     expect(screen.getByText('page fandubDetail').closest('[data-page]')).not.toHaveAttribute('inert');
 
-    appNavigator.pop();
-    await settle();
+    await popped(() => appNavigator.pop());
     expect(appNavigator.stack).toHaveLength(0);
     expect(screen.getByLabelText('shell input')).toHaveValue('kept');
     expect(screen.getByLabelText('shell input').closest('[inert]')).toBeNull();
@@ -68,11 +72,11 @@ describe('navigation', () => {
 
     // A sheet closed by the app itself gives its history entry back: one back closes the page.
     fireEvent.click(screen.getByText('open sheet'));
+    const givenBack = nextPop();
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
     await waitFor(() => expect(screen.queryByText('sheet body')).toBeNull());
-    await settle();
-    history.back();
-    await settle();
+    await act(() => givenBack);
+    await popped(() => history.back());
     expect(appNavigator.stack).toHaveLength(0);
   });
 });
