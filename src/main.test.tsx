@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { recordRequests, serveEvery, serveMe, unauthorized } from '../test/handlers';
+import { popped } from '../test/history';
 import { stubIntersectionObserver } from '../test/render';
 import { TenvarokFandubApp } from './main';
 import { appNavigator } from './platform/navigation';
@@ -14,10 +15,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  while (appNavigator.stack.length > 0) {
-    appNavigator.pop();
-    await flush();
-  }
+  while (appNavigator.stack.length > 0) await popped(() => appNavigator.pop());
 });
 
 function tabButton(label: string) {

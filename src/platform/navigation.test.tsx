@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { useState } from 'react';
 import { appNavigator, NavigationHost, useBackClose } from './navigation';
 import type { Route } from './routes';
+import { nextPop, popped } from '../../test/history';
 
 function SheetPage() {
   const [open, setOpen] = useState(false);
@@ -19,18 +20,6 @@ function SheetPage() {
 
 function renderRoute(route: Route) {
   return route.name === 'dubbers' ? <SheetPage /> : <p>page {route.name}</p>;
-}
-
-/** The next popstate: history.back() answers with it asynchronously, after the navigator's own listener. */
-function nextPop(): Promise<void> {
-  return new Promise((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }));
-}
-
-/** Runs `goBack` and waits for its popstate and for React to draw what it changed. */
-async function popped(goBack: () => void) {
-  const pop = nextPop();
-  goBack();
-  await act(() => pop);
 }
 
 describe('navigation', () => {

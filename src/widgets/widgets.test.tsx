@@ -2,16 +2,12 @@ import LockIcon from '@mui/icons-material/Lock';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
+import { nextPop, popped } from '../../test/history';
 import { renderThemed } from '../../test/render';
 import { appNavigator, NavigationHost } from '../platform/navigation';
 import { BottomSheet, AppDialog } from './sheets';
 import { PasswordField } from './form_fields';
 import { TabPages } from './tab_pages';
-
-/** history.back() answers with popstate asynchronously; wait for the stack to settle. */
-async function settle() {
-  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-}
 
 describe.each([
   ['BottomSheet', BottomSheet],
@@ -31,8 +27,7 @@ describe.each([
 
   afterEach(async () => {
     while (appNavigator.stack.length > 0) {
-      appNavigator.pop();
-      await settle();
+      await popped(() => appNavigator.pop());
     }
   });
 
@@ -47,11 +42,11 @@ describe.each([
     expect(appNavigator.stack).toHaveLength(1);
 
     fireEvent.click(screen.getByText('open'));
+    const givenBack = nextPop();
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
     await waitFor(() => expect(screen.queryByText('body')).toBeNull());
-    await settle();
-    history.back();
-    await settle();
+    await act(() => givenBack);
+    await popped(() => history.back());
     expect(appNavigator.stack).toHaveLength(0);
   });
 });
