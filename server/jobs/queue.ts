@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { BusyError } from '../db/repository';
 import type { FailOutcome, JobRecord, JobStore, TakenJob } from './job_store';
 
 /**
@@ -131,7 +132,8 @@ export class JobQueue {
           await this.failedForGood(dead, 'its worker stopped on every attempt');
         job = await this.store.take(kinds, randomBytes(12).toString('hex'), this.leaseMs, this.now());
       } catch (error) {
-        this.onError(error);
+        // Another program holding the database's write lock only delays the next look.
+        if (!(error instanceof BusyError)) this.onError(error);
       }
       if (!job) await this.idle();
       else await this.runOne(job).catch(this.onError);
