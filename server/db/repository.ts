@@ -341,7 +341,12 @@ export interface Repository {
    * made, untitled, when the title lacks it), in place of any release an earlier publish of the
    * task made. A video already published stays as it is. Answers the release's id.
    */
-  publishTaskVideo(task: TaskRecord, video: TaskVideoRecord, release: NewRelease, now: string): Promise<number>;
+  publishTaskVideo(
+    task: TaskRecord,
+    video: TaskVideoRecord,
+    release: NewRelease,
+    now: string,
+  ): Promise<number>;
   /** Removes the releases that publishing the task made. */
   unpublishTask(taskId: number): Promise<void>;
 }

@@ -569,7 +569,11 @@ export abstract class SqlRepository implements Repository {
 
   // ---- Task videos ----
 
-  async createTaskVideo(taskId: number, now: string, uploadId: string | null = null): Promise<TaskVideoRecord> {
+  async createTaskVideo(
+    taskId: number,
+    now: string,
+    uploadId: string | null = null,
+  ): Promise<TaskVideoRecord> {
     return this.db
       .insertInto('task_videos')
       .values({ task_id: taskId, status: 'uploading', upload_id: uploadId, created_at: now, updated_at: now })
@@ -618,7 +622,9 @@ export abstract class SqlRepository implements Repository {
   }
 
   listStaleUploads(before: string): Promise<TaskVideoRecord[]> {
-    return this.all(sql`${TASK_VIDEOS} WHERE v.status = 'uploading' AND v.created_at < ${before} ORDER BY v.id`);
+    return this.all(
+      sql`${TASK_VIDEOS} WHERE v.status = 'uploading' AND v.created_at < ${before} ORDER BY v.id`,
+    );
   }
 
   async deleteTaskVideo(id: number): Promise<void> {
