@@ -31,6 +31,8 @@ const jobOf = (videoId: number) => new Promise<number>((resolve) => handedOn.set
 beforeAll(async () => {
   server = await startTestServer(
     {
+      // A body that stops arriving is cut after this long, uploads' as any other's.
+      connectionLimits: { bodyTimeoutMs: 300 },
       uploads: {
         mediaDir,
         maxBytes: MAX_BYTES,
@@ -118,6 +120,28 @@ async function create(taskId: number, length: number, token = tokens.owner): Pro
 
 const patch = (location: string, offset: number, bytes: Buffer, token = tokens.owner) =>
   tus('PATCH', location, token, { 'upload-offset': String(offset) }, bytes);
+
+/** Sends `bytes` of a PATCH that promises `promised`, then waits for the server's answer; its status. */
+function patchThatStalls(location: string, bytes: Buffer, promised: number) {
+  return new Promise<number>((resolve, reject) => {
+    const request = httpRequest(`${base}${location}`, {
+      method: 'PATCH',
+      headers: {
+        'tus-resumable': '1.0.0',
+        authorization: `Bearer ${tokens.owner}`,
+        'content-type': 'application/offset+octet-stream',
+        'upload-offset': '0',
+        'content-length': String(promised),
+      },
+    });
+    request.on('response', (response) => {
+      response.resume();
+      resolve(response.statusCode!);
+    });
+    request.on('error', reject);
+    request.write(bytes);
+  });
+}
 
 /** Sends `bytes` and drops the connection before the rest of the promised body arrives. */
 function patchCutShort(location: string, offset: number, bytes: Buffer, promised: number) {
@@ -207,6 +231,12 @@ describe('a board video, from the upload to the title page', () => {
       renditions: ['360p'],
     });
 
+    // The ladder is what is served: the upload's bytes go at the next sweep.
+    const uploadFile = join(mediaDir, UPLOADS_FOLDER, location.split('/').pop()!);
+    expect(existsSync(uploadFile)).toBe(true);
+    await server.app.uploads.sweep();
+    expect(existsSync(uploadFile)).toBe(false);
+
     expect((await moveTo(taskId, 'published')).status).toBe(200);
     const [release] = (await releasesOfEpisode(501)) as Array<{ stream_url: string; resolution: string }>;
     expect(release).toMatchObject({
@@ -281,6 +311,14 @@ describe('a board video, from the upload to the title page', () => {
     expect(existsSync(file)).toBe(false);
     expect(await videoOfTask(taskId)).toBeUndefined();
     expect((await tus('HEAD', location, tokens.owner)).status).toBe(404);
+  });
+
+  it('cuts a PATCH whose body stops arriving, and keeps the bytes that came', async () => {
+    const taskId = await newTask(506);
+    const location = await create(taskId, 1000);
+    expect(await patchThatStalls(location, Buffer.alloc(100), 1000)).toBe(408);
+    const head = await tus('HEAD', location, tokens.owner);
+    expect(head.headers.get('upload-offset')).toBe('100');
   });
 
   it('sweeps uploads left unfinished for a day, with their videos', async () => {

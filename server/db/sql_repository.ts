@@ -680,6 +680,12 @@ export abstract class SqlRepository implements Repository {
   }
 
   async unpublishTask(taskId: number): Promise<void> {
+    // Most moves on the board publish nothing: they leave the catalogue's cached answers alone
+    // (on PostgreSQL a DELETE of no rows would still bump its version).
+    const published = await this.one(
+      sql`SELECT id FROM task_videos WHERE task_id = ${taskId} AND release_id IS NOT NULL LIMIT 1`,
+    );
+    if (!published) return;
     await this.write((trx) => this.removeTaskReleases(trx, taskId));
     this.changed('catalogue');
   }

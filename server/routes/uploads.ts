@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FileStore } from '@tus/file-store';
 import { Metadata, Server, type Upload } from '@tus/server';
@@ -26,6 +28,8 @@ const TASK_ID = /^[1-9][0-9]{0,14}$/;
 /** An upload that has not finished within this long is removed, with its video. */
 export const STALE_UPLOAD_MS = 24 * 3600_000;
 const SWEEP_EVERY_MS = 3600_000;
+/** The states in which a video's upload is still read (the transcode probes it, and may try again). */
+const NEEDS_BYTES = new Set(['uploading', 'checking', 'processing']);
 
 export interface UploadOptions {
   /** The media folder (uploads/ and videos/ under it). */
@@ -58,7 +62,10 @@ declare module 'fastify' {
 export const uploadRoutes = fp<UploadOptions>(
   async (app, options) => {
     const { repo, clock } = app;
-    const store = new FileStore({ directory: join(options.mediaDir, UPLOADS_FOLDER) });
+    const folder = join(options.mediaDir, UPLOADS_FOLDER);
+    // Made here, so that a media folder the server cannot write stops the start with its reason.
+    mkdirSync(folder, { recursive: true });
+    const store = new FileStore({ directory: folder });
     const allowed = new WeakMap<object, Allowed>();
     const allowedOf = (req: { runtime?: { node?: { req: object } } }) => {
       const found = req.runtime?.node && allowed.get(req.runtime.node.req);
@@ -104,6 +111,11 @@ export const uploadRoutes = fp<UploadOptions>(
       if (!canUpload) throw new HttpError(403, "Only the team's owner and uploaders may upload videos");
     }
 
+    /**
+     * Removes the uploads left unfinished for a day, with their videos, and the bytes that no
+     * video needs any more: those of videos transcoded, refused or failed for good (the ladder
+     * is what is served), and those whose video is gone.
+     */
     async function sweep(): Promise<void> {
       const before = new Date(clock.now().getTime() - STALE_UPLOAD_MS).toISOString();
       for (const video of await repo.listStaleUploads(before)) {
@@ -115,6 +127,13 @@ export const uploadRoutes = fp<UploadOptions>(
         }
         if (upload) await store.remove(upload.id).catch(() => undefined);
         await repo.deleteTaskVideo(video.id);
+      }
+      for (const name of await readdir(folder)) {
+        // The tus server keeps each upload's facts beside it in <id>.json, removed with it.
+        if (!UPLOAD_ID.test(name)) continue;
+        const video = await repo.findTaskVideoByUpload(name);
+        if (video && NEEDS_BYTES.has(video.status)) continue;
+        await store.remove(name).catch(() => undefined);
       }
     }
     app.decorate('uploads', { sweep });
@@ -174,6 +193,9 @@ export const uploadRoutes = fp<UploadOptions>(
           if (!video || !task) throw new HttpError(404, 'Upload not found');
           const user = request.user!;
           await mayUpload(user, task);
+          // Its release is taken down by moving the task back on the board, not by cancelling.
+          if (request.method === 'DELETE' && video.release_id !== null)
+            throw new HttpError(409, 'The video is published');
           await handOver(request, reply, { user, task, video });
         },
       });
