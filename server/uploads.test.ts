@@ -121,31 +121,18 @@ async function create(taskId: number, length: number, token = tokens.owner): Pro
 const patch = (location: string, offset: number, bytes: Buffer, token = tokens.owner) =>
   tus('PATCH', location, token, { 'upload-offset': String(offset) }, bytes);
 
-/** Sends `bytes` of a PATCH that promises `promised`, then waits for the server's answer; its status. */
-function patchThatStalls(location: string, bytes: Buffer, promised: number) {
-  return new Promise<number>((resolve, reject) => {
-    const request = httpRequest(`${base}${location}`, {
-      method: 'PATCH',
-      headers: {
-        'tus-resumable': '1.0.0',
-        authorization: `Bearer ${tokens.owner}`,
-        'content-type': 'application/offset+octet-stream',
-        'upload-offset': '0',
-        'content-length': String(promised),
-      },
-    });
-    request.on('response', (response) => {
-      response.resume();
-      resolve(response.statusCode!);
-    });
-    request.on('error', reject);
-    request.write(bytes);
-  });
-}
-
-/** Sends `bytes` and drops the connection before the rest of the promised body arrives. */
-function patchCutShort(location: string, offset: number, bytes: Buffer, promised: number) {
-  return new Promise<void>((resolve) => {
+/**
+ * A PATCH that promises `promised` bytes and sends only `bytes`; then it drops the connection
+ * (and answers null), or waits for the server to answer (the answer's status).
+ */
+function patchShort(
+  location: string,
+  offset: number,
+  bytes: Buffer,
+  promised: number,
+  then: 'drop' | 'wait',
+): Promise<number | null> {
+  return new Promise((resolve, reject) => {
     const request = httpRequest(`${base}${location}`, {
       method: 'PATCH',
       headers: {
@@ -156,10 +143,15 @@ function patchCutShort(location: string, offset: number, bytes: Buffer, promised
         'content-length': String(promised),
       },
     });
-    request.on('error', () => resolve());
+    request.on('response', (response) => {
+      response.resume();
+      resolve(response.statusCode!);
+    });
+    request.on('error', (error) => (then === 'drop' ? resolve(null) : reject(error)));
     request.write(bytes, () => {
+      if (then !== 'drop') return;
       request.destroy();
-      resolve();
+      resolve(null);
     });
   });
 }
@@ -207,7 +199,7 @@ describe('a board video, from the upload to the title page', () => {
     expect(first.status).toBe(204);
     expect(first.headers.get('upload-offset')).toBe(String(half));
 
-    await patchCutShort(location, half, bytes.subarray(half, half + 1000), bytes.length - half);
+    await patchShort(location, half, bytes.subarray(half, half + 1000), bytes.length - half, 'drop');
     const head = await tus('HEAD', location, tokens.owner);
     expect(head.status).toBe(200);
     expect(head.headers.get('upload-length')).toBe(String(bytes.length));
@@ -316,7 +308,7 @@ describe('a board video, from the upload to the title page', () => {
   it('cuts a PATCH whose body stops arriving, and keeps the bytes that came', async () => {
     const taskId = await newTask(506);
     const location = await create(taskId, 1000);
-    expect(await patchThatStalls(location, Buffer.alloc(100), 1000)).toBe(408);
+    expect(await patchShort(location, 0, Buffer.alloc(100), 1000, 'wait')).toBe(408);
     const head = await tus('HEAD', location, tokens.owner);
     expect(head.headers.get('upload-offset')).toBe('100');
   });

@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { TaskRecord, TaskVideoRecord, UserRecord } from '../db/repository';
 import { HttpError } from '../http/errors';
-import { TRANSCODE_JOB, type TranscodePayload } from '../media/transcode_job';
+import { TRANSCODE_JOB, VIDEOS_FOLDER, type TranscodePayload } from '../media/transcode_job';
 import { teamAccess } from './team_access';
 
 /**
@@ -63,8 +63,10 @@ export const uploadRoutes = fp<UploadOptions>(
   async (app, options) => {
     const { repo, clock } = app;
     const folder = join(options.mediaDir, UPLOADS_FOLDER);
-    // Made here, so that a media folder the server cannot write stops the start with its reason.
+    // Made here, so that a media folder the server cannot write stops the start with its reason
+    // (and the ladders' folder is there to be served before the first transcode).
     mkdirSync(folder, { recursive: true });
+    mkdirSync(join(options.mediaDir, VIDEOS_FOLDER), { recursive: true });
     const store = new FileStore({ directory: folder });
     const allowed = new WeakMap<object, Allowed>();
     const allowedOf = (req: { runtime?: { node?: { req: object } } }) => {
