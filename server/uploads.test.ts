@@ -293,6 +293,19 @@ describe('a board video, from the upload to the title page', () => {
     expect((await tus('HEAD', '/api/uploads/..%2F..%2Fetc', tokens.admin)).status).toBe(404);
   });
 
+  it('works only on the upload the address names, whatever its query holds', async () => {
+    const mine = await create(await newTask(507), 100);
+    const team2Task = (
+      (await server.call('GET', '/api/studio/2/pipeline', { token: tokens.admin })).json as Array<{
+        id: number;
+      }>
+    )[0]!.id;
+    const theirs = await create(team2Task, 100, tokens.temur);
+    expect((await tus('DELETE', `${theirs}?/${mine.split('/').pop()}`, tokens.temur)).status).toBe(204);
+    expect((await tus('HEAD', mine, tokens.owner)).status).toBe(200);
+    expect((await tus('HEAD', theirs, tokens.temur)).status).toBe(404);
+  });
+
   it('cancelled, removes the bytes and the video', async () => {
     const taskId = await newTask(504);
     const location = await create(taskId, 1000);

@@ -92,6 +92,11 @@ export const uploadRoutes = fp<UploadOptions>(
       maxSize: options.maxBytes,
       relativeLocation: true,
       namingFunction: () => randomBytes(16).toString('hex'),
+      // The upload is the one the route authorised, never one read again from the address
+      // (whose last segment may lie in its query: /api/uploads/<mine>?/<another's>).
+      getFileIdFromRequest: (req) => allowedOf(req).video?.upload_id ?? undefined,
+      // The app calls from its own origin: no other page is let read the answers.
+      allowedOrigins: () => false,
       async onUploadCreate(req, upload) {
         const request = allowedOf(req);
         request.created = (await repo.createTaskVideo(request.task.id, clock.nowIso(), upload.id)).id;
