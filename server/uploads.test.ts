@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Repository, TaskVideoChanges } from './db/repository';
 import { JobQueue } from './jobs/queue';
 import { TRANSCODE_JOB, transcodeJob } from './media/transcode_job';
 import { UPLOADS_FOLDER } from './routes/uploads';
@@ -26,6 +27,8 @@ type Actor = 'guest' | 'demo' | 'sardor' | 'temur' | 'owner' | 'bekzod' | 'admin
 const tokens = { guest: null } as Record<Actor, string | null>;
 /** Resolvers of the jobs that finished uploads were handed to, by video id. */
 const handedOn = new Map<number, (jobId: number) => void>();
+/** What the board showed of a video just before it turned ready, by video id. */
+const shownBeforeReady = new Map<number, string | undefined>();
 const jobOf = (videoId: number) => new Promise<number>((resolve) => handedOn.set(videoId, resolve));
 
 beforeAll(async () => {
@@ -51,15 +54,25 @@ beforeAll(async () => {
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const address = server.app.server.address() as { port: number };
   base = `http://127.0.0.1:${address.port}`;
+  // The transcode's writes go through a repository that, just before a video turns ready,
+  // notes what the board showed while it was being transcoded.
+  const watched: Repository = Object.create(server.repo, {
+    updateTaskVideo: {
+      value: async (id: number, changes: TaskVideoChanges, now: string) => {
+        if (changes.status === 'ready') {
+          const video = await server.repo.findTaskVideo(id);
+          shownBeforeReady.set(id, (await videoOfTask(video!.task_id))?.status);
+        }
+        return server.repo.updateTaskVideo(id, changes, now);
+      },
+    },
+  });
+  // Started by the tests that need it, once they have seen the video wait its turn.
   queue = new JobQueue(
     server.repo.jobs,
-    { [TRANSCODE_JOB]: transcodeJob({ repo: server.repo, mediaDir }) },
-    {
-      workers: 1,
-      pollMs: 20,
-    },
+    { [TRANSCODE_JOB]: transcodeJob({ repo: watched, mediaDir }) },
+    { workers: 1, pollMs: 20 },
   );
-  queue.start();
 });
 afterAll(async () => {
   await queue?.stop();
@@ -213,7 +226,9 @@ describe('a board video, from the upload to the title page', () => {
     expect(last.headers.get('upload-offset')).toBe(String(bytes.length));
     await job;
     expect(await videoOfTask(taskId)).toMatchObject({ status: 'checking', message: null });
+    queue.start();
     expect((await queue.settled(await job)).status).toBe('done');
+    expect(shownBeforeReady.get(video!.id)).toBe('processing');
     expect(await videoOfTask(taskId)).toEqual({
       task_id: taskId,
       status: 'ready',
@@ -263,6 +278,7 @@ describe('a board video, from the upload to the title page', () => {
   it('refuses a text file named .mp4 and publishes nothing', async () => {
     const taskId = await newTask(502);
     const { jobId } = await uploadWhole(taskId, Buffer.from('bu video emas\n'.repeat(100)));
+    queue.start();
     await queue.settled(jobId);
     expect(await videoOfTask(taskId)).toMatchObject({
       status: 'refused',
