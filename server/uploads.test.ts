@@ -190,12 +190,15 @@ async function uploadWhole(taskId: number, bytes: Buffer) {
   return { location, videoId: video!.id, jobId: await job };
 }
 
-async function releasesOfEpisode(episode: number) {
+/** The title page's episode `episode`, if it lists one. */
+async function episodeOnTitlePage(episode: number) {
   const title = await server.call('GET', '/api/animes/1');
   const episodes = (title.json as { episodes: Array<{ episode_number: number; releases: unknown[] }> })
     .episodes;
-  return episodes.find((e) => e.episode_number === episode)?.releases ?? [];
+  return episodes.find((e) => e.episode_number === episode);
 }
+
+const releasesOfEpisode = async (episode: number) => (await episodeOnTitlePage(episode))?.releases ?? [];
 
 describe('a board video, from the upload to the title page', () => {
   it('resumes after a lost connection, is checked and transcoded, published, served and taken down', async () => {
@@ -269,10 +272,20 @@ describe('a board video, from the upload to the title page', () => {
 
     // Published again, the same video stays the one release.
     await moveTo(taskId, 'published');
-    expect(await releasesOfEpisode(501)).toHaveLength(1);
+    expect(await releasesOfEpisode(501)).toEqual([release]);
 
+    // A new upload published takes the place of the release, at an address of its own.
+    const again = await uploadWhole(taskId, bytes);
+    expect((await queue.settled(again.jobId)).status).toBe('done');
+    await moveTo(taskId, 'published');
+    const replaced = (await releasesOfEpisode(501)) as Array<{ id: number; stream_url: string }>;
+    expect(replaced).toHaveLength(1);
+    expect(replaced[0]!.stream_url).not.toBe(release!.stream_url);
+    expect((await fetch(`${base}${replaced[0]!.stream_url}`)).status).toBe(200);
+
+    // Taken down, with the episode its publishing made.
     expect((await moveTo(taskId, 'review')).status).toBe(200);
-    expect(await releasesOfEpisode(501)).toEqual([]);
+    expect(await episodeOnTitlePage(501)).toBeUndefined();
   });
 
   it('refuses a text file named .mp4 and publishes nothing', async () => {

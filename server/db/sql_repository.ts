@@ -72,7 +72,8 @@ const COMMENTS = sql`SELECT c.*, u.username,
   (SELECT name FROM fandubs WHERE id = ${teamOfUser('c.user_id')}) AS fandub_name
   FROM comments c JOIN users u ON u.id = c.user_id`;
 const TASK_VIDEOS = sql`SELECT v.id, v.task_id, v.status, v.refusal_reason, v.progress, v.duration_seconds,
-  v.renditions, v.master_playlist, v.poster, v.job_id, v.upload_id, v.release_id, v.created_at, v.updated_at
+  v.renditions, v.master_playlist, v.poster, v.job_id, v.upload_id, v.release_id, v.made_episode_id,
+  v.created_at, v.updated_at
   FROM task_videos v`;
 const TITLE_TEAMS = sql`SELECT DISTINCT e.anime_id, r.fandub_id FROM releases r JOIN episodes e ON e.id = r.episode_id`;
 
@@ -640,6 +641,7 @@ export abstract class SqlRepository implements Repository {
         trx,
       );
       if (held?.release_id) return held.release_id;
+      await this.removeTaskReleases(trx, task.id);
       const found = await trx
         .selectFrom('episodes')
         .select('id')
@@ -658,7 +660,6 @@ export abstract class SqlRepository implements Repository {
           })
           .returning('id')
           .executeTakeFirstOrThrow());
-      await this.removeTaskReleases(trx, task.id);
       const made = await trx
         .insertInto('releases')
         .values({
@@ -672,7 +673,11 @@ export abstract class SqlRepository implements Repository {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await trx.updateTable('task_videos').set({ release_id: made.id }).where('id', '=', video.id).execute();
+      await trx
+        .updateTable('task_videos')
+        .set({ release_id: made.id, made_episode_id: found ? null : episode.id })
+        .where('id', '=', video.id)
+        .execute();
       return made.id;
     });
     this.changed('catalogue');
@@ -690,9 +695,15 @@ export abstract class SqlRepository implements Repository {
     this.changed('catalogue');
   }
 
-  /** Deletes the releases that the task's videos were published as (their videos let go of them). */
+  /**
+   * Deletes the releases that the task's videos were published as (their videos let go of them),
+   * and the episodes their publishing made that no release is left in.
+   */
   private async removeTaskReleases(trx: Db, taskId: number): Promise<void> {
     await sql`DELETE FROM releases WHERE id IN
       (SELECT release_id FROM task_videos WHERE task_id = ${taskId} AND release_id IS NOT NULL)`.execute(trx);
+    await sql`DELETE FROM episodes WHERE id IN
+      (SELECT made_episode_id FROM task_videos WHERE task_id = ${taskId} AND made_episode_id IS NOT NULL)
+      AND NOT EXISTS (SELECT 1 FROM releases r WHERE r.episode_id = episodes.id)`.execute(trx);
   }
 }

@@ -208,6 +208,8 @@ export interface TaskVideosTable {
   upload_id: Defaulted<string | null>;
   /** The release that publishing the task made from this video. */
   release_id: Defaulted<number | null>;
+  /** The episode that publishing this video made (the title lacked it), taken down with the release. */
+  made_episode_id: Defaulted<number | null>;
   created_at: string;
   updated_at: string;
 }
