@@ -42,7 +42,6 @@ export interface UploadOptions {
 
 /** What the route found out about a request before the tus server takes it. */
 interface Allowed {
-  user: UserRecord;
   task: TaskRecord;
   /** The upload's video, for requests on an existing upload. */
   video?: TaskVideoRecord;
@@ -182,11 +181,10 @@ export const uploadRoutes = fp<UploadOptions>(
           throw new HttpError(400, 'Upload-Metadata must name the task (task_id)');
         const task = await repo.findTask(Number(taskId));
         if (!task) throw new HttpError(404, 'Task not found');
-        const user = request.user!;
-        await mayUpload(user, task);
+        await mayUpload(request.user!, task);
         if (request.headers['upload-defer-length'] !== undefined)
           throw new HttpError(400, 'An upload must give its Upload-Length');
-        await handOver(request, reply, { user, task });
+        await handOver(request, reply, { task });
       });
 
       uploads.route<{ Params: { uploadId: string } }>({
@@ -198,12 +196,11 @@ export const uploadRoutes = fp<UploadOptions>(
           const video = UPLOAD_ID.test(uploadId) ? await repo.findTaskVideoByUpload(uploadId) : null;
           const task = video && (await repo.findTask(video.task_id));
           if (!video || !task) throw new HttpError(404, 'Upload not found');
-          const user = request.user!;
-          await mayUpload(user, task);
+          await mayUpload(request.user!, task);
           // Its release is taken down by moving the task back on the board, not by cancelling.
           if (request.method === 'DELETE' && video.release_id !== null)
             throw new HttpError(409, 'The video is published');
-          await handOver(request, reply, { user, task, video });
+          await handOver(request, reply, { task, video });
         },
       });
     });
