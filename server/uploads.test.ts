@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Repository, TaskVideoChanges } from './db/repository';
+import { BusyError, type Repository, type TaskVideoChanges } from './db/repository';
 import { JobQueue } from './jobs/queue';
 import { TRANSCODE_JOB, transcodeJob } from './media/transcode_job';
 import { UPLOADS_FOLDER } from './routes/uploads';
@@ -333,6 +333,26 @@ describe('a board video, from the upload to the title page', () => {
     expect((await tus('DELETE', `${theirs}?/${mine.split('/').pop()}`, tokens.temur)).status).toBe(204);
     expect((await tus('HEAD', mine, tokens.owner)).status).toBe(200);
     expect((await tus('HEAD', theirs, tokens.temur)).status).toBe(404);
+  });
+
+  it.each([
+    [new Error('disk detail'), 500, 'Internal server error'],
+    [new BusyError(), 503, new BusyError().message],
+  ])('answers a failure inside the upload (%s) without its details', async (error, status, text) => {
+    const taskId = await newTask(508);
+    vi.spyOn(server.repo, 'createTaskVideo').mockRejectedValueOnce(error);
+    const made = await fetch(`${base}/api/uploads`, {
+      method: 'POST',
+      headers: {
+        'tus-resumable': '1.0.0',
+        authorization: `Bearer ${tokens.owner}`,
+        'upload-length': '10',
+        'upload-metadata': `task_id ${b64(String(taskId))}`,
+      },
+    });
+    expect(made.status).toBe(status);
+    expect((await made.text()).trim()).toBe(text);
+    expect(await videoOfTask(taskId)).toBeUndefined();
   });
 
   it('cancelled, removes the bytes and the video', async () => {

@@ -6,7 +6,7 @@ import { FileStore } from '@tus/file-store';
 import { Metadata, Server, type Upload } from '@tus/server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import type { TaskRecord, TaskVideoRecord, UserRecord } from '../db/repository';
+import { BusyError, type TaskRecord, type TaskVideoRecord, type UserRecord } from '../db/repository';
 import { HttpError } from '../http/errors';
 import { TRANSCODE_JOB, VIDEOS_FOLDER, type TranscodePayload } from '../media/transcode_job';
 import { teamAccess } from './team_access';
@@ -96,6 +96,14 @@ export const uploadRoutes = fp<UploadOptions>(
       getFileIdFromRequest: (req) => allowedOf(req).video?.upload_id ?? undefined,
       // The app calls from its own origin: no other page is let read the answers.
       allowedOrigins: () => false,
+      // The protocol's own refusals carry their status; any other failure is told as the API's
+      // are, its cause kept in the log.
+      onResponseError(_req, error) {
+        if ('status_code' in error) return undefined;
+        if (error instanceof BusyError) return { status_code: 503, body: `${error.message}\n` };
+        app.log.error({ err: error }, 'upload request failed');
+        return { status_code: 500, body: 'Internal server error\n' };
+      },
       async onUploadCreate(req, upload) {
         const request = allowedOf(req);
         request.created = (await repo.createTaskVideo(request.task.id, clock.nowIso(), upload.id)).id;
