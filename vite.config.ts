@@ -94,6 +94,7 @@ const ENGINE_SUITES = [
   'server/http/answer_cache.test.ts',
   'server/db/upgrade.test.ts',
   'server/jobs/queue.test.ts',
+  'server/uploads.test.ts',
 ];
 const POSTGRES_ONLY_SUITES = ['server/cluster.test.ts'];
 const postgresWanted = (process.env.TEST_POSTGRES ?? '').trim().toLowerCase();

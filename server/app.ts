@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -14,6 +15,7 @@ import { requestTurns } from './http/request_turns';
 import { responseHeaders } from './http/response_headers';
 import type { DevMailer, Mailer } from './mailer';
 import { MediaAddresses } from './media/addresses';
+import { VIDEOS_FOLDER } from './media/transcode_job';
 import { authentication } from './plugins/authentication';
 import { services } from './plugins/services';
 import { accountRoutes, DEFAULT_AUTH_LIMITS, type AuthLimits } from './routes/account';
@@ -22,6 +24,7 @@ import { catalogueRoutes } from './routes/catalogue';
 import { devOutboxRoutes } from './routes/dev_outbox';
 import { libraryRoutes } from './routes/library';
 import { studioRoutes } from './routes/studio';
+import { uploadRoutes, type UploadOptions } from './routes/uploads';
 import { Clock } from './time';
 
 export const DEFAULT_MEDIA_DIR = fileURLToPath(new URL('./demo/media', import.meta.url));
@@ -36,6 +39,11 @@ export interface AppOptions {
   /** The built client; null or a folder without index.html serves the API alone. */
   clientDir?: string | null;
   mediaDir?: string;
+  /**
+   * Resumable uploads of the board's videos into a media folder of their own (MEDIA_DIR), whose
+   * ladders are served under /media/videos; none when not given.
+   */
+  uploads?: UploadOptions | null;
   authLimits?: Partial<AuthLimits>;
   connectionLimits?: Partial<ConnectionLimits>;
   /** Other origins the page may load answers, pictures and media from (its Content-Security-Policy). */
@@ -92,10 +100,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(libraryRoutes, { prefix: API_PREFIX });
   await app.register(accountRoutes, { prefix: API_PREFIX, limits });
   await app.register(studioRoutes, { prefix: API_PREFIX });
+  if (options.uploads) await app.register(uploadRoutes, options.uploads);
   if (options.devOutbox)
     await app.register(devOutboxRoutes, { prefix: API_PREFIX, outbox: options.devOutbox });
 
-  await app.register(mediaRoutes, { mediaDir: options.mediaDir ?? DEFAULT_MEDIA_DIR });
+  await app.register(mediaRoutes, {
+    mediaDir: options.mediaDir ?? DEFAULT_MEDIA_DIR,
+    videosDir: options.uploads ? join(options.uploads.mediaDir, VIDEOS_FOLDER) : null,
+  });
   await app.register(clientRoutes, {
     clientDir: options.clientDir === undefined ? DEFAULT_CLIENT_DIR : options.clientDir,
   });

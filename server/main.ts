@@ -65,6 +65,7 @@ try {
       bodyTimeoutMs: settings.bodyTimeoutMs,
       maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
     },
+    uploads: { mediaDir: settings.mediaDir, maxBytes: settings.uploadMaxBytes },
     contentOrigins: settings.contentOrigins,
     mediaBaseUrl: settings.mediaBaseUrl,
     trustProxy: settings.trustProxy,

@@ -13,6 +13,7 @@ const MIGRATIONS: ReadonlyArray<{ name: string; perEngine: boolean }> = [
   { name: '001_schema', perEngine: true },
   { name: '002_keys_and_shared_state', perEngine: true },
   { name: '003_jobs_and_task_videos', perEngine: true },
+  { name: '004_uploads_and_releases', perEngine: false },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

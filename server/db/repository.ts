@@ -118,6 +118,13 @@ export type TaskVideoChanges = Partial<
   >
 >;
 
+/** What a published video's release says: its stream, its top rendition and the episode's length. */
+export interface NewRelease {
+  stream_url: string;
+  resolution: string;
+  duration_seconds: number;
+}
+
 export type ChallengeRecord = Omit<Row<LoginChallengesTable>, 'session_token_hash' | 'created_at'>;
 
 /** A user's standing in one team. */
@@ -309,11 +316,37 @@ export interface Repository {
   updateTaskStage(id: number, stage: Stage, now: string): Promise<TaskRecord>;
 
   // Task videos
-  /** A new video of the task, status "uploading"; the task's latest video is its video. */
-  createTaskVideo(taskId: number, now: string): Promise<TaskVideoRecord>;
+  /**
+   * A new video of the task, status "uploading", with the id of the resumable upload that
+   * brings its file; the task's latest video is its video.
+   */
+  createTaskVideo(taskId: number, now: string, uploadId?: string | null): Promise<TaskVideoRecord>;
   /** Null when there is no such video. */
   updateTaskVideo(id: number, changes: TaskVideoChanges, now: string): Promise<TaskVideoRecord | null>;
   findTaskVideo(id: number): Promise<TaskVideoRecord | null>;
   /** The task's latest video, else null. */
   findLatestTaskVideo(taskId: number): Promise<TaskVideoRecord | null>;
+  /** The video that the resumable upload `uploadId` brings, else null. */
+  findTaskVideoByUpload(uploadId: string): Promise<TaskVideoRecord | null>;
+  /** The latest video of each of the team's tasks that has one, by task id. */
+  listTeamVideos(fandubId: number): Promise<TaskVideoRecord[]>;
+  /** Videos still uploading that were created before `before`. */
+  listStaleUploads(before: string): Promise<TaskVideoRecord[]>;
+  /** Removes the video (and so the task shows its earlier one, if any). */
+  deleteTaskVideo(id: number): Promise<void>;
+
+  // Releases made from the board
+  /**
+   * Publishes the task's ready video as the team's release of the task's episode (the episode
+   * made, untitled, when the title lacks it), in place of any release an earlier publish of the
+   * task made. A video already published stays as it is. Answers the release's id.
+   */
+  publishTaskVideo(
+    task: TaskRecord,
+    video: TaskVideoRecord,
+    release: NewRelease,
+    now: string,
+  ): Promise<number>;
+  /** Removes the releases that publishing the task made. */
+  unpublishTask(taskId: number): Promise<void>;
 }

@@ -19,6 +19,7 @@ import {
   type MessageRecord,
   type NewFandub,
   type NewMember,
+  type NewRelease,
   type NewTask,
   type NewUser,
   type ReleaseRecord,
@@ -70,6 +71,10 @@ const TASKS = sql`SELECT t.*, a.title AS anime_title, a.poster_url AS anime_post
 const COMMENTS = sql`SELECT c.*, u.username,
   (SELECT name FROM fandubs WHERE id = ${teamOfUser('c.user_id')}) AS fandub_name
   FROM comments c JOIN users u ON u.id = c.user_id`;
+const TASK_VIDEOS = sql`SELECT v.id, v.task_id, v.status, v.refusal_reason, v.progress, v.duration_seconds,
+  v.renditions, v.master_playlist, v.poster, v.job_id, v.upload_id, v.release_id, v.made_episode_id,
+  v.created_at, v.updated_at
+  FROM task_videos v`;
 const TITLE_TEAMS = sql`SELECT DISTINCT e.anime_id, r.fandub_id FROM releases r JOIN episodes e ON e.id = r.episode_id`;
 
 /** Groups `items` by `key`, keeping their order. */
@@ -565,10 +570,14 @@ export abstract class SqlRepository implements Repository {
 
   // ---- Task videos ----
 
-  async createTaskVideo(taskId: number, now: string): Promise<TaskVideoRecord> {
+  async createTaskVideo(
+    taskId: number,
+    now: string,
+    uploadId: string | null = null,
+  ): Promise<TaskVideoRecord> {
     return this.db
       .insertInto('task_videos')
-      .values({ task_id: taskId, status: 'uploading', created_at: now, updated_at: now })
+      .values({ task_id: taskId, status: 'uploading', upload_id: uploadId, created_at: now, updated_at: now })
       .returningAll()
       .executeTakeFirstOrThrow();
   }
@@ -601,5 +610,100 @@ export abstract class SqlRepository implements Repository {
       .limit(1)
       .executeTakeFirst();
     return row ?? null;
+  }
+
+  findTaskVideoByUpload(uploadId: string): Promise<TaskVideoRecord | null> {
+    return this.one(sql`${TASK_VIDEOS} WHERE v.upload_id = ${uploadId}`);
+  }
+
+  listTeamVideos(fandubId: number): Promise<TaskVideoRecord[]> {
+    return this.all(sql`${TASK_VIDEOS} JOIN production_tasks t ON t.id = v.task_id
+      WHERE t.fandub_id = ${fandubId} AND v.id = (SELECT MAX(id) FROM task_videos WHERE task_id = v.task_id)
+      ORDER BY v.task_id`);
+  }
+
+  listStaleUploads(before: string): Promise<TaskVideoRecord[]> {
+    return this.all(
+      sql`${TASK_VIDEOS} WHERE v.status = 'uploading' AND v.created_at < ${before} ORDER BY v.id`,
+    );
+  }
+
+  async deleteTaskVideo(id: number): Promise<void> {
+    if (this.fits(id)) await this.db.deleteFrom('task_videos').where('id', '=', id).execute();
+  }
+
+  // ---- Releases made from the board ----
+
+  async publishTaskVideo(task: TaskRecord, video: TaskVideoRecord, release: NewRelease, now: string) {
+    const id = await this.write(async (trx) => {
+      const held = await this.one<{ release_id: number | null }>(
+        sql`SELECT release_id FROM task_videos WHERE id = ${video.id}`,
+        trx,
+      );
+      if (held?.release_id) return held.release_id;
+      await this.removeTaskReleases(trx, task.id);
+      const found = await trx
+        .selectFrom('episodes')
+        .select('id')
+        .where('anime_id', '=', task.anime_id)
+        .where('episode_number', '=', task.episode_number)
+        .executeTakeFirst();
+      const episode =
+        found ??
+        (await trx
+          .insertInto('episodes')
+          .values({
+            anime_id: task.anime_id,
+            episode_number: task.episode_number,
+            title: null,
+            duration_seconds: Math.round(release.duration_seconds),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow());
+      const made = await trx
+        .insertInto('releases')
+        .values({
+          episode_id: episode.id,
+          fandub_id: task.fandub_id,
+          stream_url: release.stream_url,
+          telegram_file_id: null,
+          resolution: release.resolution,
+          voice_actors: null,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx
+        .updateTable('task_videos')
+        .set({ release_id: made.id, made_episode_id: found ? null : episode.id })
+        .where('id', '=', video.id)
+        .execute();
+      return made.id;
+    });
+    this.changed('catalogue');
+    return id;
+  }
+
+  async unpublishTask(taskId: number): Promise<void> {
+    // Most moves on the board publish nothing: they leave the catalogue's cached answers alone
+    // (on PostgreSQL a DELETE of no rows would still bump its version).
+    const published = await this.one(
+      sql`SELECT id FROM task_videos WHERE task_id = ${taskId} AND release_id IS NOT NULL LIMIT 1`,
+    );
+    if (!published) return;
+    await this.write((trx) => this.removeTaskReleases(trx, taskId));
+    this.changed('catalogue');
+  }
+
+  /**
+   * Deletes the releases that the task's videos were published as (their videos let go of them),
+   * and the episodes their publishing made that no release is left in.
+   */
+  private async removeTaskReleases(trx: Db, taskId: number): Promise<void> {
+    await sql`DELETE FROM releases WHERE id IN
+      (SELECT release_id FROM task_videos WHERE task_id = ${taskId} AND release_id IS NOT NULL)`.execute(trx);
+    await sql`DELETE FROM episodes WHERE id IN
+      (SELECT made_episode_id FROM task_videos WHERE task_id = ${taskId} AND made_episode_id IS NOT NULL)
+      AND NOT EXISTS (SELECT 1 FROM releases r WHERE r.episode_id = episodes.id)`.execute(trx);
   }
 }

@@ -204,6 +204,12 @@ export interface TaskVideosTable {
   master_playlist: string | null;
   poster: string | null;
   job_id: number | null;
+  /** The resumable upload's id (its file is `uploads/<id>` under the media folder). */
+  upload_id: Defaulted<string | null>;
+  /** The release that publishing the task made from this video. */
+  release_id: Defaulted<number | null>;
+  /** The episode that publishing this video made (the title lacked it), taken down with the release. */
+  made_episode_id: Defaulted<number | null>;
   created_at: string;
   updated_at: string;
 }

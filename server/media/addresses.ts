@@ -2,6 +2,9 @@ import type { EpisodeRecord, MemberRecord } from '../db/repository';
 
 const MEDIA_PREFIX = '/media/';
 
+/** The stored address of a file under the media folder (`videos/<id>/master.m3u8`). */
+export const mediaAddress = (path: string) => `${MEDIA_PREFIX}${path}`;
+
 /**
  * The addresses of media files in answers. The reference set-up serves them itself under
  * /media; a deployment that keeps them in object storage or behind a CDN sets a base address,

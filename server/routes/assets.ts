@@ -6,6 +6,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { HttpError } from '../http/errors';
 import { badgeSvg, bannerSvg, posterSvg } from '../media/images';
+import { VIDEOS_FOLDER } from '../media/transcode_job';
 
 const IMAGE_CACHE = 'public, max-age=2592000';
 const MEDIA_CACHE = 'public, max-age=86400';
@@ -19,6 +20,7 @@ const MEDIA_TYPES: Record<string, string> = {
   '.m2t': 'video/mp2t',
   '.m4a': 'audio/mp4',
   '.mp3': 'audio/mpeg',
+  '.jpg': 'image/jpeg',
 };
 
 /**
@@ -51,8 +53,14 @@ function sendSvg(reply: FastifyReply, svg: string) {
   );
 }
 
-/** Generated images under /img, demo media under /media. */
-export const mediaRoutes: FastifyPluginAsync<{ mediaDir: string }> = async (app, { mediaDir }) => {
+/**
+ * Generated images under /img, demo media under /media, and the uploaded videos' ladders
+ * (`videosDir`) under /media/videos.
+ */
+export const mediaRoutes: FastifyPluginAsync<{ mediaDir: string; videosDir?: string | null }> = async (
+  app,
+  { mediaDir, videosDir },
+) => {
   const { repo } = app;
 
   /** Draws the picture of a title found by the slug of the file name, else answers 404. */
@@ -81,22 +89,27 @@ export const mediaRoutes: FastifyPluginAsync<{ mediaDir: string }> = async (app,
     return sendSvg(reply, badgeSvg(seed.replace(/-/g, ' '), 'avatar'));
   });
 
-  await app.register(fastifyStatic, {
-    root: mediaDir,
-    prefix: '/media/',
-    decorateReply: false,
-    cacheControl: false,
-    dotfiles: 'deny',
-    index: false,
-    list: false,
-    onFile: withinFolder(mediaDir),
-    setHeaders(reply: FastifyReply, path: string) {
-      const type = MEDIA_TYPES[extname(path).toLowerCase()];
-      if (type) reply.header('content-type', type);
-      reply.header('cache-control', MEDIA_CACHE);
-      reply.header('access-control-allow-origin', '*');
-    },
-  });
+  /** A folder served under `prefix` by the /media rules; `cache` is its Cache-Control. */
+  const mediaFolder = (root: string, prefix: string, cache: string) =>
+    app.register(fastifyStatic, {
+      root,
+      prefix,
+      decorateReply: false,
+      cacheControl: false,
+      dotfiles: 'deny',
+      index: false,
+      list: false,
+      onFile: withinFolder(root),
+      setHeaders(reply: FastifyReply, path: string) {
+        const type = MEDIA_TYPES[extname(path).toLowerCase()];
+        if (type) reply.header('content-type', type);
+        reply.header('cache-control', cache);
+        reply.header('access-control-allow-origin', '*');
+      },
+    });
+  await mediaFolder(mediaDir, '/media/', MEDIA_CACHE);
+  // Every transcode writes a folder of a new name, so what is served under one never changes.
+  if (videosDir) await mediaFolder(videosDir, `/media/${VIDEOS_FOLDER}/`, IMMUTABLE);
 };
 
 /**

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { FandubRecord, MessageRecord, TaskRecord, UserRecord } from '../db/repository';
 import { HttpError } from '../http/errors';
 import { idOf } from '../schemas/common';
+import { teamAccess } from './team_access';
 import {
   MemberAnswer,
   MembersAnswer,
@@ -15,34 +16,17 @@ import {
   TaskAnswer,
   TaskParams,
   TasksAnswer,
+  VideosAnswer,
 } from '../schemas/studio';
+import { publishedRelease, shownVideo } from './task_videos';
 
 const CHAT_LIMIT = 200;
-
-interface TeamAccess {
-  team: FandubRecord;
-  /** Reads the board, members and chat, writes to the chat and the board. */
-  isMember: boolean;
-  /** Also adds members: the owner, the team's "owner" members and its "fandub_admin" accounts. */
-  canManage: boolean;
-}
 
 /** A team's workspace: members, chat and production board. Every route needs a signed-in user. */
 export const studioRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { repo, clock, media } = app;
 
-  async function access(user: UserRecord, fandubId: number): Promise<TeamAccess> {
-    const team = await repo.findFandubById(fandubId);
-    if (!team) throw new HttpError(404, 'Team not found');
-    if (user.role === 'superadmin') return { team, isMember: true, canManage: true };
-    const { isOwner, memberRole } = await repo.membership(team.id, user.id);
-    const isMember = isOwner || memberRole !== null;
-    return {
-      team,
-      isMember,
-      canManage: isOwner || memberRole === 'owner' || (isMember && user.role === 'fandub_admin'),
-    };
-  }
+  const access = (user: UserRecord, fandubId: number) => teamAccess(repo, user, fandubId);
 
   /** The team, once the user is found to be one of its members (else 403). */
   async function memberTeam(user: UserRecord, fandubId: number): Promise<FandubRecord> {
@@ -155,7 +139,28 @@ export const studioRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const task = await repo.findTask(idOf(request.params.taskId));
       if (!task) throw new HttpError(404, 'Task not found');
       await memberTeam(request.user, task.fandub_id);
-      return shownTask(await repo.updateTaskStage(task.id, request.body.stage, clock.nowIso()));
+      const { stage } = request.body;
+      // Published, the task's ready video is the team's release of the episode; moved back, the
+      // release it made is taken down.
+      if (stage === 'published') {
+        const video = await repo.findLatestTaskVideo(task.id);
+        const release = video && publishedRelease(video);
+        if (video && release) await repo.publishTaskVideo(task, video, release, clock.nowIso());
+      } else await repo.unpublishTask(task.id);
+      return shownTask(await repo.updateTaskStage(task.id, stage, clock.nowIso()));
+    },
+  );
+
+  app.get(
+    '/studio/:fandubId/videos',
+    {
+      config: { auth: 'required' },
+      schema: { params: StudioParams, response: { 200: VideosAnswer } },
+    },
+    async (request) => {
+      const { team, isMember, canUpload } = await access(request.user, idOf(request.params.fandubId));
+      if (!isMember) throw new HttpError(403, 'Only members of this team may do this');
+      return { can_upload: canUpload, videos: (await repo.listTeamVideos(team.id)).map(shownVideo) };
     },
   );
 };

@@ -1,5 +1,16 @@
 import { MEMBER_ROLES, STAGES } from '../db/repository';
-import { answer, choice, idParam, int, list, optionalInt, optionalStr, str, visibleText } from './common';
+import {
+  answer,
+  choice,
+  idParam,
+  int,
+  list,
+  nullable,
+  optionalInt,
+  optionalStr,
+  str,
+  visibleText,
+} from './common';
 
 /** Roles a member can be added with; "owner" belongs to the team's founder only. */
 const ADDABLE_ROLES = MEMBER_ROLES.filter((role) => role !== 'owner');
@@ -89,3 +100,21 @@ export const StageBody = {
   required: ['stage'],
   properties: { stage: choice(STAGES) },
 } as const;
+
+/** The latest video of one board task, as the board shows it. */
+export const VideoAnswer = answer({
+  task_id: int,
+  status: str,
+  progress: int,
+  /** What the team reads when the video was refused or could not be processed, else null. */
+  message: optionalStr,
+  duration_seconds: nullable({ type: 'number' } as const),
+  /** The ladder's renditions, highest first; empty until the video is ready. */
+  renditions: list(str),
+});
+
+export const VideosAnswer = answer({
+  /** Whether the user may upload the team's videos. */
+  can_upload: { type: 'boolean' } as const,
+  videos: list(VideoAnswer),
+});
