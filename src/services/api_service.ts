@@ -22,6 +22,7 @@ import {
   Fandub,
   ProductionTask,
   StudioMessage,
+  TaskVideo,
   isJsonObject,
   type JsonObject,
 } from '../models/models';
@@ -62,6 +63,13 @@ export interface AnimeDetail {
 export interface FandubDetail {
   fandub: Fandub;
   animes: Anime[];
+}
+
+/** The videos of a team's board, and whether the signed-in user may upload to it. */
+export interface TaskVideos {
+  canUpload: boolean;
+  /** The latest video of each task that has one. */
+  videos: TaskVideo[];
 }
 
 type QueryPair = readonly [key: string, value: string];
@@ -426,6 +434,26 @@ export class ApiService {
         notes: notes ?? undefined,
       }),
     );
+  }
+
+  /**
+   * A failure reaches the caller: a board that polls its videos keeps what it showed through a
+   * lost answer, where an empty result would wipe every card's video.
+   */
+  async getTaskVideos(fandubId: number): Promise<TaskVideos> {
+    const answer = expectObject(await this.send('GET', `/studio/${integer(fandubId)}/videos`));
+    const { can_upload: canUpload, videos } = answer;
+    if (typeof canUpload !== 'boolean') throw formatError();
+    return { canUpload, videos: listOf(videos, TaskVideo.fromJson) };
+  }
+
+  /**
+   * The "Authorization" value of the stored session, read anew on each call, for requests that
+   * other clients send on this session's behalf (the resumable uploads); null while signed out.
+   */
+  async authorization(): Promise<string | null> {
+    const token = await currentToken();
+    return token === null ? null : `Bearer ${token}`;
   }
 
   updateTaskStage(taskId: number, stage: string): Promise<boolean> {
