@@ -447,15 +447,6 @@ export class ApiService {
     return { canUpload, videos: listOf(videos, TaskVideo.fromJson) };
   }
 
-  /**
-   * The "Authorization" value of the stored session, read anew on each call, for requests that
-   * other clients send on this session's behalf (the resumable uploads); null while signed out.
-   */
-  async authorization(): Promise<string | null> {
-    const token = await currentToken();
-    return token === null ? null : `Bearer ${token}`;
-  }
-
   updateTaskStage(taskId: number, stage: string): Promise<boolean> {
     return this.succeeds(
       'PATCH',
@@ -463,6 +454,15 @@ export class ApiService {
       () => ({ stage }),
     );
   }
+}
+
+/**
+ * The "Authorization" value of the stored session, read anew on each call, for requests that
+ * other clients send on the session's behalf (the resumable uploads); null while signed out.
+ */
+export async function sessionAuthorization(): Promise<string | null> {
+  const token = await currentToken();
+  return token === null ? null : `Bearer ${token}`;
 }
 
 /** The stored session token, read anew for every request; the hook never stops a request. */
