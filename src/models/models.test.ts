@@ -249,7 +249,10 @@ describe('entity defaults', () => {
         updatedAt: null,
       },
     ],
-    [TaskVideo, { taskId: 0, status: 'uploading', progress: 0, message: null, durationSeconds: null, renditions: [] }],
+    [
+      TaskVideo,
+      { taskId: 0, status: 'uploading', progress: 0, message: null, durationSeconds: null, renditions: [] },
+    ],
   ])('%o from {} and from all-null keys', (entity, defaults) => {
     expect({ ...entity.fromJson({}) }).toEqual(defaults);
     const allNull = Object.fromEntries(Object.keys(WIRE[entity.name]!).map((k) => [k, null]));
@@ -315,17 +318,38 @@ describe('decoding', () => {
         renditions: ['1080p', '720p'],
         message: null,
       },
-      { taskId: 4, status: 'ready', progress: 100, message: null, durationSeconds: 1445.4, renditions: ['1080p', '720p'] },
+      {
+        taskId: 4,
+        status: 'ready',
+        progress: 100,
+        message: null,
+        durationSeconds: 1445.4,
+        renditions: ['1080p', '720p'],
+      },
     ],
     [
       'a refusal with its text',
       { task_id: 5, status: 'refused', progress: 0, message: "Videoda ovoz yo'q", renditions: [] },
-      { taskId: 5, status: 'refused', progress: 0, message: "Videoda ovoz yo'q", durationSeconds: null, renditions: [] },
+      {
+        taskId: 5,
+        status: 'refused',
+        progress: 0,
+        message: "Videoda ovoz yo'q",
+        durationSeconds: null,
+        renditions: [],
+      },
     ],
     [
       'progress outside 0..100 held to its ends',
       { task_id: 6, status: 'processing', progress: 137.5 },
-      { taskId: 6, status: 'processing', progress: 100, message: null, durationSeconds: null, renditions: [] },
+      {
+        taskId: 6,
+        status: 'processing',
+        progress: 100,
+        message: null,
+        durationSeconds: null,
+        renditions: [],
+      },
     ],
   ])('TaskVideo: %s', (_name, json, fields) => {
     expect({ ...TaskVideo.fromJson(json) }).toEqual(fields);
