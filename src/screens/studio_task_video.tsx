@@ -60,9 +60,22 @@ const Line = styled('div')({
 });
 const Status = styled('span')({ fontWeight: fontWeight.bold });
 const Muted = styled('span')({ color: colorMuted });
-const Actions = styled('div')({ display: 'flex', flexWrap: 'wrap', gap: space.sm });
-const hiddenInput = { display: 'none' } as const;
-const buttonSx = { textTransform: 'none', fontWeight: fontWeight.bold, fontSize: fontSize.small } as const;
+const Actions = styled('div')({ position: 'relative', display: 'flex', flexWrap: 'wrap', gap: space.sm });
+// Out of sight but not `display: none`: some phone browsers open no picker for an input that is not rendered.
+const PickerInput = styled('input')({
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  opacity: 0,
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+});
+const buttonSx = {
+  minHeight: 44,
+  textTransform: 'none',
+  fontWeight: fontWeight.bold,
+  fontSize: fontSize.small,
+} as const;
 
 /** The video part of a task card; draws nothing when `hasVideoSection` is false. */
 export function TaskVideoSection({
@@ -180,12 +193,10 @@ export function TaskVideoSection({
           >
             {pickLabel}
           </Button>
-          <input
+          <PickerInput
             ref={input}
             type="file"
             accept="video/*"
-            hidden
-            style={hiddenInput}
             tabIndex={-1}
             aria-hidden
             data-testid="video-file"
