@@ -616,6 +616,18 @@ describe('StudioScreenState videos', () => {
     expect(server.take()).toEqual([]);
   });
 
+  it("a reload whose videos are lost keeps the team's videos; another team's board starts without them", async () => {
+    const server = serveStudio({ canUpload: true, videos: { 1: [videoJson(1, 'ready')] } });
+    const state = await loaded(1);
+    server.refuse('videos 1');
+    await state._refreshCurrentTab();
+    expect([state.canUpload, state.videos.get(1)?.status]).toEqual([true, 'ready']);
+    server.refuse('videos 2');
+    await state._onFandubChanged(2);
+    await settle(state);
+    expect([state.canUpload, state.videos.size]).toEqual([false, 0]);
+  });
+
   it("a team change stops the old team's polling", async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const server = serveStudio({ videos: { 1: [videoJson(1, 'processing')] } });

@@ -78,6 +78,8 @@ interface StudioLists {
   tasks: readonly ProductionTask[];
   /** Null when they could not be fetched. */
   videos: TaskVideos | null;
+  /** The team the lists are of. */
+  fandubId: number;
   members: readonly DubberMember[];
   messages: readonly StudioMessage[];
 }
@@ -119,6 +121,8 @@ export class StudioScreenState
     result: readonly ProductionTask[];
   } = { tasks: [], filter: 'all', result: [] };
   private cancelPoll: (() => void) | null = null;
+  /** The team whose videos `videos` holds. */
+  private videosTeam: number | null = null;
   private board: BoardVideos | null = null;
 
   constructor(
@@ -185,13 +189,15 @@ export class StudioScreenState
     const members = await this.api.getStudioMembers(fandubId);
     signal.throwIfAborted();
     const messages = await this.api.getStudioChat(fandubId);
-    return { tasks, videos, members, messages };
+    return { tasks, videos, members, messages, fandubId };
   }
 
   private applyLists(lists: StudioLists, current: (list: StudioList) => boolean): void {
     if (current('tasks')) this.tasks = lists.tasks;
-    // Videos that could not be fetched are none: the board may be another team's by now.
-    if (current('videos')) this.applyVideos(lists.videos ?? { canUpload: false, videos: [] });
+    // Videos that could not be fetched keep those shown of the same team; another team's are none.
+    if (current('videos') && (lists.videos || this.videosTeam !== lists.fandubId)) {
+      this.applyVideos(lists.videos ?? { canUpload: false, videos: [] }, lists.fandubId);
+    }
     if (current('members')) this.members = lists.members;
     if (current('messages')) this.messages = lists.messages;
   }
@@ -231,7 +237,8 @@ export class StudioScreenState
 
   // Videos
 
-  private applyVideos(answer: TaskVideos): void {
+  private applyVideos(answer: TaskVideos, fandubId: number): void {
+    this.videosTeam = fandubId;
     this.canUpload = answer.canUpload;
     this.videos = new Map(answer.videos.map((video) => [video.taskId, video]));
     this.schedulePoll();
@@ -256,7 +263,7 @@ export class StudioScreenState
     await this.load(
       () => this.api.getTaskVideos(fandubId),
       (answer) => {
-        if (current('videos')) this.applyVideos(answer);
+        if (current('videos')) this.applyVideos(answer, fandubId);
       },
       {
         channel: 'videos',
