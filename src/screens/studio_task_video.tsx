@@ -4,7 +4,7 @@ import { styled } from '@mui/material/styles';
 import { useRef, type ReactNode } from 'react';
 import type { TaskVideo } from '../models/models';
 import type { UploadState } from '../services/video_uploads';
-import { colorBorder, colorError, colorMuted, colorPrimary, colorSecondary } from '../theme/app_theme';
+import { colorError, colorMuted, colorPrimary, colorSecondary } from '../theme/app_theme';
 import { fontSize, fontWeight, space } from '../theme/tokens';
 import { ProgressBar } from '../widgets/progress_bar';
 
@@ -44,8 +44,8 @@ export function hasVideoSection({ video, upload, canUpload }: TaskVideoView): bo
 
 const Section = styled('div')({
   marginTop: space.cozy,
-  paddingTop: space.cozy,
-  borderTop: `1px solid ${colorBorder}`,
+  // Right under the card's divider, the divider's own margin is the gap.
+  'hr + &': { marginTop: space.none },
   display: 'flex',
   flexDirection: 'column',
   gap: space.sm,
@@ -121,11 +121,7 @@ export function TaskVideoSection({
     cancellable = true;
     pickable = false;
   } else if (upload?.phase === 'error') {
-    line = (
-      <Line role="alert" style={{ color: colorError }}>
-        {upload.message}
-      </Line>
-    );
+    line = <Line style={{ color: colorError }}>{upload.message}</Line>;
     cancellable = true;
     pickLabel = 'Qayta yuklash';
   } else if (video) {
@@ -170,7 +166,7 @@ export function TaskVideoSection({
       case 'refused':
       case 'failed':
         line = (
-          <Line role="alert" style={{ color: colorError }}>
+          <Line style={{ color: colorError }}>
             {video.message ?? "Videoni qayta ishlab bo'lmadi. Qaytadan yuklang."}
           </Line>
         );
