@@ -9,3 +9,11 @@ interface ImportMetaEnv {
 declare module 'virtual:inter-font' {
   export const interPreload: string;
 }
+
+/**
+ * tus-js-client's browser build by its path: the app runs only in browsers, while a test runner
+ * under Node would take the package's Node build, which reads no `File` and stores no addresses.
+ */
+declare module 'tus-js-client/lib.esm/browser/index.js' {
+  export * from 'tus-js-client';
+}

@@ -68,3 +68,14 @@ export const userJson = (id: number, extra: JsonObject = {}): JsonObject => ({
   role: 'user',
   ...extra,
 });
+
+/** A task's video, as GET /studio/:id/videos lists it. */
+export const videoJson = (taskId: number, status: string, extra: JsonObject = {}): JsonObject => ({
+  task_id: taskId,
+  status,
+  progress: 0,
+  message: null,
+  duration_seconds: null,
+  renditions: [],
+  ...extra,
+});

@@ -126,6 +126,10 @@ export const serveFandubDetail = (answer: Answer<string>) =>
 export const serveDubbers = (answer: Answer<string | null>) =>
   serve('get', '/studio/dubbers/all', ({ request }) => new URL(request.url).searchParams.get('role'), answer);
 
+/** GET /studio/:id/videos (a board's videos and whether the user may upload); records the team ids. */
+export const serveTaskVideos = (answer: Answer<number>) =>
+  serve('get', '/studio/:id/videos', idParam, answer);
+
 /** GET /studio/:id/members; records the team ids. */
 export const serveStudioMembers = (answer: Answer<number>) =>
   serve('get', '/studio/:id/members', idParam, answer);
@@ -176,3 +180,101 @@ export function serveSignIn(answer: Answer<{ path: SignInPath; body: JsonObject 
 /** PATCH /auth/profile; records the bodies as sent. */
 export const serveProfileUpdate = (answer: Answer<string> = {}) =>
   serve('patch', '/auth/profile', textBody, answer);
+
+// Uploads
+
+/** One request to the fake tus server; `id` is the upload's, null for a creation. */
+export interface TusRequest {
+  method: 'POST' | 'HEAD' | 'PATCH' | 'DELETE';
+  id: string | null;
+  authorization: string | null;
+  /** Upload-Offset of a PATCH, Upload-Length of a creation. */
+  offset?: number;
+  length?: number;
+  metadata?: Record<string, string>;
+}
+
+/**
+ * A minimal tus 1.0 server (creation and termination) at /uploads, holding the uploads in memory.
+ * `refuse` answers creations with that status; `beforePatch` may hold a chunk's answer back (it
+ * gets the count of chunks so far) or answer it itself with a `Response`.
+ */
+export function serveTusUploads(
+  options: {
+    refuse?: number;
+    beforePatch?: (count: number) => Promise<Response | void> | Response | void;
+  } = {},
+) {
+  const log: TusRequest[] = [];
+  const uploads = new Map<string, { length: number; offset: number; metadata: Record<string, string> }>();
+  const tusHeaders = { 'Tus-Resumable': '1.0.0' };
+  let next = 1;
+  let patches = 0;
+  const header = (request: Request, name: string) => request.headers.get(name);
+  mswServer.use(
+    http.post(api('/uploads'), ({ request }) => {
+      const metadata = Object.fromEntries(
+        (header(request, 'upload-metadata') ?? '')
+          .split(',')
+          .filter(Boolean)
+          .map((pair) => {
+            const [key, value = ''] = pair.trim().split(' ');
+            return [key!, atob(value)];
+          }),
+      );
+      const length = Number(header(request, 'upload-length'));
+      log.push({
+        method: 'POST',
+        id: null,
+        authorization: header(request, 'authorization'),
+        length,
+        metadata,
+      });
+      if (options.refuse) return new HttpResponse(null, { status: options.refuse, headers: tusHeaders });
+      const id = `u${next++}`;
+      uploads.set(id, { length, offset: 0, metadata });
+      return new HttpResponse(null, {
+        status: 201,
+        headers: { ...tusHeaders, Location: api(`/uploads/${id}`) },
+      });
+    }),
+    http.head(api('/uploads/:id'), ({ request, params }) => {
+      const id = String(params.id);
+      log.push({ method: 'HEAD', id, authorization: header(request, 'authorization') });
+      const upload = uploads.get(id);
+      if (!upload) return new HttpResponse(null, { status: 404, headers: tusHeaders });
+      return new HttpResponse(null, {
+        status: 200,
+        headers: {
+          ...tusHeaders,
+          'Upload-Offset': String(upload.offset),
+          'Upload-Length': String(upload.length),
+          'Cache-Control': 'no-store',
+        },
+      });
+    }),
+    http.patch(api('/uploads/:id'), async ({ request, params }) => {
+      const id = String(params.id);
+      const offset = Number(header(request, 'upload-offset'));
+      log.push({ method: 'PATCH', id, authorization: header(request, 'authorization'), offset });
+      const bytes = (await request.arrayBuffer()).byteLength;
+      const answered = await options.beforePatch?.(++patches);
+      if (answered) return answered;
+      const upload = uploads.get(id);
+      if (!upload) return new HttpResponse(null, { status: 404, headers: tusHeaders });
+      if (upload.offset !== offset) return new HttpResponse(null, { status: 409, headers: tusHeaders });
+      upload.offset += bytes;
+      return new HttpResponse(null, {
+        status: 204,
+        headers: { ...tusHeaders, 'Upload-Offset': String(upload.offset) },
+      });
+    }),
+    http.delete(api('/uploads/:id'), ({ request, params }) => {
+      const id = String(params.id);
+      log.push({ method: 'DELETE', id, authorization: header(request, 'authorization') });
+      const found = uploads.delete(id);
+      return new HttpResponse(null, { status: found ? 204 : 404, headers: tusHeaders });
+    }),
+  );
+  return { log, uploads };
+}

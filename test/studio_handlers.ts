@@ -4,8 +4,8 @@ import { fandubJson, memberJson } from './factories';
 import { api, mswServer } from './msw';
 
 /**
- * The team studio's resources (board, members, chat, and the team pages the add-task dialog
- * reads its titles from) for the studio's tests.
+ * The team studio's resources (board and its videos, members, chat, and the team pages the
+ * add-task dialog reads its titles from) for the studio's tests.
  */
 
 export const taskJson = (id: number, stage: string, overrides: JsonObject = {}): JsonObject => ({
@@ -42,6 +42,9 @@ export function serveStudio(
     members?: Record<number, JsonObject[]>;
     chat?: Record<number, JsonObject[]>;
     titles?: Record<string, JsonObject[]>;
+    /** The board's videos by team, and whether the user may upload (false unless given). */
+    videos?: Record<number, JsonObject[]>;
+    canUpload?: boolean;
   } = {},
 ) {
   const teams = data.teams === undefined ? [fandubJson(1), fandubJson(2)] : data.teams;
@@ -55,6 +58,8 @@ export function serveStudio(
     ],
     ...data.titles,
   };
+  const videos: Record<number, JsonObject[]> = { ...data.videos };
+  const access = { canUpload: data.canUpload ?? false };
   const seen: Seen[] = [];
   const held = new Map<string, Promise<void>>();
   const refused = new Set<string>();
@@ -90,6 +95,11 @@ export function serveStudio(
       return HttpResponse.json({ fandub: fandubJson(1, { slug }), animes: titles[slug] ?? [] });
     }),
     list('pipeline', tasks),
+    http.get(api('/studio/:id/videos'), async ({ params }) => {
+      const id = Number(params.id);
+      if (await gate(`videos ${id}`)) return new HttpResponse(null, { status: 403 });
+      return HttpResponse.json({ can_upload: access.canUpload, videos: videos[id] ?? [] });
+    }),
     list('members', members),
     list('chat', chat),
     http.post(api('/studio/:id/members'), async ({ params, request }) => {
@@ -142,5 +152,7 @@ export function serveStudio(
     tasks,
     members,
     chat,
+    videos,
+    access,
   };
 }

@@ -9,6 +9,7 @@ import {
   PRODUCTION_STAGES,
   ProductionTask,
   StudioMessage,
+  TaskVideo,
   TEAM_ROLES,
   type JsonObject,
 } from './models';
@@ -23,13 +24,14 @@ const ENTITIES: Decoder[] = [
   StudioMessage,
   DubberMember,
   ProductionTask,
+  TaskVideo,
 ];
 
 /**
  * The wire keys of every entity and the type each one takes, written out independently of the
  * decoders so that the property test below has something to check them against.
  */
-type Kind = 'int' | 'text' | 'any' | { list: string };
+type Kind = 'int' | 'number' | 'text' | 'texts' | 'any' | { list: string };
 const WIRE: Record<string, Record<string, Kind>> = {
   Anime: {
     id: 'int',
@@ -120,6 +122,14 @@ const WIRE: Record<string, Record<string, Kind>> = {
     due_date: 'text',
     updated_at: 'text',
   },
+  TaskVideo: {
+    task_id: 'int',
+    status: 'text',
+    progress: 'number',
+    message: 'text',
+    duration_seconds: 'number',
+    renditions: 'texts',
+  },
 };
 
 const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -130,6 +140,8 @@ function acceptable(entity: string, json: JsonObject): boolean {
     if (value === undefined || value === null || kind === 'any') return true;
     if (kind === 'int') return Number.isSafeInteger(value);
     if (kind === 'text') return typeof value === 'string';
+    if (kind === 'number') return typeof value === 'number' && Number.isFinite(value);
+    if (kind === 'texts') return Array.isArray(value) && value.every((e) => typeof e === 'string');
     return Array.isArray(value) && value.every((e) => isObject(e) && acceptable(kind.list, e));
   });
 }
@@ -237,6 +249,10 @@ describe('entity defaults', () => {
         updatedAt: null,
       },
     ],
+    [
+      TaskVideo,
+      { taskId: 0, status: 'uploading', progress: 0, message: null, durationSeconds: null, renditions: [] },
+    ],
   ])('%o from {} and from all-null keys', (entity, defaults) => {
     expect({ ...entity.fromJson({}) }).toEqual(defaults);
     const allNull = Object.fromEntries(Object.keys(WIRE[entity.name]!).map((k) => [k, null]));
@@ -289,6 +305,54 @@ describe('decoding', () => {
       [9, 'X', '720p', null],
       [3, 'Fandub', '1080p', 'Ali, Vali'],
     ]);
+  });
+
+  it.each([
+    [
+      'a ready video',
+      {
+        task_id: 4,
+        status: 'ready',
+        progress: 100,
+        duration_seconds: 1445.4,
+        renditions: ['1080p', '720p'],
+        message: null,
+      },
+      {
+        taskId: 4,
+        status: 'ready',
+        progress: 100,
+        message: null,
+        durationSeconds: 1445.4,
+        renditions: ['1080p', '720p'],
+      },
+    ],
+    [
+      'a refusal with its text',
+      { task_id: 5, status: 'refused', progress: 0, message: "Videoda ovoz yo'q", renditions: [] },
+      {
+        taskId: 5,
+        status: 'refused',
+        progress: 0,
+        message: "Videoda ovoz yo'q",
+        durationSeconds: null,
+        renditions: [],
+      },
+    ],
+    [
+      'progress outside 0..100 held to its ends',
+      { task_id: 6, status: 'processing', progress: 137.5 },
+      {
+        taskId: 6,
+        status: 'processing',
+        progress: 100,
+        message: null,
+        durationSeconds: null,
+        renditions: [],
+      },
+    ],
+  ])('TaskVideo: %s', (_name, json, fields) => {
+    expect({ ...TaskVideo.fromJson(json) }).toEqual(fields);
   });
 
   it.each([
@@ -351,6 +415,13 @@ describe('decoding', () => {
     [DubberMember, { role: 1 }, '"role"'],
     [ProductionTask, { episode_number: 1.0001 }, '"episode_number"'],
     [ProductionTask, { notes: {} }, '"notes"'],
+    [TaskVideo, { task_id: '3' }, '"task_id"'],
+    [TaskVideo, { status: 1 }, '"status"'],
+    [TaskVideo, { progress: '42' }, '"progress"'],
+    [TaskVideo, { duration_seconds: [1445] }, '"duration_seconds"'],
+    [TaskVideo, { renditions: '1080p' }, '"renditions"'],
+    [TaskVideo, { renditions: ['1080p', 720] }, '"renditions[1]"'],
+    [TaskVideo, { message: false }, '"message"'],
   ])('%o rejects %j', (entity, json, mentioned) => {
     expect(() => entity.fromJson(json)).toThrow(DecodeError);
     expect(() => entity.fromJson(json)).toThrow(mentioned);

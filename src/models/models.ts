@@ -129,6 +129,25 @@ class FieldReader {
     return this.value(key) === 1;
   }
 
+  /** A JSON number of any kind (a fraction too); absent or null gives null. */
+  numberOrNull(key: string): number | null {
+    const value = this.value(key);
+    if (value === undefined) return null;
+    if (typeof value !== 'number' || !Number.isFinite(value)) this.reject(key, 'a number', value);
+    return value;
+  }
+
+  /** A list of texts; absent or null gives an empty list. */
+  texts(key: string): readonly string[] {
+    const value = this.value(key);
+    if (value === undefined) return Object.freeze([]);
+    if (!Array.isArray(value)) this.reject(key, 'an array', value);
+    value.forEach((element: unknown, index) => {
+      if (typeof element !== 'string') this.reject(`${key}[${index}]`, 'a text', element);
+    });
+    return Object.freeze([...(value as string[])]);
+  }
+
   list<T>(key: string, decode: (json: JsonObject) => T): readonly T[] {
     const value = this.value(key);
     if (value === undefined) return Object.freeze([]);
@@ -417,6 +436,42 @@ export class ProductionTask {
       notes: r.textOrNull('notes'),
       dueDate: r.textOrNull('due_date'),
       updatedAt: r.textOrNull('updated_at'),
+    });
+  }
+}
+
+/** Where a task's video stands on the server, from the upload to the finished renditions. */
+export const VIDEO_STATUSES = ['uploading', 'checking', 'refused', 'processing', 'ready', 'failed'] as const;
+export type VideoStatus = (typeof VIDEO_STATUSES)[number];
+
+/** The latest video uploaded to a board task, as the server checks and transcodes it. */
+export class TaskVideo {
+  declare readonly taskId: number;
+  /** One of `VIDEO_STATUSES`; a status this version does not know is kept as sent. */
+  declare readonly status: string;
+  /** Percent done of the current step, 0 to 100. */
+  declare readonly progress: number;
+  /** The server's Uzbek text for a refused or failed video; null otherwise. */
+  declare readonly message: string | null;
+  declare readonly durationSeconds: number | null;
+  /** The transcoded qualities, best first ("1080p", "720p", ...). */
+  declare readonly renditions: readonly string[];
+
+  private constructor(fields: Fields<TaskVideo>) {
+    Object.assign(this, fields);
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): TaskVideo {
+    const r = new FieldReader('TaskVideo', json);
+    const progress = r.numberOrNull('progress') ?? 0;
+    return new TaskVideo({
+      taskId: r.int('task_id', 0),
+      status: r.text('status', 'uploading'),
+      progress: Math.min(100, Math.max(0, progress)),
+      message: r.textOrNull('message'),
+      durationSeconds: r.numberOrNull('duration_seconds'),
+      renditions: r.texts('renditions'),
     });
   }
 }

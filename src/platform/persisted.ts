@@ -6,7 +6,14 @@
  * Stored names and forms are those of every earlier version, so a user's stored data keeps
  * working: plain entries are JSON under "tenvarok.<name>" in localStorage; `secret` entries are
  * sealed in IndexedDB under their name (see preferences_store.ts).
+ *
+ * Beside these, localStorage holds the video upload client's own entries (tus-js-client, see
+ * services/video_uploads.ts): "tus::<fingerprint>::<n>", one per unfinished upload, holding the
+ * upload's address on the server so that the same file picked again resumes where it stopped.
+ * The library writes and removes them itself (removed once an upload completes or is cancelled);
+ * nothing else reads them, and they take no entry in this schema.
  */
+export const TUS_UPLOAD_KEY_PREFIX = 'tus::';
 
 /** A value's kind: what `typeof` gives for it, or an integer number. */
 type Kind = 'string' | 'boolean' | 'integer';

@@ -13,7 +13,8 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import { Box, Button, ButtonBase, CircularProgress, MenuItem, Typography } from '@mui/material';
 import { alpha, styled } from '@mui/material/styles';
 import { memo, useCallback, useDeferredValue, type ReactNode } from 'react';
-import type { Anime, ProductionStage, ProductionTask } from '../models/models';
+import type { Anime, ProductionStage, ProductionTask, TaskVideo } from '../models/models';
+import type { UploadState } from '../services/video_uploads';
 import { CachedNetworkImage } from '../platform/network_image';
 import { ScrollBody } from '../platform/pull_to_refresh';
 import { useListFlinging, useStaggeredStart, WindowedList } from '../platform/windowed_list';
@@ -42,6 +43,7 @@ import { AppDialog, BottomSheet, useKeptWhileClosing } from '../widgets/sheets';
 import { HintIconButton } from '../widgets/hint_icon_button';
 import { DialogButtons, DialogField } from '../widgets/dialog_fields';
 import { pageColumn } from '../widgets/layout';
+import { TaskVideoSection } from './studio_task_video';
 
 /** The five production stages in pipeline order, with their wording and look on the board. */
 export const STUDIO_STAGES: readonly {
@@ -215,12 +217,31 @@ const CREW: readonly { field: keyof ProductionTask; icon: SvgIconComponent; pref
   { field: 'timerName', icon: TuneIcon, prefix: 'Taymer: ' },
 ];
 
+/** What the board shows of the tasks' videos, and the handlers of their buttons. */
+export interface BoardVideos {
+  videos: ReadonlyMap<number, TaskVideo>;
+  uploads: ReadonlyMap<number, UploadState>;
+  canUpload: boolean;
+  onPick: (task: ProductionTask, file: File) => void;
+  onCancel: (task: ProductionTask) => void;
+}
+
 const TaskCard = memo(function TaskCard({
   task,
   onOpenStage,
+  video,
+  upload,
+  canUpload,
+  onPickVideo,
+  onCancelUpload,
 }: {
   task: ProductionTask;
   onOpenStage: (task: ProductionTask) => void;
+  video: TaskVideo | undefined;
+  upload: UploadState | undefined;
+  canUpload: boolean;
+  onPickVideo: BoardVideos['onPick'];
+  onCancelUpload: BoardVideos['onCancel'];
 }) {
   const color = stageColor(task.stage);
   // A present name gets its chip even when it is empty.
@@ -252,13 +273,36 @@ const TaskCard = memo(function TaskCard({
         </Chips>
       )}
       {task.notes !== null && task.notes !== '' && <Notes>{task.notes}</Notes>}
+      <TaskVideoSection
+        view={{ video, upload, canUpload }}
+        label={taskHeading(task)}
+        onPick={(file) => onPickVideo(task, file)}
+        onCancel={() => onCancelUpload(task)}
+      />
     </Card>
   );
 });
 
-/** One task card: poster, title, episode, stage badge and the stage button; the crew chips; the notes. */
-function _buildTaskCard(task: ProductionTask, onOpenStage: (task: ProductionTask) => void): ReactNode {
-  return <TaskCard task={task} onOpenStage={onOpenStage} />;
+/**
+ * One task card: poster, title, episode, stage badge and the stage button; the crew chips; the
+ * notes; the video, when there is one or the user may upload.
+ */
+function _buildTaskCard(
+  task: ProductionTask,
+  onOpenStage: (task: ProductionTask) => void,
+  videos: BoardVideos,
+): ReactNode {
+  return (
+    <TaskCard
+      task={task}
+      onOpenStage={onOpenStage}
+      video={videos.videos.get(task.id)}
+      upload={videos.uploads.get(task.id)}
+      canUpload={videos.canUpload}
+      onPickVideo={videos.onPick}
+      onCancelUpload={videos.onCancel}
+    />
+  );
 }
 
 // Task ids are unique on a board; a number is the cheapest key to look up on every layout.
@@ -271,12 +315,14 @@ export const BoardTab = memo(function BoardTab({
   onFilterChanged,
   onOpenStage,
   onAddTask,
+  videos,
 }: {
   tasks: readonly ProductionTask[];
   filter: StageFilter;
   onFilterChanged: (filter: StageFilter) => void;
   onOpenStage: (task: ProductionTask) => void;
   onAddTask: () => void;
+  videos: BoardVideos;
 }) {
   // The chips answer at once; the list follows in a render React may spread over several
   // frames, so a change of filter over thousands of tasks does not hold up a frame.
@@ -292,7 +338,13 @@ export const BoardTab = memo(function BoardTab({
         aria-label="Bosqich bo'yicha saralash"
         sx={{ px: space.lg, pt: space.md, pb: space.sm }}
       />
-      <BoardList tasks={shownTasks} filter={shownFilter} onOpenStage={onOpenStage} onAddTask={onAddTask} />
+      <BoardList
+        tasks={shownTasks}
+        filter={shownFilter}
+        onOpenStage={onOpenStage}
+        onAddTask={onAddTask}
+        videos={videos}
+      />
     </Box>
   );
 });
@@ -302,13 +354,18 @@ const BoardList = memo(function BoardList({
   filter,
   onOpenStage,
   onAddTask,
+  videos,
 }: {
   tasks: readonly ProductionTask[];
   filter: StageFilter;
   onOpenStage: (task: ProductionTask) => void;
   onAddTask: () => void;
+  videos: BoardVideos;
 }) {
-  const renderItem = useCallback((task: ProductionTask) => _buildTaskCard(task, onOpenStage), [onOpenStage]);
+  const renderItem = useCallback(
+    (task: ProductionTask) => _buildTaskCard(task, onOpenStage, videos),
+    [onOpenStage, videos],
+  );
   return tasks.length === 0 ? (
     <Box
       sx={{

@@ -1,17 +1,19 @@
 import { messageBar } from '../platform/message_bar';
 import { ApiService } from '../services/api_service';
-import { fandubJson, memberJson } from '../../test/factories';
-import { networkError, serveEvery } from '../../test/handlers';
+import type { VideoUploads } from '../services/video_uploads';
+import { fandubJson, memberJson, videoJson } from '../../test/factories';
+import { networkError, serveEvery, serveTusUploads } from '../../test/handlers';
 import { messageJson, serveStudio, taskJson } from '../../test/studio_handlers';
 import { parseEpisodeNumber } from './studio_board_tab';
 import { messageTime } from './studio_chat_tab';
-import { StudioScreenState, STUDIO_ERROR_TEXT } from './studio_screen';
+import { testUploads, videoFile } from '../../test/uploads';
+import { StudioScreenState, STUDIO_ERROR_TEXT, VIDEO_POLL_MS } from './studio_screen';
 
 const calls = new WeakMap<StudioScreenState, Promise<unknown>[]>();
 
 /** A state whose backend operations are watched, so a test can wait until all are done. */
-function watched(fandubId: number): StudioScreenState {
-  const state = new StudioScreenState(fandubId);
+function watched(fandubId: number, uploads = testUploads()): StudioScreenState {
+  const state = new StudioScreenState(fandubId, uploads);
   const pending: Promise<unknown>[] = [];
   calls.set(state, pending);
   const client = state.api as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
@@ -38,8 +40,8 @@ async function settle(state: StudioScreenState): Promise<void> {
   } while (pending.length !== count);
 }
 
-async function loaded(fandubId = 1): Promise<StudioScreenState> {
-  const state = watched(fandubId);
+async function loaded(fandubId = 1, uploads?: VideoUploads): Promise<StudioScreenState> {
+  const state = watched(fandubId, uploads);
   state.start();
   await settle(state);
   expect(state.loading).toBe(false);
@@ -55,7 +57,7 @@ describe('StudioScreenState loading', () => {
       members: { 2: [] },
       chat: { 2: [] },
     });
-    const state = new StudioScreenState(2);
+    const state = new StudioScreenState(2, testUploads());
     expect(state.selectedFandubId).toBe(2);
     const redraws: [boolean, number][] = [];
     state.subscribe(() => redraws.push([state.loading, state.tasks.length]));
@@ -66,7 +68,7 @@ describe('StudioScreenState loading', () => {
     expect(fandubs).toHaveBeenCalledTimes(1);
     expect(pipeline).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(state.loading).toBe(false));
-    expect(server.take()).toEqual(['fandubs', 'pipeline 2', 'members 2', 'chat 2']);
+    expect(server.take()).toEqual(['fandubs', 'pipeline 2', 'videos 2', 'members 2', 'chat 2']);
     expect(redraws).toEqual([
       [true, 0],
       [false, 1],
@@ -124,7 +126,7 @@ describe('StudioScreenState loading', () => {
     const loadingSeen: boolean[] = [];
     state.subscribe(() => loadingSeen.push(state.loading));
     await state._refreshCurrentTab();
-    expect(server.take()).toEqual(['pipeline 1', 'members 1', 'chat 1']);
+    expect(server.take()).toEqual(['pipeline 1', 'videos 1', 'members 1', 'chat 1']);
     expect(loadingSeen).toEqual([false]);
     expect([state.tasks.length, state.members.length, state.messages.length]).toEqual([2, 2, 2]);
     expect(state.stageFilter).toBe('review');
@@ -145,7 +147,7 @@ describe('StudioScreenState loading', () => {
     expect(state.selectedFandubId).toBe(2);
     expect(state.loading).toBe(true);
     await vi.waitFor(() => expect(state.loading).toBe(false));
-    expect(server.take()).toEqual(['fandubs', 'pipeline 2', 'members 2', 'chat 2']);
+    expect(server.take()).toEqual(['fandubs', 'pipeline 2', 'videos 2', 'members 2', 'chat 2']);
     expect(state.shownTasks.map((t) => t.id)).toEqual([8]);
     expect(state.stageFilter).toBe('published');
     expect(state.tab).toBe('members');
@@ -252,7 +254,7 @@ describe('StudioScreenState members', () => {
     expect(messageBar.current?.text).toBe("Yangi a'zo muvaffaqiyatli qo'shildi");
     expect(messageBar.current?.durationMs).toBe(4000);
     await vi.waitFor(() => expect(state.members).toHaveLength(2));
-    expect(server.take()).toEqual(['add member 1', 'pipeline 1', 'members 1', 'chat 1']);
+    expect(server.take()).toEqual(['add member 1', 'pipeline 1', 'videos 1', 'members 1', 'chat 1']);
     expect(state.loading).toBe(false);
   });
 
@@ -428,9 +430,9 @@ describe('StudioScreenState board', () => {
     expect(state.stageSheetTask).toBeNull();
     await moving;
     expect(messageBar.current?.text).toBe(`Bosqich o'zgartirildi: ${option}`);
-    await vi.waitFor(() => expect(server.seen).toHaveLength(4));
+    await vi.waitFor(() => expect(server.seen).toHaveLength(5));
     expect(server.seen[0]).toEqual({ request: 'stage 1', body: { stage } });
-    expect(server.take().slice(1)).toEqual(['pipeline 1', 'members 1', 'chat 1']);
+    expect(server.take().slice(1)).toEqual(['pipeline 1', 'videos 1', 'members 1', 'chat 1']);
     await settle(state);
     expect(state.tasks[0]!.stage).toBe(stage);
     // With the filter on "Tarjima", a task moved out of it leaves the shown list.
@@ -511,7 +513,7 @@ describe('StudioScreenState add task', () => {
     expect(server.seen[0]).toEqual({ request: 'add task 1', body: { anime_id: 12, episode_number: 7 } });
     expect(messageBar.current?.text).toBe("Vazifa muvaffaqiyatli qo'shildi");
     await vi.waitFor(() => expect(state.tasks).toHaveLength(2));
-    expect(server.take()).toEqual(['add task 1', 'pipeline 1', 'members 1', 'chat 1']);
+    expect(server.take()).toEqual(['add task 1', 'pipeline 1', 'videos 1', 'members 1', 'chat 1']);
   });
 
   it('notes are trimmed; a refused task shows the error and reloads nothing', async () => {
@@ -560,5 +562,146 @@ describe('StudioScreenState add task', () => {
     await settle(state);
     expect(state.taskDialog?.titles?.map((a) => a.id)).toEqual([21]);
     expect(state.taskDialog?.animeId).toBe(21);
+  });
+});
+
+describe('StudioScreenState videos', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([true, false])(
+    'loads the videos with the board; can_upload %s is kept as it is',
+    async (canUpload) => {
+      serveStudio({ canUpload, videos: { 1: [videoJson(1, 'ready', { renditions: ['720p'] })] } });
+      const state = await loaded(1);
+      expect(state.canUpload).toBe(canUpload);
+      expect(state.videos.get(1)?.renditions).toEqual(['720p']);
+    },
+  );
+
+  it('asks again every 3 s while a video is checking or processing, and stops once it is ready', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const server = serveStudio({ videos: { 1: [videoJson(1, 'checking')] } });
+    const state = await loaded(1);
+    server.take();
+    await vi.advanceTimersByTimeAsync(VIDEO_POLL_MS - 1);
+    expect(server.take()).toEqual([]);
+    server.videos[1] = [videoJson(1, 'processing', { progress: 37 })];
+    await vi.advanceTimersByTimeAsync(1);
+    await settle(state);
+    expect(server.take()).toEqual(['videos 1']);
+    expect(state.videos.get(1)).toMatchObject({ status: 'processing', progress: 37 });
+    server.videos[1] = [videoJson(1, 'ready')];
+    await vi.advanceTimersByTimeAsync(VIDEO_POLL_MS);
+    await settle(state);
+    expect(server.take()).toEqual(['videos 1']);
+    await vi.advanceTimersByTimeAsync(10 * VIDEO_POLL_MS);
+    expect(server.take()).toEqual([]);
+    expect(state.videos.get(1)?.status).toBe('ready');
+  });
+
+  it('keeps polling through a lost answer, and stops with the screen', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const server = serveStudio({ videos: { 1: [videoJson(1, 'processing', { progress: 10 })] } });
+    const state = await loaded(1);
+    server.take();
+    server.refuse('videos 1');
+    await vi.advanceTimersByTimeAsync(VIDEO_POLL_MS);
+    await settle(state);
+    expect(state.videos.get(1)?.progress).toBe(10);
+    await vi.advanceTimersByTimeAsync(VIDEO_POLL_MS);
+    await settle(state);
+    expect(server.take()).toEqual(['videos 1', 'videos 1']);
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(10 * VIDEO_POLL_MS);
+    expect(server.take()).toEqual([]);
+  });
+
+  it("a reload whose videos are lost keeps the team's videos; another team's board starts without them", async () => {
+    const server = serveStudio({ canUpload: true, videos: { 1: [videoJson(1, 'ready')] } });
+    const state = await loaded(1);
+    server.refuse('videos 1');
+    await state._refreshCurrentTab();
+    expect([state.canUpload, state.videos.get(1)?.status]).toEqual([true, 'ready']);
+    server.refuse('videos 2');
+    await state._onFandubChanged(2);
+    await settle(state);
+    expect([state.canUpload, state.videos.size]).toEqual([false, 0]);
+  });
+
+  it("a team change stops the old team's polling", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const server = serveStudio({ videos: { 1: [videoJson(1, 'processing')] } });
+    const state = await loaded(1);
+    await state._onFandubChanged(2);
+    await settle(state);
+    server.take();
+    await vi.advanceTimersByTimeAsync(10 * VIDEO_POLL_MS);
+    expect(server.take()).toEqual([]);
+  });
+
+  it('an upload shows its progress, then the card is being checked and the board asks for the videos', async () => {
+    let release!: () => void;
+    const tus = serveTusUploads({
+      beforePatch: (count) => {
+        if (count === 2) return new Promise<void>((resolve) => (release = resolve));
+      },
+    });
+    const server = serveStudio({ canUpload: true });
+    const uploads = testUploads();
+    const state = await loaded(1, uploads);
+    server.take();
+    state._onVideoPicked(state.tasks[0]!, videoFile(16));
+    await vi.waitFor(() =>
+      expect(state.uploadStates.get(1)).toMatchObject({ phase: 'uploading', percent: 50 }),
+    );
+    expect(state.boardVideos.uploads.get(1)).toMatchObject({ percent: 50 });
+    // The server refuses the file once it has all of it.
+    server.videos[1] = [videoJson(1, 'refused', { message: "Videoda ovoz yo'q" })];
+    const answer = server.hold('videos 1');
+    release();
+    await vi.waitFor(() => expect(state.uploadStates.has(1)).toBe(false));
+    expect(state.videos.get(1)?.status).toBe('checking');
+    answer();
+    await settle(state);
+    expect(server.take()).toEqual(['videos 1']);
+    expect(state.videos.get(1)?.message).toBe("Videoda ovoz yo'q");
+    expect(tus.log[0]?.metadata?.['task_id']).toBe('1');
+  });
+
+  it('"Bekor qilish" terminates the upload and the card shows the video it had before', async () => {
+    let release!: () => void;
+    const tus = serveTusUploads({
+      beforePatch: () => new Promise<void>((resolve) => (release = resolve)),
+    });
+    const server = serveStudio({ canUpload: true, videos: { 1: [videoJson(1, 'ready')] } });
+    const state = await loaded(1);
+    server.take();
+    state._onVideoPicked(state.tasks[0]!, videoFile(1));
+    await vi.waitFor(() => expect(tus.log.map((r) => r.method)).toEqual(['POST', 'PATCH']));
+    await state._onCancelUpload(state.tasks[0]!);
+    release();
+    expect(tus.log.at(-1)?.method).toBe('DELETE');
+    expect(state.uploadStates.has(1)).toBe(false);
+    expect(server.take()).toEqual(['videos 1']);
+    expect(state.videos.get(1)?.status).toBe('ready');
+  });
+
+  it('an upload goes on after the screen closed, and a studio opened later shows it', async () => {
+    let release!: () => void;
+    serveTusUploads({ beforePatch: () => new Promise<void>((resolve) => (release = resolve)) });
+    const server = serveStudio({ canUpload: true });
+    const uploads = testUploads();
+    const first = await loaded(1, uploads);
+    first._onVideoPicked(first.tasks[0]!, videoFile(1));
+    first.dispose();
+    const second = await loaded(1, uploads);
+    await vi.waitFor(() => expect(second.uploadStates.get(1)?.phase).toBe('uploading'));
+    server.take();
+    server.videos[1] = [videoJson(1, 'checking')];
+    release();
+    await vi.waitFor(() => expect(server.take()).toEqual(['videos 1']));
+    expect(second.uploadStates.has(1)).toBe(false);
+    expect(second.videos.get(1)?.status).toBe('checking');
+    second.dispose();
   });
 });

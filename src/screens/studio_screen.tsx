@@ -13,11 +13,13 @@ import type {
   ProductionTask,
   StudioMessage,
 } from '../models/models';
+import { TaskVideo } from '../models/models';
 import { messageBar } from '../platform/message_bar';
 import { PageBar } from '../platform/page_bar';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { VoiceSamplePlayer } from '../platform/voice_sample_player';
-import { ApiService } from '../services/api_service';
+import { ApiService, type TaskVideos } from '../services/api_service';
+import { videoUploads, type UploadState, type VideoUploads } from '../services/video_uploads';
 import { colorCard, colorMuted, colorPrimary } from '../theme/app_theme';
 import { fontSize, fontWeight, iconSize, space } from '../theme/tokens';
 import { BodySpinner } from '../widgets/feedback';
@@ -30,6 +32,7 @@ import {
   StageSheet,
   STUDIO_STAGES,
   type AddTaskDialog,
+  type BoardVideos,
   type StageFilter,
   type StageSheetHost,
   type TaskDialogHost,
@@ -49,7 +52,10 @@ export const STUDIO_ERROR_TEXT = 'Xatolik yuz berdi';
 export const STUDIO_TABS = ['kanban', 'chat', 'members'] as const;
 export type StudioTab = (typeof STUDIO_TABS)[number];
 
-type StudioList = 'tasks' | 'members' | 'messages';
+/** How often the board asks for its videos while one is being checked or transcoded. */
+export const VIDEO_POLL_MS = 3000;
+
+type StudioList = 'tasks' | 'videos' | 'members' | 'messages';
 
 /**
  * Every fetch of a list takes a ticket; only the latest ticket of a list may apply its answer.
@@ -58,7 +64,7 @@ type StudioList = 'tasks' | 'members' | 'messages';
  * load, or a chat refresh that a reload overtook.
  */
 class ListTickets {
-  private readonly latest: Record<StudioList, number> = { tasks: 0, members: 0, messages: 0 };
+  private readonly latest: Record<StudioList, number> = { tasks: 0, videos: 0, members: 0, messages: 0 };
   private next = 0;
 
   take(...lists: StudioList[]): (list: StudioList) => boolean {
@@ -70,6 +76,10 @@ class ListTickets {
 
 interface StudioLists {
   tasks: readonly ProductionTask[];
+  /** Null when they could not be fetched. */
+  videos: TaskVideos | null;
+  /** The team the lists are of. */
+  fandubId: number;
   members: readonly DubberMember[];
   messages: readonly StudioMessage[];
 }
@@ -89,6 +99,10 @@ export class StudioScreenState
   stageFilter: StageFilter = 'all';
   chatInput = '';
   tab: StudioTab = 'kanban';
+  /** Whether the user may upload videos to this team's tasks, as the server said. */
+  canUpload = false;
+  /** The latest video of each task that has one, by task id. */
+  videos: ReadonlyMap<number, TaskVideo> = new Map();
 
   /** The open add-member dialog, if any. */
   memberDialog: AddMemberDialog | null = null;
@@ -106,15 +120,43 @@ export class StudioScreenState
     filter: StageFilter;
     result: readonly ProductionTask[];
   } = { tasks: [], filter: 'all', result: [] };
+  private cancelPoll: (() => void) | null = null;
+  /** The team whose videos `videos` holds. */
+  private videosTeam: number | null = null;
+  private board: BoardVideos | null = null;
 
-  constructor(fandubId: number) {
+  constructor(
+    fandubId: number,
+    /** The app's one upload manager: uploads outlive this screen. */
+    readonly uploads: VideoUploads,
+  ) {
     super();
     this.selectedFandubId = fandubId;
     this.onDispose(() => this.samples.dispose());
   }
 
   protected override initState(): void {
+    this.onDispose(
+      this.uploads.subscribe((taskId, completed) => {
+        this.setState();
+        if (completed) this.onUploadCompleted(taskId);
+      }),
+    );
     void this._loadAll();
+  }
+
+  /** The uploads of every task, running or ended in an error, by task id. */
+  get uploadStates(): ReadonlyMap<number, UploadState> {
+    return this.uploads.uploads;
+  }
+
+  /** The board's video data and handlers, the same object while none of it changes. */
+  get boardVideos(): BoardVideos {
+    const { videos, canUpload, uploadStates: uploads } = this;
+    const board = this.board;
+    if (board?.videos === videos && board.uploads === uploads && board.canUpload === canUpload) return board;
+    this.board = { videos, uploads, canUpload, onPick: this._onVideoPicked, onCancel: this._onCancelUpload };
+    return this.board;
   }
 
   /** The tasks the board shows: all of them, or those in the filtered stage, in the server's order. */
@@ -142,14 +184,20 @@ export class StudioScreenState
   private async fetchLists(fandubId: number, signal: AbortSignal): Promise<StudioLists> {
     const tasks = await this.api.getPipeline(fandubId);
     signal.throwIfAborted();
+    const videos = await this.api.getTaskVideos(fandubId).catch(() => null);
+    signal.throwIfAborted();
     const members = await this.api.getStudioMembers(fandubId);
     signal.throwIfAborted();
     const messages = await this.api.getStudioChat(fandubId);
-    return { tasks, members, messages };
+    return { tasks, videos, members, messages, fandubId };
   }
 
   private applyLists(lists: StudioLists, current: (list: StudioList) => boolean): void {
     if (current('tasks')) this.tasks = lists.tasks;
+    // Videos that could not be fetched keep those shown of the same team; another team's are none.
+    if (current('videos') && (lists.videos || this.videosTeam !== lists.fandubId)) {
+      this.applyVideos(lists.videos ?? { canUpload: false, videos: [] }, lists.fandubId);
+    }
     if (current('members')) this.members = lists.members;
     if (current('messages')) this.messages = lists.messages;
   }
@@ -161,7 +209,7 @@ export class StudioScreenState
    */
   readonly _loadAll = async (): Promise<void> => {
     const fandubId = this.selectedFandubId;
-    const current = this.tickets.take('tasks', 'members', 'messages');
+    const current = this.tickets.take('tasks', 'videos', 'members', 'messages');
     await this.load(
       async (signal) => {
         const fandubs = await this.api.getFandubs();
@@ -179,7 +227,7 @@ export class StudioScreenState
   /** Reloads the board, members and chat of the selected team, without a progress indicator. */
   readonly _refreshCurrentTab = async (): Promise<void> => {
     const fandubId = this.selectedFandubId;
-    const current = this.tickets.take('tasks', 'members', 'messages');
+    const current = this.tickets.take('tasks', 'videos', 'members', 'messages');
     await this.load(
       (signal) => this.fetchLists(fandubId, signal),
       (lists) => this.applyLists(lists, current),
@@ -187,9 +235,75 @@ export class StudioScreenState
     );
   };
 
+  // Videos
+
+  private applyVideos(answer: TaskVideos, fandubId: number): void {
+    this.videosTeam = fandubId;
+    this.canUpload = answer.canUpload;
+    this.videos = new Map(answer.videos.map((video) => [video.taskId, video]));
+    this.schedulePoll();
+  }
+
+  /** Asks for the videos again in `VIDEO_POLL_MS` while one of them is being checked or transcoded. */
+  private schedulePoll(): void {
+    this.cancelPoll?.();
+    this.cancelPoll = null;
+    const busy = [...this.videos.values()].some((v) => v.status === 'checking' || v.status === 'processing');
+    if (!busy) return;
+    this.cancelPoll = this.startTimer(() => {
+      this.cancelPoll = null;
+      void this._loadVideos();
+    }, VIDEO_POLL_MS);
+  }
+
+  /** Fetches the selected team's videos; a failure keeps what is shown and asks again later. */
+  readonly _loadVideos = async (): Promise<void> => {
+    const fandubId = this.selectedFandubId;
+    const current = this.tickets.take('videos');
+    await this.load(
+      () => this.api.getTaskVideos(fandubId),
+      (answer) => {
+        if (current('videos')) this.applyVideos(answer, fandubId);
+      },
+      {
+        channel: 'videos',
+        flag: null,
+        failed: () => {
+          if (current('videos')) this.schedulePoll();
+        },
+      },
+    );
+  };
+
+  /** The server has the last byte: the card says it is being checked until the next answer says more. */
+  private onUploadCompleted(taskId: number): void {
+    if (!this.tasks.some((task) => task.id === taskId)) return;
+    this.setState(() => {
+      const videos = new Map(this.videos);
+      videos.set(taskId, TaskVideo.fromJson({ task_id: taskId, status: 'checking' }));
+      this.videos = videos;
+    });
+    void this._loadVideos();
+  }
+
+  /** A file picked for a task's video: its upload starts (and goes on when the screen closes). */
+  readonly _onVideoPicked = (task: ProductionTask, file: File): void => {
+    if (!this.canUpload) return;
+    this.uploads.start(task.id, file);
+  };
+
+  /** "Bekor qilish": the upload stops and the server drops it; the card shows the video it had before. */
+  readonly _onCancelUpload = async (task: ProductionTask): Promise<void> => {
+    await this.uploads.cancel(task.id);
+    if (this.disposed) return;
+    await this._loadVideos();
+  };
+
   /** The team selector's choice; a choice without a value is ignored. */
   readonly _onFandubChanged = (fandubId: number | null | undefined): Promise<void> => {
     if (fandubId == null) return Promise.resolve();
+    this.cancelPoll?.();
+    this.cancelPoll = null;
     this.setState(() => {
       this.selectedFandubId = fandubId;
     });
@@ -410,8 +524,15 @@ export class StudioScreenState
 
 const TAB_ICONS = [<DashboardIcon key="board" />, <ForumIcon key="chat" />, <GroupIcon key="members" />];
 
-export function StudioScreen({ fandubId }: { fandubId: number }) {
-  const state = useScreenState(() => new StudioScreenState(fandubId));
+export function StudioScreen({
+  fandubId,
+  uploads = videoUploads,
+}: {
+  fandubId: number;
+  /** The app's upload manager unless given. */
+  uploads?: VideoUploads;
+}) {
+  const state = useScreenState(() => new StudioScreenState(fandubId, uploads));
   const idPrefix = useId();
   const tabIndex = STUDIO_TABS.indexOf(state.tab);
   const onTabIndex = (index: number) => state._onTabChanged(STUDIO_TABS[index] ?? 'kanban');
@@ -467,6 +588,7 @@ function _buildKanbanTab(state: StudioScreenState) {
       onFilterChanged={state._onStageFilterChanged}
       onOpenStage={state._openChangeStageDialog}
       onAddTask={state._openAddTaskDialog}
+      videos={state.boardVideos}
     />
   );
 }

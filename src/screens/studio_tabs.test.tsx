@@ -2,16 +2,21 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { JsonObject } from '../models/models';
 import { messageBar } from '../platform/message_bar';
-import { memberJson } from '../../test/factories';
+import { TaskVideo } from '../models/models';
+import type { UploadState } from '../services/video_uploads';
+import { memberJson, videoJson } from '../../test/factories';
+import { serveTusUploads } from '../../test/handlers';
 import { renderThemed } from '../../test/render';
 import { messageJson, serveStudio, taskJson } from '../../test/studio_handlers';
+import { testUploads, videoFile } from '../../test/uploads';
+import { TaskVideoSection, type TaskVideoView } from './studio_task_video';
 import { StudioScreen } from './studio_screen';
 
 type StudioData = Parameters<typeof serveStudio>[0];
 
-async function renderStudio(data: StudioData = {}) {
+async function renderStudio(data: StudioData = {}, uploads = testUploads()) {
   const server = serveStudio(data);
-  renderThemed(<StudioScreen fandubId={1} />);
+  renderThemed(<StudioScreen fandubId={1} uploads={uploads} />);
   await waitFor(() => expect(screen.queryByLabelText('Yuklanmoqda')).toBeNull());
   return { server, user: userEvent.setup() };
 }
@@ -22,7 +27,7 @@ const card = (name: string) => screen.getByRole('article', { name });
 describe('StudioScreen', () => {
   it('shows only the progress indicator while loading, then the team strip and the tab counts', async () => {
     serveStudio({ tasks: { 1: [taskJson(1, 'translation'), taskJson(2, 'review')] } });
-    renderThemed(<StudioScreen fandubId={1} />);
+    renderThemed(<StudioScreen fandubId={1} uploads={testUploads()} />);
     expect(screen.getByRole('heading', { level: 1, name: 'Fandub Studio Workspace' })).toBeInTheDocument();
     expect(screen.getByLabelText('Yuklanmoqda')).toBeInTheDocument();
     expect(screen.queryByRole('combobox', { name: 'Jamoa' })).toBeNull();
@@ -316,5 +321,113 @@ describe('StudioScreen members', () => {
     await waitFor(() => expect(tab("A'zolar")).toHaveTextContent("A'zolar (1)"));
     expect(within(card('Yuki')).getByText("A'zo")).toBeInTheDocument();
     expect(screen.queryByLabelText('Yuklanmoqda')).toBeNull();
+  });
+});
+
+describe('StudioScreen board videos', () => {
+  const video = (status: string, extra: JsonObject = {}) => TaskVideo.fromJson(videoJson(1, status, extra));
+  const uploading = (percent: number, secondsLeft: number | null): UploadState => ({
+    phase: 'uploading',
+    percent,
+    secondsLeft,
+  });
+
+  it.each<[string, Partial<TaskVideoView>, string[], string[]]>([
+    ['an upload', { upload: uploading(42, 180) }, ['Yuklanmoqda… 42%', '3 daqiqa qoldi'], ['Bekor qilish']],
+    [
+      'an upload nearly done',
+      { upload: uploading(97, 20) },
+      ['Yuklanmoqda… 97%', '1 daqiqadan kam qoldi'],
+      ['Bekor qilish'],
+    ],
+    ['an upload just started', { upload: uploading(0, null) }, ['Yuklanmoqda… 0%'], ['Bekor qilish']],
+    [
+      'an upload without connection',
+      { upload: { phase: 'offline', percent: 42 } },
+      ["Aloqa yo'q, qayta ulanish kutilmoqda…", '42%'],
+      ['Bekor qilish'],
+    ],
+    [
+      'a refused upload',
+      { upload: { phase: 'error', message: 'Fayl juda katta' } },
+      ['Fayl juda katta'],
+      ['Qayta yuklash', 'Bekor qilish'],
+    ],
+    ['a video being checked', { video: video('checking') }, ['Tekshirilmoqda…'], []],
+    [
+      'a video being transcoded',
+      { video: video('processing', { progress: 37 }) },
+      ['Qayta ishlanmoqda… 37%'],
+      [],
+    ],
+    [
+      'a ready video',
+      { video: video('ready', { duration_seconds: 1445, renditions: ['1080p', '720p', '480p'] }) },
+      ['Video tayyor', '24:05', '1080p • 720p • 480p'],
+      ['Qayta yuklash'],
+    ],
+    ...[
+      'Bu fayl video emas',
+      "Videoda ovoz yo'q",
+      'Video juda uzun (4 soatdan oshmasin)',
+      'Fayl juda katta',
+    ].map((message): [string, Partial<TaskVideoView>, string[], string[]] => [
+      `a video refused: ${message}`,
+      { video: video('refused', { message }) },
+      [message],
+      ['Qayta yuklash'],
+    ]),
+    [
+      'a video that failed',
+      { video: video('failed', { message: "Videoni qayta ishlab bo'lmadi. Qaytadan yuklang." }) },
+      ["Videoni qayta ishlab bo'lmadi. Qaytadan yuklang."],
+      ['Qayta yuklash'],
+    ],
+    ['no video yet', {}, [], ['Video yuklash']],
+  ])('%s reads as given, with its buttons', (_name, view, texts, buttons) => {
+    renderThemed(
+      <TaskVideoSection
+        view={{ video: undefined, upload: undefined, canUpload: true, ...view }}
+        label="Anime 1 - 1-qism"
+        onPick={() => {}}
+        onCancel={() => {}}
+      />,
+    );
+    for (const text of texts) expect(screen.getByText(text)).toBeInTheDocument();
+    expect(screen.queryAllByRole('button').map((b) => b.textContent)).toEqual(buttons);
+  });
+
+  it('without can_upload the card has no upload button and a task without a video looks as before', async () => {
+    await renderStudio({
+      tasks: { 1: [taskJson(1, 'review'), taskJson(2, 'review')] },
+      videos: { 1: [videoJson(1, 'ready')] },
+    });
+    expect(screen.queryByRole('button', { name: /Video yuklash|Qayta yuklash/ })).toBeNull();
+    expect(within(card('Anime 1 - 1-qism')).getByText('Video tayyor')).toBeInTheDocument();
+    const bare = card('Anime 2 - 2-qism');
+    expect(bare.querySelector('input')).toBeNull();
+    expect(bare.lastElementChild?.tagName).toBe('HR');
+  });
+
+  it('"Video yuklash" opens the picker for videos; the picked file uploads and "Bekor qilish" stops it', async () => {
+    let release!: () => void;
+    const tus = serveTusUploads({ beforePatch: () => new Promise<void>((resolve) => (release = resolve)) });
+    const { user } = await renderStudio({ canUpload: true });
+    const task = card('Anime 1 - 1-qism');
+    const input = within(task).getByTestId('video-file') as HTMLInputElement;
+    expect(input.accept).toBe('video/*');
+    const opened = vi.fn();
+    input.addEventListener('click', opened);
+    await user.click(within(task).getByRole('button', { name: 'Video yuklash: Anime 1 - 1-qism' }));
+    expect(opened).toHaveBeenCalledTimes(1);
+    await user.upload(input, videoFile(1));
+    expect(await within(task).findByText('Yuklanmoqda… 0%')).toBeInTheDocument();
+    expect(within(task).queryByRole('button', { name: /Video yuklash/ })).toBeNull();
+    await waitFor(() => expect(tus.log.map((r) => r.method)).toEqual(['POST', 'PATCH']));
+    await user.click(within(task).getByRole('button', { name: 'Bekor qilish: Anime 1 - 1-qism' }));
+    release();
+    await waitFor(() => expect(tus.log.at(-1)?.method).toBe('DELETE'));
+    expect(await within(task).findByRole('button', { name: /Video yuklash/ })).toBeInTheDocument();
+    expect(within(task).queryByText(/Yuklanmoqda/)).toBeNull();
   });
 });

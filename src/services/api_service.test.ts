@@ -3,7 +3,15 @@ import { api, mswServer } from '../../test/msw';
 import { apiBaseUrl } from '../platform/server_address';
 import { SESSION_KEYS } from '../platform/persisted';
 import { PreferencesStore } from '../platform/preferences_store';
-import { Anime, DubberMember, Episode, Fandub, ProductionTask, StudioMessage } from '../models/models';
+import {
+  Anime,
+  DubberMember,
+  Episode,
+  Fandub,
+  ProductionTask,
+  StudioMessage,
+  TaskVideo,
+} from '../models/models';
 import { ApiError, ApiService } from './api_service';
 
 interface Seen {
@@ -39,6 +47,7 @@ const MEMBER = { id: 2, stage_name: 'Ali', role: 'translator' };
 const MESSAGE = { id: 4, username: 'ali', text: 'Salom', created_at: '2024-05-01 12:30:00' };
 const TASK = { id: 6, episode_number: 2, stage: 'review' };
 const USER = { id: 1, username: 'Ali', role: 'admin' };
+const VIDEO = { task_id: 6, status: 'ready', progress: 100, duration_seconds: 1445, renditions: ['720p'] };
 
 const REJECTS = Symbol('passes the failure on');
 /** Bad answers of a 2xx status: the wrong shape, and an element an entity decoder rejects. */
@@ -262,6 +271,20 @@ const OPERATIONS: Record<string, Operation> = {
     reply: {},
     result: true,
     onFailure: false,
+  },
+  getTaskVideos: {
+    call: (s) => s.getTaskVideos(4),
+    request: 'GET /studio/4/videos',
+    reply: { can_upload: true, videos: [VIDEO] },
+    result: { canUpload: true, videos: [TaskVideo.fromJson(VIDEO)] },
+    onFailure: REJECTS,
+    bad: [
+      [],
+      { videos: [VIDEO] },
+      { can_upload: 'true', videos: [] },
+      { can_upload: true },
+      { can_upload: true, videos: [{ task_id: 6, renditions: [720] }] },
+    ],
   },
   updateTaskStage: {
     call: (s) => s.updateTaskStage(6, 'published'),

@@ -22,6 +22,7 @@ import {
   Fandub,
   ProductionTask,
   StudioMessage,
+  TaskVideo,
   isJsonObject,
   type JsonObject,
 } from '../models/models';
@@ -62,6 +63,13 @@ export interface AnimeDetail {
 export interface FandubDetail {
   fandub: Fandub;
   animes: Anime[];
+}
+
+/** The videos of a team's board, and whether the signed-in user may upload to it. */
+export interface TaskVideos {
+  canUpload: boolean;
+  /** The latest video of each task that has one. */
+  videos: TaskVideo[];
 }
 
 type QueryPair = readonly [key: string, value: string];
@@ -428,6 +436,17 @@ export class ApiService {
     );
   }
 
+  /**
+   * A failure reaches the caller: a board that polls its videos keeps what it showed through a
+   * lost answer, where an empty result would wipe every card's video.
+   */
+  async getTaskVideos(fandubId: number): Promise<TaskVideos> {
+    const answer = expectObject(await this.send('GET', `/studio/${integer(fandubId)}/videos`));
+    const { can_upload: canUpload, videos } = answer;
+    if (typeof canUpload !== 'boolean') throw formatError();
+    return { canUpload, videos: listOf(videos, TaskVideo.fromJson) };
+  }
+
   updateTaskStage(taskId: number, stage: string): Promise<boolean> {
     return this.succeeds(
       'PATCH',
@@ -435,6 +454,15 @@ export class ApiService {
       () => ({ stage }),
     );
   }
+}
+
+/**
+ * The "Authorization" value of the stored session, read anew on each call, for requests that
+ * other clients send on the session's behalf (the resumable uploads); null while signed out.
+ */
+export async function sessionAuthorization(): Promise<string | null> {
+  const token = await currentToken();
+  return token === null ? null : `Bearer ${token}`;
 }
 
 /** The stored session token, read anew for every request; the hook never stops a request. */
