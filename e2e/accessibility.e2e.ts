@@ -32,6 +32,9 @@ class Audit {
 
 const runAudit = test.extend<{ audit: Audit }>({
   audit: async ({ page }, provide, testInfo) => {
+    // A walk audits ten or more whole screens, each a second or two of axe on a busy machine:
+    // its budget is three times a test's usual one.
+    testInfo.slow();
     const audit = new Audit(page);
     await provide(audit);
     await attachContrast(testInfo, audit.contrast);
