@@ -5,6 +5,7 @@ import {
   Fandub,
   ProductionTask,
   StudioMessage,
+  TaskVideo,
   type JsonObject,
 } from '../src/models/models';
 import { PASSWORDS, startTestServer, type TestServer } from './testing/test_support';
@@ -241,6 +242,34 @@ describe('studio answers decode', () => {
     const order = tasks.map((t) => [t.animeId, t.episodeNumber] as const);
     expect(order).toEqual([...order].sort((a, b) => a[0] - b[0] || a[1] - b[1]));
     expect(tasks.every((t) => t.animeTitle && t.animePoster)).toBe(true);
+  });
+
+  it('answers the board’s videos, and whether the user may upload, as the board card reads them', async () => {
+    const [ready, refused] = list(
+      (await server.call('GET', '/api/studio/1/pipeline', { token: admin })).json,
+    );
+    const now = new Date().toISOString();
+    const shown = await server.repo.createTaskVideo((ready as JsonObject).id as number, now);
+    await server.repo.updateTaskVideo(
+      shown.id,
+      { status: 'ready', progress: 100, duration_seconds: 1445.2, renditions: '1080p,720p,480p' },
+      now,
+    );
+    const bad = await server.repo.createTaskVideo((refused as JsonObject).id as number, now);
+    await server.repo.updateTaskVideo(bad.id, { status: 'refused', refusal_reason: 'no_audio' }, now);
+
+    const { json } = await server.call('GET', '/api/studio/1/videos', { token: admin });
+    const body = json as JsonObject;
+    expect(body.can_upload).toBe(true);
+    const videos = list(body.videos).map(TaskVideo.fromJson);
+    expect(videos).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ status: 'ready', renditions: ['1080p', '720p', '480p'], message: null }),
+        expect.objectContaining({ status: 'refused', message: "Videoda ovoz yo'q" }),
+      ]),
+    );
+    const viewerAnswer = await server.call('GET', '/api/studio/1/videos', { token: viewer });
+    expect(viewerAnswer.status).toBe(403);
   });
 
   it('answers members (owner first) and chat (oldest first)', async () => {
