@@ -19,6 +19,7 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { signInInPage } from '../e2e/session';
 import { option, PHONE, ROOT, startServer } from './support';
 
 const OUT = resolve(option('out', '/tmp/screens'));
@@ -101,42 +102,6 @@ function apiOf(origin: string): Api {
       return answer.access_token as string;
     },
   };
-}
-
-/** Stores a session the way the app keeps it (see e2e/session.ts), before the app starts. */
-async function storeSession(page: Page, token: string, username: string, role: string): Promise<void> {
-  await page.goto('/manifest.webmanifest');
-  await page.evaluate(
-    async ({ token, username, role }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open('tenvarok-secure', 1);
-        request.onupgradeneeded = () => {
-          for (const store of ['keys', 'secrets']) request.result.createObjectStore(store);
-        };
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      const done = <T>(request: IDBRequest<T>) =>
-        new Promise<T>((resolve, reject) => {
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
-        });
-      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-        'encrypt',
-        'decrypt',
-      ]);
-      await done(db.transaction('keys', 'readwrite').objectStore('keys').put(key, 'master'));
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(token));
-      await done(
-        db.transaction('secrets', 'readwrite').objectStore('secrets').put({ iv, data }, 'access_token'),
-      );
-      db.close();
-      localStorage.setItem('tenvarok.username', JSON.stringify(username));
-      localStorage.setItem('tenvarok.role', JSON.stringify(role));
-    },
-    { token, username, role },
-  );
 }
 
 /** Waits until no request is in flight, every image has loaded and the fonts are ready. */
@@ -233,7 +198,12 @@ async function openSession(
   page.on('requestfinished', () => pending--);
   page.on('requestfailed', () => pending--);
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-  if (signedIn) await storeSession(page, signedIn.token, signedIn.username, signedIn.role);
+  if (signedIn) {
+    // tsx names the functions it compiles through a helper the page does not have; the
+    // session's page script needs it.
+    await context.addInitScript({ content: 'window.__name = (f) => f;' });
+    await signInInPage(page, signedIn);
+  }
   await page.goto('/');
   return { context, page, shot: (name, mask) => shoot(page, name, () => pending, mask) };
 }
