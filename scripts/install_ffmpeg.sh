@@ -11,12 +11,4 @@ present() {
 present "${FFMPEG_PATH:-}" ffmpeg && present "${FFPROBE_PATH:-}" ffprobe && exit 0
 
 echo "ffmpeg or ffprobe not found: installing Debian's ffmpeg package"
-sudo=""
-if [ "$(id -u)" -ne 0 ]; then
-  if command -v sudo >/dev/null 2>&1; then sudo="sudo -n"; else
-    echo "Run as root or install it yourself: apt-get install -y ffmpeg" >&2
-    exit 1
-  fi
-fi
-DEBIAN_FRONTEND=noninteractive $sudo apt-get update -qq &&
-  DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y -qq --no-install-recommends ffmpeg </dev/null
+exec bash "$(dirname "$0")/apt_install.sh" --no-install-recommends ffmpeg

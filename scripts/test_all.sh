@@ -31,15 +31,7 @@ find_chromium() {
 install_chromium() {
   find_chromium && return 0
   echo "Chromium not found: installing Debian's chromium package"
-  local sudo=""
-  if [ "$(id -u)" -ne 0 ]; then
-    if command -v sudo >/dev/null 2>&1; then sudo="sudo -n"; else
-      echo "Run as root or install it yourself: apt-get install -y chromium" >&2
-      return 1
-    fi
-  fi
-  DEBIAN_FRONTEND=noninteractive $sudo apt-get update -qq &&
-    DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y -qq chromium </dev/null
+  bash scripts/apt_install.sh chromium
 }
 
 find_postgresql() {
@@ -52,15 +44,7 @@ find_postgresql() {
 install_postgresql() {
   find_postgresql && return 0
   echo "PostgreSQL not found: installing Debian's postgresql package"
-  local sudo=""
-  if [ "$(id -u)" -ne 0 ]; then
-    if command -v sudo >/dev/null 2>&1; then sudo="sudo -n"; else
-      echo "Run as root or install it yourself: apt-get install -y postgresql" >&2
-      return 1
-    fi
-  fi
-  DEBIAN_FRONTEND=noninteractive $sudo apt-get update -qq &&
-    DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y -qq --no-install-recommends postgresql </dev/null
+  bash scripts/apt_install.sh --no-install-recommends postgresql
 }
 
 rm -rf test-results
