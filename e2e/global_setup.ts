@@ -8,6 +8,9 @@ export const E2E_PASSWORDS = { viewer: 'demo12345', owner: 'owner12345', admin: 
 
 const root = resolve(import.meta.dirname, '..');
 
+/** A first run also makes the demo's videos (about a minute on 8 cores). */
+const START_LIMIT_S = 300;
+
 /**
  * Starts the real server once for the whole run: a free port, a fresh temporary data folder
  * (so the demo data is seeded anew), the dev outbox for second-factor codes, and the built
@@ -31,6 +34,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
         PORT: '0',
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
+        // The demo's videos are made once per checkout and reused by later runs.
+        MEDIA_DIR: join(root, 'node_modules', '.cache', 'tenvarok-e2e-media'),
         CLIENT_DIR: clientDir,
         DEV_OUTBOX: '1',
         SMTP_URL: '',
@@ -55,8 +60,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   let log = '';
   const baseUrl = await new Promise<string>((resolveUrl, reject) => {
     const timer = setTimeout(
-      () => reject(new Error(`The server did not start within 30 s:\n${log}`)),
-      30_000,
+      () => reject(new Error(`The server did not start within ${START_LIMIT_S} s:\n${log}`)),
+      START_LIMIT_S * 1000,
     );
     const onData = (chunk: Buffer) => {
       log += chunk.toString();

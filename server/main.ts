@@ -4,6 +4,7 @@ import { PostgresRepository } from './db/postgres';
 import { BusyError, type Repository } from './db/repository';
 import { SqliteRepository } from './db/sqlite';
 import { DevMailer, SmtpMailer, type Mailer } from './mailer';
+import { hasDemoVideos, prepareDemoVideos, type DemoStreams } from './demo/demo_videos';
 import { DEMO_EMAILS, DEMO_USERNAMES, seedIfEmpty } from './demo/seed';
 import { JobQueue } from './jobs/queue';
 import { TRANSCODE_JOB, transcodeJob } from './media/transcode_job';
@@ -20,6 +21,35 @@ try {
 }
 
 const databaseFile = join(settings.dataDir, 'tenvarok.sqlite');
+
+/**
+ * The demo's videos, made by the upload pipeline on a first start (and kept in the media
+ * folder), or the committed short clips when ffmpeg cannot make them. A later start on a
+ * database that already holds data makes them only if it made them before (mending a set that
+ * lost a ladder), so a deployment with its own data never spends time on them.
+ */
+async function demoStreams(emptyDatabase: boolean): Promise<DemoStreams | undefined> {
+  if (!emptyDatabase && !(await hasDemoVideos(settings.mediaDir))) return undefined;
+  const began = performance.now();
+  try {
+    const streams = await prepareDemoVideos({
+      mediaDir: settings.mediaDir,
+      ffmpegPath: settings.ffmpegPath,
+      ffprobePath: settings.ffprobePath,
+      workers: settings.transcodeWorkers,
+      onProgress(done, total) {
+        if (performance.now() - began > 1000) console.log(`Demo videos: ${done} of ${total} made`);
+      },
+    });
+    return streams;
+  } catch (error) {
+    console.warn(
+      `The demo videos could not be made (${error instanceof Error ? error.message : String(error)}); ` +
+        'the short committed clips are used. Install ffmpeg (scripts/install_ffmpeg.sh) for the full ones.',
+    );
+    return undefined;
+  }
+}
 const { databaseUrl } = settings;
 let opened: Repository | undefined;
 let seeded: boolean;
@@ -37,6 +67,7 @@ try {
     passwords: settings.demoPasswords,
     titles: settings.seedTitles,
     teams: settings.seedTeams,
+    streams: await demoStreams(await opened.isEmpty()),
   });
 } catch (error) {
   await opened?.close().catch(() => undefined);

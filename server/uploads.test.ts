@@ -286,6 +286,15 @@ describe('a board video, from the upload to the title page', () => {
     // Taken down, with the episode its publishing made.
     expect((await moveTo(taskId, 'review')).status).toBe(200);
     expect(await episodeOnTitlePage(501)).toBeUndefined();
+
+    // The replaced upload's ladder goes at the second sweep after it fell out of use (a viewer
+    // in the middle of it keeps it for one turn); the one the card shows stays.
+    const ladderOf = (url: string) => join(mediaDir, 'videos', url.split('/')[3]!);
+    await server.app.uploads.sweep();
+    expect(existsSync(ladderOf(release!.stream_url))).toBe(true);
+    await server.app.uploads.sweep();
+    expect(existsSync(ladderOf(release!.stream_url))).toBe(false);
+    expect(existsSync(ladderOf(replaced[0]!.stream_url))).toBe(true);
   });
 
   it('refuses a text file named .mp4 and publishes nothing', async () => {

@@ -334,6 +334,11 @@ export interface Repository {
   listStaleUploads(before: string): Promise<TaskVideoRecord[]>;
   /** Removes the video (and so the task shows its earlier one, if any). */
   deleteTaskVideo(id: number): Promise<void>;
+  /**
+   * The media that is still served or shown: every release's stream and each task's latest
+   * transcoded video's playlist (and poster, in the same folder).
+   */
+  listMediaInUse(): Promise<string[]>;
 
   // Releases made from the board
   /**

@@ -628,6 +628,17 @@ export abstract class SqlRepository implements Repository {
     );
   }
 
+  async listMediaInUse(): Promise<string[]> {
+    const rows = await this.all<{ path: string }>(
+      sql`SELECT r.stream_url AS path FROM releases r
+        UNION SELECT v.master_playlist AS path FROM task_videos v
+          WHERE v.master_playlist IS NOT NULL
+            AND v.id = (SELECT max(w.id) FROM task_videos w
+              WHERE w.task_id = v.task_id AND w.master_playlist IS NOT NULL)`,
+    );
+    return rows.map((row) => row.path);
+  }
+
   async deleteTaskVideo(id: number): Promise<void> {
     if (this.fits(id)) await this.db.deleteFrom('task_videos').where('id', '=', id).execute();
   }

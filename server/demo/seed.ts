@@ -1,6 +1,7 @@
 import type { DemoData, Repository, Stage } from '../db/repository';
 import { STAGES } from '../db/repository';
 import { hashPassword } from '../security';
+import type { DemoStreams } from './demo_videos';
 
 /**
  * The demo catalogue: invented titles, teams and people (no outside names or artwork),
@@ -29,25 +30,29 @@ export interface SeedOptions {
   /** Number of teams; beyond the hand-written ones, numbered filler teams are made. */
   teams?: number;
   now?: Date;
+  /** The releases' videos: the pipeline's demo ladders, else the committed clips. */
+  streams?: DemoStreams;
 }
 
 /**
- * The pictures under server/demo/media and their lengths in seconds. Each of the first
- * VOICED_TEAMS teams has its own voice track over each picture (`<picture>/team-<n>.mp4`, made
- * by make_media.sh); further teams reuse them in turn. One team's releases of the first
+ * The committed clips under server/demo/media and their lengths in seconds, the demo's videos
+ * when no longer ones were made (no ffmpeg on the machine; the server's tests). Each of the
+ * first VOICED_TEAMS teams has its own voice track over each picture (`<picture>/team-<n>.mp4`,
+ * made by make_media.sh); further teams reuse them in turn. One team's releases of the first
  * picture are the HLS stream.
  */
 const CLIPS = [
   { picture: 'clip-1', hls: { team: 2, url: '/media/hls/clip-1/index.m3u8' }, seconds: 30 },
   { picture: 'clip-2', hls: null, seconds: 24 },
-];
+] as const;
 const VOICED_TEAMS = 6;
 
-/** The stream of `team`'s release of an episode showing `clip`. */
-function streamOf(clip: (typeof CLIPS)[number], team: number): string {
-  if (clip.hls?.team === team) return clip.hls.url;
-  return `/media/${clip.picture}/team-${((team - 1) % VOICED_TEAMS) + 1}.mp4`;
-}
+/** The committed stream of `team`'s release of an episode showing `picture`. */
+export const committedStreams: DemoStreams = (picture, team) => {
+  const clip = CLIPS.find((c) => c.picture === picture)!;
+  if (clip.hls?.team === team) return { url: clip.hls.url, seconds: clip.seconds };
+  return { url: `/media/${clip.picture}/team-${((team - 1) % VOICED_TEAMS) + 1}.mp4`, seconds: clip.seconds };
+};
 const SAMPLES = ['/media/audio/sample-1.m4a', '/media/audio/sample-2.m4a', '/media/audio/sample-3.m4a'];
 
 const TITLES: Array<[string, string, string, string]> = [
@@ -411,6 +416,7 @@ export function slugify(text: string): string {
 export async function buildDemoData(options: SeedOptions): Promise<DemoData> {
   const rng = random(20260101);
   const now = (options.now ?? new Date()).getTime();
+  const streams = options.streams ?? committedStreams;
   const ago = (minutes: number) => new Date(now - minutes * 60_000).toISOString();
   const titleCount = Math.max(1, options.titles ?? TITLES.length);
   const teamCount = Math.max(1, options.teams ?? TEAMS.length);
@@ -569,13 +575,13 @@ export async function buildDemoData(options: SeedOptions): Promise<DemoData> {
     const unreleased = ongoing && episodeCount > 3 ? rng.int(0, 1) : 0;
     for (let n = 1; n <= episodeCount; n++) {
       const episodeId = data.episodes.length + 1;
-      const clip = CLIPS[(i + n) % CLIPS.length]!;
+      const picture = CLIPS[(i + n) % CLIPS.length]!.picture;
       data.episodes.push({
         id: episodeId,
         anime_id: animeId,
         episode_number: n,
         title: (i + n) % 3 === 0 ? EPISODE_TITLES[(i + n) % EPISODE_TITLES.length]! : null,
-        duration_seconds: clip.seconds,
+        duration_seconds: streams(picture, 1).seconds,
       });
       if (n > episodeCount - unreleased) continue;
       for (const team of [...teams].sort((a, b) => a - b)) {
@@ -589,7 +595,7 @@ export async function buildDemoData(options: SeedOptions): Promise<DemoData> {
             id: data.releases.length + 1,
             episode_id: episodeId,
             fandub_id: team,
-            stream_url: streamOf(clip, team),
+            stream_url: streams(picture, team).url,
             telegram_file_id: null,
             resolution: resolutions[r]!,
             voice_actors: voices.length ? voices.slice(0, 3).join(', ') : null,

@@ -9,6 +9,7 @@ import fp from 'fastify-plugin';
 import { BusyError, type TaskRecord, type TaskVideoRecord, type UserRecord } from '../db/repository';
 import { HttpError } from '../http/errors';
 import { TRANSCODE_JOB, VIDEOS_FOLDER, type TranscodePayload } from '../media/transcode_job';
+import { LadderSweep } from '../media/ladder_sweep';
 import { teamAccess } from './team_access';
 
 /**
@@ -66,6 +67,12 @@ export const uploadRoutes = fp<UploadOptions>(
     // (and the ladders' folder is there to be served before the first transcode).
     mkdirSync(folder, { recursive: true });
     mkdirSync(join(options.mediaDir, VIDEOS_FOLDER), { recursive: true });
+    const ladders = new LadderSweep(
+      join(options.mediaDir, VIDEOS_FOLDER),
+      VIDEOS_FOLDER,
+      () => repo.listMediaInUse(),
+      () => clock.now().getTime(),
+    );
     const store = new FileStore({ directory: folder });
     const allowed = new WeakMap<object, Allowed>();
     const allowedOf = (req: { runtime?: { node?: { req: object } } }) => {
@@ -128,7 +135,7 @@ export const uploadRoutes = fp<UploadOptions>(
     /**
      * Removes the uploads left unfinished for a day, with their videos, and the bytes that no
      * video needs any more: those of videos transcoded, refused or failed for good (the ladder
-     * is what is served), and those whose video is gone.
+     * is what is served), and those whose video is gone. Then the ladders nothing serves.
      */
     async function sweep(): Promise<void> {
       const before = new Date(clock.now().getTime() - STALE_UPLOAD_MS).toISOString();
@@ -149,6 +156,7 @@ export const uploadRoutes = fp<UploadOptions>(
         if (video && NEEDS_BYTES.has(video.status)) continue;
         await store.remove(name).catch(() => undefined);
       }
+      await ladders.sweep();
     }
     app.decorate('uploads', { sweep });
     const sweeping = setInterval(() => {
