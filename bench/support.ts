@@ -3,7 +3,7 @@
  * database, and a static server for a client build that passes the server's paths through.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -33,7 +33,8 @@ export function freePort(): Promise<number> {
 }
 
 async function waitForServer(url: string, child: ChildProcess, log: () => string): Promise<void> {
-  const deadline = Date.now() + 60_000;
+  // A first start of a checkout also makes the demo's videos.
+  const deadline = Date.now() + 300_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`the server stopped (code ${child.exitCode}):\n${log()}`);
     try {
@@ -47,12 +48,38 @@ async function waitForServer(url: string, child: ChildProcess, log: () => string
   throw new Error(`the server did not answer at ${url}:\n${log()}`);
 }
 
+/**
+ * The demo's videos made by an earlier server of this checkout. Every test or bench server has
+ * a media folder of its own (so one's uploads and sweeps never touch another's), and gets the
+ * ladders from here instead of making them again.
+ */
+const DEMO_VIDEO_CACHE = join(ROOT, 'node_modules', '.cache', 'tenvarok-demo-videos');
+
+const demoFolders = (dir: string) =>
+  existsSync(dir) ? readdirSync(dir).filter((name) => name.startsWith('demo-')) : [];
+
+/** Copies the demo ladders `from` one videos folder `to` another, those it lacks. */
+function copyDemoVideos(from: string, to: string) {
+  mkdirSync(to, { recursive: true });
+  for (const name of demoFolders(from)) {
+    if (!existsSync(join(to, name))) cpSync(join(from, name), join(to, name), { recursive: true });
+  }
+}
+
+/** A fresh media folder with the cached demo ladders; `keep()` caches those its server made. */
+export function testMediaFolder(dataDir: string): { dir: string; keep: () => void } {
+  const dir = join(dataDir, 'media');
+  copyDemoVideos(DEMO_VIDEO_CACHE, join(dir, 'videos'));
+  return { dir, keep: () => copyDemoVideos(join(dir, 'videos'), DEMO_VIDEO_CACHE) };
+}
+
 /** The reference server on a fresh database; `env` adds settings such as SEED_TITLES. */
 export async function startServer(
   env: Record<string, string> = {},
 ): Promise<{ origin: string; stop: () => Promise<void> }> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'tenvarok-bench-'));
+  const media = testMediaFolder(dataDir);
   const child = spawn(
     process.execPath,
     // One process: a signal reaches the server itself, not a launcher that relays it.
@@ -64,6 +91,7 @@ export async function startServer(
         PORT: String(port),
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
+        MEDIA_DIR: media.dir,
         LOG_LEVEL: 'warn',
         ...env,
       },
@@ -75,6 +103,7 @@ export async function startServer(
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const origin = `http://127.0.0.1:${port}`;
   await waitForServer(`${origin}/api/fandubs`, child, () => output);
+  media.keep();
   return {
     origin,
     stop: async () => {

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { testMediaFolder } from '../bench/support';
 
 /** The demo passwords the server under test is started with. */
 export const E2E_PASSWORDS = { viewer: 'demo12345', owner: 'owner12345', admin: 'admin12345' };
@@ -22,6 +23,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     throw new Error('The end-to-end tests run against the built client: run "npm run build" first.');
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'tenvarok-e2e-'));
+  // The demo's videos are made by the first run of a checkout and reused by later ones.
+  const media = testMediaFolder(dataDir);
   const server: ChildProcess = spawn(
     process.execPath,
     // One process: a signal reaches the server itself, not a launcher that relays it.
@@ -34,8 +37,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
         PORT: '0',
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
-        // The demo's videos are made once per checkout and reused by later runs.
-        MEDIA_DIR: join(root, 'node_modules', '.cache', 'tenvarok-e2e-media'),
+        MEDIA_DIR: media.dir,
         CLIENT_DIR: clientDir,
         DEV_OUTBOX: '1',
         SMTP_URL: '',
@@ -79,6 +81,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     });
   });
   server.removeAllListeners('exit');
+  media.keep();
   process.env.E2E_BASE_URL = baseUrl;
 
   return async () => {

@@ -2,11 +2,11 @@ import type { APIRequestContext, CDPSession, Page } from '@playwright/test';
 import { findEpisode } from './catalogue';
 import { expect, test } from './fixtures';
 
-/** A title among the first cards of the home grid with an episode whose first release is a plain file. */
+/** A title among the first cards of the home grid with an episode that has a release. */
 const playableEpisode = (request: APIRequestContext) =>
   findEpisode(
     request,
-    (e) => (e.releases[0]?.stream_url.endsWith('.mp4') ? {} : null),
+    (e) => (e.releases[0] ? {} : null),
     'no title with a playable episode',
   );
 

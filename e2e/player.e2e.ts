@@ -14,9 +14,7 @@ function pickEpisode(request: APIRequestContext) {
     (episode) => {
       const first = episode.releases[0];
       const other = episode.releases.find((r) => first && r.fandub_id !== first.fandub_id);
-      return first && other && [first, other].every((r) => r.stream_url.endsWith('.mp4'))
-        ? { first, other }
-        : null;
+      return first && other ? { first, other } : null;
     },
     'no episode voiced by two teams',
   );
@@ -171,12 +169,14 @@ test('the speed sheet sets the playback rate; the seek steps and the intro skip 
   await expect.poll(async () => (await videoState(page)).time).toBeLessThan(forward - 8);
   expect((await videoState(page)).time).toBeGreaterThanOrEqual(Math.max(0, forward - 10) - 0.01);
 
-  // +85 s is past the end of the short demo clip: the element goes to its end.
+  // The demo episodes open with an 85-second intro: the skip lands in the episode itself.
+  const beforeSkip = (await videoState(page)).time;
   await player.getByRole('button', { name: "Intro o'tkazish (+85s)" }).tap();
   await expect(page.getByText("Intro o'tkazib yuborildi (+85s)")).toBeVisible();
-  await expect.poll(async () => (await videoState(page)).ended).toBe(true);
-  const end = await videoState(page);
-  expect(end.time).toBeCloseTo(end.duration, 0);
+  await expect.poll(async () => (await videoState(page)).time).toBeGreaterThanOrEqual(beforeSkip + 85);
+  const skipped = await videoState(page);
+  expect(skipped.ended).toBe(false);
+  expect(skipped.time).toBeLessThan(skipped.duration);
 });
 
 test('the fandub switcher starts the other team at the position the viewer was at', async ({
