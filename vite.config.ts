@@ -96,7 +96,7 @@ const ENGINE_SUITES = [
   'server/jobs/queue.test.ts',
   'server/uploads.test.ts',
 ];
-const POSTGRES_ONLY_SUITES = ['server/cluster.test.ts'];
+const POSTGRES_ONLY_SUITES = ['server/cluster.test.ts', 'server/publishing_cluster.test.ts'];
 const postgresWanted = (process.env.TEST_POSTGRES ?? '').trim().toLowerCase();
 const postgresRequired = postgresWanted === 'required' || Boolean(process.env.CI);
 const postgresInstalled = () =>

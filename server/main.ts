@@ -1,13 +1,10 @@
-import { join } from 'node:path';
 import { buildApp } from './app';
-import { PostgresRepository } from './db/postgres';
+import { databaseFileOf, OpenFailure, openRepository } from './db/open_repository';
 import { BusyError, type Repository } from './db/repository';
-import { SqliteRepository } from './db/sqlite';
 import { DevMailer, SmtpMailer, type Mailer } from './mailer';
 import { hasDemoVideos, prepareDemoVideos, type DemoStreams } from './demo/demo_videos';
 import { DEMO_EMAILS, DEMO_USERNAMES, seedIfEmpty } from './demo/seed';
-import { JobQueue } from './jobs/queue';
-import { TRANSCODE_JOB, transcodeJob } from './media/transcode_job';
+import { transcodeQueue } from './media/transcode_queue';
 import { readSettings, type Settings } from './settings';
 import { databaseFailure, exitWith, listenFailure, postgresFailure, shownDatabase } from './startup';
 import { Clock } from './time';
@@ -20,7 +17,7 @@ try {
   exitWith(error instanceof Error ? error.message : String(error));
 }
 
-const databaseFile = join(settings.dataDir, 'tenvarok.sqlite');
+const databaseFile = databaseFileOf(settings);
 
 /**
  * The demo's videos, made by the upload pipeline on a first start (and kept in the media
@@ -29,6 +26,7 @@ const databaseFile = join(settings.dataDir, 'tenvarok.sqlite');
  * lost a ladder), so a deployment with its own data never spends time on them.
  */
 async function demoStreams(emptyDatabase: boolean): Promise<DemoStreams | undefined> {
+  if (settings.demoVideos === 'clips') return undefined;
   if (!emptyDatabase && !(await hasDemoVideos(settings.mediaDir))) return undefined;
   const began = performance.now();
   try {
@@ -54,15 +52,7 @@ const { databaseUrl } = settings;
 let opened: Repository | undefined;
 let seeded: boolean;
 try {
-  // DATABASE_URL: several nodes on one PostgreSQL database; else the embedded file of this one.
-  opened = databaseUrl
-    ? await PostgresRepository.open(databaseUrl, {
-        poolSize: settings.databasePoolSize,
-        ...(settings.dbBusyTimeoutMs === undefined ? {} : { lockTimeoutMs: settings.dbBusyTimeoutMs }),
-      })
-    : new SqliteRepository(databaseFile, {
-        ...(settings.dbBusyTimeoutMs === undefined ? {} : { busyTimeoutMs: settings.dbBusyTimeoutMs }),
-      });
+  opened = await openRepository(settings);
   seeded = await seedIfEmpty(opened, {
     passwords: settings.demoPasswords,
     titles: settings.seedTitles,
@@ -71,6 +61,7 @@ try {
   });
 } catch (error) {
   await opened?.close().catch(() => undefined);
+  if (error instanceof OpenFailure) exitWith(error.message);
   exitWith(databaseUrl ? postgresFailure(error, databaseUrl) : databaseFailure(error, databaseFile));
 }
 const repo = opened;
@@ -123,25 +114,8 @@ try {
   await repo.close();
   exitWith(listenFailure(error, settings.host, settings.port));
 }
-// Uploaded videos are transcoded here, TRANSCODE_WORKERS at a time; with several nodes, by
-// whichever node takes the job first.
-const jobs = new JobQueue(
-  repo.jobs,
-  {
-    [TRANSCODE_JOB]: transcodeJob({
-      repo,
-      mediaDir: settings.mediaDir,
-      ffmpegPath: settings.ffmpegPath,
-      probe: { ffprobePath: settings.ffprobePath, maxBytes: settings.uploadMaxBytes },
-      limits: {
-        timeFactor: settings.transcodeTimeFactor,
-        graceSeconds: settings.transcodeGraceSeconds,
-        memoryMb: settings.transcodeMemoryMb,
-      },
-    }),
-  },
-  { workers: settings.transcodeWorkers, onError: (error) => app.log.error({ err: error }, 'job queue') },
-);
+// Uploaded videos are transcoded here too; with several nodes, by whichever takes the job first.
+const jobs = transcodeQueue(repo, settings, (error) => app.log.error({ err: error }, 'job queue'));
 jobs.start();
 
 const address = app.server.address();

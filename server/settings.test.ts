@@ -68,7 +68,7 @@ describe('settings', () => {
     for (const [name, value] of [
       ['UPLOAD_MAX_BYTES', '0'],
       ['UPLOAD_MAX_BYTES', '4G'],
-      ['TRANSCODE_WORKERS', '0'],
+      ['TRANSCODE_WORKERS', '-1'],
     ])
       expect(() => readSettings({ [name!]: value }), `${name}=${value}`).toThrow(new RegExp(`^${name}`));
   });

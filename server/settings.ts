@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DEFAULT_POSTGRES_OPTIONS } from './db/postgres';
 import { DEFAULT_CONNECTION_LIMITS } from './http/connection_limits';
+import { DEFAULT_QUEUE_TIMING } from './jobs/queue';
 import { DEFAULT_UPLOAD_MAX_BYTES } from './media/probe';
 import { DEFAULT_TRANSCODE_LIMITS } from './media/transcode';
 import { DEFAULT_AUTH_LIMITS } from './routes/account';
@@ -20,6 +21,11 @@ export interface Settings {
   demoPasswords: { viewer: string; owner: string; admin: string };
   seedTitles: number | undefined;
   seedTeams: number | undefined;
+  /**
+   * The demo's videos: four-minute ladders made by the upload pipeline on a first start
+   * ("made"), or the short committed clips ("clips": a quicker first start, and no ffmpeg).
+   */
+  demoVideos: 'made' | 'clips';
   /** Exposes GET /api/dev/outbox for end-to-end tests. */
   devOutbox: boolean;
   timeZone: string;
@@ -47,8 +53,10 @@ export interface Settings {
   ffprobePath: string;
   /** The largest upload a team may send, in bytes. */
   uploadMaxBytes: number;
-  /** Transcodes this process runs at a time. */
+  /** Transcodes this process runs at a time; 0: a node that leaves them to `npm run worker` processes. */
   transcodeWorkers: number;
+  /** How long a job stays its worker's without a renewal: a dead worker's job is taken up after it. */
+  jobLeaseSeconds: number;
   /** A transcode may run this many times the source's duration, plus transcodeGraceSeconds, before it is killed. */
   transcodeTimeFactor: number;
   transcodeGraceSeconds: number;
@@ -65,6 +73,13 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0
   if (!Number.isInteger(value) || value < min || value > max) {
     throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
+  return value;
+}
+
+function demoVideos(env: NodeJS.ProcessEnv): 'made' | 'clips' {
+  const value = env.DEMO_VIDEOS?.trim().toLowerCase() || 'made';
+  if (value !== 'made' && value !== 'clips')
+    throw new Error(`DEMO_VIDEOS must be "made" or "clips", not "${env.DEMO_VIDEOS}"`);
   return value;
 }
 
@@ -141,6 +156,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     seedTitles: optionalInteger(env, 'SEED_TITLES', 1, 100_000),
     seedTeams: optionalInteger(env, 'SEED_TEAMS', 1, 10_000),
+    demoVideos: demoVideos(env),
     devOutbox: flag(env.DEV_OUTBOX),
     timeZone: env.DISPLAY_TIME_ZONE?.trim() || 'Asia/Tashkent',
     authRateLimitPerIp: integer(env, 'AUTH_RATE_LIMIT_PER_IP', DEFAULT_AUTH_LIMITS.perIpPerMinute, 1),
@@ -182,7 +198,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ffmpegPath: env.FFMPEG_PATH?.trim() || 'ffmpeg',
     ffprobePath: env.FFPROBE_PATH?.trim() || 'ffprobe',
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', DEFAULT_UPLOAD_MAX_BYTES, 1, 2 ** 50),
-    transcodeWorkers: integer(env, 'TRANSCODE_WORKERS', defaultTranscodeWorkers(), 1, 256),
+    transcodeWorkers: integer(env, 'TRANSCODE_WORKERS', defaultTranscodeWorkers(), 0, 256),
+    jobLeaseSeconds: integer(env, 'JOB_LEASE_SECONDS', DEFAULT_QUEUE_TIMING.leaseMs / 1000, 2, 3600),
     transcodeTimeFactor: integer(env, 'TRANSCODE_TIME_FACTOR', DEFAULT_TRANSCODE_LIMITS.timeFactor, 1, 100),
     transcodeGraceSeconds: integer(
       env,

@@ -20,7 +20,15 @@ async function start(env: Record<string, string>) {
     [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'server/main.ts'],
     {
       cwd: root,
-      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', CLIENT_DIR: dir, ...env },
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        LOG_LEVEL: 'warn',
+        CLIENT_DIR: dir,
+        DEMO_VIDEOS: 'clips',
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );

@@ -17,18 +17,19 @@ export interface NodeProcess {
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 /**
- * Starts server/main.ts (under `node` with `nodeArgs`) on a free loopback port with `env` added to this process's environment
+ * Starts `script` (server/main.ts, or server/worker.ts: then `url` is empty) under `node` with `nodeArgs`, on a free loopback port with `env` added to this process's environment
  * (of the checkout `root`, this one unless given) and resolves once it prints its address (rejects with its output if it exits first).
  */
 export function startNode(
   env: Record<string, string>,
-  { startTimeoutMs = 60_000, nodeArgs = [] as string[], root = ROOT } = {},
+  { startTimeoutMs = 60_000, nodeArgs = [] as string[], root = ROOT, script = 'server/main.ts' } = {},
 ): Promise<NodeProcess> {
   // tsx as a loader of this very process (its command line would run the server in a child of
   // its own, which a SIGKILL would leave running).
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
+    // The short committed clips: a node test that needs the made videos asks for them.
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', DEMO_VIDEOS: 'clips', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let printed = '';
@@ -43,12 +44,12 @@ export function startNode(
       reject(new Error(`the node did not start within ${startTimeoutMs} ms:\n${printed}`));
     }, startTimeoutMs);
     const started = () => {
-      const match = /running at http:\/\/[^:\s]+:(\d+)/.exec(printed);
+      const match = /running at http:\/\/[^:\s]+:(\d+)|worker is running/.exec(printed);
       if (!match) return;
       clearTimeout(timer);
       child.stdout!.off('data', started);
       resolve({
-        url: `http://127.0.0.1:${match[1]}`,
+        url: match[1] ? `http://127.0.0.1:${match[1]}` : '',
         process: child,
         output: () => printed,
         async kill() {
