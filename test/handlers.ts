@@ -197,12 +197,12 @@ export interface TusRequest {
 /**
  * A minimal tus 1.0 server (creation and termination) at /uploads, holding the uploads in memory.
  * `refuse` answers creations with that status; `beforePatch` may hold a chunk's answer back (it
- * gets the count of chunks so far) or answer it itself with a `Response`.
+ * gets the count of chunks so far and the chunk's size) or answer it itself with a `Response`.
  */
 export function serveTusUploads(
   options: {
     refuse?: number;
-    beforePatch?: (count: number) => Promise<Response | void> | Response | void;
+    beforePatch?: (count: number, bytes: number) => Promise<Response | void> | Response | void;
   } = {},
 ) {
   const log: TusRequest[] = [];
@@ -258,7 +258,7 @@ export function serveTusUploads(
       const offset = Number(header(request, 'upload-offset'));
       log.push({ method: 'PATCH', id, authorization: header(request, 'authorization'), offset });
       const bytes = (await request.arrayBuffer()).byteLength;
-      const answered = await options.beforePatch?.(++patches);
+      const answered = await options.beforePatch?.(++patches, bytes);
       if (answered) return answered;
       const upload = uploads.get(id);
       if (!upload) return new HttpResponse(null, { status: 404, headers: tusHeaders });

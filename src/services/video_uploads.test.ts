@@ -4,6 +4,8 @@ import { testUploads, videoFile } from '../../test/uploads';
 import { TUS_UPLOAD_KEY_PREFIX } from '../platform/persisted';
 import { PreferencesStore } from '../platform/preferences_store';
 import {
+  FIRST_CHUNK_BYTES,
+  nextChunkBytes,
   UPLOAD_CHUNK_BYTES,
   UPLOAD_FORBIDDEN_TEXT,
   UPLOAD_LOST_TEXT,
@@ -35,7 +37,7 @@ function ended(uploads: VideoUploads, taskId: number): Promise<boolean> {
 }
 
 describe('VideoUploads', () => {
-  it('creates the upload with the task and file, sends 8 MiB chunks with the token, and reports the completion', async () => {
+  it('creates the upload with the task and file, sends growing chunks with the token, and reports the completion', async () => {
     await signIn();
     const server = serveTusUploads();
     const uploads = testUploads();
@@ -44,13 +46,14 @@ describe('VideoUploads', () => {
     expect(uploads.uploads.get(7)).toEqual({ phase: 'uploading', percent: 0, secondsLeft: null });
     expect(await done).toBe(true);
     expect(uploads.uploads.has(7)).toBe(false);
+    // On a link that answers at once, each chunk is four times the last, up to 8 MiB.
     expect(server.log.map(({ method, offset }) => [method, offset])).toEqual([
       ['POST', undefined],
       ['PATCH', 0],
-      ['PATCH', UPLOAD_CHUNK_BYTES],
-      ['PATCH', 2 * UPLOAD_CHUNK_BYTES],
+      ['PATCH', 1 * MIB],
+      ['PATCH', 5 * MIB],
+      ['PATCH', 13 * MIB],
     ]);
-    expect(UPLOAD_CHUNK_BYTES).toBe(8 * MIB);
     expect(server.log[0]).toMatchObject({
       length: 20 * MIB,
       metadata: { task_id: '7', filename: 'qism 3.mp4', filetype: 'video/mp4' },
@@ -63,24 +66,37 @@ describe('VideoUploads', () => {
   it('estimates the time left from the measured rate', async () => {
     let clock = 0;
     let release!: () => void;
-    serveTusUploads({
-      // Each chunk's answer comes a minute after the one before; the third is held back.
-      beforePatch: (count) => {
-        clock = (count - 1) * 60_000;
-        if (count === 3) return new Promise<void>((resolve) => (release = resolve));
+    const server = serveTusUploads({
+      // A steady link of 1 MiB a second; the fourth chunk's answer is held back.
+      beforePatch: (count, bytes) => {
+        clock += (bytes / MIB) * 1000;
+        if (count === 4) return new Promise<void>((resolve) => (release = resolve));
       },
     });
     const uploads = testUploads({ now: () => clock });
     const seen: unknown[] = [];
     uploads.subscribe((id) => seen.push(uploads.uploads.get(id)));
     uploads.start(1, videoFile(40));
-    await vi.waitFor(() => expect(uploads.uploads.get(1)).toMatchObject({ percent: 40 }));
-    // 8 MiB a minute, 24 MiB to go.
-    expect(uploads.uploads.get(1)).toEqual({ phase: 'uploading', percent: 40, secondsLeft: 180 });
-    expect(seen).toContainEqual({ phase: 'uploading', percent: 20, secondsLeft: null });
+    await vi.waitFor(() => expect(uploads.uploads.get(1)).toMatchObject({ percent: 32 }));
+    // 13 MiB sent in 13 s, 27 MiB to go.
+    expect(uploads.uploads.get(1)).toEqual({ phase: 'uploading', percent: 32, secondsLeft: 27 });
+    expect(seen).toContainEqual({ phase: 'uploading', percent: 2, secondsLeft: null });
+    // The first chunk showed 1 MiB a second: the next ones are what that sends in 10 s, up to 8 MiB.
+    expect(server.log.filter((r) => r.method === 'PATCH').map((r) => r.offset! / MIB)).toEqual([0, 1, 5, 13]);
     const done = ended(uploads, 1);
     release();
     expect(await done).toBe(true);
+  });
+
+  it.each([
+    ['a fast link grows the chunk fourfold', FIRST_CHUNK_BYTES, 100, 4 * MIB],
+    ['and no further than 8 MiB', 4 * MIB, 100, UPLOAD_CHUNK_BYTES],
+    // 1.6 Mbit/s sends 1 MiB in 5.2 s: the next chunk is 10 s of it, in whole 64 KiB blocks.
+    ['a phone link sizes it to 10 s', FIRST_CHUNK_BYTES, 5243, 1920 * 1024],
+    ['a crawling link keeps 256 KiB', FIRST_CHUNK_BYTES, 120_000, 256 * 1024],
+    ['an answer in no time counts as fast', 2 * MIB, 0, UPLOAD_CHUNK_BYTES],
+  ])('%s', (_case, bytes, elapsedMs, next) => {
+    expect(nextChunkBytes(bytes, elapsedMs)).toBe(next);
   });
 
   it('"Bekor qilish" terminates the upload on the server and forgets it', async () => {
@@ -123,8 +139,10 @@ describe('VideoUploads', () => {
     expect(await done).toBe(true);
     expect(server.log.map(({ method, id, offset }) => [method, id, offset])).toEqual([
       ['HEAD', 'u1', undefined],
-      ['PATCH', 'u1', UPLOAD_CHUNK_BYTES],
-      ['PATCH', 'u1', 2 * UPLOAD_CHUNK_BYTES],
+      ['PATCH', 'u1', 1 * MIB],
+      ['PATCH', 'u1', 2 * MIB],
+      ['PATCH', 'u1', 6 * MIB],
+      ['PATCH', 'u1', 14 * MIB],
     ]);
   });
 
@@ -169,10 +187,11 @@ describe('VideoUploads', () => {
     expect(server.log.map(({ method, offset }) => `${method} ${offset ?? ''}`.trim())).toEqual([
       'POST',
       'PATCH 0',
-      `PATCH ${UPLOAD_CHUNK_BYTES}`,
+      `PATCH ${1 * MIB}`,
       'HEAD',
-      `PATCH ${UPLOAD_CHUNK_BYTES}`,
-      `PATCH ${2 * UPLOAD_CHUNK_BYTES}`,
+      `PATCH ${1 * MIB}`,
+      `PATCH ${5 * MIB}`,
+      `PATCH ${13 * MIB}`,
     ]);
   });
 });

@@ -4,7 +4,9 @@
  * user moves to other tabs and screens, and the studio shows its progress whenever it is open.
  *
  * - Each request carries the session's bearer token, read anew per request as `ApiService` does.
- * - Chunks of 8 MiB; a lost connection is retried on `UPLOAD_RETRY_DELAYS_MS` (the task shows as
+ * - Chunks sized to the link: the first of 1 MiB, each next one what the last rate sends in
+ *   about 10 s (at most four times the last, between 256 KiB and 8 MiB), so on a slow phone link
+ *   every request ends well inside the server's time limit for a request; a lost connection is retried on `UPLOAD_RETRY_DELAYS_MS` (the task shows as
  *   offline meanwhile), and a 4xx answer ends the upload with its reason.
  * - tus-js-client keeps each unfinished upload's address in localStorage ("tus::" entries, see
  *   persisted.ts), keyed by the task and the file: the same file picked again for the same task,
@@ -18,7 +20,20 @@ import { sessionAuthorization } from './api_service';
 
 type TusModule = typeof Tus;
 
+/** The largest chunk, sent once the link has shown it can carry it in time. */
 export const UPLOAD_CHUNK_BYTES = 8 * 1024 * 1024;
+export const FIRST_CHUNK_BYTES = 1024 * 1024;
+const MIN_CHUNK_BYTES = 256 * 1024;
+/** What one request should take at the measured rate: a third of the server's 30 s limit. */
+const CHUNK_TARGET_MS = 10_000;
+
+/** The size of the next chunk after one of `bytes` took `elapsedMs`. */
+export function nextChunkBytes(bytes: number, elapsedMs: number): number {
+  const fitting = elapsedMs > 0 ? (bytes / elapsedMs) * CHUNK_TARGET_MS : Infinity;
+  const next = Math.min(fitting, bytes * 4, UPLOAD_CHUNK_BYTES);
+  // Whole 64 KiB blocks: the file store writes them in full pages.
+  return Math.max(MIN_CHUNK_BYTES, Math.floor(next / 65_536) * 65_536);
+}
 /** Waits before each new attempt after a lost connection: about four minutes in all. */
 export const UPLOAD_RETRY_DELAYS_MS: readonly number[] = [
   0, 1000, 3000, 5000, 10_000, 20_000, 30_000, 60_000, 120_000,
@@ -66,6 +81,8 @@ interface Running {
   total: number;
   /** Progress samples in the rate window, oldest first. */
   samples: { at: number; bytes: number }[];
+  /** When the chunk now on its way started. */
+  chunkStartedAt: number;
 }
 
 export class VideoUploads {
@@ -99,7 +116,13 @@ export class VideoUploads {
   start(taskId: number, file: File): void {
     const previous = this.running.get(taskId);
     if (previous) void this.stop(previous, true);
-    const run: Running = { upload: null, stopped: false, total: file.size, samples: [] };
+    const run: Running = {
+      upload: null,
+      stopped: false,
+      total: file.size,
+      samples: [],
+      chunkStartedAt: this.now(),
+    };
     this.running.set(taskId, run);
     this.set(taskId, { phase: 'uploading', percent: 0, secondsLeft: null });
     void this.begin(taskId, file, run);
@@ -144,7 +167,7 @@ export class VideoUploads {
     const current = () => !run.stopped && this.running.get(taskId) === run;
     return {
       endpoint: this.endpoint,
-      chunkSize: UPLOAD_CHUNK_BYTES,
+      chunkSize: FIRST_CHUNK_BYTES,
       retryDelays: [...(this.options.retryDelays ?? UPLOAD_RETRY_DELAYS_MS)],
       metadata: { task_id: String(taskId), filename: file.name, filetype: file.type },
       // The task is part of the key: the same file picked for another task is a new upload.
@@ -163,8 +186,14 @@ export class VideoUploads {
       onProgress: (sent, total) => {
         if (current()) this.progress(taskId, run, sent, total);
       },
+      onChunkComplete: (chunkBytes) => {
+        const at = this.now();
+        if (run.upload) run.upload.options.chunkSize = nextChunkBytes(chunkBytes, at - run.chunkStartedAt);
+        run.chunkStartedAt = at;
+      },
       onShouldRetry: (error) => {
         const retry = retriable(error);
+        run.chunkStartedAt = this.now();
         if (retry && current()) {
           const state = this.states.get(taskId);
           const percent = state && state.phase !== 'error' ? state.percent : 0;
