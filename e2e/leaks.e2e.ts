@@ -4,11 +4,7 @@ import { expect, test } from './fixtures';
 
 /** A title among the first cards of the home grid with an episode that has a release. */
 const playableEpisode = (request: APIRequestContext) =>
-  findEpisode(
-    request,
-    (e) => (e.releases[0] ? {} : null),
-    'no title with a playable episode',
-  );
+  findEpisode(request, (e) => (e.releases[0] ? {} : null), 'no title with a playable episode');
 
 /**
  * Before the app loads: keeps count of what the page leaves running: intervals, pending

@@ -26,7 +26,9 @@ export async function openRepository(settings: Settings): Promise<Repository> {
           ...(settings.dbBusyTimeoutMs === undefined ? {} : { busyTimeoutMs: settings.dbBusyTimeoutMs }),
         });
   } catch (error) {
-    throw new OpenFailure(databaseUrl ? postgresFailure(error, databaseUrl) : databaseFailure(error, databaseFile));
+    throw new OpenFailure(
+      databaseUrl ? postgresFailure(error, databaseUrl) : databaseFailure(error, databaseFile),
+    );
   }
 }
 

@@ -67,16 +67,20 @@ function pictureArguments(recipe: PictureRecipe, font: string | null, out: strin
   const { width, height, seconds, background, caption } = recipe;
   const size = (share: number) => Math.round(height * share);
   const text = (value: string, extra: string) =>
-    font
-      ? `,drawtext=fontfile=${font}:text='${value}':fontcolor=white:${extra}`
-      : '';
+    font ? `,drawtext=fontfile=${font}:text='${value}':fontcolor=white:${extra}` : '';
   const filters =
     `color=c=${background}:size=${width}x${height}:rate=${FRAME_RATE}` +
     // Something moves, so a frozen picture is seen at once.
     `,drawbox=x='mod(t*${Math.round(width / 10)}\\,${width - size(0.14)})':y=${size(0.78)}:w=${size(0.14)}:h=${size(0.035)}:color=0x7c4dff:t=fill` +
     text(drawtextValue(caption), `fontsize=${size(0.09)}:x=(w-tw)/2:y=${size(0.36)}`) +
-    text(drawtextValue('Intro'), `fontsize=${size(0.06)}:x=(w-tw)/2:y=${size(0.5)}:enable='lt(t,${OPENING_SECONDS})'`) +
-    text(drawtextValue('Qism'), `fontsize=${size(0.06)}:x=(w-tw)/2:y=${size(0.5)}:enable='gte(t,${OPENING_SECONDS})'`) +
+    text(
+      drawtextValue('Intro'),
+      `fontsize=${size(0.06)}:x=(w-tw)/2:y=${size(0.5)}:enable='lt(t,${OPENING_SECONDS})'`,
+    ) +
+    text(
+      drawtextValue('Qism'),
+      `fontsize=${size(0.06)}:x=(w-tw)/2:y=${size(0.5)}:enable='gte(t,${OPENING_SECONDS})'`,
+    ) +
     text('%{pts\\:hms}', `fontsize=${size(0.05)}:x=${size(0.05)}:y=${size(0.05)}`);
   return [
     ...['-hide_banner', '-nostdin', '-v', 'error', '-y'],
@@ -95,9 +99,12 @@ function releaseSourceArguments(recipe: PictureRecipe, picturePath: string, voic
   return [
     ...['-hide_banner', '-nostdin', '-v', 'error', '-y'],
     ...['-i', picturePath, '-f', 'lavfi', '-i', music, '-stream_loop', '-1', '-i', voicePath],
-    ...['-filter_complex', `[1:a]aformat=sample_rates=48000:channel_layouts=mono[music];` +
+    ...[
+      '-filter_complex',
+      `[1:a]aformat=sample_rates=48000:channel_layouts=mono[music];` +
         `[2:a]aformat=sample_rates=48000:channel_layouts=mono,atrim=0:${rest},asetpts=N/SR/TB[voice];` +
-        '[music][voice]concat=n=2:v=0:a=1[a]'],
+        '[music][voice]concat=n=2:v=0:a=1[a]',
+    ],
     ...['-map', '0:v:0', '-map', '[a]', '-c:v', 'copy', '-c:a', 'aac', '-b:a', '128k', '-ac', '2'],
     ...['-t', String(recipe.seconds), '-movflags', '+faststart', out],
   ];
@@ -164,7 +171,9 @@ export async function prepareDemoVideos(options: DemoVideoOptions): Promise<Demo
   const run = async (args: string[], seconds: number) => {
     const result = await runTool(ffmpegPath, args, { timeoutMs: (seconds * 3 + 120) * 1000 });
     if (result.code !== 0)
-      throw new Error(`ffmpeg failed making a demo source (${result.code ?? result.stopped}): ${result.stderr.trim().slice(-300)}`);
+      throw new Error(
+        `ffmpeg failed making a demo source (${result.code ?? result.stopped}): ${result.stderr.trim().slice(-300)}`,
+      );
   };
   const pictureFile = (picture: DemoPicture) => {
     let made = pictures.get(picture);
@@ -183,7 +192,10 @@ export async function prepareDemoVideos(options: DemoVideoOptions): Promise<Demo
       const recipe = RECIPES[picture];
       const source = join(work, `${picture}-team-${voice}.mp4`);
       const voiceTrack = join(COMMITTED_MEDIA, picture, `team-${voice}.mp4`);
-      await run(releaseSourceArguments(recipe, await pictureFile(picture), voiceTrack, source), recipe.seconds);
+      await run(
+        releaseSourceArguments(recipe, await pictureFile(picture), voiceTrack, source),
+        recipe.seconds,
+      );
       const probed = await probeVideo(source, { ffprobePath });
       if (!probed.ok) throw new Error(`a demo source was refused: ${probed.reason}`);
       const workKey = `demo-${randomBytes(8).toString('hex')}`;

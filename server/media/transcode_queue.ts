@@ -8,7 +8,11 @@ import { TRANSCODE_JOB, transcodeJob } from './transcode_job';
  * in every server node, and in `npm run worker` processes that only transcode. Whichever takes
  * a job first does it.
  */
-export function transcodeQueue(repo: Repository, settings: Settings, onError: (error: unknown) => void): JobQueue {
+export function transcodeQueue(
+  repo: Repository,
+  settings: Settings,
+  onError: (error: unknown) => void,
+): JobQueue {
   return new JobQueue(
     repo.jobs,
     {
