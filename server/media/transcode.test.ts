@@ -95,6 +95,22 @@ describe('transcoding a 720p clip', () => {
     // util-linux's prlimit caps the address space (Debian always has it).
     ['a run over its memory cap', /^ffmpeg failed/, () => [source, { memoryMb: 64 }]],
     ['an aborted run', /stopped/, () => [source, { signal: AbortSignal.timeout(50) }]],
+    [
+      'a full disk',
+      /^the media folder is full .*MEDIA_DIR/,
+      () => {
+        // An ffmpeg that fails as one does when the disk fills up under it.
+        const ffmpeg = join(folder.dir, 'ffmpeg-disk-full');
+        writeFileSync(
+          ffmpeg,
+          '#!/bin/sh\necho "av_interleaved_write_frame(): No space left on device" >&2\nexit 1\n',
+          {
+            mode: 0o755,
+          },
+        );
+        return [source, { ffmpegPath: ffmpeg }];
+      },
+    ],
   ])('leaves nothing behind after %s', async (_, why, make) => {
     const root = join(folder.dir, `failed-${Math.random().toString(36).slice(2)}`);
     mkdirSync(root);

@@ -71,6 +71,10 @@ export interface TranscodeResult {
 
 export class TranscodeError extends Error {}
 
+/** The operator's reading of a transcode that ran out of disk: nothing published was touched. */
+export const DISK_FULL =
+  'the media folder is full (No space left on device): free space in MEDIA_DIR and upload again; published releases are untouched';
+
 /**
  * Where the transcode of `workKey` (the job's id) writes before its output is complete. Known
  * from the key alone, so the retry of a job whose worker died removes what it left.
@@ -193,6 +197,7 @@ export async function transcodeToHls(
     });
     if (run.stopped === 'timeout') throw new TranscodeError('ffmpeg ran out of time and was stopped');
     if (run.stopped === 'aborted') throw new TranscodeError('the transcode was stopped');
+    if (run.code !== 0 && /No space left on device/i.test(run.stderr)) throw new TranscodeError(DISK_FULL);
     if (run.code !== 0)
       throw new TranscodeError(
         `ffmpeg failed (${run.code ?? run.stopped}): ${run.stderr.trim().slice(-500)}`,
