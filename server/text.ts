@@ -1,6 +1,7 @@
 /**
- * Rules for texts people type: what counts as visible, and the keys that make two spellings
- * of one user name (or e-mail address) the same account.
+ * Rules for texts people type: what counts as visible, the keys that make two spellings of one
+ * user name (or e-mail address) the same account, and the search key in which every spelling
+ * of an Uzbek name (any apostrophe, Latin or Cyrillic) is one.
  */
 
 /**
