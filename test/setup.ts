@@ -7,6 +7,8 @@ import { connectionState } from '../src/platform/connection_state';
 import { messageBar } from '../src/platform/message_bar';
 import { appNavigator } from '../src/platform/navigation';
 import { PreferencesStore } from '../src/platform/preferences_store';
+import { themeChoice } from '../src/platform/theme_choice';
+import { DEFAULT_THEME } from '../src/theme/tokens';
 import { mswServer } from './msw';
 
 beforeAll(() => mswServer.listen({ onUnhandledRequest: 'error' }));
@@ -18,6 +20,7 @@ afterEach(() => {
   appNavigator.reset();
   // So is the connection: no test starts offline or with another test's screens waiting for it.
   connectionState.reset();
+  themeChoice.choose(DEFAULT_THEME);
   localStorage.clear();
   // A fresh IndexedDB and a fresh store for every test: nothing leaks between tests.
   globalThis.indexedDB = new IDBFactory();
