@@ -214,12 +214,7 @@ export class PreferencesStore {
    * what the first frame already needs. The stored value, or the schema's default.
    */
   static readPlain<K extends PersistedKey>(key: K): PersistedValue<K> {
-    let value: unknown = null;
-    try {
-      if (!SECRET_KEYS.has(key)) value = JSON.parse(localStorage.getItem(PLAIN_PREFIX + key) ?? 'null');
-    } catch {
-      // No storage, or a damaged entry: the default.
-    }
+    const value = SECRET_KEYS.has(key) ? null : readPlainEntries().get(key);
     return (isOfKind(key, value) ? value : persistedSchema[key].default) as PersistedValue<K>;
   }
 

@@ -64,7 +64,7 @@ describe('choosing a theme', () => {
     stop();
     await vi.waitFor(() => expect(fill()).toBe('rgb(0, 0, 0)'));
     expect(getComputedStyle(document.body).backgroundColor).toBe('rgb(0, 0, 0)');
-    expect(pageColour()).toBe('#000000');
+    await vi.waitFor(() => expect(pageColour()).toBe('#000000'));
     vi.unstubAllGlobals();
   });
 });

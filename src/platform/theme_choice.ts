@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { documentColours, palettes, themeNamed, type Palette, type ThemeName } from '../theme/tokens';
+import { palettes, themeNamed, type Palette, type ThemeName } from '../theme/tokens';
 import { PreferencesStore } from './preferences_store';
 
 /**
@@ -25,12 +25,22 @@ export class ThemeChoice {
     return palettes[this.name];
   }
 
-  /** Draws the app in `name`'s palette from now on; storing the choice is the caller's. */
-  choose(name: ThemeName): void {
-    if (name === this.name) return;
+  /**
+   * Draws the app in `name`'s palette from now on; storing the choice is the caller's. Settles
+   * once the page around the app is repainted too (the app itself redraws at once).
+   */
+  choose(name: ThemeName): Promise<void> {
+    if (name === this.name) return Promise.resolve();
     this.name = name;
-    paintDocument(this.palette);
+    const palette = this.palette;
     for (const listener of [...this.listeners]) listener();
+    return import('./paint_document').then(
+      ({ paintDocument }) => {
+        // A later choice repaints with its own palette.
+        if (this.palette === palette) paintDocument(palette);
+      },
+      () => undefined,
+    );
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -39,14 +49,6 @@ export class ThemeChoice {
   };
 
   readonly getSnapshot = (): Palette => this.palette;
-}
-
-/** The page's own colours (html, the start screen, the browser's bar) in `palette`. */
-export function paintDocument(palette: Palette): void {
-  const { properties, themeColor } = documentColours(palette);
-  const root = document.documentElement.style;
-  for (const [name, value] of Object.entries(properties)) root.setProperty(name, value);
-  document.querySelector('meta[name="theme-color"]')?.setAttribute('content', themeColor);
 }
 
 export const themeChoice = new ThemeChoice();

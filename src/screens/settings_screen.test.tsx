@@ -180,8 +180,10 @@ describe('SettingsScreenState controls', () => {
     state._onThemeTap();
     expect(state.themeLabel).toBe(to);
     expect(themeChoice.current).toBe(to);
-    expect(document.documentElement.style.getPropertyValue('--color-background')).toBe(
-      palettes[to].colorBackground,
+    await vi.waitFor(() =>
+      expect(document.documentElement.style.getPropertyValue('--color-background')).toBe(
+        palettes[to].colorBackground,
+      ),
     );
     await vi.waitFor(() => expect(stored('pref_theme')).toBe(JSON.stringify(to)));
   });
