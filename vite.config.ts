@@ -6,6 +6,7 @@ import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { interFont } from './scripts/inter_font.ts';
 import { shellPrecache } from './scripts/shell_precache.ts';
+import { themeStart } from './scripts/theme_start.ts';
 
 /**
  * Writes a brotli (.br) and a gzip (.gz) copy beside every built text file that compression
@@ -117,7 +118,7 @@ if (postgresSkipped) process.env.TENVAROK_POSTGRES_SKIPPED = postgresSkipped;
 const devServer = process.env.DEV_SERVER ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [react(), themeWithoutCssVariables(), interFont(), shellPrecache(), precompress()],
+  plugins: [react(), themeWithoutCssVariables(), interFont(), themeStart(), shellPrecache(), precompress()],
   server: {
     proxy: { '/api': devServer, '/media': devServer, '/img': devServer },
   },

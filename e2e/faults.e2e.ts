@@ -162,11 +162,12 @@ for (const mode of MODES) {
   test.describe(`with ${mode.title}`, () => {
     test.use({ expectedConsoleErrors: mode.browserLine ? [mode.browserLine] : [] });
 
-    test('the four tabs start empty without a message, and the profile shows the guest view', async ({
+    test('the four tabs start empty without a message, and the profile says why, never a guest', async ({
       page,
       request,
     }) => {
-      // A stored, valid session: the profile still shows the guest view when the server fails.
+      // A stored, valid session: a server that gives no user record says nothing of it, so the
+      // profile shows the failure instead of a guest's view.
       const token = await apiLogin(request, DEMO.viewer.username, DEMO.viewer.password);
       await signInInPage(page, { token, username: DEMO.viewer.username });
       const server = await FailingServer.install(page, mode);
@@ -195,7 +196,8 @@ for (const mode of MODES) {
       await expect(search.getByText('Hech qanday anime topilmadi')).toBeVisible();
 
       const profile = await showTab(page, 'Profil');
-      await expect(profile.getByRole('heading', { name: 'Profilga xush kelibsiz!' })).toBeVisible();
+      await expect(profile.getByText(mode.description, { exact: true })).toBeVisible();
+      await expect(profile.getByRole('heading', { name: 'Profilga xush kelibsiz!' })).toHaveCount(0);
       expect(await page.evaluate(() => localStorage.getItem('tenvarok.username'))).toBe(
         JSON.stringify(DEMO.viewer.username),
       );

@@ -62,6 +62,16 @@ describe('catalogue answers decode', () => {
     expect(new Set(releases.map((r) => r.resolution)).size).toBeGreaterThan(1);
   });
 
+  it.each(['kok olov', 'ko‘k olov', 'Кўк олов'])('finds "Ko\'k Olov" when searched as %j', async (q) => {
+    const { status, json } = await server.call('GET', `/api/animes?q=${encodeURIComponent(q)}`);
+    expect(status).toBe(200);
+    expect(
+      list(json)
+        .map(Anime.fromJson)
+        .map((a) => a.title),
+    ).toContain("Ko'k Olov");
+  });
+
   it('lists teams with the number 1 for verified ones and counts of titles', async () => {
     const fandubs = list((await server.call('GET', '/api/fandubs')).json);
     expect(fandubs.map((f) => f.is_verified).every((v) => v === 0 || v === 1)).toBe(true);

@@ -1,6 +1,7 @@
 /**
- * Rules for texts people type: what counts as visible, and the keys that make two spellings
- * of one user name (or e-mail address) the same account.
+ * Rules for texts people type: what counts as visible, the keys that make two spellings of one
+ * user name (or e-mail address) the same account, and the search key in which every spelling
+ * of an Uzbek name (any apostrophe, Latin or Cyrillic) is one.
  */
 
 /**
@@ -81,9 +82,95 @@ export function emailKey(email: string): string {
 }
 
 /**
- * Case folding for search: lower case, and the several apostrophes of Uzbek Latin made one.
- * (PostgreSQL's fold() in db/migrations/001_schema.postgres.sql does the same.)
+ * Uzbek Cyrillic letters as the official Latin alphabet writes them, lower case. "е" and "ц"
+ * depend on their place and are read by `latinOfCyrillic`; "ъ" is the tutuq belgisi (an
+ * apostrophe, which the search key drops) and "ь" is not written. Russian letters that occur in
+ * Uzbek texts (щ, ы) take the letters they are read as.
+ */
+const CYRILLIC_LATIN: Record<string, string> = {
+  а: 'a',
+  б: 'b',
+  в: 'v',
+  г: 'g',
+  д: 'd',
+  ё: 'yo',
+  ж: 'j',
+  з: 'z',
+  и: 'i',
+  й: 'y',
+  к: 'k',
+  л: 'l',
+  м: 'm',
+  н: 'n',
+  о: 'o',
+  п: 'p',
+  р: 'r',
+  с: 's',
+  т: 't',
+  у: 'u',
+  ф: 'f',
+  х: 'x',
+  ч: 'ch',
+  ш: 'sh',
+  щ: 'sh',
+  ъ: "'",
+  ы: 'i',
+  ь: '',
+  э: 'e',
+  ю: 'yu',
+  я: 'ya',
+  ў: "o'",
+  қ: 'q',
+  ғ: "g'",
+  ҳ: 'h',
+  і: 'i',
+};
+const CYRILLIC_VOWELS = new Set('аеёиоуэюяў');
+const CYRILLIC = /[\u0400-\u04ff]/u;
+const LETTER = /\p{L}/u;
+
+/**
+ * A lower-case text with its Cyrillic letters in the official Latin spelling: "е" is "ye" at
+ * a word's start and after a vowel, "ъ" or "ь", else "e"; "ц" is "ts" after a vowel, else "s".
+ */
+function latinOfCyrillic(text: string): string {
+  if (!CYRILLIC.test(text)) return text;
+  const letters = [...text];
+  return letters
+    .map((letter, index) => {
+      const before = letters[index - 1];
+      const afterVowel = before !== undefined && CYRILLIC_VOWELS.has(before);
+      if (letter === 'е') {
+        const wordStart = before === undefined || !LETTER.test(before);
+        return wordStart || afterVowel || before === 'ъ' || before === 'ь' ? 'ye' : 'e';
+      }
+      if (letter === 'ц') return afterVowel ? 'ts' : 's';
+      return CYRILLIC_LATIN[letter] ?? letter;
+    })
+    .join('');
+}
+
+/** Letters of the Uzbek Latin alphabet of 1993, as today's alphabet writes them. */
+const LATIN_1993: Record<string, string> = { ş: 'sh', ç: 'ch', ğ: "g'", ö: "o'", ñ: 'ng' };
+const LATIN_1993_LETTER = new RegExp(`[${Object.keys(LATIN_1993).join('')}]`, 'gu');
+/** Every mark people type for the apostrophe of oʻ, gʻ and the tutuq belgisi, the ASCII one included. */
+const APOSTROPHES = /[\u0027\u0060\u00b4\u02b9\u02bb\u02bc\u02bd\u2018\u2019\u201b\u2032]/gu;
+
+/**
+ * The search key of a text: the form in which a query and a stored name are compared, so that
+ * every way people write one Uzbek word gives the same key. NFKC; lower case; Cyrillic in the
+ * official Latin spelling ("Кўк олов" → "ko'k olov"); the 1993 letters (ş, ç, ğ, ö) as today's;
+ * accents dropped; no apostrophe of any form (ʻ ʼ ' ‘ ’ `, or none at all, read alike); runs of
+ * white space as one space. "Ko'k Olov", "ko‘k olov", "kok olov" and "Кўк олов" all give
+ * "kok olov". Stored names keep their key in a column beside them (db/search_text.ts).
  */
 export function foldText(value: string): string {
-  return value.toLowerCase().replace(/[\u02bb\u02bc\u2018\u2019`]/g, "'");
+  const lower = value.normalize('NFKC').toLowerCase();
+  return latinOfCyrillic(lower)
+    .replace(LATIN_1993_LETTER, (letter) => LATIN_1993[letter]!)
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .replace(APOSTROPHES, '')
+    .replace(/\s+/gu, ' ')
+    .trim();
 }

@@ -10,6 +10,7 @@ import {
   startTransition,
   StrictMode,
   useEffect,
+  useMemo,
   useState,
   useSyncExternalStore,
   type ComponentType,
@@ -25,6 +26,7 @@ import { registerPlatformServices } from './platform/plugins';
 import { PreferencesStore } from './platform/preferences_store';
 import type { Route } from './platform/routes';
 import { ScreenState, startEarly, useScreenState } from './platform/screen_state';
+import { usePalette } from './platform/theme_choice';
 import { prefetchStream } from './services/stream_prefetch';
 import { HomeScreen, HomeScreenState } from './screens/home_screen';
 import { AppTheme, colorBorder, colorCard, colorText } from './theme/app_theme';
@@ -275,6 +277,7 @@ function useHiddenTabs(shown: boolean): HiddenTabs | null {
  */
 export function MainNavigationScreen() {
   const state = useScreenState(() => new MainNavigationScreenState());
+  const { colorBar } = usePalette();
   const code = useHiddenTabs(state.currentIndex !== 0);
   return (
     <Box sx={pageColumn}>
@@ -302,7 +305,7 @@ export function MainNavigationScreen() {
           );
         })}
       </Box>
-      <Paper elevation={8} square sx={{ bgcolor: 'background.paper', pb: 'env(safe-area-inset-bottom)' }}>
+      <Paper elevation={8} square sx={{ bgcolor: colorBar, pb: 'env(safe-area-inset-bottom)' }}>
         <BottomNavigation
           component="nav"
           aria-label="Asosiy bo'limlar"
@@ -320,10 +323,6 @@ export function MainNavigationScreen() {
   );
 }
 
-// The theme has no CSS variables: the provider without their support (MUI's own provider
-// brings it along for every app) keeps that code out of the start-up script.
-const darkTheme = { ...AppTheme.darkTheme, vars: null };
-
 /** The message bar, its code loaded with the first message. */
 function ShellMessageBar() {
   const pages = useNavigationStack();
@@ -336,8 +335,12 @@ function ShellMessageBar() {
 
 /** The root of the app: the theme, the shell with its page stack, and the message bar. */
 export function TenvarokFandubApp() {
+  const palette = usePalette();
+  // The theme has no CSS variables: the provider without their support (MUI's own provider
+  // brings it along for every app) keeps that code out of the start-up script.
+  const theme = useMemo(() => ({ ...AppTheme.of(palette), vars: null }), [palette]);
   return (
-    <ThemeProvider theme={darkTheme}>
+    <ThemeProvider theme={theme}>
       <CssBaseline />
       <NavigationHost shell={<MainNavigationScreen />} renderRoute={renderRoute} />
       <ShellMessageBar />

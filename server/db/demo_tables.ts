@@ -1,4 +1,5 @@
 import { emailKey, userNameKey } from '../text';
+import { searchText } from './search_text';
 import type { DemoData } from './repository';
 import type { Tables } from './tables';
 
@@ -30,6 +31,8 @@ export function demoTables(data: DemoData): DemoTable[] {
     username_key: userNameKey(u.username),
     email_key: u.email ? emailKey(u.email) : null,
   }));
+  const withKeys = <T extends object>(rows: readonly T[], key: (row: T) => string) =>
+    rows.map((row) => ({ ...row, search_text: key(row) }));
   const genres = data.animes.flatMap((a) =>
     [...new Set(a.genre_list)].map((genre) => ({ anime_id: a.id, genre })),
   );
@@ -41,20 +44,20 @@ export function demoTables(data: DemoData): DemoTable[] {
     ),
     table(
       'fandubs',
-      data.fandubs,
-      'id name slug description logo_url banner_url telegram_channel is_verified owner_id created_at',
+      withKeys(data.fandubs, searchText.fandubs),
+      'id name slug description logo_url banner_url telegram_channel is_verified owner_id search_text created_at',
     ),
     table(
       'animes',
-      data.animes,
-      'id title original_title slug description poster_url banner_url release_year genres status total_episodes popularity created_at',
+      withKeys(data.animes, searchText.animes),
+      'id title original_title slug description poster_url banner_url release_year genres status total_episodes popularity search_text created_at',
     ),
     table('anime_genres', genres, 'anime_id genre'),
     table('episodes', data.episodes, 'id anime_id episode_number title duration_seconds'),
     table(
       'releases',
-      data.releases,
-      'id episode_id fandub_id stream_url telegram_file_id resolution voice_actors views_count created_at',
+      withKeys(data.releases, searchText.releases),
+      'id episode_id fandub_id stream_url telegram_file_id resolution voice_actors views_count search_text created_at',
     ),
     table(
       'fandub_members',

@@ -2,18 +2,22 @@ import { readFileSync } from 'node:fs';
 import type { Database } from 'better-sqlite3';
 import type pg from 'pg';
 import { emailKey, userNameKey } from '../text';
+import { SEARCH_SOURCES, SEARCH_TABLES, searchTextOf } from './search_text';
 
 /**
  * The schema's one sequence of migrations, numbered once for both engines; a database's
  * version is the number of them applied. A step is one SQL script per engine where the engines
- * need different words, else one for both (`migrations/<name>.sql`). Each step runs in one
+ * need different words, else one for both (`migrations/<name>.sql`). A step whose new columns
+ * hold what the server computes (`fillsSearchText`) has them filled after its script by the
+ * server's own code, with bound parameters, in the same transaction. Each step runs in one
  * transaction with its version bump.
  */
-const MIGRATIONS: ReadonlyArray<{ name: string; perEngine: boolean }> = [
+const MIGRATIONS: ReadonlyArray<{ name: string; perEngine: boolean; fillsSearchText?: true }> = [
   { name: '001_schema', perEngine: true },
   { name: '002_keys_and_shared_state', perEngine: true },
   { name: '003_jobs_and_task_videos', perEngine: true },
   { name: '004_uploads_and_releases', perEngine: false },
+  { name: '005_search_text', perEngine: true, fillsSearchText: true },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -46,10 +50,42 @@ export function migrateSqlite(db: Database): number {
     const text = script(version, 'sqlite');
     db.transaction(() => {
       db.exec(text);
+      if (MIGRATIONS[version]!.fillsSearchText) fillSearchTextSqlite(db);
       db.pragma(`user_version = ${version + 1}`);
     })();
   }
   return SCHEMA_VERSION - current;
+}
+
+/** The rows of `table` with the columns its search key is made of. */
+const sourcesQuery = (table: (typeof SEARCH_TABLES)[number]) =>
+  `SELECT id, ${SEARCH_SOURCES[table].join(', ')} FROM ${table} ORDER BY id`;
+
+/** Writes the search key of every row of the searched tables (table and column names are this module's own). */
+function fillSearchTextSqlite(db: Database): void {
+  for (const table of SEARCH_TABLES) {
+    const update = db.prepare(`UPDATE ${table} SET search_text = ? WHERE id = ?`);
+    for (const row of db.prepare(sourcesQuery(table)).all() as Array<Record<string, unknown>>) {
+      update.run(searchTextOf(table, row), row['id']);
+    }
+  }
+}
+
+/** Rows written by one UPDATE while filling the keys: two arrays of parameters, however many rows. */
+const FILL_BATCH = 5000;
+
+async function fillSearchTextPostgres(client: pg.PoolClient): Promise<void> {
+  for (const table of SEARCH_TABLES) {
+    const { rows } = await client.query<Record<string, unknown>>(sourcesQuery(table));
+    for (let start = 0; start < rows.length; start += FILL_BATCH) {
+      const batch = rows.slice(start, start + FILL_BATCH);
+      await client.query(
+        `UPDATE ${table} t SET search_text = v.key
+         FROM unnest($1::integer[], $2::text[]) AS v (id, key) WHERE t.id = v.id`,
+        [batch.map((row) => row['id']), batch.map((row) => searchTextOf(table, row))],
+      );
+    }
+  }
 }
 
 /** Key of the advisory lock under which one node at a time migrates (a number of this application's own). */
@@ -74,6 +110,7 @@ export async function migratePostgres(pool: pg.Pool): Promise<number> {
         await client.query('BEGIN');
         try {
           await client.query(script(current, 'postgres'));
+          if (MIGRATIONS[current]!.fillsSearchText) await fillSearchTextPostgres(client);
           await client.query('UPDATE schema_version SET version = $1', [current + 1]);
           await client.query('COMMIT');
         } catch (error) {

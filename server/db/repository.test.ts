@@ -69,6 +69,38 @@ describe('rules the database keeps', () => {
   });
 });
 
+describe('search by search key', () => {
+  const titles = async (q: string) => (await repo.listAnimes({ q })).map((a) => a.title);
+
+  it.each(['kok olov', 'ko‘k olov', 'KOʻK OLOV', 'Кўк олов', 'кўк'])(
+    'finds "Ko\'k Olov" by %j',
+    async (q) => {
+      expect(await titles(q)).toContain("Ko'k Olov");
+    },
+  );
+
+  it.each([
+    ['a team', 'Ovozli Olam', 'Овозли олам'],
+    ['a voice actor', 'Shoxrux', 'Шохрух'],
+  ])('finds the titles of %s by its name in either script', async (_label, latin, cyrillic) => {
+    const found = await titles(latin);
+    expect(found.length).toBeGreaterThan(0);
+    expect(found.length).toBeLessThan(30);
+    expect(await titles(cyrillic)).toEqual(found);
+  });
+
+  it('never matches across the end of one name and the start of the next', async () => {
+    const [title] = await repo.listAnimes({ q: "Ko'k Olov" });
+    expect(title!.original_title).toBeTruthy();
+    const across = `${title!.title.split(' ').at(-1)} ${title!.original_title!.split(' ')[0]}`;
+    expect(await titles(across)).not.toContain(title!.title);
+  });
+
+  it('takes a query with LIKE and quote characters as plain text', async () => {
+    for (const q of ['%', '_', "'; --", '\\']) expect(await titles(q)).toEqual([]);
+  });
+});
+
 describe('attempt counters', () => {
   it('count within a window from the first attempt, start again after it and when cleared', async () => {
     const { counters } = repo;

@@ -48,18 +48,18 @@ export type UserRecord = Omit<Row<UsersTable>, 'username_key' | 'email_key' | 'r
   fandub_name: string | null;
 };
 
-export type FandubRecord = Omit<Row<FandubsTable>, 'created_at'> & {
+export type FandubRecord = Omit<Row<FandubsTable>, 'created_at' | 'search_text'> & {
   /** Number of titles with at least one release by the team. */
   anime_count: number;
 };
 
-export type AnimeRecord = Omit<Row<AnimesTable>, 'created_at'> & {
+export type AnimeRecord = Omit<Row<AnimesTable>, 'created_at' | 'search_text'> & {
   /** Teams with at least one release of the title, by team id. */
   available_fandubs: FandubRecord[];
 };
 
 /** A release with its team's name, address and logo. */
-export type ReleaseRecord = Omit<Row<ReleasesTable>, 'created_at'> & {
+export type ReleaseRecord = Omit<Row<ReleasesTable>, 'created_at' | 'search_text'> & {
   fandub_name: string;
   fandub_slug: string;
   fandub_logo: string | null;
@@ -150,12 +150,13 @@ export type NewMember = Pick<Row<FandubMembersTable>, 'fandub_id' | 'stage_name'
 export type NewTask = Pick<Row<ProductionTasksTable>, 'fandub_id' | 'anime_id' | 'episode_number' | 'notes'>;
 
 /** The demo data set, as built by ../seed.ts; ids are the rows' ids. */
+/** The demo data's rows; the search keys are the repository's to compute. */
 export interface DemoData {
   users: Array<Omit<UserRecord, 'fandub_id' | 'fandub_name'>>;
-  fandubs: Array<Row<FandubsTable>>;
-  animes: Array<Row<AnimesTable> & { genre_list: string[] }>;
+  fandubs: Array<Omit<Row<FandubsTable>, 'search_text'>>;
+  animes: Array<Omit<Row<AnimesTable>, 'search_text'> & { genre_list: string[] }>;
   episodes: Array<Row<EpisodesTable>>;
-  releases: Array<Row<ReleasesTable>>;
+  releases: Array<Omit<Row<ReleasesTable>, 'search_text'>>;
   members: Array<Row<FandubMembersTable>>;
   comments: Array<Row<CommentsTable>>;
   favorites: Array<Row<FavoritesTable>>;
@@ -165,7 +166,11 @@ export interface DemoData {
 }
 
 export interface AnimeFilter {
-  /** Matched case-insensitively against title, original title and the names of the teams that voiced it. */
+  /**
+   * Matched by search key (see search_text.ts: case, apostrophes and Cyrillic or Latin script
+   * aside) against the title, the original title, and the names of the teams and voice actors
+   * of its releases.
+   */
   q?: string;
   /** One genre of the title's genre list, compared case-insensitively; empty matches everything. */
   genre?: string;

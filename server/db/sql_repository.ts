@@ -1,6 +1,7 @@
 import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import { SqlJobStore, type JobStore } from '../jobs/job_store';
 import { emailKey, foldText, userNameKey } from '../text';
+import { searchText } from './search_text';
 import { demoTables } from './demo_tables';
 import {
   ConflictError,
@@ -223,12 +224,14 @@ export abstract class SqlRepository implements Repository {
 
   listAnimes(filter: AnimeFilter): Promise<AnimeRecord[]> {
     const conditions: Sql[] = [];
-    const q = filter.q?.trim();
-    if (q) {
-      const folded = (text: Sql) => this.engine.contains(sql`fold(${text})`, foldText(q));
-      conditions.push(sql`(${folded(sql`a.title`)} OR ${folded(sql`COALESCE(a.original_title, '')`)}
+    // The query and the stored names compare by their search keys (search_text.ts): any
+    // apostrophe or none, Latin or Cyrillic. A query of apostrophes alone filters nothing.
+    const needle = foldText(filter.q ?? '');
+    if (needle) {
+      const found = (column: string) => this.engine.contains(sql.ref(column), needle);
+      conditions.push(sql`(${found('a.search_text')}
         OR EXISTS (SELECT 1 FROM releases r JOIN episodes e ON e.id = r.episode_id JOIN fandubs f ON f.id = r.fandub_id
-                   WHERE e.anime_id = a.id AND ${folded(sql`f.name`)}))`);
+                   WHERE e.anime_id = a.id AND (${found('f.search_text')} OR ${found('r.search_text')})))`);
     }
     const genre = filter.genre?.trim();
     if (genre) {
@@ -289,7 +292,16 @@ export abstract class SqlRepository implements Repository {
       id = await this.write(async (trx) => {
         const { id: fandubId } = await trx
           .insertInto('fandubs')
-          .values({ name, slug, description, telegram_channel, owner_id, is_verified: 0, created_at: now })
+          .values({
+            name,
+            slug,
+            description,
+            telegram_channel,
+            owner_id,
+            is_verified: 0,
+            search_text: searchText.fandubs({ name }),
+            created_at: now,
+          })
           .returning('id')
           .executeTakeFirstOrThrow();
         const owner = { user_id: owner_id, role: 'owner', stage_name: input.owner_stage_name };
@@ -680,6 +692,7 @@ export abstract class SqlRepository implements Repository {
           telegram_file_id: null,
           resolution: release.resolution,
           voice_actors: null,
+          search_text: searchText.releases({ voice_actors: null }),
           created_at: now,
         })
         .returning('id')

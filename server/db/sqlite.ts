@@ -2,7 +2,6 @@ import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { CompiledQuery, Kysely, sql, SqliteDialect, type DatabaseConnection, type RawBuilder } from 'kysely';
-import { foldText } from '../text';
 import { withEngineRules } from './engine_rules';
 import { migrateSqlite } from './migrations';
 import { BusyError, type AttemptCounters, type DataPart } from './repository';
@@ -145,9 +144,6 @@ export class SqliteRepository extends SqlRepository {
     raw.pragma('synchronous = NORMAL');
     raw.pragma('foreign_keys = ON');
     raw.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
-    raw.function('fold', { deterministic: true }, (value: unknown) =>
-      value == null ? null : foldText(String(value)),
-    );
     migrateSqlite(raw);
     const statements = preparedOnce(raw);
     const dialect = new SqliteDialect({ database: statements });

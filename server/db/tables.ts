@@ -59,6 +59,8 @@ export interface FandubsTable {
   telegram_channel: string | null;
   is_verified: Defaulted<number>;
   owner_id: number | null;
+  /** The search key of the row's names (search_text.ts), written with every write of them. */
+  search_text: string;
   created_at: string;
 }
 
@@ -76,6 +78,8 @@ export interface AnimesTable {
   status: Defaulted<string>;
   total_episodes: Defaulted<number>;
   popularity: Defaulted<number>;
+  /** The search key of the row's names (search_text.ts), written with every write of them. */
+  search_text: string;
   created_at: string;
 }
 
@@ -101,6 +105,8 @@ export interface ReleasesTable {
   resolution: Defaulted<string>;
   voice_actors: string | null;
   views_count: Defaulted<number>;
+  /** The search key of the row's names (search_text.ts), written with every write of them. */
+  search_text: string;
   created_at: string;
 }
 

@@ -141,6 +141,9 @@ describe(`a ${TEST_ENGINE} database at schema version 2`, () => {
     try {
       const expected = JSON.parse(readFileSync(fixture(`v2.${TEST_ENGINE}.records.json`), 'utf8'));
       expect(await readAll(repo)).toEqual(expected);
+      // The rows that were there got their search keys with the upgrade.
+      const found = await repo.listAnimes({ q: 'Юлдузли тун қўриқчилари' });
+      expect(found.map((a) => a.title)).toEqual(["Yulduzli Tun Qo'riqchilari"]);
       await writesGoOn(repo);
     } finally {
       await repo.close();

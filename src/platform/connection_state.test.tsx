@@ -1,10 +1,15 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import { delay, HttpResponse } from 'msw';
+import { animeJson, fandubJson } from '../../test/factories';
 import { networkError, serveEvery, serverError } from '../../test/handlers';
 import { stubIntersectionObserver } from '../../test/render';
 import { TenvarokFandubApp } from '../main';
+import { FandubsScreenState } from '../screens/fandubs_screen';
+import { HomeScreenState } from '../screens/home_screen';
+import { SearchScreenState } from '../screens/search_screen';
 import { ApiService, REQUEST_TIMEOUT_MS } from '../services/api_service';
 import { connectionState } from './connection_state';
+import type { ScreenState } from './screen_state';
 
 let slowRequestArrived = () => {};
 
@@ -84,5 +89,86 @@ describe('the shell without a connection', () => {
     await act(() => request('list'));
     await waitFor(() => expect(screen.queryByText("Internet aloqasi yo'q")).not.toBeInTheDocument());
     expect(within(document.body).queryByRole('status')).toBeNull();
+  });
+});
+
+describe('the tabs when the connection comes back', () => {
+  /** Answers every GET: no connection while `online` is false, else a list of one team and one title. */
+  function serveAll() {
+    const network = { online: false };
+    const asked = serveEvery((path) => {
+      if (!network.online) return networkError();
+      return HttpResponse.json(path === '/fandubs' ? [fandubJson(1)] : [animeJson(1)]);
+    });
+    return { network, asked };
+  }
+
+  type Tab = {
+    state: Pick<ScreenState, 'start' | 'dispose'> & { loading: boolean };
+    showsData: () => boolean;
+  };
+  const TABS: [string, () => Tab][] = [
+    [
+      'home',
+      () => {
+        const state = new HomeScreenState();
+        return { state, showsData: () => state.titles.length === 1 && state.teams.length === 1 };
+      },
+    ],
+    [
+      'fandubs',
+      () => {
+        const state = new FandubsScreenState();
+        return { state, showsData: () => state.fandubs.length === 1 };
+      },
+    ],
+    [
+      'search',
+      () => {
+        const state = new SearchScreenState();
+        return { state, showsData: () => state.results.length === 1 };
+      },
+    ],
+  ];
+
+  it.each(TABS)('%s loads again once, with no tap, and shows its data', async (_name, create) => {
+    const { network, asked } = serveAll();
+    const { state, showsData } = create();
+    state.start();
+    await vi.waitFor(() => expect(state.loading).toBe(false));
+    expect(connectionState.isUnreachable).toBe(true);
+    const failedRequests = asked.length;
+    network.online = true;
+    window.dispatchEvent(new Event('online'));
+    await vi.waitFor(() => expect(showsData()).toBe(true));
+    const reloaded = asked.length - failedRequests;
+    // The browser's word came first, then the answers: the connection came back once, so one reload.
+    window.dispatchEvent(new Event('online'));
+    await new ApiService().getFandubs();
+    expect(asked.length - failedRequests).toBe(reloaded + 1);
+    state.dispose();
+  });
+
+  it('a failure with an answer is not repeated, and a load run meanwhile takes the reload’s place', async () => {
+    let reply = serverError;
+    const asked = serveEvery(() => reply());
+    const home = new HomeScreenState();
+    home.start();
+    await vi.waitFor(() => expect(home.loading).toBe(false));
+    expect(asked).toEqual(['/animes']);
+
+    reply = networkError;
+    const fandubs = new FandubsScreenState();
+    fandubs.start();
+    await vi.waitFor(() => expect(fandubs.loading).toBe(false));
+    // Pulled to refresh while still offline, then back online: one more load, not two.
+    await fandubs._loadFandubs();
+    reply = () => HttpResponse.json([fandubJson(1)]);
+    window.dispatchEvent(new Event('online'));
+    await vi.waitFor(() => expect(fandubs.fandubs).toHaveLength(1));
+    expect(asked.filter((path) => path === '/fandubs')).toHaveLength(3);
+    expect(asked.filter((path) => path === '/animes')).toHaveLength(1);
+    home.dispose();
+    fandubs.dispose();
   });
 });

@@ -1,6 +1,6 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { Box, ButtonBase, Toolbar, Typography } from '@mui/material';
-import { colorBackground, colorText } from '../theme/app_theme';
+import { colorText } from '../theme/app_theme';
 import type { ReactNode } from 'react';
 import { appNavigator } from './navigation';
 import { fontSize, fontWeight, iconSize, space } from '../theme/tokens';
@@ -56,7 +56,8 @@ export function PageBar({
         flexShrink: 0,
         boxSizing: 'border-box',
         width: '100%',
-        bgcolor: colorBackground,
+        // The page's colour of the theme in effect.
+        bgcolor: 'background.default',
         color: colorText,
         pt: 'env(safe-area-inset-top)',
       }}

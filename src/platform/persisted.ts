@@ -15,6 +15,9 @@
  */
 export const TUS_UPLOAD_KEY_PREFIX = 'tus::';
 
+/** What a plain entry's name is stored under in localStorage: "tenvarok.<name>". */
+export const PLAIN_ENTRY_PREFIX = 'tenvarok.';
+
 /** A value's kind: what `typeof` gives for it, or an integer number. */
 type Kind = 'string' | 'boolean' | 'integer';
 interface Entry {
@@ -38,7 +41,11 @@ export const persistedSchema = {
   pref_bg_audio: { kind: 'boolean', default: false },
   /** The interface language's name: the app speaks one, so nothing writes it. */
   pref_lang: { kind: 'string', default: "O'zbekcha (Lotin)" },
-  /** The theme's name; the look of the app itself is fixed. */
+  /**
+   * The theme's name ("Cyber Dark", "AMOLED Black": theme/tokens.ts `palettes`). Read before
+   * the app's script runs too (the start screen's colours, see scripts/theme_start.ts), so it
+   * stays a plain entry.
+   */
   pref_theme: { kind: 'string', default: 'Cyber Dark' },
 } as const satisfies Record<string, Entry>;
 

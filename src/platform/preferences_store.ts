@@ -14,6 +14,7 @@
 
 import {
   isOfKind,
+  PLAIN_ENTRY_PREFIX,
   persistedSchema,
   SESSION_KEYS,
   type PersistedKey,
@@ -24,7 +25,7 @@ import {
 
 type Value = string | boolean | number;
 
-const PLAIN_PREFIX = 'tenvarok.';
+const PLAIN_PREFIX = PLAIN_ENTRY_PREFIX;
 /**
  * A plain flag, never a secret: set once the vault was found to hold no secret entry, removed
  * before one is written. While it is set, opening the store skips IndexedDB (a few hundred
@@ -206,6 +207,15 @@ export class PreferencesStore {
       if (!found) writeFlag(true);
     }
     return new PreferencesStore(values, Promise.resolve(vault));
+  }
+
+  /**
+   * A plain entry read at once, before the store is open (which may wait for IndexedDB): for
+   * what the first frame already needs. The stored value, or the schema's default.
+   */
+  static readPlain<K extends PersistedKey>(key: K): PersistedValue<K> {
+    const value = SECRET_KEYS.has(key) ? null : readPlainEntries().get(key);
+    return (isOfKind(key, value) ? value : persistedSchema[key].default) as PersistedValue<K>;
   }
 
   /** The stored value of `key`, or the schema's default while none of its kind is stored. */

@@ -44,16 +44,19 @@ const MAX_PULL = 110;
 /**
  * A scrolling page body that can always be scrolled and can be pulled down from the top
  * to refresh: past the trigger distance, releasing runs `onRefresh` and shows a spinner in
- * the accent colour until it completes.
+ * the accent colour until it completes. With `fill` the content is a column at least as high
+ * as the body, so that a child with `flex: 1` (a centred text) takes the free height.
  */
 export function PullToRefresh({
   onRefresh,
   children,
   sx,
+  fill = false,
 }: {
   onRefresh: () => Promise<unknown>;
   children: ReactNode;
   sx?: SxProps<Theme>;
+  fill?: boolean;
 }) {
   const [container, setContainer] = useState<HTMLDivElement | null>(null);
   const [pull, setPull] = useState(0);
@@ -156,7 +159,7 @@ export function PullToRefresh({
         )}
       </Box>
       {/* min-height just over 100% keeps the page scrollable even when its content is short. */}
-      <Box sx={{ minHeight: 'calc(100% + 1px)' }}>
+      <Box sx={[{ minHeight: 'calc(100% + 1px)' }, fill && { display: 'flex', flexDirection: 'column' }]}>
         <ScrollContainerContext.Provider value={container}>{children}</ScrollContainerContext.Provider>
       </Box>
     </Box>

@@ -1,4 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { connectionState } from './connection_state';
 
 type Listener = () => void;
 
@@ -43,6 +44,8 @@ export abstract class ScreenState {
   private unmountPending = false;
   private _disposed = false;
   readonly #loads = new Map<string, AbortController>();
+  /** The reload waiting for the connection, per load channel, as its cancel function. */
+  readonly #reloadsWaiting = new Map<string, () => void>();
 
   get disposed(): boolean {
     return this._disposed;
@@ -86,6 +89,8 @@ export abstract class ScreenState {
       if (flag !== null) fields[flag as string] = on;
     };
     this.#loads.get(channel)?.abort();
+    // A new load of the channel supersedes the failed one a reload was waiting to repeat.
+    this.#reloadsWaiting.get(channel)?.();
     const controller = new AbortController();
     this.#loads.set(channel, controller);
     if (this._disposed) controller.abort();
@@ -112,6 +117,32 @@ export abstract class ScreenState {
     } finally {
       if (this.#loads.get(channel) === controller) this.#loads.delete(channel);
     }
+  }
+
+  /**
+   * For a load that failed for want of a connection: runs `reload` once when the connection
+   * comes back (the first answered request, or the browser going online), or at once when it
+   * already has. Waits on the load's `channel`: another load there first (a pull to refresh, a
+   * new search) cancels it, as does closing the screen, and asking again while it waits changes
+   * nothing, so the load repeats once per return of the connection.
+   */
+  protected reloadWhenOnline(reload: () => unknown, channel = ''): void {
+    if (this._disposed || this.#reloadsWaiting.has(channel)) return;
+    if (!connectionState.isUnreachable) {
+      void reload();
+      return;
+    }
+    const cancel = this.onDispose(
+      connectionState.onReconnect(() => {
+        forget();
+        void reload();
+      }),
+    );
+    const forget = () => {
+      cancel();
+      if (this.#reloadsWaiting.get(channel) === forget) this.#reloadsWaiting.delete(channel);
+    };
+    this.#reloadsWaiting.set(channel, forget);
   }
 
   /** Registers work to run when the screen closes; returns a function that runs it early. */

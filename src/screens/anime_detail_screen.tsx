@@ -17,7 +17,6 @@ import { ScreenState, useScreenState } from '../platform/screen_state';
 import { WindowedList } from '../platform/windowed_list';
 import { ApiService } from '../services/api_service';
 import {
-  colorBackground,
   colorBorder,
   colorCard,
   colorMuted,
@@ -343,7 +342,7 @@ function CollapsingHeader({ state, anime }: { state: AnimeDetailScreenState; ani
         <Box
           ref={barBackground}
           aria-hidden
-          sx={{ position: 'absolute', inset: 0, bgcolor: colorBackground, opacity: 0, zIndex: -1 }}
+          sx={{ position: 'absolute', inset: 0, bgcolor: 'background.default', opacity: 0, zIndex: -1 }}
         />
         <Box sx={{ ml: space.sm, color: white }}>
           <BackButton />
@@ -396,10 +395,14 @@ function CollapsingHeader({ state, anime }: { state: AnimeDetailScreenState; ani
         )}
         <Box
           aria-hidden
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            background: `linear-gradient(to bottom, ${alpha(black, 0.35)} 0, transparent ${BAR_HEIGHT + 24}px, ${alpha(colorBackground, 0.8)} 72%, ${colorBackground} 94%)`,
+          sx={(theme) => {
+            // Into the page's colour of the theme in effect.
+            const page = theme.palette.background.default;
+            return {
+              position: 'absolute',
+              inset: 0,
+              background: `linear-gradient(to bottom, ${alpha(black, 0.35)} 0, transparent ${BAR_HEIGHT + 24}px, ${alpha(page, 0.8)} 72%, ${page} 94%)`,
+            };
           }}
         />
         <Box ref={headerTitle} sx={{ position: 'absolute', left: 16, right: 16, bottom: 16 }}>

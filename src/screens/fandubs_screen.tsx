@@ -4,9 +4,9 @@ import { memo } from 'react';
 import type { Fandub } from '../models/models';
 import { appNavigator } from '../platform/navigation';
 import { PageBar } from '../platform/page_bar';
-import { ScreenState, useScreenState } from '../platform/screen_state';
+import { ScreenState, useScreenState, type LoadOutcome } from '../platform/screen_state';
 import { WindowedList } from '../platform/windowed_list';
-import { ApiService } from '../services/api_service';
+import { ApiService, isConnectionLost } from '../services/api_service';
 import { colorMuted, colorSecondary } from '../theme/app_theme';
 import { fontSize, fontWeight, iconSize, space, spacePx } from '../theme/tokens';
 import { TeamLogo } from '../widgets/avatars';
@@ -25,11 +25,19 @@ export class FandubsScreenState extends ScreenState {
     void this._loadFandubs();
   }
 
-  /** Loads the directory; also the pull-to-refresh action. A failure keeps the list held before. */
-  readonly _loadFandubs = () =>
+  /**
+   * Loads the directory; also the pull-to-refresh action. A failure keeps the list held before;
+   * one for want of a connection loads again when the connection is back.
+   */
+  readonly _loadFandubs = (): Promise<LoadOutcome> =>
     this.load(
       () => this.api.getFandubs(),
       (fandubs) => (this.fandubs = fandubs),
+      {
+        failed: (error) => {
+          if (isConnectionLost(error)) this.reloadWhenOnline(this._loadFandubs);
+        },
+      },
     );
 
   readonly _onFandubTap = (fandub: Fandub): void => {

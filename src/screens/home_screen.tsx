@@ -6,9 +6,9 @@ import type { Anime, Fandub } from '../models/models';
 import { appNavigator } from '../platform/navigation';
 import { CachedNetworkImage } from '../platform/network_image';
 import { PageBar } from '../platform/page_bar';
-import { ScreenState, useScreenState } from '../platform/screen_state';
+import { ScreenState, useScreenState, type LoadOutcome } from '../platform/screen_state';
 import { useStaggeredStart, WindowedList } from '../platform/windowed_list';
-import { ApiService } from '../services/api_service';
+import { ApiService, isConnectionLost } from '../services/api_service';
 import { colorMuted, colorPrimary, colorSurface } from '../theme/app_theme';
 import {
   black,
@@ -42,9 +42,10 @@ export class HomeScreenState extends ScreenState {
 
   /**
    * Loads the titles, then the fandub teams. Both lists change only when both calls succeed;
-   * a failure of either keeps what was shown before. Also the pull-to-refresh action.
+   * a failure of either keeps what was shown before, and one for want of a connection loads
+   * again when the connection is back. Also the pull-to-refresh action.
    */
-  readonly _loadData = () =>
+  readonly _loadData = (): Promise<LoadOutcome> =>
     this.load(
       async () => {
         const titles = await this.api.getAnimes();
@@ -54,6 +55,11 @@ export class HomeScreenState extends ScreenState {
       ({ titles, teams }) => {
         this.titles = titles;
         this.teams = teams;
+      },
+      {
+        failed: (error) => {
+          if (isConnectionLost(error)) this.reloadWhenOnline(this._loadData);
+        },
       },
     );
 

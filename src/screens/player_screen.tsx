@@ -38,7 +38,6 @@ import {
 import { VideoEngine, type PlaybackEngine } from '../platform/video_engine';
 import { ApiService } from '../services/api_service';
 import {
-  colorBackground,
   colorBorder,
   colorCard,
   colorMuted,
@@ -568,7 +567,7 @@ function ReleaseLogo({ release, size }: { release: FandubRelease; size: number }
       src={release.fandubLogo}
       size={size}
       iconSize={size * 0.5}
-      background={colorBackground}
+      background="background.default"
       cached={false}
     />
   );

@@ -1,4 +1,4 @@
-import { screen, within } from '@testing-library/react';
+import { fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse } from 'msw';
 import { Anime, type JsonObject } from '../models/models';
@@ -9,6 +9,7 @@ import type { Route } from '../platform/routes';
 import { animeJson, historyJson, userJson } from '../../test/factories';
 import {
   recordRequests,
+  serveFandubs,
   serveFavorites,
   serveHistory,
   serveMe,
@@ -16,6 +17,7 @@ import {
   type Answer,
 } from '../../test/handlers';
 import { renderThemed } from '../../test/render';
+import { ApiService } from '../services/api_service';
 import {
   historyCardFields,
   profileHeader,
@@ -113,18 +115,74 @@ describe('ProfileScreenState loading', () => {
   });
 
   it.each([
-    ['a 401', guest],
-    ['a server error', () => HttpResponse.json({}, { status: 500 })],
-    ['a list instead of the user', () => HttpResponse.json([])],
-    ['a lost connection', () => HttpResponse.error()],
-  ])('%s from getMe shows the guest view and keeps the stored entries', async (_name, me) => {
-    const seen = serveProfile({ me });
-    const store = await storeSession();
+    ['a 401', guest, null],
+    ['a 403', () => HttpResponse.json({}, { status: 403 }), null],
+    ['a server error', () => HttpResponse.json({}, { status: 500 }), 'Server xatosi (500)'],
+    ['a list instead of the user', () => HttpResponse.json([]), "Noto'g'ri javob formati"],
+    ['a lost connection', () => HttpResponse.error(), "Serverga ulanib bo'lmadi"],
+  ])(
+    '%s from the first getMe shows %j (null: the guest view), keeping the stored entries',
+    async (_name, me, failure) => {
+      const seen = serveProfile({ me });
+      const store = await storeSession();
+      const state = await loaded();
+      expect(state.signedIn).toBe(false);
+      expect(state.user).toBeNull();
+      expect(state.failure).toBe(failure);
+      expect(seen.map((s) => s.split(' ')[0])).toEqual(['/auth/me']);
+      expect(store.get('access_token')).toBe('tok-1');
+    },
+  );
+
+  it('a refresh without an answer keeps the signed-in view with its lists', async () => {
+    let online = true;
+    serveProfile({ me: () => (online ? HttpResponse.json(USER) : HttpResponse.error()) });
+    const state = await loaded();
+    online = false;
+    expect(await state._checkAuth()).toBe('failed');
+    expect(state).toMatchObject({ signedIn: true, user: USER, failure: null, loading: false });
+    expect(state.favorites).toHaveLength(1);
+    expect(state.history).toHaveLength(1);
+  });
+
+  it('the refresh action loads the lists again', async () => {
+    let favorites = [naruto()];
+    serveProfile({ favorites: () => HttpResponse.json(favorites) });
+    const state = await loaded();
+    favorites = [naruto(), naruto({ id: 8, slug: 'bleach' })];
+    await state._checkAuth();
+    expect(state.favorites.map((a) => a.slug)).toEqual(['naruto', 'bleach']);
+  });
+
+  it.each([
+    ['the browser goes online', () => window.dispatchEvent(new Event('online'))],
+    ['another request is answered', () => new ApiService().getFandubs().catch(() => undefined)],
+  ])(
+    'a check that got no connection runs once more when %s, and shows the user',
+    async (_name, reconnect) => {
+      let online = false;
+      const seen = serveProfile({ me: () => (online ? HttpResponse.json(USER) : HttpResponse.error()) });
+      serveFandubs([]);
+      const state = await loaded();
+      expect(state.failure).toBe("Serverga ulanib bo'lmadi");
+      online = true;
+      await reconnect();
+      await vi.waitFor(() => expect(state.signedIn).toBe(true));
+      expect(state.failure).toBeNull();
+      // Once: the connection coming back again asks nothing more.
+      window.dispatchEvent(new Event('online'));
+      expect(seen.filter((s) => s.startsWith('/auth/me'))).toHaveLength(2);
+    },
+  );
+
+  it('a check that fails right after a sign-in shows why, not the guest view', async () => {
+    let me: () => Response = guest;
+    serveProfile({ me: () => me() });
     const state = await loaded();
     expect(state.signedIn).toBe(false);
-    expect(state.user).toBeNull();
-    expect(seen.map((s) => s.split(' ')[0])).toEqual(['/auth/me']);
-    expect(store.get('access_token')).toBe('tok-1');
+    me = () => HttpResponse.error();
+    state._onAuthenticated();
+    await vi.waitFor(() => expect(state.failure).toBe("Serverga ulanib bo'lmadi"));
   });
 
   it('failed favourites and history load as empty lists in the signed-in view', async () => {
@@ -200,6 +258,17 @@ describe('ProfileScreenState sign-out', () => {
     expect(state.signedIn).toBe(false);
     expect(seen.at(-1)).toBe('/auth/me -');
     expect(SESSION_KEYS.map((key) => store.get(key))).toEqual([null, null, null]);
+  });
+
+  it('shows the guest view after a sign-out even when the check finds no connection', async () => {
+    let online = true;
+    serveProfile({ me: () => (online ? HttpResponse.json(USER) : HttpResponse.error()) });
+    await storeSession();
+    const state = await loaded();
+    online = false;
+    await state._handleLogout();
+    await vi.waitFor(() => expect(state.loading).toBe(false));
+    expect(state).toMatchObject({ signedIn: false, user: null, failure: null, favorites: [], history: [] });
   });
 
   it('one entry that cannot be removed does not keep the others', async () => {
@@ -311,6 +380,36 @@ describe('ProfileScreenState navigation', () => {
 
 describe('ProfileScreen view', () => {
   const button = (name: string) => screen.getByRole('button', { name });
+
+  it('pulling a library page down loads the profile again', async () => {
+    let favorites = [naruto()];
+    const seen = serveProfile({ favorites: () => HttpResponse.json(favorites) });
+    renderThemed(<ProfileScreen />);
+    expect(await screen.findByRole('tab', { name: 'Sevimlilar (1)' })).toBeInTheDocument();
+    favorites = [naruto(), naruto({ id: 8, slug: 'bleach' })];
+    const page = within(screen.getByRole('tabpanel', { name: 'Sevimlilar (1)' })).getByTestId(
+      'pull-to-refresh',
+    );
+    fireEvent.touchStart(page, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(page, { touches: [{ clientY: 300 }] });
+    fireEvent.touchEnd(page);
+    expect(await screen.findByRole('tab', { name: 'Sevimlilar (2)' })).toBeInTheDocument();
+    expect(seen.filter((s) => s.startsWith('/auth/me'))).toHaveLength(2);
+  });
+
+  it('a first check without a connection shows why, and pulling it down tries again', async () => {
+    let online = false;
+    serveProfile({ me: () => (online ? HttpResponse.json(USER) : HttpResponse.error()) });
+    renderThemed(<ProfileScreen />);
+    expect(await screen.findByText("Serverga ulanib bo'lmadi")).toBeInTheDocument();
+    expect(screen.queryByRole('heading', { name: 'Profilga xush kelibsiz!' })).toBeNull();
+    online = true;
+    const page = screen.getByTestId('pull-to-refresh');
+    fireEvent.touchStart(page, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(page, { touches: [{ clientY: 300 }] });
+    fireEvent.touchEnd(page);
+    expect(await screen.findByRole('heading', { name: 'aziz' })).toBeInTheDocument();
+  });
 
   it('a guest sees the invitation and its three buttons, and no sign-out', async () => {
     serveProfile({ me: guest });

@@ -14,11 +14,11 @@ import type { Anime, JsonObject } from '../models/models';
 import { appNavigator } from '../platform/navigation';
 import { CachedNetworkImage, NetworkImage } from '../platform/network_image';
 import { PageBar } from '../platform/page_bar';
-import { ScrollBody } from '../platform/pull_to_refresh';
+import { PullToRefresh } from '../platform/pull_to_refresh';
 import { WindowedList } from '../platform/windowed_list';
 import { PreferencesStore } from '../platform/preferences_store';
 import { ScreenState, useScreenState, type LoadOutcome } from '../platform/screen_state';
-import { ApiService } from '../services/api_service';
+import { ApiError, ApiService, isConnectionLost } from '../services/api_service';
 import {
   colorBorder,
   colorCard,
@@ -94,8 +94,14 @@ function historyAnimeKey(id: unknown): string | null {
 
 /**
  * The profile tab: guest or signed-in view, decided by the server's answer to `getMe`
- * alone. Runs of `_checkAuth` may overlap (start-up, a sign-in, a sign-out); the one started
- * last decides what is shown, so a slow guest answer cannot hide a fresh sign-in.
+ * alone. Runs of `_checkAuth` may overlap (start-up, a sign-in, a sign-out, a pull to
+ * refresh); the one started last decides what is shown, so a slow guest answer cannot hide a
+ * fresh sign-in.
+ *
+ * Only the server's refusal of the session makes a guest. When `getMe` gets no answer (or a
+ * broken one) the view that was shown stays, the signed-in one with its lists; with none
+ * shown yet (the start, or just after a sign-in) the body says why instead. A check that failed
+ * for want of a connection runs again when the connection is back.
  */
 export class ProfileScreenState extends ScreenState {
   readonly api = new ApiService();
@@ -107,6 +113,10 @@ export class ProfileScreenState extends ScreenState {
   history: readonly JsonObject[] = [];
   // The load starts with the screen; showing the spinner from the first frame avoids a flash of the guest view.
   loading = true;
+  /** Why nothing can be shown: the last check got no usable answer and no view was shown before it. */
+  failure: string | null = null;
+  /** Whether the view shown says what the session is (false at the start and after a new sign-in). */
+  private known = false;
 
   protected override initState(): void {
     void this._checkAuth();
@@ -123,11 +133,20 @@ export class ProfileScreenState extends ScreenState {
         return { user, favorites, history: await this.api.getHistory() };
       },
       (loaded) => {
+        this.known = true;
+        this.failure = null;
         this.signedIn = loaded !== null;
         this.user = loaded?.user ?? null;
         // A guest keeps nothing of the last signed-in user's library.
         this.favorites = loaded?.favorites ?? [];
         this.history = loaded?.history ?? [];
+      },
+      {
+        failed: (error) => {
+          if (!this.known)
+            this.failure = error instanceof ApiError ? error.message : "Serverga ulanib bo'lmadi";
+          if (isConnectionLost(error)) this.reloadWhenOnline(this._checkAuth);
+        },
       },
     );
 
@@ -138,6 +157,15 @@ export class ProfileScreenState extends ScreenState {
     } catch {
       // No store: there is nothing stored to remove.
     }
+    // The token is gone, so this is a guest whatever the check below finds (offline too).
+    this.setState(() => {
+      this.known = true;
+      this.failure = null;
+      this.signedIn = false;
+      this.user = null;
+      this.favorites = [];
+      this.history = [];
+    });
     void this._checkAuth();
   };
 
@@ -149,7 +177,13 @@ export class ProfileScreenState extends ScreenState {
   };
 
   readonly _openAuth = (): void => {
-    appNavigator.push({ name: 'auth', onAuthenticated: () => void this._checkAuth() });
+    appNavigator.push({ name: 'auth', onAuthenticated: this._onAuthenticated });
+  };
+
+  /** After a sign-in: what was shown no longer says what the session is. */
+  readonly _onAuthenticated = (): void => {
+    this.known = false;
+    void this._checkAuth();
   };
 
   readonly _openSettings = (): void => {
@@ -201,6 +235,10 @@ export function ProfileScreen() {
       />
       {state.loading ? (
         <BodySpinner />
+      ) : state.failure !== null ? (
+        <PullToRefresh onRefresh={state._checkAuth} fill>
+          <CenteredText muted>{state.failure}</CenteredText>
+        </PullToRefresh>
       ) : state.signedIn && state.user ? (
         _buildLoggedInView(state, state.user)
       ) : (
@@ -221,10 +259,10 @@ const outlinedButtonSx = {
 
 function _buildGuestView(state: ProfileScreenState): ReactNode {
   return (
-    <ScrollBody>
+    <PullToRefresh onRefresh={state._checkAuth} fill>
       <Box
         sx={{
-          minHeight: '100%',
+          flex: 1,
           px: space.xxl,
           py: space.xxxl,
           display: 'flex',
@@ -284,7 +322,7 @@ function _buildGuestView(state: ProfileScreenState): ReactNode {
           Ilova Sozlamalari
         </Button>
       </Box>
-    </ScrollBody>
+    </PullToRefresh>
   );
 }
 
@@ -427,6 +465,7 @@ function FavoritesTab({ state }: { state: ProfileScreenState }) {
       getKey={favoriteKey}
       renderCard={renderCard}
       emptyText="Hozircha sevimli animelar yo'q"
+      onRefresh={state._checkAuth}
       aria-label="Sevimlilar"
     />
   );
@@ -444,28 +483,37 @@ function HistoryTab({ state }: { state: ProfileScreenState }) {
       getKey={historyKey}
       renderCard={renderCard}
       emptyText="Ko'rish tarixi bo'sh"
+      onRefresh={state._checkAuth}
       aria-label="Tarix"
     />
   );
 }
 
-/** A tab page of cards through the list primitive, or its empty text. */
+/** A tab page of cards through the list primitive, or its empty text; pulled down, it reloads the profile. */
 function LibraryTab<T>({
   items,
   getKey,
   renderCard,
   emptyText,
+  onRefresh,
   'aria-label': ariaLabel,
 }: {
   items: readonly T[];
   getKey: (item: T, index: number) => string;
   renderCard: (item: T) => ReactNode;
   emptyText: string;
+  onRefresh: () => Promise<unknown>;
   'aria-label': string;
 }) {
-  if (items.length === 0) return <CenteredText muted>{emptyText}</CenteredText>;
+  if (items.length === 0) {
+    return (
+      <PullToRefresh onRefresh={onRefresh} fill>
+        <CenteredText muted>{emptyText}</CenteredText>
+      </PullToRefresh>
+    );
+  }
   return (
-    <ScrollBody>
+    <PullToRefresh onRefresh={onRefresh}>
       <WindowedList
         items={items}
         getKey={getKey}
@@ -475,7 +523,7 @@ function LibraryTab<T>({
         padding={spacePx.lg}
         aria-label={ariaLabel}
       />
-    </ScrollBody>
+    </PullToRefresh>
   );
 }
 

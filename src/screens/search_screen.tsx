@@ -6,8 +6,8 @@ import type { Anime } from '../models/models';
 import { appNavigator } from '../platform/navigation';
 import { PageBar } from '../platform/page_bar';
 import { ScrollBody } from '../platform/pull_to_refresh';
-import { ScreenState, useScreenState } from '../platform/screen_state';
-import { ApiService } from '../services/api_service';
+import { ScreenState, useScreenState, type LoadOutcome } from '../platform/screen_state';
+import { ApiService, isConnectionLost } from '../services/api_service';
 import { colorBorder, colorMuted, colorPrimary, colorSurface, colorText } from '../theme/app_theme';
 import { fontSize, radius, space } from '../theme/tokens';
 import { BodySpinner, CenteredText } from '../widgets/feedback';
@@ -51,14 +51,20 @@ export class SearchScreenState extends ScreenState {
 
   /**
    * One search with the current text (trimmed; an empty one is not sent) and genre. When
-   * searches overlap, only the answer to the latest one is shown.
+   * searches overlap, only the answer to the latest one is shown. One that failed for want of
+   * a connection runs again, with the text and genre of that moment, when the connection is back.
    */
-  readonly _performSearch = (priority?: RequestPriority) => {
+  readonly _performSearch = (priority?: RequestPriority): Promise<LoadOutcome> => {
     const q = this.text.trim();
     const genre = this.selectedGenre;
     return this.load(
       () => this.api.getAnimes(priority ? { q, genre, priority } : { q, genre }),
       (results) => (this.results = results),
+      {
+        failed: (error) => {
+          if (isConnectionLost(error)) this.reloadWhenOnline(this._performSearch);
+        },
+      },
     );
   };
 

@@ -1,3 +1,5 @@
+import { themeChoice } from '../platform/theme_choice';
+import { palettes } from '../theme/tokens';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse } from 'msw';
@@ -166,15 +168,23 @@ describe('SettingsScreenState controls', () => {
   });
 
   it.each([
-    [undefined, 'AMOLED Black'],
-    ['AMOLED Black', 'Cyber Dark'],
-    ['Solarized', 'Cyber Dark'],
-  ])('theme %s turns into %s and is stored', async (from, to) => {
+    // A stored name no longer listed is drawn, and so shown, as the default.
+    [undefined, 'Cyber Dark', 'AMOLED Black'],
+    ['AMOLED Black', 'AMOLED Black', 'Cyber Dark'],
+    ['Solarized', 'Cyber Dark', 'AMOLED Black'],
+  ] as const)('theme %s shows as %s, turns into %s, is stored and drawn at once', async (from, shown, to) => {
     serveSettings();
     if (from) await storeValues({ pref_theme: from });
     const state = await loaded();
+    expect(state.themeLabel).toBe(shown);
     state._onThemeTap();
     expect(state.themeLabel).toBe(to);
+    expect(themeChoice.current).toBe(to);
+    await vi.waitFor(() =>
+      expect(document.documentElement.style.getPropertyValue('--color-background')).toBe(
+        palettes[to].colorBackground,
+      ),
+    );
     await vi.waitFor(() => expect(stored('pref_theme')).toBe(JSON.stringify(to)));
   });
 

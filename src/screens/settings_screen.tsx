@@ -21,6 +21,7 @@ import { persistedSchema, type PersistedKey, type StoredValue } from '../platfor
 import { PreferencesStore } from '../platform/preferences_store';
 import { ScrollBody } from '../platform/pull_to_refresh';
 import { ScreenState, useScreenState } from '../platform/screen_state';
+import { themeChoice } from '../platform/theme_choice';
 import { ApiService } from '../services/api_service';
 import {
   colorBorder,
@@ -30,7 +31,7 @@ import {
   colorSurface,
   colorText,
 } from '../theme/app_theme';
-import { fontSize, fontWeight, iconSize, radius, space } from '../theme/tokens';
+import { fontSize, fontWeight, iconSize, radius, space, themeNamed, type ThemeName } from '../theme/tokens';
 import { TeamLogo } from '../widgets/avatars';
 import { BusyButton } from '../widgets/form_fields';
 import { AppDialog, BottomSheet, useKeptWhileClosing } from '../widgets/sheets';
@@ -81,7 +82,8 @@ export class SettingsScreenState extends ScreenState {
   skipIntro: boolean = persistedSchema.pref_skip_intro.default;
   bgAudio: boolean = persistedSchema.pref_bg_audio.default;
   languageLabel: string = persistedSchema.pref_lang.default;
-  themeLabel: string = persistedSchema.pref_theme.default;
+  /** The theme in effect, which the stored name stands for (a name no longer listed: the default). */
+  themeLabel: ThemeName = themeChoice.current;
   /** The size of the app's caches as shown; null until measured (or when it cannot be). */
   cacheSizeLabel: string | null = null;
   fandubs: readonly Fandub[] = [];
@@ -118,7 +120,7 @@ export class SettingsScreenState extends ScreenState {
         if (!keep('pref_skip_intro')) this.skipIntro = store.get('pref_skip_intro');
         if (!keep('pref_bg_audio')) this.bgAudio = store.get('pref_bg_audio');
         this.languageLabel = store.get('pref_lang');
-        if (!keep('pref_theme')) this.themeLabel = store.get('pref_theme');
+        if (!keep('pref_theme')) this.themeLabel = themeNamed(store.get('pref_theme'));
       });
     } catch {
       // Without a store the defaults stay; every control still works for this visit.
@@ -152,13 +154,14 @@ export class SettingsScreenState extends ScreenState {
     void this._saveSetting(key, value);
   };
 
-  /** Flips between the two theme names; the look of the app itself is fixed. */
+  /** Flips between the two themes; the whole app is drawn in the new one at once. */
   readonly _onThemeTap = (): void => {
-    const next = this.themeLabel === 'Cyber Dark' ? 'AMOLED Black' : 'Cyber Dark';
+    const next: ThemeName = this.themeLabel === 'Cyber Dark' ? 'AMOLED Black' : 'Cyber Dark';
     this.touched.add('pref_theme');
     this.setState(() => {
       this.themeLabel = next;
     });
+    themeChoice.choose(next);
     void this._saveSetting('pref_theme', next);
   };
 

@@ -99,7 +99,8 @@ const MessageItem = memo(function MessageItem({ message }: { message: StudioMess
       <Column>
         <Header>
           <Sender>{message.stageName}</Sender>
-          <Badge color={colorPrimary} size={fontSize.micro} sx={badgeSx}>
+          {/* A lighter tint than the default: the accent's small bold text keeps 4.5:1 on it. */}
+          <Badge color={colorPrimary} fill={0.1} size={fontSize.micro} sx={badgeSx}>
             {message.role}
           </Badge>
           <Time>{messageTime(message.createdAt)}</Time>

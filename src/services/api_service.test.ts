@@ -61,6 +61,8 @@ interface Operation {
   reply: unknown;
   result: unknown;
   onFailure: unknown;
+  /** The result when the server refuses the session (401, 403), where it is not `onFailure`. */
+  onRefusal?: unknown;
   /** 2xx answers that must fail as well; absent for operations that do not read the answer. */
   bad?: unknown[];
 }
@@ -205,7 +207,8 @@ const OPERATIONS: Record<string, Operation> = {
     request: 'GET /auth/me',
     reply: USER,
     result: USER,
-    onFailure: null,
+    onFailure: REJECTS,
+    onRefusal: null,
     bad: BAD_OBJECT,
   },
   updateProfile: {
@@ -412,6 +415,7 @@ describe('ApiService requests', () => {
 describe('ApiService failures', () => {
   const FAILURES: [string, () => Response][] = [
     ['401', () => HttpResponse.json({ detail: 'Unauthorized' }, { status: 401 })],
+    ['403', () => HttpResponse.json({ detail: 'Forbidden' }, { status: 403 })],
     ['500', () => new HttpResponse('oops', { status: 500 })],
     ['304', () => new HttpResponse(null, { status: 304 })],
     ['no connection', () => HttpResponse.error()],
@@ -429,9 +433,10 @@ describe('ApiService failures', () => {
     ),
   ]);
 
-  it.each(cases)('%s on %s', async (_name, _label, reply, op) => {
+  it.each(cases)('%s on %s', async (_name, label, reply, op) => {
     serve(reply);
-    expect(await outcome(op.call(new ApiService()))).toStrictEqual(op.onFailure);
+    const refused = (label === '401' || label === '403') && 'onRefusal' in op;
+    expect(await outcome(op.call(new ApiService()))).toStrictEqual(refused ? op.onRefusal : op.onFailure);
     const store = await PreferencesStore.getInstance();
     expect(store.get('access_token')).toBeNull();
   });

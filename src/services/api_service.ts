@@ -47,6 +47,11 @@ export class ApiError extends Error {
   }
 }
 
+/** Whether `error` is a failure for want of a connection: the request got no answer at all. */
+export function isConnectionLost(error: unknown): boolean {
+  return error instanceof ApiError && error.kind === 'network';
+}
+
 const timeoutError = () => new ApiError('timeout', "So'rov vaqti tugadi");
 const networkError = (cause: unknown) => new ApiError('network', "Serverga ulanib bo'lmadi", null, { cause });
 const statusError = (status: number) => new ApiError('status', `Server xatosi (${status})`, status);
@@ -351,8 +356,19 @@ export class ApiService {
     }, false);
   }
 
-  getMe(): Promise<JsonObject | null> {
-    return orElse(async () => expectObject(await this.send('GET', '/auth/me')), null);
+  /**
+   * The signed-in user's record, or null when the server refuses the session (401, 403: no
+   * token, or one that is no longer valid). Every other failure reaches the caller: without an
+   * answer, or with a broken one, nothing is known of the session, and a signed-in view must
+   * not turn into a guest's because the connection dropped.
+   */
+  async getMe(): Promise<JsonObject | null> {
+    try {
+      return expectObject(await this.send('GET', '/auth/me'));
+    } catch (error) {
+      if (error instanceof ApiError && (error.status === 401 || error.status === 403)) return null;
+      throw error;
+    }
   }
 
   updateProfile({

@@ -1,25 +1,60 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import { fontSize, fontWeight } from './tokens';
+import { fontSize, fontWeight, palettes, type Palette } from './tokens';
 
-export const colorBackground = '#0C0C0E';
-export const colorSurface = '#16161B';
-export const colorCard = '#1F1F27';
-export const colorPrimary = '#E5484D';
-export const colorSecondary = '#3DD68C';
-export const colorError = '#CF6679';
-export const colorText = '#EDEDEF';
-export const colorMuted = '#8B8B94';
-export const colorBorder = '#2B2B36';
+/**
+ * The colours every theme shares, for screens to use by name. The page's own colour
+ * (`colorBackground`, and the bars drawn in it) differs between themes, so it is no constant:
+ * screens take it from the theme in effect ("background.default").
+ */
+export const {
+  colorSurface,
+  colorCard,
+  colorPrimary,
+  colorSecondary,
+  colorError,
+  colorText,
+  colorMuted,
+  colorBorder,
+} = palettes['Cyber Dark'];
 
 export const fontFamily =
   '"Inter", "Inter Variable", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
-/** The app's only theme: dark, with a red accent and Inter on every text style. */
+/** The app's theme: dark, with a red accent and Inter on every text style, in one of the palettes. */
 export class AppTheme {
   private constructor() {}
 
-  /** Built once: the provider and every reader share one theme object. */
-  static readonly darkTheme: Theme = createTheme({
+  private static readonly built = new Map<Palette, Theme>();
+
+  /** The theme of `palette`, built once: the provider and every reader share one theme object. */
+  static of(palette: Palette): Theme {
+    let theme = AppTheme.built.get(palette);
+    if (!theme) {
+      theme = build(palette);
+      AppTheme.built.set(palette, theme);
+    }
+    return theme;
+  }
+
+  /** The default palette's theme. */
+  static get darkTheme(): Theme {
+    return AppTheme.of(palettes['Cyber Dark']);
+  }
+}
+
+function build({
+  colorBackground,
+  colorSurface,
+  colorCard,
+  colorPrimary,
+  colorSecondary,
+  colorError,
+  colorText,
+  colorMuted,
+  colorBorder,
+  colorBar,
+}: Palette): Theme {
+  return createTheme({
     palette: {
       mode: 'dark',
       primary: { main: colorPrimary, contrastText: '#000000' },
@@ -69,7 +104,7 @@ export class AppTheme {
         styleOverrides: { root: { backgroundImage: 'none' } },
       },
       MuiBottomNavigation: {
-        styleOverrides: { root: { backgroundColor: colorSurface } },
+        styleOverrides: { root: { backgroundColor: colorBar } },
       },
       MuiBottomNavigationAction: {
         defaultProps: { showLabel: true },

@@ -1,7 +1,11 @@
 /**
- * Design tokens beside the palette (`app_theme.ts`): the named accents, corner radii, spacing and
- * type sizes the screens use. Screens take every colour, radius and size from here or from the
- * palette, never as a literal, so the look changes in one place.
+ * Design tokens: the palettes of the themes, the named accents, corner radii, spacing and type
+ * sizes the screens use. Screens take every colour, radius and size from here or from the theme
+ * (`app_theme.ts`, built from a palette), never as a literal, so the look changes in one place.
+ *
+ * - `palettes`: the colours of each theme the user can choose, by its name as stored
+ *   ("pref_theme"); `themeNamed` reads a stored name, `documentColours` a palette's custom
+ *   properties for what is drawn outside React (index.html's start screen, the page itself).
  *
  * - Accents: `accentRed`, `verifiedBlue`, `starAmber`, `stageAccents` (by production-stage key),
  *   `white`, `black`, `cardPressed`, `heroShadow`, `heroGradient`.
@@ -14,6 +18,71 @@
  * Each scale is a module of its own (scales/), re-exported here as one name: the build then
  * puts each step's value where it is used instead of looking it up in an object.
  */
+
+/**
+ * A theme's colours. The nine named ones of the design, and `colorBar`: the bottom navigation
+ * bar's fill (the surface colour in the dark palette, the page's black in the AMOLED one).
+ */
+export interface Palette {
+  /** Page background, the top bar, and sheets drawn in the page's colour. */
+  colorBackground: string;
+  /** Input fields, placeholders, avatars' backgrounds, bottom sheets. */
+  colorSurface: string;
+  colorCard: string;
+  colorPrimary: string;
+  colorSecondary: string;
+  colorError: string;
+  colorText: string;
+  colorMuted: string;
+  colorBorder: string;
+  colorBar: string;
+}
+
+const cyberDark: Palette = {
+  colorBackground: '#0C0C0E',
+  colorSurface: '#16161B',
+  colorCard: '#1F1F27',
+  colorPrimary: '#E5484D',
+  colorSecondary: '#3DD68C',
+  colorError: '#CF6679',
+  colorText: '#EDEDEF',
+  colorMuted: '#8B8B94',
+  colorBorder: '#2B2B36',
+  colorBar: '#16161B',
+};
+
+/** True black wherever the page's own colour is drawn (the page, its bars): dark pixels stay off on OLED screens. */
+const amoledBlack: Palette = { ...cyberDark, colorBackground: '#000000', colorBar: '#000000' };
+
+/** The themes, by the names the settings show and store; the first is the default. */
+export const palettes = { 'Cyber Dark': cyberDark, 'AMOLED Black': amoledBlack } as const satisfies Record<
+  string,
+  Palette
+>;
+export type ThemeName = keyof typeof palettes;
+export const DEFAULT_THEME: ThemeName = 'Cyber Dark';
+
+/** The theme a stored name stands for: a listed name as it is, anything else (absent, no longer listed) the default. */
+export function themeNamed(stored: unknown): ThemeName {
+  return typeof stored === 'string' && Object.hasOwn(palettes, stored)
+    ? (stored as ThemeName)
+    : DEFAULT_THEME;
+}
+
+/**
+ * The palette as CSS custom properties ("--color-background"), which index.html's start screen
+ * and the page around the app are drawn with; `themeColor` is the browser's own bar colour.
+ */
+export function documentColours(palette: Palette): {
+  properties: Record<string, string>;
+  themeColor: string;
+} {
+  const properties: Record<string, string> = {};
+  for (const [name, value] of Object.entries(palette)) {
+    properties[`--${name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}`] = value;
+  }
+  return { properties, themeColor: palette.colorBackground };
+}
 
 /** Red accent (Material A200): error texts, the error box, the sign-out icon. */
 export const accentRed = '#FF5252';

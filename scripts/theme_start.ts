@@ -1,0 +1,74 @@
+import type { Plugin } from 'vite';
+import { PLAIN_ENTRY_PREFIX } from '../src/platform/persisted.ts';
+import { DEFAULT_THEME, documentColours, palettes } from '../src/theme/tokens.ts';
+
+/**
+ * The theme's colours before the first paint. index.html's start screen (and the page behind
+ * the app) is drawn with the palette's custom properties; their default values are written into
+ * the page, and a small classic script in its head, which runs before the body is parsed,
+ * sets those of the stored theme ("pref_theme", a plain entry: persisted.ts). So a start with
+ * "AMOLED Black" stored is black from its first frame, with no flash of the other palette; the
+ * app then draws in the same palette (platform/theme_choice.ts reads the same entry).
+ *
+ * The script is a file of the build, not inline: the page's CSP allows scripts from the server
+ * only. It is a few hundred bytes, and the service worker keeps it with the rest of the shell.
+ */
+const SCRIPT_NAME = 'theme-start.js';
+
+function rootRule(): string {
+  const { properties } = documentColours(palettes[DEFAULT_THEME]);
+  return `:root{${Object.entries(properties)
+    .map(([name, value]) => `${name}:${value}`)
+    .join(';')}}`;
+}
+
+/** The start script: the stored theme's colours on the page, if it is one of the themes. */
+export function themeStartScript(): string {
+  const themes = Object.fromEntries(
+    Object.entries(palettes).map(([name, palette]) => [name, documentColours(palette)]),
+  );
+  return `(function () {
+  try {
+    var themes = ${JSON.stringify(themes)};
+    var name = JSON.parse(localStorage.getItem(${JSON.stringify(PLAIN_ENTRY_PREFIX + 'pref_theme')}));
+    if (typeof name !== 'string' || !Object.prototype.hasOwnProperty.call(themes, name)) return;
+    var colours = themes[name];
+    var root = document.documentElement.style;
+    for (var property in colours.properties) root.setProperty(property, colours.properties[property]);
+    var meta = document.querySelector('meta[name="theme-color"]');
+    if (meta) meta.setAttribute('content', colours.themeColor);
+  } catch (error) {
+    // No storage or a damaged entry: the default palette stays.
+  }
+})();
+`;
+}
+
+export function themeStart(): Plugin {
+  let building = false;
+  let base = '/';
+  return {
+    name: 'theme-start',
+    configResolved(config) {
+      building = config.command === 'build';
+      base = config.base;
+    },
+    buildStart() {
+      if (building) this.emitFile({ type: 'asset', name: SCRIPT_NAME, source: themeStartScript() });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const style = { tag: 'style', children: rootRule(), injectTo: 'head' } as const;
+        if (!building) {
+          return [style, { tag: 'script', children: themeStartScript(), injectTo: 'head' }];
+        }
+        const asset = Object.values(context.bundle ?? {}).find(
+          (output) => output.type === 'asset' && (output.names ?? []).includes(SCRIPT_NAME),
+        );
+        if (!asset) throw new Error(`${SCRIPT_NAME} is missing from the build`);
+        return [style, { tag: 'script', attrs: { src: base + asset.fileName }, injectTo: 'head' }];
+      },
+    },
+  };
+}
