@@ -5,12 +5,14 @@ import { Episode, type JsonObject } from '../models/models';
 import { messageBar } from '../platform/message_bar';
 import { appNavigator } from '../platform/navigation';
 import type { Route } from '../platform/routes';
+import { PreferencesStore } from '../platform/preferences_store';
 import { animeJson, episodeJson, fandubJson, releaseJson } from '../../test/factories';
 import {
   recordRequests,
   serveAnimeDetail,
   serveComments,
   serveFavorites,
+  serveHistory,
   servePostComment,
   serveToggleFavorite,
 } from '../../test/handlers';
@@ -20,6 +22,7 @@ import {
   AnimeDetailScreenState,
   COMMENT_REFUSED_MESSAGE,
   COMMENT_SENT_MESSAGE,
+  FAVORITE_NEEDS_SIGN_IN_MESSAGE,
   NO_RELEASE_MESSAGE,
 } from './anime_detail_screen';
 
@@ -73,6 +76,7 @@ interface ServeOptions {
   fandubs?: JsonObject[];
   comments?: () => JsonObject[] | Response;
   favorites?: () => JsonObject[] | Response;
+  history?: () => JsonObject[] | Response;
   post?: Reply;
   toggle?: Reply;
 }
@@ -89,8 +93,14 @@ function serve(options: ServeOptions = {}): Served {
     },
   );
   serveFavorites(() => options.favorites?.() ?? []);
+  serveHistory(() => options.history?.() ?? []);
   serveToggleFavorite(options.toggle);
   return { log, posted };
+}
+
+/** A session token is stored, as after a sign-in. */
+async function signIn(): Promise<void> {
+  await (await PreferencesStore.getInstance()).set('access_token', 'token-1');
 }
 
 async function loaded(state = new AnimeDetailScreenState('qilich-ustasi')): Promise<AnimeDetailScreenState> {
@@ -134,7 +144,12 @@ describe('AnimeDetailScreenState load', () => {
     const before = redraws.mock.calls.length;
     comments.resolve();
     await vi.waitFor(() => expect(state.loading).toBe(false));
-    expect(served.log).toEqual(['/animes/qilich-ustasi', '/animes/7/comments', '/user/favorites']);
+    expect(served.log).toEqual([
+      '/animes/qilich-ustasi',
+      '/animes/7/comments',
+      '/user/favorites',
+      '/user/history',
+    ]);
     expect(redraws.mock.calls.length - before).toBe(1);
     expect(state.anime?.title).toBe('Qilich ustasi');
     expect(state.episodes.map((e) => e.id)).toEqual([1, 2, 3]);
@@ -301,6 +316,7 @@ describe('AnimeDetailScreenState fandub filter and release choice', () => {
       episode: tapped,
       release: tapped.releases[1],
       releases: [...tapped.releases],
+      episodes: state.episodes,
     });
   });
 
@@ -318,24 +334,37 @@ describe('AnimeDetailScreenState fandub filter and release choice', () => {
 });
 
 describe('AnimeDetailScreenState favourite toggle', () => {
+  beforeEach(signIn);
+
   it.each([
-    ['"added" fills the mark', () => HttpResponse.json({ status: 'added' }), false, true],
-    ['"removed" clears it', () => HttpResponse.json({ status: 'removed' }), true, false],
+    ['"added" fills the mark', () => HttpResponse.json({ status: 'added' }), false, true, null],
+    ['"removed" clears it', () => HttpResponse.json({ status: 'removed' }), true, false, null],
     [
-      'a guest (401) changes nothing',
+      'a session the server no longer accepts (401) changes nothing, and says to sign in',
       () => HttpResponse.json({ detail: 'auth' }, { status: 401 }),
       true,
       true,
+      FAVORITE_NEEDS_SIGN_IN_MESSAGE,
     ],
-    ['a server error changes nothing', () => new HttpResponse(null, { status: 500 }), false, false],
-  ])('%s, and no message is shown', async (_name, toggle, before, after) => {
+    ['a server error changes nothing', () => new HttpResponse(null, { status: 500 }), false, false, null],
+  ])('%s', async (_name, toggle, before, after, message) => {
     const served = serve({ toggle, favorites: () => (before ? [ANIME] : []) });
     const state = await loaded();
     expect(state.isFavorite).toBe(before);
     await state._onFavoriteTap();
     expect(state.isFavorite).toBe(after);
     expect(served.log.filter((path) => path === '/user/favorites/toggle')).toHaveLength(1);
-    expect(messageBar.current).toBeNull();
+    expect(messageBar.current?.text ?? null).toBe(message);
+  });
+
+  it('a guest is told to sign in, and nothing is sent', async () => {
+    await (await PreferencesStore.getInstance()).remove('access_token');
+    const served = serve();
+    const state = await loaded();
+    await state._onFavoriteTap();
+    expect(state.isFavorite).toBe(false);
+    expect(served.log).not.toContain('/user/favorites/toggle');
+    expect(messageBar.current).toMatchObject({ text: FAVORITE_NEEDS_SIGN_IN_MESSAGE });
   });
 
   it('a favourite opened as such is removed by the first tap and added again by the second', async () => {
@@ -658,6 +687,7 @@ describe('AnimeDetailScreen view', () => {
   });
 
   it('the bookmark shows the loaded mark and follows the toggle', async () => {
+    await signIn();
     serve({ favorites: () => [ANIME], toggle: () => HttpResponse.json({ status: 'removed' }) });
     const user = userEvent.setup();
     renderScreen();
