@@ -55,6 +55,8 @@ const EPISODES: JsonObject[] = [
   episodeJson(3, []),
 ];
 
+const TWO_BY_TEAM_1_AND_2 = [release(91, 1), release(92, 2), release(93, 1)];
+
 const COMMENTS: JsonObject[] = [
   { username: 'aziza', fandub_name: 'Tenvarok', rating: 3, text: 'Zo‘r ovoz!' },
   { text: 'Nomsiz fikr' },
@@ -492,6 +494,65 @@ describe('AnimeDetailScreenState comment submission', () => {
     gate.resolve();
     await sending;
     expect(messageBar.current).toBeNull();
+  });
+});
+
+describe('AnimeDetailScreenState preferred team and stopped episodes', () => {
+  // Episode 1 has releases by teams 1 and 2; the filter is not set.
+  it.each([
+    ['a stored team with a release opens it directly', 2, 12],
+    ['no stored team shows the sheet', undefined, 'sheet'],
+    ['the automatic choice (0) shows the sheet', 0, 'sheet'],
+    ['a stored team that did not voice the episode (or is gone) shows the sheet', 9, 'sheet'],
+  ] as const)('%s', async (_name, stored, outcome) => {
+    if (stored !== undefined) localStorage.setItem('tenvarok.pref_fandub_id', JSON.stringify(stored));
+    serve();
+    const push = spyPush();
+    const state = await loaded();
+    state._onEpisodeTap(state.episodes[0]!);
+    if (outcome === 'sheet') {
+      expect(push).not.toHaveBeenCalled();
+      expect(state.releaseSheetEpisode?.id).toBe(1);
+    } else {
+      const route = push.mock.calls[0]![0] as Extract<Route, { name: 'player' }>;
+      expect(route.release.id).toBe(outcome);
+      // The player's switcher still offers every release.
+      expect(route.releases.map((r) => r.id)).toEqual([11, 12]);
+    }
+  });
+
+  it("the chip row's team comes before the preferred one", async () => {
+    localStorage.setItem('tenvarok.pref_fandub_id', '2');
+    serve({ episodes: [episodeJson(9, TWO_BY_TEAM_1_AND_2)] });
+    const push = spyPush();
+    const state = await loaded();
+    state._onFandubFilterTap(1);
+    state._onEpisodeTap(state.episodes[0]!);
+    // Two releases by team 1 are left: the viewer chooses between them.
+    expect(push).not.toHaveBeenCalled();
+    expect(state.releaseSheetEpisode?.id).toBe(9);
+  });
+
+  it('marks the episodes stopped in the history, any team, where it is worth resuming', async () => {
+    await signIn();
+    serve({
+      episodes: [
+        episodeJson(1, [release(11, 1), release(12, 2)], { duration_seconds: 1440 }),
+        episodeJson(2, [release(21, 2)], { duration_seconds: 1440 }),
+        episodeJson(3, [release(31, 1)], { duration_seconds: 1440 }),
+      ],
+      history: () => [
+        { release_id: 12, progress_seconds: 754 },
+        { release_id: 21, progress_seconds: 1420 }, // watched to its end
+        { release_id: 31, progress_seconds: 20 }, // barely started
+      ],
+    });
+    renderScreen();
+    const card = async (n: number) =>
+      (await screen.findAllByRole('button')).find((b) => b.dataset.episode === String(n))!;
+    expect(await card(1)).toHaveTextContent("12:34 da to'xtatilgan");
+    expect(await card(2)).not.toHaveTextContent("to'xtatilgan");
+    expect(await card(3)).not.toHaveTextContent("to'xtatilgan");
   });
 });
 
