@@ -156,8 +156,12 @@ export class AnimeDetailScreenState extends ScreenState {
         this.isFavorite = isFavorite;
         this.history = history;
         this.preferences = preferences;
-        // A held quality plays through hls.js: have it here before an episode is tapped.
-        if (maxHeightOf(preferences.quality) !== null) preloadHlsJs();
+        // A quality held to a height plays adaptive streams through hls.js: have it here before
+        // an episode is tapped, when this title has such streams.
+        const adaptive = detail.episodes.some((e) =>
+          e.releases.some((r) => /\.m3u8(\?|$)/i.test(r.streamUrl)),
+        );
+        if (adaptive && maxHeightOf(preferences.quality) !== null) preloadHlsJs();
       },
     );
 
