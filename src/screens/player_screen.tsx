@@ -28,7 +28,7 @@ import type { ReactNode } from 'react';
 import type { Anime, Episode, FandubRelease, JsonObject } from '../models/models';
 import { messageBar } from '../platform/message_bar';
 import { BackButton } from '../platform/page_bar';
-import { takePrefetchedStream } from '../services/stream_prefetch';
+import { prefetchStream, takePrefetchedStream } from '../services/stream_prefetch';
 import { ScreenState, useScreenState, type LoadOutcome } from '../platform/screen_state';
 import { resolveServerUrl } from '../platform/server_address';
 import {
@@ -87,6 +87,8 @@ export const VIDEO_ERROR_PREFIX = 'Videoni yuklashda xatolik yuz berdi: ';
 export const NEXT_EPISODE_COUNTDOWN_SECONDS = 5;
 /** How long the resume offer stays over the video. */
 export const RESUME_OFFER_MS = 8000;
+/** This close to the end, the next episode's stream address is asked for (taken within 10 s). */
+const NEXT_STREAM_AHEAD_SECONDS = 8;
 
 /** The card over an ended episode: what comes next, and the seconds left, or null while it waits. */
 export interface UpNext {
@@ -427,6 +429,16 @@ export class PlayerScreenState extends ScreenState {
     if (release) this.prepareUpNext(next, release);
   }
 
+  /**
+   * Near the end, the next episode's stream address is asked for, so that the card's
+   * preparation starts with it in hand.
+   */
+  private askNextStream(): void {
+    const next = neighbourEpisode(this.episodes, this.episode, 1);
+    const release = next && this.releaseFor(next);
+    if (release) prefetchStream(release.id);
+  }
+
   /** The release another episode opens with: this team's, else the preferred team's. */
   private releaseFor(episode: Episode): FandubRelease | null {
     return releaseByTeams(episode.releases, [
@@ -621,9 +633,14 @@ export class PlayerScreenState extends ScreenState {
     this.unsubscribeShown?.();
     this.unsubscribeShown = null;
     this.wasEnded = false;
+    let nextAsked = false;
     const watch = () => {
       if (this.disposed || this.overlay?.engine !== engine) return;
-      const ended = engine.value.isEnded;
+      const { duration, position, isEnded: ended } = engine.value;
+      if (!nextAsked && duration > 0 && duration - position <= NEXT_STREAM_AHEAD_SECONDS) {
+        nextAsked = true;
+        this.askNextStream();
+      }
       if (ended !== this.wasEnded) {
         this.wasEnded = ended;
         // Played or sought back from the end: the card is no longer wanted.
