@@ -305,7 +305,7 @@ const BAR_HEIGHT = 56;
 const barHeightCss = `calc(${BAR_HEIGHT}px + env(safe-area-inset-top))`;
 /** A phone held sideways: the header shrinks so that the episodes are on screen. */
 const landscapePhone = '@media (orientation: landscape) and (max-height: 540px)';
-const LANDSCAPE_HEADER_HEIGHT = 132;
+const LANDSCAPE_HEADER_HEIGHT = 104;
 
 export function AnimeDetailScreen({ animeKey }: { animeKey: string }) {
   const state = useScreenState(() => new AnimeDetailScreenState(animeKey));
@@ -538,7 +538,7 @@ function InfoBlock({ state, anime }: { state: AnimeDetailScreenState; anime: Ani
             whiteSpace: 'pre-line',
             color: colorText,
             // Sideways, two lines of it, so that the episodes start on the first screen.
-            [landscapePhone]: { ...clampLines(2), mb: space.md },
+            [landscapePhone]: { ...clampLines(1), mb: space.md },
           }}
         >
           {anime.description}

@@ -413,6 +413,8 @@ export class PlayerScreenState extends ScreenState {
 
   /** The shown stream reached its end: the card for the next episode, when there is one. */
   private onEnded(): void {
+    // Watched to the end: there is nothing left to resume.
+    this._dismissResume();
     if (this.upNext !== null || this.loading) return;
     const next = neighbourEpisode(this.episodes, this.episode, 1);
     if (!next || next.releases.length === 0) return;
@@ -892,10 +894,13 @@ function VideoArea({ state }: { state: PlayerScreenState }) {
   );
 }
 
+/** Height of the overlay's bottom bar: progress, clock and buttons. */
+const CONTROLS_BOTTOM_BAR = 72;
+
 /** Over the picture, above the overlay's bottom bar. */
 const overPictureSx = {
   position: 'absolute',
-  bottom: 64,
+  bottom: CONTROLS_BOTTOM_BAR,
   zIndex: 2,
   bgcolor: alpha(colorSurface, 0.94),
   border: `1px solid ${colorBorder}`,
@@ -928,60 +933,80 @@ function ResumeOffer({ state, position }: { state: PlayerScreenState; position: 
 function UpNextCard({ state, card }: { state: PlayerScreenState; card: UpNext }) {
   const counting = card.secondsLeft !== null;
   return (
+    // Over the picture and its centre buttons, which have nothing left to play; the bottom bar
+    // stays in reach for seeking back.
     <Box
-      role="group"
-      aria-label="Keyingi qism"
       sx={{
-        ...overPictureSx,
-        right: 12,
-        p: space.md,
+        position: 'absolute',
+        inset: `0 0 ${CONTROLS_BOTTOM_BAR}px 0`,
+        zIndex: 2,
+        bgcolor: alpha(black, 0.55),
         display: 'flex',
-        flexDirection: 'column',
-        gap: space.sm,
-        maxWidth: 'calc(100% - 24px)',
+        alignItems: 'center',
+        justifyContent: 'center',
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: space.sm }}>
-        {counting && (
-          <Box
-            aria-live="polite"
-            aria-label={`${card.secondsLeft} soniya`}
+      <Box
+        role="group"
+        aria-label="Keyingi qism"
+        sx={{
+          bgcolor: alpha(colorSurface, 0.94),
+          border: `1px solid ${colorBorder}`,
+          borderRadius: `${radius.card}px`,
+          p: space.md,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: space.sm,
+          maxWidth: 'calc(100% - 24px)',
+        }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: space.sm }}>
+          {counting && (
+            <Box
+              aria-live="polite"
+              aria-label={`${card.secondsLeft} soniya`}
+              sx={{
+                width: 32,
+                height: 32,
+                flexShrink: 0,
+                borderRadius: radius.round,
+                border: `2px solid ${colorPrimary}`,
+                color: colorPrimary,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                fontWeight: fontWeight.bold,
+                fontSize: fontSize.regular,
+              }}
+            >
+              {card.secondsLeft}
+            </Box>
+          )}
+          <Typography sx={{ fontWeight: fontWeight.bold, fontSize: fontSize.regular, color: colorText }}>
+            {`Keyingi qism: ${card.episode.episodeNumber}-qism`}
+          </Typography>
+        </Box>
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: space.sm }}>
+          {counting && (
+            <Button onClick={state._cancelNext} sx={{ ...cardButtonSx, color: colorMuted }}>
+              Bekor qilish
+            </Button>
+          )}
+          <Button
+            variant="contained"
+            disableElevation
+            startIcon={<SkipNextIcon />}
+            onClick={state._playNext}
             sx={{
-              width: 32,
-              height: 32,
-              flexShrink: 0,
-              borderRadius: `${radius.round}px`,
-              border: `2px solid ${colorPrimary}`,
-              color: colorPrimary,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              fontWeight: fontWeight.bold,
-              fontSize: fontSize.regular,
+              ...cardButtonSx,
+              bgcolor: colorPrimary,
+              color: white,
+              '&:hover': { bgcolor: colorPrimary },
             }}
           >
-            {card.secondsLeft}
-          </Box>
-        )}
-        <Typography sx={{ fontWeight: fontWeight.bold, fontSize: fontSize.regular, color: colorText }}>
-          {`Keyingi qism: ${card.episode.episodeNumber}-qism`}
-        </Typography>
-      </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: space.sm }}>
-        {counting && (
-          <Button onClick={state._cancelNext} sx={{ ...cardButtonSx, color: colorMuted }}>
-            Bekor qilish
+            Hozir ko'rish
           </Button>
-        )}
-        <Button
-          variant="contained"
-          disableElevation
-          startIcon={<SkipNextIcon />}
-          onClick={state._playNext}
-          sx={{ ...cardButtonSx, bgcolor: colorPrimary, color: white, '&:hover': { bgcolor: colorPrimary } }}
-        >
-          Hozir ko'rish
-        </Button>
+        </Box>
       </Box>
     </Box>
   );
