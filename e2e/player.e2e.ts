@@ -278,12 +278,15 @@ test("an unplayable stream shows the error with the engine's description", async
 });
 
 for (const { name, native } of [
-  { name: 'natively, where the browser can', native: true },
+  { name: 'natively, where the browser can, when its quality may adapt ("Avto")', native: true },
   { name: 'through hls.js, fetched on demand, where the browser cannot', native: false },
 ]) {
   test(`an HLS stream plays ${name}`, async ({ page, request }) => {
     const { anime, episode, first } = await pickEpisode(request);
-    if (!native) {
+    if (native) {
+      // A quality held to a height takes hls.js, which alone can hold it.
+      await page.addInitScript(() => localStorage.setItem('tenvarok.pref_quality', JSON.stringify('Avto')));
+    } else {
       // A browser without HLS of its own.
       await page.addInitScript(() => {
         const canPlayType = HTMLMediaElement.prototype.canPlayType;

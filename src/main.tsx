@@ -166,6 +166,7 @@ export function renderRoute(route: Route): ReactNode {
           episode={route.episode}
           release={route.release}
           releases={route.releases}
+          episodes={route.episodes}
         />
       );
       break;

@@ -26,6 +26,7 @@ export class FakeVideoEngine implements PlaybackEngine {
   readonly calls: string[] = [];
   initialized = false;
   playing = false;
+  ended = false;
   muted = false;
   position = 0;
   duration = 0;
@@ -47,7 +48,7 @@ export class FakeVideoEngine implements PlaybackEngine {
       isInitialized: this.initialized && !this.released,
       isPlaying: this.playing && !this.released,
       isBuffering: false,
-      isEnded: false,
+      isEnded: this.ended && !this.released,
       isMuted: this.muted,
       position: this.position,
       duration: this.duration,

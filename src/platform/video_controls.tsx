@@ -4,6 +4,7 @@ import FullscreenIcon from '@mui/icons-material/Fullscreen';
 import FullscreenExitIcon from '@mui/icons-material/FullscreenExit';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PauseIcon from '@mui/icons-material/Pause';
+import PictureInPictureAltIcon from '@mui/icons-material/PictureInPictureAlt';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import Replay10Icon from '@mui/icons-material/Replay10';
 import SpeedIcon from '@mui/icons-material/Speed';
@@ -24,11 +25,21 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type MouseEvent } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
 import { backStack, useBackClose } from './navigation';
 import { colorSurface } from '../theme/app_theme';
 import { accentRed, black, fontSize, fontWeight, iconSize, radius, space, white } from '../theme/tokens';
 import type { PlaybackEngine } from './video_engine';
+import { formatClock } from './clock_text';
+
+export { formatClock };
 
 /** Colours of the progress bar. */
 export interface ProgressColors {
@@ -86,15 +97,6 @@ export function formatSpeed(speed: number): string {
   return `${Number.isInteger(speed) ? speed.toFixed(1) : String(speed)}x`;
 }
 
-/** m:ss, or h:mm:ss from an hour on. */
-export function formatClock(seconds: number): string {
-  const total = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
-  const h = Math.floor(total / 3600);
-  const m = Math.floor((total % 3600) / 60);
-  const s = String(total % 60).padStart(2, '0');
-  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
-}
-
 /**
  * The controls overlay of one engine: play/pause between seek steps, double-tap seeking, the
  * progress bar, position and duration, mute, full screen and an options menu with the speed.
@@ -113,6 +115,13 @@ export class VideoControlsController {
   /** The browser refused playback with sound, so it plays muted until the next tap. */
   mutedByAutoplayPolicy = false;
   isFullScreen = false;
+  /**
+   * Full screen within the page: the box covers the whole window. Taken when the browser refuses
+   * real full screen (it allows it only right after a tap, and a phone turned is no tap).
+   */
+  isPageFullScreen = false;
+  /** The picture plays in the browser's small window over other apps. */
+  isPictureInPicture = false;
   /** While the progress bar is dragged: the position under the finger. */
   scrubPosition: number | null = null;
   /** The last double-tap seek, for its on-screen mark. */
@@ -125,6 +134,8 @@ export class VideoControlsController {
   private lastTap: { side: Side; time: number } | null = null;
   private wasPlaying = false;
   private container: HTMLElement | null = null;
+  /** Full screen was asked for before the box was on the page: entered once it is. */
+  private fullScreenWanted = false;
   /** While full screen: the back layer that leaves it, so back never closes the page under it. */
   private fullScreenLayer: number | null = null;
   private released = false;
@@ -141,6 +152,8 @@ export class VideoControlsController {
     if (this.options.startAt !== null) void engine.seekTo(this.options.startAt).catch(() => undefined);
     if (this.options.autoPlay) void this.autoplay();
     document.addEventListener('fullscreenchange', this.onFullScreenChange);
+    engine.element.addEventListener('enterpictureinpicture', this.onPictureInPictureChange);
+    engine.element.addEventListener('leavepictureinpicture', this.onPictureInPictureChange);
   }
 
   get version(): number {
@@ -310,11 +323,79 @@ export class VideoControlsController {
   /** The element that goes full screen: the player area drawn by `VideoControls`. */
   attachContainer(element: HTMLElement | null): void {
     this.container = element;
+    if (element && this.fullScreenWanted) void this.enterFullScreen();
   }
+
+  /**
+   * Enters full screen without a tap (the phone was turned): the browser's own when it allows
+   * it, else the page's.
+   */
+  async enterFullScreen(): Promise<void> {
+    if (this.released || this.isFullScreen) return;
+    const target = this.container;
+    if (!target) {
+      this.fullScreenWanted = true;
+      return;
+    }
+    this.fullScreenWanted = false;
+    try {
+      if (!target.requestFullscreen) throw new Error('no full screen here');
+      await target.requestFullscreen({ navigationUI: 'hide' });
+    } catch {
+      if (this.released || document.fullscreenElement === target) return;
+      this.openFullScreenLayer();
+      this.change(() => {
+        this.isPageFullScreen = true;
+        this.isFullScreen = true;
+      });
+    }
+  }
+
+  /** Leaves full screen of either kind (the phone was turned back). */
+  async exitFullScreen(): Promise<void> {
+    this.fullScreenWanted = false;
+    if (this.isPageFullScreen) {
+      this.leavePageFullScreen();
+      return;
+    }
+    if (this.container && document.fullscreenElement === this.container)
+      await document.exitFullscreen().catch(() => undefined);
+  }
+
+  private leavePageFullScreen(): void {
+    this.closeFullScreenLayer();
+    this.change(() => {
+      this.isPageFullScreen = false;
+      this.isFullScreen = false;
+    });
+  }
+
+  /** Whether this browser offers the small window at all. */
+  get canPictureInPicture(): boolean {
+    return typeof document !== 'undefined' && document.pictureInPictureEnabled === true;
+  }
+
+  async togglePictureInPicture(): Promise<void> {
+    this.registerInteraction();
+    try {
+      if (document.pictureInPictureElement === this.engine.element) await document.exitPictureInPicture();
+      else await this.engine.element.requestPictureInPicture();
+    } catch {
+      // Refused (no picture yet, not allowed here): the video stays in the page.
+    }
+  }
+
+  private readonly onPictureInPictureChange = (): void => {
+    this.change(() => (this.isPictureInPicture = document.pictureInPictureElement === this.engine.element));
+  };
 
   async toggleFullScreen(): Promise<void> {
     this.registerInteraction();
     try {
+      if (this.isPageFullScreen) {
+        this.leavePageFullScreen();
+        return;
+      }
       if (document.fullscreenElement) {
         await document.exitFullscreen();
         return;
@@ -330,14 +411,20 @@ export class VideoControlsController {
     }
   }
 
+  /** While full screen, the back action leaves it before it closes the page under it. */
+  private openFullScreenLayer(): void {
+    if (this.fullScreenLayer !== null) return;
+    this.fullScreenLayer = backStack.open(() => {
+      this.fullScreenLayer = null;
+      if (this.isPageFullScreen) this.leavePageFullScreen();
+      else if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
+    });
+  }
+
   private readonly onFullScreenChange = (): void => {
+    if (this.isPageFullScreen) return;
     const isFullScreen = this.container !== null && document.fullscreenElement === this.container;
-    if (isFullScreen && this.fullScreenLayer === null) {
-      this.fullScreenLayer = backStack.open(() => {
-        this.fullScreenLayer = null;
-        if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
-      });
-    }
+    if (isFullScreen) this.openFullScreenLayer();
     if (!isFullScreen) this.closeFullScreenLayer();
     if (!isFullScreen && this.isFullScreen) {
       try {
@@ -363,6 +450,8 @@ export class VideoControlsController {
     this.tapTimer = null;
     this.unsubscribeEngine();
     document.removeEventListener('fullscreenchange', this.onFullScreenChange);
+    this.engine.element.removeEventListener('enterpictureinpicture', this.onPictureInPictureChange);
+    this.engine.element.removeEventListener('leavepictureinpicture', this.onPictureInPictureChange);
     this.closeFullScreenLayer();
     if (this.container && document.fullscreenElement === this.container)
       void document.exitFullscreen().catch(() => undefined);
@@ -539,7 +628,14 @@ function OptionsMenu({ controller }: { controller: VideoControlsController }) {
  * Draws an overlay: the engine's video in a box of the overlay's aspect ratio, centred in the
  * space given, with the controls over it. The box is the part that goes full screen.
  */
-export function VideoControls({ controller }: { controller: VideoControlsController }) {
+export function VideoControls({
+  controller,
+  children,
+}: {
+  controller: VideoControlsController;
+  /** Drawn over the picture and the controls, inside the box, so it stays in full screen. */
+  children?: ReactNode;
+}) {
   useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
   const engine = controller.engine;
   const value = engine.value;
@@ -588,6 +684,7 @@ export function VideoControls({ controller }: { controller: VideoControlsControl
       <Box
         ref={areaRef}
         data-testid="player-area"
+        data-fullscreen={controller.isFullScreen || undefined}
         sx={{
           position: 'relative',
           width: `min(100cqw, calc(100cqh * ${ratio}))`,
@@ -596,6 +693,13 @@ export function VideoControls({ controller }: { controller: VideoControlsControl
           overflow: 'hidden',
           userSelect: 'none',
           '&:fullscreen': { width: '100%', height: '100%' },
+          ...(controller.isPageFullScreen && {
+            position: 'fixed',
+            inset: 0,
+            width: '100%',
+            height: '100%',
+            zIndex: 'modal',
+          }),
         }}
       >
         <Box ref={videoHostRef} sx={{ position: 'absolute', inset: 0 }} />
@@ -760,6 +864,16 @@ export function VideoControls({ controller }: { controller: VideoControlsControl
               >
                 <MoreVertIcon />
               </IconButton>
+              {controller.canPictureInPicture && (
+                <IconButton
+                  aria-label="Kichik oynada ko'rish"
+                  aria-pressed={controller.isPictureInPicture}
+                  sx={iconButtonSx}
+                  onClick={() => void controller.togglePictureInPicture()}
+                >
+                  <PictureInPictureAltIcon />
+                </IconButton>
+              )}
               <IconButton
                 aria-label={controller.isFullScreen ? "To'liq ekrandan chiqish" : "To'liq ekran"}
                 sx={iconButtonSx}
@@ -772,6 +886,8 @@ export function VideoControls({ controller }: { controller: VideoControlsControl
         </Box>
 
         {controller.menu !== null && <OptionsMenu controller={controller} />}
+
+        {children}
 
         {value.errorDescription !== null && (
           <Typography

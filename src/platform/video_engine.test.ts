@@ -1,4 +1,4 @@
-import { VideoEngine } from './video_engine';
+import { cappedLevel, VideoEngine } from './video_engine';
 
 /** hls.js as the engine sees it; `used` counts the times the engine reached for it. */
 const hls = vi.hoisted(() => {
@@ -8,7 +8,7 @@ const hls = vi.hoisted(() => {
     instances: [] as FakeHls[],
   };
   class FakeHls {
-    static Events = { ERROR: 'hlsError' };
+    static Events = { ERROR: 'hlsError', MANIFEST_PARSED: 'hlsManifestParsed' };
     static isSupported = () => {
       state.used++;
       return state.supported;
@@ -16,6 +16,9 @@ const hls = vi.hoisted(() => {
     media: HTMLMediaElement | null = null;
     source: string | null = null;
     destroyed = false;
+    levels: { height: number }[] = [];
+    startLevel = -1;
+    autoLevelCapping = -1;
     private readonly handlers = new Map<string, (event: string, data: unknown) => void>();
     constructor() {
       state.instances.push(this);
@@ -151,6 +154,53 @@ describe('VideoEngine: opening a stream', () => {
     expect(engine.value.isInitialized).toBe(true);
     await engine.release();
     expect(player.destroyed).toBe(true);
+  });
+
+  describe('a quality limit', () => {
+    it.each([
+      [720, [480, 720, 1080], 1],
+      [1080, [480, 720], 1], // above the top rendition: the top one
+      [480, [720, 1080], 0], // below every rendition: the shortest
+      [720, [1080, 480, 720], 2], // the order of the playlist does not matter
+      [720, [], -1],
+    ])('of %s over renditions %j starts at and caps to level %s', (limit, heights, level) => {
+      expect(
+        cappedLevel(
+          heights.map((height) => ({ height })),
+          limit,
+        ),
+      ).toBe(level);
+    });
+
+    it('takes an HLS stream through hls.js even where the browser plays HLS, and holds it there', async () => {
+      vi.mocked(HTMLMediaElement.prototype.canPlayType).mockReturnValue('maybe');
+      vi.stubGlobal('MediaSource', { isTypeSupported: () => true });
+      try {
+        const engine = new VideoEngine('http://media.test/hls/master.m3u8', { maxHeight: 480 });
+        void engine.initialize().catch(() => undefined);
+        await vi.waitFor(() => expect(hls.state.instances).toHaveLength(1));
+        const player = hls.state.instances[0]!;
+        player.levels = [{ height: 720 }, { height: 480 }, { height: 360 }];
+        player.emit('hlsManifestParsed', {});
+        expect(player).toMatchObject({ startLevel: 1, autoLevelCapping: 1 });
+        await engine.release();
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    });
+
+    it('leaves a single-file stream as it is', async () => {
+      vi.stubGlobal('MediaSource', { isTypeSupported: () => true });
+      try {
+        const engine = new VideoEngine('http://media.test/clip.mp4', { maxHeight: 480 });
+        void engine.initialize().catch(() => undefined);
+        await vi.waitFor(() => expect(engine.element.getAttribute('src')).toBe('http://media.test/clip.mp4'));
+        expect(hls.state.used).toBe(0);
+        await engine.release();
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    });
   });
 
   it("fails with hls.js's reason on a fatal error, and ignores the ones it recovers from", async () => {

@@ -66,6 +66,14 @@ export interface PlaybackEngine {
 export interface VideoEngineOptions {
   /** Plays HLS through hls.js even where the browser plays it itself. */
   forceHlsJs?: boolean;
+  /**
+   * The tallest rendition an adaptive stream may play, in lines: it starts at the tallest one
+   * within it and never climbs above it. Null or absent lets it adapt freely. Only hls.js can
+   * hold a stream to it, so a stream with a limit goes through hls.js where the browser has
+   * Media Source Extensions; where it has not (older iPhones), the browser's own HLS picks the
+   * rendition and the limit is not kept. A single-file stream plays as it is.
+   */
+  maxHeight?: number | null;
 }
 
 /** A failure to open or play a stream; `message` is fit to show to the user. */
@@ -136,11 +144,41 @@ interface HlsPlayer {
     event: string,
     listener: (event: string, data: { fatal: boolean; type: string; details: string }) => void,
   ): void;
+  readonly levels: readonly { readonly height: number }[];
+  startLevel: number;
+  autoLevelCapping: number;
 }
 interface HlsModule {
   isSupported(): boolean;
-  readonly Events: { readonly ERROR: string };
+  readonly Events: { readonly ERROR: string; readonly MANIFEST_PARSED: string };
   new (): HlsPlayer;
+}
+
+/**
+ * The rendition an adaptive stream held to `maxHeight` starts at and never goes above: the
+ * tallest within the limit, or the shortest one when every rendition is taller. -1 when the
+ * stream lists no renditions.
+ */
+export function cappedLevel(levels: readonly { readonly height: number }[], maxHeight: number): number {
+  let best = -1;
+  let shortest = -1;
+  levels.forEach(({ height }, index) => {
+    if (shortest < 0 || height < levels[shortest]!.height) shortest = index;
+    if (height <= maxHeight && (best < 0 || height > levels[best]!.height)) best = index;
+  });
+  return best >= 0 ? best : shortest;
+}
+
+/** Whether hls.js can feed a stream here (Media Source Extensions with H.264), checked without loading it. */
+function hasMediaSource(): boolean {
+  const source =
+    (globalThis as { MediaSource?: typeof MediaSource; ManagedMediaSource?: typeof MediaSource })
+      .MediaSource ?? (globalThis as { ManagedMediaSource?: typeof MediaSource }).ManagedMediaSource;
+  try {
+    return !!source && source.isTypeSupported('video/mp4; codecs="avc1.42E01E,mp4a.40.2"');
+  } catch {
+    return false;
+  }
 }
 
 async function loadHlsJs(): Promise<HlsModule> {
@@ -153,6 +191,14 @@ async function loadHlsJs(): Promise<HlsModule> {
   } catch {
     throw new VideoEngineError("HLS pleerini yuklab bo'lmadi");
   }
+}
+
+/**
+ * Fetches hls.js ahead of the stream that will need it (a page from which a player opens), so
+ * that the stream's start does not wait for the download. Never fails.
+ */
+export function preloadHlsJs(): void {
+  if (hasMediaSource()) void loadHlsJs().catch(() => undefined);
 }
 
 export class VideoEngine implements PlaybackEngine {
@@ -231,7 +277,11 @@ export class VideoEngine implements PlaybackEngine {
     });
     // Handled below or by the caller of `open`; never left unobserved.
     metadata.catch(() => undefined);
-    if (isHlsAddress(url) && (this.options.forceHlsJs || !this.element.canPlayType(HLS_MIME_TYPE))) {
+    const capped = this.options.maxHeight != null && hasMediaSource();
+    if (
+      isHlsAddress(url) &&
+      (this.options.forceHlsJs || capped || !this.element.canPlayType(HLS_MIME_TYPE))
+    ) {
       await this.attachHlsJs(url);
     } else {
       this.element.src = url.href;
@@ -256,6 +306,16 @@ export class VideoEngine implements PlaybackEngine {
           : `HLS oqimini ochib bo'lmadi (${data.details})`;
       this.fail(reason);
     });
+    const maxHeight = this.options.maxHeight;
+    if (maxHeight != null) {
+      // Before the first fragment is asked for: the start and the ceiling are the same rendition.
+      hls.on(Hls.Events.MANIFEST_PARSED, () => {
+        const level = cappedLevel(hls.levels, maxHeight);
+        if (level < 0) return;
+        hls.autoLevelCapping = level;
+        hls.startLevel = level;
+      });
+    }
     hls.attachMedia(this.element);
     hls.loadSource(url.href);
   }

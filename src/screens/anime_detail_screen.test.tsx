@@ -5,12 +5,14 @@ import { Episode, type JsonObject } from '../models/models';
 import { messageBar } from '../platform/message_bar';
 import { appNavigator } from '../platform/navigation';
 import type { Route } from '../platform/routes';
+import { PreferencesStore } from '../platform/preferences_store';
 import { animeJson, episodeJson, fandubJson, releaseJson } from '../../test/factories';
 import {
   recordRequests,
   serveAnimeDetail,
   serveComments,
   serveFavorites,
+  serveHistory,
   servePostComment,
   serveToggleFavorite,
 } from '../../test/handlers';
@@ -20,6 +22,7 @@ import {
   AnimeDetailScreenState,
   COMMENT_REFUSED_MESSAGE,
   COMMENT_SENT_MESSAGE,
+  FAVORITE_NEEDS_SIGN_IN_MESSAGE,
   NO_RELEASE_MESSAGE,
 } from './anime_detail_screen';
 
@@ -52,6 +55,8 @@ const EPISODES: JsonObject[] = [
   episodeJson(3, []),
 ];
 
+const TWO_BY_TEAM_1_AND_2 = [release(91, 1), release(92, 2), release(93, 1)];
+
 const COMMENTS: JsonObject[] = [
   { username: 'aziza', fandub_name: 'Tenvarok', rating: 3, text: 'Zo‘r ovoz!' },
   { text: 'Nomsiz fikr' },
@@ -73,6 +78,7 @@ interface ServeOptions {
   fandubs?: JsonObject[];
   comments?: () => JsonObject[] | Response;
   favorites?: () => JsonObject[] | Response;
+  history?: () => JsonObject[] | Response;
   post?: Reply;
   toggle?: Reply;
 }
@@ -89,8 +95,14 @@ function serve(options: ServeOptions = {}): Served {
     },
   );
   serveFavorites(() => options.favorites?.() ?? []);
+  serveHistory(() => options.history?.() ?? []);
   serveToggleFavorite(options.toggle);
   return { log, posted };
+}
+
+/** A session token is stored, as after a sign-in. */
+async function signIn(): Promise<void> {
+  await (await PreferencesStore.getInstance()).set('access_token', 'token-1');
 }
 
 async function loaded(state = new AnimeDetailScreenState('qilich-ustasi')): Promise<AnimeDetailScreenState> {
@@ -134,7 +146,12 @@ describe('AnimeDetailScreenState load', () => {
     const before = redraws.mock.calls.length;
     comments.resolve();
     await vi.waitFor(() => expect(state.loading).toBe(false));
-    expect(served.log).toEqual(['/animes/qilich-ustasi', '/animes/7/comments', '/user/favorites']);
+    expect(served.log).toEqual([
+      '/animes/qilich-ustasi',
+      '/animes/7/comments',
+      '/user/favorites',
+      '/user/history',
+    ]);
     expect(redraws.mock.calls.length - before).toBe(1);
     expect(state.anime?.title).toBe('Qilich ustasi');
     expect(state.episodes.map((e) => e.id)).toEqual([1, 2, 3]);
@@ -301,6 +318,7 @@ describe('AnimeDetailScreenState fandub filter and release choice', () => {
       episode: tapped,
       release: tapped.releases[1],
       releases: [...tapped.releases],
+      episodes: state.episodes,
     });
   });
 
@@ -318,24 +336,37 @@ describe('AnimeDetailScreenState fandub filter and release choice', () => {
 });
 
 describe('AnimeDetailScreenState favourite toggle', () => {
+  beforeEach(signIn);
+
   it.each([
-    ['"added" fills the mark', () => HttpResponse.json({ status: 'added' }), false, true],
-    ['"removed" clears it', () => HttpResponse.json({ status: 'removed' }), true, false],
+    ['"added" fills the mark', () => HttpResponse.json({ status: 'added' }), false, true, null],
+    ['"removed" clears it', () => HttpResponse.json({ status: 'removed' }), true, false, null],
     [
-      'a guest (401) changes nothing',
+      'a session the server no longer accepts (401) changes nothing, and says to sign in',
       () => HttpResponse.json({ detail: 'auth' }, { status: 401 }),
       true,
       true,
+      FAVORITE_NEEDS_SIGN_IN_MESSAGE,
     ],
-    ['a server error changes nothing', () => new HttpResponse(null, { status: 500 }), false, false],
-  ])('%s, and no message is shown', async (_name, toggle, before, after) => {
+    ['a server error changes nothing', () => new HttpResponse(null, { status: 500 }), false, false, null],
+  ])('%s', async (_name, toggle, before, after, message) => {
     const served = serve({ toggle, favorites: () => (before ? [ANIME] : []) });
     const state = await loaded();
     expect(state.isFavorite).toBe(before);
     await state._onFavoriteTap();
     expect(state.isFavorite).toBe(after);
     expect(served.log.filter((path) => path === '/user/favorites/toggle')).toHaveLength(1);
-    expect(messageBar.current).toBeNull();
+    expect(messageBar.current?.text ?? null).toBe(message);
+  });
+
+  it('a guest is told to sign in, and nothing is sent', async () => {
+    await (await PreferencesStore.getInstance()).remove('access_token');
+    const served = serve();
+    const state = await loaded();
+    await state._onFavoriteTap();
+    expect(state.isFavorite).toBe(false);
+    expect(served.log).not.toContain('/user/favorites/toggle');
+    expect(messageBar.current).toMatchObject({ text: FAVORITE_NEEDS_SIGN_IN_MESSAGE });
   });
 
   it('a favourite opened as such is removed by the first tap and added again by the second', async () => {
@@ -463,6 +494,65 @@ describe('AnimeDetailScreenState comment submission', () => {
     gate.resolve();
     await sending;
     expect(messageBar.current).toBeNull();
+  });
+});
+
+describe('AnimeDetailScreenState preferred team and stopped episodes', () => {
+  // Episode 1 has releases by teams 1 and 2; the filter is not set.
+  it.each([
+    ['a stored team with a release opens it directly', 2, 12],
+    ['no stored team shows the sheet', undefined, 'sheet'],
+    ['the automatic choice (0) shows the sheet', 0, 'sheet'],
+    ['a stored team that did not voice the episode (or is gone) shows the sheet', 9, 'sheet'],
+  ] as const)('%s', async (_name, stored, outcome) => {
+    if (stored !== undefined) localStorage.setItem('tenvarok.pref_fandub_id', JSON.stringify(stored));
+    serve();
+    const push = spyPush();
+    const state = await loaded();
+    state._onEpisodeTap(state.episodes[0]!);
+    if (outcome === 'sheet') {
+      expect(push).not.toHaveBeenCalled();
+      expect(state.releaseSheetEpisode?.id).toBe(1);
+    } else {
+      const route = push.mock.calls[0]![0] as Extract<Route, { name: 'player' }>;
+      expect(route.release.id).toBe(outcome);
+      // The player's switcher still offers every release.
+      expect(route.releases.map((r) => r.id)).toEqual([11, 12]);
+    }
+  });
+
+  it("the chip row's team comes before the preferred one", async () => {
+    localStorage.setItem('tenvarok.pref_fandub_id', '2');
+    serve({ episodes: [episodeJson(9, TWO_BY_TEAM_1_AND_2)] });
+    const push = spyPush();
+    const state = await loaded();
+    state._onFandubFilterTap(1);
+    state._onEpisodeTap(state.episodes[0]!);
+    // Two releases by team 1 are left: the viewer chooses between them.
+    expect(push).not.toHaveBeenCalled();
+    expect(state.releaseSheetEpisode?.id).toBe(9);
+  });
+
+  it('marks the episodes stopped in the history, any team, where it is worth resuming', async () => {
+    await signIn();
+    serve({
+      episodes: [
+        episodeJson(1, [release(11, 1), release(12, 2)], { duration_seconds: 1440 }),
+        episodeJson(2, [release(21, 2)], { duration_seconds: 1440 }),
+        episodeJson(3, [release(31, 1)], { duration_seconds: 1440 }),
+      ],
+      history: () => [
+        { release_id: 12, progress_seconds: 754 },
+        { release_id: 21, progress_seconds: 1420 }, // watched to its end
+        { release_id: 31, progress_seconds: 20 }, // barely started
+      ],
+    });
+    renderScreen();
+    const card = async (n: number) =>
+      (await screen.findAllByRole('button')).find((b) => b.dataset.episode === String(n))!;
+    expect(await card(1)).toHaveTextContent("12:34 da to'xtatilgan");
+    expect(await card(2)).not.toHaveTextContent("to'xtatilgan");
+    expect(await card(3)).not.toHaveTextContent("to'xtatilgan");
   });
 });
 
@@ -658,6 +748,7 @@ describe('AnimeDetailScreen view', () => {
   });
 
   it('the bookmark shows the loaded mark and follows the toggle', async () => {
+    await signIn();
     serve({ favorites: () => [ANIME], toggle: () => HttpResponse.json({ status: 'removed' }) });
     const user = userEvent.setup();
     renderScreen();

@@ -1,10 +1,9 @@
 import BookmarkIcon from '@mui/icons-material/Bookmark';
 import BookmarkBorderIcon from '@mui/icons-material/BookmarkBorder';
 import MicIcon from '@mui/icons-material/Mic';
-import PlayCircleFilledIcon from '@mui/icons-material/PlayCircleFilled';
 import StarIcon from '@mui/icons-material/Star';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
-import { Box, Button, ButtonBase, IconButton, InputBase, Typography } from '@mui/material';
+import { Box, Button, IconButton, InputBase, Typography } from '@mui/material';
 import { alpha, styled } from '@mui/material/styles';
 import { memo, useEffect, useRef } from 'react';
 import type { Anime, Episode, Fandub, FandubRelease, JsonObject } from '../models/models';
@@ -14,8 +13,18 @@ import { CachedNetworkImage } from '../platform/network_image';
 import { BackButton, PageBar } from '../platform/page_bar';
 import { ScrollBody, useScrollContainer } from '../platform/pull_to_refresh';
 import { ScreenState, useScreenState } from '../platform/screen_state';
+import { preloadHlsJs } from '../platform/video_engine';
 import { WindowedList } from '../platform/windowed_list';
-import { ApiService } from '../services/api_service';
+import { ApiError, ApiService } from '../services/api_service';
+import { releaseByTeams, resumePositionOf } from '../services/viewing';
+import { formatClock } from '../platform/clock_text';
+import {
+  defaultViewingPreferences,
+  hasStoredSession,
+  maxHeightOf,
+  readViewingPreferences,
+  type ViewingPreferences,
+} from '../platform/viewing_preferences';
 import {
   colorBorder,
   colorCard,
@@ -42,12 +51,13 @@ import { Badge } from '../widgets/badge';
 import { BodySpinner, CenteredText } from '../widgets/feedback';
 import { FilterChipRow, type FilterChipOption } from '../widgets/filter_chips';
 import { HeadingRow } from '../widgets/heading_row';
-import { BottomSheet, useKeptWhileClosing } from '../widgets/sheets';
+import { ReleaseSheet } from '../widgets/release_sheet';
 import { clampLines, oneLine } from '../widgets/text';
 
 export const NO_RELEASE_MESSAGE = 'Bu qism hali biron fandub tomonidan yuklanmagan';
 export const COMMENT_SENT_MESSAGE = 'Fikringiz muvaffaqiyatli qoldirildi!';
 export const COMMENT_REFUSED_MESSAGE = 'Fikr qoldirish uchun tizimga kirish lozim';
+export const FAVORITE_NEEDS_SIGN_IN_MESSAGE = "Sevimlilarga qo'shish uchun tizimga kiring";
 
 // Reading the raw comment records: any key may be missing or of an unexpected type.
 
@@ -104,6 +114,10 @@ export class AnimeDetailScreenState extends ScreenState {
   rating = 5;
   /** The episode whose release sheet is open, or null. */
   releaseSheetEpisode: Episode | null = null;
+  /** The signed-in viewer's watch history, newest first; empty for a guest. */
+  history: readonly JsonObject[] = [];
+  /** The viewing choices of the settings, read with the page. */
+  preferences: ViewingPreferences = defaultViewingPreferences;
 
   /** `slug` is the title's slug, or its id in decimal; it is sent to the server as it is. */
   constructor(readonly slug: string) {
@@ -123,17 +137,30 @@ export class AnimeDetailScreenState extends ScreenState {
         signal.throwIfAborted();
         const comments = await this.api.getComments(detail.anime.id);
         signal.throwIfAborted();
-        // The mark shows whether the title is a favourite already; a guest or a failed
-        // request reads as "not a favourite".
-        const favorites = await this.api.getFavorites();
-        return { detail, comments, isFavorite: favorites.some((f) => f.id === detail.anime.id) };
+        // The mark shows whether the title is a favourite already, and the history where each
+        // episode was stopped; for a guest or a failed request, neither.
+        const [favorites, history, preferences] = await Promise.all([
+          this.api.getFavorites(),
+          this.api.getHistory(),
+          readViewingPreferences(),
+        ]);
+        const isFavorite = favorites.some((f) => f.id === detail.anime.id);
+        return { detail, comments, isFavorite, history, preferences };
       },
-      ({ detail, comments, isFavorite }) => {
+      ({ detail, comments, isFavorite, history, preferences }) => {
         this.anime = detail.anime;
         this.episodes = detail.episodes;
         this.fandubs = detail.fandubs;
         this.comments = comments;
         this.isFavorite = isFavorite;
+        this.history = history;
+        this.preferences = preferences;
+        // A quality held to a height plays adaptive streams through hls.js: have it here before
+        // an episode is tapped, when this title has such streams.
+        const adaptive = detail.episodes.some((e) =>
+          e.releases.some((r) => /\.m3u8(\?|$)/i.test(r.streamUrl)),
+        );
+        if (adaptive && maxHeightOf(preferences.quality) !== null) preloadHlsJs();
       },
     );
 
@@ -163,8 +190,13 @@ export class AnimeDetailScreenState extends ScreenState {
     }
     let candidates = this._candidates(episode);
     if (candidates.length === 0) candidates = releases;
-    if (candidates.length === 1) {
-      this._launchPlayer(episode, candidates[0]!, releases);
+    // Left with a choice, the preferred team's release is the one the viewer asked for.
+    const chosen =
+      candidates.length === 1
+        ? candidates[0]!
+        : releaseByTeams(candidates, [this.preferences.preferredFandubId]);
+    if (chosen) {
+      this._launchPlayer(episode, chosen, releases);
       return;
     }
     this.setState(() => {
@@ -190,20 +222,41 @@ export class AnimeDetailScreenState extends ScreenState {
   _launchPlayer(episode: Episode, release: FandubRelease, releases: readonly FandubRelease[]): void {
     const anime = this.anime;
     if (anime === null) return;
-    appNavigator.push({ name: 'player', anime, episode, release, releases: [...releases] });
+    appNavigator.push({
+      name: 'player',
+      anime,
+      episode,
+      release,
+      releases: [...releases],
+      episodes: this.episodes,
+    });
   }
 
-  /** Flips the favourite mark; each answer, in arrival order, sets it. A failure changes nothing. */
+  /** Where the viewer stopped `episode`, when that is worth resuming; null otherwise. */
+  _resumePosition(episode: Episode): number | null {
+    return resumePositionOf(this.history, episode);
+  }
+
+  /**
+   * Flips the favourite mark; each answer, in arrival order, sets it. A guest (no session, or one
+   * the server no longer accepts) is told to sign in; any other failure changes nothing.
+   */
   readonly _onFavoriteTap = async (): Promise<void> => {
     const anime = this.anime;
     if (anime === null) return;
+    if (!(await hasStoredSession())) {
+      if (!this.disposed) messageBar.show(FAVORITE_NEEDS_SIGN_IN_MESSAGE, 4000);
+      return;
+    }
     try {
       const added = await this.api.toggleFavorite(anime.id);
       this.setState(() => {
         this.isFavorite = added;
       });
-    } catch {
-      // A guest, no network or a server error: the mark stays as it was, silently.
+    } catch (error) {
+      // No network or a server error: the mark stays as it was, silently.
+      if (error instanceof ApiError && error.status === 401 && !this.disposed)
+        messageBar.show(FAVORITE_NEEDS_SIGN_IN_MESSAGE, 4000);
     }
   };
 
@@ -249,6 +302,9 @@ const HEADER_HEIGHT = 340;
 /** Height of the pinned bar, without the safe-area inset above it. */
 const BAR_HEIGHT = 56;
 const barHeightCss = `calc(${BAR_HEIGHT}px + env(safe-area-inset-top))`;
+/** A phone held sideways: the header shrinks so that the episodes are on screen. */
+const landscapePhone = '@media (orientation: landscape) and (max-height: 540px)';
+const LANDSCAPE_HEADER_HEIGHT = 104;
 
 export function AnimeDetailScreen({ animeKey }: { animeKey: string }) {
   const state = useScreenState(() => new AnimeDetailScreenState(animeKey));
@@ -276,7 +332,11 @@ export function AnimeDetailScreen({ animeKey }: { animeKey: string }) {
           rating={state.rating}
         />
       </Box>
-      <ReleaseSheet state={state} />
+      <ReleaseSheet
+        episode={state.releaseSheetEpisode}
+        onClose={state._closeReleaseSheet}
+        onChoose={state._onReleaseChosen}
+      />
     </ScrollBody>
   );
 }
@@ -377,7 +437,16 @@ function CollapsingHeader({ state, anime }: { state: AnimeDetailScreenState; ani
         </IconButton>
       </Box>
 
-      <Box ref={header} sx={{ position: 'relative', height: HEADER_HEIGHT, overflow: 'hidden' }}>
+      <Box
+        ref={header}
+        data-testid="title-header"
+        sx={{
+          position: 'relative',
+          height: HEADER_HEIGHT,
+          overflow: 'hidden',
+          [landscapePhone]: { height: LANDSCAPE_HEADER_HEIGHT },
+        }}
+      >
         {anime.posterUrl && (
           // The poster ends a little above the header's edge, under the solid end of the
           // gradient, so no sliver of it shows between the header and the page.
@@ -410,6 +479,7 @@ function CollapsingHeader({ state, anime }: { state: AnimeDetailScreenState; ani
             component="h1"
             sx={{
               fontSize: fontSize.hero,
+              [landscapePhone]: { fontSize: fontSize.title, ...clampLines(1) },
               fontWeight: fontWeight.bold,
               lineHeight: 1.25,
               color: colorText,
@@ -470,6 +540,8 @@ function InfoBlock({ state, anime }: { state: AnimeDetailScreenState; anime: Ani
             mb: space.xl,
             whiteSpace: 'pre-line',
             color: colorText,
+            // Sideways, two lines of it, so that the episodes start on the first screen.
+            [landscapePhone]: { ...clampLines(1), mb: space.md },
           }}
         >
           {anime.description}
@@ -588,6 +660,12 @@ const EpisodeListRoot = styled('div')({
     color: colorText,
     overflowWrap: 'anywhere',
   },
+  '& .episode-resume': {
+    margin: `${space.xxs} 0 0`,
+    fontSize: fontSize.small,
+    fontWeight: fontWeight.semibold,
+    color: colorSecondary,
+  },
   '& .episode-releases': { display: 'flex', flexWrap: 'wrap', gap: space.xs, marginTop: space.snug },
   '& .episode-release': {
     padding: `${space.xxs} ${space.snug}`,
@@ -620,6 +698,7 @@ const EpisodeList = memo(function EpisodeList({
           <EpisodeCard
             episode={episode}
             available={state._isAvailable(episode)}
+            resumeAt={state._resumePosition(episode)}
             onTap={state._onEpisodeTap}
           />
         )}
@@ -673,10 +752,13 @@ function Glyph({
 function EpisodeCard({
   episode,
   available,
+  resumeAt,
   onTap,
 }: {
   episode: Episode;
   available: boolean;
+  /** Where the viewer stopped this episode, when worth resuming. */
+  resumeAt: number | null;
   onTap: (episode: Episode) => void;
 }) {
   const tap = () => onTap(episode);
@@ -693,6 +775,7 @@ function EpisodeCard({
       <div className="episode-number">{episode.episodeNumber}</div>
       <div className="episode-body">
         <p className="episode-title">{episode.title}</p>
+        {resumeAt !== null && <p className="episode-resume">{`${formatClock(resumeAt)} da to'xtatilgan`}</p>}
         {episode.releases.length > 0 && (
           <div className="episode-releases">
             {episode.releases.map((release) => (
@@ -709,72 +792,6 @@ function EpisodeCard({
         <Glyph paths={LOCK_CLOCK_PATHS} size={24} color={colorMuted} testId="episode-unavailable" />
       )}
     </div>
-  );
-}
-
-function ReleaseSheet({ state }: { state: AnimeDetailScreenState }) {
-  // The sheet keeps its rows while it slides away.
-  const episode = useKeptWhileClosing(state.releaseSheetEpisode);
-  return (
-    <BottomSheet
-      open={state.releaseSheetEpisode !== null}
-      onClose={state._closeReleaseSheet}
-      aria-label="Qaysi fandub ovozida ko'rasiz?"
-      handle
-      maxHeight="75vh"
-      paperSx={{ pb: `calc(${space.md} + env(safe-area-inset-bottom))` }}
-    >
-      <Typography
-        component="h2"
-        sx={{
-          fontSize: fontSize.heading,
-          fontWeight: fontWeight.bold,
-          px: space.xl,
-          pt: space.md,
-          pb: space.sm,
-        }}
-      >
-        Qaysi fandub ovozida ko'rasiz?
-      </Typography>
-      <Box component="ul" sx={{ listStyle: 'none', m: space.none, p: space.none, overflowY: 'auto' }}>
-        {episode?.releases.map((release) => (
-          <Box component="li" key={release.id}>
-            <ButtonBase
-              data-release={release.id}
-              onClick={() => state._onReleaseChosen(release)}
-              sx={{
-                width: '100%',
-                display: 'flex',
-                alignItems: 'center',
-                gap: space.md,
-                px: space.xl,
-                py: space.cozy,
-                minHeight: 64,
-                textAlign: 'left',
-                justifyContent: 'flex-start',
-              }}
-            >
-              <TeamLogo
-                src={release.fandubLogo}
-                size={44}
-                iconSize={24}
-                background={colorCard}
-                cached={false}
-              />
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography sx={{ fontWeight: fontWeight.bold, fontSize: fontSize.medium }}>
-                  {release.fandubName}
-                </Typography>
-                <Typography sx={{ color: colorMuted, fontSize: fontSize.body, overflowWrap: 'anywhere' }}>
-                  {`Sifat: ${release.resolution}${release.voiceActors ? ` • ${release.voiceActors}` : ''}`}
-                </Typography>
-              </Box>
-              <PlayCircleFilledIcon sx={{ color: colorPrimary, fontSize: iconSize.play }} />
-            </ButtonBase>
-          </Box>
-        ))}
-      </Box>
-    </BottomSheet>
   );
 }
 

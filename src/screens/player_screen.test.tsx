@@ -3,10 +3,11 @@ import userEvent from '@testing-library/user-event';
 import { HttpResponse } from 'msw';
 import { animeJson, episodeJson, releaseJson } from '../../test/factories';
 import { FakeVideoEngine, gate, type Gate } from '../../test/fake_video_engine';
-import { serveSaveHistory, serveStream } from '../../test/handlers';
+import { serveHistory, serveSaveHistory, serveStream } from '../../test/handlers';
 import { renderThemed } from '../../test/render';
 import { Anime, Episode, FandubRelease, type JsonObject } from '../models/models';
 import { messageBar } from '../platform/message_bar';
+import { PreferencesStore } from '../platform/preferences_store';
 import { serverOrigin } from '../platform/server_address';
 import { PlayerScreen, PlayerScreenState, VIDEO_ERROR_PREFIX, type PlayerScreenProps } from './player_screen';
 
@@ -541,5 +542,246 @@ describe('PlayerScreen', () => {
     await act(async () => {});
     expect(made[0]!.released).toBe(true);
     expect(made[0]!.playing).toBe(false);
+  });
+});
+
+describe('PlayerScreenState: the viewing settings and the next episode', () => {
+  // Episodes 1 to 3 of the title: 1 by teams 1 and 2, 2 by teams 2 and 5, 3 by team 5 only.
+  const relJson = (id: number, team: number, episodeId: number) =>
+    releaseJson(id, team, { episode_id: episodeId, stream_url: `/media/${id}.mp4` });
+  const ep = (n: number, teams: [number, number][]) =>
+    Episode.fromJson(
+      episodeJson(
+        n,
+        teams.map(([id, team]) => relJson(id, team, 100 + n)),
+        { id: 100 + n, duration_seconds: 600 },
+      ),
+    );
+  const e1 = ep(1, [
+    [11, 1],
+    [12, 2],
+  ]);
+  const e2 = ep(2, [
+    [21, 2],
+    [22, 5],
+  ]);
+  const e3 = ep(3, [[31, 5]]);
+  const episodes = [e1, e2, e3];
+
+  async function store(entries: Record<string, string | number | boolean>) {
+    const preferences = await PreferencesStore.getInstance();
+    for (const [key, value] of Object.entries(entries)) await preferences.set(key as never, value as never);
+  }
+
+  function open(episode: Episode, release: FandubRelease) {
+    const engines: FakeVideoEngine[] = [];
+    const heights: (number | null | undefined)[] = [];
+    const state = new PlayerScreenState(
+      { anime, episode, release, releases: episode.releases, episodes },
+      (address, options) => {
+        const engine = new FakeVideoEngine(address);
+        engine.duration = 600;
+        engines.push(engine);
+        heights.push(options?.maxHeight);
+        return engine;
+      },
+    );
+    state.start();
+    return { state, engines, heights };
+  }
+
+  async function ended(episode = e1, release = e1.releases[0]!) {
+    serveStreams({});
+    const opened = open(episode, release);
+    await vi.waitFor(() => expect(opened.state.loading).toBe(false));
+    const engine = opened.engines.at(-1)!;
+    engine.playing = false;
+    engine.ended = true;
+    engine.position = 600;
+    engine.changed();
+    return { ...opened, engine };
+  }
+
+  it.each([
+    ['nothing stored: 1080p', {}, 1080],
+    ['720p', { pref_quality: '720p' }, 720],
+    ['"Avto" lets the stream adapt', { pref_quality: 'Avto' }, null],
+    ['a quality no longer offered reads as none stored', { pref_quality: '360p' }, 1080],
+  ])('quality, %s', async (_name, entries, height) => {
+    await store(entries);
+    serveStreams({});
+    const { state, heights } = open(e1, e1.releases[0]!);
+    await vi.waitFor(() => expect(state.loading).toBe(false));
+    expect(heights).toEqual([height]);
+  });
+
+  describe('with fake time', () => {
+    beforeEach(useFakeTimers);
+
+    it('counts 5 seconds on the card, then plays the next episode with the same team', async () => {
+      const { state, engines } = await ended(e1, e1.releases[1]!); // team 2
+      expect(state.upNext).toMatchObject({ episode: e2, release: e2.releases[0], secondsLeft: 5 });
+      // The next one is prepared behind the card, unseen.
+      await vi.waitFor(() => expect(engines).toHaveLength(2));
+      expect(engines[1]!.calls).not.toContain('play');
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(state.upNext?.secondsLeft).toBe(1);
+      expect(state.episode).toBe(e1);
+      await vi.advanceTimersByTimeAsync(1000);
+      await vi.waitFor(() => expect(state.episode).toBe(e2));
+      expect(state.currentRelease.id).toBe(21);
+      expect(state.releases).toBe(e2.releases);
+      expect(state.upNext).toBeNull();
+      expect(engines[1]!.calls).toContain('play');
+      expect(engines[0]!.released).toBe(true);
+    });
+
+    it('"Bekor qilish" keeps the ended episode and releases the one prepared', async () => {
+      const { state, engines } = await ended(e1, e1.releases[1]!);
+      await vi.waitFor(() => expect(engines).toHaveLength(2));
+      state._cancelNext();
+      expect(state.upNext).toBeNull();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(state.episode).toBe(e1);
+      expect(engines[1]!.released).toBe(true);
+      expect(engines[0]!.released).toBe(false);
+      expect(state.errorText).toBeNull();
+    });
+
+    it('"Hozir ko\'rish" plays it at once', async () => {
+      const { state } = await ended(e1, e1.releases[1]!);
+      state._playNext();
+      await vi.waitFor(() => expect(state.episode).toBe(e2));
+      expect(vi.getTimerCount()).toBeGreaterThan(0); // the history timer only
+    });
+
+    it('with the switch off, the card waits for "Hozir ko\'rish"', async () => {
+      await store({ pref_autoplay: false });
+      const { state } = await ended(e1, e1.releases[1]!);
+      expect(state.upNext).toMatchObject({ episode: e2, secondsLeft: null });
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(state.episode).toBe(e1);
+      state._playNext();
+      await vi.waitFor(() => expect(state.episode).toBe(e2));
+    });
+
+    it('without the same team, the preferred team; without either, the sheet', async () => {
+      // Team 1 did not voice episode 2; team 5 is preferred.
+      await store({ pref_fandub_id: 5 });
+      const first = await ended(e1, e1.releases[0]!);
+      expect(first.state.upNext?.release?.id).toBe(22);
+      first.state.dispose();
+
+      PreferencesStore.resetInstance();
+      localStorage.clear();
+      const second = await ended(e1, e1.releases[0]!);
+      expect(second.state.upNext).toMatchObject({ episode: e2, release: null });
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(second.state.releaseSheetEpisode).toBe(e2);
+      second.state._onEpisodeReleaseChosen(e2.releases[1]!);
+      await vi.waitFor(() => expect(second.state.currentRelease.id).toBe(22));
+      expect(second.state.episode).toBe(e2);
+    });
+
+    it('the last episode shows no card', async () => {
+      const { state, engines } = await ended(e3, e3.releases[0]!);
+      expect(state.upNext).toBeNull();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(engines).toHaveLength(1);
+    });
+
+    it('seeking back from the end takes the card away', async () => {
+      const { state, engine } = await ended();
+      engine.ended = false;
+      engine.changed();
+      expect(state.upNext).toBeNull();
+    });
+  });
+
+  it.each([
+    ['absent: shown', {}, true],
+    ['on: shown', { pref_skip_intro: true }, true],
+    ['off: gone', { pref_skip_intro: false }, false],
+  ])('the intro-skip button, switch %s', async (_name, entries, shown) => {
+    await store(entries);
+    serveStreams({});
+    renderThemed(
+      <PlayerScreen anime={anime} episode={e1} release={e1.releases[0]!} releases={e1.releases} />,
+    );
+    await screen.findByRole('button', { name: '+10s' });
+    await waitFor(() =>
+      expect(screen.queryAllByRole('button', { name: "Intro o'tkazish (+85s)" })).toHaveLength(shown ? 1 : 0),
+    );
+  });
+
+  it.each([
+    ['off (absent): going to the background pauses, and it stays paused', {}, false],
+    ['on: it plays on', { pref_bg_audio: true }, true],
+  ])('background audio %s', async (_name, entries, playsOn) => {
+    await store(entries);
+    serveStreams({});
+    const { state, engines } = open(e1, e1.releases[0]!);
+    await vi.waitFor(() => expect(state.loading).toBe(false));
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(engines[0]!.playing).toBe(playsOn);
+    visibility.mockReturnValue('visible');
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(engines[0]!.playing).toBe(playsOn);
+    state.dispose();
+  });
+
+  describe('resume offer', () => {
+    beforeEach(async () => {
+      useFakeTimers();
+      await store({ access_token: 'token-1' });
+    });
+
+    it.each([
+      [29, null],
+      [30, 30],
+      [570, null], // 30 s before the end of 600
+      [569, 569],
+    ])('a stored %s s offers %s', async (stored, offered) => {
+      serveHistory(() => [{ release_id: 12, progress_seconds: stored }]);
+      serveStreams({});
+      const { state, engines } = open(e1, e1.releases[0]!);
+      await vi.waitFor(() => expect(state.loading).toBe(false));
+      await vi.waitFor(() => expect(state.resumeOffer).toBe(offered));
+      // Playback itself starts at the beginning.
+      expect(engines[0]!.calls.filter((c) => c.startsWith('seek'))).toEqual([]);
+      state.dispose();
+    });
+
+    it('shows for 8 seconds; a tap seeks there', async () => {
+      serveHistory(() => [{ release_id: 11, progress_seconds: 300 }]);
+      serveStreams({});
+      const { state, engines } = open(e1, e1.releases[0]!);
+      await vi.waitFor(() => expect(state.resumeOffer).toBe(300));
+      await vi.advanceTimersByTimeAsync(7900);
+      expect(state.resumeOffer).toBe(300);
+      state._onResumeTap();
+      expect(state.resumeOffer).toBeNull();
+      expect(engines[0]!.calls.at(-1)).toBe('seek 300');
+
+      state.dispose();
+      const again = open(e1, e1.releases[0]!);
+      await vi.waitFor(() => expect(again.state.resumeOffer).toBe(300));
+      await vi.advanceTimersByTimeAsync(8000);
+      expect(again.state.resumeOffer).toBeNull();
+    });
+
+    it('a tap while the stream cannot seek yet is held until it can', async () => {
+      serveHistory(() => [{ release_id: 11, progress_seconds: 300 }]);
+      serveStreams({});
+      const { state, engines } = open(e1, e1.releases[0]!);
+      await vi.waitFor(() => expect(state.resumeOffer).toBe(300));
+      engines[0]!.duration = 0; // the stream's length is not known yet: no seeking
+      state._onResumeTap();
+      expect(engines[0]!.calls.filter((c) => c.startsWith('seek'))).toEqual([]);
+      engines[0]!.duration = 600;
+      engines[0]!.changed();
+      expect(engines[0]!.calls.filter((c) => c.startsWith('seek'))).toEqual(['seek 300']);
+    });
   });
 });

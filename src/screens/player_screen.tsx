@@ -2,10 +2,12 @@ import CheckIcon from '@mui/icons-material/Check';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloseIcon from '@mui/icons-material/Close';
 import FastForwardIcon from '@mui/icons-material/FastForward';
+import HistoryIcon from '@mui/icons-material/History';
 import Forward10Icon from '@mui/icons-material/Forward10';
 import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutlined';
 import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
 import Replay10Icon from '@mui/icons-material/Replay10';
+import SkipNextIcon from '@mui/icons-material/SkipNext';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 import {
   AppBar,
@@ -26,7 +28,7 @@ import type { ReactNode } from 'react';
 import type { Anime, Episode, FandubRelease, JsonObject } from '../models/models';
 import { messageBar } from '../platform/message_bar';
 import { BackButton } from '../platform/page_bar';
-import { takePrefetchedStream } from '../services/stream_prefetch';
+import { prefetchStream, takePrefetchedStream } from '../services/stream_prefetch';
 import { ScreenState, useScreenState, type LoadOutcome } from '../platform/screen_state';
 import { resolveServerUrl } from '../platform/server_address';
 import {
@@ -35,7 +37,17 @@ import {
   formatSpeed,
   type VideoControlsOptions,
 } from '../platform/video_controls';
-import { VideoEngine, type PlaybackEngine } from '../platform/video_engine';
+import { VideoEngine, type PlaybackEngine, type VideoEngineOptions } from '../platform/video_engine';
+import {
+  defaultViewingPreferences,
+  hasStoredSession,
+  maxHeightOf,
+  readViewingPreferences,
+  type ViewingPreferences,
+} from '../platform/viewing_preferences';
+import { neighbourEpisode, releaseByTeams, resumePositionOf } from '../services/viewing';
+import { formatClock } from '../platform/clock_text';
+import { ReleaseSheet } from '../widgets/release_sheet';
 import { ApiService } from '../services/api_service';
 import {
   colorBorder,
@@ -56,18 +68,37 @@ export interface PlayerScreenProps {
   anime: Anime;
   episode: Episode;
   release: FandubRelease;
-  releases: FandubRelease[];
+  releases: readonly FandubRelease[];
+  /** Every episode of the title in the title page's order; the next one plays after this one. */
+  episodes?: readonly Episode[];
 }
 
 /** Creates the engine for one stream address. */
-export type VideoEngineFactory = (address: string) => PlaybackEngine;
+export type VideoEngineFactory = (address: string, options?: VideoEngineOptions) => PlaybackEngine;
 
-export const createVideoEngine: VideoEngineFactory = (address) => new VideoEngine(address);
+export const createVideoEngine: VideoEngineFactory = (address, options) => new VideoEngine(address, options);
 
 export const HISTORY_PERIOD_MS = 15_000;
 export const INTRO_SKIP_SECONDS = 85;
 export const SPEED_CHOICES: readonly number[] = [0.75, 1.0, 1.25, 1.5, 2.0];
 export const VIDEO_ERROR_PREFIX = 'Videoni yuklashda xatolik yuz berdi: ';
+/** The card at the end of an episode counts this many seconds before the next one plays. */
+export const NEXT_EPISODE_COUNTDOWN_SECONDS = 5;
+/** How long the resume offer stays over the video. */
+export const RESUME_OFFER_MS = 8000;
+/** This close to the end, the next episode's stream address is asked for (taken within 10 s). */
+const NEXT_STREAM_AHEAD_SECONDS = 8;
+
+/** The card over an ended episode: what comes next, and the seconds left, or null while it waits. */
+export interface UpNext {
+  readonly episode: Episode;
+  /** The release it plays: the same team's, else the preferred team's; null asks with the sheet. */
+  readonly release: FandubRelease | null;
+  readonly secondsLeft: number | null;
+}
+
+/** A preparation the viewer called off, which therefore shows no error. */
+const CALLED_OFF = new Error('called off');
 
 /** The overlay settings every prepared stream gets; the aspect ratio is the stream's own. */
 export const playerOverlaySettings: Omit<VideoControlsOptions, 'aspectRatio'> = {
@@ -107,8 +138,11 @@ function releaseQuietly(engine: PlaybackEngine): Promise<void> {
 export class PlayerScreenState extends ScreenState {
   readonly api = new ApiService();
   readonly anime: Anime;
-  readonly episode: Episode;
-  readonly releases: readonly FandubRelease[];
+  readonly episodes: readonly Episode[];
+  /** The episode on screen; the next one takes its place when it plays. */
+  episode: Episode;
+  /** Every release of the episode on screen. */
+  releases: readonly FandubRelease[];
 
   /** The release the bars name: the one on screen, which a preparation replaces once it is shown. */
   currentRelease: FandubRelease;
@@ -121,10 +155,32 @@ export class PlayerScreenState extends ScreenState {
   playbackSpeed = 1.0;
   speedSheetOpen = false;
   fandubSheetOpen = false;
+  /** The settings' viewing choices; the defaults until they are read, right after opening. */
+  preferences: ViewingPreferences = defaultViewingPreferences;
+  preferencesRead = false;
+  /** The card over an ended episode, or null. */
+  upNext: UpNext | null = null;
+  /** Another episode whose release the viewer is asked to choose, or null. */
+  releaseSheetEpisode: Episode | null = null;
+  /** The position the resume offer shows, while it shows. */
+  resumeOffer: number | null = null;
 
   /** Every engine this screen created and has not released yet. */
   private readonly liveEngines = new Set<PlaybackEngine>();
   private unsubscribeShown: (() => void) | null = null;
+  private readonly preferencesReady: Promise<void>;
+  /** The viewer's watch history, newest first, with this screen's own reports added. */
+  private history: JsonObject[] = [];
+  private historyRead = false;
+  /** The episode whose resume offer was made: one offer per episode shown. */
+  private offeredFor: number | null = null;
+  private cancelOfferTimer: (() => void) | null = null;
+  /** A resume tapped while the stream could not seek yet: done once it can. */
+  private heldResume: { episodeId: number; position: number } | null = null;
+  private cancelCountdown: (() => void) | null = null;
+  /** Lets the prepared next episode be shown, or calls it off. */
+  private nextGate: { go: () => void; callOff: () => void } | null = null;
+  private wasEnded = false;
 
   constructor(
     props: PlayerScreenProps,
@@ -133,8 +189,15 @@ export class PlayerScreenState extends ScreenState {
     super();
     this.anime = props.anime;
     this.episode = props.episode;
+    this.episodes = props.episodes ?? [props.episode];
     this.releases = props.releases;
     this.currentRelease = props.release;
+    this.preferencesReady = readViewingPreferences().then((preferences) =>
+      this.setState(() => {
+        this.preferences = preferences;
+        this.preferencesRead = true;
+      }),
+    );
   }
 
   protected override initState(): void {
@@ -142,6 +205,18 @@ export class PlayerScreenState extends ScreenState {
     this.startInterval(() => this._reportProgress(), HISTORY_PERIOD_MS);
     // Closing ends the history timer first (it was registered first), then the streams go.
     this.onDispose(() => this.releaseAll());
+    void this.readHistory();
+    this.watchVisibility();
+    this.watchOrientation();
+  }
+
+  /** A guest has no history, and is not sent asking for one. */
+  private async readHistory(): Promise<void> {
+    const history = (await hasStoredSession()) ? await this.api.getHistory() : [];
+    if (this.disposed) return;
+    this.history = [...history, ...this.history];
+    this.historyRead = true;
+    this.offerResume();
   }
 
   /**
@@ -149,39 +224,107 @@ export class PlayerScreenState extends ScreenState {
    * playing goes on playing, unseen, until the new one is ready. A later preparation supersedes
    * this one: its engine is then released and never shown.
    */
-  readonly _initializePlayer = (release: FandubRelease, seekTo?: number): Promise<LoadOutcome> => {
+  readonly _initializePlayer = (
+    release: FandubRelease,
+    seekTo?: number,
+    episode: Episode = this.episode,
+  ): Promise<LoadOutcome> => {
+    this.dropUpNext();
     // Cleared in the redraw that shows the spinner.
     this.errorText = null;
     return this.load(
-      (signal) => this.prepare(release, seekTo, signal),
-      () => (this.currentRelease = release),
+      (signal) => this.prepare(release, seekTo, signal, null),
+      () => this.showEpisode(episode, release),
+      { failed: (error) => this.showFailure(error) },
+    );
+  };
+
+  private showFailure(error: unknown): void {
+    if (error === CALLED_OFF) return;
+    // The stream that was shown before stays the screen's, paused behind the error text.
+    this.overlay?.engine.pause();
+    this.errorText = VIDEO_ERROR_PREFIX + describe(error);
+  }
+
+  /** The bars follow the stream now shown; another episode gets its own resume offer. */
+  private showEpisode(episode: Episode, release: FandubRelease): void {
+    this.currentRelease = release;
+    if (episode.id === this.episode.id) return;
+    this.episode = episode;
+    this.releases = episode.releases;
+    this.upNext = null;
+    this.resumeOffer = null;
+    this.cancelOfferTimer?.();
+    this.heldResume = null;
+    queueMicrotask(() => this.offerResume());
+  }
+
+  /**
+   * Prepares the next episode while the card counts down, unseen and without the spinner; it is
+   * shown when `go` runs, and released when the card is called off or another preparation starts.
+   */
+  private prepareUpNext(episode: Episode, release: FandubRelease): void {
+    let go!: () => void;
+    let callOff!: (reason: unknown) => void;
+    const gate = new Promise<void>((resolve, reject) => {
+      go = resolve;
+      callOff = reject;
+    });
+    gate.catch(() => undefined);
+    let opened = false;
+    const entry = {
+      go: () => {
+        opened = true;
+        go();
+      },
+      callOff: () => callOff(CALLED_OFF),
+    };
+    this.nextGate = entry;
+    void this.load(
+      (signal) => this.prepare(release, undefined, signal, gate),
+      () => this.showEpisode(episode, release),
       {
+        flag: null,
         failed: (error) => {
-          // The stream that was shown before stays the screen's, paused behind the error text.
-          this.overlay?.engine.pause();
-          this.errorText = VIDEO_ERROR_PREFIX + describe(error);
+          if (opened) this.showFailure(error);
+          // Not shown yet: the card's play button tries again, in the open, with the spinner.
+          else if (this.nextGate === entry) this.nextGate = null;
         },
       },
     );
-  };
+  }
 
   private async prepare(
     release: FandubRelease,
     seekTo: number | undefined,
     signal: AbortSignal,
+    gate: Promise<void> | null,
   ): Promise<void> {
     let engine: PlaybackEngine | null = null;
     try {
+      await this.preferencesReady;
+      signal.throwIfAborted();
       const answer = await (takePrefetchedStream(release.id) ?? this.api.resolveStream(release.id));
       signal.throwIfAborted();
       const text = streamAddressOf(answer, release);
-      engine = this.createEngine(resolveServerUrl(text) ?? text);
+      engine = this.createEngine(resolveServerUrl(text) ?? text, {
+        maxHeight: maxHeightOf(this.preferences.quality),
+      });
       this.liveEngines.add(engine);
-      this.engine = engine;
+      // A next episode waiting behind the card is not yet what the controls act on.
+      if (!gate) this.engine = engine;
       await engine.initialize();
       signal.throwIfAborted();
       await engine.setPlaybackSpeed(this.playbackSpeed);
       signal.throwIfAborted();
+      if (gate) {
+        await untilAborted(gate, signal);
+        this.nextGate = null;
+        this.engine = engine;
+        // The speed may have been changed while the card counted down.
+        await engine.setPlaybackSpeed(this.playbackSpeed);
+        signal.throwIfAborted();
+      }
       if (seekTo !== undefined) {
         await engine.seekTo(seekTo);
         signal.throwIfAborted();
@@ -193,6 +336,7 @@ export class PlayerScreenState extends ScreenState {
         aspectRatio: ratio > 0 ? ratio : 16 / 9,
       });
       this.watchShownEngine(engine, release);
+      this.enterFullScreenIfTurned();
       const others = [...this.liveEngines].filter((other) => other !== engine);
       await Promise.all(others.map((other) => this.releaseEngine(other)));
       // Superseded while the old streams went: the bars still name the stream on screen.
@@ -217,7 +361,209 @@ export class PlayerScreenState extends ScreenState {
     if (!engine) return;
     const value = engine.value;
     if (!value.isPlaying) return;
-    void this.api.saveHistory(this.currentRelease.id, Math.floor(value.position)).catch(() => undefined);
+    const seconds = Math.floor(value.position);
+    this.history.unshift({ release_id: this.currentRelease.id, progress_seconds: seconds });
+    void this.api.saveHistory(this.currentRelease.id, seconds).catch(() => undefined);
+  }
+
+  // Resume offer
+
+  /**
+   * Once the history is known and the episode's stream is shown: where the viewer stopped this
+   * episode, offered for 8 seconds. Playback itself starts at the beginning.
+   */
+  private offerResume(): void {
+    const engine = this.overlay?.engine;
+    if (!this.historyRead || !engine?.value.isInitialized || this.offeredFor === this.episode.id) return;
+    this.offeredFor = this.episode.id;
+    const duration = engine.value.duration > 0 ? engine.value.duration : this.episode.durationSeconds;
+    const position = resumePositionOf(this.history, this.episode, duration);
+    if (position === null) return;
+    this.setState(() => (this.resumeOffer = position));
+    this.cancelOfferTimer?.();
+    this.cancelOfferTimer = this.startTimer(() => this._dismissResume(), RESUME_OFFER_MS);
+  }
+
+  readonly _dismissResume = (): void => {
+    this.cancelOfferTimer?.();
+    this.cancelOfferTimer = null;
+    if (this.resumeOffer !== null) this.setState(() => (this.resumeOffer = null));
+  };
+
+  /** "Davom ettirish": to the stored position, now or as soon as the stream can seek. */
+  readonly _onResumeTap = (): void => {
+    const position = this.resumeOffer;
+    if (position === null) return;
+    this._dismissResume();
+    this.heldResume = { episodeId: this.episode.id, position };
+    this.applyHeldResume();
+  };
+
+  private applyHeldResume(): void {
+    const held = this.heldResume;
+    if (!held || held.episodeId !== this.episode.id) return;
+    const engine = this.seekableEngine();
+    if (!engine || engine !== this.overlay?.engine || !(engine.value.duration > 0)) return;
+    this.heldResume = null;
+    void engine.seekTo(held.position).catch(() => undefined);
+  }
+
+  // Next episode
+
+  /** The shown stream reached its end: the card for the next episode, when there is one. */
+  private onEnded(): void {
+    // Watched to the end: there is nothing left to resume.
+    this._dismissResume();
+    if (this.upNext !== null || this.loading) return;
+    const next = neighbourEpisode(this.episodes, this.episode, 1);
+    if (!next || next.releases.length === 0) return;
+    const release = this.releaseFor(next);
+    const counting = this.preferences.autoplayNext && !this.backgrounded();
+    this.setState(() => {
+      this.upNext = {
+        episode: next,
+        release,
+        secondsLeft: counting ? NEXT_EPISODE_COUNTDOWN_SECONDS : null,
+      };
+    });
+    if (counting) this.startCountdown();
+    if (release) this.prepareUpNext(next, release);
+  }
+
+  /**
+   * Near the end, the next episode's stream address is asked for, so that the card's
+   * preparation starts with it in hand.
+   */
+  private askNextStream(): void {
+    const next = neighbourEpisode(this.episodes, this.episode, 1);
+    const release = next && this.releaseFor(next);
+    if (release) prefetchStream(release.id);
+  }
+
+  /** The release another episode opens with: this team's, else the preferred team's. */
+  private releaseFor(episode: Episode): FandubRelease | null {
+    return releaseByTeams(episode.releases, [
+      this.currentRelease.fandubId,
+      this.preferences.preferredFandubId,
+    ]);
+  }
+
+  private startCountdown(): void {
+    this.cancelCountdown?.();
+    this.cancelCountdown = this.startInterval(() => {
+      const card = this.upNext;
+      if (!card || card.secondsLeft === null) return;
+      if (card.secondsLeft <= 1) {
+        this._playNext();
+        return;
+      }
+      this.setState(() => (this.upNext = { ...card, secondsLeft: card.secondsLeft! - 1 }));
+    }, 1000);
+  }
+
+  private stopCountdown(): void {
+    this.cancelCountdown?.();
+    this.cancelCountdown = null;
+  }
+
+  /** The card goes, with the next episode prepared behind it. */
+  private dropUpNext(): void {
+    this.stopCountdown();
+    this.nextGate?.callOff();
+    this.nextGate = null;
+    this.upNext = null;
+  }
+
+  /** "Bekor qilish": the card goes and the ended episode stays. */
+  readonly _cancelNext = (): void => {
+    if (this.upNext === null) return;
+    this.setState(() => this.dropUpNext());
+  };
+
+  /** "Hozir ko'rish", or the end of the countdown. */
+  readonly _playNext = (): void => {
+    const card = this.upNext;
+    if (!card) return;
+    this.stopCountdown();
+    if (!card.release) {
+      this.setState(() => {
+        this.upNext = null;
+        this.releaseSheetEpisode = card.episode;
+      });
+      return;
+    }
+    const gate = this.nextGate;
+    if (gate) {
+      this.setState(() => (this.upNext = null));
+      gate.go();
+    } else {
+      void this._initializePlayer(card.release, undefined, card.episode);
+    }
+  };
+
+  /** The previous or next episode (the lock screen's track buttons). */
+  readonly _stepEpisode = (step: 1 | -1): void => {
+    const episode = neighbourEpisode(this.episodes, this.episode, step);
+    if (!episode || episode.releases.length === 0) return;
+    const release = this.releaseFor(episode);
+    if (release) void this._initializePlayer(release, undefined, episode);
+    else this.setState(() => (this.releaseSheetEpisode = episode));
+  };
+
+  readonly _closeReleaseSheet = (): void => {
+    if (this.releaseSheetEpisode !== null) this.setState(() => (this.releaseSheetEpisode = null));
+  };
+
+  readonly _onEpisodeReleaseChosen = (release: FandubRelease): void => {
+    const episode = this.releaseSheetEpisode;
+    if (!episode) return;
+    this._closeReleaseSheet();
+    void this._initializePlayer(release, undefined, episode);
+  };
+
+  // The app in the background, the phone turned
+
+  private backgrounded(): boolean {
+    return typeof document !== 'undefined' && document.visibilityState === 'hidden';
+  }
+
+  /**
+   * Without background audio, going to the background pauses (and it stays paused on return),
+   * and a card counting down waits. The small window over other apps plays on.
+   */
+  private watchVisibility(): void {
+    if (typeof document === 'undefined') return;
+    const onChange = () => {
+      if (!this.backgrounded() || this.preferences.backgroundAudio) return;
+      if (document.pictureInPictureElement) return;
+      for (const engine of this.liveEngines) engine.pause();
+      const card = this.upNext;
+      if (card && card.secondsLeft !== null) {
+        this.stopCountdown();
+        this.setState(() => (this.upNext = { ...card, secondsLeft: null }));
+      }
+    };
+    document.addEventListener('visibilitychange', onChange);
+    this.onDispose(() => document.removeEventListener('visibilitychange', onChange));
+  }
+
+  private landscapeQuery: MediaQueryList | null = null;
+
+  /** On a phone, turning it to landscape enters full screen and turning it back leaves it. */
+  private watchOrientation(): void {
+    if (typeof matchMedia !== 'function' || !matchMedia('(pointer: coarse)').matches) return;
+    const query = matchMedia('(orientation: landscape)');
+    this.landscapeQuery = query;
+    const onChange = () => {
+      if (query.matches) void this.overlay?.enterFullScreen();
+      else void this.overlay?.exitFullScreen();
+    };
+    query.addEventListener('change', onChange);
+    this.onDispose(() => query.removeEventListener('change', onChange));
+  }
+
+  private enterFullScreenIfTurned(): void {
+    if (this.landscapeQuery?.matches) void this.overlay?.enterFullScreen();
   }
 
   /** The engine the seek controls act on, when it is ready and its stream is on screen. */
@@ -287,8 +633,31 @@ export class PlayerScreenState extends ScreenState {
   private watchShownEngine(engine: PlaybackEngine, release: FandubRelease): void {
     this.unsubscribeShown?.();
     this.unsubscribeShown = null;
+    this.wasEnded = false;
+    let nextAsked = false;
+    const watch = () => {
+      if (this.disposed || this.overlay?.engine !== engine) return;
+      const { duration, position, isEnded: ended } = engine.value;
+      if (!nextAsked && duration > 0 && duration - position <= NEXT_STREAM_AHEAD_SECONDS) {
+        nextAsked = true;
+        this.askNextStream();
+      }
+      if (ended !== this.wasEnded) {
+        this.wasEnded = ended;
+        // Played or sought back from the end: the card is no longer wanted.
+        if (ended) this.onEnded();
+        else if (this.upNext !== null) this._cancelNext();
+      }
+      this.applyHeldResume();
+    };
+    const unwatch = engine.subscribe(watch);
+    // The first stream of the screen: its episode is the one the screen opened with.
+    if (this.offeredFor === null) queueMicrotask(() => this.offerResume());
     const session = typeof navigator !== 'undefined' ? navigator.mediaSession : undefined;
-    if (!session) return;
+    if (!session) {
+      this.unsubscribeShown = unwatch;
+      return;
+    }
     try {
       if (typeof MediaMetadata !== 'undefined') {
         const poster = resolveServerUrl(this.anime.posterUrl);
@@ -299,7 +668,7 @@ export class PlayerScreenState extends ScreenState {
           artwork: poster ? [{ src: poster }] : [],
         });
       }
-      const actions: [MediaSessionAction, MediaSessionActionHandler][] = [
+      const actions: [MediaSessionAction, MediaSessionActionHandler | null][] = [
         ['play', () => void engine.play()],
         ['pause', () => engine.pause()],
         ['seekbackward', (details) => this._seekRelative(-(details.seekOffset ?? 10))],
@@ -312,6 +681,11 @@ export class PlayerScreenState extends ScreenState {
               .catch(() => undefined),
         ],
       ];
+      // Track buttons only where there is an episode to step to.
+      const previous = neighbourEpisode(this.episodes, this.episode, -1);
+      const next = neighbourEpisode(this.episodes, this.episode, 1);
+      actions.push(['previoustrack', previous ? () => this._stepEpisode(-1) : null]);
+      actions.push(['nexttrack', next ? () => this._stepEpisode(1) : null]);
       for (const [action, handler] of actions) setActionHandler(session, action, handler);
     } catch {
       // A browser without full Media Session support plays on without it.
@@ -332,7 +706,11 @@ export class PlayerScreenState extends ScreenState {
         }
       }
     };
-    this.unsubscribeShown = engine.subscribe(sync);
+    const unsync = engine.subscribe(sync);
+    this.unsubscribeShown = () => {
+      unwatch();
+      unsync();
+    };
   }
 
   private clearMediaSession(): void {
@@ -343,7 +721,15 @@ export class PlayerScreenState extends ScreenState {
     try {
       session.metadata = null;
       session.playbackState = 'none';
-      for (const action of ['play', 'pause', 'seekbackward', 'seekforward', 'seekto'] as const)
+      for (const action of [
+        'play',
+        'pause',
+        'seekbackward',
+        'seekforward',
+        'seekto',
+        'previoustrack',
+        'nexttrack',
+      ] as const)
         setActionHandler(session, action, null);
     } catch {
       // Nothing to undo.
@@ -352,6 +738,8 @@ export class PlayerScreenState extends ScreenState {
 
   /** Closing: the engine and then the overlay are released, with every engine still being prepared. */
   private releaseAll(): void {
+    this.nextGate?.callOff();
+    this.nextGate = null;
     this.clearMediaSession();
     const engine = this.engine;
     this.engine = null;
@@ -359,6 +747,25 @@ export class PlayerScreenState extends ScreenState {
     this.overlay?.release();
     for (const other of [...this.liveEngines]) void this.releaseEngine(other);
   }
+}
+
+/** Waits for `gate`, or fails as soon as `signal` is aborted. */
+function untilAborted(gate: Promise<void>, signal: AbortSignal): Promise<void> {
+  signal.throwIfAborted();
+  return new Promise<void>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+    gate.then(
+      () => {
+        signal.removeEventListener('abort', onAbort);
+        resolve();
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
 }
 
 function setActionHandler(
@@ -393,6 +800,11 @@ export function PlayerScreen(props: PlayerScreenProps) {
       <ReleaseBar state={state} />
       <SpeedSheet state={state} />
       <FandubSheet state={state} />
+      <ReleaseSheet
+        episode={state.releaseSheetEpisode}
+        onClose={state._closeReleaseSheet}
+        onChoose={state._onEpisodeReleaseChosen}
+      />
     </Box>
   );
 }
@@ -456,7 +868,12 @@ function VideoArea({ state }: { state: PlayerScreenState }) {
   return (
     <Box data-testid="video-area" sx={{ flex: 1, minHeight: 0, position: 'relative', bgcolor: black }}>
       {/* The shown stream stays in the page while another is prepared: it plays on, unseen. */}
-      {showsVideo && <VideoControls key={overlay.id} controller={overlay} />}
+      {showsVideo && (
+        <VideoControls key={overlay.id} controller={overlay}>
+          {state.resumeOffer !== null && <ResumeOffer state={state} position={state.resumeOffer} />}
+          {state.upNext !== null && <UpNextCard state={state} card={state.upNext} />}
+        </VideoControls>
+      )}
       {cover !== null && (
         <Box
           sx={{
@@ -475,6 +892,132 @@ function VideoArea({ state }: { state: PlayerScreenState }) {
     </Box>
   );
 }
+
+/** Height of the overlay's bottom bar: progress, clock and buttons. */
+const CONTROLS_BOTTOM_BAR = 72;
+
+/** Over the picture, above the overlay's bottom bar. */
+const overPictureSx = {
+  position: 'absolute',
+  bottom: CONTROLS_BOTTOM_BAR,
+  zIndex: 2,
+  bgcolor: alpha(colorSurface, 0.94),
+  border: `1px solid ${colorBorder}`,
+  borderRadius: `${radius.card}px`,
+} as const;
+
+/** "Davom ettirish 12:34": where the viewer stopped this episode, for a few seconds. */
+function ResumeOffer({ state, position }: { state: PlayerScreenState; position: number }) {
+  return (
+    <Button
+      startIcon={<HistoryIcon />}
+      onClick={state._onResumeTap}
+      sx={{
+        ...overPictureSx,
+        left: 12,
+        minHeight: 44,
+        px: space.md,
+        color: colorText,
+        textTransform: 'none',
+        fontWeight: fontWeight.semibold,
+        '&:hover': { bgcolor: colorSurface },
+      }}
+    >
+      {`Davom ettirish ${formatClock(position)}`}
+    </Button>
+  );
+}
+
+/** The card over an ended episode: the next one, its countdown, and the two choices. */
+function UpNextCard({ state, card }: { state: PlayerScreenState; card: UpNext }) {
+  const counting = card.secondsLeft !== null;
+  return (
+    // Over the picture and its centre buttons, which have nothing left to play; the bottom bar
+    // stays in reach for seeking back.
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: `0 0 ${CONTROLS_BOTTOM_BAR}px 0`,
+        zIndex: 2,
+        bgcolor: alpha(black, 0.55),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Box
+        role="group"
+        aria-label="Keyingi qism"
+        sx={{
+          bgcolor: alpha(colorSurface, 0.94),
+          border: `1px solid ${colorBorder}`,
+          borderRadius: `${radius.card}px`,
+          p: space.md,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: space.sm,
+          maxWidth: 'calc(100% - 24px)',
+        }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: space.sm }}>
+          {counting && (
+            <Box
+              aria-live="polite"
+              aria-label={`${card.secondsLeft} soniya`}
+              sx={{
+                width: 32,
+                height: 32,
+                flexShrink: 0,
+                borderRadius: radius.round,
+                border: `2px solid ${colorPrimary}`,
+                color: colorPrimary,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                fontWeight: fontWeight.bold,
+                fontSize: fontSize.regular,
+              }}
+            >
+              {card.secondsLeft}
+            </Box>
+          )}
+          <Typography sx={{ fontWeight: fontWeight.bold, fontSize: fontSize.regular, color: colorText }}>
+            {`Keyingi qism: ${card.episode.episodeNumber}-qism`}
+          </Typography>
+        </Box>
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: space.sm }}>
+          {counting && (
+            <Button onClick={state._cancelNext} sx={{ ...cardButtonSx, color: colorMuted }}>
+              Bekor qilish
+            </Button>
+          )}
+          <Button
+            variant="contained"
+            disableElevation
+            startIcon={<SkipNextIcon />}
+            onClick={state._playNext}
+            sx={{
+              ...cardButtonSx,
+              bgcolor: colorPrimary,
+              color: white,
+              '&:hover': { bgcolor: colorPrimary },
+            }}
+          >
+            Hozir ko'rish
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+const cardButtonSx = {
+  minHeight: 44,
+  px: space.md,
+  textTransform: 'none',
+  fontWeight: fontWeight.semibold,
+  borderRadius: `${radius.md}px`,
+} as const;
 
 const seekButtonSx = {
   color: alpha(white, 0.7),
@@ -498,22 +1041,24 @@ function ControlBar({ state }: { state: PlayerScreenState }) {
       <Button startIcon={<Replay10Icon />} onClick={() => state._seekRelative(-10)} sx={seekButtonSx}>
         -10s
       </Button>
-      <Button
-        startIcon={<FastForwardIcon />}
-        onClick={state._skipIntro}
-        sx={{
-          color: colorSecondary,
-          bgcolor: colorSurface,
-          border: `1px solid ${colorBorder}`,
-          borderRadius: `${radius.md}px`,
-          minHeight: 44,
-          px: space.md,
-          textTransform: 'none',
-          fontWeight: fontWeight.semibold,
-        }}
-      >
-        Intro o'tkazish (+85s)
-      </Button>
+      {state.preferencesRead && state.preferences.introSkipButton && (
+        <Button
+          startIcon={<FastForwardIcon />}
+          onClick={state._skipIntro}
+          sx={{
+            color: colorSecondary,
+            bgcolor: colorSurface,
+            border: `1px solid ${colorBorder}`,
+            borderRadius: `${radius.md}px`,
+            minHeight: 44,
+            px: space.md,
+            textTransform: 'none',
+            fontWeight: fontWeight.semibold,
+          }}
+        >
+          Intro o'tkazish (+85s)
+        </Button>
+      )}
       <Button startIcon={<Forward10Icon />} onClick={() => state._seekRelative(10)} sx={seekButtonSx}>
         +10s
       </Button>
