@@ -22,6 +22,7 @@ import { PreferencesStore } from '../platform/preferences_store';
 import { ScrollBody } from '../platform/pull_to_refresh';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { themeChoice } from '../platform/theme_choice';
+import { QUALITY_CODES, type QualityCode } from '../platform/viewing_preferences';
 import { ApiService } from '../services/api_service';
 import {
   colorBorder,
@@ -45,7 +46,14 @@ export const SETTINGS_TEXTS = {
 } as const;
 
 /** The quality picker's rows; a row's code is its text up to the first space. */
-export const QUALITY_ROWS = ['Avto', '1080p Full HD', '720p HD', '480p SD'] as const;
+// Keyed by the codes the player follows, so a code without a row (or a row without one) does not build.
+const QUALITY_NAMES: Readonly<Record<QualityCode, string>> = {
+  Avto: '',
+  '1080p': ' Full HD',
+  '720p': ' HD',
+  '480p': ' SD',
+};
+export const QUALITY_ROWS: readonly string[] = QUALITY_CODES.map((code) => `${code}${QUALITY_NAMES[code]}`);
 export const qualityCodeOf = (row: string): string => row.split(' ')[0]!;
 
 export type SwitchKey = 'pref_autoplay' | 'pref_skip_intro' | 'pref_bg_audio';
