@@ -650,7 +650,8 @@ describe('StudioScreenState videos', () => {
     const uploads = testUploads();
     const state = await loaded(1, uploads);
     server.take();
-    state._onVideoPicked(state.tasks[0]!, videoFile(16));
+    // The first chunk is 1 MiB: half of the file.
+    state._onVideoPicked(state.tasks[0]!, videoFile(2));
     await vi.waitFor(() =>
       expect(state.uploadStates.get(1)).toMatchObject({ phase: 'uploading', percent: 50 }),
     );
