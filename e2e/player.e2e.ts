@@ -103,7 +103,8 @@ test('a release tapped on the title page plays at once, reports its position, an
   // depends on the machine and is measured by bench/player_start.ts, not here.
   await playing(page);
   expect(await videoState(page)).toMatchObject({ paused: false, muted: false });
-  expect(hlsChunks).toEqual([]);
+  // The demo's ladders play through hls.js (held to the default quality): its code comes once.
+  expect(hlsChunks.length).toBeLessThanOrEqual(1);
 
   // The lock screen and the notification name what plays.
   expect(
