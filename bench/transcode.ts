@@ -76,6 +76,11 @@ try {
     `\nvideo seconds per wall second (median): pipeline ${speed(p).toFixed(2)}, ffmpeg alone ${speed(a).toFixed(2)}; ` +
       `pipeline / limit ${(speed(p) / speed(a)).toFixed(3)} (overhead ${((p / a - 1) * 100).toFixed(1)} %)`,
   );
+  // Each round's two runs are next to each other in time, so their ratio sees the same load.
+  const ratios = pipeline.map((wall, i) => wall / alone[i]!);
+  console.log(
+    `per-round pipeline/alone wall time: ${ratios.map((r) => r.toFixed(3)).join(', ')}; median ${median(ratios).toFixed(3)}`,
+  );
 } finally {
   remove();
 }
