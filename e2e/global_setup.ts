@@ -7,6 +7,19 @@ import { testMediaFolder } from '../bench/support';
 /** The demo passwords the server under test is started with. */
 export const E2E_PASSWORDS = { viewer: 'demo12345', owner: 'owner12345', admin: 'admin12345' };
 
+/** The settings of every server the browser tests start: the run's, and a test file's own. */
+export const E2E_SERVER_ENV = {
+  DEV_OUTBOX: '1',
+  SMTP_URL: '',
+  DEMO_PASSWORD: E2E_PASSWORDS.viewer,
+  DEMO_OWNER_PASSWORD: E2E_PASSWORDS.owner,
+  DEMO_ADMIN_PASSWORD: E2E_PASSWORDS.admin,
+  // The tests sign in far more often than a person would.
+  AUTH_RATE_LIMIT_PER_IP: '100000',
+  AUTH_RATE_LIMIT_PER_ACCOUNT: '100000',
+  REGISTER_RATE_LIMIT_PER_IP: '100000',
+};
+
 const root = resolve(import.meta.dirname, '..');
 
 /** A first run also makes the demo's videos (about a minute on 8 cores). */
@@ -39,15 +52,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
         DATA_DIR: dataDir,
         MEDIA_DIR: media.dir,
         CLIENT_DIR: clientDir,
-        DEV_OUTBOX: '1',
-        SMTP_URL: '',
-        DEMO_PASSWORD: E2E_PASSWORDS.viewer,
-        DEMO_OWNER_PASSWORD: E2E_PASSWORDS.owner,
-        DEMO_ADMIN_PASSWORD: E2E_PASSWORDS.admin,
-        // The tests sign in far more often than a person would.
-        AUTH_RATE_LIMIT_PER_IP: '100000',
-        AUTH_RATE_LIMIT_PER_ACCOUNT: '100000',
-        REGISTER_RATE_LIMIT_PER_IP: '100000',
+        ...E2E_SERVER_ENV,
         LOG_LEVEL: 'warn',
       },
     },

@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { startServer } from '../bench/support';
 import { makeClip } from '../server/testing/media_clips';
 import { expect, test } from './fixtures';
-import { E2E_PASSWORDS } from './global_setup';
+import { E2E_SERVER_ENV } from './global_setup';
 import { openStudioFromTeamPage, ownerSession, ownerTeam, panel, read, type TaskJson } from './studio_pages';
 import { startTcpProxy, type TcpProxy } from './tcp_proxy';
 
@@ -31,16 +31,7 @@ test.use({
 test.beforeAll(async () => {
   test.setTimeout(120_000);
   makeClip(clip, { width: 1280, height: 720, seconds: 30, rate: 24 });
-  server = await startServer({
-    DEV_OUTBOX: '1',
-    SMTP_URL: '',
-    DEMO_PASSWORD: E2E_PASSWORDS.viewer,
-    DEMO_OWNER_PASSWORD: E2E_PASSWORDS.owner,
-    DEMO_ADMIN_PASSWORD: E2E_PASSWORDS.admin,
-    AUTH_RATE_LIMIT_PER_IP: '100000',
-    AUTH_RATE_LIMIT_PER_ACCOUNT: '100000',
-    TRANSCODE_WORKERS: '1',
-  });
+  server = await startServer({ ...E2E_SERVER_ENV, TRANSCODE_WORKERS: '1' });
   // About 10 s for the whole file: the progress is seen, and the cut falls in the middle.
   proxy = await startTcpProxy(server.origin, { bytesPerSecond: statSync(clip).size / 10 });
   sharedServer = process.env.E2E_BASE_URL;

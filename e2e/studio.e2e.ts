@@ -1,6 +1,6 @@
 import { startServer } from '../bench/support';
 import { apiLogin, DEMO, expect, test } from './fixtures';
-import { E2E_PASSWORDS } from './global_setup';
+import { E2E_SERVER_ENV } from './global_setup';
 import { signInInPage } from './session';
 import {
   message,
@@ -23,15 +23,7 @@ let sharedServer: string | undefined;
 
 test.beforeAll(async () => {
   test.setTimeout(90_000);
-  ownServer = await startServer({
-    DEV_OUTBOX: '1',
-    SMTP_URL: '',
-    DEMO_PASSWORD: E2E_PASSWORDS.viewer,
-    DEMO_OWNER_PASSWORD: E2E_PASSWORDS.owner,
-    DEMO_ADMIN_PASSWORD: E2E_PASSWORDS.admin,
-    AUTH_RATE_LIMIT_PER_IP: '100000',
-    AUTH_RATE_LIMIT_PER_ACCOUNT: '100000',
-  });
+  ownServer = await startServer({ ...E2E_SERVER_ENV });
   sharedServer = process.env.E2E_BASE_URL;
   process.env.E2E_BASE_URL = ownServer.origin;
 });
