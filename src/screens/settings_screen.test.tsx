@@ -4,6 +4,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse } from 'msw';
 import type { JsonObject } from '../models/models';
+import { INPUT_LIMITS } from '../models/input_limits';
 import { formatCacheSize, type AppCaches } from '../platform/app_caches';
 import { messageBar } from '../platform/message_bar';
 import type { PersistedKey, StoredValue } from '../platform/persisted';
@@ -466,6 +467,22 @@ describe('SettingsScreen view', () => {
     await waitFor(() => expect(sheet.getAllByRole('button')).toHaveLength(3));
     expect(sheet.getAllByRole('button').map((b) => b.getAttribute('aria-pressed') === 'true')).toEqual(marks);
     expect(sheet.queryAllByTestId('CheckIcon')).toHaveLength(marks.filter(Boolean).length);
+  });
+
+  it("the application inputs stop at the server's lengths", async () => {
+    serveSettings();
+    renderThemed(<SettingsScreen />);
+    await userEvent.click(row(/^Fandub Jamoangizni Qo'shing/));
+    const dialog = within(screen.getByRole('dialog', { name: "Fandub Jamoasini Ro'yxatdan O'tkazish" }));
+    const limits = [
+      ['Fandub nomi (masalan: AniVoice)', INPUT_LIMITS.teamName],
+      ['Slug (masalan: anivoice)', INPUT_LIMITS.teamSlug],
+      ['Telegram kanal (@kanal)', INPUT_LIMITS.teamTelegramChannel],
+      ['Tavsif', INPUT_LIMITS.teamDescription],
+    ] as const;
+    for (const [label, limit] of limits) {
+      expect(dialog.getByLabelText(label)).toHaveAttribute('maxlength', String(limit));
+    }
   });
 
   it('the application dialog needs a name and a slug, then sends and reports', async () => {

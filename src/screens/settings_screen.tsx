@@ -14,6 +14,7 @@ import { Box, Button, ButtonBase, Divider, Switch, TextField, Typography } from 
 import type { SvgIconComponent } from '@mui/icons-material';
 import { memo, type ReactNode } from 'react';
 import type { Fandub } from '../models/models';
+import { INPUT_LIMITS } from '../models/input_limits';
 import { appCaches, formatCacheSize, type AppCaches } from '../platform/app_caches';
 import { messageBar } from '../platform/message_bar';
 import { PageBar } from '../platform/page_bar';
@@ -666,11 +667,20 @@ function FandubPreferencePicker({ state }: { state: SettingsScreenState }) {
   );
 }
 
-const APPLICATION_FIELDS: readonly { field: ApplicationField; label: string; multiline?: boolean }[] = [
-  { field: 'name', label: 'Fandub nomi (masalan: AniVoice)' },
-  { field: 'slug', label: 'Slug (masalan: anivoice)' },
-  { field: 'telegramChannel', label: 'Telegram kanal (@kanal)' },
-  { field: 'description', label: 'Tavsif', multiline: true },
+const APPLICATION_FIELDS: readonly {
+  field: ApplicationField;
+  label: string;
+  maxLength: number;
+  multiline?: boolean;
+}[] = [
+  { field: 'name', label: 'Fandub nomi (masalan: AniVoice)', maxLength: INPUT_LIMITS.teamName },
+  { field: 'slug', label: 'Slug (masalan: anivoice)', maxLength: INPUT_LIMITS.teamSlug },
+  {
+    field: 'telegramChannel',
+    label: 'Telegram kanal (@kanal)',
+    maxLength: INPUT_LIMITS.teamTelegramChannel,
+  },
+  { field: 'description', label: 'Tavsif', maxLength: INPUT_LIMITS.teamDescription, multiline: true },
 ];
 
 const APPLICATION_TITLE = "Fandub Jamoasini Ro'yxatdan O'tkazish";
@@ -707,12 +717,13 @@ function FandubApplicationDialog({ state }: { state: SettingsScreenState }) {
       <Typography sx={{ color: colorMuted, fontSize: fontSize.small, mb: space.sm }}>
         Tenvarok platformasida o&apos;z fandubingizni oching va relizlaringizni bot orqali joylang.
       </Typography>
-      {APPLICATION_FIELDS.map(({ field, label, multiline }) => (
+      {APPLICATION_FIELDS.map(({ field, label, maxLength, multiline }) => (
         <ApplicationInput
           key={field}
           state={state}
           field={field}
           label={label}
+          maxLength={maxLength}
           multiline={multiline ?? false}
           value={dialog?.[field] ?? ''}
         />
@@ -734,12 +745,14 @@ const ApplicationInput = memo(function ApplicationInput({
   state,
   field,
   label,
+  maxLength,
   multiline,
   value,
 }: {
   state: SettingsScreenState;
   field: ApplicationField;
   label: string;
+  maxLength: number;
   multiline: boolean;
   value: string;
 }) {
@@ -753,6 +766,7 @@ const ApplicationInput = memo(function ApplicationInput({
       onChange={(event) => state._onApplicationChanged(field, event.target.value)}
       multiline={multiline}
       minRows={multiline ? 2 : undefined}
+      slotProps={{ htmlInput: { maxLength } }}
       autoComplete="off"
       sx={applicationInputSx}
     />

@@ -14,6 +14,7 @@ import { Box, Button, ButtonBase, CircularProgress, MenuItem, Typography } from 
 import { alpha, styled } from '@mui/material/styles';
 import { memo, useCallback, useDeferredValue, type ReactNode } from 'react';
 import type { Anime, ProductionStage, ProductionTask, TaskVideo } from '../models/models';
+import { INPUT_LIMITS } from '../models/input_limits';
 import type { UploadState } from '../services/video_uploads';
 import { CachedNetworkImage } from '../platform/network_image';
 import { ScrollBody } from '../platform/pull_to_refresh';
@@ -524,6 +525,7 @@ export function AddTaskDialogView({ state }: { state: TaskDialogHost }) {
             label="Eslatma / Vazifa talabi"
             value={dialog.notes}
             onChange={(notes) => change({ notes })}
+            slotProps={{ htmlInput: { maxLength: INPUT_LIMITS.taskNotes } }}
             multiline
             minRows={2}
           />

@@ -4,6 +4,7 @@ import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { Box, Fab, MenuItem, Typography } from '@mui/material';
 import { memo, useCallback } from 'react';
 import type { DubberMember } from '../models/models';
+import { INPUT_LIMITS } from '../models/input_limits';
 import { MESSAGE_BAR_CLEARANCE, useMessageShowing } from '../platform/message_bar';
 import { ScrollBody } from '../platform/pull_to_refresh';
 import { useListFlinging, useStaggeredStart, WindowedList } from '../platform/windowed_list';
@@ -161,6 +162,7 @@ export function AddMemberDialogView({ state }: { state: MemberDialogHost }) {
             label="Taxallus / Ism (Masalan: Nevora San)"
             value={dialog.name}
             onChange={(name) => change({ name })}
+            slotProps={{ htmlInput: { maxLength: INPUT_LIMITS.memberName } }}
             autoFocus
           />
           <Box>
@@ -184,6 +186,7 @@ export function AddMemberDialogView({ state }: { state: MemberDialogHost }) {
             label="Qisqa bio / Ijro etadigan qahramonlari"
             value={dialog.bio}
             onChange={(bio) => change({ bio })}
+            slotProps={{ htmlInput: { maxLength: INPUT_LIMITS.memberBio } }}
             multiline
             minRows={2}
           />

@@ -1,5 +1,6 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { INPUT_LIMITS } from '../models/input_limits';
 import type { JsonObject } from '../models/models';
 import { messageBar } from '../platform/message_bar';
 import { TaskVideo } from '../models/models';
@@ -321,6 +322,31 @@ describe('StudioScreen members', () => {
     await waitFor(() => expect(tab("A'zolar")).toHaveTextContent("A'zolar (1)"));
     expect(within(card('Yuki')).getByText("A'zo")).toBeInTheDocument();
     expect(screen.queryByLabelText('Yuklanmoqda')).toBeNull();
+  });
+});
+
+describe('StudioScreen inputs', () => {
+  it.each([
+    ['Taxallus / Ism (Masalan: Nevora San)', "A'zolar", "A'zo qo'shish", INPUT_LIMITS.memberName],
+    ['Qisqa bio / Ijro etadigan qahramonlari', "A'zolar", "A'zo qo'shish", INPUT_LIMITS.memberBio],
+    ['Eslatma / Vazifa talabi', 'Kanban', "Epizod qo'shish", INPUT_LIMITS.taskNotes],
+  ])("the dialog input %j stops at the server's length", async (label, tabLabel, opener, limit) => {
+    const { user } = await renderStudio({ tasks: { 1: [] } });
+    await user.click(tab(tabLabel));
+    await user.click(screen.getByRole('button', { name: opener }));
+    expect(within(screen.getByRole('dialog')).getByRole('textbox', { name: label })).toHaveAttribute(
+      'maxlength',
+      String(limit),
+    );
+  });
+
+  it("the chat input stops at the server's length", async () => {
+    const { user } = await renderStudio();
+    await user.click(tab('Chat'));
+    expect(screen.getByRole('textbox', { name: 'Studiyaga xabar yozish...' })).toHaveAttribute(
+      'maxlength',
+      String(INPUT_LIMITS.chatMessage),
+    );
   });
 });
 
