@@ -221,9 +221,10 @@ test("a signed-in outsider sees another team's studio empty and is told when add
   await expect(membersPage.getByText("Jamoada a'zolar ro'yxatga olinmagan")).toBeVisible();
   await membersPage.getByRole('button', { name: "A'zo qo'shish" }).tap();
   const dialog = page.getByRole('dialog', { name: "Jamoaga A'zo Qo'shish" });
-  await dialog.getByRole('textbox', { name: 'Taxallus / Ism (Masalan: Nevora San)' }).fill('Begona');
+  const name = dialog.getByRole('textbox', { name: 'Taxallus / Ism (Masalan: Nevora San)' });
+  await name.fill('Begona');
   await dialog.getByRole('button', { name: 'Saqlash' }).tap();
-  await expect(dialog).toHaveCount(0);
   await expect(message(page)).toHaveText('Xatolik yuz berdi');
+  await expect(name).toHaveValue('Begona');
   await expect(tab(studio, "A'zolar")).toHaveText("A'zolar (0)");
 });

@@ -335,16 +335,18 @@ describe('SettingsScreenState fandub application', () => {
     expect(show.mock.calls).toEqual([[SETTINGS_TEXTS.applicationSent]]);
   });
 
-  it('a refusal closes with "Xatolik yuz berdi"; opening again shows empty inputs', async () => {
+  it('a refusal says "Xatolik yuz berdi" and keeps the dialog as typed; opening again starts empty', async () => {
     const server = serveSettings();
     server.answerApplications(() => HttpResponse.json({ detail: 'taken' }, { status: 409 }));
     const state = await loaded();
     const show = vi.spyOn(messageBar, 'show');
     state._showFandubApplicationDialog();
-    fill(state, { name: 'AniVoice', slug: 'anivoice' });
+    const typed = { name: 'AniVoice', slug: 'anivoice', telegramChannel: '@ani', description: 'Biz' };
+    fill(state, typed);
     await state._submitFandubApplication();
-    expect(state.application).toBeNull();
+    expect(state.application).toMatchObject({ ...typed, sending: false });
     expect(show.mock.calls).toEqual([[SETTINGS_TEXTS.failed]]);
+    state._closeFandubApplicationDialog();
     state._showFandubApplicationDialog();
     expect(state.application).toMatchObject({
       name: '',

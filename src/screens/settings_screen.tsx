@@ -288,7 +288,10 @@ export class SettingsScreenState extends ScreenState {
     if (this.disposed) return;
     this.setState(() => {
       // The user may have closed this dialog meanwhile and opened a new one; that one stays.
-      if (this.application?.id === dialog.id) this.application = null;
+      const current = this.application;
+      if (current?.id !== dialog.id) return;
+      // A refused application stays open with everything typed, to be corrected or sent again.
+      this.application = accepted ? null : { ...current, sending: false };
     });
     messageBar.show(accepted ? SETTINGS_TEXTS.applicationSent : SETTINGS_TEXTS.failed);
   };

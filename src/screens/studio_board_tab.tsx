@@ -77,6 +77,8 @@ export interface AddTaskDialog {
   readonly titlesFailed: boolean;
   /** The chosen title; null when there is none to choose. */
   readonly animeId: number | null;
+  /** The task is being sent; the dialog stays open until the server has answered. */
+  readonly sending: boolean;
 }
 
 /** What the stage sheet needs of the screen's state. */
@@ -506,6 +508,7 @@ export function AddTaskDialogView({ state }: { state: TaskDialogHost }) {
           onConfirm={state._saveTask}
           confirmLabel="Qo'shish"
           confirmDisabled={dialog?.animeId == null}
+          busy={dialog?.sending ?? false}
         />
       }
     >

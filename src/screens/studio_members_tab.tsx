@@ -20,15 +20,19 @@ import { pageColumn } from '../widgets/layout';
 
 /** The add-member dialog's inputs, fresh for every opening. */
 export interface AddMemberDialog {
+  /** Tells one opening from the next, so the answer to an earlier opening's request leaves it alone. */
+  readonly opening: number;
   readonly name: string;
   readonly bio: string;
   readonly role: string;
+  /** The member is being sent; the dialog stays open until the server has answered. */
+  readonly sending: boolean;
 }
 
 /** What the add-member dialog needs of the screen's state. */
 export interface MemberDialogHost {
   readonly memberDialog: AddMemberDialog | null;
-  readonly _onMemberDialogChanged: (change: Partial<AddMemberDialog>) => void;
+  readonly _onMemberDialogChanged: (change: Partial<Pick<AddMemberDialog, 'name' | 'bio' | 'role'>>) => void;
   readonly _closeAddMemberDialog: () => void;
   readonly _saveMember: () => Promise<void>;
 }
@@ -153,6 +157,7 @@ export function AddMemberDialogView({ state }: { state: MemberDialogHost }) {
           onCancel={state._closeAddMemberDialog}
           onConfirm={state._saveMember}
           confirmLabel="Saqlash"
+          busy={dialog?.sending ?? false}
         />
       }
     >

@@ -222,7 +222,7 @@ describe('StudioScreenState members', () => {
     const state = await loaded(1);
     server.take();
     state._openAddMemberDialog();
-    expect(state.memberDialog).toEqual({ name: '', bio: '', role: 'dubber_male' });
+    expect(state.memberDialog).toMatchObject({ name: '', bio: '', role: 'dubber_male', sending: false });
     state._onMemberDialogChanged({ name: '   ' });
     await state._saveMember();
     expect(state.memberDialog).not.toBeNull();
@@ -241,22 +241,28 @@ describe('StudioScreenState members', () => {
       { name: 'Aiko', bio: ' Sakura ', role: 'dubber_female' },
       { stage_name: 'Aiko', role: 'dubber_female', bio: 'Sakura' },
     ],
-  ])('%s; the dialog closes before the request, success says so and reloads', async (_name, input, body) => {
-    const server = serveStudio();
-    const state = await loaded(1);
-    server.take();
-    state._openAddMemberDialog();
-    state._onMemberDialogChanged(input);
-    const saving = state._saveMember();
-    expect(state.memberDialog).toBeNull();
-    await saving;
-    expect(server.seen[0]).toEqual({ request: 'add member 1', body });
-    expect(messageBar.current?.text).toBe("Yangi a'zo muvaffaqiyatli qo'shildi");
-    expect(messageBar.current?.durationMs).toBe(4000);
-    await vi.waitFor(() => expect(state.members).toHaveLength(2));
-    expect(server.take()).toEqual(['add member 1', 'pipeline 1', 'videos 1', 'members 1', 'chat 1']);
-    expect(state.loading).toBe(false);
-  });
+  ])(
+    '%s; the dialog waits for the answer, success closes it, says so and reloads',
+    async (_name, input, body) => {
+      const server = serveStudio();
+      const state = await loaded(1);
+      server.take();
+      state._openAddMemberDialog();
+      state._onMemberDialogChanged(input);
+      const saving = state._saveMember();
+      expect(state.memberDialog).toMatchObject({ ...input, sending: true });
+      // A second press while it is being sent sends nothing more.
+      await state._saveMember();
+      await saving;
+      expect(state.memberDialog).toBeNull();
+      expect(server.seen[0]).toEqual({ request: 'add member 1', body });
+      expect(messageBar.current?.text).toBe("Yangi a'zo muvaffaqiyatli qo'shildi");
+      expect(messageBar.current?.durationMs).toBe(4000);
+      await vi.waitFor(() => expect(state.members).toHaveLength(2));
+      expect(server.take()).toEqual(['add member 1', 'pipeline 1', 'videos 1', 'members 1', 'chat 1']);
+      expect(state.loading).toBe(false);
+    },
+  );
 
   it('a member added as "uploader" is listed as "A\'zo"; a role without a value is ignored', async () => {
     serveStudio();
@@ -271,17 +277,38 @@ describe('StudioScreenState members', () => {
     expect(state.members[1]!.roleLabel).toBe("A'zo");
   });
 
-  it('a refused member shows the error message and reloads nothing', async () => {
+  it('a refused member keeps the dialog open with everything typed, says so and reloads nothing', async () => {
     const server = serveStudio();
     server.refuse('add member 1');
     const state = await loaded(1);
     server.take();
     state._openAddMemberDialog();
-    state._onMemberDialogChanged({ name: 'Ali' });
+    const typed = { name: ' Ali ', bio: 'Bosh qahramon', role: 'translator' };
+    state._onMemberDialogChanged(typed);
     await state._saveMember();
     await settle(state);
     expect(server.take()).toEqual(['add member 1']);
     expect(messageBar.current?.text).toBe(STUDIO_ERROR_TEXT);
+    expect(state.memberDialog).toMatchObject({ ...typed, sending: false });
+    // Sent again, the same dialog goes through once the server takes it.
+    server.refused.clear();
+    await state._saveMember();
+    expect(state.memberDialog).toBeNull();
+    expect(messageBar.current?.text).toBe("Yangi a'zo muvaffaqiyatli qo'shildi");
+  });
+
+  it('a dialog closed while its member was being sent stays closed, whatever the answer', async () => {
+    const server = serveStudio();
+    server.refuse('add member 1');
+    const state = await loaded(1);
+    const release = server.hold('add member 1');
+    state._openAddMemberDialog();
+    state._onMemberDialogChanged({ name: 'Ali' });
+    const saving = state._saveMember();
+    state._closeAddMemberDialog();
+    release();
+    await saving;
+    expect(state.memberDialog).toBeNull();
   });
 
   it('"Bekor qilish" closes the dialog and sends nothing; the next opening starts afresh', async () => {
@@ -293,7 +320,7 @@ describe('StudioScreenState members', () => {
     state._closeAddMemberDialog();
     expect(state.memberDialog).toBeNull();
     state._openAddMemberDialog();
-    expect(state.memberDialog).toEqual({ name: '', bio: '', role: 'dubber_male' });
+    expect(state.memberDialog).toMatchObject({ name: '', bio: '', role: 'dubber_male' });
     expect(server.take()).toEqual([]);
   });
 
@@ -508,27 +535,35 @@ describe('StudioScreenState add task', () => {
     server.take();
     state._onTaskDialogChanged({ animeId: 12, episode: ' 7 ', notes: '   ' });
     const saving = state._saveTask();
-    expect(state.taskDialog).toBeNull();
+    expect(state.taskDialog).toMatchObject({ animeId: 12, sending: true });
+    await state._saveTask();
     await saving;
+    expect(state.taskDialog).toBeNull();
     expect(server.seen[0]).toEqual({ request: 'add task 1', body: { anime_id: 12, episode_number: 7 } });
     expect(messageBar.current?.text).toBe("Vazifa muvaffaqiyatli qo'shildi");
     await vi.waitFor(() => expect(state.tasks).toHaveLength(2));
     expect(server.take()).toEqual(['add task 1', 'pipeline 1', 'videos 1', 'members 1', 'chat 1']);
   });
 
-  it('notes are trimmed; a refused task shows the error and reloads nothing', async () => {
+  it('notes are trimmed; a refused task keeps the dialog as typed, says so and reloads nothing', async () => {
     const server = serveStudio();
     server.refuse('add task 1');
     const state = await loaded(1);
     await openDialog(state);
     server.take();
-    state._onTaskDialogChanged({ notes: ' Tez kerak ' });
+    state._onTaskDialogChanged({ notes: ' Tez kerak ', episode: '3', animeId: 12 });
     await state._saveTask();
     await settle(state);
     expect(server.seen).toEqual([
-      { request: 'add task 1', body: { anime_id: 11, episode_number: 1, notes: 'Tez kerak' } },
+      { request: 'add task 1', body: { anime_id: 12, episode_number: 3, notes: 'Tez kerak' } },
     ]);
     expect(messageBar.current?.text).toBe(STUDIO_ERROR_TEXT);
+    expect(state.taskDialog).toMatchObject({
+      notes: ' Tez kerak ',
+      episode: '3',
+      animeId: 12,
+      sending: false,
+    });
   });
 
   it.each([

@@ -114,7 +114,7 @@ export class StudioScreenState
   /** Plays the members' voice samples, one at a time, keyed by member id. */
   private readonly samples = new VoiceSamplePlayer<number>(() => this.setState());
   private readonly tickets = new ListTickets();
-  private taskDialogOpenings = 0;
+  private dialogOpenings = 0;
   private shown: {
     tasks: readonly ProductionTask[];
     filter: StageFilter;
@@ -320,12 +320,15 @@ export class StudioScreenState
   // Members
 
   readonly _openAddMemberDialog = (): void => {
+    const opening = ++this.dialogOpenings;
     this.setState(() => {
-      this.memberDialog = { name: '', bio: '', role: 'dubber_male' };
+      this.memberDialog = { opening, name: '', bio: '', role: 'dubber_male', sending: false };
     });
   };
 
-  readonly _onMemberDialogChanged = (change: Partial<AddMemberDialog>): void => {
+  readonly _onMemberDialogChanged = (
+    change: Partial<Pick<AddMemberDialog, 'name' | 'bio' | 'role'>>,
+  ): void => {
     const dialog = this.memberDialog;
     if (!dialog) return;
     if ('role' in change && !change.role) return;
@@ -341,19 +344,28 @@ export class StudioScreenState
     });
   };
 
-  /** "Saqlash": a blank name keeps the dialog open; otherwise the dialog closes and the member is sent. */
+  /**
+   * "Saqlash": a blank name keeps the dialog open and sends nothing. Otherwise the member is
+   * sent while the dialog stays open: it closes once the server took the member, and a refusal
+   * leaves it open with everything typed, so the user can correct it or try again.
+   */
   readonly _saveMember = async (): Promise<void> => {
     const dialog = this.memberDialog;
-    if (!dialog) return;
+    if (!dialog || dialog.sending) return;
     const name = dialog.name.trim();
     if (name === '') return;
     const fandubId = this.selectedFandubId;
     this.setState(() => {
-      this.memberDialog = null;
+      this.memberDialog = { ...dialog, sending: true };
     });
     const bio = dialog.bio.trim();
     const added = await this.api.addStudioMember(fandubId, name, dialog.role, bio === '' ? null : bio);
     if (this.disposed) return;
+    this.setState(() => {
+      const current = this.memberDialog;
+      if (current?.opening !== dialog.opening) return;
+      this.memberDialog = added ? null : { ...current, sending: false };
+    });
     if (!added) {
       messageBar.show(STUDIO_ERROR_TEXT);
       return;
@@ -453,7 +465,7 @@ export class StudioScreenState
 
   /** Opens the add-task dialog and fetches the selected team's titles (from its page) for its selector. */
   readonly _openAddTaskDialog = (): void => {
-    const opening = ++this.taskDialogOpenings;
+    const opening = ++this.dialogOpenings;
     const team = this.selectedFandub;
     this.setState(() => {
       this.taskDialog = {
@@ -463,6 +475,7 @@ export class StudioScreenState
         titles: team ? null : [],
         titlesFailed: false,
         animeId: null,
+        sending: false,
       };
     });
     if (!team) return;
@@ -496,14 +509,17 @@ export class StudioScreenState
     });
   };
 
-  /** "Qo'shish": needs a chosen title; the dialog closes and the task is sent. */
+  /**
+   * "Qo'shish": needs a chosen title. The task is sent while the dialog stays open: it closes
+   * once the server created the task, and a refusal leaves it open with everything typed.
+   */
   readonly _saveTask = async (): Promise<void> => {
     const dialog = this.taskDialog;
-    if (!dialog || dialog.animeId === null) return;
+    if (!dialog || dialog.sending || dialog.animeId === null) return;
     const episode = parseEpisodeNumber(dialog.episode);
     const fandubId = this.selectedFandubId;
     this.setState(() => {
-      this.taskDialog = null;
+      this.taskDialog = { ...dialog, sending: true };
     });
     const notes = dialog.notes.trim();
     const created = await this.api.createPipelineTask(
@@ -513,6 +529,11 @@ export class StudioScreenState
       notes === '' ? null : notes,
     );
     if (this.disposed) return;
+    this.setState(() => {
+      const current = this.taskDialog;
+      if (current?.opening !== dialog.opening) return;
+      this.taskDialog = created ? null : { ...current, sending: false };
+    });
     if (!created) {
       messageBar.show(STUDIO_ERROR_TEXT);
       return;

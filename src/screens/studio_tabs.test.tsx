@@ -326,6 +326,35 @@ describe('StudioScreen members', () => {
 });
 
 describe('StudioScreen inputs', () => {
+  it('a refused member leaves the dialog open with everything typed', async () => {
+    const { user, server } = await renderStudio();
+    server.refuse('add member 1');
+    await user.click(tab("A'zolar"));
+    await user.click(screen.getByRole('button', { name: "A'zo qo'shish" }));
+    const dialog = screen.getByRole('dialog', { name: "Jamoaga A'zo Qo'shish" });
+    const name = within(dialog).getByRole('textbox', { name: 'Taxallus / Ism (Masalan: Nevora San)' });
+    const bio = within(dialog).getByRole('textbox', { name: 'Qisqa bio / Ijro etadigan qahramonlari' });
+    await user.type(name, 'Yuki');
+    await user.click(within(dialog).getByRole('combobox'));
+    await user.click(screen.getByRole('option', { name: 'Tarjimon' }));
+    await user.type(bio, 'Sakura');
+    await user.click(within(dialog).getByRole('button', { name: 'Saqlash' }));
+    await waitFor(() => expect(messageBar.current?.text).toBe('Xatolik yuz berdi'));
+    expect(screen.getByRole('dialog', { name: "Jamoaga A'zo Qo'shish" })).toBeInTheDocument();
+    expect(name).toHaveValue('Yuki');
+    expect(bio).toHaveValue('Sakura');
+    expect(within(dialog).getByRole('combobox')).toHaveTextContent('Tarjimon');
+    // Sent again as it stands, it goes through and the dialog closes.
+    server.refused.clear();
+    await user.click(within(dialog).getByRole('button', { name: 'Saqlash' }));
+    await waitFor(() => expect(messageBar.current?.text).toBe("Yangi a'zo muvaffaqiyatli qo'shildi"));
+    expect(server.seen.filter((s) => s.request === 'add member 1').map((s) => s.body)).toEqual([
+      { stage_name: 'Yuki', role: 'translator', bio: 'Sakura' },
+      { stage_name: 'Yuki', role: 'translator', bio: 'Sakura' },
+    ]);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
   it.each([
     ['Taxallus / Ism (Masalan: Nevora San)', "A'zolar", "A'zo qo'shish", INPUT_LIMITS.memberName],
     ['Qisqa bio / Ijro etadigan qahramonlari', "A'zolar", "A'zo qo'shish", INPUT_LIMITS.memberBio],
