@@ -175,6 +175,38 @@ test('the owner sends a chat message, adds a member and plays a voice sample', a
   await expect(message(page)).toHaveText(`${voice.stage_name} ovoz namunasi tinglanmoqda...`);
 });
 
+test('back closes an open menu first, then the dialog, then the studio', async ({ page, request }) => {
+  await ownerSession(page, request);
+  const team = await ownerTeam(request);
+  const studio = await openStudioFromTeamPage(page, team);
+  const menu = page.getByRole('listbox');
+
+  await studio.getByRole('combobox', { name: 'Jamoa' }).tap();
+  await expect(menu).toBeVisible();
+  await page.goBack();
+  await expect(menu).toHaveCount(0);
+  await expect(studio).toBeVisible();
+  await expect(studio.getByRole('combobox', { name: 'Jamoa' })).toHaveText(team.name);
+
+  const membersPage = await openTab(studio, "A'zolar");
+  await membersPage.getByRole('button', { name: "A'zo qo'shish" }).tap();
+  const dialog = page.getByRole('dialog', { name: "Jamoaga A'zo Qo'shish" });
+  const name = dialog.getByRole('textbox', { name: 'Taxallus / Ism (Masalan: Nevora San)' });
+  await name.fill('Orqaga');
+  await dialog.getByRole('combobox').tap();
+  await expect(menu).toBeVisible();
+  await page.goBack();
+  await expect(menu).toHaveCount(0);
+  await expect(name).toHaveValue('Orqaga');
+
+  await page.goBack();
+  await expect(dialog).toHaveCount(0);
+  await expect(studio).toBeVisible();
+  await page.goBack();
+  await expect(studio).toHaveCount(0);
+  await expect(page.locator('[data-page="fandubDetail"]')).toBeVisible();
+});
+
 test('the owner opens the studio of the team in the profile', async ({ page, request }) => {
   await ownerSession(page, request);
   const team = await ownerTeam(request);

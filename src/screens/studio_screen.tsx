@@ -23,6 +23,7 @@ import { videoUploads, type UploadState, type VideoUploads } from '../services/v
 import { colorCard, colorMuted, colorPrimary } from '../theme/app_theme';
 import { fontSize, fontWeight, iconSize, space } from '../theme/tokens';
 import { BodySpinner } from '../widgets/feedback';
+import { useBackClosingMenu } from '../widgets/sheets';
 import { SwipePages, TabBar } from '../widgets/tab_pages';
 import { cardBar, pageColumn } from '../widgets/layout';
 import {
@@ -653,6 +654,8 @@ const TeamStrip = memo(function TeamStrip({
   onChanged: (fandubId: number | null) => Promise<void>;
   onRefresh: () => Promise<void>;
 }) {
+  // While the list of teams is open, back closes it and leaves the studio open.
+  const menu = useBackClosingMenu();
   return (
     <Box
       sx={{
@@ -665,6 +668,7 @@ const TeamStrip = memo(function TeamStrip({
       <HomeWorkIcon sx={{ color: colorPrimary, fontSize: iconSize.inline }} />
       <Typography sx={{ color: colorMuted, fontSize: fontSize.body, flexShrink: 0 }}>Jamoa:</Typography>
       <Select
+        {...menu}
         variant="standard"
         disableUnderline
         value={selectedId === null ? '' : String(selectedId)}

@@ -14,6 +14,7 @@ import { Button, CircularProgress, TextField, type TextFieldProps } from '@mui/m
 import { alpha } from '@mui/material/styles';
 import { colorBorder, colorCard, colorMuted, colorPrimary, colorSurface } from '../theme/app_theme';
 import { black, fontSize, fontWeight, radius, space } from '../theme/tokens';
+import { useBackClosingMenu } from './sheets';
 
 export type DialogFieldProps = Omit<TextFieldProps, 'onChange' | 'value'> & {
   value: string;
@@ -37,6 +38,8 @@ const fieldSx = {
 const menuPaperSx = { bgcolor: colorCard, backgroundImage: 'none' } as const;
 
 export function DialogField({ value, onChange, sx, slotProps, select, ...rest }: DialogFieldProps) {
+  // A drop-down's open menu is the top layer: back closes it, and leaves the dialog open.
+  const menu = useBackClosingMenu();
   return (
     <TextField
       fullWidth
@@ -49,7 +52,7 @@ export function DialogField({ value, onChange, sx, slotProps, select, ...rest }:
         ...slotProps,
         // Long labels stay whole above the field instead of being cut inside it.
         inputLabel: { shrink: true },
-        ...(select ? { select: { MenuProps: { slotProps: { paper: { sx: menuPaperSx } } } } } : {}),
+        ...(select ? { select: { ...menu, MenuProps: { slotProps: { paper: { sx: menuPaperSx } } } } } : {}),
       }}
       {...rest}
     />

@@ -9,6 +9,8 @@
  *   (or `background`) with a title, scrollable content and an action row.
  * - `useKeptWhileClosing(value)`: the last non-null value, for content that must stay while
  *   its sheet slides away after the state already dropped it.
+ * - `useBackClosingMenu()`: the open state of a drop-down's menu (`open`, `onOpen`, `onClose` for
+ *   MUI's `Select`); while the menu is open, the back action closes it before anything below.
  */
 import {
   Box,
@@ -20,7 +22,7 @@ import {
   type SxProps,
   type Theme,
 } from '@mui/material';
-import { useState, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import { useBackClose } from '../platform/navigation';
 import { colorBorder, colorCard, colorSurface } from '../theme/app_theme';
 import { fontSize, fontWeight, radius, space } from '../theme/tokens';
@@ -116,6 +118,14 @@ export function AppDialog({
       {actions && <DialogActions sx={{ px: space.xxl, pb: space.lg }}>{actions}</DialogActions>}
     </Dialog>
   );
+}
+
+export function useBackClosingMenu(): { open: boolean; onOpen: () => void; onClose: () => void } {
+  const [open, setOpen] = useState(false);
+  const onOpen = useCallback(() => setOpen(true), []);
+  const onClose = useCallback(() => setOpen(false), []);
+  useBackClose(open, onClose);
+  return { open, onOpen, onClose };
 }
 
 export function useKeptWhileClosing<T>(value: T | null): T | null {
