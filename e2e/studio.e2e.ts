@@ -256,7 +256,7 @@ test("a signed-in outsider sees another team's studio empty and is told when add
   const name = dialog.getByRole('textbox', { name: 'Taxallus / Ism (Masalan: Nevora San)' });
   await name.fill('Begona');
   await dialog.getByRole('button', { name: 'Saqlash' }).tap();
-  await expect(message(page)).toHaveText('Xatolik yuz berdi');
+  await expect(dialog.getByRole('alert')).toHaveText('Xatolik yuz berdi');
   await expect(name).toHaveValue('Begona');
   await expect(tab(studio, "A'zolar")).toHaveText("A'zolar (0)");
 });

@@ -344,8 +344,8 @@ describe('SettingsScreenState fandub application', () => {
     const typed = { name: 'AniVoice', slug: 'anivoice', telegramChannel: '@ani', description: 'Biz' };
     fill(state, typed);
     await state._submitFandubApplication();
-    expect(state.application).toMatchObject({ ...typed, sending: false });
-    expect(show.mock.calls).toEqual([[SETTINGS_TEXTS.failed]]);
+    expect(state.application).toMatchObject({ ...typed, sending: false, error: SETTINGS_TEXTS.failed });
+    expect(show).not.toHaveBeenCalled();
     state._closeFandubApplicationDialog();
     state._showFandubApplicationDialog();
     expect(state.application).toMatchObject({

@@ -67,6 +67,8 @@ export interface FandubApplication {
   readonly telegramChannel: string;
   readonly description: string;
   readonly sending: boolean;
+  /** Why the last send failed, shown in the dialog until the next one; null when it did not. */
+  readonly error: string | null;
 }
 
 export type ApplicationField = 'name' | 'slug' | 'telegramChannel' | 'description';
@@ -249,6 +251,7 @@ export class SettingsScreenState extends ScreenState {
         telegramChannel: '',
         description: '',
         sending: false,
+        error: null,
       };
     });
   };
@@ -277,7 +280,7 @@ export class SettingsScreenState extends ScreenState {
     const dialog = this.application;
     if (dialog === null || dialog.sending || dialog.name === '' || dialog.slug === '') return;
     this.setState(() => {
-      this.application = { ...dialog, sending: true };
+      this.application = { ...dialog, sending: true, error: null };
     });
     const accepted = await this.api.createFandub(
       dialog.name,
@@ -286,14 +289,17 @@ export class SettingsScreenState extends ScreenState {
       dialog.telegramChannel,
     );
     if (this.disposed) return;
-    this.setState(() => {
-      // The user may have closed this dialog meanwhile and opened a new one; that one stays.
-      const current = this.application;
-      if (current?.id !== dialog.id) return;
-      // A refused application stays open with everything typed, to be corrected or sent again.
-      this.application = accepted ? null : { ...current, sending: false };
-    });
-    messageBar.show(accepted ? SETTINGS_TEXTS.applicationSent : SETTINGS_TEXTS.failed);
+    // The user may have closed this dialog meanwhile (and opened a new one, which stays).
+    const current = this.application;
+    const open = current?.id === dialog.id;
+    if (open) {
+      this.setState(() => {
+        // A refused application stays open with everything typed, to be corrected or sent again.
+        this.application = accepted ? null : { ...current, sending: false, error: SETTINGS_TEXTS.failed };
+      });
+    }
+    if (accepted) messageBar.show(SETTINGS_TEXTS.applicationSent);
+    else if (!open) messageBar.show(SETTINGS_TEXTS.failed);
   };
 
   private labelFor(id: number | null): string {
@@ -698,6 +704,7 @@ function FandubApplicationDialog({ state }: { state: SettingsScreenState }) {
       title={APPLICATION_TITLE}
       aria-label={APPLICATION_TITLE}
       background={colorSurface}
+      error={dialog?.error ?? null}
       actions={
         <>
           <Button

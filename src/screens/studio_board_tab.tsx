@@ -79,6 +79,8 @@ export interface AddTaskDialog {
   readonly animeId: number | null;
   /** The task is being sent; the dialog stays open until the server has answered. */
   readonly sending: boolean;
+  /** Why the last send failed, shown in the dialog until the next one; null when it did not. */
+  readonly error: string | null;
 }
 
 /** What the stage sheet needs of the screen's state. */
@@ -511,6 +513,7 @@ export function AddTaskDialogView({ state }: { state: TaskDialogHost }) {
           busy={dialog?.sending ?? false}
         />
       }
+      error={dialog?.error ?? null}
     >
       {dialog && (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: space.lg }}>

@@ -27,6 +27,8 @@ export interface AddMemberDialog {
   readonly role: string;
   /** The member is being sent; the dialog stays open until the server has answered. */
   readonly sending: boolean;
+  /** Why the last send failed, shown in the dialog until the next one; null when it did not. */
+  readonly error: string | null;
 }
 
 /** What the add-member dialog needs of the screen's state. */
@@ -160,6 +162,7 @@ export function AddMemberDialogView({ state }: { state: MemberDialogHost }) {
           busy={dialog?.sending ?? false}
         />
       }
+      error={dialog?.error ?? null}
     >
       {dialog && (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: space.lg, pt: space.sm }}>

@@ -277,7 +277,7 @@ describe('StudioScreenState members', () => {
     expect(state.members[1]!.roleLabel).toBe("A'zo");
   });
 
-  it('a refused member keeps the dialog open with everything typed, says so and reloads nothing', async () => {
+  it('a refused member keeps the dialog open with everything typed, says so in it and reloads nothing', async () => {
     const server = serveStudio();
     server.refuse('add member 1');
     const state = await loaded(1);
@@ -288,16 +288,18 @@ describe('StudioScreenState members', () => {
     await state._saveMember();
     await settle(state);
     expect(server.take()).toEqual(['add member 1']);
-    expect(messageBar.current?.text).toBe(STUDIO_ERROR_TEXT);
-    expect(state.memberDialog).toMatchObject({ ...typed, sending: false });
-    // Sent again, the same dialog goes through once the server takes it.
+    expect(state.memberDialog).toMatchObject({ ...typed, sending: false, error: STUDIO_ERROR_TEXT });
+    expect(messageBar.current).toBeNull();
+    // Sent again, the same dialog goes through once the server takes it; the error goes at once.
     server.refused.clear();
-    await state._saveMember();
+    const again = state._saveMember();
+    expect(state.memberDialog?.error).toBeNull();
+    await again;
     expect(state.memberDialog).toBeNull();
     expect(messageBar.current?.text).toBe("Yangi a'zo muvaffaqiyatli qo'shildi");
   });
 
-  it('a dialog closed while its member was being sent stays closed, whatever the answer', async () => {
+  it('a dialog closed while its member was being sent stays closed; the refusal is told outside it', async () => {
     const server = serveStudio();
     server.refuse('add member 1');
     const state = await loaded(1);
@@ -309,6 +311,7 @@ describe('StudioScreenState members', () => {
     release();
     await saving;
     expect(state.memberDialog).toBeNull();
+    expect(messageBar.current?.text).toBe(STUDIO_ERROR_TEXT);
   });
 
   it('"Bekor qilish" closes the dialog and sends nothing; the next opening starts afresh', async () => {
@@ -557,12 +560,13 @@ describe('StudioScreenState add task', () => {
     expect(server.seen).toEqual([
       { request: 'add task 1', body: { anime_id: 12, episode_number: 3, notes: 'Tez kerak' } },
     ]);
-    expect(messageBar.current?.text).toBe(STUDIO_ERROR_TEXT);
+    expect(messageBar.current).toBeNull();
     expect(state.taskDialog).toMatchObject({
       notes: ' Tez kerak ',
       episode: '3',
       animeId: 12,
       sending: false,
+      error: STUDIO_ERROR_TEXT,
     });
   });
 

@@ -323,7 +323,7 @@ export class StudioScreenState
   readonly _openAddMemberDialog = (): void => {
     const opening = ++this.dialogOpenings;
     this.setState(() => {
-      this.memberDialog = { opening, name: '', bio: '', role: 'dubber_male', sending: false };
+      this.memberDialog = { opening, name: '', bio: '', role: 'dubber_male', sending: false, error: null };
     });
   };
 
@@ -357,20 +357,21 @@ export class StudioScreenState
     if (name === '') return;
     const fandubId = this.selectedFandubId;
     this.setState(() => {
-      this.memberDialog = { ...dialog, sending: true };
+      this.memberDialog = { ...dialog, sending: true, error: null };
     });
     const bio = dialog.bio.trim();
     const added = await this.api.addStudioMember(fandubId, name, dialog.role, bio === '' ? null : bio);
     if (this.disposed) return;
-    this.setState(() => {
-      const current = this.memberDialog;
-      if (current?.opening !== dialog.opening) return;
-      this.memberDialog = added ? null : { ...current, sending: false };
-    });
-    if (!added) {
+    const current = this.memberDialog;
+    if (current?.opening === dialog.opening) {
+      this.setState(() => {
+        this.memberDialog = added ? null : { ...current, sending: false, error: STUDIO_ERROR_TEXT };
+      });
+    } else if (!added) {
+      // The dialog was closed meanwhile: the refusal is told outside it.
       messageBar.show(STUDIO_ERROR_TEXT);
-      return;
     }
+    if (!added) return;
     messageBar.show("Yangi a'zo muvaffaqiyatli qo'shildi");
     void this._refreshCurrentTab();
   };
@@ -477,6 +478,7 @@ export class StudioScreenState
         titlesFailed: false,
         animeId: null,
         sending: false,
+        error: null,
       };
     });
     if (!team) return;
@@ -520,7 +522,7 @@ export class StudioScreenState
     const episode = parseEpisodeNumber(dialog.episode);
     const fandubId = this.selectedFandubId;
     this.setState(() => {
-      this.taskDialog = { ...dialog, sending: true };
+      this.taskDialog = { ...dialog, sending: true, error: null };
     });
     const notes = dialog.notes.trim();
     const created = await this.api.createPipelineTask(
@@ -530,15 +532,16 @@ export class StudioScreenState
       notes === '' ? null : notes,
     );
     if (this.disposed) return;
-    this.setState(() => {
-      const current = this.taskDialog;
-      if (current?.opening !== dialog.opening) return;
-      this.taskDialog = created ? null : { ...current, sending: false };
-    });
-    if (!created) {
+    const current = this.taskDialog;
+    if (current?.opening === dialog.opening) {
+      this.setState(() => {
+        this.taskDialog = created ? null : { ...current, sending: false, error: STUDIO_ERROR_TEXT };
+      });
+    } else if (!created) {
+      // The dialog was closed meanwhile: the refusal is told outside it.
       messageBar.show(STUDIO_ERROR_TEXT);
-      return;
     }
+    if (!created) return;
     messageBar.show("Vazifa muvaffaqiyatli qo'shildi");
     void this._refreshCurrentTab();
   };

@@ -339,8 +339,7 @@ describe('StudioScreen inputs', () => {
     await user.click(screen.getByRole('option', { name: 'Tarjimon' }));
     await user.type(bio, 'Sakura');
     await user.click(within(dialog).getByRole('button', { name: 'Saqlash' }));
-    await waitFor(() => expect(messageBar.current?.text).toBe('Xatolik yuz berdi'));
-    expect(screen.getByRole('dialog', { name: "Jamoaga A'zo Qo'shish" })).toBeInTheDocument();
+    expect(await within(dialog).findByRole('alert')).toHaveTextContent('Xatolik yuz berdi');
     expect(name).toHaveValue('Yuki');
     expect(bio).toHaveValue('Sakura');
     expect(within(dialog).getByRole('combobox')).toHaveTextContent('Tarjimon');
@@ -348,6 +347,7 @@ describe('StudioScreen inputs', () => {
     server.refused.clear();
     await user.click(within(dialog).getByRole('button', { name: 'Saqlash' }));
     await waitFor(() => expect(messageBar.current?.text).toBe("Yangi a'zo muvaffaqiyatli qo'shildi"));
+    expect(within(dialog).queryByRole('alert')).toBeNull();
     expect(server.seen.filter((s) => s.request === 'add member 1').map((s) => s.body)).toEqual([
       { stage_name: 'Yuki', role: 'translator', bio: 'Sakura' },
       { stage_name: 'Yuki', role: 'translator', bio: 'Sakura' },

@@ -5,8 +5,10 @@
  * - `<BottomSheet open onClose aria-label background? handle? maxHeight? paperSx?>`: a modal
  *   sheet from the bottom, top corners rounded 20, on `colorSurface` (or `background`), with
  *   an optional drag handle; its content takes the height it needs, up to `maxHeight`.
- * - `<AppDialog open onClose title actions? aria-label? background?>`: a dialog on `colorCard`
- *   (or `background`) with a title, scrollable content and an action row.
+ * - `<AppDialog open onClose title actions? error? aria-label? background?>`: a dialog on
+ *   `colorCard` (or `background`) with a title, scrollable content and an action row; `error`,
+ *   when given, stands in a red box under the content (a send the server refused: the dialog
+ *   stays open, and the message is read out inside it, where a modal leaves it readable).
  * - `useKeptWhileClosing(value)`: the last non-null value, for content that must stay while
  *   its sheet slides away after the state already dropped it.
  * - `useBackClosingMenu()`: the open state of a drop-down's menu (`open`, `onOpen`, `onClose` for
@@ -24,6 +26,7 @@ import {
 } from '@mui/material';
 import { useCallback, useState, type ReactNode } from 'react';
 import { useBackClose } from '../platform/navigation';
+import { ErrorBox } from './form_fields';
 import { colorBorder, colorCard, colorSurface } from '../theme/app_theme';
 import { fontSize, fontWeight, radius, space } from '../theme/tokens';
 
@@ -94,6 +97,7 @@ export function AppDialog({
   title,
   children,
   actions,
+  error = null,
   background = colorCard,
   'aria-label': ariaLabel,
 }: {
@@ -102,6 +106,7 @@ export function AppDialog({
   title: ReactNode;
   children: ReactNode;
   actions?: ReactNode;
+  error?: string | null;
   background?: string;
   'aria-label'?: string;
 }) {
@@ -114,7 +119,14 @@ export function AppDialog({
       slotProps={{ paper: { sx: { bgcolor: background, borderRadius: `${radius.xl}px` } } }}
     >
       <DialogTitle sx={{ fontSize: fontSize.title, fontWeight: fontWeight.bold }}>{title}</DialogTitle>
-      <DialogContent>{children}</DialogContent>
+      <DialogContent>
+        {children}
+        {error !== null && (
+          <Box sx={{ mt: space.lg }}>
+            <ErrorBox>{error}</ErrorBox>
+          </Box>
+        )}
+      </DialogContent>
       {actions && <DialogActions sx={{ px: space.xxl, pb: space.lg }}>{actions}</DialogActions>}
     </Dialog>
   );
