@@ -175,6 +175,41 @@ test('the owner sends a chat message, adds a member and plays a voice sample', a
   await expect(message(page)).toHaveText(`${voice.stage_name} ovoz namunasi tinglanmoqda...`);
 });
 
+test("the message bar stays clear of a sheet's options, and a tap puts it away", async ({
+  page,
+  request,
+}) => {
+  const token = await ownerSession(page, request);
+  const team = await ownerTeam(request);
+  const [task] = await read<TaskJson[]>(request, `/api/studio/${team.id}/pipeline`, token);
+  const studio = await openStudioFromTeamPage(page, team);
+  const heading = `${task!.anime_title} - ${task!.episode_number}-qism`;
+  const card = panel(studio, 'Kanban').getByRole('article', { name: heading });
+  const sheet = page.getByRole('dialog', { name: heading });
+
+  await card.getByRole('button', { name: "Bosqichni o'zgartirish" }).tap();
+  await sheet.getByRole('button', { name: 'Tekshiruv', exact: true }).tap();
+  await expect(message(page)).toHaveText("Bosqich o'zgartirildi: Tekshiruv");
+  // Opened again while the message shows: every option stands above it. (A modal sheet hides
+  // the page, the bar with it, from the accessibility tree: the bar is found by what it is.)
+  await card.getByRole('button', { name: "Bosqichni o'zgartirish" }).tap();
+  const bar = page.locator('.MuiSnackbarContent-root');
+  const last = sheet.getByRole('button', { name: 'Chiqarildi (Tayyor)' });
+  await expect(last).toBeVisible();
+  await expect(bar).toBeVisible();
+  await expect
+    .poll(async () => {
+      const [option, shown] = [await last.boundingBox(), await bar.boundingBox()];
+      return option !== null && shown !== null && option.y + option.height <= shown.y;
+    })
+    .toBe(true);
+  await last.tap();
+  await expect(message(page)).toHaveText("Bosqich o'zgartirildi: Chiqarildi (Tayyor)");
+
+  await message(page).tap();
+  await expect(message(page)).toHaveCount(0);
+});
+
 test('back closes an open menu first, then the dialog, then the studio', async ({ page, request }) => {
   await ownerSession(page, request);
   const team = await ownerTeam(request);

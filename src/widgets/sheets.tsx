@@ -4,7 +4,8 @@
  * entry back.
  * - `<BottomSheet open onClose aria-label background? handle? maxHeight? paperSx?>`: a modal
  *   sheet from the bottom, top corners rounded 20, on `colorSurface` (or `background`), with
- *   an optional drag handle; its content takes the height it needs, up to `maxHeight`.
+ *   an optional drag handle; its content takes the height it needs, up to `maxHeight`. While a
+ *   message shows, the sheet ends above it: its options are never under the message bar.
  * - `<AppDialog open onClose title actions? error? aria-label? background?>`: a dialog on
  *   `colorCard` (or `background`) with a title, scrollable content and an action row; `error`,
  *   when given, stands in a red box under the content (a send the server refused: the dialog
@@ -25,6 +26,7 @@ import {
   type Theme,
 } from '@mui/material';
 import { useCallback, useState, type ReactNode } from 'react';
+import { MESSAGE_BAR_ROOM, useMessageShowing } from '../platform/message_bar';
 import { useBackClose } from '../platform/navigation';
 import { ErrorBox } from './form_fields';
 import { colorBorder, colorCard, colorSurface } from '../theme/app_theme';
@@ -50,6 +52,7 @@ export function BottomSheet({
   'aria-label'?: string;
 }) {
   useBackClose(open, onClose);
+  const messageShowing = useMessageShowing();
   return (
     <Drawer
       anchor="bottom"
@@ -87,6 +90,15 @@ export function BottomSheet({
         />
       )}
       {children}
+      {/* Outside the content's own scrolling, so no option can scroll under the message either. */}
+      <Box
+        aria-hidden
+        sx={{
+          flexShrink: 0,
+          height: messageShowing ? MESSAGE_BAR_ROOM : 0,
+          transition: 'height 150ms ease-out',
+        }}
+      />
     </Drawer>
   );
 }
