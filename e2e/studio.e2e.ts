@@ -257,7 +257,7 @@ test('the owner opens the studio of the team in the profile', async ({ page, req
   await expect(tab(studio, 'Kanban')).not.toHaveText('Kanban (0)');
 });
 
-test("a signed-in outsider sees another team's studio empty and is told when adding fails", async ({
+test("a signed-in outsider is told the team's studio is not theirs and offered nothing to add", async ({
   page,
   request,
 }) => {
@@ -265,12 +265,27 @@ test("a signed-in outsider sees another team's studio empty and is told when add
   await signInInPage(page, { token, username: DEMO.viewer.username });
   const team = await ownerTeam(request);
   const studio = await openStudioFromTeamPage(page, team);
+  await expect(studio.getByRole('status')).toHaveText("Bu jamoa studiyasiga kirish huquqingiz yo'q");
   for (const label of ['Kanban', 'Chat', "A'zolar"])
     await expect(tab(studio, label)).toHaveText(`${label} (0)`);
-  await expect(panel(studio, 'Kanban').getByText("Ushbu bosqichda epizodlar yo'q")).toBeVisible();
+  await expect(studio.getByRole('button', { name: /qo'shish/ })).toHaveCount(0);
+  await expect(studio.getByRole('textbox')).toHaveCount(0);
+  await expect(studio.getByRole('combobox', { name: 'Jamoa' })).toHaveText(team.name);
+});
+
+test('a refused message returns to the input above the message; a refused member keeps its dialog', async ({
+  page,
+  request,
+}) => {
+  await ownerSession(page, request);
+  const team = await ownerTeam(request);
+  // The owner may do both: the server's refusals are stood in for.
+  await page.route(/\/api\/studio\/\d+\/(chat|members)$/, (route) =>
+    route.request().method() === 'POST' ? route.fulfill({ status: 403, json: {} }) : route.fallback(),
+  );
+  const studio = await openStudioFromTeamPage(page, team);
 
   const chatPage = await openTab(studio, 'Chat');
-  await expect(chatPage.getByText("Studiyada hozircha xabarlar yo'q")).toBeVisible();
   const input = chatPage.getByRole('textbox', { name: 'Studiyaga xabar yozish...' });
   await input.fill('Salom');
   await input.press('Enter');
@@ -285,7 +300,6 @@ test("a signed-in outsider sees another team's studio empty and is told when add
     .toBe(true);
 
   const membersPage = await openTab(studio, "A'zolar");
-  await expect(membersPage.getByText("Jamoada a'zolar ro'yxatga olinmagan")).toBeVisible();
   await membersPage.getByRole('button', { name: "A'zo qo'shish" }).tap();
   const dialog = page.getByRole('dialog', { name: "Jamoaga A'zo Qo'shish" });
   const name = dialog.getByRole('textbox', { name: 'Taxallus / Ism (Masalan: Nevora San)' });
@@ -293,5 +307,5 @@ test("a signed-in outsider sees another team's studio empty and is told when add
   await dialog.getByRole('button', { name: 'Saqlash' }).tap();
   await expect(dialog.getByRole('alert')).toHaveText('Xatolik yuz berdi');
   await expect(name).toHaveValue('Begona');
-  await expect(tab(studio, "A'zolar")).toHaveText("A'zolar (0)");
+  await expect(dialog.getByRole('button', { name: 'Saqlash' })).toBeEnabled();
 });

@@ -44,6 +44,7 @@ import { AppDialog, BottomSheet, useKeptWhileClosing } from '../widgets/sheets';
 import { HintIconButton } from '../widgets/hint_icon_button';
 import { DialogButtons, DialogField } from '../widgets/dialog_fields';
 import { pageColumn } from '../widgets/layout';
+import { AddFab, FabClearance } from '../widgets/add_fab';
 import { TaskVideoSection } from './studio_task_video';
 
 /** The five production stages in pipeline order, with their wording and look on the board. */
@@ -334,7 +335,7 @@ export const BoardTab = memo(function BoardTab({
   const shownTasks = useDeferredValue(tasks);
   const shownFilter = useDeferredValue(filter);
   return (
-    <Box sx={pageColumn}>
+    <Box sx={{ ...pageColumn, position: 'relative' }}>
       <FilterChipRow
         options={FILTER_CHIPS}
         selected={filter}
@@ -404,19 +405,25 @@ const BoardList = memo(function BoardList({
       </Button>
     </Box>
   ) : (
-    // Keyed by the filter: another stage's list starts at its top.
-    <ScrollBody key={filter}>
-      <WindowedList
-        items={tasks}
-        getKey={taskKey}
-        renderItem={renderItem}
-        estimateSize={176}
-        gap={spacePx.md}
-        padding={spacePx.lg}
-        aria-label="Vazifalar"
-      />
-      <Box aria-hidden sx={{ height: 'env(safe-area-inset-bottom)' }} />
-    </ScrollBody>
+    <>
+      {/* Keyed by the filter: another stage's list starts at its top. */}
+      <ScrollBody key={filter}>
+        <WindowedList
+          items={tasks}
+          getKey={taskKey}
+          renderItem={renderItem}
+          estimateSize={176}
+          gap={spacePx.md}
+          padding={spacePx.lg}
+          aria-label="Vazifalar"
+        />
+        <FabClearance />
+      </ScrollBody>
+      {/* A full board adds its tasks from here; an empty one from its empty view. */}
+      <AddFab icon={<AddIcon />} onClick={onAddTask}>
+        Epizod qo&apos;shish
+      </AddFab>
+    </>
   );
 });
 

@@ -1,15 +1,15 @@
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import StopIcon from '@mui/icons-material/Stop';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
-import { Box, Fab, MenuItem, Typography } from '@mui/material';
+import { Box, MenuItem, Typography } from '@mui/material';
 import { memo, useCallback } from 'react';
 import type { DubberMember } from '../models/models';
 import { INPUT_LIMITS } from '../models/input_limits';
-import { MESSAGE_BAR_CLEARANCE, useMessageShowing } from '../platform/message_bar';
 import { ScrollBody } from '../platform/pull_to_refresh';
 import { useListFlinging, useStaggeredStart, WindowedList } from '../platform/windowed_list';
-import { colorMuted, colorPrimary, colorSecondary } from '../theme/app_theme';
-import { black, fontSize, fontWeight, space, spacePx } from '../theme/tokens';
+import { colorMuted, colorSecondary } from '../theme/app_theme';
+import { fontSize, space, spacePx } from '../theme/tokens';
+import { AddFab, FabClearance } from '../widgets/add_fab';
 import { PersonAvatar } from '../widgets/avatars';
 import { CenteredText } from '../widgets/feedback';
 import { AppDialog, useKeptWhileClosing } from '../widgets/sheets';
@@ -47,11 +47,6 @@ export const ADD_MEMBER_ROLES: readonly { key: string; label: string }[] = [
   { key: 'timer', label: 'Taymer / Montaj ustasi' },
   { key: 'uploader', label: 'Uploader' },
 ];
-
-/** Room under the last card for the floating button. */
-const FAB_CLEARANCE = 88;
-/** The floating button's distance from the bottom. */
-const FAB_BOTTOM = spacePx.lg;
 
 /** One member: the shared card, its picture after the texts painted, and the sample button. */
 const StudioMemberCard = memo(function StudioMemberCard({ member, playing, onSampleTap }: MemberSampleProps) {
@@ -95,8 +90,6 @@ export const MembersTab = memo(function MembersTab({
   onSampleTap: (member: DubberMember) => void;
   onAddMember: () => void;
 }) {
-  // The button moves up while a message shows, so the message never hides it.
-  const fabBottom = FAB_BOTTOM + (useMessageShowing() ? MESSAGE_BAR_CLEARANCE : 0);
   const renderItem = useCallback(
     (member: DubberMember) => (
       <StudioMemberCard member={member} playing={member.id === playingMemberId} onSampleTap={onSampleTap} />
@@ -118,28 +111,12 @@ export const MembersTab = memo(function MembersTab({
             padding={spacePx.lg}
             aria-label="Jamoa a'zolari"
           />
-          <Box aria-hidden sx={{ height: `calc(${FAB_CLEARANCE}px + env(safe-area-inset-bottom))` }} />
+          <FabClearance />
         </ScrollBody>
       )}
-      <Fab
-        variant="extended"
-        onClick={onAddMember}
-        sx={{
-          position: 'absolute',
-          right: 16,
-          bottom: `calc(${fabBottom}px + env(safe-area-inset-bottom))`,
-          transition: 'bottom 150ms ease-out',
-          bgcolor: colorPrimary,
-          color: black,
-          textTransform: 'none',
-          fontWeight: fontWeight.bold,
-          gap: space.sm,
-          '&:hover': { bgcolor: colorPrimary },
-        }}
-      >
-        <PersonAddIcon />
+      <AddFab icon={<PersonAddIcon />} onClick={onAddMember}>
         A&apos;zo qo&apos;shish
-      </Fab>
+      </AddFab>
     </Box>
   );
 });

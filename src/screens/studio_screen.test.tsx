@@ -1,8 +1,10 @@
+import { http, HttpResponse } from 'msw';
 import { messageBar } from '../platform/message_bar';
 import { ApiService } from '../services/api_service';
 import type { VideoUploads } from '../services/video_uploads';
 import { fandubJson, memberJson, videoJson } from '../../test/factories';
 import { networkError, serveEvery, serveTusUploads } from '../../test/handlers';
+import { api, mswServer } from '../../test/msw';
 import { messageJson, serveStudio, taskJson } from '../../test/studio_handlers';
 import { parseEpisodeNumber } from './studio_board_tab';
 import { messageTime } from './studio_chat_tab';
@@ -18,7 +20,7 @@ function watched(fandubId: number, uploads = testUploads()): StudioScreenState {
   calls.set(state, pending);
   const client = state.api as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
   for (const name of Object.getOwnPropertyNames(ApiService.prototype)) {
-    if (!/^(get|add|send|create|update)[A-Z]/.test(name)) continue;
+    if (!/^(get|read|add|send|create|update)[A-Z]/.test(name)) continue;
     const operation = client[name]!.bind(client);
     client[name] = (...args) => {
       const result = operation(...args);
@@ -62,7 +64,7 @@ describe('StudioScreenState loading', () => {
     const redraws: [boolean, number][] = [];
     state.subscribe(() => redraws.push([state.loading, state.tasks.length]));
     const fandubs = vi.spyOn(state.api, 'getFandubs');
-    const pipeline = vi.spyOn(state.api, 'getPipeline');
+    const pipeline = vi.spyOn(state.api, 'readPipeline');
     state.start();
     // Strictly one after the other: the board is asked for only once the teams arrived.
     expect(fandubs).toHaveBeenCalledTimes(1);
@@ -103,15 +105,33 @@ describe('StudioScreenState loading', () => {
     expect(state.selectedFandub).toBeNull();
   });
 
-  it('refused lists are empty, the team list still arrives', async () => {
+  it.each([
+    [403, true],
+    [401, true],
+    [500, false],
+  ])('a board answered %i: the team is one the user may not see (%s)', async (status, refused) => {
+    const server = serveStudio({ tasks: { 2: [taskJson(7, 'review')] } });
+    mswServer.use(http.get(api('/studio/1/pipeline'), () => new HttpResponse(null, { status })));
+    const state = await loaded(1);
+    expect(state.refused).toBe(refused);
+    expect(state.fandubs).toHaveLength(2);
+    expect([state.tasks, state.canUpload]).toEqual([[], false]);
+    // A refused board asks for nothing more: the members and the chat would be refused too.
+    expect(server.take()).toEqual(refused ? ['fandubs'] : ['fandubs', 'videos 1', 'members 1', 'chat 1']);
+    expect(state.members).toHaveLength(refused ? 0 : 1);
+
+    await state._onFandubChanged(2);
+    expect(state.refused).toBe(false);
+    expect(state.tasks.map((task) => task.id)).toEqual([7]);
+  });
+
+  it('other refused lists are empty and the workspace still shows', async () => {
     const server = serveStudio();
-    server.refuse('pipeline 1');
     server.refuse('chat 1');
     const state = await loaded(1);
-    expect(state.fandubs).toHaveLength(2);
-    expect(state.tasks).toEqual([]);
+    expect(state.refused).toBe(false);
     expect(state.messages).toEqual([]);
-    expect(state.members).toHaveLength(1);
+    expect([state.tasks, state.members].map((list) => list.length)).toEqual([1, 1]);
   });
 
   it('a reload replaces the three lists without the progress indicator and keeps filter, tab and teams', async () => {

@@ -2,6 +2,7 @@ import DashboardIcon from '@mui/icons-material/Dashboard';
 import ForumIcon from '@mui/icons-material/Forum';
 import GroupIcon from '@mui/icons-material/Group';
 import HomeWorkIcon from '@mui/icons-material/HomeWork';
+import LockIcon from '@mui/icons-material/Lock';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, IconButton, MenuItem, Select, Tooltip, Typography } from '@mui/material';
 import { memo, useId } from 'react';
@@ -18,7 +19,7 @@ import { messageBar } from '../platform/message_bar';
 import { PageBar } from '../platform/page_bar';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { VoiceSamplePlayer } from '../platform/voice_sample_player';
-import { ApiService, type TaskVideos } from '../services/api_service';
+import { ApiError, ApiService, type TaskVideos } from '../services/api_service';
 import { videoUploads, type UploadState, type VideoUploads } from '../services/video_uploads';
 import { colorCard, colorMuted, colorPrimary } from '../theme/app_theme';
 import { fontSize, fontWeight, iconSize, space } from '../theme/tokens';
@@ -49,6 +50,9 @@ import {
 /** Shown when the server refused or missed an addition, a message or a stage change. */
 export const STUDIO_ERROR_TEXT = 'Xatolik yuz berdi';
 
+/** Shown instead of the tabs of a team whose workspace the user may not see. */
+export const STUDIO_NO_ACCESS_TEXT = "Bu jamoa studiyasiga kirish huquqingiz yo'q";
+
 /** The tab pages, in tab order. */
 export const STUDIO_TABS = ['kanban', 'chat', 'members'] as const;
 export type StudioTab = (typeof STUDIO_TABS)[number];
@@ -76,6 +80,8 @@ class ListTickets {
 }
 
 interface StudioLists {
+  /** The server refused the user this team's workspace; the lists are then empty. */
+  refused: boolean;
   tasks: readonly ProductionTask[];
   /** Null when they could not be fetched. */
   videos: TaskVideos | null;
@@ -102,6 +108,8 @@ export class StudioScreenState
   tab: StudioTab = 'kanban';
   /** Whether the user may upload videos to this team's tasks, as the server said. */
   canUpload = false;
+  /** The server refused the user the selected team's workspace (not signed in, or not a member). */
+  refused = false;
   /** The latest video of each task that has one, by task id. */
   videos: ReadonlyMap<number, TaskVideo> = new Map();
 
@@ -181,20 +189,35 @@ export class StudioScreenState
     return this.samples.current;
   }
 
-  /** Fetches the board, members and chat of team `fandubId`, one after the other. */
+  /**
+   * Fetches the board, members and chat of team `fandubId`, one after the other. A board the
+   * server refuses the user ends the fetch: the members and the chat would be refused as well.
+   */
   private async fetchLists(fandubId: number, signal: AbortSignal): Promise<StudioLists> {
-    const tasks = await this.api.getPipeline(fandubId);
+    let tasks: ProductionTask[] = [];
+    try {
+      tasks = await this.api.readPipeline(fandubId);
+    } catch (error) {
+      const status = error instanceof ApiError ? error.status : null;
+      if (status === 401 || status === 403) {
+        const videos = { canUpload: false, videos: [] };
+        return { refused: true, tasks, videos, members: [], messages: [], fandubId };
+      }
+    }
     signal.throwIfAborted();
     const videos = await this.api.getTaskVideos(fandubId).catch(() => null);
     signal.throwIfAborted();
     const members = await this.api.getStudioMembers(fandubId);
     signal.throwIfAborted();
     const messages = await this.api.getStudioChat(fandubId);
-    return { tasks, videos, members, messages, fandubId };
+    return { refused: false, tasks, videos, members, messages, fandubId };
   }
 
   private applyLists(lists: StudioLists, current: (list: StudioList) => boolean): void {
-    if (current('tasks')) this.tasks = lists.tasks;
+    if (current('tasks')) {
+      this.tasks = lists.tasks;
+      this.refused = lists.refused;
+    }
     // Videos that could not be fetched keep those shown of the same team; another team's are none.
     if (current('videos') && (lists.videos || this.videosTeam !== lists.fandubId)) {
       this.applyVideos(lists.videos ?? { canUpload: false, videos: [] }, lists.fandubId);
@@ -587,11 +610,15 @@ export function StudioScreen({
             onChanged={state._onFandubChanged}
             onRefresh={state._refreshCurrentTab}
           />
-          <SwipePages index={tabIndex} onChange={onTabIndex} idPrefix={idPrefix} sx={{ flex: 1 }}>
-            {_buildKanbanTab(state)}
-            {_buildChatTab(state)}
-            {_buildMembersTab(state)}
-          </SwipePages>
+          {state.refused ? (
+            _buildNoAccess()
+          ) : (
+            <SwipePages index={tabIndex} onChange={onTabIndex} idPrefix={idPrefix} sx={{ flex: 1 }}>
+              {_buildKanbanTab(state)}
+              {_buildChatTab(state)}
+              {_buildMembersTab(state)}
+            </SwipePages>
+          )}
         </>
       )}
       <StageSheet state={state} />
@@ -603,6 +630,30 @@ export function StudioScreen({
 
 // The tab pages are memoised views of their own (studio_*_tab.tsx): a redraw for one of them,
 // such as a typed character of the chat, leaves the other two lists alone.
+
+/**
+ * A team the user may not see: one notice in place of the three tabs, so nothing offers to add
+ * to a workspace the server would refuse. The team selector above stays, to go to another team.
+ */
+function _buildNoAccess() {
+  return (
+    <Box
+      role="status"
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: space.md,
+        px: space.xxl,
+      }}
+    >
+      <LockIcon sx={{ fontSize: iconSize.feature, color: colorMuted }} />
+      <Typography sx={{ color: colorMuted, textAlign: 'center' }}>{STUDIO_NO_ACCESS_TEXT}</Typography>
+    </Box>
+  );
+}
 
 /** The production board: filter chips over the shown tasks. */
 function _buildKanbanTab(state: StudioScreenState) {

@@ -15,8 +15,13 @@ import { StudioScreen } from './studio_screen';
 
 type StudioData = Parameters<typeof serveStudio>[0];
 
-async function renderStudio(data: StudioData = {}, uploads = testUploads()) {
+async function renderStudio(
+  data: StudioData = {},
+  uploads = testUploads(),
+  prepare: (server: ReturnType<typeof serveStudio>) => void = () => {},
+) {
   const server = serveStudio(data);
+  prepare(server);
   renderThemed(<StudioScreen fandubId={1} uploads={uploads} />);
   await waitFor(() => expect(screen.queryByLabelText('Yuklanmoqda')).toBeNull());
   return { server, user: userEvent.setup() };
@@ -47,6 +52,28 @@ describe('StudioScreen', () => {
     expect(screen.getByRole('combobox', { name: 'Jamoa' })).toHaveTextContent('Team 1');
     expect(screen.getByText('Jamoa:')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Yangilash' })).toBeInTheDocument();
+  });
+
+  it('a team the user may not see says so, with the team selector and nothing to add to', async () => {
+    const { server } = await renderStudio({ tasks: { 2: [taskJson(7, 'review')] } }, testUploads(), (s) =>
+      s.refuse('pipeline 1'),
+    );
+    expect(screen.getByRole('status')).toHaveTextContent("Bu jamoa studiyasiga kirish huquqingiz yo'q");
+    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual([
+      'Kanban (0)',
+      'Chat (0)',
+      "A'zolar (0)",
+    ]);
+    expect(screen.queryByRole('tabpanel')).toBeNull();
+    expect(screen.queryByRole('button', { name: /qo'shish/ })).toBeNull();
+    expect(screen.queryByRole('textbox')).toBeNull();
+    expect(screen.getByRole('combobox', { name: 'Jamoa' })).toHaveTextContent('Team 1');
+
+    server.take();
+    await userEvent.click(screen.getByRole('combobox', { name: 'Jamoa' }));
+    await userEvent.click(screen.getByRole('option', { name: 'Team 2' }));
+    expect(await screen.findByRole('article', { name: 'Anime 7 - 7-qism' })).toBeInTheDocument();
+    expect(screen.queryByText("Bu jamoa studiyasiga kirish huquqingiz yo'q")).toBeNull();
   });
 
   it('a team missing from the team list is shown as no choice, with what the server gave for it', async () => {
@@ -111,7 +138,7 @@ describe('StudioScreen board', () => {
     expect(within(bare).queryByText(/: /)).toBeNull();
   });
 
-  it('a stage without tasks shows the empty view with the add button; "Barchasi" shows all, no button', async () => {
+  it('a stage without tasks shows the empty view with the add button; a full board has it too', async () => {
     const { user, server } = await renderStudio({
       tasks: { 1: [taskJson(1, 'translation'), taskJson(2, 'translation'), taskJson(3, 'done')] },
     });
@@ -132,8 +159,10 @@ describe('StudioScreen board', () => {
     expect(screen.getAllByRole('article')).toHaveLength(2);
     await user.click(within(chips).getByRole('button', { name: 'Barchasi' }));
     expect(screen.getAllByRole('article')).toHaveLength(3);
-    expect(screen.queryByRole('button', { name: "Epizod qo'shish" })).toBeNull();
+    expect(screen.queryByText("Ushbu bosqichda epizodlar yo'q")).toBeNull();
     expect(server.take()).toEqual([]);
+    await user.click(screen.getByRole('button', { name: "Epizod qo'shish" }));
+    expect(screen.getByRole('dialog', { name: "Yangi Epizod Qo'shish" })).toBeInTheDocument();
   });
 
   it.each([
