@@ -4,6 +4,7 @@ import { attachContrast, seriousViolations, type ContrastFinding } from './axe';
 import { apiLogin, apiLoginWithCode, DEMO, expect, test } from './fixtures';
 import { signInInPage } from './session';
 import { touchArea } from './touch_area';
+import { ownerSession } from './studio_pages';
 
 interface TeamJson {
   id: number;
@@ -305,8 +306,14 @@ test('every chip row shows its first chip whole and gives each chip a 48-high fi
   );
   await page.goBack();
 
+  // The board's chips show only to a member: the owner opens the team's studio.
+  await ownerSession(page, request);
+  await page.goto('/');
   const directory = await openTab(page, 'Fandublar');
-  await directory.getByText(teams[0]!.name, { exact: true }).first().tap();
+  await directory
+    .getByText(teams.find((team) => team.id === 1)!.name, { exact: true })
+    .first()
+    .tap();
   await page
     .locator('[data-page="fandubDetail"]')
     .getByRole('button', { name: /Fandub Studio Workspace/ })

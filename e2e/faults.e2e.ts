@@ -370,10 +370,14 @@ for (const mode of MODES) {
       await dialog.getByLabel('Slug (masalan: anivoice)').fill('yangi-ovoz');
       await dialog.getByRole('button', { name: 'YUBORISH' }).tap();
       await server.outwait();
-      await expect(dialog).toHaveCount(0);
-      await expect(messageBar(page)).toHaveText(
-        mode.writesFail ? 'Xatolik yuz berdi' : 'Fandub arizasi muvaffaqiyatli topshirildi!',
-      );
+      if (mode.writesFail) {
+        // A refused application stays open with what was typed, saying so inside.
+        await expect(dialog.getByRole('alert')).toHaveText('Xatolik yuz berdi');
+        await expect(dialog.getByLabel('Fandub nomi (masalan: AniVoice)')).toHaveValue('Yangi Ovoz');
+      } else {
+        await expect(dialog).toHaveCount(0);
+        await expect(messageBar(page)).toHaveText('Fandub arizasi muvaffaqiyatli topshirildi!');
+      }
     });
 
     test('the studio opens empty with no team to choose, and a failed send keeps the text', async ({

@@ -41,6 +41,8 @@ export async function signInInPage(page: Page, session: SessionEntries): Promise
       db.transaction('secrets', 'readwrite').objectStore('secrets').put({ iv, data }, 'access_token'),
     );
     db.close();
+    // A guest visit before left the app's note that the vault is empty; it would skip the token.
+    localStorage.removeItem('tenvarok-vault-empty');
     localStorage.setItem('tenvarok.username', JSON.stringify(username));
     localStorage.setItem('tenvarok.role', JSON.stringify(role ?? 'user'));
   }, session);

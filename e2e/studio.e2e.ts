@@ -175,6 +175,73 @@ test('the owner sends a chat message, adds a member and plays a voice sample', a
   await expect(message(page)).toHaveText(`${voice.stage_name} ovoz namunasi tinglanmoqda...`);
 });
 
+test("the message bar stays clear of a sheet's options, and a tap puts it away", async ({
+  page,
+  request,
+}) => {
+  const token = await ownerSession(page, request);
+  const team = await ownerTeam(request);
+  const [task] = await read<TaskJson[]>(request, `/api/studio/${team.id}/pipeline`, token);
+  const studio = await openStudioFromTeamPage(page, team);
+  const heading = `${task!.anime_title} - ${task!.episode_number}-qism`;
+  const card = panel(studio, 'Kanban').getByRole('article', { name: heading });
+  const sheet = page.getByRole('dialog', { name: heading });
+
+  await card.getByRole('button', { name: "Bosqichni o'zgartirish" }).tap();
+  await sheet.getByRole('button', { name: 'Tekshiruv', exact: true }).tap();
+  await expect(message(page)).toHaveText("Bosqich o'zgartirildi: Tekshiruv");
+  // Opened again while the message shows: every option stands above it. (A modal sheet hides
+  // the page, the bar with it, from the accessibility tree: the bar is found by what it is.)
+  await card.getByRole('button', { name: "Bosqichni o'zgartirish" }).tap();
+  const bar = page.locator('.MuiSnackbarContent-root');
+  const last = sheet.getByRole('button', { name: 'Chiqarildi (Tayyor)' });
+  await expect(last).toBeVisible();
+  await expect(bar).toBeVisible();
+  await expect
+    .poll(async () => {
+      const [option, shown] = [await last.boundingBox(), await bar.boundingBox()];
+      return option !== null && shown !== null && option.y + option.height <= shown.y;
+    })
+    .toBe(true);
+  await last.tap();
+  await expect(message(page)).toHaveText("Bosqich o'zgartirildi: Chiqarildi (Tayyor)");
+
+  await message(page).tap();
+  await expect(message(page)).toHaveCount(0);
+});
+
+test('back closes an open menu first, then the dialog, then the studio', async ({ page, request }) => {
+  await ownerSession(page, request);
+  const team = await ownerTeam(request);
+  const studio = await openStudioFromTeamPage(page, team);
+  const menu = page.getByRole('listbox');
+
+  await studio.getByRole('combobox', { name: 'Jamoa' }).tap();
+  await expect(menu).toBeVisible();
+  await page.goBack();
+  await expect(menu).toHaveCount(0);
+  await expect(studio).toBeVisible();
+  await expect(studio.getByRole('combobox', { name: 'Jamoa' })).toHaveText(team.name);
+
+  const membersPage = await openTab(studio, "A'zolar");
+  await membersPage.getByRole('button', { name: "A'zo qo'shish" }).tap();
+  const dialog = page.getByRole('dialog', { name: "Jamoaga A'zo Qo'shish" });
+  const name = dialog.getByRole('textbox', { name: 'Taxallus / Ism (Masalan: Nevora San)' });
+  await name.fill('Orqaga');
+  await dialog.getByRole('combobox').tap();
+  await expect(menu).toBeVisible();
+  await page.goBack();
+  await expect(menu).toHaveCount(0);
+  await expect(name).toHaveValue('Orqaga');
+
+  await page.goBack();
+  await expect(dialog).toHaveCount(0);
+  await expect(studio).toBeVisible();
+  await page.goBack();
+  await expect(studio).toHaveCount(0);
+  await expect(page.locator('[data-page="fandubDetail"]')).toBeVisible();
+});
+
 test('the owner opens the studio of the team in the profile', async ({ page, request }) => {
   await ownerSession(page, request);
   const team = await ownerTeam(request);
@@ -190,7 +257,7 @@ test('the owner opens the studio of the team in the profile', async ({ page, req
   await expect(tab(studio, 'Kanban')).not.toHaveText('Kanban (0)');
 });
 
-test("a signed-in outsider sees another team's studio empty and is told when adding fails", async ({
+test("a signed-in outsider is told the team's studio is not theirs and offered nothing to add", async ({
   page,
   request,
 }) => {
@@ -198,12 +265,27 @@ test("a signed-in outsider sees another team's studio empty and is told when add
   await signInInPage(page, { token, username: DEMO.viewer.username });
   const team = await ownerTeam(request);
   const studio = await openStudioFromTeamPage(page, team);
+  await expect(studio.getByRole('status')).toHaveText("Bu jamoa studiyasiga kirish huquqingiz yo'q");
   for (const label of ['Kanban', 'Chat', "A'zolar"])
     await expect(tab(studio, label)).toHaveText(`${label} (0)`);
-  await expect(panel(studio, 'Kanban').getByText("Ushbu bosqichda epizodlar yo'q")).toBeVisible();
+  await expect(studio.getByRole('button', { name: /qo'shish/ })).toHaveCount(0);
+  await expect(studio.getByRole('textbox')).toHaveCount(0);
+  await expect(studio.getByRole('combobox', { name: 'Jamoa' })).toHaveText(team.name);
+});
+
+test('a refused message returns to the input above the message; a refused member keeps its dialog', async ({
+  page,
+  request,
+}) => {
+  await ownerSession(page, request);
+  const team = await ownerTeam(request);
+  // The owner may do both: the server's refusals are stood in for.
+  await page.route(/\/api\/studio\/\d+\/(chat|members)$/, (route) =>
+    route.request().method() === 'POST' ? route.fulfill({ status: 403, json: {} }) : route.fallback(),
+  );
+  const studio = await openStudioFromTeamPage(page, team);
 
   const chatPage = await openTab(studio, 'Chat');
-  await expect(chatPage.getByText("Studiyada hozircha xabarlar yo'q")).toBeVisible();
   const input = chatPage.getByRole('textbox', { name: 'Studiyaga xabar yozish...' });
   await input.fill('Salom');
   await input.press('Enter');
@@ -218,12 +300,12 @@ test("a signed-in outsider sees another team's studio empty and is told when add
     .toBe(true);
 
   const membersPage = await openTab(studio, "A'zolar");
-  await expect(membersPage.getByText("Jamoada a'zolar ro'yxatga olinmagan")).toBeVisible();
   await membersPage.getByRole('button', { name: "A'zo qo'shish" }).tap();
   const dialog = page.getByRole('dialog', { name: "Jamoaga A'zo Qo'shish" });
-  await dialog.getByRole('textbox', { name: 'Taxallus / Ism (Masalan: Nevora San)' }).fill('Begona');
+  const name = dialog.getByRole('textbox', { name: 'Taxallus / Ism (Masalan: Nevora San)' });
+  await name.fill('Begona');
   await dialog.getByRole('button', { name: 'Saqlash' }).tap();
-  await expect(dialog).toHaveCount(0);
-  await expect(message(page)).toHaveText('Xatolik yuz berdi');
-  await expect(tab(studio, "A'zolar")).toHaveText("A'zolar (0)");
+  await expect(dialog.getByRole('alert')).toHaveText('Xatolik yuz berdi');
+  await expect(name).toHaveValue('Begona');
+  await expect(dialog.getByRole('button', { name: 'Saqlash' })).toBeEnabled();
 });

@@ -149,6 +149,7 @@ export function serveStudio(
     refuse(request: string): void {
       refused.add(request);
     },
+    refused,
     tasks,
     members,
     chat,

@@ -10,19 +10,27 @@ export interface TransientMessage {
  * The transient message bar: one message at a time at the bottom of the current page;
  * a new message replaces the one shown. Screens call `messageBar.show(...)` from their
  * state objects; `MessageBarView` (message_bar_view.tsx, loaded with the first message) renders it.
+ *
+ * The message's time is kept here, not by the view: nothing the user does to the bar (a tap, a
+ * pointer resting on it) keeps it up past its time.
  */
 class MessageBarController {
   private message: TransientMessage | null = null;
   private nextId = 1;
+  private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly listeners = new Set<() => void>();
 
   show(text: string, durationMs = 4000): void {
-    this.message = { id: this.nextId++, text, durationMs };
+    const id = this.nextId++;
+    this.message = { id, text, durationMs };
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.hide(id), durationMs);
     this.emit();
   }
 
   hide(id?: number): void {
     if (!this.message || (id !== undefined && this.message.id !== id)) return;
+    clearTimeout(this.timer);
     this.message = null;
     this.emit();
   }
@@ -51,6 +59,12 @@ export const messageBar = new MessageBarController();
  * so the message never hides it.
  */
 export const MESSAGE_BAR_CLEARANCE = 56;
+
+/**
+ * The same room as a CSS length that follows the shown message's real height (a message of two
+ * lines needs more): the view keeps the variable up to date while it shows.
+ */
+export const MESSAGE_BAR_ROOM = `var(--message-bar-room, ${MESSAGE_BAR_CLEARANCE}px)`;
 
 /** Whether a message shows now. */
 export function useMessageShowing(): boolean {

@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse } from 'msw';
+import { INPUT_LIMITS } from '../models/input_limits';
 import { Episode, type JsonObject } from '../models/models';
 import { messageBar } from '../platform/message_bar';
 import { appNavigator } from '../platform/navigation';
@@ -585,6 +586,10 @@ describe('AnimeDetailScreen view', () => {
     expect(screen.getByText('3 ta mavjud')).toBeInTheDocument();
     expect(screen.getByText('2 ta fikr')).toBeInTheDocument();
     expect(screen.getByText('💬 Fandub Ovozlariga Sharhlar')).toBeInTheDocument();
+    expect(screen.getByRole('textbox', { name: 'Fikringiz' })).toHaveAttribute(
+      'maxlength',
+      String(INPUT_LIMITS.comment),
+    );
     const chips = within(screen.getByRole('group', { name: "Fandub bo'yicha saralash" }));
     expect(chips.getAllByRole('button').map((b) => b.textContent)).toEqual([
       'Barchasi',

@@ -53,6 +53,7 @@ import { FilterChipRow, type FilterChipOption } from '../widgets/filter_chips';
 import { HeadingRow } from '../widgets/heading_row';
 import { ReleaseSheet } from '../widgets/release_sheet';
 import { clampLines, oneLine } from '../widgets/text';
+import { INPUT_LIMITS } from '../models/input_limits';
 
 export const NO_RELEASE_MESSAGE = 'Bu qism hali biron fandub tomonidan yuklanmagan';
 export const COMMENT_SENT_MESSAGE = 'Fikringiz muvaffaqiyatli qoldirildi!';
@@ -856,7 +857,7 @@ function CommentComposer({
         value={text}
         onChange={(event) => state._onCommentChanged(event.target.value)}
         placeholder="Ovoz berish sifati va dublyaj haqida fikringizni yozing..."
-        inputProps={{ 'aria-label': 'Fikringiz' }}
+        inputProps={{ 'aria-label': 'Fikringiz', maxLength: INPUT_LIMITS.comment }}
         sx={{
           fontSize: fontSize.regular,
           color: colorText,

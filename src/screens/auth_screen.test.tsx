@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { HttpResponse } from 'msw';
 import type { JsonObject } from '../models/models';
 import { PreferencesStore } from '../platform/preferences_store';
+import { INPUT_LIMITS } from '../models/input_limits';
 import { serveSignIn } from '../../test/handlers';
 import { renderThemed } from '../../test/render';
 import { AUTH_TEXTS, AuthScreen, AuthScreenState, BOT_HANDLE, type AuthInputs } from './auth_screen';
@@ -401,6 +402,31 @@ describe('AuthScreen view', () => {
   const loginPanel = () => screen.getByRole('tabpanel', { name: 'KIRISH' });
   const inputType = (label: string) =>
     screen.getByLabelText(label, { selector: 'input' }).getAttribute('type');
+
+  it("every input stops at the server's length: a longer user name cannot be typed", async () => {
+    renderAuth();
+    const input = (label: string) => screen.getByLabelText<HTMLInputElement>(label, { selector: 'input' });
+    const name = input('Foydalanuvchi nomi *');
+    await userEvent.type(name, 'x'.repeat(INPUT_LIMITS.registerUsername + 8));
+    expect(name).toHaveValue('x'.repeat(INPUT_LIMITS.registerUsername));
+    expect(
+      [
+        'Foydalanuvchi nomi',
+        'Parol',
+        'Foydalanuvchi nomi *',
+        'Email (ixtiyoriy)',
+        'Parol (kamida 6 belgi) *',
+        'Parolni tasdiqlang *',
+      ].map((label) => input(label).maxLength),
+    ).toEqual([
+      INPUT_LIMITS.loginUsername,
+      INPUT_LIMITS.loginPassword,
+      INPUT_LIMITS.registerUsername,
+      INPUT_LIMITS.registerEmail,
+      INPUT_LIMITS.registerPassword,
+      INPUT_LIMITS.registerPassword,
+    ]);
+  });
 
   it('the eye button on the sign-in tab reveals the registration passwords too', async () => {
     renderAuth();

@@ -18,6 +18,7 @@ import { fontSize, fontWeight, iconSize, radius, space, verifiedBlue } from '../
 import { BusyButton, ErrorBox, IconTextField, PasswordField } from '../widgets/form_fields';
 import { SwipePages, TabBar } from '../widgets/tab_pages';
 import { cardSurface, pageColumn } from '../widgets/layout';
+import { INPUT_LIMITS } from '../models/input_limits';
 
 export const AUTH_TEXTS = {
   missingCredentials: 'Login va parolni kiriting',
@@ -342,12 +343,14 @@ function _buildLoginTab(state: AuthScreenState): ReactNode {
       <IconTextField
         icon={<PersonIcon />}
         label="Foydalanuvchi nomi"
+        slotProps={{ htmlInput: { maxLength: INPUT_LIMITS.loginUsername } }}
         value={state.inputs.loginUsername}
         onChange={(value) => state._onInputChanged('loginUsername', value)}
       />
       <PasswordField
         icon={<LockIcon />}
         label="Parol"
+        slotProps={{ htmlInput: { maxLength: INPUT_LIMITS.loginPassword } }}
         value={state.inputs.loginPassword}
         onChange={(value) => state._onInputChanged('loginPassword', value)}
         hidden={state.passwordsHidden}
@@ -366,6 +369,7 @@ function _buildRegisterTab(state: AuthScreenState): ReactNode {
       <IconTextField
         icon={<PersonIcon />}
         label="Foydalanuvchi nomi *"
+        slotProps={{ htmlInput: { maxLength: INPUT_LIMITS.registerUsername } }}
         value={state.inputs.registerUsername}
         onChange={(value) => state._onInputChanged('registerUsername', value)}
       />
@@ -373,13 +377,21 @@ function _buildRegisterTab(state: AuthScreenState): ReactNode {
         icon={<EmailIcon />}
         label="Email (ixtiyoriy)"
         // The e-mail keyboard without the browser's own checks: the address is not validated.
-        slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none', spellCheck: false } }}
+        slotProps={{
+          htmlInput: {
+            inputMode: 'email',
+            autoCapitalize: 'none',
+            spellCheck: false,
+            maxLength: INPUT_LIMITS.registerEmail,
+          },
+        }}
         value={state.inputs.registerEmail}
         onChange={(value) => state._onInputChanged('registerEmail', value)}
       />
       <PasswordField
         icon={<LockIcon />}
         label="Parol (kamida 6 belgi) *"
+        slotProps={{ htmlInput: { maxLength: INPUT_LIMITS.registerPassword } }}
         value={state.inputs.registerPassword}
         onChange={(value) => state._onInputChanged('registerPassword', value)}
         hidden={state.passwordsHidden}
@@ -387,6 +399,7 @@ function _buildRegisterTab(state: AuthScreenState): ReactNode {
       <PasswordField
         icon={<LockResetIcon />}
         label="Parolni tasdiqlang *"
+        slotProps={{ htmlInput: { maxLength: INPUT_LIMITS.registerPassword } }}
         value={state.inputs.registerConfirm}
         onChange={(value) => state._onInputChanged('registerConfirm', value)}
         hidden={state.passwordsHidden}

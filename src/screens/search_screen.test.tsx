@@ -1,6 +1,7 @@
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse } from 'msw';
+import { INPUT_LIMITS } from '../models/input_limits';
 import { animeJson } from '../../test/factories';
 import { serveAnimes } from '../../test/handlers';
 import { renderThemed } from '../../test/render';
@@ -250,6 +251,7 @@ describe('SearchScreen view', () => {
     await screen.findByRole('list', { name: 'Qidiruv natijalari' });
 
     const input = screen.getByRole('textbox', { name: 'Qidiruv matni' });
+    expect(input).toHaveAttribute('maxlength', String(INPUT_LIMITS.searchText));
     await user.type(input, 'ab');
     expect(input).toHaveValue('ab');
     await user.click(screen.getByRole('button', { name: 'Tozalash' }));

@@ -13,6 +13,7 @@ import { fontSize, radius, space } from '../theme/tokens';
 import { BodySpinner, CenteredText } from '../widgets/feedback';
 import { FilterChipRow } from '../widgets/filter_chips';
 import { PosterGrid } from '../widgets/title_card';
+import { INPUT_LIMITS } from '../models/input_limits';
 
 /** The genre chips, in their order; a genre is sent exactly as its chip reads. */
 export const SEARCH_GENRES = ['Action', 'Shounen', 'Fantasy', 'Supernatural', 'Drama', 'Comedy'] as const;
@@ -137,6 +138,7 @@ function SearchInput({ state }: { state: SearchScreenState }) {
         placeholder="Anime yoki fandub nomi bo'yicha..."
         inputProps={{
           'aria-label': 'Qidiruv matni',
+          maxLength: INPUT_LIMITS.searchText,
           enterKeyHint: 'search',
           autoComplete: 'off',
           autoCorrect: 'off',

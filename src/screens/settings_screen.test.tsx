@@ -4,6 +4,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse } from 'msw';
 import type { JsonObject } from '../models/models';
+import { INPUT_LIMITS } from '../models/input_limits';
 import { formatCacheSize, type AppCaches } from '../platform/app_caches';
 import { messageBar } from '../platform/message_bar';
 import type { PersistedKey, StoredValue } from '../platform/persisted';
@@ -334,16 +335,18 @@ describe('SettingsScreenState fandub application', () => {
     expect(show.mock.calls).toEqual([[SETTINGS_TEXTS.applicationSent]]);
   });
 
-  it('a refusal closes with "Xatolik yuz berdi"; opening again shows empty inputs', async () => {
+  it('a refusal says "Xatolik yuz berdi" and keeps the dialog as typed; opening again starts empty', async () => {
     const server = serveSettings();
     server.answerApplications(() => HttpResponse.json({ detail: 'taken' }, { status: 409 }));
     const state = await loaded();
     const show = vi.spyOn(messageBar, 'show');
     state._showFandubApplicationDialog();
-    fill(state, { name: 'AniVoice', slug: 'anivoice' });
+    const typed = { name: 'AniVoice', slug: 'anivoice', telegramChannel: '@ani', description: 'Biz' };
+    fill(state, typed);
     await state._submitFandubApplication();
-    expect(state.application).toBeNull();
-    expect(show.mock.calls).toEqual([[SETTINGS_TEXTS.failed]]);
+    expect(state.application).toMatchObject({ ...typed, sending: false, error: SETTINGS_TEXTS.failed });
+    expect(show).not.toHaveBeenCalled();
+    state._closeFandubApplicationDialog();
     state._showFandubApplicationDialog();
     expect(state.application).toMatchObject({
       name: '',
@@ -466,6 +469,22 @@ describe('SettingsScreen view', () => {
     await waitFor(() => expect(sheet.getAllByRole('button')).toHaveLength(3));
     expect(sheet.getAllByRole('button').map((b) => b.getAttribute('aria-pressed') === 'true')).toEqual(marks);
     expect(sheet.queryAllByTestId('CheckIcon')).toHaveLength(marks.filter(Boolean).length);
+  });
+
+  it("the application inputs stop at the server's lengths", async () => {
+    serveSettings();
+    renderThemed(<SettingsScreen />);
+    await userEvent.click(row(/^Fandub Jamoangizni Qo'shing/));
+    const dialog = within(screen.getByRole('dialog', { name: "Fandub Jamoasini Ro'yxatdan O'tkazish" }));
+    const limits = [
+      ['Fandub nomi (masalan: AniVoice)', INPUT_LIMITS.teamName],
+      ['Slug (masalan: anivoice)', INPUT_LIMITS.teamSlug],
+      ['Telegram kanal (@kanal)', INPUT_LIMITS.teamTelegramChannel],
+      ['Tavsif', INPUT_LIMITS.teamDescription],
+    ] as const;
+    for (const [label, limit] of limits) {
+      expect(dialog.getByLabelText(label)).toHaveAttribute('maxlength', String(limit));
+    }
   });
 
   it('the application dialog needs a name and a slug, then sends and reports', async () => {

@@ -14,6 +14,7 @@ import { Box, Button, ButtonBase, Divider, Switch, TextField, Typography } from 
 import type { SvgIconComponent } from '@mui/icons-material';
 import { memo, type ReactNode } from 'react';
 import type { Fandub } from '../models/models';
+import { INPUT_LIMITS } from '../models/input_limits';
 import { appCaches, formatCacheSize, type AppCaches } from '../platform/app_caches';
 import { messageBar } from '../platform/message_bar';
 import { PageBar } from '../platform/page_bar';
@@ -66,6 +67,8 @@ export interface FandubApplication {
   readonly telegramChannel: string;
   readonly description: string;
   readonly sending: boolean;
+  /** Why the last send failed, shown in the dialog until the next one; null when it did not. */
+  readonly error: string | null;
 }
 
 export type ApplicationField = 'name' | 'slug' | 'telegramChannel' | 'description';
@@ -248,6 +251,7 @@ export class SettingsScreenState extends ScreenState {
         telegramChannel: '',
         description: '',
         sending: false,
+        error: null,
       };
     });
   };
@@ -276,7 +280,7 @@ export class SettingsScreenState extends ScreenState {
     const dialog = this.application;
     if (dialog === null || dialog.sending || dialog.name === '' || dialog.slug === '') return;
     this.setState(() => {
-      this.application = { ...dialog, sending: true };
+      this.application = { ...dialog, sending: true, error: null };
     });
     const accepted = await this.api.createFandub(
       dialog.name,
@@ -285,11 +289,17 @@ export class SettingsScreenState extends ScreenState {
       dialog.telegramChannel,
     );
     if (this.disposed) return;
-    this.setState(() => {
-      // The user may have closed this dialog meanwhile and opened a new one; that one stays.
-      if (this.application?.id === dialog.id) this.application = null;
-    });
-    messageBar.show(accepted ? SETTINGS_TEXTS.applicationSent : SETTINGS_TEXTS.failed);
+    // The user may have closed this dialog meanwhile (and opened a new one, which stays).
+    const current = this.application;
+    const open = current?.id === dialog.id;
+    if (open) {
+      this.setState(() => {
+        // A refused application stays open with everything typed, to be corrected or sent again.
+        this.application = accepted ? null : { ...current, sending: false, error: SETTINGS_TEXTS.failed };
+      });
+    }
+    if (accepted) messageBar.show(SETTINGS_TEXTS.applicationSent);
+    else if (!open) messageBar.show(SETTINGS_TEXTS.failed);
   };
 
   private labelFor(id: number | null): string {
@@ -666,11 +676,20 @@ function FandubPreferencePicker({ state }: { state: SettingsScreenState }) {
   );
 }
 
-const APPLICATION_FIELDS: readonly { field: ApplicationField; label: string; multiline?: boolean }[] = [
-  { field: 'name', label: 'Fandub nomi (masalan: AniVoice)' },
-  { field: 'slug', label: 'Slug (masalan: anivoice)' },
-  { field: 'telegramChannel', label: 'Telegram kanal (@kanal)' },
-  { field: 'description', label: 'Tavsif', multiline: true },
+const APPLICATION_FIELDS: readonly {
+  field: ApplicationField;
+  label: string;
+  maxLength: number;
+  multiline?: boolean;
+}[] = [
+  { field: 'name', label: 'Fandub nomi (masalan: AniVoice)', maxLength: INPUT_LIMITS.teamName },
+  { field: 'slug', label: 'Slug (masalan: anivoice)', maxLength: INPUT_LIMITS.teamSlug },
+  {
+    field: 'telegramChannel',
+    label: 'Telegram kanal (@kanal)',
+    maxLength: INPUT_LIMITS.teamTelegramChannel,
+  },
+  { field: 'description', label: 'Tavsif', maxLength: INPUT_LIMITS.teamDescription, multiline: true },
 ];
 
 const APPLICATION_TITLE = "Fandub Jamoasini Ro'yxatdan O'tkazish";
@@ -685,6 +704,7 @@ function FandubApplicationDialog({ state }: { state: SettingsScreenState }) {
       title={APPLICATION_TITLE}
       aria-label={APPLICATION_TITLE}
       background={colorSurface}
+      error={dialog?.error ?? null}
       actions={
         <>
           <Button
@@ -707,12 +727,13 @@ function FandubApplicationDialog({ state }: { state: SettingsScreenState }) {
       <Typography sx={{ color: colorMuted, fontSize: fontSize.small, mb: space.sm }}>
         Tenvarok platformasida o&apos;z fandubingizni oching va relizlaringizni bot orqali joylang.
       </Typography>
-      {APPLICATION_FIELDS.map(({ field, label, multiline }) => (
+      {APPLICATION_FIELDS.map(({ field, label, maxLength, multiline }) => (
         <ApplicationInput
           key={field}
           state={state}
           field={field}
           label={label}
+          maxLength={maxLength}
           multiline={multiline ?? false}
           value={dialog?.[field] ?? ''}
         />
@@ -734,12 +755,14 @@ const ApplicationInput = memo(function ApplicationInput({
   state,
   field,
   label,
+  maxLength,
   multiline,
   value,
 }: {
   state: SettingsScreenState;
   field: ApplicationField;
   label: string;
+  maxLength: number;
   multiline: boolean;
   value: string;
 }) {
@@ -753,6 +776,7 @@ const ApplicationInput = memo(function ApplicationInput({
       onChange={(event) => state._onApplicationChanged(field, event.target.value)}
       multiline={multiline}
       minRows={multiline ? 2 : undefined}
+      slotProps={{ htmlInput: { maxLength } }}
       autoComplete="off"
       sx={applicationInputSx}
     />

@@ -14,6 +14,7 @@ import { Box, Button, ButtonBase, CircularProgress, MenuItem, Typography } from 
 import { alpha, styled } from '@mui/material/styles';
 import { memo, useCallback, useDeferredValue, type ReactNode } from 'react';
 import type { Anime, ProductionStage, ProductionTask, TaskVideo } from '../models/models';
+import { INPUT_LIMITS } from '../models/input_limits';
 import type { UploadState } from '../services/video_uploads';
 import { CachedNetworkImage } from '../platform/network_image';
 import { ScrollBody } from '../platform/pull_to_refresh';
@@ -43,6 +44,7 @@ import { AppDialog, BottomSheet, useKeptWhileClosing } from '../widgets/sheets';
 import { HintIconButton } from '../widgets/hint_icon_button';
 import { DialogButtons, DialogField } from '../widgets/dialog_fields';
 import { pageColumn } from '../widgets/layout';
+import { AddFab, FabClearance } from '../widgets/add_fab';
 import { TaskVideoSection } from './studio_task_video';
 
 /** The five production stages in pipeline order, with their wording and look on the board. */
@@ -76,6 +78,10 @@ export interface AddTaskDialog {
   readonly titlesFailed: boolean;
   /** The chosen title; null when there is none to choose. */
   readonly animeId: number | null;
+  /** The task is being sent; the dialog stays open until the server has answered. */
+  readonly sending: boolean;
+  /** Why the last send failed, shown in the dialog until the next one; null when it did not. */
+  readonly error: string | null;
 }
 
 /** What the stage sheet needs of the screen's state. */
@@ -329,7 +335,7 @@ export const BoardTab = memo(function BoardTab({
   const shownTasks = useDeferredValue(tasks);
   const shownFilter = useDeferredValue(filter);
   return (
-    <Box sx={pageColumn}>
+    <Box sx={{ ...pageColumn, position: 'relative' }}>
       <FilterChipRow
         options={FILTER_CHIPS}
         selected={filter}
@@ -399,19 +405,25 @@ const BoardList = memo(function BoardList({
       </Button>
     </Box>
   ) : (
-    // Keyed by the filter: another stage's list starts at its top.
-    <ScrollBody key={filter}>
-      <WindowedList
-        items={tasks}
-        getKey={taskKey}
-        renderItem={renderItem}
-        estimateSize={176}
-        gap={spacePx.md}
-        padding={spacePx.lg}
-        aria-label="Vazifalar"
-      />
-      <Box aria-hidden sx={{ height: 'env(safe-area-inset-bottom)' }} />
-    </ScrollBody>
+    <>
+      {/* Keyed by the filter: another stage's list starts at its top. */}
+      <ScrollBody key={filter}>
+        <WindowedList
+          items={tasks}
+          getKey={taskKey}
+          renderItem={renderItem}
+          estimateSize={176}
+          gap={spacePx.md}
+          padding={spacePx.lg}
+          aria-label="Vazifalar"
+        />
+        <FabClearance />
+      </ScrollBody>
+      {/* A full board adds its tasks from here; an empty one from its empty view. */}
+      <AddFab icon={<AddIcon />} onClick={onAddTask}>
+        Epizod qo&apos;shish
+      </AddFab>
+    </>
   );
 });
 
@@ -505,8 +517,10 @@ export function AddTaskDialogView({ state }: { state: TaskDialogHost }) {
           onConfirm={state._saveTask}
           confirmLabel="Qo'shish"
           confirmDisabled={dialog?.animeId == null}
+          busy={dialog?.sending ?? false}
         />
       }
+      error={dialog?.error ?? null}
     >
       {dialog && (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: space.lg }}>
@@ -524,6 +538,7 @@ export function AddTaskDialogView({ state }: { state: TaskDialogHost }) {
             label="Eslatma / Vazifa talabi"
             value={dialog.notes}
             onChange={(notes) => change({ notes })}
+            slotProps={{ htmlInput: { maxLength: INPUT_LIMITS.taskNotes } }}
             multiline
             minRows={2}
           />

@@ -3,6 +3,7 @@ import { Box, IconButton, InputBase } from '@mui/material';
 import { styled } from '@mui/material/styles';
 import { memo, type FormEvent } from 'react';
 import type { StudioMessage } from '../models/models';
+import { INPUT_LIMITS } from '../models/input_limits';
 import { MESSAGE_BAR_CLEARANCE, useMessageShowing } from '../platform/message_bar';
 import { NetworkImage } from '../platform/network_image';
 import { ScrollBody } from '../platform/pull_to_refresh';
@@ -168,7 +169,11 @@ export const ChatTab = memo(function ChatTab({
           onChange={(event) => onInputChanged(event.target.value)}
           placeholder="Studiyaga xabar yozish..."
           autoComplete="off"
-          inputProps={{ 'aria-label': 'Studiyaga xabar yozish...', enterKeyHint: 'send' }}
+          inputProps={{
+            'aria-label': 'Studiyaga xabar yozish...',
+            enterKeyHint: 'send',
+            maxLength: INPUT_LIMITS.chatMessage,
+          }}
           sx={{
             flex: 1,
             minWidth: 0,

@@ -1,14 +1,15 @@
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import StopIcon from '@mui/icons-material/Stop';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
-import { Box, Fab, MenuItem, Typography } from '@mui/material';
+import { Box, MenuItem, Typography } from '@mui/material';
 import { memo, useCallback } from 'react';
 import type { DubberMember } from '../models/models';
-import { MESSAGE_BAR_CLEARANCE, useMessageShowing } from '../platform/message_bar';
+import { INPUT_LIMITS } from '../models/input_limits';
 import { ScrollBody } from '../platform/pull_to_refresh';
 import { useListFlinging, useStaggeredStart, WindowedList } from '../platform/windowed_list';
-import { colorMuted, colorPrimary, colorSecondary } from '../theme/app_theme';
-import { black, fontSize, fontWeight, space, spacePx } from '../theme/tokens';
+import { colorMuted, colorSecondary } from '../theme/app_theme';
+import { fontSize, space, spacePx } from '../theme/tokens';
+import { AddFab, FabClearance } from '../widgets/add_fab';
 import { PersonAvatar } from '../widgets/avatars';
 import { CenteredText } from '../widgets/feedback';
 import { AppDialog, useKeptWhileClosing } from '../widgets/sheets';
@@ -19,15 +20,21 @@ import { pageColumn } from '../widgets/layout';
 
 /** The add-member dialog's inputs, fresh for every opening. */
 export interface AddMemberDialog {
+  /** Tells one opening from the next, so the answer to an earlier opening's request leaves it alone. */
+  readonly opening: number;
   readonly name: string;
   readonly bio: string;
   readonly role: string;
+  /** The member is being sent; the dialog stays open until the server has answered. */
+  readonly sending: boolean;
+  /** Why the last send failed, shown in the dialog until the next one; null when it did not. */
+  readonly error: string | null;
 }
 
 /** What the add-member dialog needs of the screen's state. */
 export interface MemberDialogHost {
   readonly memberDialog: AddMemberDialog | null;
-  readonly _onMemberDialogChanged: (change: Partial<AddMemberDialog>) => void;
+  readonly _onMemberDialogChanged: (change: Partial<Pick<AddMemberDialog, 'name' | 'bio' | 'role'>>) => void;
   readonly _closeAddMemberDialog: () => void;
   readonly _saveMember: () => Promise<void>;
 }
@@ -40,11 +47,6 @@ export const ADD_MEMBER_ROLES: readonly { key: string; label: string }[] = [
   { key: 'timer', label: 'Taymer / Montaj ustasi' },
   { key: 'uploader', label: 'Uploader' },
 ];
-
-/** Room under the last card for the floating button. */
-const FAB_CLEARANCE = 88;
-/** The floating button's distance from the bottom. */
-const FAB_BOTTOM = spacePx.lg;
 
 /** One member: the shared card, its picture after the texts painted, and the sample button. */
 const StudioMemberCard = memo(function StudioMemberCard({ member, playing, onSampleTap }: MemberSampleProps) {
@@ -88,8 +90,6 @@ export const MembersTab = memo(function MembersTab({
   onSampleTap: (member: DubberMember) => void;
   onAddMember: () => void;
 }) {
-  // The button moves up while a message shows, so the message never hides it.
-  const fabBottom = FAB_BOTTOM + (useMessageShowing() ? MESSAGE_BAR_CLEARANCE : 0);
   const renderItem = useCallback(
     (member: DubberMember) => (
       <StudioMemberCard member={member} playing={member.id === playingMemberId} onSampleTap={onSampleTap} />
@@ -111,28 +111,12 @@ export const MembersTab = memo(function MembersTab({
             padding={spacePx.lg}
             aria-label="Jamoa a'zolari"
           />
-          <Box aria-hidden sx={{ height: `calc(${FAB_CLEARANCE}px + env(safe-area-inset-bottom))` }} />
+          <FabClearance />
         </ScrollBody>
       )}
-      <Fab
-        variant="extended"
-        onClick={onAddMember}
-        sx={{
-          position: 'absolute',
-          right: 16,
-          bottom: `calc(${fabBottom}px + env(safe-area-inset-bottom))`,
-          transition: 'bottom 150ms ease-out',
-          bgcolor: colorPrimary,
-          color: black,
-          textTransform: 'none',
-          fontWeight: fontWeight.bold,
-          gap: space.sm,
-          '&:hover': { bgcolor: colorPrimary },
-        }}
-      >
-        <PersonAddIcon />
+      <AddFab icon={<PersonAddIcon />} onClick={onAddMember}>
         A&apos;zo qo&apos;shish
-      </Fab>
+      </AddFab>
     </Box>
   );
 });
@@ -152,8 +136,10 @@ export function AddMemberDialogView({ state }: { state: MemberDialogHost }) {
           onCancel={state._closeAddMemberDialog}
           onConfirm={state._saveMember}
           confirmLabel="Saqlash"
+          busy={dialog?.sending ?? false}
         />
       }
+      error={dialog?.error ?? null}
     >
       {dialog && (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: space.lg, pt: space.sm }}>
@@ -161,6 +147,7 @@ export function AddMemberDialogView({ state }: { state: MemberDialogHost }) {
             label="Taxallus / Ism (Masalan: Nevora San)"
             value={dialog.name}
             onChange={(name) => change({ name })}
+            slotProps={{ htmlInput: { maxLength: INPUT_LIMITS.memberName } }}
             autoFocus
           />
           <Box>
@@ -184,6 +171,7 @@ export function AddMemberDialogView({ state }: { state: MemberDialogHost }) {
             label="Qisqa bio / Ijro etadigan qahramonlari"
             value={dialog.bio}
             onChange={(bio) => change({ bio })}
+            slotProps={{ htmlInput: { maxLength: INPUT_LIMITS.memberBio } }}
             multiline
             minRows={2}
           />

@@ -1,8 +1,10 @@
+import { http, HttpResponse } from 'msw';
 import { messageBar } from '../platform/message_bar';
 import { ApiService } from '../services/api_service';
 import type { VideoUploads } from '../services/video_uploads';
 import { fandubJson, memberJson, videoJson } from '../../test/factories';
 import { networkError, serveEvery, serveTusUploads } from '../../test/handlers';
+import { api, mswServer } from '../../test/msw';
 import { messageJson, serveStudio, taskJson } from '../../test/studio_handlers';
 import { parseEpisodeNumber } from './studio_board_tab';
 import { messageTime } from './studio_chat_tab';
@@ -18,7 +20,7 @@ function watched(fandubId: number, uploads = testUploads()): StudioScreenState {
   calls.set(state, pending);
   const client = state.api as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
   for (const name of Object.getOwnPropertyNames(ApiService.prototype)) {
-    if (!/^(get|add|send|create|update)[A-Z]/.test(name)) continue;
+    if (!/^(get|read|add|send|create|update)[A-Z]/.test(name)) continue;
     const operation = client[name]!.bind(client);
     client[name] = (...args) => {
       const result = operation(...args);
@@ -62,7 +64,7 @@ describe('StudioScreenState loading', () => {
     const redraws: [boolean, number][] = [];
     state.subscribe(() => redraws.push([state.loading, state.tasks.length]));
     const fandubs = vi.spyOn(state.api, 'getFandubs');
-    const pipeline = vi.spyOn(state.api, 'getPipeline');
+    const pipeline = vi.spyOn(state.api, 'readPipeline');
     state.start();
     // Strictly one after the other: the board is asked for only once the teams arrived.
     expect(fandubs).toHaveBeenCalledTimes(1);
@@ -103,15 +105,33 @@ describe('StudioScreenState loading', () => {
     expect(state.selectedFandub).toBeNull();
   });
 
-  it('refused lists are empty, the team list still arrives', async () => {
+  it.each([
+    [403, true],
+    [401, true],
+    [500, false],
+  ])('a board answered %i: the team is one the user may not see (%s)', async (status, refused) => {
+    const server = serveStudio({ tasks: { 2: [taskJson(7, 'review')] } });
+    mswServer.use(http.get(api('/studio/1/pipeline'), () => new HttpResponse(null, { status })));
+    const state = await loaded(1);
+    expect(state.refused).toBe(refused);
+    expect(state.fandubs).toHaveLength(2);
+    expect([state.tasks, state.canUpload]).toEqual([[], false]);
+    // A refused board asks for nothing more: the members and the chat would be refused too.
+    expect(server.take()).toEqual(refused ? ['fandubs'] : ['fandubs', 'videos 1', 'members 1', 'chat 1']);
+    expect(state.members).toHaveLength(refused ? 0 : 1);
+
+    await state._onFandubChanged(2);
+    expect(state.refused).toBe(false);
+    expect(state.tasks.map((task) => task.id)).toEqual([7]);
+  });
+
+  it('other refused lists are empty and the workspace still shows', async () => {
     const server = serveStudio();
-    server.refuse('pipeline 1');
     server.refuse('chat 1');
     const state = await loaded(1);
-    expect(state.fandubs).toHaveLength(2);
-    expect(state.tasks).toEqual([]);
+    expect(state.refused).toBe(false);
     expect(state.messages).toEqual([]);
-    expect(state.members).toHaveLength(1);
+    expect([state.tasks, state.members].map((list) => list.length)).toEqual([1, 1]);
   });
 
   it('a reload replaces the three lists without the progress indicator and keeps filter, tab and teams', async () => {
@@ -222,7 +242,7 @@ describe('StudioScreenState members', () => {
     const state = await loaded(1);
     server.take();
     state._openAddMemberDialog();
-    expect(state.memberDialog).toEqual({ name: '', bio: '', role: 'dubber_male' });
+    expect(state.memberDialog).toMatchObject({ name: '', bio: '', role: 'dubber_male', sending: false });
     state._onMemberDialogChanged({ name: '   ' });
     await state._saveMember();
     expect(state.memberDialog).not.toBeNull();
@@ -241,22 +261,28 @@ describe('StudioScreenState members', () => {
       { name: 'Aiko', bio: ' Sakura ', role: 'dubber_female' },
       { stage_name: 'Aiko', role: 'dubber_female', bio: 'Sakura' },
     ],
-  ])('%s; the dialog closes before the request, success says so and reloads', async (_name, input, body) => {
-    const server = serveStudio();
-    const state = await loaded(1);
-    server.take();
-    state._openAddMemberDialog();
-    state._onMemberDialogChanged(input);
-    const saving = state._saveMember();
-    expect(state.memberDialog).toBeNull();
-    await saving;
-    expect(server.seen[0]).toEqual({ request: 'add member 1', body });
-    expect(messageBar.current?.text).toBe("Yangi a'zo muvaffaqiyatli qo'shildi");
-    expect(messageBar.current?.durationMs).toBe(4000);
-    await vi.waitFor(() => expect(state.members).toHaveLength(2));
-    expect(server.take()).toEqual(['add member 1', 'pipeline 1', 'videos 1', 'members 1', 'chat 1']);
-    expect(state.loading).toBe(false);
-  });
+  ])(
+    '%s; the dialog waits for the answer, success closes it, says so and reloads',
+    async (_name, input, body) => {
+      const server = serveStudio();
+      const state = await loaded(1);
+      server.take();
+      state._openAddMemberDialog();
+      state._onMemberDialogChanged(input);
+      const saving = state._saveMember();
+      expect(state.memberDialog).toMatchObject({ ...input, sending: true });
+      // A second press while it is being sent sends nothing more.
+      await state._saveMember();
+      await saving;
+      expect(state.memberDialog).toBeNull();
+      expect(server.seen[0]).toEqual({ request: 'add member 1', body });
+      expect(messageBar.current?.text).toBe("Yangi a'zo muvaffaqiyatli qo'shildi");
+      expect(messageBar.current?.durationMs).toBe(4000);
+      await vi.waitFor(() => expect(state.members).toHaveLength(2));
+      expect(server.take()).toEqual(['add member 1', 'pipeline 1', 'videos 1', 'members 1', 'chat 1']);
+      expect(state.loading).toBe(false);
+    },
+  );
 
   it('a member added as "uploader" is listed as "A\'zo"; a role without a value is ignored', async () => {
     serveStudio();
@@ -271,16 +297,40 @@ describe('StudioScreenState members', () => {
     expect(state.members[1]!.roleLabel).toBe("A'zo");
   });
 
-  it('a refused member shows the error message and reloads nothing', async () => {
+  it('a refused member keeps the dialog open with everything typed, says so in it and reloads nothing', async () => {
     const server = serveStudio();
     server.refuse('add member 1');
     const state = await loaded(1);
     server.take();
     state._openAddMemberDialog();
-    state._onMemberDialogChanged({ name: 'Ali' });
+    const typed = { name: ' Ali ', bio: 'Bosh qahramon', role: 'translator' };
+    state._onMemberDialogChanged(typed);
     await state._saveMember();
     await settle(state);
     expect(server.take()).toEqual(['add member 1']);
+    expect(state.memberDialog).toMatchObject({ ...typed, sending: false, error: STUDIO_ERROR_TEXT });
+    expect(messageBar.current).toBeNull();
+    // Sent again, the same dialog goes through once the server takes it; the error goes at once.
+    server.refused.clear();
+    const again = state._saveMember();
+    expect(state.memberDialog?.error).toBeNull();
+    await again;
+    expect(state.memberDialog).toBeNull();
+    expect(messageBar.current?.text).toBe("Yangi a'zo muvaffaqiyatli qo'shildi");
+  });
+
+  it('a dialog closed while its member was being sent stays closed; the refusal is told outside it', async () => {
+    const server = serveStudio();
+    server.refuse('add member 1');
+    const state = await loaded(1);
+    const release = server.hold('add member 1');
+    state._openAddMemberDialog();
+    state._onMemberDialogChanged({ name: 'Ali' });
+    const saving = state._saveMember();
+    state._closeAddMemberDialog();
+    release();
+    await saving;
+    expect(state.memberDialog).toBeNull();
     expect(messageBar.current?.text).toBe(STUDIO_ERROR_TEXT);
   });
 
@@ -293,7 +343,7 @@ describe('StudioScreenState members', () => {
     state._closeAddMemberDialog();
     expect(state.memberDialog).toBeNull();
     state._openAddMemberDialog();
-    expect(state.memberDialog).toEqual({ name: '', bio: '', role: 'dubber_male' });
+    expect(state.memberDialog).toMatchObject({ name: '', bio: '', role: 'dubber_male' });
     expect(server.take()).toEqual([]);
   });
 
@@ -508,27 +558,36 @@ describe('StudioScreenState add task', () => {
     server.take();
     state._onTaskDialogChanged({ animeId: 12, episode: ' 7 ', notes: '   ' });
     const saving = state._saveTask();
-    expect(state.taskDialog).toBeNull();
+    expect(state.taskDialog).toMatchObject({ animeId: 12, sending: true });
+    await state._saveTask();
     await saving;
+    expect(state.taskDialog).toBeNull();
     expect(server.seen[0]).toEqual({ request: 'add task 1', body: { anime_id: 12, episode_number: 7 } });
     expect(messageBar.current?.text).toBe("Vazifa muvaffaqiyatli qo'shildi");
     await vi.waitFor(() => expect(state.tasks).toHaveLength(2));
     expect(server.take()).toEqual(['add task 1', 'pipeline 1', 'videos 1', 'members 1', 'chat 1']);
   });
 
-  it('notes are trimmed; a refused task shows the error and reloads nothing', async () => {
+  it('notes are trimmed; a refused task keeps the dialog as typed, says so and reloads nothing', async () => {
     const server = serveStudio();
     server.refuse('add task 1');
     const state = await loaded(1);
     await openDialog(state);
     server.take();
-    state._onTaskDialogChanged({ notes: ' Tez kerak ' });
+    state._onTaskDialogChanged({ notes: ' Tez kerak ', episode: '3', animeId: 12 });
     await state._saveTask();
     await settle(state);
     expect(server.seen).toEqual([
-      { request: 'add task 1', body: { anime_id: 11, episode_number: 1, notes: 'Tez kerak' } },
+      { request: 'add task 1', body: { anime_id: 12, episode_number: 3, notes: 'Tez kerak' } },
     ]);
-    expect(messageBar.current?.text).toBe(STUDIO_ERROR_TEXT);
+    expect(messageBar.current).toBeNull();
+    expect(state.taskDialog).toMatchObject({
+      notes: ' Tez kerak ',
+      episode: '3',
+      animeId: 12,
+      sending: false,
+      error: STUDIO_ERROR_TEXT,
+    });
   });
 
   it.each([

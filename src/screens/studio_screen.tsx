@@ -2,6 +2,7 @@ import DashboardIcon from '@mui/icons-material/Dashboard';
 import ForumIcon from '@mui/icons-material/Forum';
 import GroupIcon from '@mui/icons-material/Group';
 import HomeWorkIcon from '@mui/icons-material/HomeWork';
+import LockIcon from '@mui/icons-material/Lock';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, IconButton, MenuItem, Select, Tooltip, Typography } from '@mui/material';
 import { memo, useId } from 'react';
@@ -18,11 +19,12 @@ import { messageBar } from '../platform/message_bar';
 import { PageBar } from '../platform/page_bar';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { VoiceSamplePlayer } from '../platform/voice_sample_player';
-import { ApiService, type TaskVideos } from '../services/api_service';
+import { ApiError, ApiService, type TaskVideos } from '../services/api_service';
 import { videoUploads, type UploadState, type VideoUploads } from '../services/video_uploads';
 import { colorCard, colorMuted, colorPrimary } from '../theme/app_theme';
 import { fontSize, fontWeight, iconSize, space } from '../theme/tokens';
 import { BodySpinner } from '../widgets/feedback';
+import { useBackClosingMenu } from '../widgets/sheets';
 import { SwipePages, TabBar } from '../widgets/tab_pages';
 import { cardBar, pageColumn } from '../widgets/layout';
 import {
@@ -47,6 +49,9 @@ import {
 
 /** Shown when the server refused or missed an addition, a message or a stage change. */
 export const STUDIO_ERROR_TEXT = 'Xatolik yuz berdi';
+
+/** Shown instead of the tabs of a team whose workspace the user may not see. */
+export const STUDIO_NO_ACCESS_TEXT = "Bu jamoa studiyasiga kirish huquqingiz yo'q";
 
 /** The tab pages, in tab order. */
 export const STUDIO_TABS = ['kanban', 'chat', 'members'] as const;
@@ -75,6 +80,8 @@ class ListTickets {
 }
 
 interface StudioLists {
+  /** The server refused the user this team's workspace; the lists are then empty. */
+  refused: boolean;
   tasks: readonly ProductionTask[];
   /** Null when they could not be fetched. */
   videos: TaskVideos | null;
@@ -101,6 +108,8 @@ export class StudioScreenState
   tab: StudioTab = 'kanban';
   /** Whether the user may upload videos to this team's tasks, as the server said. */
   canUpload = false;
+  /** The server refused the user the selected team's workspace (not signed in, or not a member). */
+  refused = false;
   /** The latest video of each task that has one, by task id. */
   videos: ReadonlyMap<number, TaskVideo> = new Map();
 
@@ -114,7 +123,7 @@ export class StudioScreenState
   /** Plays the members' voice samples, one at a time, keyed by member id. */
   private readonly samples = new VoiceSamplePlayer<number>(() => this.setState());
   private readonly tickets = new ListTickets();
-  private taskDialogOpenings = 0;
+  private dialogOpenings = 0;
   private shown: {
     tasks: readonly ProductionTask[];
     filter: StageFilter;
@@ -180,20 +189,35 @@ export class StudioScreenState
     return this.samples.current;
   }
 
-  /** Fetches the board, members and chat of team `fandubId`, one after the other. */
+  /**
+   * Fetches the board, members and chat of team `fandubId`, one after the other. A board the
+   * server refuses the user ends the fetch: the members and the chat would be refused as well.
+   */
   private async fetchLists(fandubId: number, signal: AbortSignal): Promise<StudioLists> {
-    const tasks = await this.api.getPipeline(fandubId);
+    let tasks: ProductionTask[] = [];
+    try {
+      tasks = await this.api.readPipeline(fandubId);
+    } catch (error) {
+      const status = error instanceof ApiError ? error.status : null;
+      if (status === 401 || status === 403) {
+        const videos = { canUpload: false, videos: [] };
+        return { refused: true, tasks, videos, members: [], messages: [], fandubId };
+      }
+    }
     signal.throwIfAborted();
     const videos = await this.api.getTaskVideos(fandubId).catch(() => null);
     signal.throwIfAborted();
     const members = await this.api.getStudioMembers(fandubId);
     signal.throwIfAborted();
     const messages = await this.api.getStudioChat(fandubId);
-    return { tasks, videos, members, messages, fandubId };
+    return { refused: false, tasks, videos, members, messages, fandubId };
   }
 
   private applyLists(lists: StudioLists, current: (list: StudioList) => boolean): void {
-    if (current('tasks')) this.tasks = lists.tasks;
+    if (current('tasks')) {
+      this.tasks = lists.tasks;
+      this.refused = lists.refused;
+    }
     // Videos that could not be fetched keep those shown of the same team; another team's are none.
     if (current('videos') && (lists.videos || this.videosTeam !== lists.fandubId)) {
       this.applyVideos(lists.videos ?? { canUpload: false, videos: [] }, lists.fandubId);
@@ -320,12 +344,15 @@ export class StudioScreenState
   // Members
 
   readonly _openAddMemberDialog = (): void => {
+    const opening = ++this.dialogOpenings;
     this.setState(() => {
-      this.memberDialog = { name: '', bio: '', role: 'dubber_male' };
+      this.memberDialog = { opening, name: '', bio: '', role: 'dubber_male', sending: false, error: null };
     });
   };
 
-  readonly _onMemberDialogChanged = (change: Partial<AddMemberDialog>): void => {
+  readonly _onMemberDialogChanged = (
+    change: Partial<Pick<AddMemberDialog, 'name' | 'bio' | 'role'>>,
+  ): void => {
     const dialog = this.memberDialog;
     if (!dialog) return;
     if ('role' in change && !change.role) return;
@@ -341,23 +368,33 @@ export class StudioScreenState
     });
   };
 
-  /** "Saqlash": a blank name keeps the dialog open; otherwise the dialog closes and the member is sent. */
+  /**
+   * "Saqlash": a blank name keeps the dialog open and sends nothing. Otherwise the member is
+   * sent while the dialog stays open: it closes once the server took the member, and a refusal
+   * leaves it open with everything typed, so the user can correct it or try again.
+   */
   readonly _saveMember = async (): Promise<void> => {
     const dialog = this.memberDialog;
-    if (!dialog) return;
+    if (!dialog || dialog.sending) return;
     const name = dialog.name.trim();
     if (name === '') return;
     const fandubId = this.selectedFandubId;
     this.setState(() => {
-      this.memberDialog = null;
+      this.memberDialog = { ...dialog, sending: true, error: null };
     });
     const bio = dialog.bio.trim();
     const added = await this.api.addStudioMember(fandubId, name, dialog.role, bio === '' ? null : bio);
     if (this.disposed) return;
-    if (!added) {
+    const current = this.memberDialog;
+    if (current?.opening === dialog.opening) {
+      this.setState(() => {
+        this.memberDialog = added ? null : { ...current, sending: false, error: STUDIO_ERROR_TEXT };
+      });
+    } else if (!added) {
+      // The dialog was closed meanwhile: the refusal is told outside it.
       messageBar.show(STUDIO_ERROR_TEXT);
-      return;
     }
+    if (!added) return;
     messageBar.show("Yangi a'zo muvaffaqiyatli qo'shildi");
     void this._refreshCurrentTab();
   };
@@ -453,7 +490,7 @@ export class StudioScreenState
 
   /** Opens the add-task dialog and fetches the selected team's titles (from its page) for its selector. */
   readonly _openAddTaskDialog = (): void => {
-    const opening = ++this.taskDialogOpenings;
+    const opening = ++this.dialogOpenings;
     const team = this.selectedFandub;
     this.setState(() => {
       this.taskDialog = {
@@ -463,6 +500,8 @@ export class StudioScreenState
         titles: team ? null : [],
         titlesFailed: false,
         animeId: null,
+        sending: false,
+        error: null,
       };
     });
     if (!team) return;
@@ -496,14 +535,17 @@ export class StudioScreenState
     });
   };
 
-  /** "Qo'shish": needs a chosen title; the dialog closes and the task is sent. */
+  /**
+   * "Qo'shish": needs a chosen title. The task is sent while the dialog stays open: it closes
+   * once the server created the task, and a refusal leaves it open with everything typed.
+   */
   readonly _saveTask = async (): Promise<void> => {
     const dialog = this.taskDialog;
-    if (!dialog || dialog.animeId === null) return;
+    if (!dialog || dialog.sending || dialog.animeId === null) return;
     const episode = parseEpisodeNumber(dialog.episode);
     const fandubId = this.selectedFandubId;
     this.setState(() => {
-      this.taskDialog = null;
+      this.taskDialog = { ...dialog, sending: true, error: null };
     });
     const notes = dialog.notes.trim();
     const created = await this.api.createPipelineTask(
@@ -513,10 +555,16 @@ export class StudioScreenState
       notes === '' ? null : notes,
     );
     if (this.disposed) return;
-    if (!created) {
+    const current = this.taskDialog;
+    if (current?.opening === dialog.opening) {
+      this.setState(() => {
+        this.taskDialog = created ? null : { ...current, sending: false, error: STUDIO_ERROR_TEXT };
+      });
+    } else if (!created) {
+      // The dialog was closed meanwhile: the refusal is told outside it.
       messageBar.show(STUDIO_ERROR_TEXT);
-      return;
     }
+    if (!created) return;
     messageBar.show("Vazifa muvaffaqiyatli qo'shildi");
     void this._refreshCurrentTab();
   };
@@ -562,11 +610,15 @@ export function StudioScreen({
             onChanged={state._onFandubChanged}
             onRefresh={state._refreshCurrentTab}
           />
-          <SwipePages index={tabIndex} onChange={onTabIndex} idPrefix={idPrefix} sx={{ flex: 1 }}>
-            {_buildKanbanTab(state)}
-            {_buildChatTab(state)}
-            {_buildMembersTab(state)}
-          </SwipePages>
+          {state.refused ? (
+            _buildNoAccess()
+          ) : (
+            <SwipePages index={tabIndex} onChange={onTabIndex} idPrefix={idPrefix} sx={{ flex: 1 }}>
+              {_buildKanbanTab(state)}
+              {_buildChatTab(state)}
+              {_buildMembersTab(state)}
+            </SwipePages>
+          )}
         </>
       )}
       <StageSheet state={state} />
@@ -578,6 +630,30 @@ export function StudioScreen({
 
 // The tab pages are memoised views of their own (studio_*_tab.tsx): a redraw for one of them,
 // such as a typed character of the chat, leaves the other two lists alone.
+
+/**
+ * A team the user may not see: one notice in place of the three tabs, so nothing offers to add
+ * to a workspace the server would refuse. The team selector above stays, to go to another team.
+ */
+function _buildNoAccess() {
+  return (
+    <Box
+      role="status"
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: space.md,
+        px: space.xxl,
+      }}
+    >
+      <LockIcon sx={{ fontSize: iconSize.feature, color: colorMuted }} />
+      <Typography sx={{ color: colorMuted, textAlign: 'center' }}>{STUDIO_NO_ACCESS_TEXT}</Typography>
+    </Box>
+  );
+}
 
 /** The production board: filter chips over the shown tasks. */
 function _buildKanbanTab(state: StudioScreenState) {
@@ -632,6 +708,8 @@ const TeamStrip = memo(function TeamStrip({
   onChanged: (fandubId: number | null) => Promise<void>;
   onRefresh: () => Promise<void>;
 }) {
+  // While the list of teams is open, back closes it and leaves the studio open.
+  const menu = useBackClosingMenu();
   return (
     <Box
       sx={{
@@ -644,6 +722,7 @@ const TeamStrip = memo(function TeamStrip({
       <HomeWorkIcon sx={{ color: colorPrimary, fontSize: iconSize.inline }} />
       <Typography sx={{ color: colorMuted, fontSize: fontSize.body, flexShrink: 0 }}>Jamoa:</Typography>
       <Select
+        {...menu}
         variant="standard"
         disableUnderline
         value={selectedId === null ? '' : String(selectedId)}

@@ -1,5 +1,6 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { INPUT_LIMITS } from '../models/input_limits';
 import type { JsonObject } from '../models/models';
 import { messageBar } from '../platform/message_bar';
 import { TaskVideo } from '../models/models';
@@ -14,8 +15,13 @@ import { StudioScreen } from './studio_screen';
 
 type StudioData = Parameters<typeof serveStudio>[0];
 
-async function renderStudio(data: StudioData = {}, uploads = testUploads()) {
+async function renderStudio(
+  data: StudioData = {},
+  uploads = testUploads(),
+  prepare: (server: ReturnType<typeof serveStudio>) => void = () => {},
+) {
   const server = serveStudio(data);
+  prepare(server);
   renderThemed(<StudioScreen fandubId={1} uploads={uploads} />);
   await waitFor(() => expect(screen.queryByLabelText('Yuklanmoqda')).toBeNull());
   return { server, user: userEvent.setup() };
@@ -46,6 +52,28 @@ describe('StudioScreen', () => {
     expect(screen.getByRole('combobox', { name: 'Jamoa' })).toHaveTextContent('Team 1');
     expect(screen.getByText('Jamoa:')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Yangilash' })).toBeInTheDocument();
+  });
+
+  it('a team the user may not see says so, with the team selector and nothing to add to', async () => {
+    const { server } = await renderStudio({ tasks: { 2: [taskJson(7, 'review')] } }, testUploads(), (s) =>
+      s.refuse('pipeline 1'),
+    );
+    expect(screen.getByRole('status')).toHaveTextContent("Bu jamoa studiyasiga kirish huquqingiz yo'q");
+    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual([
+      'Kanban (0)',
+      'Chat (0)',
+      "A'zolar (0)",
+    ]);
+    expect(screen.queryByRole('tabpanel')).toBeNull();
+    expect(screen.queryByRole('button', { name: /qo'shish/ })).toBeNull();
+    expect(screen.queryByRole('textbox')).toBeNull();
+    expect(screen.getByRole('combobox', { name: 'Jamoa' })).toHaveTextContent('Team 1');
+
+    server.take();
+    await userEvent.click(screen.getByRole('combobox', { name: 'Jamoa' }));
+    await userEvent.click(screen.getByRole('option', { name: 'Team 2' }));
+    expect(await screen.findByRole('article', { name: 'Anime 7 - 7-qism' })).toBeInTheDocument();
+    expect(screen.queryByText("Bu jamoa studiyasiga kirish huquqingiz yo'q")).toBeNull();
   });
 
   it('a team missing from the team list is shown as no choice, with what the server gave for it', async () => {
@@ -110,7 +138,7 @@ describe('StudioScreen board', () => {
     expect(within(bare).queryByText(/: /)).toBeNull();
   });
 
-  it('a stage without tasks shows the empty view with the add button; "Barchasi" shows all, no button', async () => {
+  it('a stage without tasks shows the empty view with the add button; a full board has it too', async () => {
     const { user, server } = await renderStudio({
       tasks: { 1: [taskJson(1, 'translation'), taskJson(2, 'translation'), taskJson(3, 'done')] },
     });
@@ -131,8 +159,10 @@ describe('StudioScreen board', () => {
     expect(screen.getAllByRole('article')).toHaveLength(2);
     await user.click(within(chips).getByRole('button', { name: 'Barchasi' }));
     expect(screen.getAllByRole('article')).toHaveLength(3);
-    expect(screen.queryByRole('button', { name: "Epizod qo'shish" })).toBeNull();
+    expect(screen.queryByText("Ushbu bosqichda epizodlar yo'q")).toBeNull();
     expect(server.take()).toEqual([]);
+    await user.click(screen.getByRole('button', { name: "Epizod qo'shish" }));
+    expect(screen.getByRole('dialog', { name: "Yangi Epizod Qo'shish" })).toBeInTheDocument();
   });
 
   it.each([
@@ -321,6 +351,60 @@ describe('StudioScreen members', () => {
     await waitFor(() => expect(tab("A'zolar")).toHaveTextContent("A'zolar (1)"));
     expect(within(card('Yuki')).getByText("A'zo")).toBeInTheDocument();
     expect(screen.queryByLabelText('Yuklanmoqda')).toBeNull();
+  });
+});
+
+describe('StudioScreen inputs', () => {
+  it('a refused member leaves the dialog open with everything typed', async () => {
+    const { user, server } = await renderStudio();
+    server.refuse('add member 1');
+    await user.click(tab("A'zolar"));
+    await user.click(screen.getByRole('button', { name: "A'zo qo'shish" }));
+    const dialog = screen.getByRole('dialog', { name: "Jamoaga A'zo Qo'shish" });
+    const name = within(dialog).getByRole('textbox', { name: 'Taxallus / Ism (Masalan: Nevora San)' });
+    const bio = within(dialog).getByRole('textbox', { name: 'Qisqa bio / Ijro etadigan qahramonlari' });
+    await user.type(name, 'Yuki');
+    await user.click(within(dialog).getByRole('combobox'));
+    await user.click(screen.getByRole('option', { name: 'Tarjimon' }));
+    await user.type(bio, 'Sakura');
+    await user.click(within(dialog).getByRole('button', { name: 'Saqlash' }));
+    expect(await within(dialog).findByRole('alert')).toHaveTextContent('Xatolik yuz berdi');
+    expect(name).toHaveValue('Yuki');
+    expect(bio).toHaveValue('Sakura');
+    expect(within(dialog).getByRole('combobox')).toHaveTextContent('Tarjimon');
+    // Sent again as it stands, it goes through and the dialog closes.
+    server.refused.clear();
+    await user.click(within(dialog).getByRole('button', { name: 'Saqlash' }));
+    await waitFor(() => expect(messageBar.current?.text).toBe("Yangi a'zo muvaffaqiyatli qo'shildi"));
+    expect(within(dialog).queryByRole('alert')).toBeNull();
+    expect(server.seen.filter((s) => s.request === 'add member 1').map((s) => s.body)).toEqual([
+      { stage_name: 'Yuki', role: 'translator', bio: 'Sakura' },
+      { stage_name: 'Yuki', role: 'translator', bio: 'Sakura' },
+    ]);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it.each([
+    ['Taxallus / Ism (Masalan: Nevora San)', "A'zolar", "A'zo qo'shish", INPUT_LIMITS.memberName],
+    ['Qisqa bio / Ijro etadigan qahramonlari', "A'zolar", "A'zo qo'shish", INPUT_LIMITS.memberBio],
+    ['Eslatma / Vazifa talabi', 'Kanban', "Epizod qo'shish", INPUT_LIMITS.taskNotes],
+  ])("the dialog input %j stops at the server's length", async (label, tabLabel, opener, limit) => {
+    const { user } = await renderStudio({ tasks: { 1: [] } });
+    await user.click(tab(tabLabel));
+    await user.click(screen.getByRole('button', { name: opener }));
+    expect(within(screen.getByRole('dialog')).getByRole('textbox', { name: label })).toHaveAttribute(
+      'maxlength',
+      String(limit),
+    );
+  });
+
+  it("the chat input stops at the server's length", async () => {
+    const { user } = await renderStudio();
+    await user.click(tab('Chat'));
+    expect(screen.getByRole('textbox', { name: 'Studiyaga xabar yozish...' })).toHaveAttribute(
+      'maxlength',
+      String(INPUT_LIMITS.chatMessage),
+    );
   });
 });
 

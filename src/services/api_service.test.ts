@@ -267,6 +267,14 @@ const OPERATIONS: Record<string, Operation> = {
     onFailure: [],
     bad: BAD_LIST,
   },
+  readPipeline: {
+    call: (s) => s.readPipeline(1),
+    request: 'GET /studio/1/pipeline',
+    reply: [TASK],
+    result: [ProductionTask.fromJson(TASK)],
+    onFailure: REJECTS,
+    bad: BAD_LIST,
+  },
   createPipelineTask: {
     call: (s) => s.createPipelineTask(4, 12, 9, 'Tez'),
     request: 'POST /studio/4/pipeline',

@@ -427,11 +427,15 @@ export class ApiService {
   }
 
   getPipeline(fandubId: number): Promise<ProductionTask[]> {
-    return orElse(
-      async () =>
-        listOf(await this.send('GET', `/studio/${integer(fandubId)}/pipeline`), ProductionTask.fromJson),
-      [],
-    );
+    return orElse(() => this.readPipeline(fandubId), []);
+  }
+
+  /**
+   * The same board, with a failure reaching the caller as an `ApiError`: the studio tells a team
+   * whose workspace the user may not see (401, 403) from one that has no tasks.
+   */
+  async readPipeline(fandubId: number): Promise<ProductionTask[]> {
+    return listOf(await this.send('GET', `/studio/${integer(fandubId)}/pipeline`), ProductionTask.fromJson);
   }
 
   /** Adds the task for episode `episodeNumber` of title `animeId` to the board of team `fandubId`. */

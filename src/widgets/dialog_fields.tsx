@@ -6,13 +6,15 @@
  * above the field, so a long one is never cut. Other props go to MUI's
  * `TextField` (`inputMode`, `disabled`, `helperText`, ...).
  *
- * `<DialogButtons onCancel onConfirm confirmLabel confirmDisabled? />`: a dialog's action row:
- * "Bekor qilish" as a text button, then the confirming action as a filled `colorPrimary` button.
+ * `<DialogButtons onCancel onConfirm confirmLabel confirmDisabled? busy? />`: a dialog's action row:
+ * "Bekor qilish" as a text button, then the confirming action as a filled `colorPrimary` button;
+ * while `busy` (the dialog's request is under way) that button is disabled and shows a spinner.
  */
-import { Button, TextField, type TextFieldProps } from '@mui/material';
+import { Button, CircularProgress, TextField, type TextFieldProps } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { colorBorder, colorCard, colorMuted, colorPrimary, colorSurface } from '../theme/app_theme';
-import { black, fontSize, fontWeight, radius } from '../theme/tokens';
+import { black, fontSize, fontWeight, radius, space } from '../theme/tokens';
+import { useBackClosingMenu } from './sheets';
 
 export type DialogFieldProps = Omit<TextFieldProps, 'onChange' | 'value'> & {
   value: string;
@@ -36,6 +38,8 @@ const fieldSx = {
 const menuPaperSx = { bgcolor: colorCard, backgroundImage: 'none' } as const;
 
 export function DialogField({ value, onChange, sx, slotProps, select, ...rest }: DialogFieldProps) {
+  // A drop-down's open menu is the top layer: back closes it, and leaves the dialog open.
+  const menu = useBackClosingMenu();
   return (
     <TextField
       fullWidth
@@ -48,7 +52,7 @@ export function DialogField({ value, onChange, sx, slotProps, select, ...rest }:
         ...slotProps,
         // Long labels stay whole above the field instead of being cut inside it.
         inputLabel: { shrink: true },
-        ...(select ? { select: { MenuProps: { slotProps: { paper: { sx: menuPaperSx } } } } } : {}),
+        ...(select ? { select: { ...menu, MenuProps: { slotProps: { paper: { sx: menuPaperSx } } } } } : {}),
       }}
       {...rest}
     />
@@ -60,11 +64,13 @@ export function DialogButtons({
   onConfirm,
   confirmLabel,
   confirmDisabled = false,
+  busy = false,
 }: {
   onCancel: () => void;
   onConfirm: () => void;
   confirmLabel: string;
   confirmDisabled?: boolean;
+  busy?: boolean;
 }) {
   return (
     <>
@@ -73,7 +79,8 @@ export function DialogButtons({
       </Button>
       <Button
         variant="contained"
-        disabled={confirmDisabled}
+        disabled={confirmDisabled || busy}
+        aria-busy={busy || undefined}
         onClick={onConfirm}
         sx={{
           bgcolor: colorPrimary,
@@ -84,6 +91,14 @@ export function DialogButtons({
         }}
       >
         {confirmLabel}
+        {busy && (
+          <CircularProgress
+            size={16}
+            thickness={5}
+            aria-label="Yuborilmoqda"
+            sx={{ color: 'inherit', ml: space.sm }}
+          />
+        )}
       </Button>
     </>
   );

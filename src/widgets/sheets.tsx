@@ -4,11 +4,16 @@
  * entry back.
  * - `<BottomSheet open onClose aria-label background? handle? maxHeight? paperSx?>`: a modal
  *   sheet from the bottom, top corners rounded 20, on `colorSurface` (or `background`), with
- *   an optional drag handle; its content takes the height it needs, up to `maxHeight`.
- * - `<AppDialog open onClose title actions? aria-label? background?>`: a dialog on `colorCard`
- *   (or `background`) with a title, scrollable content and an action row.
+ *   an optional drag handle; its content takes the height it needs, up to `maxHeight`. While a
+ *   message shows, the sheet ends above it: its options are never under the message bar.
+ * - `<AppDialog open onClose title actions? error? aria-label? background?>`: a dialog on
+ *   `colorCard` (or `background`) with a title, scrollable content and an action row; `error`,
+ *   when given, stands in a red box under the content (a send the server refused: the dialog
+ *   stays open, and the message is read out inside it, where a modal leaves it readable).
  * - `useKeptWhileClosing(value)`: the last non-null value, for content that must stay while
  *   its sheet slides away after the state already dropped it.
+ * - `useBackClosingMenu()`: the open state of a drop-down's menu (`open`, `onOpen`, `onClose` for
+ *   MUI's `Select`); while the menu is open, the back action closes it before anything below.
  */
 import {
   Box,
@@ -20,8 +25,10 @@ import {
   type SxProps,
   type Theme,
 } from '@mui/material';
-import { useState, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
+import { MESSAGE_BAR_ROOM, useMessageShowing } from '../platform/message_bar';
 import { useBackClose } from '../platform/navigation';
+import { ErrorBox } from './form_fields';
 import { colorBorder, colorCard, colorSurface } from '../theme/app_theme';
 import { fontSize, fontWeight, radius, space } from '../theme/tokens';
 
@@ -45,6 +52,7 @@ export function BottomSheet({
   'aria-label'?: string;
 }) {
   useBackClose(open, onClose);
+  const messageShowing = useMessageShowing();
   return (
     <Drawer
       anchor="bottom"
@@ -82,6 +90,15 @@ export function BottomSheet({
         />
       )}
       {children}
+      {/* Outside the content's own scrolling, so no option can scroll under the message either. */}
+      <Box
+        aria-hidden
+        sx={{
+          flexShrink: 0,
+          height: messageShowing ? MESSAGE_BAR_ROOM : 0,
+          transition: 'height 150ms ease-out',
+        }}
+      />
     </Drawer>
   );
 }
@@ -92,6 +109,7 @@ export function AppDialog({
   title,
   children,
   actions,
+  error = null,
   background = colorCard,
   'aria-label': ariaLabel,
 }: {
@@ -100,6 +118,7 @@ export function AppDialog({
   title: ReactNode;
   children: ReactNode;
   actions?: ReactNode;
+  error?: string | null;
   background?: string;
   'aria-label'?: string;
 }) {
@@ -112,10 +131,25 @@ export function AppDialog({
       slotProps={{ paper: { sx: { bgcolor: background, borderRadius: `${radius.xl}px` } } }}
     >
       <DialogTitle sx={{ fontSize: fontSize.title, fontWeight: fontWeight.bold }}>{title}</DialogTitle>
-      <DialogContent>{children}</DialogContent>
+      <DialogContent>
+        {children}
+        {error !== null && (
+          <Box sx={{ mt: space.lg }}>
+            <ErrorBox>{error}</ErrorBox>
+          </Box>
+        )}
+      </DialogContent>
       {actions && <DialogActions sx={{ px: space.xxl, pb: space.lg }}>{actions}</DialogActions>}
     </Dialog>
   );
+}
+
+export function useBackClosingMenu(): { open: boolean; onOpen: () => void; onClose: () => void } {
+  const [open, setOpen] = useState(false);
+  const onOpen = useCallback(() => setOpen(true), []);
+  const onClose = useCallback(() => setOpen(false), []);
+  useBackClose(open, onClose);
+  return { open, onOpen, onClose };
 }
 
 export function useKeptWhileClosing<T>(value: T | null): T | null {
