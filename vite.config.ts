@@ -93,6 +93,7 @@ const ENGINE_SUITES = [
   'server/access.test.ts',
   'server/validation.test.ts',
   'server/http/answer_cache.test.ts',
+  'server/http/pipelined_flood.test.ts',
   'server/db/upgrade.test.ts',
   'server/jobs/queue.test.ts',
   'server/uploads.test.ts',
