@@ -246,8 +246,8 @@ export function paceConnections(
   });
 }
 
-/** Bytes of a request's head given to the parser at a time: most heads fit in one. */
-const HEAD_PIECE = 1024;
+/** Bytes of a request's head given to the parser at a time: a few pieces make most heads. */
+const HEAD_PIECE = 256;
 /** Bytes of a body given to the parser at a time. */
 const BODY_PIECE = 64 * 1024;
 
