@@ -97,6 +97,7 @@ const ENGINE_SUITES = [
   'server/db/upgrade.test.ts',
   'server/jobs/queue.test.ts',
   'server/uploads.test.ts',
+  'server/write_limits.test.ts',
 ];
 const POSTGRES_ONLY_SUITES = ['server/cluster.test.ts', 'server/publishing_cluster.test.ts'];
 const postgresWanted = (process.env.TEST_POSTGRES ?? '').trim().toLowerCase();

@@ -195,6 +195,9 @@ const nodeEnv = {
   MAX_CONNECTIONS_PER_ADDRESS: String(connections + 100),
   REGISTER_RATE_LIMIT_PER_IP: '100000',
   AUTH_RATE_LIMIT_PER_IP: '100000',
+  // Each client saves positions as fast as it is answered: the run measures capacity, not the
+  // per-account limits.
+  WRITE_RATE_LIMITS: 'history=1000000',
   LOG_LEVEL: 'info',
 };
 

@@ -18,6 +18,7 @@ import { MediaAddresses } from './media/addresses';
 import { VIDEOS_FOLDER } from './media/transcode_job';
 import { authentication } from './plugins/authentication';
 import { services } from './plugins/services';
+import { DEFAULT_WRITE_LIMITS, writeLimits, type WriteLimits } from './plugins/write_limits';
 import { accountRoutes, DEFAULT_AUTH_LIMITS, type AuthLimits } from './routes/account';
 import { clientRoutes, mediaRoutes } from './routes/assets';
 import { catalogueRoutes } from './routes/catalogue';
@@ -45,6 +46,8 @@ export interface AppOptions {
    */
   uploads?: UploadOptions | null;
   authLimits?: Partial<AuthLimits>;
+  /** Writes per account and kind per window (plugins/write_limits.ts). */
+  writeLimits?: Partial<WriteLimits>;
   connectionLimits?: Partial<ConnectionLimits>;
   /** Other origins the page may load answers, pictures and media from (its Content-Security-Policy). */
   contentOrigins?: readonly string[];
@@ -94,6 +97,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     media: new MediaAddresses(options.mediaBaseUrl ?? null),
   });
   await app.register(authentication);
+  await app.register(writeLimits, { limits: { ...DEFAULT_WRITE_LIMITS, ...options.writeLimits } });
   await app.register(compression);
 
   await app.register(catalogueRoutes, { prefix: API_PREFIX });

@@ -82,6 +82,7 @@ try {
       perAccountPer15Minutes: settings.authRateLimitPerAccount,
       registrationsPerIpPerHour: settings.registerRateLimitPerIp,
     },
+    writeLimits: settings.writeLimits,
     connectionLimits: {
       requestTimeoutMs: settings.requestTimeoutMs,
       bodyTimeoutMs: settings.bodyTimeoutMs,

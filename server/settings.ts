@@ -5,6 +5,7 @@ import { DEFAULT_CONNECTION_LIMITS } from './http/connection_limits';
 import { DEFAULT_QUEUE_TIMING } from './jobs/queue';
 import { DEFAULT_UPLOAD_MAX_BYTES } from './media/probe';
 import { DEFAULT_TRANSCODE_LIMITS } from './media/transcode';
+import { DEFAULT_WRITE_LIMITS, WRITE_KINDS, type WriteKind, type WriteLimits } from './plugins/write_limits';
 import { DEFAULT_AUTH_LIMITS } from './routes/account';
 
 /** The server's settings, read from the environment; every one has a default for the demo. */
@@ -32,6 +33,8 @@ export interface Settings {
   authRateLimitPerIp: number;
   authRateLimitPerAccount: number;
   registerRateLimitPerIp: number;
+  /** Writes per account of each kind per 10 minutes. */
+  writeLimits: WriteLimits;
   requestTimeoutMs: number;
   bodyTimeoutMs: number;
   /** 0: no cap (the default behind a proxy, where every connection comes from the proxy). */
@@ -136,6 +139,22 @@ function mediaBaseUrl(env: NodeJS.ProcessEnv): string | null {
   return parsed.href.replace(/\/+$/, '');
 }
 
+/** "comments=20,chat=120": the kinds given take these limits, the others their defaults. */
+function writeLimitsOf(env: NodeJS.ProcessEnv): WriteLimits {
+  const limits = { ...DEFAULT_WRITE_LIMITS };
+  const raw = env.WRITE_RATE_LIMITS?.trim();
+  if (!raw) return limits;
+  for (const entry of raw.split(/[\s,]+/).filter(Boolean)) {
+    const match = /^([a-z]+)=([0-9]{1,7})$/.exec(entry);
+    if (!match || !(WRITE_KINDS as readonly string[]).includes(match[1]!) || Number(match[2]) < 1)
+      throw new Error(
+        `WRITE_RATE_LIMITS must list kind=count pairs of ${WRITE_KINDS.join(', ')} (count at least 1), got "${entry}"`,
+      );
+    limits[match[1] as WriteKind] = Number(match[2]);
+  }
+  return limits;
+}
+
 /** Half the cores: the other half stay for answering requests while videos transcode. */
 export const defaultTranscodeWorkers = (cores = availableParallelism()) => Math.max(1, Math.floor(cores / 2));
 
@@ -172,6 +191,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       DEFAULT_AUTH_LIMITS.registrationsPerIpPerHour,
       1,
     ),
+    writeLimits: writeLimitsOf(env),
     requestTimeoutMs: integer(
       env,
       'REQUEST_TIMEOUT_MS',

@@ -18,6 +18,7 @@ const MIGRATIONS: ReadonlyArray<{ name: string; perEngine: boolean; fillsSearchT
   { name: '003_jobs_and_task_videos', perEngine: true },
   { name: '004_uploads_and_releases', perEngine: false },
   { name: '005_search_text', perEngine: true, fillsSearchText: true },
+  { name: '006_members_part_and_applications', perEngine: true },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

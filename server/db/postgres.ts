@@ -167,7 +167,7 @@ export class PostgresRepository extends SqlRepository {
     const read = sql<{ part: DataPart; version: number }>`SELECT part, version FROM data_versions`
       .execute(this.db)
       .then(({ rows }) => {
-        const versions: Versions = { catalogue: 0, views: 0 };
+        const versions: Versions = { catalogue: 0, members: 0, views: 0 };
         for (const row of rows) versions[row.part] = row.version;
         return versions;
       })

@@ -124,12 +124,13 @@ describe('attempt counters', () => {
 });
 
 describe('data versions', () => {
-  const versions = async () => Promise.all([repo.dataVersion('catalogue'), repo.dataVersion('views')]);
+  const PARTS = ['catalogue', 'members', 'views'] as const;
+  const versions = async () => Promise.all(PARTS.map((part) => repo.dataVersion(part)));
 
   it.each([
     [
       'a new member',
-      ['catalogue'],
+      ['members'],
       () => repo.addMember({ fandub_id: 1, stage_name: 'V', role: 'timer', bio: null }, now()),
     ],
     ['a view', ['views'], () => repo.recordView(1)],
@@ -139,8 +140,7 @@ describe('data versions', () => {
     const before = await versions();
     await write();
     const after = await versions();
-    expect(after[0] !== before[0]).toBe(parts.includes('catalogue' as never));
-    expect(after[1] !== before[1]).toBe(parts.includes('views' as never));
+    expect(PARTS.filter((_, i) => after[i] !== before[i])).toEqual(parts);
   });
 });
 

@@ -214,10 +214,11 @@ export interface AttemptCounters {
 
 /**
  * The parts of the data that cached answers are built from: "catalogue" is titles, episodes,
- * releases, teams and their members; "views" is the releases' view counts, kept apart because
- * every playback start changes it.
+ * releases and teams; "members" the teams' members with their accounts' names and pictures
+ * (only the dubbers directory shows them); "views" is the releases' view counts, kept apart
+ * because playback starts change it.
  */
-export type DataPart = 'catalogue' | 'views';
+export type DataPart = 'catalogue' | 'members' | 'views';
 
 /**
  * Every method may throw BusyError for a write it cannot do while another program holds the
@@ -256,7 +257,8 @@ export interface Repository {
   listDubbers(role: string | null): Promise<MemberRecord[]>;
 
   // Comments
-  listComments(animeId: number): Promise<CommentRecord[]>;
+  /** The title's latest `limit` comments, newest first. */
+  listComments(animeId: number, limit: number): Promise<CommentRecord[]>;
   addComment(
     animeId: number,
     userId: number,

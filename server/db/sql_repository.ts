@@ -184,7 +184,7 @@ export abstract class SqlRepository implements Repository {
       await this.afterImport(trx, withIds);
       return true;
     });
-    this.changed('catalogue', 'views');
+    this.changed('catalogue', 'members', 'views');
     return imported;
   }
 
@@ -315,7 +315,7 @@ export abstract class SqlRepository implements Repository {
       if (this.engine.uniqueViolation(error) !== null) throw new ConflictError('slug');
       throw error;
     }
-    this.changed('catalogue');
+    this.changed('catalogue', 'members');
     return (await this.findFandubById(id))!;
   }
 
@@ -326,9 +326,9 @@ export abstract class SqlRepository implements Repository {
 
   // ---- Comments ----
 
-  listComments(animeId: number): Promise<CommentRecord[]> {
+  listComments(animeId: number, limit: number): Promise<CommentRecord[]> {
     const order = sql`ORDER BY ${this.engine.byCodePoint('c.created_at')} DESC, c.id DESC`;
-    return this.all(sql`${COMMENTS} WHERE c.anime_id = ${animeId} ${order}`);
+    return this.all(sql`${COMMENTS} WHERE c.anime_id = ${animeId} ${order} LIMIT ${limit}`);
   }
 
   async addComment(animeId: number, userId: number, text: string, rating: number, now: string) {
@@ -525,7 +525,7 @@ export abstract class SqlRepository implements Repository {
       .values({ fandub_id, role, stage_name, bio, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
-    this.changed('catalogue');
+    this.changed('members');
     return (await this.one<MemberRecord>(sql`${MEMBERS} WHERE m.id = ${id}`))!;
   }
 

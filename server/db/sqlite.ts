@@ -130,7 +130,7 @@ export class SqliteRepository extends SqlRepository {
   private readonly statements: ReturnType<typeof preparedOnce>;
   private readonly busyTimeoutMs: number;
   /** Bumped by this connection's own writes of each part (see dataVersion). */
-  private readonly versions: Record<DataPart, number> = { catalogue: 0, views: 0 };
+  private readonly versions: Record<DataPart, number> = { catalogue: 0, members: 0, views: 0 };
   private readonly otherWriters: Database.Statement;
   private otherWritersSeen: unknown = null;
   private otherWritersChecked = false;
@@ -171,8 +171,7 @@ export class SqliteRepository extends SqlRepository {
       if (seen !== this.otherWritersSeen) {
         // Another writer may have changed anything.
         this.otherWritersSeen = seen;
-        this.versions.catalogue++;
-        this.versions.views++;
+        for (const part of Object.keys(this.versions) as DataPart[]) this.versions[part]++;
       }
     }
     return this.versions[part];

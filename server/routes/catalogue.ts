@@ -21,6 +21,9 @@ import {
 import { idOf } from '../schemas/common';
 
 const CATALOGUE = ['catalogue'] as const;
+const CATALOGUE_AND_MEMBERS = ['catalogue', 'members'] as const;
+/** A title's comments answer: the latest, as the studio chat's. */
+const COMMENT_LIMIT = 200;
 const CATALOGUE_AND_VIEWS = ['catalogue', 'views'] as const;
 
 /** Titles, teams, the dubbers directory and comments. */
@@ -55,7 +58,7 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
     notFound: 'Team not found',
   });
   const dubbers = app.cachedAnswer({
-    parts: CATALOGUE,
+    parts: CATALOGUE_AND_MEMBERS,
     build: async (role: string | null) => media.members(await repo.listDubbers(role)),
   });
 
@@ -81,14 +84,16 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
     async (request) => {
       const anime = await repo.findAnimeById(idOf(request.params.animeId));
       if (!anime) throw new HttpError(404, 'Title not found');
-      return (await repo.listComments(anime.id)).map((c) => clock.withLocalTime(c, 'created_at'));
+      return (await repo.listComments(anime.id, COMMENT_LIMIT)).map((c) =>
+        clock.withLocalTime(c, 'created_at'),
+      );
     },
   );
 
   app.post(
     '/animes/:animeId/comments',
     {
-      config: { auth: 'required' },
+      config: { auth: 'required', writeLimit: 'comments' },
       schema: { params: CommentsParams, body: CommentBody, response: { 201: CommentAnswer } },
     },
     async (request, reply) => {
@@ -113,7 +118,7 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
   app.post(
     '/fandubs',
     {
-      config: { auth: 'required' },
+      config: { auth: 'required', writeLimit: 'applications' },
       schema: { body: NewTeamBody, response: { 201: NewTeamAnswer } },
     },
     async (request, reply) => {

@@ -19,7 +19,7 @@ export const libraryRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
     '/user/favorites/toggle',
     {
-      config: { auth: 'required' },
+      config: { auth: 'required', writeLimit: 'favorites' },
       schema: { body: FavoriteToggleBody },
     },
     async (request) => {
@@ -47,7 +47,7 @@ export const libraryRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
     '/user/history',
     {
-      config: { auth: 'required' },
+      config: { auth: 'required', writeLimit: 'history' },
       schema: { body: ProgressBody },
     },
     async (request) => {

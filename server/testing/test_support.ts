@@ -4,6 +4,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { buildApp, type AppOptions } from '../app';
+import { WRITE_KINDS } from '../plugins/write_limits';
 import { PostgresRepository } from '../db/postgres';
 import type { Repository } from '../db/repository';
 import { SqliteRepository } from '../db/sqlite';
@@ -119,6 +120,7 @@ export async function startTestServer(
     clock,
     clientDir: null,
     authLimits: { perIpPerMinute: 1000, perAccountPer15Minutes: 1000, registrationsPerIpPerHour: 1000 },
+    writeLimits: Object.fromEntries(WRITE_KINDS.map((kind) => [kind, 100_000])),
     ...overrides,
   });
   if (own) app.addHook('onClose', () => repo.close());
