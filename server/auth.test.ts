@@ -1,4 +1,5 @@
-import { CODE_ATTEMPTS, CODE_TTL_MS, SESSION_TTL_MS } from './routes/account';
+import { SESSION_TTL_MS } from './plugins/authentication';
+import { CODE_ATTEMPTS, CODE_TTL_MS } from './routes/account';
 import { hashToken } from './security';
 import { PASSWORDS, startTestServer, type TestServer } from './testing/test_support';
 
@@ -128,6 +129,52 @@ describe('sign-in', () => {
       expect((await server.call('GET', '/api/auth/me', { token })).status).toBe(401);
     } finally {
       server.advance(-(SESSION_TTL_MS + 1000));
+    }
+  });
+});
+
+describe('signing out', () => {
+  const me = (token: string) => server.call('GET', '/api/auth/me', { token }).then((r) => r.status);
+  const DAY = 24 * 3600_000;
+
+  it('ends the session of the token on the server, and only that one', async () => {
+    const [phone, laptop] = [
+      await server.login('demo', PASSWORDS.viewer),
+      await server.login('demo', PASSWORDS.viewer),
+    ];
+    const { status, json } = await server.call('POST', '/api/auth/logout', { token: phone });
+    expect([status, json]).toEqual([200, { status: 'signed_out', sessions: 1 }]);
+    expect(await me(phone)).toBe(401);
+    expect(await me(laptop)).toBe(200);
+    expect((await server.call('POST', '/api/auth/logout', { token: phone })).status).toBe(401);
+  });
+
+  it('signs out every device of the account at once, and no other account', async () => {
+    const devices = [
+      await server.login('demo', PASSWORDS.viewer),
+      await server.login('demo', PASSWORDS.viewer),
+    ];
+    const other = await server.tokenFor('admin');
+    const { status, json } = await server.call('POST', '/api/auth/logout-all', { token: devices[0] });
+    expect(status).toBe(200);
+    expect((json as { sessions: number }).sessions).toBeGreaterThanOrEqual(2);
+    for (const token of devices) expect(await me(token)).toBe(401);
+    expect(await me(other)).toBe(200);
+  });
+
+  it('ends a session after 30 days without use, and keeps one in use going', async () => {
+    const used = await server.login('demo', PASSWORDS.viewer);
+    const unused = await server.login('demo', PASSWORDS.viewer);
+    try {
+      for (let day = 0; day < 3; day++) {
+        server.advance(20 * DAY);
+        expect(await me(used)).toBe(200);
+      }
+      expect(await me(unused)).toBe(401);
+      server.advance(31 * DAY);
+      expect(await me(used)).toBe(401);
+    } finally {
+      server.advance(-91 * DAY);
     }
   });
 });

@@ -296,6 +296,14 @@ export interface Repository {
   createSession(userId: number, tokenHash: string, expiresAt: string, now: string): Promise<void>;
   /** The user of an unexpired session, else null. */
   findSessionUser(tokenHash: string, now: string): Promise<UserRecord | null>;
+  /** The unexpired session of the token: its user and when it ends. */
+  findSession(tokenHash: string, now: string): Promise<{ user: UserRecord; expiresAt: string } | null>;
+  /** Moves the session's end to `expiresAt` (never nearer). */
+  extendSession(tokenHash: string, expiresAt: string): Promise<void>;
+  /** Ends the session of the token. */
+  endSession(tokenHash: string): Promise<void>;
+  /** Ends every session of the account; how many there were. */
+  endSessions(userId: number): Promise<number>;
   createChallenge(
     userId: number,
     sessionTokenHash: string,

@@ -457,6 +457,27 @@ export abstract class SqlRepository implements Repository {
     );
   }
 
+  async findSession(tokenHash: string, now: string) {
+    const session = await this.one<{ user_id: number; expires_at: string }>(
+      sql`SELECT user_id, expires_at FROM sessions WHERE token_hash = ${tokenHash} AND expires_at > ${now}`,
+    );
+    const user = session && (await this.findUserById(session.user_id));
+    return user ? { user, expiresAt: session.expires_at } : null;
+  }
+
+  async extendSession(tokenHash: string, expiresAt: string): Promise<void> {
+    await this.all(sql`UPDATE sessions SET expires_at = ${expiresAt}
+      WHERE token_hash = ${tokenHash} AND expires_at < ${expiresAt}`);
+  }
+
+  async endSession(tokenHash: string): Promise<void> {
+    await this.all(sql`DELETE FROM sessions WHERE token_hash = ${tokenHash}`);
+  }
+
+  async endSessions(userId: number): Promise<number> {
+    return (await this.all(sql`DELETE FROM sessions WHERE user_id = ${userId} RETURNING id`)).length;
+  }
+
   async createChallenge(
     userId: number,
     sessionTokenHash: string,

@@ -2,11 +2,13 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ConflictError, type UserRecord } from '../db/repository';
 import { HttpError } from '../http/errors';
+import { SESSION_TTL_MS } from '../plugins/authentication';
 import {
   LoginBody,
   ProfileBody,
   RegisterBody,
   SessionAnswer,
+  SignedOutAnswer,
   SignInAnswer,
   UserAnswer,
   VerifyBody,
@@ -41,7 +43,6 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   registrationsPerIpPerHour: 10,
 };
 
-export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const CODE_ATTEMPTS = 5;
 
@@ -206,6 +207,23 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { limits
       await succeeded(request);
       return openSession(user);
     },
+  );
+
+  // Sign-out: the session of the token ends on the server, so the token is worth nothing after.
+  app.post(
+    '/auth/logout',
+    { config: { auth: 'required', perUser: true }, schema: { response: { 200: SignedOutAnswer } } },
+    async (request) => {
+      await repo.endSession(request.sessionTokenHash!);
+      return { status: 'signed_out', sessions: 1 } as const;
+    },
+  );
+
+  // Every session of the account ends, this one too: every device is signed out.
+  app.post(
+    '/auth/logout-all',
+    { config: { auth: 'required', perUser: true }, schema: { response: { 200: SignedOutAnswer } } },
+    async (request) => ({ status: 'signed_out', sessions: await repo.endSessions(request.user.id) }) as const,
   );
 
   app.get(

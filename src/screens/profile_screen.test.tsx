@@ -12,6 +12,7 @@ import {
   serveFandubs,
   serveFavorites,
   serveHistory,
+  serveLogout,
   serveMe,
   unauthorized,
   type Answer,
@@ -52,6 +53,7 @@ function serveProfile({
   serveMe(me);
   serveFavorites(favorites);
   serveHistory(history);
+  serveLogout();
   return seen;
 }
 
@@ -228,6 +230,20 @@ describe('ProfileScreenState loading', () => {
 });
 
 describe('ProfileScreenState sign-out', () => {
+  it('has the server end the session with the stored token first, then removes the entries', async () => {
+    const seen = serveProfile();
+    const store = await storeSession('tok-9');
+    const state = await loaded();
+    const ended = serveLogout(() => {
+      seen.push(`stored then: ${store.get('access_token')}`);
+      return HttpResponse.json({ status: 'signed_out', sessions: 1 });
+    });
+    await state._handleLogout();
+    expect(ended).toEqual(['Bearer tok-9']);
+    expect(seen).toContain('stored then: tok-9');
+    expect(store.get('access_token')).toBeNull();
+  });
+
   it('removes token, name and role in this order, each awaited, then shows the guest view', async () => {
     const seen = serveProfile({
       me: () => (seen.at(-1)!.endsWith('Bearer tok-1') ? HttpResponse.json(USER) : guest()),

@@ -152,6 +152,8 @@ export class ProfileScreenState extends ScreenState {
 
   /** Signs out locally: the sign-in entries go, one after the other, then the guest view loads. */
   readonly _handleLogout = async (): Promise<void> => {
+    // The server ends the session first, so the token is worthless wherever a copy of it is.
+    await this.api.logout();
     try {
       await (await PreferencesStore.getInstance()).clearSession();
     } catch {
