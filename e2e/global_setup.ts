@@ -48,6 +48,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
         AUTH_RATE_LIMIT_PER_IP: '100000',
         AUTH_RATE_LIMIT_PER_ACCOUNT: '100000',
         REGISTER_RATE_LIMIT_PER_IP: '100000',
+        AUTH_CODE_FAILURES_PER_ACCOUNT: '100000',
         // ...and write far more often too.
         WRITE_RATE_LIMITS:
           'comments=100000,chat=100000,members=100000,tasks=100000,applications=100000,' +

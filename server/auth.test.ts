@@ -133,6 +133,61 @@ describe('sign-in', () => {
   });
 });
 
+describe('codes guessed from many addresses', () => {
+  it('pause the sign-in of the account past 20 wrong codes an hour, and tell its owner', async () => {
+    const s = await startTestServer({
+      authLimits: {
+        perIpPerMinute: 1000,
+        perAccountPer15Minutes: 10,
+        registrationsPerIpPerHour: 1000,
+        codeFailuresPerAccountPerHour: 20,
+      },
+    });
+    try {
+      const post = (url: string, payload: object, ip: string) =>
+        s.app.inject({ method: 'POST', url, payload, remoteAddress: ip });
+      const signIn = (ip: string) =>
+        post('/api/auth/login', { username: 'owner', password: PASSWORDS.owner }, ip);
+      // Five wrong codes per sign-in (its challenge then ends), each sign-in from another address.
+      let wrong = 0;
+      for (let n = 1; wrong < 21; n++) {
+        const ip = `10.0.0.${n}`;
+        const challenge = await signIn(ip);
+        expect(challenge.statusCode).toBe(200);
+        const code = s.mailer.outbox('owner@tenvarok.uz')[0]!.code!;
+        const guess = code === '000000' ? '111111' : '000000';
+        for (let i = 0; i < 5 && wrong < 21; i++, wrong++) {
+          const answer = await post(
+            '/api/auth/verify-2fa',
+            { session_token: challenge.json().session_token, code: guess },
+            ip,
+          );
+          expect(answer.statusCode).toBe(401);
+        }
+      }
+
+      const paused = await signIn('10.0.1.1');
+      expect(paused.statusCode).toBe(429);
+      expect(Number(paused.headers['retry-after'])).toBeGreaterThan(14 * 60);
+      const alerts = s.mailer.outbox('owner@tenvarok.uz').filter((mail) => mail.code === null);
+      expect(alerts).toHaveLength(1);
+      expect(alerts[0]!.subject).toBe('Tenvarok Fandub: hisobingizga kirishga urinishlar');
+      // A stranger's wrong password says nothing of the pause.
+      const stranger = await post(
+        '/api/auth/login',
+        { username: 'owner', password: 'not-it-123' },
+        '10.0.1.2',
+      );
+      expect(stranger.statusCode).toBe(401);
+
+      s.advance(15 * 60_000 + 1000);
+      expect((await signIn('10.0.1.1')).statusCode).toBe(200);
+    } finally {
+      await s.app.close();
+    }
+  });
+});
+
 describe('signing out', () => {
   const me = (token: string) => server.call('GET', '/api/auth/me', { token }).then((r) => r.status);
   const DAY = 24 * 3600_000;

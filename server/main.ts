@@ -81,6 +81,7 @@ try {
       perIpPerMinute: settings.authRateLimitPerIp,
       perAccountPer15Minutes: settings.authRateLimitPerAccount,
       registrationsPerIpPerHour: settings.registerRateLimitPerIp,
+      codeFailuresPerAccountPerHour: settings.codeFailuresPerAccount,
     },
     writeLimits: settings.writeLimits,
     connectionLimits: {

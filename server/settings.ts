@@ -33,6 +33,8 @@ export interface Settings {
   authRateLimitPerIp: number;
   authRateLimitPerAccount: number;
   registerRateLimitPerIp: number;
+  /** Wrong codes per account per hour from all addresses, before its sign-in pauses. */
+  codeFailuresPerAccount: number;
   /** Writes per account of each kind per 10 minutes. */
   writeLimits: WriteLimits;
   requestTimeoutMs: number;
@@ -189,6 +191,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       env,
       'REGISTER_RATE_LIMIT_PER_IP',
       DEFAULT_AUTH_LIMITS.registrationsPerIpPerHour,
+      1,
+    ),
+    codeFailuresPerAccount: integer(
+      env,
+      'AUTH_CODE_FAILURES_PER_ACCOUNT',
+      DEFAULT_AUTH_LIMITS.codeFailuresPerAccountPerHour,
       1,
     ),
     writeLimits: writeLimitsOf(env),

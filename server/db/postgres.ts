@@ -91,6 +91,14 @@ class SharedAttemptCounters implements AttemptCounters {
     return { count: rows[0]!.count, resetsAt: rows[0]!.resets_at };
   }
 
+  async peek(key: string, nowMs: number) {
+    const { rows } = await sql<{ count: number; resets_at: number }>`
+      SELECT count, resets_at FROM rate_counters WHERE key = ${key} AND resets_at > ${nowMs}::bigint`.execute(
+      this.db,
+    );
+    return rows[0] ? { count: rows[0].count, resetsAt: rows[0].resets_at } : { count: 0, resetsAt: nowMs };
+  }
+
   async clear(key: string) {
     await sql`DELETE FROM rate_counters WHERE key = ${key}`.execute(this.db);
   }

@@ -108,6 +108,8 @@ describe('attempt counters', () => {
     expect(await counters.hit('k1', 1000, at)).toEqual({ count: 1, resetsAt: at + 1000 });
     expect(await counters.hit('k1', 1000, at + 999)).toEqual({ count: 2, resetsAt: at + 1000 });
     expect(await counters.hit('k2', 1000, at + 999)).toEqual({ count: 1, resetsAt: at + 1999 });
+    expect(await counters.peek('k1', at + 999)).toEqual({ count: 2, resetsAt: at + 1000 });
+    expect(await counters.peek('k1', at + 1000)).toEqual({ count: 0, resetsAt: at + 1000 });
     expect(await counters.hit('k1', 1000, at + 1000)).toEqual({ count: 1, resetsAt: at + 2000 });
     await counters.clear('k1');
     expect((await counters.hit('k1', 1000, at + 1001)).count).toBe(1);

@@ -208,6 +208,8 @@ export class UnstorableTextError extends Error {
 export interface AttemptCounters {
   /** Counts one attempt of `key`; the attempts in its window so far and when the window ends (ms). */
   hit(key: string, windowMs: number, nowMs: number): Promise<{ count: number; resetsAt: number }>;
+  /** The attempts of `key` in its window now, without counting one; 0 when none. */
+  peek(key: string, nowMs: number): Promise<{ count: number; resetsAt: number }>;
   /** Forgets the attempts of `key` (after a success). */
   clear(key: string): Promise<void>;
 }

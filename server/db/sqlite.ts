@@ -55,6 +55,11 @@ export class MemoryAttemptCounters implements AttemptCounters {
     return { count: entry.count, resetsAt: entry.resetsAt };
   }
 
+  async peek(key: string, nowMs: number) {
+    const entry = this.entries.get(key);
+    return entry && entry.resetsAt > nowMs ? { ...entry } : { count: 0, resetsAt: nowMs };
+  }
+
   async clear(key: string) {
     this.entries.delete(key);
   }

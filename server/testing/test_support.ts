@@ -119,7 +119,12 @@ export async function startTestServer(
     mailer,
     clock,
     clientDir: null,
-    authLimits: { perIpPerMinute: 1000, perAccountPer15Minutes: 1000, registrationsPerIpPerHour: 1000 },
+    authLimits: {
+      perIpPerMinute: 1000,
+      perAccountPer15Minutes: 1000,
+      registrationsPerIpPerHour: 1000,
+      codeFailuresPerAccountPerHour: 1000,
+    },
     writeLimits: Object.fromEntries(WRITE_KINDS.map((kind) => [kind, 100_000])),
     ...overrides,
   });
