@@ -174,3 +174,13 @@ export function foldText(value: string): string {
     .replace(/\s+/gu, ' ')
     .trim();
 }
+
+/**
+ * The key by which two team names are one name to a reader: the search key (case, apostrophes,
+ * accents and Cyrillic or Latin spelling aside), then letters of other scripts drawn like a
+ * Latin one read as it: "AniVoice Uz", "ANIVOICE  UZ", "AniVoice Uz" with a Cyrillic "А" or a
+ * Greek "ο", and "Ani'Voice Uz" are one.
+ */
+export function teamNameKey(name: string): string {
+  return foldText(name).replace(LOOKALIKE, (letter) => LATIN_LOOKALIKES[letter]!);
+}

@@ -26,6 +26,8 @@ export const DEFAULT_POSTGRES_OPTIONS: Required<PostgresOptions> = {
 
 /** Key of the advisory lock of the demo data's import (any number of this application's own). */
 const SEED_LOCK = 7_351_002;
+/** Key of the advisory lock under which team applications check their names, one at a time. */
+const TEAM_NAMES_LOCK = 7_351_003;
 
 // bigint (counts, version numbers, milliseconds) read as numbers: every value kept is far below 2^53.
 const TYPES = {
@@ -197,6 +199,11 @@ export class PostgresRepository extends SqlRepository {
   /** Nodes that start together on an empty database import the demo data once. */
   protected override async beforeImport(trx: Db): Promise<void> {
     await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx);
+  }
+
+  /** Two applications of one name at the same time, on any nodes: the second sees the first. */
+  protected override async beforeTeamNames(trx: Db): Promise<void> {
+    await sql`SELECT pg_advisory_xact_lock(${TEAM_NAMES_LOCK})`.execute(trx);
   }
 
   /** Moves each identity past the ids the demo data gave explicitly. */

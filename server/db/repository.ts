@@ -48,7 +48,7 @@ export type UserRecord = Omit<Row<UsersTable>, 'username_key' | 'email_key' | 'r
   fandub_name: string | null;
 };
 
-export type FandubRecord = Omit<Row<FandubsTable>, 'created_at' | 'search_text'> & {
+export type FandubRecord = Omit<Row<FandubsTable>, 'created_at' | 'search_text' | 'status'> & {
   /** Number of titles with at least one release by the team. */
   anime_count: number;
 };
@@ -66,6 +66,9 @@ export type ReleaseRecord = Omit<Row<ReleasesTable>, 'created_at' | 'search_text
 };
 
 export type EpisodeRecord = Row<EpisodesTable> & { releases: ReleaseRecord[] };
+
+/** A team applied for and waiting for a superadmin, with the applicant's user name. */
+export type ApplicationRecord = FandubRecord & { applicant: string | null; created_at: string };
 
 export type CommentRecord = Row<CommentsTable> & { username: string; fandub_name: string | null };
 
@@ -153,7 +156,7 @@ export type NewTask = Pick<Row<ProductionTasksTable>, 'fandub_id' | 'anime_id' |
 /** The demo data's rows; the search keys are the repository's to compute. */
 export interface DemoData {
   users: Array<Omit<UserRecord, 'fandub_id' | 'fandub_name'>>;
-  fandubs: Array<Omit<Row<FandubsTable>, 'search_text'>>;
+  fandubs: Array<Omit<Row<FandubsTable>, 'search_text' | 'status'>>;
   animes: Array<Omit<Row<AnimesTable>, 'search_text'> & { genre_list: string[] }>;
   episodes: Array<Row<EpisodesTable>>;
   releases: Array<Omit<Row<ReleasesTable>, 'search_text'>>;
@@ -254,8 +257,18 @@ export interface Repository {
   findFandubBySlug(slug: string): Promise<FandubRecord | null>;
   findFandubById(id: number): Promise<FandubRecord | null>;
   listAnimesByFandub(fandubId: number): Promise<AnimeRecord[]>;
-  /** Throws ConflictError('slug') when the slug is taken. */
+  /**
+   * A team applied for: pending, in no public list (nor the owner's "team") until approved.
+   * Throws ConflictError('slug') when the slug is taken, ConflictError('name') when a team
+   * (approved or pending) has the same name key (see ../text.ts: teamNameKey).
+   */
   createFandub(input: NewFandub, now: string): Promise<FandubRecord>;
+  /** The pending applications, oldest first. */
+  listApplications(): Promise<ApplicationRecord[]>;
+  /** Approves a pending application: the team, now public; null when there is no such application. */
+  approveApplication(id: number): Promise<FandubRecord | null>;
+  /** Refuses a pending application: the team is removed; false when there is no such application. */
+  rejectApplication(id: number): Promise<boolean>;
   listDubbers(role: string | null): Promise<MemberRecord[]>;
 
   // Comments

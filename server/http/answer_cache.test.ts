@@ -137,12 +137,17 @@ describe('cached catalogue answers after each write that changes them', () => {
 
   it.each([
     [
-      'a new team',
-      () =>
-        server.call('POST', '/api/fandubs', {
+      'a team applied for and approved',
+      async () => {
+        const applied = await server.call('POST', '/api/fandubs', {
           token: owner,
           body: { name: 'Yangi Jamoa', slug: 'yangi-jamoa' },
-        }),
+        });
+        const id = (applied.json as { fandub: { id: number } }).fandub.id;
+        return server.call('POST', `/api/admin/applications/${id}/approve`, {
+          token: await server.tokenFor('admin'),
+        });
+      },
       ['/api/fandubs', '/api/fandubs/yangi-jamoa', '/api/studio/dubbers/all'],
     ],
     [

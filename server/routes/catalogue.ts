@@ -2,6 +2,9 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { ConflictError } from '../db/repository';
 import { HttpError } from '../http/errors';
 import {
+  ApplicationDecisionAnswer,
+  ApplicationParams,
+  ApplicationsAnswer,
   CommentAnswer,
   CommentBody,
   CommentsAnswer,
@@ -137,9 +140,58 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
         );
         return reply.code(201).send({ fandub });
       } catch (error) {
-        if (error instanceof ConflictError) throw new HttpError(409, 'This slug is already taken');
+        if (error instanceof ConflictError) {
+          throw new HttpError(
+            409,
+            error.field === 'name' ? 'A team of this name already exists' : 'This slug is already taken',
+          );
+        }
         throw error;
       }
+    },
+  );
+
+  // Applications wait for a superadmin: listed, approved (the team is public from then on) or
+  // refused (the team is removed, its name and slug free again).
+  const superadmin = async (request: { user: { role: string } | null }) => {
+    if (request.user?.role !== 'superadmin') throw new HttpError(403, 'Only a superadmin may do this');
+  };
+
+  app.get(
+    '/admin/applications',
+    {
+      config: { auth: 'required' },
+      preHandler: superadmin,
+      schema: { response: { 200: ApplicationsAnswer } },
+    },
+    async () => (await repo.listApplications()).map((a) => clock.withLocalTime(a, 'created_at')),
+  );
+
+  app.post(
+    '/admin/applications/:applicationId/approve',
+    {
+      config: { auth: 'required' },
+      preHandler: superadmin,
+      schema: { params: ApplicationParams, response: { 200: ApplicationDecisionAnswer } },
+    },
+    async (request) => {
+      if (!(await repo.approveApplication(idOf(request.params.applicationId))))
+        throw new HttpError(404, 'Application not found');
+      return { status: 'approved' };
+    },
+  );
+
+  app.post(
+    '/admin/applications/:applicationId/reject',
+    {
+      config: { auth: 'required' },
+      preHandler: superadmin,
+      schema: { params: ApplicationParams, response: { 200: ApplicationDecisionAnswer } },
+    },
+    async (request) => {
+      if (!(await repo.rejectApplication(idOf(request.params.applicationId))))
+        throw new HttpError(404, 'Application not found');
+      return { status: 'rejected' };
     },
   );
 

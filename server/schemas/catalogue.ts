@@ -106,6 +106,21 @@ export const NewTeamBody = {
 } as const;
 export const NewTeamAnswer = answer({ fandub: FandubAnswer });
 
+/** A team applied for, as the superadmin's list shows it. */
+export const ApplicationsAnswer = list(
+  answer({
+    id: int,
+    name: str,
+    slug: str,
+    description: optionalStr,
+    telegram_channel: optionalStr,
+    applicant: optionalStr,
+    created_at: str,
+  }),
+);
+export const ApplicationParams = idParam('applicationId');
+export const ApplicationDecisionAnswer = answer({ status: str });
+
 export const DubbersQuery = {
   type: 'object',
   properties: { role: { type: 'string', maxLength: 32 } },

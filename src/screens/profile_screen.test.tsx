@@ -378,6 +378,25 @@ describe('ProfileScreenState navigation', () => {
     expect(pushed).toEqual([{ name: 'studio', fandubId }]);
   });
 
+  it.each([
+    ['superadmin', true],
+    ['fandub_admin', false],
+    ['user', false],
+  ])(
+    'the entry "Arizalar" is for the superadmin alone (%s: %s) and opens the applications',
+    async (role, shown) => {
+      serveProfile({ me: () => HttpResponse.json({ ...USER, role }) });
+      renderThemed(<ProfileScreen />);
+      await screen.findByText('Fandub Studio');
+      const entry = screen.queryByRole('button', { name: 'Arizalar' });
+      expect(entry !== null).toBe(shown);
+      if (!entry) return;
+      const pushed = recordPushes();
+      await userEvent.click(entry);
+      expect(pushed).toEqual([{ name: 'applications' }]);
+    },
+  );
+
   it('the sign-in screen is given _checkAuth, which loads the signed-in view', async () => {
     let signedIn = false;
     serveProfile({ me: () => (signedIn ? HttpResponse.json(USER) : guest()) });

@@ -427,6 +427,29 @@ export class ApiService {
     );
   }
 
+  /** The team applications waiting for a superadmin (raw objects); empty on failure. */
+  getApplications(): Promise<JsonObject[]> {
+    return orElse(async () => rawObjects(await this.send('GET', '/admin/applications')), []);
+  }
+
+  /** Approves an application: the team is public from then on. True when the server did. */
+  approveApplication(applicationId: number): Promise<boolean> {
+    return this.succeeds(
+      'POST',
+      () => `/admin/applications/${integer(applicationId)}/approve`,
+      () => undefined,
+    );
+  }
+
+  /** Refuses an application: the team is removed. True when the server did. */
+  rejectApplication(applicationId: number): Promise<boolean> {
+    return this.succeeds(
+      'POST',
+      () => `/admin/applications/${integer(applicationId)}/reject`,
+      () => undefined,
+    );
+  }
+
   getStudioMembers(fandubId: number): Promise<DubberMember[]> {
     return orElse(
       async () =>

@@ -1,4 +1,10 @@
--- Schema version 6 on PostgreSQL. The team members (and their accounts' names and pictures) are
+-- Schema version 6 on PostgreSQL. A team applied for waits for a superadmin's approval:
+-- "pending" teams are in no public list until they are "approved" (every team before this
+-- version was).
+ALTER TABLE fandubs ADD COLUMN status text NOT NULL DEFAULT 'approved' CHECK (status IN ('pending', 'approved'));
+CREATE INDEX fandubs_status ON fandubs (status);
+
+-- The team members (and their accounts' names and pictures) are
 -- a part of the cached answers of their own, "members": only the dubbers directory is built
 -- from them, so adding a member leaves the titles' and teams' answers as they are.
 
