@@ -18,6 +18,7 @@ import { MediaAddresses } from './media/addresses';
 import { VIDEOS_FOLDER } from './media/transcode_job';
 import { authentication } from './plugins/authentication';
 import { services } from './plugins/services';
+import { viewCounts } from './plugins/view_counts';
 import { DEFAULT_WRITE_LIMITS, writeLimits, type WriteLimits } from './plugins/write_limits';
 import { accountRoutes, DEFAULT_AUTH_LIMITS, type AuthLimits } from './routes/account';
 import { clientRoutes, mediaRoutes } from './routes/assets';
@@ -99,6 +100,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(authentication);
   await app.register(writeLimits, { limits: { ...DEFAULT_WRITE_LIMITS, ...options.writeLimits } });
   await app.register(compression);
+  await app.register(viewCounts);
 
   await app.register(catalogueRoutes, { prefix: API_PREFIX });
   await app.register(libraryRoutes, { prefix: API_PREFIX });

@@ -191,9 +191,12 @@ export class PostgresRepository extends SqlRepository {
   /** Triggers bump the versions in the writing transaction itself. */
   protected changed() {}
 
-  /** Waiting for another transaction's row lock holds up only this request (the lock time-out bounds it). */
+  /** A row another transaction holds is given 50 ms, then the statement gives up (BusyError). */
   protected withoutWaiting(query: RawBuilder<unknown>): Promise<unknown> {
-    return query.execute(this.db);
+    return this.db.transaction().execute(async (trx) => {
+      await sql`SET LOCAL lock_timeout = '50ms'`.execute(trx);
+      return query.execute(trx);
+    });
   }
 
   /** Nodes that start together on an empty database import the demo data once. */

@@ -135,7 +135,7 @@ describe('data versions', () => {
       ['members'],
       () => repo.addMember({ fandub_id: 1, stage_name: 'V', role: 'timer', bio: null }, now()),
     ],
-    ['a view', ['views'], () => repo.recordView(1)],
+    ['views', ['views'], () => repo.addViews(new Map([[1, 3]]))],
     ['a comment', [], () => repo.addComment(1, 1, 'Yaxshi', 4, now())],
     ['history', [], () => repo.saveProgress(1, 1, 12, now())],
   ] as const)('change with the parts %s touches', async (_label, parts, write) => {

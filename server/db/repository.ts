@@ -285,11 +285,11 @@ export interface Repository {
   // Releases and the user's library
   findRelease(id: number): Promise<ReleaseRecord | null>;
   /**
-   * Counts one view of the release. The catalogue's popularity is a stored ranking, not this
-   * counter, which any client can raise. Where waiting for a lock stops the whole process
-   * (SQLite), it never waits: BusyError at once.
+   * Adds views to releases' counts (release id → views), in one statement that never waits
+   * for a lock another program holds: BusyError at once (SQLite), or within 50 ms (PostgreSQL).
+   * The catalogue's popularity is a stored ranking, not this counter.
    */
-  recordView(releaseId: number): Promise<void>;
+  addViews(views: ReadonlyMap<number, number>): Promise<void>;
   toggleFavorite(userId: number, animeId: number, now: string): Promise<'added' | 'removed'>;
   listFavorites(userId: number): Promise<AnimeRecord[]>;
   saveProgress(userId: number, releaseId: number, seconds: number, now: string): Promise<void>;

@@ -382,8 +382,17 @@ export abstract class SqlRepository implements Repository {
     return this.fits(id) ? this.one(sql`${RELEASES} WHERE r.id = ${id}`) : null;
   }
 
-  async recordView(releaseId: number): Promise<void> {
-    await this.withoutWaiting(sql`UPDATE releases SET views_count = views_count + 1 WHERE id = ${releaseId}`);
+  async addViews(views: ReadonlyMap<number, number>): Promise<void> {
+    const counted = [...views].filter(([id, n]) => this.fits(id) && n > 0);
+    if (counted.length === 0) return;
+    const added = sql.join(
+      counted.map(([id, n]) => sql`WHEN ${id} THEN ${n}`),
+      sql` `,
+    );
+    const ids = sql.join(counted.map(([id]) => sql`${id}`));
+    await this.withoutWaiting(
+      sql`UPDATE releases SET views_count = views_count + CASE id ${added} ELSE 0 END WHERE id IN (${ids})`,
+    );
     this.changed('views');
   }
 

@@ -160,8 +160,12 @@ describe('cached catalogue answers after each write that changes them', () => {
       ['/api/studio/dubbers/all', '/api/studio/dubbers/all?role=translator'],
     ],
     [
-      'a view counted by a stream request',
-      () => server.call('GET', '/api/releases/1/stream'),
+      'a view counted by a stream request, once written',
+      async () => {
+        const asked = await server.call('GET', '/api/releases/1/stream');
+        await server.app.views.flush();
+        return asked;
+      },
       ['/api/animes/1'],
     ],
     [
