@@ -104,7 +104,16 @@ function origins(env: NodeJS.ProcessEnv, name: string): string[] {
     } catch {
       // reported below
     }
-    if (!parsed || !/^https?:$/.test(parsed.protocol) || parsed.origin !== origin.replace(/\/$/, '')) {
+    // The host too must be a host: a ";" in it would end the policy's directive.
+    const host = parsed?.host ?? '';
+    if (
+      !parsed ||
+      !/^https?:$/.test(parsed.protocol) ||
+      parsed.origin !== origin.replace(/\/$/, '') ||
+      !/^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*|\[[0-9a-f:.]+\])(?::[0-9]{1,5})?$/.test(
+        host,
+      )
+    ) {
       throw new Error(`${name} must list origins such as https://cdn.example.uz, got "${origin}"`);
     }
   }
@@ -123,6 +132,26 @@ function databaseUrl(env: NodeJS.ProcessEnv): string | null {
   // The address may hold a password: it is never repeated in the message.
   if (!parsed || !/^postgres(ql)?:$/.test(parsed.protocol))
     throw new Error('DATABASE_URL must be a PostgreSQL address: postgres://user:password@host:5432/database');
+  return raw;
+}
+
+/**
+ * An smtp: or smtps: address with a host, such as smtps://user:pass@smtp.example.uz:465. Its
+ * password is never repeated in the complaint.
+ */
+function smtpUrl(env: NodeJS.ProcessEnv): string | null {
+  const raw = env.SMTP_URL?.trim();
+  if (!raw) return null;
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(raw);
+    decodeURIComponent(parsed.username);
+    decodeURIComponent(parsed.password);
+  } catch {
+    parsed = null;
+  }
+  if (!parsed || !/^smtps?:$/.test(parsed.protocol) || !parsed.hostname)
+    throw new Error('SMTP_URL must be an address such as smtps://user:password@smtp.example.uz:465');
   return raw;
 }
 
@@ -168,7 +197,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir,
     clientDir: env.CLIENT_DIR?.trim() ? resolve(env.CLIENT_DIR.trim()) : undefined,
-    smtpUrl: env.SMTP_URL?.trim() || null,
+    smtpUrl: smtpUrl(env),
     mailFrom: env.MAIL_FROM?.trim() || 'Tenvarok Fandub <no-reply@tenvarok.uz>',
     demoPasswords: {
       viewer: env.DEMO_PASSWORD || 'demo12345',
