@@ -27,6 +27,7 @@ import { devOutboxRoutes } from './routes/dev_outbox';
 import { libraryRoutes } from './routes/library';
 import { studioRoutes } from './routes/studio';
 import { uploadRoutes, type UploadOptions } from './routes/uploads';
+import { holdsLoneSurrogate } from './text';
 import { Clock } from './time';
 
 export const DEFAULT_MEDIA_DIR = fileURLToPath(new URL('./demo/media', import.meta.url));
@@ -85,6 +86,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return reply.code(500).send({ error: 'Internal server error' });
     }
     return reply.code(status).send({ error: error.message || 'Request refused' });
+  });
+
+  // JSON may spell half a character ("\ud800"): such a text cannot be stored as it was sent.
+  app.addHook('preValidation', async (request) => {
+    if (
+      holdsLoneSurrogate(request.body) ||
+      holdsLoneSurrogate(request.query) ||
+      holdsLoneSurrogate(request.params)
+    )
+      throw new UnstorableTextError();
   });
 
   await app.register(connectionLimits, connections);

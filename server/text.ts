@@ -5,10 +5,12 @@
  */
 
 /**
- * Letters and symbols that draw nothing: the Hangul fillers and the blank Braille pattern.
- * They are "letters" to Unicode, so a category test alone lets a text made of them through.
+ * Letters and symbols that draw nothing: the blank Braille pattern and the musical null
+ * notehead, with every default-ignorable code point (the Hangul fillers, joiners, variation
+ * selectors, tags and the rest that Unicode says a renderer shows as nothing). Some are
+ * "letters" or "symbols" to Unicode, so a category test alone lets a text made of them through.
  */
-const BLANK_GLYPHS = '\\u115F\\u1160\\u3164\\uFFA0\\u2800';
+const BLANK_GLYPHS = '\\p{Default_Ignorable_Code_Point}\\u2800\\u{1D159}';
 
 /**
  * A JSON-schema pattern (Unicode mode) met by a text with at least one character that draws
@@ -183,4 +185,16 @@ export function foldText(value: string): string {
  */
 export function teamNameKey(name: string): string {
   return foldText(name).replace(LOOKALIKE, (letter) => LATIN_LOOKALIKES[letter]!);
+}
+
+/** A lone half of a surrogate pair: no character, and no database stores it as one. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** True when some text in `value` (a decoded JSON value) holds a lone surrogate. */
+export function holdsLoneSurrogate(value: unknown): boolean {
+  if (typeof value === 'string') return LONE_SURROGATE.test(value);
+  if (Array.isArray(value)) return value.some(holdsLoneSurrogate);
+  if (value !== null && typeof value === 'object')
+    return Object.entries(value).some(([key, item]) => LONE_SURROGATE.test(key) || holdsLoneSurrogate(item));
+  return false;
 }
