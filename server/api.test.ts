@@ -125,6 +125,16 @@ describe('catalogue answers decode', () => {
   });
 });
 
+describe('the public dubbers directory', () => {
+  it("carries no member's sign-in name; the team's own studio list still does", async () => {
+    const dubbers = list((await server.call('GET', '/api/studio/dubbers/all')).json);
+    expect(dubbers.length).toBeGreaterThan(0);
+    for (const member of dubbers) expect(member).not.toHaveProperty('username');
+    const members = list((await server.call('GET', '/api/studio/1/members', { token: admin })).json);
+    expect(members.some((m) => typeof m.username === 'string')).toBe(true);
+  });
+});
+
 describe('answers keep what the database holds', () => {
   // The response schemas write the answers; a field they declared as text or number alone
   // would turn a missing value into "" or 0.
