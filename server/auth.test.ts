@@ -433,6 +433,10 @@ describe('look-alike user names and e-mails', () => {
     ['full-width letters', { username: 'ＤＥＭＯ' }],
     ['a Cyrillic е among Latin letters', { username: 'd\u0435mo' }],
     ['every letter a Cyrillic look-alike', { username: '\u0501\u0435\u043c\u043e' }],
+    ['an Armenian o', { username: 'dem\u0585' }],
+    ['small capitals', { username: '\u1D05\u1D07\u1D0D\u1D0F' }],
+    ['a Latin alpha', { username: '\u0251dmin' }],
+    ['a dotted capital I', { username: 'adm\u0130n' }],
     ['full-width letters in the e-mail', { username: 'fresh_name_1', email: 'ｄｅｍｏ@tenvarok.uz' }],
     ['another letter case in the e-mail', { username: 'fresh_name_2', email: 'DEMO@TENVAROK.UZ' }],
   ])('refuses %s as taken', async (_label, fields) => {

@@ -20,8 +20,11 @@ const BLANK_GLYPHS = '\\p{Default_Ignorable_Code_Point}\\u2800\\u{1D159}';
 export const VISIBLE_CHARACTER = `(?![${BLANK_GLYPHS}])[\\p{L}\\p{N}\\p{P}\\p{S}]`;
 
 /**
- * Cyrillic and Greek letters drawn like a Latin one, mapped to it (after case folding). A name
- * spelled with them is the same name to a reader, so it is the same account.
+ * Letters of other scripts, and Latin letters of other shapes, drawn like a basic Latin letter,
+ * mapped to it (after case folding): the Latin targets of Unicode's confusables (UTS #39), for
+ * the letters of the scripts a name here is typed in. A name spelled with them is the same name
+ * to a reader, so it is the same account (or team). Digits are not letters' look-alikes here:
+ * "demo1" and "demol" stay two names.
  */
 const LATIN_LOOKALIKES: Record<string, string> = {
   // Cyrillic
@@ -48,6 +51,45 @@ const LATIN_LOOKALIKES: Record<string, string> = {
   ԛ: 'q',
   ԝ: 'w',
   ү: 'y',
+  г: 'r',
+  п: 'n',
+  // Armenian
+  օ: 'o',
+  ս: 'u',
+  ց: 'g',
+  հ: 'h',
+  ո: 'n',
+  զ: 'q',
+  // Latin letters of other shapes, and the small capitals
+  ɑ: 'a',
+  ɡ: 'g',
+  ı: 'i',
+  ɩ: 'i',
+  ȷ: 'j',
+  ᴀ: 'a',
+  ʙ: 'b',
+  ᴄ: 'c',
+  ᴅ: 'd',
+  ᴇ: 'e',
+  ꜰ: 'f',
+  ɢ: 'g',
+  ʜ: 'h',
+  ɪ: 'i',
+  ᴊ: 'j',
+  ᴋ: 'k',
+  ʟ: 'l',
+  ᴍ: 'm',
+  ɴ: 'n',
+  ᴏ: 'o',
+  ᴘ: 'p',
+  ʀ: 'r',
+  ꜱ: 's',
+  ᴛ: 't',
+  ᴜ: 'u',
+  ᴠ: 'v',
+  ᴡ: 'w',
+  ʏ: 'y',
+  ᴢ: 'z',
   // Greek
   α: 'a',
   β: 'b',
@@ -62,6 +104,9 @@ const LATIN_LOOKALIKES: Record<string, string> = {
   τ: 't',
   υ: 'u',
   χ: 'x',
+  γ: 'y',
+  ϲ: 'c',
+  ϳ: 'j',
 };
 const LOOKALIKE = new RegExp(`[${Object.keys(LATIN_LOOKALIKES).join('')}]`, 'gu');
 
@@ -75,7 +120,12 @@ function folded(value: string): string {
  * the Latin letter they resemble. "ＤＥＭＯ", "Demo" and "dеmo" (Cyrillic е) all give "demo".
  */
 export function userNameKey(username: string): string {
-  return folded(username.trim()).replace(LOOKALIKE, (letter) => LATIN_LOOKALIKES[letter]!);
+  return (
+    folded(username.trim())
+      // The dotted capital İ folds to "i" and a dot above, which "i" carries already.
+      .replace(/(?<=[ij])\u0307/gu, '')
+      .replace(LOOKALIKE, (letter) => LATIN_LOOKALIKES[letter]!)
+  );
 }
 
 /** The unique key of an e-mail address: NFKC and case-folded. */
