@@ -88,6 +88,7 @@ try {
       requestTimeoutMs: settings.requestTimeoutMs,
       bodyTimeoutMs: settings.bodyTimeoutMs,
       maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+      maxConnections: settings.maxConnections,
     },
     uploads: { mediaDir: settings.mediaDir, maxBytes: settings.uploadMaxBytes },
     contentOrigins: settings.contentOrigins,

@@ -31,6 +31,8 @@ describe('settings', () => {
 
   it('caps connections per address by default, but not behind a proxy where all come from the proxy', () => {
     expect(readSettings({}).maxConnectionsPerAddress).toBe(100);
+    expect(readSettings({}).maxConnections).toBe(10_000);
+    expect(readSettings({ MAX_CONNECTIONS: '0' }).maxConnections).toBe(0);
     expect(readSettings({ TRUST_PROXY: '1' }).maxConnectionsPerAddress).toBe(0);
     expect(
       readSettings({ TRUST_PROXY: '1', MAX_CONNECTIONS_PER_ADDRESS: '500' }).maxConnectionsPerAddress,

@@ -41,6 +41,8 @@ export interface Settings {
   bodyTimeoutMs: number;
   /** 0: no cap (the default behind a proxy, where every connection comes from the proxy). */
   maxConnectionsPerAddress: number;
+  /** Open connections in all (0: no cap). */
+  maxConnections: number;
   /** postgres://… : the shared database of several nodes; null: the embedded SQLite file in dataDir. */
   databaseUrl: string | null;
   /** Connections each node keeps to PostgreSQL at most. */
@@ -242,6 +244,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       'MAX_CONNECTIONS_PER_ADDRESS',
       flag(env.TRUST_PROXY) ? 0 : DEFAULT_CONNECTION_LIMITS.maxConnectionsPerAddress,
     ),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', DEFAULT_CONNECTION_LIMITS.maxConnections),
     databaseUrl: databaseUrl(env),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', DEFAULT_POSTGRES_OPTIONS.poolSize, 1, 1000),
     dbBusyTimeoutMs: optionalInteger(env, 'DB_BUSY_TIMEOUT_MS', 0, 5000),
