@@ -11,7 +11,7 @@ import {
   type ConnectionLimits,
 } from './http/connection_limits';
 import { HttpError } from './http/errors';
-import { requestTurns } from './http/request_turns';
+import { DEFAULT_TURN_LIMITS, requestTurns } from './http/request_turns';
 import { responseHeaders } from './http/response_headers';
 import type { DevMailer, Mailer } from './mailer';
 import { MediaAddresses } from './media/addresses';
@@ -99,7 +99,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   await app.register(connectionLimits, connections);
-  await app.register(requestTurns);
+  // One request in hand per connection: an address's line never needs more places than its connections.
+  await app.register(requestTurns, {
+    maxWaitingPerAddress: Math.max(
+      DEFAULT_TURN_LIMITS.maxWaitingPerAddress,
+      connections.maxConnectionsPerAddress,
+    ),
+  });
   await app.register(responseHeaders, { contentOrigins: options.contentOrigins });
 
   await app.register(services, {
