@@ -503,11 +503,15 @@ export abstract class SqlRepository implements Repository {
   }
 
   async findSession(tokenHash: string, now: string) {
-    const session = await this.one<{ user_id: number; expires_at: string }>(
-      sql`SELECT user_id, expires_at FROM sessions WHERE token_hash = ${tokenHash} AND expires_at > ${now}`,
-    );
-    const user = session && (await this.findUserById(session.user_id));
-    return user ? { user, expiresAt: session.expires_at } : null;
+    // One round trip, as the lookup of every signed-in request.
+    const row = await this.one<UserRecord & { session_expires_at: string }>(sql`SELECT x.*,
+      (SELECT name FROM fandubs WHERE id = x.fandub_id) AS fandub_name,
+      (SELECT expires_at FROM sessions WHERE token_hash = ${tokenHash}) AS session_expires_at
+      FROM (${USERS} WHERE u.id = (SELECT user_id FROM sessions
+        WHERE token_hash = ${tokenHash} AND expires_at > ${now})) x`);
+    if (!row) return null;
+    const { session_expires_at: expiresAt, ...user } = row;
+    return { user: { ...user, requires_2fa: Boolean(user.requires_2fa) }, expiresAt };
   }
 
   async extendSession(tokenHash: string, expiresAt: string): Promise<void> {
