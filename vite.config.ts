@@ -96,8 +96,12 @@ const ENGINE_SUITES = [
   'server/db/upgrade.test.ts',
   'server/jobs/queue.test.ts',
   'server/uploads.test.ts',
+  'server/write_limits.test.ts',
+  'server/views.test.ts',
 ];
 const POSTGRES_ONLY_SUITES = ['server/cluster.test.ts', 'server/publishing_cluster.test.ts'];
+// Timed against the machine's own delays: run after the other suites, alone, on each engine.
+const ALONE_SUITES = ['server/http/pipelined_flood.test.ts'];
 const postgresWanted = (process.env.TEST_POSTGRES ?? '').trim().toLowerCase();
 const postgresRequired = postgresWanted === 'required' || Boolean(process.env.CI);
 const postgresInstalled = () =>
@@ -158,14 +162,39 @@ export default defineConfig({
           environment: 'node',
           globals: true,
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
-          exclude: POSTGRES_ONLY_SUITES,
+          exclude: [...POSTGRES_ONLY_SUITES, ...ALONE_SUITES],
           restoreMocks: true,
           globalSetup: postgresSkipped ? ['./server/testing/postgres_skipped.ts'] : [],
+        },
+      },
+      {
+        test: {
+          name: 'server-alone',
+          environment: 'node',
+          globals: true,
+          include: ALONE_SUITES,
+          restoreMocks: true,
+          sequence: { groupOrder: 1 },
         },
       },
       ...(postgresSkipped
         ? []
         : [
+            {
+              extends: true as const,
+              test: {
+                name: 'server-postgres-alone',
+                environment: 'node',
+                globals: true,
+                include: ALONE_SUITES,
+                restoreMocks: true,
+                env: { TEST_DATABASE: 'postgres' },
+                globalSetup: ['./server/testing/postgres_global_setup.ts'],
+                testTimeout: 30_000,
+                hookTimeout: 60_000,
+                sequence: { groupOrder: 2 },
+              },
+            },
             {
               extends: true as const,
               test: {

@@ -15,6 +15,9 @@
  *          [--workers=4] [--timeout=2000] [--cases=bare,sqlite,pg1,pg2] [--workloads=catalogue,mixed]
  *          [--pool=10 (DATABASE_POOL_SIZE)] [--durable=0 (PostgreSQL without flushing to disk)]
  *          [--profile=<folder> (a CPU profile of each node)] [--server-dir=<another checkout>]
+ *          [--writer=members|comments (meanwhile one account writes as fast as it is answered)]
+ * Beside each run, a fresh client from 127.0.0.2 asks for the teams on a new connection every
+ * 100 ms: its p50 and longest wait are printed with the run.
  * Needs Debian's postgresql package for the PostgreSQL cases (the run starts its own server in
  * a temporary folder and removes it). Not part of the test run.
  */
@@ -26,6 +29,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { startLocalPostgres, type LocalPostgres } from '../server/testing/local_postgres';
 import { startNode, type NodeProcess } from '../server/testing/node_process';
+import { probe } from '../server/testing/pipelined_flood';
 import { option } from './support';
 
 interface Step {
@@ -67,6 +71,53 @@ const nodeArgs = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [
 const serverDir = option('server-dir', '');
 const nodeOptions = { nodeArgs, ...(serverDir ? { root: serverDir } : {}) };
 const RELEASES_PER_CLIENT = 20;
+/** One account's writes during each run: none, members added to team 1, or comments. */
+const writerKind = option('writer', '');
+
+/** A fresh client every 100 ms on a new connection from another address; stop() gives the waits. */
+function freshClients(url: string) {
+  const port = Number(new URL(url).port);
+  const waits: Array<Promise<number>> = [];
+  const timer = setInterval(() => waits.push(probe(port, '127.0.0.2', 10_000)), 100);
+  return async () => {
+    clearInterval(timer);
+    return (await Promise.all(waits)).sort((a, b) => a - b);
+  };
+}
+
+/** The superadmin writing `writerKind` as fast as it is answered; stop() gives the statuses. */
+async function writer(url: string) {
+  if (!writerKind) return async () => ({}) as Record<string, number>;
+  const login = await fetch(`${url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'admin', password: 'admin12345' }),
+  });
+  const token = ((await login.json()) as { access_token: string }).access_token;
+  const statuses: Record<string, number> = {};
+  let stopped = false;
+  const run = (async () => {
+    for (let n = 0; !stopped; n++) {
+      const [path, body] =
+        writerKind === 'members'
+          ? ['/api/studio/1/members', { stage_name: `Yuklama ${n}`, role: 'translator' }]
+          : ['/api/animes/1/comments', { text: `Yuklama izohi ${n} ${'x'.repeat(1900)}`, rating: 5 }];
+      const response = await fetch(url + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify(body),
+      }).catch(() => null);
+      const key = String(response?.status ?? 'failed');
+      statuses[key] = (statuses[key] ?? 0) + 1;
+      await response?.arrayBuffer().catch(() => undefined);
+    }
+  })();
+  return async () => {
+    stopped = true;
+    await run;
+    return statuses;
+  };
+}
 
 interface Client {
   url: string;
@@ -195,6 +246,9 @@ const nodeEnv = {
   MAX_CONNECTIONS_PER_ADDRESS: String(connections + 100),
   REGISTER_RATE_LIMIT_PER_IP: '100000',
   AUTH_RATE_LIMIT_PER_IP: '100000',
+  // Each client saves positions as fast as it is answered: the run measures capacity, not the
+  // per-account limits.
+  WRITE_RATE_LIMITS: 'history=1000000',
   LOG_LEVEL: 'info',
 };
 
@@ -202,6 +256,9 @@ interface Row {
   setup: string;
   workload: string;
   result: RunResult;
+  /** The fresh clients' waits, sorted, and the writer's statuses. */
+  fresh?: number[];
+  writes?: Record<string, number>;
   lost: number | null;
   /** Server processes: the limit to compare with is the bare server with as many threads. */
   nodes: number;
@@ -222,18 +279,33 @@ function print(row: Row) {
       (row.lost === null
         ? ''
         : `  lost writes ${row.lost} of ${new Set(result.acknowledged.map((a) => `${a[0]}:${a[1]}`)).size}`) +
-      extra,
+      extra +
+      (row.fresh?.length
+        ? `  fresh p50 ${row.fresh[Math.floor(row.fresh.length / 2)]!.toFixed(1)} ms max ${row.fresh.at(-1)!.toFixed(1)} ms`
+        : '') +
+      (row.writes ? `  writes ${JSON.stringify(row.writes)}` : ''),
   );
 }
 
 async function runCase(setup: string, nodes: NodeProcess[], stored: () => Promise<Map<string, number>>) {
   const clients = await prepareClients(nodes);
   for (const workload of workloadNames) {
+    const stopFresh = freshClients(nodes[0]!.url);
+    const stopWriter = await writer(nodes[0]!.url);
     const result = await load(clients, WORKLOADS[workload]!);
+    const [fresh, writes] = [await stopFresh(), await stopWriter()];
     const lost = WORKLOADS[workload]!.some((s) => s.history)
       ? lostWrites(result.acknowledged, await stored())
       : null;
-    const row = { setup, workload, result, lost, nodes: nodes.length };
+    const row = {
+      setup,
+      workload,
+      result,
+      lost,
+      nodes: nodes.length,
+      fresh,
+      ...(writerKind ? { writes } : {}),
+    };
     rows.push(row);
     print(row);
     if (result.errors + result.timeouts > 0)

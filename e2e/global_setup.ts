@@ -18,6 +18,11 @@ export const E2E_SERVER_ENV = {
   AUTH_RATE_LIMIT_PER_IP: '100000',
   AUTH_RATE_LIMIT_PER_ACCOUNT: '100000',
   REGISTER_RATE_LIMIT_PER_IP: '100000',
+  AUTH_CODE_FAILURES_PER_ACCOUNT: '100000',
+  // ...and write far more often too.
+  WRITE_RATE_LIMITS:
+    'comments=100000,chat=100000,members=100000,tasks=100000,applications=100000,' +
+    'favorites=100000,history=100000,uploads=100000',
 };
 
 const root = resolve(import.meta.dirname, '..');

@@ -125,6 +125,16 @@ describe('catalogue answers decode', () => {
   });
 });
 
+describe('the public dubbers directory', () => {
+  it("carries no member's sign-in name; the team's own studio list still does", async () => {
+    const dubbers = list((await server.call('GET', '/api/studio/dubbers/all')).json);
+    expect(dubbers.length).toBeGreaterThan(0);
+    for (const member of dubbers) expect(member).not.toHaveProperty('username');
+    const members = list((await server.call('GET', '/api/studio/1/members', { token: admin })).json);
+    expect(members.some((m) => typeof m.username === 'string')).toBe(true);
+  });
+});
+
 describe('answers keep what the database holds', () => {
   // The response schemas write the answers; a field they declared as text or number alone
   // would turn a missing value into "" or 0.
@@ -132,7 +142,7 @@ describe('answers keep what the database holds', () => {
     ['/api/fandubs', () => server.repo.listFandubs()],
     ['/api/studio/dubbers/all', () => server.repo.listDubbers(null)],
     ['/api/studio/1/pipeline', () => server.repo.listTasks(1)],
-    ['/api/animes/1/comments', () => server.repo.listComments(1)],
+    ['/api/animes/1/comments', () => server.repo.listComments(1, 200)],
   ] as const)('answers absent values of %s as null', async (url, records) => {
     const answer = list((await server.call('GET', url, { token: admin })).json);
     const rows = (await records()) as unknown as JsonObject[];
@@ -327,8 +337,9 @@ describe('studio answers decode', () => {
     expect(ProductionTask.fromJson(json as JsonObject).stage).toBe('published');
   });
 
-  it('creates an unverified team owned by the applicant', async () => {
+  it('keeps an application out of every public list until a superadmin approves it', async () => {
     const token = await server.login('demo', PASSWORDS.viewer);
+    const admin = await server.tokenFor('admin');
     const { status, json } = await server.call('POST', '/api/fandubs', {
       token,
       body: {
@@ -345,9 +356,71 @@ describe('studio answers decode', () => {
       isVerified: false,
       description: 'Tavsif\nikki qator',
     });
-    const me = (await server.call('GET', '/api/auth/me', { token })).json;
-    expect(me).toMatchObject({ fandub_id: fandub.id, fandub_name: 'Yangi Jamoa' });
+    const shown = async () => ({
+      listed: list((await server.call('GET', '/api/fandubs')).json).some((t) => t.id === fandub.id),
+      page: (await server.call('GET', '/api/fandubs/yangi-jamoa')).status,
+      dubbers: list((await server.call('GET', '/api/studio/dubbers/all')).json).some(
+        (m) => m.fandub_id === fandub.id,
+      ),
+      mine: ((await server.call('GET', '/api/auth/me', { token })).json as JsonObject).fandub_name,
+    });
+    expect(await shown()).toEqual({ listed: false, page: 404, dubbers: false, mine: null });
+
+    // Only a superadmin sees and decides the applications.
+    expect((await server.call('GET', '/api/admin/applications', { token })).status).toBe(403);
+    expect(
+      (await server.call('POST', `/api/admin/applications/${fandub.id}/approve`, { token })).status,
+    ).toBe(403);
+    const pending = list((await server.call('GET', '/api/admin/applications', { token: admin })).json);
+    expect(pending).toEqual([
+      expect.objectContaining({
+        id: fandub.id,
+        name: 'Yangi Jamoa',
+        applicant: 'demo',
+        telegram_channel: '@yangi',
+      }),
+    ]);
+
+    expect(
+      (await server.call('POST', `/api/admin/applications/${fandub.id}/approve`, { token: admin })).json,
+    ).toEqual({
+      status: 'approved',
+    });
+    expect(await shown()).toEqual({ listed: true, page: 200, dubbers: true, mine: 'Yangi Jamoa' });
+    expect(list((await server.call('GET', '/api/admin/applications', { token: admin })).json)).toEqual([]);
     const members = list((await server.call('GET', `/api/studio/${fandub.id}/members`, { token })).json);
     expect(members.map(DubberMember.fromJson)).toMatchObject([{ role: 'owner', stageName: 'demo' }]);
+  });
+
+  it.each([
+    ['the same name', 'Yangi Jamoa'],
+    ['another case and spacing', 'YANGI   jamoa'],
+    ['other apostrophes', "Yang'i Jamo‘a"],
+    ['Cyrillic look-alikes', 'Yаngi Jаmoа'],
+    ['Greek look-alikes', 'Yangi Jamοa'],
+  ])('refuses an application with %s as an existing team (409)', async (_label, name) => {
+    const token = await server.tokenFor('demo');
+    const { status } = await server.call('POST', '/api/fandubs', {
+      token,
+      body: { name, slug: `boshqa-${Buffer.from(name).toString('hex').slice(0, 12)}` },
+    });
+    expect(status).toBe(409);
+  });
+
+  it('refusing an application removes the team, its name and slug free again', async () => {
+    const [token, admin] = [await server.tokenFor('sardor'), await server.tokenFor('admin')];
+    const apply = () =>
+      server.call('POST', '/api/fandubs', { token, body: { name: 'Rad Jamoa', slug: 'rad-jamoa' } });
+    const first = await apply();
+    const id = ((first.json as JsonObject).fandub as JsonObject).id;
+    expect(
+      (await server.call('POST', `/api/admin/applications/${id}/reject`, { token: admin })).json,
+    ).toEqual({
+      status: 'rejected',
+    });
+    expect((await server.call('POST', `/api/admin/applications/${id}/reject`, { token: admin })).status).toBe(
+      404,
+    );
+    expect((await apply()).status).toBe(201);
   });
 });

@@ -11,13 +11,15 @@ import {
   type ConnectionLimits,
 } from './http/connection_limits';
 import { HttpError } from './http/errors';
-import { requestTurns } from './http/request_turns';
+import { DEFAULT_TURN_LIMITS, requestTurns } from './http/request_turns';
 import { responseHeaders } from './http/response_headers';
 import type { DevMailer, Mailer } from './mailer';
 import { MediaAddresses } from './media/addresses';
 import { VIDEOS_FOLDER } from './media/transcode_job';
 import { authentication } from './plugins/authentication';
 import { services } from './plugins/services';
+import { viewCounts } from './plugins/view_counts';
+import { DEFAULT_WRITE_LIMITS, writeLimits, type WriteLimits } from './plugins/write_limits';
 import { accountRoutes, DEFAULT_AUTH_LIMITS, type AuthLimits } from './routes/account';
 import { clientRoutes, mediaRoutes } from './routes/assets';
 import { catalogueRoutes } from './routes/catalogue';
@@ -25,6 +27,7 @@ import { devOutboxRoutes } from './routes/dev_outbox';
 import { libraryRoutes } from './routes/library';
 import { studioRoutes } from './routes/studio';
 import { uploadRoutes, type UploadOptions } from './routes/uploads';
+import { holdsLoneSurrogate } from './text';
 import { Clock } from './time';
 
 export const DEFAULT_MEDIA_DIR = fileURLToPath(new URL('./demo/media', import.meta.url));
@@ -45,6 +48,8 @@ export interface AppOptions {
    */
   uploads?: UploadOptions | null;
   authLimits?: Partial<AuthLimits>;
+  /** Writes per account and kind per window (plugins/write_limits.ts). */
+  writeLimits?: Partial<WriteLimits>;
   connectionLimits?: Partial<ConnectionLimits>;
   /** Other origins the page may load answers, pictures and media from (its Content-Security-Policy). */
   contentOrigins?: readonly string[];
@@ -83,8 +88,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(status).send({ error: error.message || 'Request refused' });
   });
 
+  // JSON may spell half a character ("\ud800"): such a text cannot be stored as it was sent.
+  app.addHook('preValidation', async (request) => {
+    if (
+      holdsLoneSurrogate(request.body) ||
+      holdsLoneSurrogate(request.query) ||
+      holdsLoneSurrogate(request.params)
+    )
+      throw new UnstorableTextError();
+  });
+
   await app.register(connectionLimits, connections);
-  await app.register(requestTurns);
+  // One request in hand per connection: an address's line never needs more places than its connections.
+  await app.register(requestTurns, {
+    maxWaitingPerAddress: Math.max(
+      DEFAULT_TURN_LIMITS.maxWaitingPerAddress,
+      connections.maxConnectionsPerAddress,
+    ),
+  });
   await app.register(responseHeaders, { contentOrigins: options.contentOrigins });
 
   await app.register(services, {
@@ -94,7 +115,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     media: new MediaAddresses(options.mediaBaseUrl ?? null),
   });
   await app.register(authentication);
+  await app.register(writeLimits, { limits: { ...DEFAULT_WRITE_LIMITS, ...options.writeLimits } });
   await app.register(compression);
+  await app.register(viewCounts);
 
   await app.register(catalogueRoutes, { prefix: API_PREFIX });
   await app.register(libraryRoutes, { prefix: API_PREFIX });

@@ -1,4 +1,5 @@
-import { CODE_ATTEMPTS, CODE_TTL_MS, SESSION_TTL_MS } from './routes/account';
+import { SESSION_TTL_MS } from './plugins/authentication';
+import { CODE_ATTEMPTS, CODE_TTL_MS } from './routes/account';
 import { hashToken } from './security';
 import { PASSWORDS, startTestServer, type TestServer } from './testing/test_support';
 
@@ -128,6 +129,107 @@ describe('sign-in', () => {
       expect((await server.call('GET', '/api/auth/me', { token })).status).toBe(401);
     } finally {
       server.advance(-(SESSION_TTL_MS + 1000));
+    }
+  });
+});
+
+describe('codes guessed from many addresses', () => {
+  it('pause the sign-in of the account past 20 wrong codes an hour, and tell its owner', async () => {
+    const s = await startTestServer({
+      authLimits: {
+        perIpPerMinute: 1000,
+        perAccountPer15Minutes: 10,
+        registrationsPerIpPerHour: 1000,
+        codeFailuresPerAccountPerHour: 20,
+      },
+    });
+    try {
+      const post = (url: string, payload: object, ip: string) =>
+        s.app.inject({ method: 'POST', url, payload, remoteAddress: ip });
+      const signIn = (ip: string) =>
+        post('/api/auth/login', { username: 'owner', password: PASSWORDS.owner }, ip);
+      // Five wrong codes per sign-in (its challenge then ends), each sign-in from another address.
+      let wrong = 0;
+      for (let n = 1; wrong < 21; n++) {
+        const ip = `10.0.0.${n}`;
+        const challenge = await signIn(ip);
+        expect(challenge.statusCode).toBe(200);
+        const code = s.mailer.outbox('owner@tenvarok.uz')[0]!.code!;
+        const guess = code === '000000' ? '111111' : '000000';
+        for (let i = 0; i < 5 && wrong < 21; i++, wrong++) {
+          const answer = await post(
+            '/api/auth/verify-2fa',
+            { session_token: challenge.json().session_token, code: guess },
+            ip,
+          );
+          expect(answer.statusCode).toBe(401);
+        }
+      }
+
+      const paused = await signIn('10.0.1.1');
+      expect(paused.statusCode).toBe(429);
+      expect(Number(paused.headers['retry-after'])).toBeGreaterThan(14 * 60);
+      const alerts = s.mailer.outbox('owner@tenvarok.uz').filter((mail) => mail.code === null);
+      expect(alerts).toHaveLength(1);
+      expect(alerts[0]!.subject).toBe('Tenvarok Fandub: hisobingizga kirishga urinishlar');
+      // A stranger's wrong password says nothing of the pause.
+      const stranger = await post(
+        '/api/auth/login',
+        { username: 'owner', password: 'not-it-123' },
+        '10.0.1.2',
+      );
+      expect(stranger.statusCode).toBe(401);
+
+      s.advance(15 * 60_000 + 1000);
+      expect((await signIn('10.0.1.1')).statusCode).toBe(200);
+    } finally {
+      await s.app.close();
+    }
+  });
+});
+
+describe('signing out', () => {
+  const me = (token: string) => server.call('GET', '/api/auth/me', { token }).then((r) => r.status);
+  const DAY = 24 * 3600_000;
+
+  it('ends the session of the token on the server, and only that one', async () => {
+    const [phone, laptop] = [
+      await server.login('demo', PASSWORDS.viewer),
+      await server.login('demo', PASSWORDS.viewer),
+    ];
+    const { status, json } = await server.call('POST', '/api/auth/logout', { token: phone });
+    expect([status, json]).toEqual([200, { status: 'signed_out', sessions: 1 }]);
+    expect(await me(phone)).toBe(401);
+    expect(await me(laptop)).toBe(200);
+    expect((await server.call('POST', '/api/auth/logout', { token: phone })).status).toBe(401);
+  });
+
+  it('signs out every device of the account at once, and no other account', async () => {
+    const devices = [
+      await server.login('demo', PASSWORDS.viewer),
+      await server.login('demo', PASSWORDS.viewer),
+    ];
+    const other = await server.tokenFor('admin');
+    const { status, json } = await server.call('POST', '/api/auth/logout-all', { token: devices[0] });
+    expect(status).toBe(200);
+    expect((json as { sessions: number }).sessions).toBeGreaterThanOrEqual(2);
+    for (const token of devices) expect(await me(token)).toBe(401);
+    expect(await me(other)).toBe(200);
+  });
+
+  it('ends a session after 30 days without use, and keeps one in use going', async () => {
+    const used = await server.login('demo', PASSWORDS.viewer);
+    const unused = await server.login('demo', PASSWORDS.viewer);
+    try {
+      for (let day = 0; day < 3; day++) {
+        server.advance(20 * DAY);
+        expect(await me(used)).toBe(200);
+      }
+      expect(await me(unused)).toBe(401);
+      server.advance(31 * DAY);
+      expect(await me(used)).toBe(401);
+    } finally {
+      server.advance(-91 * DAY);
     }
   });
 });
@@ -331,6 +433,10 @@ describe('look-alike user names and e-mails', () => {
     ['full-width letters', { username: 'ＤＥＭＯ' }],
     ['a Cyrillic е among Latin letters', { username: 'd\u0435mo' }],
     ['every letter a Cyrillic look-alike', { username: '\u0501\u0435\u043c\u043e' }],
+    ['an Armenian o', { username: 'dem\u0585' }],
+    ['small capitals', { username: '\u1D05\u1D07\u1D0D\u1D0F' }],
+    ['a Latin alpha', { username: '\u0251dmin' }],
+    ['a dotted capital I', { username: 'adm\u0130n' }],
     ['full-width letters in the e-mail', { username: 'fresh_name_1', email: 'ｄｅｍｏ@tenvarok.uz' }],
     ['another letter case in the e-mail', { username: 'fresh_name_2', email: 'DEMO@TENVAROK.UZ' }],
   ])('refuses %s as taken', async (_label, fields) => {

@@ -23,6 +23,8 @@ const nodeEnv = () => ({
   AUTH_RATE_LIMIT_PER_ACCOUNT: String(ACCOUNT_LIMIT),
   AUTH_RATE_LIMIT_PER_IP: '100000',
   REGISTER_RATE_LIMIT_PER_IP: '100000',
+  // The writers below save positions as fast as they are answered.
+  WRITE_RATE_LIMITS: 'history=100000',
   MAX_CONNECTIONS_PER_ADDRESS: '0',
 });
 
@@ -105,14 +107,23 @@ describe('two nodes on one database', () => {
     }>;
     expect(comments[0]!.text).toBe('Ajoyib!');
 
+    // Applied for on one node, approved on the other, public on both.
+    const applied = await call(a, 'POST', '/api/fandubs', {
+      token,
+      body: { name: 'Tugun Jamoasi', slug: 'tugun-jamoasi' },
+    });
+    expect(applied.status).toBe(201);
+    const admin = await call(b, 'POST', '/api/auth/login', {
+      body: { username: 'admin', password: PASSWORDS.admin },
+    });
+    const id = (applied.json!.fandub as { id: number }).id;
+    const approved = await call(b, 'POST', `/api/admin/applications/${id}/approve`, {
+      token: admin.json!.access_token as string,
+    });
+    expect(approved.status).toBe(200);
     expect(
-      (
-        await call(a, 'POST', '/api/fandubs', {
-          token,
-          body: { name: 'Tugun Jamoasi', slug: 'tugun-jamoasi' },
-        })
-      ).status,
-    ).toBe(201);
+      ((await call(a, 'GET', '/api/fandubs')).json as unknown as Array<{ slug: string }>).map((t) => t.slug),
+    ).toContain('tugun-jamoasi');
     const teams = (await call(b, 'GET', '/api/fandubs')).json as unknown as Array<{ slug: string }>;
     expect(teams.map((t) => t.slug)).toContain('tugun-jamoasi');
     const dubbers = (await call(b, 'GET', '/api/studio/dubbers/all')).json as unknown as Array<{

@@ -8,6 +8,8 @@ describe('settings', () => {
     ).toEqual(['https://cdn.example.uz', 'http://media.example.uz:8081']);
     for (const value of [
       "https://cdn.example.uz; script-src 'unsafe-inline'",
+      "https://cdn.example.uz;script-src:'unsafe-inline'",
+      'https://cdn.example.uz%3Bscript-src',
       'https://cdn.example.uz/path',
       'data:',
       '*',
@@ -17,8 +19,20 @@ describe('settings', () => {
       );
   });
 
+  it('takes an SMTP address only, complaining in one line that never repeats its password', () => {
+    const url = 'smtps://mailer:s3cret@smtp.example.uz:465';
+    expect(readSettings({ SMTP_URL: url }).smtpUrl).toBe(url);
+    expect(readSettings({}).smtpUrl).toBeNull();
+    for (const value of ['nonsense', 'smtp://', 'https://smtp.example.uz', 'smtps://u:%zz@smtp.example.uz']) {
+      expect(() => readSettings({ SMTP_URL: value }), value).toThrow(/^SMTP_URL must be an address/);
+      expect(() => readSettings({ SMTP_URL: value }), value).not.toThrow(/zz/);
+    }
+  });
+
   it('caps connections per address by default, but not behind a proxy where all come from the proxy', () => {
     expect(readSettings({}).maxConnectionsPerAddress).toBe(100);
+    expect(readSettings({}).maxConnections).toBe(10_000);
+    expect(readSettings({ MAX_CONNECTIONS: '0' }).maxConnections).toBe(0);
     expect(readSettings({ TRUST_PROXY: '1' }).maxConnectionsPerAddress).toBe(0);
     expect(
       readSettings({ TRUST_PROXY: '1', MAX_CONNECTIONS_PER_ADDRESS: '500' }).maxConnectionsPerAddress,

@@ -5,6 +5,7 @@ import { DEFAULT_CONNECTION_LIMITS } from './http/connection_limits';
 import { DEFAULT_QUEUE_TIMING } from './jobs/queue';
 import { DEFAULT_UPLOAD_MAX_BYTES } from './media/probe';
 import { DEFAULT_TRANSCODE_LIMITS } from './media/transcode';
+import { DEFAULT_WRITE_LIMITS, WRITE_KINDS, type WriteKind, type WriteLimits } from './plugins/write_limits';
 import { DEFAULT_AUTH_LIMITS } from './routes/account';
 
 /** The server's settings, read from the environment; every one has a default for the demo. */
@@ -32,10 +33,16 @@ export interface Settings {
   authRateLimitPerIp: number;
   authRateLimitPerAccount: number;
   registerRateLimitPerIp: number;
+  /** Wrong codes per account per hour from all addresses, before its sign-in pauses. */
+  codeFailuresPerAccount: number;
+  /** Writes per account of each kind per 10 minutes. */
+  writeLimits: WriteLimits;
   requestTimeoutMs: number;
   bodyTimeoutMs: number;
   /** 0: no cap (the default behind a proxy, where every connection comes from the proxy). */
   maxConnectionsPerAddress: number;
+  /** Open connections in all (0: no cap). */
+  maxConnections: number;
   /** postgres://… : the shared database of several nodes; null: the embedded SQLite file in dataDir. */
   databaseUrl: string | null;
   /** Connections each node keeps to PostgreSQL at most. */
@@ -99,7 +106,16 @@ function origins(env: NodeJS.ProcessEnv, name: string): string[] {
     } catch {
       // reported below
     }
-    if (!parsed || !/^https?:$/.test(parsed.protocol) || parsed.origin !== origin.replace(/\/$/, '')) {
+    // The host too must be a host: a ";" in it would end the policy's directive.
+    const host = parsed?.host ?? '';
+    if (
+      !parsed ||
+      !/^https?:$/.test(parsed.protocol) ||
+      parsed.origin !== origin.replace(/\/$/, '') ||
+      !/^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*|\[[0-9a-f:.]+\])(?::[0-9]{1,5})?$/.test(
+        host,
+      )
+    ) {
       throw new Error(`${name} must list origins such as https://cdn.example.uz, got "${origin}"`);
     }
   }
@@ -121,6 +137,26 @@ function databaseUrl(env: NodeJS.ProcessEnv): string | null {
   return raw;
 }
 
+/**
+ * An smtp: or smtps: address with a host, such as smtps://user:pass@smtp.example.uz:465. Its
+ * password is never repeated in the complaint.
+ */
+function smtpUrl(env: NodeJS.ProcessEnv): string | null {
+  const raw = env.SMTP_URL?.trim();
+  if (!raw) return null;
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(raw);
+    decodeURIComponent(parsed.username);
+    decodeURIComponent(parsed.password);
+  } catch {
+    parsed = null;
+  }
+  if (!parsed || !/^smtps?:$/.test(parsed.protocol) || !parsed.hostname)
+    throw new Error('SMTP_URL must be an address such as smtps://user:password@smtp.example.uz:465');
+  return raw;
+}
+
 /** An http(s) address without query or fragment, its trailing slash removed. */
 function mediaBaseUrl(env: NodeJS.ProcessEnv): string | null {
   const raw = env.MEDIA_BASE_URL?.trim();
@@ -136,6 +172,22 @@ function mediaBaseUrl(env: NodeJS.ProcessEnv): string | null {
   return parsed.href.replace(/\/+$/, '');
 }
 
+/** "comments=20,chat=120": the kinds given take these limits, the others their defaults. */
+function writeLimitsOf(env: NodeJS.ProcessEnv): WriteLimits {
+  const limits = { ...DEFAULT_WRITE_LIMITS };
+  const raw = env.WRITE_RATE_LIMITS?.trim();
+  if (!raw) return limits;
+  for (const entry of raw.split(/[\s,]+/).filter(Boolean)) {
+    const match = /^([a-z]+)=([0-9]{1,7})$/.exec(entry);
+    if (!match || !(WRITE_KINDS as readonly string[]).includes(match[1]!) || Number(match[2]) < 1)
+      throw new Error(
+        `WRITE_RATE_LIMITS must list kind=count pairs of ${WRITE_KINDS.join(', ')} (count at least 1), got "${entry}"`,
+      );
+    limits[match[1] as WriteKind] = Number(match[2]);
+  }
+  return limits;
+}
+
 /** Half the cores: the other half stay for answering requests while videos transcode. */
 export const defaultTranscodeWorkers = (cores = availableParallelism()) => Math.max(1, Math.floor(cores / 2));
 
@@ -147,7 +199,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir,
     clientDir: env.CLIENT_DIR?.trim() ? resolve(env.CLIENT_DIR.trim()) : undefined,
-    smtpUrl: env.SMTP_URL?.trim() || null,
+    smtpUrl: smtpUrl(env),
     mailFrom: env.MAIL_FROM?.trim() || 'Tenvarok Fandub <no-reply@tenvarok.uz>',
     demoPasswords: {
       viewer: env.DEMO_PASSWORD || 'demo12345',
@@ -172,6 +224,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       DEFAULT_AUTH_LIMITS.registrationsPerIpPerHour,
       1,
     ),
+    codeFailuresPerAccount: integer(
+      env,
+      'AUTH_CODE_FAILURES_PER_ACCOUNT',
+      DEFAULT_AUTH_LIMITS.codeFailuresPerAccountPerHour,
+      1,
+    ),
+    writeLimits: writeLimitsOf(env),
     requestTimeoutMs: integer(
       env,
       'REQUEST_TIMEOUT_MS',
@@ -185,6 +244,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       'MAX_CONNECTIONS_PER_ADDRESS',
       flag(env.TRUST_PROXY) ? 0 : DEFAULT_CONNECTION_LIMITS.maxConnectionsPerAddress,
     ),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', DEFAULT_CONNECTION_LIMITS.maxConnections),
     databaseUrl: databaseUrl(env),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', DEFAULT_POSTGRES_OPTIONS.poolSize, 1, 1000),
     dbBusyTimeoutMs: optionalInteger(env, 'DB_BUSY_TIMEOUT_MS', 0, 5000),

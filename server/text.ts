@@ -5,10 +5,12 @@
  */
 
 /**
- * Letters and symbols that draw nothing: the Hangul fillers and the blank Braille pattern.
- * They are "letters" to Unicode, so a category test alone lets a text made of them through.
+ * Letters and symbols that draw nothing: the blank Braille pattern and the musical null
+ * notehead, with every default-ignorable code point (the Hangul fillers, joiners, variation
+ * selectors, tags and the rest that Unicode says a renderer shows as nothing). Some are
+ * "letters" or "symbols" to Unicode, so a category test alone lets a text made of them through.
  */
-const BLANK_GLYPHS = '\\u115F\\u1160\\u3164\\uFFA0\\u2800';
+const BLANK_GLYPHS = '\\p{Default_Ignorable_Code_Point}\\u2800\\u{1D159}';
 
 /**
  * A JSON-schema pattern (Unicode mode) met by a text with at least one character that draws
@@ -18,8 +20,11 @@ const BLANK_GLYPHS = '\\u115F\\u1160\\u3164\\uFFA0\\u2800';
 export const VISIBLE_CHARACTER = `(?![${BLANK_GLYPHS}])[\\p{L}\\p{N}\\p{P}\\p{S}]`;
 
 /**
- * Cyrillic and Greek letters drawn like a Latin one, mapped to it (after case folding). A name
- * spelled with them is the same name to a reader, so it is the same account.
+ * Letters of other scripts, and Latin letters of other shapes, drawn like a basic Latin letter,
+ * mapped to it (after case folding): the Latin targets of Unicode's confusables (UTS #39), for
+ * the letters of the scripts a name here is typed in. A name spelled with them is the same name
+ * to a reader, so it is the same account (or team). Digits are not letters' look-alikes here:
+ * "demo1" and "demol" stay two names.
  */
 const LATIN_LOOKALIKES: Record<string, string> = {
   // Cyrillic
@@ -46,6 +51,45 @@ const LATIN_LOOKALIKES: Record<string, string> = {
   ԛ: 'q',
   ԝ: 'w',
   ү: 'y',
+  г: 'r',
+  п: 'n',
+  // Armenian
+  օ: 'o',
+  ս: 'u',
+  ց: 'g',
+  հ: 'h',
+  ո: 'n',
+  զ: 'q',
+  // Latin letters of other shapes, and the small capitals
+  ɑ: 'a',
+  ɡ: 'g',
+  ı: 'i',
+  ɩ: 'i',
+  ȷ: 'j',
+  ᴀ: 'a',
+  ʙ: 'b',
+  ᴄ: 'c',
+  ᴅ: 'd',
+  ᴇ: 'e',
+  ꜰ: 'f',
+  ɢ: 'g',
+  ʜ: 'h',
+  ɪ: 'i',
+  ᴊ: 'j',
+  ᴋ: 'k',
+  ʟ: 'l',
+  ᴍ: 'm',
+  ɴ: 'n',
+  ᴏ: 'o',
+  ᴘ: 'p',
+  ʀ: 'r',
+  ꜱ: 's',
+  ᴛ: 't',
+  ᴜ: 'u',
+  ᴠ: 'v',
+  ᴡ: 'w',
+  ʏ: 'y',
+  ᴢ: 'z',
   // Greek
   α: 'a',
   β: 'b',
@@ -60,6 +104,9 @@ const LATIN_LOOKALIKES: Record<string, string> = {
   τ: 't',
   υ: 'u',
   χ: 'x',
+  γ: 'y',
+  ϲ: 'c',
+  ϳ: 'j',
 };
 const LOOKALIKE = new RegExp(`[${Object.keys(LATIN_LOOKALIKES).join('')}]`, 'gu');
 
@@ -73,7 +120,12 @@ function folded(value: string): string {
  * the Latin letter they resemble. "ＤＥＭＯ", "Demo" and "dеmo" (Cyrillic е) all give "demo".
  */
 export function userNameKey(username: string): string {
-  return folded(username.trim()).replace(LOOKALIKE, (letter) => LATIN_LOOKALIKES[letter]!);
+  return (
+    folded(username.trim())
+      // The dotted capital İ folds to "i" and a dot above, which "i" carries already.
+      .replace(/(?<=[ij])\u0307/gu, '')
+      .replace(LOOKALIKE, (letter) => LATIN_LOOKALIKES[letter]!)
+  );
 }
 
 /** The unique key of an e-mail address: NFKC and case-folded. */
@@ -173,4 +225,26 @@ export function foldText(value: string): string {
     .replace(APOSTROPHES, '')
     .replace(/\s+/gu, ' ')
     .trim();
+}
+
+/**
+ * The key by which two team names are one name to a reader: the search key (case, apostrophes,
+ * accents and Cyrillic or Latin spelling aside), then letters of other scripts drawn like a
+ * Latin one read as it: "AniVoice Uz", "ANIVOICE  UZ", "AniVoice Uz" with a Cyrillic "А" or a
+ * Greek "ο", and "Ani'Voice Uz" are one.
+ */
+export function teamNameKey(name: string): string {
+  return foldText(name).replace(LOOKALIKE, (letter) => LATIN_LOOKALIKES[letter]!);
+}
+
+/** A lone half of a surrogate pair: no character, and no database stores it as one. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** True when some text in `value` (a decoded JSON value) holds a lone surrogate. */
+export function holdsLoneSurrogate(value: unknown): boolean {
+  if (typeof value === 'string') return LONE_SURROGATE.test(value);
+  if (Array.isArray(value)) return value.some(holdsLoneSurrogate);
+  if (value !== null && typeof value === 'object')
+    return Object.entries(value).some(([key, item]) => LONE_SURROGATE.test(key) || holdsLoneSurrogate(item));
+  return false;
 }

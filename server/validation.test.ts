@@ -120,6 +120,9 @@ describe('texts made only of characters that draw nothing', () => {
     ['a blank Braille pattern', '\u2800'],
     ['a lone combining accent and a variation selector', '\u0301\uFE0F'],
     ['direction marks', '\u200E\u202E'],
+    ['a musical null notehead', '\u{1D159}'],
+    ['tag characters and a Mongolian vowel separator', '\u{E0061}\u{E007F}\u180E'],
+    ['an invisible times and a Khmer vowel', '\u2062\u17B4'],
   ];
   const post = (url: string, text: string) =>
     server.call('POST', url, { token: admin, body: { text, rating: 5 } });
@@ -140,6 +143,34 @@ describe('texts made only of characters that draw nothing', () => {
   ])('still accept a text with %s', async (_label, text) => {
     expect((await post('/api/animes/1/comments', text)).status).toBe(201);
     expect((await post('/api/studio/1/chat', text)).status).toBe(201);
+  });
+});
+
+describe('half a character', () => {
+  // JSON can spell a lone surrogate ("\ud800"), which no text holds and no database stores.
+  it.each([
+    ['a comment', 'POST', '/api/animes/1/comments', '{"text":"Zo\'r \\ud83d","rating":5}'],
+    ['a chat message', 'POST', '/api/studio/1/chat', '{"text":"\\udc00 salom"}'],
+    ['a member', 'POST', '/api/studio/1/members', '{"stage_name":"Ali\\ud800","role":"timer"}'],
+    ['a sign-in', 'POST', '/api/auth/login', '{"username":"demo\\udfff","password":"x"}'],
+  ] as const)('in %s is refused with 400 on either engine', async (_label, method, url, body) => {
+    const { status, json } = await server.call(method, url, {
+      token: admin,
+      body,
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(status).toBe(400);
+    expect(json).toEqual({ error: expect.any(String) });
+  });
+
+  it('but a whole pair, an emoji, is a character like any other', async () => {
+    const { status, json } = await server.call('POST', '/api/animes/1/comments', {
+      token: admin,
+      body: '{"text":"\\ud83d\\udc4d","rating":5}',
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(status).toBe(201);
+    expect((json as { text: string }).text).toBe('\u{1F44D}');
   });
 });
 

@@ -102,6 +102,7 @@ const Pushed = {
   ),
   studio: pushedScreen(() => import('./screens/studio_screen').then((m) => m.StudioScreen)),
   dubbers: pushedScreen(() => import('./screens/dubbers_screen').then((m) => m.DubbersScreen)),
+  applications: pushedScreen(() => import('./screens/applications_screen').then((m) => m.ApplicationsScreen)),
   auth: pushedScreen(() => import('./screens/auth_screen').then((m) => m.AuthScreen)),
   settings: pushedScreen(() => import('./screens/settings_screen').then((m) => m.SettingsScreen)),
 };
@@ -178,6 +179,9 @@ export function renderRoute(route: Route): ReactNode {
       break;
     case 'dubbers':
       page = <Pushed.dubbers />;
+      break;
+    case 'applications':
+      page = <Pushed.applications />;
       break;
     case 'auth':
       page = <Pushed.auth onAuthenticated={route.onAuthenticated} />;

@@ -159,6 +159,20 @@ export const serveStream = (answer: Answer<number>) => serve('get', '/releases/:
 
 /** GET /auth/me; records the Authorization header of each request. */
 export const serveMe = (answer: Answer<string | null>) => serve('get', '/auth/me', authorization, answer);
+export const serveApplications = (answer: Answer<null>) =>
+  serve('get', '/admin/applications', nothing, answer);
+/** A decision on an application: logs "approve <id>" or "reject <id>". */
+export const serveApplicationDecisions = (answer: Answer<string> = { status: 'ok' }) => [
+  ...['approve', 'reject'].map((decision) =>
+    serve('post', `/admin/applications/:id/${decision}`, ({ params }) => `${decision} ${params.id}`, answer),
+  ),
+];
+/** Sign-out of this device; logs the authorization sent. */
+export const serveLogout = (answer: Answer<string | null> = { status: 'signed_out', sessions: 1 }) =>
+  serve('post', '/auth/logout', authorization, answer);
+/** Sign-out of every device; logs the authorization sent. */
+export const serveLogoutAll = (answer: Answer<string | null> = { status: 'signed_out', sessions: 2 }) =>
+  serve('post', '/auth/logout-all', authorization, answer);
 
 export type SignInPath = '/auth/login' | '/auth/register' | '/auth/verify-2fa';
 

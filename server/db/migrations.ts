@@ -9,15 +9,23 @@ import { SEARCH_SOURCES, SEARCH_TABLES, searchTextOf } from './search_text';
  * version is the number of them applied. A step is one SQL script per engine where the engines
  * need different words, else one for both (`migrations/<name>.sql`). A step whose new columns
  * hold what the server computes (`fillsSearchText`) has them filled after its script by the
- * server's own code, with bound parameters, in the same transaction. Each step runs in one
+ * server's own code, with bound parameters, in the same transaction (and so are the user names'
+ * keys of a step whose look-alike letters grew: `fillsUserNameKeys`). Each step runs in one
  * transaction with its version bump.
  */
-const MIGRATIONS: ReadonlyArray<{ name: string; perEngine: boolean; fillsSearchText?: true }> = [
+const MIGRATIONS: ReadonlyArray<{
+  name: string;
+  perEngine: boolean;
+  fillsSearchText?: true;
+  /** The user names' keys are computed anew (the look-alike letters grew). */
+  fillsUserNameKeys?: true;
+}> = [
   { name: '001_schema', perEngine: true },
   { name: '002_keys_and_shared_state', perEngine: true },
   { name: '003_jobs_and_task_videos', perEngine: true },
   { name: '004_uploads_and_releases', perEngine: false },
   { name: '005_search_text', perEngine: true, fillsSearchText: true },
+  { name: '006_members_part_and_applications', perEngine: true, fillsUserNameKeys: true },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -51,10 +59,42 @@ export function migrateSqlite(db: Database): number {
     db.transaction(() => {
       db.exec(text);
       if (MIGRATIONS[version]!.fillsSearchText) fillSearchTextSqlite(db);
+      if (MIGRATIONS[version]!.fillsUserNameKeys) {
+        const users = db
+          .prepare('SELECT id, username, username_key FROM users ORDER BY id')
+          .all() as UserKeyRow[];
+        const update = db.prepare('UPDATE users SET username_key = ? WHERE id = ?');
+        for (const [id, key] of userNameKeyChanges(users)) update.run(key, id);
+      }
       db.pragma(`user_version = ${version + 1}`);
     })();
   }
   return SCHEMA_VERSION - current;
+}
+
+interface UserKeyRow {
+  id: number;
+  username: string;
+  username_key: string;
+}
+
+/**
+ * The users whose key changes, with the new one, in an order of updates that never holds two
+ * rows on one key (the keys are unique): each changed row first takes a key of its own ("~" and
+ * its id, which no name holds), then its new one. As when the keys were made, the oldest
+ * account keeps a key that several share; each later one gets it with "#<id>" (no user name can
+ * hold "#"), and keeps signing in under its exact spelling.
+ */
+function userNameKeyChanges(users: readonly UserKeyRow[]): Array<[number, string]> {
+  const taken = new Set<string>();
+  const changed: Array<[number, string]> = [];
+  for (const user of users) {
+    const plain = userNameKey(user.username);
+    const key = taken.has(plain) ? `${plain}#${user.id}` : plain;
+    taken.add(key);
+    if (key !== user.username_key) changed.push([user.id, key]);
+  }
+  return [...changed.map(([id]): [number, string] => [id, `~${id}`]), ...changed];
 }
 
 /** The rows of `table` with the columns its search key is made of. */
@@ -111,6 +151,13 @@ export async function migratePostgres(pool: pg.Pool): Promise<number> {
         try {
           await client.query(script(current, 'postgres'));
           if (MIGRATIONS[current]!.fillsSearchText) await fillSearchTextPostgres(client);
+          if (MIGRATIONS[current]!.fillsUserNameKeys) {
+            const { rows } = await client.query<UserKeyRow>(
+              'SELECT id, username, username_key FROM users ORDER BY id',
+            );
+            for (const [id, key] of userNameKeyChanges(rows))
+              await client.query('UPDATE users SET username_key = $1 WHERE id = $2', [key, id]);
+          }
           await client.query('UPDATE schema_version SET version = $1', [current + 1]);
           await client.query('COMMIT');
         } catch (error) {

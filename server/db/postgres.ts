@@ -26,6 +26,8 @@ export const DEFAULT_POSTGRES_OPTIONS: Required<PostgresOptions> = {
 
 /** Key of the advisory lock of the demo data's import (any number of this application's own). */
 const SEED_LOCK = 7_351_002;
+/** Key of the advisory lock under which team applications check their names, one at a time. */
+const TEAM_NAMES_LOCK = 7_351_003;
 
 // bigint (counts, version numbers, milliseconds) read as numbers: every value kept is far below 2^53.
 const TYPES = {
@@ -89,6 +91,14 @@ class SharedAttemptCounters implements AttemptCounters {
                          ELSE c.resets_at END
       RETURNING count, resets_at`.execute(this.db);
     return { count: rows[0]!.count, resetsAt: rows[0]!.resets_at };
+  }
+
+  async peek(key: string, nowMs: number) {
+    const { rows } = await sql<{ count: number; resets_at: number }>`
+      SELECT count, resets_at FROM rate_counters WHERE key = ${key} AND resets_at > ${nowMs}::bigint`.execute(
+      this.db,
+    );
+    return rows[0] ? { count: rows[0].count, resetsAt: rows[0].resets_at } : { count: 0, resetsAt: nowMs };
   }
 
   async clear(key: string) {
@@ -167,7 +177,7 @@ export class PostgresRepository extends SqlRepository {
     const read = sql<{ part: DataPart; version: number }>`SELECT part, version FROM data_versions`
       .execute(this.db)
       .then(({ rows }) => {
-        const versions: Versions = { catalogue: 0, views: 0 };
+        const versions: Versions = { catalogue: 0, members: 0, views: 0 };
         for (const row of rows) versions[row.part] = row.version;
         return versions;
       })
@@ -181,14 +191,22 @@ export class PostgresRepository extends SqlRepository {
   /** Triggers bump the versions in the writing transaction itself. */
   protected changed() {}
 
-  /** Waiting for another transaction's row lock holds up only this request (the lock time-out bounds it). */
+  /** A row another transaction holds is given 50 ms, then the statement gives up (BusyError). */
   protected withoutWaiting(query: RawBuilder<unknown>): Promise<unknown> {
-    return query.execute(this.db);
+    return this.db.transaction().execute(async (trx) => {
+      await sql`SET LOCAL lock_timeout = '50ms'`.execute(trx);
+      return query.execute(trx);
+    });
   }
 
   /** Nodes that start together on an empty database import the demo data once. */
   protected override async beforeImport(trx: Db): Promise<void> {
     await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx);
+  }
+
+  /** Two applications of one name at the same time, on any nodes: the second sees the first. */
+  protected override async beforeTeamNames(trx: Db): Promise<void> {
+    await sql`SELECT pg_advisory_xact_lock(${TEAM_NAMES_LOCK})`.execute(trx);
   }
 
   /** Moves each identity past the ids the demo data gave explicitly. */

@@ -108,6 +108,8 @@ describe('attempt counters', () => {
     expect(await counters.hit('k1', 1000, at)).toEqual({ count: 1, resetsAt: at + 1000 });
     expect(await counters.hit('k1', 1000, at + 999)).toEqual({ count: 2, resetsAt: at + 1000 });
     expect(await counters.hit('k2', 1000, at + 999)).toEqual({ count: 1, resetsAt: at + 1999 });
+    expect(await counters.peek('k1', at + 999)).toEqual({ count: 2, resetsAt: at + 1000 });
+    expect(await counters.peek('k1', at + 1000)).toEqual({ count: 0, resetsAt: at + 1000 });
     expect(await counters.hit('k1', 1000, at + 1000)).toEqual({ count: 1, resetsAt: at + 2000 });
     await counters.clear('k1');
     expect((await counters.hit('k1', 1000, at + 1001)).count).toBe(1);
@@ -124,23 +126,23 @@ describe('attempt counters', () => {
 });
 
 describe('data versions', () => {
-  const versions = async () => Promise.all([repo.dataVersion('catalogue'), repo.dataVersion('views')]);
+  const PARTS = ['catalogue', 'members', 'views'] as const;
+  const versions = async () => Promise.all(PARTS.map((part) => repo.dataVersion(part)));
 
   it.each([
     [
       'a new member',
-      ['catalogue'],
+      ['members'],
       () => repo.addMember({ fandub_id: 1, stage_name: 'V', role: 'timer', bio: null }, now()),
     ],
-    ['a view', ['views'], () => repo.recordView(1)],
+    ['views', ['views'], () => repo.addViews(new Map([[1, 3]]))],
     ['a comment', [], () => repo.addComment(1, 1, 'Yaxshi', 4, now())],
     ['history', [], () => repo.saveProgress(1, 1, 12, now())],
   ] as const)('change with the parts %s touches', async (_label, parts, write) => {
     const before = await versions();
     await write();
     const after = await versions();
-    expect(after[0] !== before[0]).toBe(parts.includes('catalogue' as never));
-    expect(after[1] !== before[1]).toBe(parts.includes('views' as never));
+    expect(PARTS.filter((_, i) => after[i] !== before[i])).toEqual(parts);
   });
 });
 

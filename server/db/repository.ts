@@ -48,7 +48,7 @@ export type UserRecord = Omit<Row<UsersTable>, 'username_key' | 'email_key' | 'r
   fandub_name: string | null;
 };
 
-export type FandubRecord = Omit<Row<FandubsTable>, 'created_at' | 'search_text'> & {
+export type FandubRecord = Omit<Row<FandubsTable>, 'created_at' | 'search_text' | 'status'> & {
   /** Number of titles with at least one release by the team. */
   anime_count: number;
 };
@@ -66,6 +66,9 @@ export type ReleaseRecord = Omit<Row<ReleasesTable>, 'created_at' | 'search_text
 };
 
 export type EpisodeRecord = Row<EpisodesTable> & { releases: ReleaseRecord[] };
+
+/** A team applied for and waiting for a superadmin, with the applicant's user name. */
+export type ApplicationRecord = FandubRecord & { applicant: string | null; created_at: string };
 
 export type CommentRecord = Row<CommentsTable> & { username: string; fandub_name: string | null };
 
@@ -153,7 +156,7 @@ export type NewTask = Pick<Row<ProductionTasksTable>, 'fandub_id' | 'anime_id' |
 /** The demo data's rows; the search keys are the repository's to compute. */
 export interface DemoData {
   users: Array<Omit<UserRecord, 'fandub_id' | 'fandub_name'>>;
-  fandubs: Array<Omit<Row<FandubsTable>, 'search_text'>>;
+  fandubs: Array<Omit<Row<FandubsTable>, 'search_text' | 'status'>>;
   animes: Array<Omit<Row<AnimesTable>, 'search_text'> & { genre_list: string[] }>;
   episodes: Array<Row<EpisodesTable>>;
   releases: Array<Omit<Row<ReleasesTable>, 'search_text'>>;
@@ -208,16 +211,19 @@ export class UnstorableTextError extends Error {
 export interface AttemptCounters {
   /** Counts one attempt of `key`; the attempts in its window so far and when the window ends (ms). */
   hit(key: string, windowMs: number, nowMs: number): Promise<{ count: number; resetsAt: number }>;
+  /** The attempts of `key` in its window now, without counting one; 0 when none. */
+  peek(key: string, nowMs: number): Promise<{ count: number; resetsAt: number }>;
   /** Forgets the attempts of `key` (after a success). */
   clear(key: string): Promise<void>;
 }
 
 /**
  * The parts of the data that cached answers are built from: "catalogue" is titles, episodes,
- * releases, teams and their members; "views" is the releases' view counts, kept apart because
- * every playback start changes it.
+ * releases and teams; "members" the teams' members with their accounts' names and pictures
+ * (only the dubbers directory shows them); "views" is the releases' view counts, kept apart
+ * because playback starts change it.
  */
-export type DataPart = 'catalogue' | 'views';
+export type DataPart = 'catalogue' | 'members' | 'views';
 
 /**
  * Every method may throw BusyError for a write it cannot do while another program holds the
@@ -251,12 +257,23 @@ export interface Repository {
   findFandubBySlug(slug: string): Promise<FandubRecord | null>;
   findFandubById(id: number): Promise<FandubRecord | null>;
   listAnimesByFandub(fandubId: number): Promise<AnimeRecord[]>;
-  /** Throws ConflictError('slug') when the slug is taken. */
+  /**
+   * A team applied for: pending, in no public list (nor the owner's "team") until approved.
+   * Throws ConflictError('slug') when the slug is taken, ConflictError('name') when a team
+   * (approved or pending) has the same name key (see ../text.ts: teamNameKey).
+   */
   createFandub(input: NewFandub, now: string): Promise<FandubRecord>;
+  /** The pending applications, oldest first. */
+  listApplications(): Promise<ApplicationRecord[]>;
+  /** Approves a pending application: the team, now public; null when there is no such application. */
+  approveApplication(id: number): Promise<FandubRecord | null>;
+  /** Refuses a pending application: the team is removed; false when there is no such application. */
+  rejectApplication(id: number): Promise<boolean>;
   listDubbers(role: string | null): Promise<MemberRecord[]>;
 
   // Comments
-  listComments(animeId: number): Promise<CommentRecord[]>;
+  /** The title's latest `limit` comments, newest first. */
+  listComments(animeId: number, limit: number): Promise<CommentRecord[]>;
   addComment(
     animeId: number,
     userId: number,
@@ -268,11 +285,11 @@ export interface Repository {
   // Releases and the user's library
   findRelease(id: number): Promise<ReleaseRecord | null>;
   /**
-   * Counts one view of the release. The catalogue's popularity is a stored ranking, not this
-   * counter, which any client can raise. Where waiting for a lock stops the whole process
-   * (SQLite), it never waits: BusyError at once.
+   * Adds views to releases' counts (release id → views), in one statement that never waits
+   * for a lock another program holds: BusyError at once (SQLite), or within 50 ms (PostgreSQL).
+   * The catalogue's popularity is a stored ranking, not this counter.
    */
-  recordView(releaseId: number): Promise<void>;
+  addViews(views: ReadonlyMap<number, number>): Promise<void>;
   toggleFavorite(userId: number, animeId: number, now: string): Promise<'added' | 'removed'>;
   listFavorites(userId: number): Promise<AnimeRecord[]>;
   saveProgress(userId: number, releaseId: number, seconds: number, now: string): Promise<void>;
@@ -294,6 +311,14 @@ export interface Repository {
   createSession(userId: number, tokenHash: string, expiresAt: string, now: string): Promise<void>;
   /** The user of an unexpired session, else null. */
   findSessionUser(tokenHash: string, now: string): Promise<UserRecord | null>;
+  /** The unexpired session of the token: its user and when it ends. */
+  findSession(tokenHash: string, now: string): Promise<{ user: UserRecord; expiresAt: string } | null>;
+  /** Moves the session's end to `expiresAt` (never nearer). */
+  extendSession(tokenHash: string, expiresAt: string): Promise<void>;
+  /** Ends the session of the token. */
+  endSession(tokenHash: string): Promise<void>;
+  /** Ends every session of the account; how many there were. */
+  endSessions(userId: number): Promise<number>;
   createChallenge(
     userId: number,
     sessionTokenHash: string,

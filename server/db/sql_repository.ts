@@ -1,12 +1,13 @@
 import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import { SqlJobStore, type JobStore } from '../jobs/job_store';
-import { emailKey, foldText, userNameKey } from '../text';
+import { emailKey, foldText, teamNameKey, userNameKey } from '../text';
 import { searchText } from './search_text';
 import { demoTables } from './demo_tables';
 import {
   ConflictError,
   type AnimeFilter,
   type AnimeRecord,
+  type ApplicationRecord,
   type AttemptCounters,
   type ChallengeRecord,
   type CommentRecord,
@@ -38,12 +39,13 @@ type Sql = RawBuilder<unknown>;
 type AnimeRow = Omit<AnimeRecord, 'available_fandubs'>;
 
 /**
- * The team of the user whose id is the column `userId`: the first team they own, else the
- * first they are listed in. The one place this rule is written.
+ * The team of the user whose id is the column `userId`: the first approved team they own, else
+ * the first they are listed in. The one place this rule is written.
  */
 const teamOfUser = (userId: string) => sql<number | null>`COALESCE(
-  (SELECT id FROM fandubs WHERE owner_id = ${sql.ref(userId)} ORDER BY id LIMIT 1),
-  (SELECT fandub_id FROM fandub_members WHERE user_id = ${sql.ref(userId)} ORDER BY id LIMIT 1))`;
+  (SELECT id FROM fandubs WHERE owner_id = ${sql.ref(userId)} AND status = 'approved' ORDER BY id LIMIT 1),
+  (SELECT m.fandub_id FROM fandub_members m JOIN fandubs t ON t.id = m.fandub_id
+    WHERE m.user_id = ${sql.ref(userId)} AND t.status = 'approved' ORDER BY m.id LIMIT 1))`;
 
 // The records' SELECTs; each query adds its own WHERE and ORDER BY.
 const USERS = sql`SELECT u.id, u.username, u.email, u.password_hash, u.role, u.requires_2fa, u.avatar_url,
@@ -61,6 +63,8 @@ const MEMBERS = sql`SELECT m.id, m.fandub_id, m.user_id, m.role, m.stage_name, m
   COALESCE(m.avatar_url, u.avatar_url) AS avatar_url, m.voiced_episodes_count, f.name AS fandub_name,
   f.slug AS fandub_slug, f.logo_url AS fandub_logo, u.username
   FROM fandub_members m JOIN fandubs f ON f.id = m.fandub_id LEFT JOIN users u ON u.id = m.user_id`;
+/** Teams in public lists: not those applied for and waiting. */
+const APPROVED = sql`f.status = 'approved'`;
 const MESSAGES = sql`SELECT s.id, s.fandub_id, s.user_id, u.username, s.text, s.created_at,
   COALESCE(mm.stage_name, u.username) AS stage_name, COALESCE(mm.role, u.role) AS role,
   COALESCE(mm.avatar_url, u.avatar_url) AS avatar_url
@@ -133,6 +137,8 @@ export abstract class SqlRepository implements Repository {
   protected async beforeImport(_trx: Db): Promise<void> {}
   /** Runs last in the demo data's import transaction, given the tables whose ids it set. */
   protected async afterImport(_trx: Db, _tablesWithIds: string[]): Promise<void> {}
+  /** Runs first in the transaction of a team application, whose name is checked against the others'. */
+  protected async beforeTeamNames(_trx: Db): Promise<void> {}
   /** Drops the attempt counters whose windows ended by `nowMs`, where the database keeps them. */
   protected async purgeCounters(_trx: Db, _nowMs: number): Promise<void> {}
 
@@ -184,7 +190,7 @@ export abstract class SqlRepository implements Repository {
       await this.afterImport(trx, withIds);
       return true;
     });
-    this.changed('catalogue', 'views');
+    this.changed('catalogue', 'members', 'views');
     return imported;
   }
 
@@ -192,7 +198,7 @@ export abstract class SqlRepository implements Repository {
 
   private allFandubs(): Promise<FandubRecord[]> {
     return this.all(
-      sql`${FANDUBS} ORDER BY f.is_verified DESC, anime_count DESC, ${this.engine.byCodePoint('f.name')}, f.id`,
+      sql`${FANDUBS} WHERE ${APPROVED} ORDER BY f.is_verified DESC, anime_count DESC, ${this.engine.byCodePoint('f.name')}, f.id`,
     );
   }
 
@@ -272,11 +278,11 @@ export abstract class SqlRepository implements Repository {
   }
 
   findFandubBySlug(slug: string): Promise<FandubRecord | null> {
-    return this.one(sql`${FANDUBS} WHERE f.slug = ${slug}`);
+    return this.one(sql`${FANDUBS} WHERE f.slug = ${slug} AND ${APPROVED}`);
   }
 
   async findFandubById(id: number): Promise<FandubRecord | null> {
-    return this.fits(id) ? this.one(sql`${FANDUBS} WHERE f.id = ${id}`) : null;
+    return this.fits(id) ? this.one(sql`${FANDUBS} WHERE f.id = ${id} AND ${APPROVED}`) : null;
   }
 
   listAnimesByFandub(fandubId: number): Promise<AnimeRecord[]> {
@@ -287,9 +293,13 @@ export abstract class SqlRepository implements Repository {
 
   async createFandub(input: NewFandub, now: string): Promise<FandubRecord> {
     const { name, slug, description, telegram_channel, owner_id } = input;
+    const key = teamNameKey(name);
     let id: number;
     try {
       id = await this.write(async (trx) => {
+        await this.beforeTeamNames(trx);
+        const names = await this.all<{ name: string }>(sql`SELECT name FROM fandubs`, trx);
+        if (names.some((team) => teamNameKey(team.name) === key)) throw new ConflictError('name');
         const { id: fandubId } = await trx
           .insertInto('fandubs')
           .values({
@@ -300,6 +310,7 @@ export abstract class SqlRepository implements Repository {
             owner_id,
             is_verified: 0,
             search_text: searchText.fandubs({ name }),
+            status: 'pending',
             created_at: now,
           })
           .returning('id')
@@ -312,23 +323,48 @@ export abstract class SqlRepository implements Repository {
         return fandubId;
       });
     } catch (error) {
+      if (error instanceof ConflictError) throw error;
       if (this.engine.uniqueViolation(error) !== null) throw new ConflictError('slug');
       throw error;
     }
-    this.changed('catalogue');
-    return (await this.findFandubById(id))!;
+    // Nothing public changed: the team waits for its approval.
+    return (await this.one<FandubRecord>(sql`${FANDUBS} WHERE f.id = ${id}`))!;
+  }
+
+  listApplications(): Promise<ApplicationRecord[]> {
+    return this
+      .all(sql`SELECT x.*, u.username AS applicant, p.created_at FROM (${FANDUBS} WHERE f.status = 'pending') x
+      JOIN fandubs p ON p.id = x.id LEFT JOIN users u ON u.id = x.owner_id ORDER BY p.created_at, x.id`);
+  }
+
+  async approveApplication(id: number): Promise<FandubRecord | null> {
+    if (!this.fits(id)) return null;
+    const approved = await this.all(
+      sql`UPDATE fandubs SET status = 'approved' WHERE id = ${id} AND status = 'pending' RETURNING id`,
+    );
+    if (approved.length === 0) return null;
+    this.changed('catalogue', 'members');
+    return this.findFandubById(id);
+  }
+
+  async rejectApplication(id: number): Promise<boolean> {
+    if (!this.fits(id)) return false;
+    const removed = await this.all(
+      sql`DELETE FROM fandubs WHERE id = ${id} AND status = 'pending' RETURNING id`,
+    );
+    return removed.length === 1;
   }
 
   listDubbers(role: string | null): Promise<MemberRecord[]> {
-    const where = role === null ? sql`` : sql`WHERE m.role = ${role}`;
+    const where = role === null ? sql`WHERE ${APPROVED}` : sql`WHERE m.role = ${role} AND ${APPROVED}`;
     return this.all(sql`${MEMBERS} ${where} ORDER BY m.fandub_id, m.id`);
   }
 
   // ---- Comments ----
 
-  listComments(animeId: number): Promise<CommentRecord[]> {
+  listComments(animeId: number, limit: number): Promise<CommentRecord[]> {
     const order = sql`ORDER BY ${this.engine.byCodePoint('c.created_at')} DESC, c.id DESC`;
-    return this.all(sql`${COMMENTS} WHERE c.anime_id = ${animeId} ${order}`);
+    return this.all(sql`${COMMENTS} WHERE c.anime_id = ${animeId} ${order} LIMIT ${limit}`);
   }
 
   async addComment(animeId: number, userId: number, text: string, rating: number, now: string) {
@@ -346,8 +382,17 @@ export abstract class SqlRepository implements Repository {
     return this.fits(id) ? this.one(sql`${RELEASES} WHERE r.id = ${id}`) : null;
   }
 
-  async recordView(releaseId: number): Promise<void> {
-    await this.withoutWaiting(sql`UPDATE releases SET views_count = views_count + 1 WHERE id = ${releaseId}`);
+  async addViews(views: ReadonlyMap<number, number>): Promise<void> {
+    const counted = [...views].filter(([id, n]) => this.fits(id) && n > 0);
+    if (counted.length === 0) return;
+    const added = sql.join(
+      counted.map(([id, n]) => sql`WHEN ${id} THEN ${n}`),
+      sql` `,
+    );
+    const ids = sql.join(counted.map(([id]) => sql`${id}`));
+    await this.withoutWaiting(
+      sql`UPDATE releases SET views_count = views_count + CASE id ${added} ELSE 0 END WHERE id IN (${ids})`,
+    );
     this.changed('views');
   }
 
@@ -457,6 +502,31 @@ export abstract class SqlRepository implements Repository {
     );
   }
 
+  async findSession(tokenHash: string, now: string) {
+    // One round trip, as the lookup of every signed-in request.
+    const row = await this.one<UserRecord & { session_expires_at: string }>(sql`SELECT x.*,
+      (SELECT name FROM fandubs WHERE id = x.fandub_id) AS fandub_name,
+      (SELECT expires_at FROM sessions WHERE token_hash = ${tokenHash}) AS session_expires_at
+      FROM (${USERS} WHERE u.id = (SELECT user_id FROM sessions
+        WHERE token_hash = ${tokenHash} AND expires_at > ${now})) x`);
+    if (!row) return null;
+    const { session_expires_at: expiresAt, ...user } = row;
+    return { user: { ...user, requires_2fa: Boolean(user.requires_2fa) }, expiresAt };
+  }
+
+  async extendSession(tokenHash: string, expiresAt: string): Promise<void> {
+    await this.all(sql`UPDATE sessions SET expires_at = ${expiresAt}
+      WHERE token_hash = ${tokenHash} AND expires_at < ${expiresAt}`);
+  }
+
+  async endSession(tokenHash: string): Promise<void> {
+    await this.all(sql`DELETE FROM sessions WHERE token_hash = ${tokenHash}`);
+  }
+
+  async endSessions(userId: number): Promise<number> {
+    return (await this.all(sql`DELETE FROM sessions WHERE user_id = ${userId} RETURNING id`)).length;
+  }
+
   async createChallenge(
     userId: number,
     sessionTokenHash: string,
@@ -525,7 +595,7 @@ export abstract class SqlRepository implements Repository {
       .values({ fandub_id, role, stage_name, bio, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
-    this.changed('catalogue');
+    this.changed('members');
     return (await this.one<MemberRecord>(sql`${MEMBERS} WHERE m.id = ${id}`))!;
   }
 

@@ -55,6 +55,11 @@ export class MemoryAttemptCounters implements AttemptCounters {
     return { count: entry.count, resetsAt: entry.resetsAt };
   }
 
+  async peek(key: string, nowMs: number) {
+    const entry = this.entries.get(key);
+    return entry && entry.resetsAt > nowMs ? { ...entry } : { count: 0, resetsAt: nowMs };
+  }
+
   async clear(key: string) {
     this.entries.delete(key);
   }
@@ -130,7 +135,7 @@ export class SqliteRepository extends SqlRepository {
   private readonly statements: ReturnType<typeof preparedOnce>;
   private readonly busyTimeoutMs: number;
   /** Bumped by this connection's own writes of each part (see dataVersion). */
-  private readonly versions: Record<DataPart, number> = { catalogue: 0, views: 0 };
+  private readonly versions: Record<DataPart, number> = { catalogue: 0, members: 0, views: 0 };
   private readonly otherWriters: Database.Statement;
   private otherWritersSeen: unknown = null;
   private otherWritersChecked = false;
@@ -171,8 +176,7 @@ export class SqliteRepository extends SqlRepository {
       if (seen !== this.otherWritersSeen) {
         // Another writer may have changed anything.
         this.otherWritersSeen = seen;
-        this.versions.catalogue++;
-        this.versions.views++;
+        for (const part of Object.keys(this.versions) as DataPart[]) this.versions[part]++;
       }
     }
     return this.versions[part];

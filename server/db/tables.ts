@@ -61,6 +61,8 @@ export interface FandubsTable {
   owner_id: number | null;
   /** The search key of the row's names (search_text.ts), written with every write of them. */
   search_text: string;
+  /** "pending": applied for, in no public list until a superadmin approves it. */
+  status: Defaulted<'pending' | 'approved'>;
   created_at: string;
 }
 

@@ -27,7 +27,7 @@ async function readAll(repo: Repository): Promise<Record<string, unknown>> {
   for (const a of animes) {
     out[`anime:${a.slug}`] = await repo.findAnime(a.slug);
     out[`episodes:${a.id}`] = await repo.listEpisodes(a.id);
-    out[`comments:${a.id}`] = await repo.listComments(a.id);
+    out[`comments:${a.id}`] = await repo.listComments(a.id, 200);
   }
   const teams = await repo.listFandubs();
   out.teams = teams;

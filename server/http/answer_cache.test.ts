@@ -137,12 +137,17 @@ describe('cached catalogue answers after each write that changes them', () => {
 
   it.each([
     [
-      'a new team',
-      () =>
-        server.call('POST', '/api/fandubs', {
+      'a team applied for and approved',
+      async () => {
+        const applied = await server.call('POST', '/api/fandubs', {
           token: owner,
           body: { name: 'Yangi Jamoa', slug: 'yangi-jamoa' },
-        }),
+        });
+        const id = (applied.json as { fandub: { id: number } }).fandub.id;
+        return server.call('POST', `/api/admin/applications/${id}/approve`, {
+          token: await server.tokenFor('admin'),
+        });
+      },
       ['/api/fandubs', '/api/fandubs/yangi-jamoa', '/api/studio/dubbers/all'],
     ],
     [
@@ -155,8 +160,12 @@ describe('cached catalogue answers after each write that changes them', () => {
       ['/api/studio/dubbers/all', '/api/studio/dubbers/all?role=translator'],
     ],
     [
-      'a view counted by a stream request',
-      () => server.call('GET', '/api/releases/1/stream'),
+      'a view counted by a stream request, once written',
+      async () => {
+        const asked = await server.call('GET', '/api/releases/1/stream');
+        await server.app.views.flush();
+        return asked;
+      },
       ['/api/animes/1'],
     ],
     [

@@ -113,6 +113,35 @@ describe('connections per address', () => {
   });
 });
 
+describe('connections in all', () => {
+  it('closes connections beyond the cap at once, from any address, and keeps the held ones working', async () => {
+    const { server, port } = await listening({ maxConnections: 2 });
+    servers.push(server);
+    const held = [await open(port), await open(port, '127.0.0.2')];
+    for (const from of ['127.0.0.1', '127.0.0.3']) expect(await (await open(port, from)).closed).toBe('');
+    for (const { socket, received } of held) expect(await statusOf(socket, received)).toBe(200);
+    for (const { socket } of held) socket.destroy();
+  });
+
+  it('near the cap closes the connections that wait idle after their answer, and keeps new ones alive briefly', async () => {
+    const { server, port } = await listening({ maxConnections: 4 });
+    servers.push(server);
+    const answered = await open(port);
+    expect(await statusOf(answered.socket, answered.received)).toBe(200);
+    const busy = await open(port);
+    busy.socket.write(bodyHeaders(10));
+    expect(server.app.server.keepAliveTimeout).toBeGreaterThan(1000);
+    // The third of four is three quarters: the answered connection goes, the busy one stays.
+    const third = await open(port, '127.0.0.2');
+    await answered.closed;
+    expect(server.app.server.keepAliveTimeout).toBe(1000);
+    busy.socket.write('{"a":"bc"}');
+    while (!/^HTTP\/1\.1 \d{3}/.test(busy.received())) await once(busy.socket, 'data');
+    expect(busy.received()).toMatch(/^HTTP\/1\.1 (400|401) /);
+    for (const { socket } of [busy, third]) socket.destroy();
+  });
+});
+
 describe('closing the server', () => {
   it('closes connections that never sent a request at once, and idle keep-alive ones', async () => {
     const { server, port } = await listening({ requestTimeoutMs: 60_000 });

@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Socket } from 'node:net';
 import fp from 'fastify-plugin';
 
@@ -8,13 +9,23 @@ export interface ConnectionLimits {
   bodyTimeoutMs: number;
   /** Open connections one client address may hold; further ones are closed at once. 0: no cap. */
   maxConnectionsPerAddress: number;
+  /**
+   * Open connections the server holds in all; further ones are closed at once. Past three
+   * quarters of it, idle kept-alive connections are closed and new ones kept alive 1 s only.
+   * 0: no cap.
+   */
+  maxConnections: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   requestTimeoutMs: 30_000,
   bodyTimeoutMs: 10_000,
   maxConnectionsPerAddress: 100,
+  maxConnections: 10_000,
 };
+
+/** How long an idle connection is kept alive while the server is near its cap. */
+const PRESSED_KEEP_ALIVE_MS = 1000;
 
 const BODY_TIMEOUT_ANSWER = JSON.stringify({ error: 'The request body stopped arriving' });
 
@@ -38,8 +49,57 @@ export function requestTimeoutOptions({ requestTimeoutMs }: ConnectionLimits) {
  * request body that stops arriving. The request time-out itself is Node's (see
  * requestTimeoutOptions). Connections made through `inject` have no socket and are not counted.
  */
-export const connectionLimits = fp<Pick<ConnectionLimits, 'bodyTimeoutMs' | 'maxConnectionsPerAddress'>>(
-  async (app, { bodyTimeoutMs, maxConnectionsPerAddress }) => {
+export const connectionLimits = fp<
+  Pick<ConnectionLimits, 'bodyTimeoutMs' | 'maxConnectionsPerAddress'> &
+    Partial<Pick<ConnectionLimits, 'maxConnections'>>
+>(
+  async (app, { bodyTimeoutMs, maxConnectionsPerAddress, maxConnections = 0 }) => {
+    if (maxConnections > 0) {
+      const server = app.server;
+      let open = 0;
+      let pressed = false;
+      let usualKeepAlive = server.keepAliveTimeout;
+      const pressure = Math.ceil((maxConnections * 3) / 4);
+      // Connections that have been answered and wait for a next request: the first to go.
+      const unanswered = new WeakMap<Socket, number>();
+      const idle = new Set<Socket>();
+      server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+        const socket = request.socket;
+        unanswered.set(socket, (unanswered.get(socket) ?? 0) + 1);
+        idle.delete(socket);
+        response.once('finish', () => {
+          const left = (unanswered.get(socket) ?? 1) - 1;
+          unanswered.set(socket, left);
+          if (left === 0 && !socket.destroyed) idle.add(socket);
+        });
+      });
+      server.on('connection', (socket: Socket) => {
+        if (open >= maxConnections) {
+          socket.destroy();
+          return;
+        }
+        open++;
+        socket.once('close', () => {
+          open--;
+          idle.delete(socket);
+          if (pressed && open < pressure / 2) {
+            pressed = false;
+            server.keepAliveTimeout = usualKeepAlive;
+          }
+        });
+        if (open < pressure) return;
+        // Near the cap: connections that only wait for a next request make room for new ones,
+        // and the ones answered from now on are kept alive briefly.
+        if (!pressed) {
+          pressed = true;
+          usualKeepAlive = server.keepAliveTimeout;
+          server.keepAliveTimeout = PRESSED_KEEP_ALIVE_MS;
+        }
+        for (const waiting of idle) waiting.destroy();
+        idle.clear();
+      });
+    }
+
     if (maxConnectionsPerAddress > 0) {
       const open = new Map<string, number>();
       app.server.on('connection', (socket: Socket) => {

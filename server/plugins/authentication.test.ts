@@ -23,10 +23,12 @@ beforeAll(async () => {
     [hashToken(EXPIRED)]: '2026-01-01T00:00:00.000Z',
   };
   const repo = {
-    async findSessionUser(tokenHash: string, at: string) {
+    async findSession(tokenHash: string, at: string) {
       lookups.push(tokenHash);
-      return (sessions[tokenHash] ?? '') > at ? user : null;
+      const expiresAt = sessions[tokenHash] ?? '';
+      return expiresAt > at ? { user, expiresAt } : null;
     },
+    async extendSession() {},
   } as unknown as Repository;
   app = Fastify();
   app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) =>

@@ -2,11 +2,13 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ConflictError, type UserRecord } from '../db/repository';
 import { HttpError } from '../http/errors';
+import { SESSION_TTL_MS } from '../plugins/authentication';
 import {
   LoginBody,
   ProfileBody,
   RegisterBody,
   SessionAnswer,
+  SignedOutAnswer,
   SignInAnswer,
   UserAnswer,
   VerifyBody,
@@ -33,15 +35,24 @@ export interface AuthLimits {
   perAccountPer15Minutes: number;
   /** Registrations per client address per hour. */
   registrationsPerIpPerHour: number;
+  /**
+   * Wrong second-factor codes per account per hour, from all addresses together; past it the
+   * account's sign-in pauses for 15 minutes and its owner is told by e-mail.
+   */
+  codeFailuresPerAccountPerHour: number;
 }
 
 export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   perIpPerMinute: 20,
   perAccountPer15Minutes: 10,
   registrationsPerIpPerHour: 10,
+  codeFailuresPerAccountPerHour: 20,
 };
 
-export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
+/** How long an account's sign-in pauses once its codes were guessed too often. */
+export const SIGN_IN_PAUSE_MS = 15 * 60_000;
+const CODE_FAILURE_WINDOW_MS = 3600_000;
+
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const CODE_ATTEMPTS = 5;
 
@@ -92,6 +103,35 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { limits
     },
   ];
 
+  const pauseKey = (userId: number) => `signin-pause:${userId}`;
+
+  /** Refuses with 429 while the account's sign-in is paused. */
+  async function notPaused(userId: number, reply: FastifyReply): Promise<void> {
+    const { count, resetsAt } = await repo.counters.peek(pauseKey(userId), now());
+    if (count > 0) throw tooMany(reply, Math.max(1, Math.ceil((resetsAt - now()) / 1000)));
+  }
+
+  /**
+   * A wrong code, from whatever address: past the account's ceiling its sign-in pauses, and the
+   * owner hears once per pause that someone who knows the password is guessing codes.
+   */
+  async function codeFailed(user: UserRecord, request: FastifyRequest): Promise<void> {
+    const failures = await repo.counters.hit(`code-failures:${user.id}`, CODE_FAILURE_WINDOW_MS, now());
+    if (failures.count <= limits.codeFailuresPerAccountPerHour) return;
+    const pause = await repo.counters.hit(pauseKey(user.id), SIGN_IN_PAUSE_MS, now());
+    if (pause.count !== 1 || !user.email) return;
+    await mailer
+      .send({
+        to: user.email,
+        subject: 'Tenvarok Fandub: hisobingizga kirishga urinishlar',
+        text:
+          "Hisobingizga kirishda tasdiqlash kodi ko'p marta noto'g'ri kiritildi. Parolingiz to'g'ri " +
+          'kiritilgan, demak uni kimdir biladi: parolingizni almashtiring. Xavfsizlik uchun hisobingizga ' +
+          "kirish 15 daqiqaga to'xtatildi.",
+      })
+      .catch((error: unknown) => request.log.error({ err: error }, 'the sign-in alert was not sent'));
+  }
+
   async function openSession(user: UserRecord) {
     const token = newToken();
     await repo.createSession(user.id, hashToken(token), clock.fromNowIso(SESSION_TTL_MS), clock.nowIso());
@@ -140,10 +180,11 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { limits
       schema: { body: LoginBody, response: { 200: SignInAnswer } },
       preHandler: guarded<LoginBody>('login', (body) => userNameKey(body.username)),
     },
-    async (request) => {
+    async (request, reply) => {
       const user = await repo.findUserByUsername(request.body.username.trim());
       const valid = await verifyPassword(request.body.password, user?.password_hash ?? null);
       if (!user || !valid) throw new HttpError(401, 'Wrong user name or password');
+      await notPaused(user.id, reply);
       await succeeded(request);
       if (!user.requires_2fa) return openSession(user);
 
@@ -183,7 +224,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { limits
         return challenge ? String(challenge.user_id) : 'unknown';
       }),
     },
-    async (request) => {
+    async (request, reply) => {
       const { session_token: sessionToken } = request.body;
       const refused = () => new HttpError(401, 'The code is wrong or has expired');
       const challenge = await repo.findChallenge(hashToken(sessionToken));
@@ -195,17 +236,36 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { limits
       ) {
         throw refused();
       }
+      const user = await repo.findUserById(challenge.user_id);
+      if (!user) throw refused();
+      await notPaused(user.id, reply);
       if (!sameHash(challenge.code_hash, hashCode(sessionToken, request.body.code.trim()))) {
         const attempts = await repo.recordFailedAttempt(challenge.id);
         if (attempts >= CODE_ATTEMPTS) await repo.consumeChallenge(challenge.id);
+        await codeFailed(user, request);
         throw refused();
       }
       if (!(await repo.consumeChallenge(challenge.id))) throw refused();
-      const user = await repo.findUserById(challenge.user_id);
-      if (!user) throw refused();
       await succeeded(request);
       return openSession(user);
     },
+  );
+
+  // Sign-out: the session of the token ends on the server, so the token is worth nothing after.
+  app.post(
+    '/auth/logout',
+    { config: { auth: 'required', perUser: true }, schema: { response: { 200: SignedOutAnswer } } },
+    async (request) => {
+      await repo.endSession(request.sessionTokenHash!);
+      return { status: 'signed_out', sessions: 1 } as const;
+    },
+  );
+
+  // Every session of the account ends, this one too: every device is signed out.
+  app.post(
+    '/auth/logout-all',
+    { config: { auth: 'required', perUser: true }, schema: { response: { 200: SignedOutAnswer } } },
+    async (request) => ({ status: 'signed_out', sessions: await repo.endSessions(request.user.id) }) as const,
   );
 
   app.get(

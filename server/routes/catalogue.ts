@@ -2,6 +2,9 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { ConflictError } from '../db/repository';
 import { HttpError } from '../http/errors';
 import {
+  ApplicationDecisionAnswer,
+  ApplicationParams,
+  ApplicationsAnswer,
   CommentAnswer,
   CommentBody,
   CommentsAnswer,
@@ -21,6 +24,9 @@ import {
 import { idOf } from '../schemas/common';
 
 const CATALOGUE = ['catalogue'] as const;
+const CATALOGUE_AND_MEMBERS = ['catalogue', 'members'] as const;
+/** A title's comments answer: the latest, as the studio chat's. */
+const COMMENT_LIMIT = 200;
 const CATALOGUE_AND_VIEWS = ['catalogue', 'views'] as const;
 
 /** Titles, teams, the dubbers directory and comments. */
@@ -55,7 +61,7 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
     notFound: 'Team not found',
   });
   const dubbers = app.cachedAnswer({
-    parts: CATALOGUE,
+    parts: CATALOGUE_AND_MEMBERS,
     build: async (role: string | null) => media.members(await repo.listDubbers(role)),
   });
 
@@ -81,14 +87,16 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
     async (request) => {
       const anime = await repo.findAnimeById(idOf(request.params.animeId));
       if (!anime) throw new HttpError(404, 'Title not found');
-      return (await repo.listComments(anime.id)).map((c) => clock.withLocalTime(c, 'created_at'));
+      return (await repo.listComments(anime.id, COMMENT_LIMIT)).map((c) =>
+        clock.withLocalTime(c, 'created_at'),
+      );
     },
   );
 
   app.post(
     '/animes/:animeId/comments',
     {
-      config: { auth: 'required' },
+      config: { auth: 'required', writeLimit: 'comments' },
       schema: { params: CommentsParams, body: CommentBody, response: { 201: CommentAnswer } },
     },
     async (request, reply) => {
@@ -113,7 +121,7 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
   app.post(
     '/fandubs',
     {
-      config: { auth: 'required' },
+      config: { auth: 'required', writeLimit: 'applications' },
       schema: { body: NewTeamBody, response: { 201: NewTeamAnswer } },
     },
     async (request, reply) => {
@@ -132,9 +140,58 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
         );
         return reply.code(201).send({ fandub });
       } catch (error) {
-        if (error instanceof ConflictError) throw new HttpError(409, 'This slug is already taken');
+        if (error instanceof ConflictError) {
+          throw new HttpError(
+            409,
+            error.field === 'name' ? 'A team of this name already exists' : 'This slug is already taken',
+          );
+        }
         throw error;
       }
+    },
+  );
+
+  // Applications wait for a superadmin: listed, approved (the team is public from then on) or
+  // refused (the team is removed, its name and slug free again).
+  const superadmin = async (request: { user: { role: string } | null }) => {
+    if (request.user?.role !== 'superadmin') throw new HttpError(403, 'Only a superadmin may do this');
+  };
+
+  app.get(
+    '/admin/applications',
+    {
+      config: { auth: 'required' },
+      preHandler: superadmin,
+      schema: { response: { 200: ApplicationsAnswer } },
+    },
+    async () => (await repo.listApplications()).map((a) => clock.withLocalTime(a, 'created_at')),
+  );
+
+  app.post(
+    '/admin/applications/:applicationId/approve',
+    {
+      config: { auth: 'required' },
+      preHandler: superadmin,
+      schema: { params: ApplicationParams, response: { 200: ApplicationDecisionAnswer } },
+    },
+    async (request) => {
+      if (!(await repo.approveApplication(idOf(request.params.applicationId))))
+        throw new HttpError(404, 'Application not found');
+      return { status: 'approved' };
+    },
+  );
+
+  app.post(
+    '/admin/applications/:applicationId/reject',
+    {
+      config: { auth: 'required' },
+      preHandler: superadmin,
+      schema: { params: ApplicationParams, response: { 200: ApplicationDecisionAnswer } },
+    },
+    async (request) => {
+      if (!(await repo.rejectApplication(idOf(request.params.applicationId))))
+        throw new HttpError(404, 'Application not found');
+      return { status: 'rejected' };
     },
   );
 

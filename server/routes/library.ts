@@ -1,5 +1,4 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { BusyError } from '../db/repository';
 import { HttpError } from '../http/errors';
 import { idOf } from '../schemas/common';
 import {
@@ -19,7 +18,7 @@ export const libraryRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
     '/user/favorites/toggle',
     {
-      config: { auth: 'required' },
+      config: { auth: 'required', writeLimit: 'favorites' },
       schema: { body: FavoriteToggleBody },
     },
     async (request) => {
@@ -47,7 +46,7 @@ export const libraryRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
     '/user/history',
     {
-      config: { auth: 'required' },
+      config: { auth: 'required', writeLimit: 'history' },
       schema: { body: ProgressBody },
     },
     async (request) => {
@@ -58,18 +57,19 @@ export const libraryRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     },
   );
 
-  app.get('/releases/:releaseId/stream', { schema: { params: StreamParams } }, async (request) => {
-    const release = await repo.findRelease(idOf(request.params.releaseId));
-    if (!release) throw new HttpError(404, 'Release not found');
-    // The address is a read; a view that cannot be counted while the database is locked is let go.
-    await repo.recordView(release.id).catch((error: unknown) => {
-      if (!(error instanceof BusyError)) throw error;
-      request.log.warn('view not counted: the database is busy');
-    });
-    return {
-      stream_url: media.of(release.stream_url),
-      release_id: release.id,
-      resolution: release.resolution,
-    };
-  });
+  app.get(
+    '/releases/:releaseId/stream',
+    { config: { auth: 'optional' }, schema: { params: StreamParams } },
+    async (request) => {
+      const release = await repo.findRelease(idOf(request.params.releaseId));
+      if (!release) throw new HttpError(404, 'Release not found');
+      // One view per viewer: the account when signed in, else the address.
+      await app.views.record(release.id, request.user ? `user-${request.user.id}` : `ip-${request.ip}`);
+      return {
+        stream_url: media.of(release.stream_url),
+        release_id: release.id,
+        resolution: release.resolution,
+      };
+    },
+  );
 };

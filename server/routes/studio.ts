@@ -53,7 +53,7 @@ export const studioRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
     '/studio/:fandubId/members',
     {
-      config: { auth: 'required' },
+      config: { auth: 'required', writeLimit: 'members' },
       schema: { params: StudioParams, body: NewMemberBody, response: { 201: MemberAnswer } },
     },
     async (request, reply) => {
@@ -83,7 +83,7 @@ export const studioRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
     '/studio/:fandubId/chat',
     {
-      config: { auth: 'required' },
+      config: { auth: 'required', writeLimit: 'chat' },
       schema: { params: StudioParams, body: MessageBody, response: { 201: MessageAnswer } },
     },
     async (request, reply) => {
@@ -113,7 +113,7 @@ export const studioRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
     '/studio/:fandubId/pipeline',
     {
-      config: { auth: 'required' },
+      config: { auth: 'required', writeLimit: 'tasks' },
       schema: { params: StudioParams, body: NewTaskBody, response: { 201: TaskAnswer } },
     },
     async (request, reply) => {
@@ -132,7 +132,7 @@ export const studioRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.patch(
     '/studio/pipeline/:taskId/stage',
     {
-      config: { auth: 'required' },
+      config: { auth: 'required', writeLimit: 'tasks' },
       schema: { params: TaskParams, body: StageBody, response: { 200: TaskAnswer } },
     },
     async (request) => {

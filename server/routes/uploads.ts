@@ -185,7 +185,7 @@ export const uploadRoutes = fp<UploadOptions>(
         done(null),
       );
 
-      uploads.post(PATH, { config: { auth: 'required' } }, async (request, reply) => {
+      uploads.post(PATH, { config: { auth: 'required', writeLimit: 'uploads' } }, async (request, reply) => {
         const header = request.headers['upload-metadata'];
         let taskId: string | null | undefined;
         try {

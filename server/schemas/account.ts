@@ -49,6 +49,12 @@ export const SessionAnswer = answer({
   user: UserAnswer,
 });
 
+/** Sign-out: how many sessions ended. */
+export const SignedOutAnswer = answer({
+  status: { type: 'string', const: 'signed_out' },
+  sessions: int,
+});
+
 const ChallengeAnswer = answer({
   requires_2fa: { type: 'boolean', const: true },
   session_token: str,

@@ -1,5 +1,5 @@
 import { answer, idParam, int, list, optionalInt, optionalStr, str, visibleText } from './common';
-import { MemberAnswer } from './studio';
+import { PublicMemberAnswer } from './studio';
 
 const SLUG = '^[a-z0-9]+(?:-[a-z0-9]+)*$';
 /** A title's slug or id, or a team's slug, in a path; the lookup tells them apart. */
@@ -106,8 +106,24 @@ export const NewTeamBody = {
 } as const;
 export const NewTeamAnswer = answer({ fandub: FandubAnswer });
 
+/** A team applied for, as the superadmin's list shows it. */
+export const ApplicationsAnswer = list(
+  answer({
+    id: int,
+    name: str,
+    slug: str,
+    description: optionalStr,
+    telegram_channel: optionalStr,
+    applicant: optionalStr,
+    created_at: str,
+  }),
+);
+export const ApplicationParams = idParam('applicationId');
+export const ApplicationDecisionAnswer = answer({ status: str });
+
 export const DubbersQuery = {
   type: 'object',
   properties: { role: { type: 'string', maxLength: 32 } },
 } as const;
-export const DubbersAnswer = list(MemberAnswer);
+/** The public directory: the members' sign-in names stay out of it (no screen shows them). */
+export const DubbersAnswer = list(PublicMemberAnswer);

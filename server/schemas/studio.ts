@@ -15,7 +15,7 @@ import {
 /** Roles a member can be added with; "owner" belongs to the team's founder only. */
 const ADDABLE_ROLES = MEMBER_ROLES.filter((role) => role !== 'owner');
 
-export const MemberAnswer = answer({
+const MEMBER_FIELDS = {
   id: int,
   fandub_id: int,
   user_id: optionalInt,
@@ -27,9 +27,13 @@ export const MemberAnswer = answer({
   fandub_logo: optionalStr,
   fandub_slug: str,
   avatar_url: optionalStr,
-  username: optionalStr,
   voiced_episodes_count: int,
-});
+} as const;
+
+/** A member as the team's own studio lists it. */
+export const MemberAnswer = answer({ ...MEMBER_FIELDS, username: optionalStr });
+/** A member as the public dubbers directory lists it. */
+export const PublicMemberAnswer = answer(MEMBER_FIELDS);
 
 export const MessageAnswer = answer({
   id: int,

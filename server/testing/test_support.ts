@@ -4,6 +4,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { buildApp, type AppOptions } from '../app';
+import { WRITE_KINDS } from '../plugins/write_limits';
 import { PostgresRepository } from '../db/postgres';
 import type { Repository } from '../db/repository';
 import { SqliteRepository } from '../db/sqlite';
@@ -42,6 +43,11 @@ export interface TestDatabase {
   repo: Repository;
   /** Runs `sql` through a connection of its own, as another program on the same database would. */
   external(sql: string): Promise<void>;
+  /**
+   * Runs `sql` in a write transaction of a connection of its own and keeps the transaction open
+   * (with its locks) until the answered function is called.
+   */
+  hold(sql: string): Promise<() => Promise<void>>;
 }
 
 /**
@@ -62,6 +68,16 @@ export async function openTestDatabase(databaseFile?: string): Promise<TestDatab
           await other.end();
         }
       },
+      async hold(sql) {
+        const other = new pg.Client({ connectionString: url });
+        await other.connect();
+        await other.query('BEGIN');
+        await other.query(sql);
+        return async () => {
+          await other.query('COMMIT');
+          await other.end();
+        };
+      },
     };
   }
   return {
@@ -75,6 +91,16 @@ export async function openTestDatabase(databaseFile?: string): Promise<TestDatab
         other.close();
       }
     },
+    async hold(sql) {
+      if (!databaseFile) throw new Error('another program needs a database file');
+      const other = new Database(databaseFile);
+      other.exec('BEGIN IMMEDIATE');
+      other.prepare(sql).run();
+      return async () => {
+        other.exec('COMMIT');
+        other.close();
+      };
+    },
   };
 }
 
@@ -83,6 +109,8 @@ export interface TestServer {
   repo: Repository;
   /** Runs `sql` through a connection of its own, as another program on the same database would. */
   external(sql: string): Promise<void>;
+  /** See TestDatabase.hold. */
+  hold(sql: string): Promise<() => Promise<void>>;
   mailer: DevMailer;
   /** Moves the server's clock forward. */
   advance(ms: number): void;
@@ -118,7 +146,13 @@ export async function startTestServer(
     mailer,
     clock,
     clientDir: null,
-    authLimits: { perIpPerMinute: 1000, perAccountPer15Minutes: 1000, registrationsPerIpPerHour: 1000 },
+    authLimits: {
+      perIpPerMinute: 1000,
+      perAccountPer15Minutes: 1000,
+      registrationsPerIpPerHour: 1000,
+      codeFailuresPerAccountPerHour: 1000,
+    },
+    writeLimits: Object.fromEntries(WRITE_KINDS.map((kind) => [kind, 100_000])),
     ...overrides,
   });
   if (own) app.addHook('onClose', () => repo.close());
@@ -127,6 +161,7 @@ export async function startTestServer(
     app,
     repo,
     external: own ? own.external : () => Promise.reject(new Error('the test gave its own database')),
+    hold: own ? own.hold : () => Promise.reject(new Error('the test gave its own database')),
     mailer,
     advance: (ms) => {
       offset += ms;

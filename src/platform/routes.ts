@@ -15,5 +15,6 @@ export type Route =
   | { name: 'fandubDetail'; slug: string }
   | { name: 'studio'; fandubId: number }
   | { name: 'dubbers' }
+  | { name: 'applications' }
   | { name: 'auth'; onAuthenticated: () => void }
   | { name: 'settings' };

@@ -12,6 +12,7 @@ import {
   serveFandubs,
   serveFavorites,
   serveHistory,
+  serveLogout,
   serveMe,
   unauthorized,
   type Answer,
@@ -52,6 +53,7 @@ function serveProfile({
   serveMe(me);
   serveFavorites(favorites);
   serveHistory(history);
+  serveLogout();
   return seen;
 }
 
@@ -228,6 +230,20 @@ describe('ProfileScreenState loading', () => {
 });
 
 describe('ProfileScreenState sign-out', () => {
+  it('has the server end the session with the stored token first, then removes the entries', async () => {
+    const seen = serveProfile();
+    const store = await storeSession('tok-9');
+    const state = await loaded();
+    const ended = serveLogout(() => {
+      seen.push(`stored then: ${store.get('access_token')}`);
+      return HttpResponse.json({ status: 'signed_out', sessions: 1 });
+    });
+    await state._handleLogout();
+    expect(ended).toEqual(['Bearer tok-9']);
+    expect(seen).toContain('stored then: tok-9');
+    expect(store.get('access_token')).toBeNull();
+  });
+
   it('removes token, name and role in this order, each awaited, then shows the guest view', async () => {
     const seen = serveProfile({
       me: () => (seen.at(-1)!.endsWith('Bearer tok-1') ? HttpResponse.json(USER) : guest()),
@@ -361,6 +377,25 @@ describe('ProfileScreenState navigation', () => {
     state._openStudio();
     expect(pushed).toEqual([{ name: 'studio', fandubId }]);
   });
+
+  it.each([
+    ['superadmin', true],
+    ['fandub_admin', false],
+    ['user', false],
+  ])(
+    'the entry "Arizalar" is for the superadmin alone (%s: %s) and opens the applications',
+    async (role, shown) => {
+      serveProfile({ me: () => HttpResponse.json({ ...USER, role }) });
+      renderThemed(<ProfileScreen />);
+      await screen.findByText('Fandub Studio');
+      const entry = screen.queryByRole('button', { name: 'Arizalar' });
+      expect(entry !== null).toBe(shown);
+      if (!entry) return;
+      const pushed = recordPushes();
+      await userEvent.click(entry);
+      expect(pushed).toEqual([{ name: 'applications' }]);
+    },
+  );
 
   it('the sign-in screen is given _checkAuth, which loads the signed-in view', async () => {
     let signedIn = false;

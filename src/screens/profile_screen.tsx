@@ -1,3 +1,4 @@
+import AssignmentIcon from '@mui/icons-material/AssignmentOutlined';
 import DashboardIcon from '@mui/icons-material/Dashboard';
 import LoginIcon from '@mui/icons-material/Login';
 import LogoutIcon from '@mui/icons-material/Logout';
@@ -152,6 +153,8 @@ export class ProfileScreenState extends ScreenState {
 
   /** Signs out locally: the sign-in entries go, one after the other, then the guest view loads. */
   readonly _handleLogout = async (): Promise<void> => {
+    // The server ends the session first, so the token is worthless wherever a copy of it is.
+    await this.api.logout();
     try {
       await (await PreferencesStore.getInstance()).clearSession();
     } catch {
@@ -192,6 +195,11 @@ export class ProfileScreenState extends ScreenState {
 
   readonly _openDubbers = (): void => {
     appNavigator.push({ name: 'dubbers' });
+  };
+
+  /** The superadmin's list of team applications. */
+  readonly _openApplications = (): void => {
+    appNavigator.push({ name: 'applications' });
   };
 
   readonly _openStudio = (): void => {
@@ -425,26 +433,37 @@ function _buildEntries(state: ProfileScreenState): ReactNode {
     fontWeight: fontWeight.bold,
   } as const;
   return (
-    <Box sx={{ display: 'flex', gap: space.md }}>
-      <ButtonBase
-        onClick={state._openStudio}
-        sx={{
-          ...entrySx,
-          color: colorPrimary,
-          bgcolor: alpha(colorPrimary, 0.1),
-          border: `1px solid ${colorPrimary}`,
-        }}
-      >
-        <DashboardIcon sx={{ fontSize: iconSize.inline }} />
-        Fandub Studio
-      </ButtonBase>
-      <ButtonBase
-        onClick={state._openDubbers}
-        sx={{ ...entrySx, color: 'text.primary', bgcolor: colorCard, border: `1px solid ${colorBorder}` }}
-      >
-        <RecordVoiceOverIcon sx={{ fontSize: iconSize.inline, color: colorSecondary }} />
-        Dublyorlar
-      </ButtonBase>
+    <Box sx={{ display: 'grid', gap: space.md }}>
+      <Box sx={{ display: 'flex', gap: space.md }}>
+        <ButtonBase
+          onClick={state._openStudio}
+          sx={{
+            ...entrySx,
+            color: colorPrimary,
+            bgcolor: alpha(colorPrimary, 0.1),
+            border: `1px solid ${colorPrimary}`,
+          }}
+        >
+          <DashboardIcon sx={{ fontSize: iconSize.inline }} />
+          Fandub Studio
+        </ButtonBase>
+        <ButtonBase
+          onClick={state._openDubbers}
+          sx={{ ...entrySx, color: 'text.primary', bgcolor: colorCard, border: `1px solid ${colorBorder}` }}
+        >
+          <RecordVoiceOverIcon sx={{ fontSize: iconSize.inline, color: colorSecondary }} />
+          Dublyorlar
+        </ButtonBase>
+      </Box>
+      {state.user?.['role'] === 'superadmin' && (
+        <ButtonBase
+          onClick={state._openApplications}
+          sx={{ ...entrySx, color: 'text.primary', bgcolor: colorCard, border: `1px solid ${colorBorder}` }}
+        >
+          <AssignmentIcon sx={{ fontSize: iconSize.inline, color: colorSecondary }} />
+          Arizalar
+        </ButtonBase>
+      )}
     </Box>
   );
 }

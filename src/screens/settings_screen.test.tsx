@@ -10,7 +10,7 @@ import { messageBar } from '../platform/message_bar';
 import type { PersistedKey, StoredValue } from '../platform/persisted';
 import { PreferencesStore } from '../platform/preferences_store';
 import { fandubJson } from '../../test/factories';
-import { serveCreateFandub, serveFandubs, serveProfileUpdate } from '../../test/handlers';
+import { serveCreateFandub, serveFandubs, serveLogoutAll, serveProfileUpdate } from '../../test/handlers';
 import { renderThemed } from '../../test/render';
 import {
   QUALITY_ROWS,
@@ -416,6 +416,7 @@ describe('SettingsScreen view', () => {
       '🎨 INTERFEYS VA TILLAR',
       '💾 KESH VA XOTIRA',
       '🎙 FANDUB JAMOLARI UCHUN',
+      '🔐 HISOB XAVFSIZLIGI',
       'ℹ️ ILOVA HAQIDA',
     ]);
     expect(await screen.findByText('Rasm va oqim keshlari: 0 MB')).toBeInTheDocument();
@@ -504,5 +505,23 @@ describe('SettingsScreen view', () => {
       JSON.stringify({ name: 'AniVoice', slug: 'anivoice', description: 'Bir\nikki', telegram_channel: '' }),
     ]);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it.each([
+    ["ends every session and removes this device's entries", 200, SETTINGS_TEXTS.signedOutEverywhere, null],
+    ['keeps the entries when the server refuses', 500, SETTINGS_TEXTS.failed, 'tok-7'],
+  ] as const)('"Barcha qurilmalardan chiqish" %s', async (_name, status, message, left) => {
+    serveSettings();
+    const ended = serveLogoutAll(() =>
+      HttpResponse.json(status === 200 ? { status: 'signed_out', sessions: 3 } : {}, { status }),
+    );
+    const store = await PreferencesStore.getInstance();
+    await store.set('access_token', 'tok-7');
+    const show = vi.spyOn(messageBar, 'show');
+    renderThemed(<SettingsScreen />);
+    await userEvent.click(row(/^Barcha qurilmalardan chiqish/));
+    await waitFor(() => expect(show).toHaveBeenCalledWith(message));
+    expect(ended).toEqual(['Bearer tok-7']);
+    expect(store.get('access_token')).toBe(left);
   });
 });

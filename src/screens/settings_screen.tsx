@@ -7,6 +7,7 @@ import HeadphonesIcon from '@mui/icons-material/Headphones';
 import HighQualityIcon from '@mui/icons-material/HighQuality';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LanguageIcon from '@mui/icons-material/Language';
+import LogoutIcon from '@mui/icons-material/Logout';
 import PaletteIcon from '@mui/icons-material/Palette';
 import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
 import SkipNextIcon from '@mui/icons-material/SkipNext';
@@ -27,6 +28,7 @@ import { QUALITY_CODES, type QualityCode } from '../platform/viewing_preferences
 import { ApiService } from '../services/api_service';
 import {
   colorBorder,
+  colorError,
   colorMuted,
   colorPrimary,
   colorSecondary,
@@ -44,6 +46,7 @@ export const SETTINGS_TEXTS = {
   cacheCleared: "Barcha keshlangan ma'lumotlar tozalandi",
   failed: 'Xatolik yuz berdi',
   applicationSent: 'Fandub arizasi muvaffaqiyatli topshirildi!',
+  signedOutEverywhere: 'Barcha qurilmalardagi seanslar yakunlandi',
 } as const;
 
 /** The quality picker's rows; a row's code is its text up to the first space. */
@@ -105,6 +108,7 @@ export class SettingsScreenState extends ScreenState {
   /** Keys the user changed before the stored values were read: the read must not undo them. */
   private readonly touched = new Set<PersistedKey>();
   private nextApplicationId = 1;
+  private signingOut = false;
   private cacheTicket = 0;
 
   constructor(private readonly caches: AppCaches = appCaches) {
@@ -302,6 +306,20 @@ export class SettingsScreenState extends ScreenState {
     else if (!open) messageBar.show(SETTINGS_TEXTS.failed);
   };
 
+  /**
+   * Ends every session of the account on the server, this device's too, whose entries then go
+   * as at sign-out. Presses while it runs are ignored.
+   */
+  readonly _signOutEverywhere = async (): Promise<void> => {
+    if (this.signingOut) return;
+    this.signingOut = true;
+    const done = await this.api.logoutEverywhere();
+    this.signingOut = false;
+    if (done) await (await PreferencesStore.getInstance()).clearSession().catch(() => undefined);
+    if (this.disposed) return;
+    messageBar.show(done ? SETTINGS_TEXTS.signedOutEverywhere : SETTINGS_TEXTS.failed);
+  };
+
   private labelFor(id: number | null): string {
     if (id === null) return SETTINGS_TEXTS.automatic;
     return this.fandubs.find((fandub) => fandub.id === id)?.name ?? SETTINGS_TEXTS.automatic;
@@ -419,6 +437,14 @@ const SettingsRows = memo(function SettingsRows({
         subtitle="O'z jamoangiz nomidan reliz yuklash uchun ariza bering"
         end={<ChevronRightIcon sx={{ color: colorMuted, fontSize: iconSize.inline }} />}
         onTap={state._showFandubApplicationDialog}
+      />
+      <Divider />
+      {_buildSectionHeader('🔐 HISOB XAVFSIZLIGI')}
+      <Row
+        icon={<LogoutIcon sx={{ color: colorError }} />}
+        title="Barcha qurilmalardan chiqish"
+        subtitle="Hisobingiz ochiq turgan har bir qurilmada seans yakunlanadi"
+        onTap={state._signOutEverywhere}
       />
       <Divider />
       {_buildSectionHeader('ℹ️ ILOVA HAQIDA')}

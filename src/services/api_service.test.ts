@@ -677,6 +677,18 @@ describe('time-out', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('logout gives up 3 s after sending, quietly', async () => {
+    const arrived = hang();
+    let settled = false;
+    const result = new ApiService().logout().then(() => (settled = true));
+    await arrived;
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await result;
+    expect(settled).toBe(true);
+  });
+
   it('reports the time-out with its own message', async () => {
     const arrived = hang();
     const result = new ApiService().resolveStream(1);

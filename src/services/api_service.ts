@@ -29,6 +29,8 @@ import {
 
 /** Time allowed from sending a request until its response headers arrive. */
 export const REQUEST_TIMEOUT_MS = 10_000;
+/** Sign-out waits this long for the server to end the session, then goes on without it. */
+export const SIGN_OUT_TIMEOUT_MS = 3_000;
 
 export type ApiErrorKind = 'timeout' | 'network' | 'status' | 'format' | 'request';
 
@@ -151,9 +153,15 @@ export class ApiService {
   private async send(
     method: 'GET' | 'POST' | 'PATCH',
     path: string,
-    options: { query?: readonly QueryPair[]; body?: Body; read?: boolean; priority?: RequestPriority } = {},
+    options: {
+      query?: readonly QueryPair[];
+      body?: Body;
+      read?: boolean;
+      priority?: RequestPriority;
+      timeoutMs?: number;
+    } = {},
   ): Promise<unknown> {
-    const { query = [], body, read = true, priority } = options;
+    const { query = [], body, read = true, priority, timeoutMs = REQUEST_TIMEOUT_MS } = options;
     const headers: Record<string, string> = {};
     const token = await currentToken();
     if (token !== null) headers['Authorization'] = `Bearer ${token}`;
@@ -164,7 +172,7 @@ export class ApiService {
     const timer = setTimeout(() => {
       timedOut = true;
       controller.abort();
-    }, REQUEST_TIMEOUT_MS);
+    }, timeoutMs);
 
     let response: Response;
     try {
@@ -209,7 +217,11 @@ export class ApiService {
   }
 
   /** Sends a request whose answer is not read: true for a 2xx status, false for any failure. */
-  private succeeds(method: 'POST' | 'PATCH', path: () => string, body: () => Body): Promise<boolean> {
+  private succeeds(
+    method: 'POST' | 'PATCH',
+    path: () => string,
+    body: () => Body | undefined,
+  ): Promise<boolean> {
     return orElse(async () => {
       await this.send(method, path(), { body: body(), read: false });
       return true;
@@ -371,6 +383,26 @@ export class ApiService {
     }
   }
 
+  /**
+   * Ends this device's session on the server, so its token is worth nothing after: best
+   * effort, given at most SIGN_OUT_TIMEOUT_MS. Never fails.
+   */
+  async logout(): Promise<void> {
+    await orElse(
+      () => this.send('POST', '/auth/logout', { read: false, timeoutMs: SIGN_OUT_TIMEOUT_MS }),
+      undefined,
+    );
+  }
+
+  /** Ends every session of the account, this device's too: true when the server did. */
+  logoutEverywhere(): Promise<boolean> {
+    return this.succeeds(
+      'POST',
+      () => '/auth/logout-all',
+      () => undefined,
+    );
+  }
+
   updateProfile({
     preferredFandubId,
     defaultQuality,
@@ -392,6 +424,29 @@ export class ApiService {
       'POST',
       () => '/fandubs',
       () => ({ name, slug, description, telegram_channel: telegramChannel }),
+    );
+  }
+
+  /** The team applications waiting for a superadmin (raw objects); empty on failure. */
+  getApplications(): Promise<JsonObject[]> {
+    return orElse(async () => rawObjects(await this.send('GET', '/admin/applications')), []);
+  }
+
+  /** Approves an application: the team is public from then on. True when the server did. */
+  approveApplication(applicationId: number): Promise<boolean> {
+    return this.succeeds(
+      'POST',
+      () => `/admin/applications/${integer(applicationId)}/approve`,
+      () => undefined,
+    );
+  }
+
+  /** Refuses an application: the team is removed. True when the server did. */
+  rejectApplication(applicationId: number): Promise<boolean> {
+    return this.succeeds(
+      'POST',
+      () => `/admin/applications/${integer(applicationId)}/reject`,
+      () => undefined,
     );
   }
 
