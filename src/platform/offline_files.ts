@@ -214,12 +214,14 @@ export interface DownloadRecord {
   /** The stored address the player opens: the media playlist or the single file. */
   readonly playPath: string;
   /** The stored poster, when the title has one. */
-  readonly posterPath: string | null;
+  posterPath: string | null;
   /** The size expected before the files have announced theirs (for progress and the space check). */
   readonly estimatedBytes: number;
   files: DownloadFile[];
   state: DownloadState;
   error: string | null;
+  /** Failed for want of a connection: it goes on by itself once the connection is back. */
+  waitsForNetwork: boolean;
   /** Being fetched by the browser's Background Fetch rather than by the page. */
   backgroundFetch: boolean;
 }

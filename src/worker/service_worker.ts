@@ -50,7 +50,10 @@ interface BackgroundFetchEvent extends ExtendableEvent {
 }
 interface WorkerScope {
   readonly location: Location;
-  readonly clients: { claim(): Promise<void> };
+  readonly clients: {
+    claim(): Promise<void>;
+    matchAll(): Promise<{ postMessage(message: unknown): void }[]>;
+  };
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
   addEventListener(
@@ -153,11 +156,15 @@ async function storeBackgroundFetch(event: BackgroundFetchEvent): Promise<void> 
   }
   finish(record, failure);
   await writeRecord(cache, record);
+  // An open page reads the record anew.
+  for (const client of await worker.clients.matchAll())
+    client.postMessage({ type: 'download-stored', id: record.id });
   await event.updateUI?.({ title: record.state === 'done' ? 'Yuklab olindi' : 'Yuklab olinmadi' });
 }
 
 function finish(record: DownloadRecord, failure: string | null): void {
   record.backgroundFetch = false;
+  record.waitsForNetwork = false;
   const missing = record.files.some((file) => !file.complete);
   record.state = failure || missing ? 'failed' : 'done';
   record.error = failure ?? (missing ? "fayllar to'liq yuklanmadi" : null);
@@ -169,6 +176,7 @@ async function markPaused(event: BackgroundFetchEvent): Promise<void> {
   const record = await readRecord(cache, event.registration.id);
   if (!record || record.state === 'done') return;
   record.backgroundFetch = false;
+  record.waitsForNetwork = false;
   record.state = 'paused';
   record.error = null;
   await writeRecord(cache, record);
