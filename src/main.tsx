@@ -104,6 +104,7 @@ const Pushed = {
   dubbers: pushedScreen(() => import('./screens/dubbers_screen').then((m) => m.DubbersScreen)),
   auth: pushedScreen(() => import('./screens/auth_screen').then((m) => m.AuthScreen)),
   settings: pushedScreen(() => import('./screens/settings_screen').then((m) => m.SettingsScreen)),
+  downloads: pushedScreen(() => import('./screens/downloads_screen').then((m) => m.DownloadsScreen)),
 };
 
 /** The message bar's view, loaded with the first message (or when the pushed pages are fetched). */
@@ -155,8 +156,9 @@ export function renderRoute(route: Route): ReactNode {
       page = <Pushed.animeDetail animeKey={route.animeKey} />;
       break;
     case 'player':
-      // The stream address is asked for with the push, beside the page's code and first render.
-      if (!streamsAsked.has(route)) {
+      // The stream address is asked for with the push, beside the page's code and first render
+      // (a stored release plays from the phone and asks nothing).
+      if (!route.stored && !streamsAsked.has(route)) {
         streamsAsked.add(route);
         prefetchStream(route.release.id);
       }
@@ -184,6 +186,9 @@ export function renderRoute(route: Route): ReactNode {
       break;
     case 'settings':
       page = <Pushed.settings />;
+      break;
+    case 'downloads':
+      page = <Pushed.downloads />;
       break;
   }
   return page;

@@ -1,4 +1,5 @@
 import DashboardIcon from '@mui/icons-material/Dashboard';
+import DownloadForOfflineIcon from '@mui/icons-material/DownloadForOffline';
 import LoginIcon from '@mui/icons-material/Login';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PersonIcon from '@mui/icons-material/Person';
@@ -194,6 +195,11 @@ export class ProfileScreenState extends ScreenState {
     appNavigator.push({ name: 'dubbers' });
   };
 
+  /** The episodes kept on the phone; a guest has them too, and they open with no connection. */
+  readonly _openDownloads = (): void => {
+    appNavigator.push({ name: 'downloads' });
+  };
+
   readonly _openStudio = (): void => {
     const fandubId = this.user ? profileHeader(this.user).studioFandubId : 1;
     appNavigator.push({ name: 'studio', fandubId });
@@ -311,6 +317,15 @@ function _buildGuestView(state: ProfileScreenState): ReactNode {
           sx={outlinedButtonSx}
         >
           Ovoz ustalari &amp; Dublyorlar
+        </Button>
+        <Button
+          variant="outlined"
+          fullWidth
+          startIcon={<DownloadForOfflineIcon sx={{ color: colorSecondary }} />}
+          onClick={state._openDownloads}
+          sx={outlinedButtonSx}
+        >
+          Yuklanmalar
         </Button>
         <Button
           variant="outlined"
@@ -444,6 +459,13 @@ function _buildEntries(state: ProfileScreenState): ReactNode {
       >
         <RecordVoiceOverIcon sx={{ fontSize: iconSize.inline, color: colorSecondary }} />
         Dublyorlar
+      </ButtonBase>
+      <ButtonBase
+        onClick={state._openDownloads}
+        sx={{ ...entrySx, color: 'text.primary', bgcolor: colorCard, border: `1px solid ${colorBorder}` }}
+      >
+        <DownloadForOfflineIcon sx={{ fontSize: iconSize.inline, color: colorSecondary }} />
+        Yuklanmalar
       </ButtonBase>
     </Box>
   );

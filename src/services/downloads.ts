@@ -73,6 +73,14 @@ export type StartOutcome =
   | { readonly kind: 'no-space'; readonly neededBytes: number; readonly freeBytes: number }
   | { readonly kind: 'failed'; readonly message: string };
 
+/** A stored release as the player opens it. */
+export interface StoredPlayback {
+  readonly anime: Anime;
+  readonly episode: Episode;
+  readonly release: FandubRelease;
+  readonly episodes: readonly Episode[];
+}
+
 export interface StorageUse {
   /** Bytes the downloads take. */
   readonly usedBytes: number;
@@ -383,6 +391,37 @@ export class Downloads {
     const record = this.records.get(idOf(releaseId));
     if (!record || record.state !== 'done') return null;
     return new URL(record.playPath, this.deps.origin()).href;
+  }
+
+  /**
+   * What the player gets for a stored release: the title, the episode with the releases of it
+   * that are stored (the fandub switcher offers those), and every stored episode of the title
+   * in episode order (the next one plays after it). Null when the release is not stored whole.
+   */
+  playbackOf(releaseId: number): StoredPlayback | null {
+    const record = this.records.get(idOf(releaseId));
+    if (!record || record.state !== 'done') return null;
+    const animeId = record.anime['id'];
+    const done = [...this.records.values()].filter(
+      (other) => other.state === 'done' && other.anime['id'] === animeId,
+    );
+    const episodes = new Map<unknown, JsonObject>();
+    for (const other of done.sort((a, b) => a.createdAt - b.createdAt)) {
+      const key = other.episode['id'];
+      const entry = episodes.get(key) ?? { ...other.episode, releases: [] as JsonObject[] };
+      (entry['releases'] as JsonObject[]).push(other.release);
+      episodes.set(key, entry);
+    }
+    const list = [...episodes.values()]
+      .map((json) => Episode.fromJson(json))
+      .sort((a, b) => a.episodeNumber - b.episodeNumber);
+    const episode = list.find((entry) => entry.id === record.episode['id'])!;
+    return {
+      anime: Anime.fromJson(record.anime),
+      episode,
+      release: episode.releases.find((entry) => entry.id === releaseId)!,
+      episodes: list,
+    };
   }
 
   /** Starts downloading the release shown, or resumes its download. */
