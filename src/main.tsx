@@ -119,10 +119,14 @@ function whenIdle(work: () => void, timeout: number): void {
   else setTimeout(work, 1);
 }
 
-/** Fetches the pushed pages' code once the tabs' first loads have had the network and CPU to themselves. */
+/**
+ * Fetches the pushed pages' code once the tabs' first loads have had the network and CPU to
+ * themselves, and then picks up the downloads and the offline watch positions left unfinished.
+ */
 function preloadPushedScreens(): void {
   const run = () => {
     for (const screen of [...Object.values(Pushed), MessageBar]) void screen.preload().catch(() => undefined);
+    void import('./services/offline_start').then((m) => m.resumeOfflineWork()).catch(() => undefined);
   };
   setTimeout(() => whenIdle(run, 2000), 2500);
 }

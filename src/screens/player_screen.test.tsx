@@ -144,7 +144,7 @@ describe('PlayerScreenState: history reports', () => {
     serveStreams({});
     const start = Date.now();
     const { state, engines } = await playing({ prepare: (engine) => setup(engine) });
-    const save = vi.spyOn(state.api, 'saveHistory').mockResolvedValue();
+    const save = vi.spyOn(state.api, 'saveHistory').mockResolvedValue('saved');
     // Part of the time went by while the stream was prepared.
     await vi.advanceTimersByTimeAsync(start + ms - Date.now());
     return { save, state, engine: engines[0]! };
@@ -210,7 +210,7 @@ describe('PlayerScreenState: history reports', () => {
       },
     });
     const { state, engines } = openScreen({ prepare: (engine) => (engine.initGate = init) });
-    const save = vi.spyOn(state.api, 'saveHistory').mockResolvedValue();
+    const save = vi.spyOn(state.api, 'saveHistory').mockResolvedValue('saved');
     await vi.waitFor(() => expect(answer).toBeDefined());
     if (held === 'initialize') {
       answer.resolve();
@@ -232,7 +232,7 @@ describe('PlayerScreenState: history reports', () => {
   it('closing releases the engine and the overlay, and sends no last report', async () => {
     serveStreams({});
     const { state, engines } = await playing({ prepare: (engine) => (engine.position = 12) });
-    const save = vi.spyOn(state.api, 'saveHistory').mockResolvedValue();
+    const save = vi.spyOn(state.api, 'saveHistory').mockResolvedValue('saved');
     const overlay = state.overlay!;
     state.dispose();
     expect(engines[0]!.released).toBe(true);

@@ -52,6 +52,7 @@ import { neighbourEpisode, releaseByTeams, resumePositionOf } from '../services/
 import { formatClock } from '../platform/clock_text';
 import { ReleaseSheet } from '../widgets/release_sheet';
 import { ApiService } from '../services/api_service';
+import { offlineHistory } from '../services/offline_history';
 import {
   DOWNLOAD_TEXTS,
   downloads as pageDownloads,
@@ -402,7 +403,8 @@ export class PlayerScreenState extends ScreenState {
     if (!value.isPlaying) return;
     const seconds = Math.floor(value.position);
     this.history.unshift({ release_id: this.currentRelease.id, progress_seconds: seconds });
-    void this.api.saveHistory(this.currentRelease.id, seconds).catch(() => undefined);
+    // Without a connection the position is kept on the phone and sent once it is back.
+    void offlineHistory.report(this.currentRelease.id, seconds, this.api).catch(() => undefined);
   }
 
   // Resume offer
