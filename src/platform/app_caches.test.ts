@@ -31,7 +31,7 @@ describe('appCaches', () => {
     'tenvarok-images-v1': { 'http://x/img/a.svg': 'a'.repeat(1000), 'http://x/img/b.svg': 'b'.repeat(24) },
     'tenvarok-images-v0': { 'http://x/img/old.svg': 'o'.repeat(100) },
     'tenvarok-shell-v1': { 'http://x/': 'shell'.repeat(500) },
-    'tenvarok-downloads': { 'http://x/offline/r1/0000.ts?chunk=0': 'v'.repeat(5000) },
+    'tenvarok-download-r1': { 'http://x/offline/r1/0000.ts?chunk=0': 'v'.repeat(5000) },
     'someone-else': { 'http://x/other': 'z'.repeat(50) },
   };
 
@@ -43,7 +43,7 @@ describe('appCaches', () => {
   it('clearing deletes exactly those caches, and leaves the shell to start the app offline and the downloads', async () => {
     const stores = fakeCacheStorage(initial);
     await appCaches.clear();
-    expect([...stores.keys()]).toEqual(['tenvarok-shell-v1', 'tenvarok-downloads', 'someone-else']);
+    expect([...stores.keys()]).toEqual(['tenvarok-shell-v1', 'tenvarok-download-r1', 'someone-else']);
     expect(await appCaches.size()).toBe(0);
   });
 

@@ -1,5 +1,5 @@
 import { forgetCachedImages } from './network_image';
-import { DOWNLOADS_CACHE } from './offline_files';
+import { DOWNLOAD_CACHE_PREFIX } from './offline_files';
 
 /**
  * The app's data caches in Cache Storage (the image cache and any other the app keeps), and
@@ -21,7 +21,10 @@ async function dataCacheNames(): Promise<string[]> {
   if (typeof caches === 'undefined') return [];
   const names = await caches.keys();
   return names.filter(
-    (name) => name.startsWith(APP_PREFIX) && !name.startsWith(SHELL_PREFIX) && name !== DOWNLOADS_CACHE,
+    (name) =>
+      name.startsWith(APP_PREFIX) &&
+      !name.startsWith(SHELL_PREFIX) &&
+      !name.startsWith(DOWNLOAD_CACHE_PREFIX),
   );
 }
 

@@ -1,5 +1,12 @@
 import { FakeCache, installFakeCaches } from '../../test/fake_caches';
-import { CHUNK_BYTES, chunkAddress, completeFile, storeChunks, storedAnswer } from './offline_files';
+import {
+  CHUNK_BYTES,
+  chunkAddress,
+  completeFile,
+  storeChunks,
+  storeStream,
+  storedAnswer,
+} from './offline_files';
 
 const PATH = '/offline/r7/video.mp4';
 /** Two and a half chunks, each byte telling its own position. */
@@ -73,5 +80,26 @@ describe('answers from a stored file', () => {
     await storeChunks(cache, PATH, 0, new globalThis.Blob([bytes.slice(0, SIZE - 1)]));
     expect(await completeFile(cache, PATH, SIZE, 'video/mp4')).toBe(false);
     expect((await storedAnswer(cache, PATH, null)).status).toBe(404);
+  });
+});
+
+describe('storing a streamed answer', () => {
+  it('cuts pieces of any size into whole chunks that read back as the file', async () => {
+    const cache = new FakeCache();
+    // Pieces that straddle the chunk boundaries unevenly, as a network delivers them.
+    const cuts = [0, 1000, CHUNK_BYTES + 5, CHUNK_BYTES * 2, SIZE];
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let i = 1; i < cuts.length; i++) controller.enqueue(bytes.slice(cuts[i - 1], cuts[i]));
+        controller.close();
+      },
+    });
+    expect(await storeStream(cache, PATH, body)).toBe(SIZE);
+    expect(await completeFile(cache, PATH, SIZE, 'video/mp4')).toBe(true);
+    const whole = Buffer.from(await (await storedAnswer(cache, PATH, null)).arrayBuffer());
+    expect(whole.equals(Buffer.from(bytes))).toBe(true);
+    expect((await cache.match(chunkAddress(PATH, 2)))?.headers.get('x-chunk-length')).toBe(
+      String(SIZE - 2 * CHUNK_BYTES),
+    );
   });
 });

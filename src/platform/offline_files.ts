@@ -1,7 +1,8 @@
 /**
  * The downloaded releases on the phone, as the page writes them and the service worker reads
- * them back. Everything lives in one Cache Storage cache of its own (`DOWNLOADS_CACHE`), apart
- * from the app shell and the image cache, so that emptying those never touches a download.
+ * them back. Each download lives in a Cache Storage cache of its own
+ * (`downloadCacheName(id)`), apart from the app shell and the image cache, so that emptying
+ * those never touches a download, and deleting a download gives its space back at once.
  *
  * A download `id` owns every address under `/offline/<id>/`:
  * - `/offline/<id>/record.json`: the download's record (what it is, its files, its state);
@@ -16,13 +17,25 @@
  * video element can seek in a stored file without the file ever being read whole.
  */
 
-export const DOWNLOADS_CACHE = 'tenvarok-downloads';
+/** Every download's cache is named with this and its id. */
+export const DOWNLOAD_CACHE_PREFIX = 'tenvarok-download-';
 export const OFFLINE_PREFIX = '/offline/';
 /** One stored piece of a file: small enough to lose little on a cut, large enough to cost few requests. */
 export const CHUNK_BYTES = 1024 * 1024;
 /** Headers of a file's head: its length in bytes and its chunk size. */
 export const SIZE_HEADER = 'x-stored-size';
 export const CHUNK_HEADER = 'x-chunk-size';
+
+export function downloadCacheName(id: string): string {
+  return DOWNLOAD_CACHE_PREFIX + id;
+}
+
+/** The download a stored address belongs to; null for any other address. */
+export function downloadIdOf(path: string): string | null {
+  if (!path.startsWith(OFFLINE_PREFIX)) return null;
+  const id = path.slice(OFFLINE_PREFIX.length).split('/')[0];
+  return id ? decodeURIComponent(id) : null;
+}
 
 /** The folder of a download's stored files. */
 export function offlineFolder(id: string): string {
@@ -115,19 +128,22 @@ export async function storedAnswer(
     });
   }
   const wanted = range ?? { start: 0, end: size - 1 };
-  const parts: Blob[] = [];
-  if (size > 0) {
-    for (const slice of chunkSlices(wanted, chunkBytes)) {
+  const slices = size > 0 ? chunkSlices(wanted, chunkBytes) : [];
+  // Read chunk by chunk as the player takes it, copied out: the answer holds no handle on a
+  // stored entry (a handle keeps a deleted download's space taken until it is collected), and a
+  // whole large file is never in memory at once.
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      const slice = slices.shift();
+      if (!slice) return controller.close();
       const chunk = await cache.match(chunkAddress(path, slice.index));
-      if (!chunk) return notFound();
-      const blob = await chunk.blob();
-      parts.push(slice.from === 0 && slice.to === blob.size ? blob : blob.slice(slice.from, slice.to));
-    }
-  }
-  const body = new Blob(parts, { type });
+      if (!chunk) return controller.error(new Error(`${path}: chunk ${slice.index} is missing`));
+      controller.enqueue(new Uint8Array(await chunk.arrayBuffer()).subarray(slice.from, slice.to));
+    },
+  });
   const headers: Record<string, string> = {
     'content-type': type,
-    'content-length': String(body.size),
+    'content-length': String(size > 0 ? wanted.end - wanted.start + 1 : 0),
     'accept-ranges': 'bytes',
     'cache-control': 'no-store',
   };
@@ -149,6 +165,9 @@ export interface ChunkStore extends ChunkSource {
   put(request: RequestInfo | URL, response: Response): Promise<void>;
 }
 
+/** A chunk's header giving its length, so that checking a file reads no stored body. */
+const LENGTH_HEADER = 'x-chunk-length';
+
 /** Stores `blob` from byte `offset` of the file at `path` on; `offset` is a chunk boundary. */
 export async function storeChunks(
   cache: ChunkStore,
@@ -158,8 +177,54 @@ export async function storeChunks(
 ): Promise<void> {
   for (let at = 0; at < blob.size; at += CHUNK_BYTES) {
     const piece = blob.slice(at, Math.min(blob.size, at + CHUNK_BYTES));
-    await cache.put(chunkAddress(path, (offset + at) / CHUNK_BYTES), new Response(piece));
+    await putChunk(cache, path, (offset + at) / CHUNK_BYTES, piece);
   }
+}
+
+function putChunk(cache: ChunkStore, path: string, index: number, body: Blob | Uint8Array<ArrayBuffer>) {
+  const length = body instanceof Uint8Array ? body.byteLength : body.size;
+  return cache.put(
+    chunkAddress(path, index),
+    new Response(body, { headers: { [LENGTH_HEADER]: String(length) } }),
+  );
+}
+
+/**
+ * Stores a whole file as it streams in, chunk by chunk, without holding it whole; returns its
+ * length. For the answers of the browser's own downloads, whose bodies it keeps elsewhere.
+ */
+export async function storeStream(
+  cache: ChunkStore,
+  path: string,
+  body: ReadableStream<Uint8Array>,
+): Promise<number> {
+  const reader = body.getReader();
+  let pending = new Uint8Array(CHUNK_BYTES);
+  let filled = 0;
+  let index = 0;
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    let offset = 0;
+    while (offset < value.byteLength) {
+      const take = Math.min(CHUNK_BYTES - filled, value.byteLength - offset);
+      pending.set(value.subarray(offset, offset + take), filled);
+      filled += take;
+      offset += take;
+      if (filled === CHUNK_BYTES) {
+        await putChunk(cache, path, index++, pending);
+        total += filled;
+        pending = new Uint8Array(CHUNK_BYTES);
+        filled = 0;
+      }
+    }
+  }
+  if (filled > 0) {
+    await putChunk(cache, path, index, pending.slice(0, filled));
+    total += filled;
+  }
+  return total;
 }
 
 /**
@@ -176,7 +241,8 @@ export async function completeFile(
   for (let index = 0; index * CHUNK_BYTES < size; index++) {
     const chunk = await cache.match(chunkAddress(path, index));
     if (!chunk) return false;
-    total += (await chunk.blob()).size;
+    const length = Number(chunk.headers.get(LENGTH_HEADER) ?? NaN);
+    total += Number.isSafeInteger(length) ? length : (await chunk.arrayBuffer()).byteLength;
   }
   if (total !== size) return false;
   await cache.put(path, fileHead(size, type));

@@ -341,7 +341,9 @@ export class PlayerScreenState extends ScreenState {
       const stored = await this.downloads.playableAddress(release.id);
       signal.throwIfAborted();
       if (stored) {
-        engine = this.createEngine(stored, { maxHeight: null });
+        // One rendition is stored: nothing to hold to a quality. Its playlist goes through
+        // hls.js, whose requests the service worker answers, as every capped stream does.
+        engine = this.createEngine(stored, { maxHeight: null, forceHlsJs: true });
       } else {
         const answer = await (takePrefetchedStream(release.id) ?? this.api.resolveStream(release.id));
         signal.throwIfAborted();

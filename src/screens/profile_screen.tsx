@@ -243,7 +243,22 @@ export function ProfileScreen() {
         <BodySpinner />
       ) : state.failure !== null ? (
         <PullToRefresh onRefresh={state._checkAuth} fill>
-          <CenteredText muted>{state.failure}</CenteredText>
+          {/* Without a connection the downloads are what the viewer can still watch. */}
+          <Box
+            sx={{
+              flex: 1,
+              px: space.xxl,
+              display: 'flex',
+              flexDirection: 'column',
+              justifyContent: 'center',
+              gap: space.lg,
+            }}
+          >
+            <CenteredText muted fill={false}>
+              {state.failure}
+            </CenteredText>
+            <DownloadsButton state={state} />
+          </Box>
         </PullToRefresh>
       ) : state.signedIn && state.user ? (
         _buildLoggedInView(state, state.user)
@@ -262,6 +277,20 @@ const outlinedButtonSx = {
   textTransform: 'none',
   fontWeight: fontWeight.semibold,
 } as const;
+
+function DownloadsButton({ state }: { state: ProfileScreenState }) {
+  return (
+    <Button
+      variant="outlined"
+      fullWidth
+      startIcon={<DownloadForOfflineIcon sx={{ color: colorSecondary }} />}
+      onClick={state._openDownloads}
+      sx={outlinedButtonSx}
+    >
+      Yuklanmalar
+    </Button>
+  );
+}
 
 function _buildGuestView(state: ProfileScreenState): ReactNode {
   return (
@@ -318,15 +347,7 @@ function _buildGuestView(state: ProfileScreenState): ReactNode {
         >
           Ovoz ustalari &amp; Dublyorlar
         </Button>
-        <Button
-          variant="outlined"
-          fullWidth
-          startIcon={<DownloadForOfflineIcon sx={{ color: colorSecondary }} />}
-          onClick={state._openDownloads}
-          sx={outlinedButtonSx}
-        >
-          Yuklanmalar
-        </Button>
+        <DownloadsButton state={state} />
         <Button
           variant="outlined"
           fullWidth

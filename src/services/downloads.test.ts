@@ -5,7 +5,7 @@ import { networkError, serveStream } from '../../test/handlers';
 import { patternBytes, serveMediaFiles, type MediaRequest } from '../../test/media_files';
 import { mswServer } from '../../test/msw';
 import { Anime, Episode, FandubRelease } from '../models/models';
-import { CHUNK_BYTES, DOWNLOADS_CACHE, readRecord, storedAnswer } from '../platform/offline_files';
+import { CHUNK_BYTES, downloadCacheName, readRecord, storedAnswer } from '../platform/offline_files';
 import { PreferencesStore } from '../platform/preferences_store';
 import { serverOrigin } from '../platform/server_address';
 import { Downloads, DOWNLOAD_TEXTS, type DownloadItem, type StorageGrant } from './downloads';
@@ -62,7 +62,7 @@ function settled(downloads: Downloads, releaseId = release.id): Promise<Download
 }
 
 async function cache() {
-  return storage.open(DOWNLOADS_CACHE);
+  return storage.open(downloadCacheName('r12'));
 }
 
 /** The stored file as the worker would answer it, whole. */
@@ -146,7 +146,7 @@ seg_2.ts
     });
     expect(log.map((request) => request.path)).toEqual(['/media/v/master.m3u8', '/media/v/1080p/index.m3u8']);
     expect(downloads.getSnapshot()).toEqual([]);
-    expect([...(await cache()).entries.keys()]).toEqual([]);
+    expect(await storage.keys()).toEqual([]);
   });
 
   it('asks the browser to keep the storage with the first download only', async () => {
@@ -255,7 +255,7 @@ describe('downloading a single file in chunks', () => {
 
     await downloads.remove(release.id);
     expect(downloads.getSnapshot()).toEqual([]);
-    expect([...(await cache()).entries.keys()]).toEqual([]);
+    expect(await storage.keys()).toEqual([]);
     expect((await downloads.usage()).usedBytes).toBe(0);
   });
 });

@@ -18,8 +18,9 @@ import { Anime, Episode, FandubRelease, type JsonObject } from '../models/models
 import { masterRenditions, mediaPlaylist, rewriteMediaPlaylist } from '../platform/hls_playlist';
 import {
   CHUNK_BYTES,
-  DOWNLOADS_CACHE,
+  DOWNLOAD_CACHE_PREFIX,
   completeFile,
+  downloadCacheName,
   offlineFolder,
   readRecord,
   storeChunks,
@@ -345,12 +346,13 @@ export class Downloads {
   }
 
   private async readAll(): Promise<void> {
-    const cache = await this.cache();
-    if (!cache) return;
-    for (const request of await cache.keys()) {
-      const match = /^\/offline\/([^/]+)\/record\.json$/.exec(new URL(request.url).pathname);
-      if (!match) continue;
-      const record = await readRecord(cache, decodeURIComponent(match[1]!));
+    const storage = this.deps.storage();
+    const names = storage ? await storage.keys().catch(() => []) : [];
+    for (const name of names) {
+      if (!name.startsWith(DOWNLOAD_CACHE_PREFIX)) continue;
+      const id = name.slice(DOWNLOAD_CACHE_PREFIX.length);
+      const cache = await this.cache(id);
+      const record = cache && (await readRecord(cache, id));
       if (record) this.records.set(record.id, record);
     }
     this.publish();
@@ -377,7 +379,7 @@ export class Downloads {
   }
 
   private async reread(id: string): Promise<void> {
-    const cache = await this.cache();
+    const cache = await this.cache(id);
     const record = cache && (await readRecord(cache, id));
     if (!record) return;
     this.records.set(id, record);
@@ -432,8 +434,7 @@ export class Downloads {
       await this.resume(release.id);
       return { kind: 'started' };
     }
-    const cache = await this.cache();
-    if (!cache) return { kind: 'failed', message: 'bu brauzer fayllarni saqlay olmaydi' };
+    if (!this.deps.storage()) return { kind: 'failed', message: 'bu brauzer fayllarni saqlay olmaydi' };
     try {
       const plan = await this.plan(id, release);
       const grant = this.deps.grant();
@@ -462,6 +463,8 @@ export class Downloads {
         waitsForNetwork: false,
         backgroundFetch: false,
       };
+      const cache = await this.cache(id);
+      if (!cache) throw new DownloadError('bu brauzer fayllarni saqlay olmaydi');
       if (plan.playlist) {
         const blob = new Blob([plan.playlist.text], { type: PLAYLIST_TYPE });
         await storeChunks(cache, plan.playlist.path, 0, blob);
@@ -518,14 +521,15 @@ export class Downloads {
     this.running.delete(id);
     this.records.delete(id);
     this.publish();
-    const cache = await this.cache();
-    if (!cache) return;
     // After the writes already queued, so that none of them brings the record back.
     await this.writes;
-    const folder = offlineFolder(id);
-    for (const request of await cache.keys()) {
-      if (new URL(request.url).pathname.startsWith(folder)) await cache.delete(request);
-    }
+    const storage = this.deps.storage();
+    const cache = storage && (await storage.has(downloadCacheName(id))) ? await this.cache(id) : null;
+    if (!storage || !cache) return;
+    // Entry by entry first: a deleted cache keeps its space until the last handle on it is
+    // collected (the worker's too), deleted entries give it back at once.
+    for (const request of await cache.keys()) await cache.delete(request);
+    await storage.delete(downloadCacheName(id)).catch(() => false);
   }
 
   /** The space the downloads take, and the space the browser still grants. */
@@ -634,7 +638,7 @@ export class Downloads {
     this.running.set(record.id, controller);
     const { signal } = controller;
     void (async () => {
-      const cache = await this.cache();
+      const cache = await this.cache(record.id);
       if (!cache) return;
       const pending = record.files.filter((file) => !file.complete);
       const next = () => pending.shift();
@@ -776,17 +780,18 @@ export class Downloads {
     const snapshot: DownloadRecord = { ...record, files: record.files.map((file) => ({ ...file })) };
     this.writes = this.writes.then(async () => {
       if (this.records.get(record.id) !== record) return;
-      const cache = await this.cache();
+      const cache = await this.cache(record.id);
       if (cache) await writeRecord(cache, snapshot).catch(() => undefined);
     });
     return this.writes;
   }
 
-  private async cache(): Promise<Cache | null> {
+  /** The cache of download `id`, made by its first use. */
+  private async cache(id: string): Promise<Cache | null> {
     const storage = this.deps.storage();
     if (!storage) return null;
     try {
-      return await storage.open(DOWNLOADS_CACHE);
+      return await storage.open(downloadCacheName(id));
     } catch {
       return null;
     }

@@ -3,12 +3,13 @@
  * was closed go on from their last stored chunk, and watch positions kept through an offline
  * viewing are sent (now, or when the connection is back).
  */
-import { DOWNLOADS_CACHE } from '../platform/offline_files';
+import { DOWNLOAD_CACHE_PREFIX } from '../platform/offline_files';
 import { downloads } from './downloads';
 import { offlineHistory } from './offline_history';
 
 export async function resumeOfflineWork(): Promise<void> {
   offlineHistory.watch();
   // A phone that never downloaded anything has no records to read.
-  if (typeof caches !== 'undefined' && (await caches.has(DOWNLOADS_CACHE))) await downloads.load();
+  if (typeof caches === 'undefined') return;
+  if ((await caches.keys()).some((name) => name.startsWith(DOWNLOAD_CACHE_PREFIX))) await downloads.load();
 }

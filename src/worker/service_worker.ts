@@ -16,11 +16,11 @@
  * Built by scripts/shell_precache.ts into the build's sw.js, as one classic script.
  */
 import {
-  DOWNLOADS_CACHE,
-  OFFLINE_PREFIX,
   completeFile,
+  downloadCacheName,
+  downloadIdOf,
   readRecord,
-  storeChunks,
+  storeStream,
   storedAnswer,
   writeRecord,
   type DownloadRecord,
@@ -109,10 +109,11 @@ worker.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== worker.location.origin) return;
-  if (url.pathname.startsWith(OFFLINE_PREFIX)) {
+  const download = downloadIdOf(url.pathname);
+  if (download !== null) {
     event.respondWith(
       caches
-        .open(DOWNLOADS_CACHE)
+        .open(downloadCacheName(download))
         .then((cache) => storedAnswer(cache, url.pathname, request.headers.get('range'))),
     );
     return;
@@ -130,7 +131,9 @@ worker.addEventListener('fetch', (event) => {
 // against the length its server announced before the download counts as done.
 
 async function storeBackgroundFetch(event: BackgroundFetchEvent): Promise<void> {
-  const cache = await caches.open(DOWNLOADS_CACHE);
+  // A download deleted meanwhile has no cache to come back to.
+  if (!(await caches.has(downloadCacheName(event.registration.id)))) return;
+  const cache = await caches.open(downloadCacheName(event.registration.id));
   const record = await readRecord(cache, event.registration.id);
   if (!record) return;
   let failure: string | null = null;
@@ -139,16 +142,16 @@ async function storeBackgroundFetch(event: BackgroundFetchEvent): Promise<void> 
     if (!file) continue;
     try {
       const answer = await item.responseReady;
-      if (!answer.ok) throw new Error(`Server xatosi (${answer.status})`);
-      const blob = await answer.blob();
+      if (!answer.ok || !answer.body) throw new Error(`Server xatosi (${answer.status})`);
+      // Streamed in: the browser's copy of the body is not held by the stored one.
+      const length = await storeStream(cache, file.path, answer.body);
       if (!answer.headers.get('content-encoding')) {
         const announced = Number(answer.headers.get('content-length') ?? NaN);
-        if (Number.isFinite(announced) && announced !== blob.size) throw new Error("fayl to'liq yuklanmadi");
+        if (Number.isFinite(announced) && announced !== length) throw new Error("fayl to'liq yuklanmadi");
       }
-      await storeChunks(cache, file.path, 0, blob);
-      file.size = blob.size;
-      file.stored = blob.size;
-      file.complete = await completeFile(cache, file.path, blob.size, file.type);
+      file.size = length;
+      file.stored = length;
+      file.complete = await completeFile(cache, file.path, length, file.type);
       if (!file.complete) throw new Error("fayl to'liq saqlanmadi");
     } catch (error) {
       failure ??= error instanceof Error ? error.message : String(error);
@@ -172,7 +175,8 @@ function finish(record: DownloadRecord, failure: string | null): void {
 
 /** Called off (from the browser's own download notice too): what was fetched stays, for a later resume. */
 async function markPaused(event: BackgroundFetchEvent): Promise<void> {
-  const cache = await caches.open(DOWNLOADS_CACHE);
+  if (!(await caches.has(downloadCacheName(event.registration.id)))) return;
+  const cache = await caches.open(downloadCacheName(event.registration.id));
   const record = await readRecord(cache, event.registration.id);
   if (!record || record.state === 'done') return;
   record.backgroundFetch = false;
