@@ -147,8 +147,9 @@ export class DownloadsScreenState extends ScreenState {
   };
 }
 
-export function DownloadsScreen() {
-  const state = useScreenState(() => new DownloadsScreenState());
+/** `downloads`: the page's own, unless a test gives others. */
+export function DownloadsScreen({ downloads = pageDownloads }: { downloads?: Downloads }) {
+  const state = useScreenState(() => new DownloadsScreenState(downloads));
   return (
     <Box sx={pageColumn}>
       <PageBar title={DOWNLOADS_TEXTS.title} back />
