@@ -460,31 +460,34 @@ function _buildEntries(state: ProfileScreenState): ReactNode {
     fontSize: fontSize.body,
     fontWeight: fontWeight.bold,
   } as const;
+  const plainEntry = {
+    ...entrySx,
+    color: 'text.primary',
+    bgcolor: colorCard,
+    border: `1px solid ${colorBorder}`,
+  };
   return (
-    <Box sx={{ display: 'flex', gap: space.md }}>
-      <ButtonBase
-        onClick={state._openStudio}
-        sx={{
-          ...entrySx,
-          color: colorPrimary,
-          bgcolor: alpha(colorPrimary, 0.1),
-          border: `1px solid ${colorPrimary}`,
-        }}
-      >
-        <DashboardIcon sx={{ fontSize: iconSize.inline }} />
-        Fandub Studio
-      </ButtonBase>
-      <ButtonBase
-        onClick={state._openDubbers}
-        sx={{ ...entrySx, color: 'text.primary', bgcolor: colorCard, border: `1px solid ${colorBorder}` }}
-      >
-        <RecordVoiceOverIcon sx={{ fontSize: iconSize.inline, color: colorSecondary }} />
-        Dublyorlar
-      </ButtonBase>
-      <ButtonBase
-        onClick={state._openDownloads}
-        sx={{ ...entrySx, color: 'text.primary', bgcolor: colorCard, border: `1px solid ${colorBorder}` }}
-      >
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: space.md }}>
+      <Box sx={{ display: 'flex', gap: space.md }}>
+        <ButtonBase
+          onClick={state._openStudio}
+          sx={{
+            ...entrySx,
+            color: colorPrimary,
+            bgcolor: alpha(colorPrimary, 0.1),
+            border: `1px solid ${colorPrimary}`,
+          }}
+        >
+          <DashboardIcon sx={{ fontSize: iconSize.inline }} />
+          Fandub Studio
+        </ButtonBase>
+        <ButtonBase onClick={state._openDubbers} sx={plainEntry}>
+          <RecordVoiceOverIcon sx={{ fontSize: iconSize.inline, color: colorSecondary }} />
+          Dublyorlar
+        </ButtonBase>
+      </Box>
+      {/* A row of its own: three entries side by side leave none of their names whole on a phone. */}
+      <ButtonBase onClick={state._openDownloads} sx={{ ...plainEntry, flex: 'none', height: 48 }}>
         <DownloadForOfflineIcon sx={{ fontSize: iconSize.inline, color: colorSecondary }} />
         Yuklanmalar
       </ButtonBase>
