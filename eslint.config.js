@@ -17,6 +17,8 @@ const LAYERS = {
   // Widgets draw what they are given: the data comes from the screen that uses them.
   widgets: ['platform', 'models', 'theme'],
   screens: ['services', 'widgets', 'platform', 'models', 'theme'],
+  // The service worker runs apart from the page: it shares only the stored files' layout.
+  worker: ['platform', 'models'],
 };
 
 function layerRules() {

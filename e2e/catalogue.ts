@@ -1,4 +1,4 @@
-import type { APIRequestContext } from '@playwright/test';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
 
 /** The parts of the server's catalogue answers that the browser tests pick their titles by. */
 export interface ReleaseJson {
@@ -37,4 +37,27 @@ export async function findEpisode<T extends object>(
     }
   }
   throw new Error(`the demo data has ${missing}`);
+}
+
+/** Opens the title from the home grid, taps the episode and, in the release sheet, the release. */
+export async function startFromTitlePage(
+  page: Page,
+  anime: AnimeJson,
+  episode: EpisodeJson,
+  release: ReleaseJson,
+) {
+  await page.goto('/');
+  await page
+    .locator('[aria-label="Ommabop animelar"]')
+    .getByText(anime.title, { exact: true })
+    .first()
+    .click();
+  const detail = page.locator('[data-page="animeDetail"]');
+  const card = detail.locator(`[data-episode="${episode.episode_number}"]`);
+  await card.tap();
+  const sheet = page.getByRole('dialog', { name: "Qaysi fandub ovozida ko'rasiz?" });
+  await sheet.locator(`[data-release="${release.id}"]`).tap();
+  const player = page.locator('[data-page="player"]');
+  await expect(player).toBeVisible();
+  return player;
 }

@@ -1,31 +1,6 @@
-import type { Browser, Page, Response } from '@playwright/test';
-import { expect, serverUrl, test } from './fixtures';
-
-/** A phone as in the other tests, with the service worker allowed (the config blocks it elsewhere). */
-async function phoneWithWorker(browser: Browser) {
-  const context = await browser.newContext({
-    baseURL: serverUrl(),
-    viewport: { width: 412, height: 915 },
-    screen: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'uz-UZ',
-    serviceWorkers: 'allow',
-  });
-  const page = await context.newPage();
-  const faults: string[] = [];
-  page.on('pageerror', (error) => faults.push(`page error: ${error.stack ?? error.message}`));
-  page.on('console', (message) => {
-    // Offline, the browser logs each request the app sends and cannot deliver; online, the
-    // guest's sign-in check answered 401. Nothing else.
-    const expected = /net::ERR_INTERNET_DISCONNECTED|status of 401\b/;
-    if (message.type() === 'error' && !expected.test(message.text())) {
-      faults.push(`console error: ${message.text()}`);
-    }
-  });
-  return { context, page, faults };
-}
+import type { Page, Response } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { phoneWithWorker } from './worker_phone';
 
 /** Every answer the page got, noting whether the service worker gave it. */
 function recordAnswers(page: Page) {

@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { findEpisode, type AnimeJson, type EpisodeJson, type ReleaseJson } from './catalogue';
+import { findEpisode, startFromTitlePage } from './catalogue';
 import { apiLogin, DEMO, expect, test } from './fixtures';
 import { signInInPage } from './session';
 import { touchArea } from './touch_area';
@@ -55,24 +55,6 @@ async function videoState(page: Page) {
     duration: v.duration,
     muted: v.muted,
   }));
-}
-
-/** Opens the title from the home grid, taps the episode and, in the release sheet, the release. */
-async function startFromTitlePage(page: Page, anime: AnimeJson, episode: EpisodeJson, release: ReleaseJson) {
-  await page.goto('/');
-  await page
-    .locator('[aria-label="Ommabop animelar"]')
-    .getByText(anime.title, { exact: true })
-    .first()
-    .click();
-  const detail = page.locator('[data-page="animeDetail"]');
-  const card = detail.locator(`[data-episode="${episode.episode_number}"]`);
-  await card.tap();
-  const sheet = page.getByRole('dialog', { name: "Qaysi fandub ovozida ko'rasiz?" });
-  await sheet.locator(`[data-release="${release.id}"]`).tap();
-  const player = page.locator('[data-page="player"]');
-  await expect(player).toBeVisible();
-  return player;
 }
 
 async function playing(page: Page, { after = 0 } = {}) {

@@ -54,10 +54,10 @@ describe('the built service worker', () => {
       build: { outDir: dir, emptyOutDir: true },
     });
     const worker = readFileSync(join(dir, 'sw.js'), 'utf8');
-    const listed = JSON.parse(/const SHELL_FILES = (\[.*?\]);/.exec(worker)![1]!) as string[];
+    const listed = JSON.parse(/(?:const|let|var) SHELL_FILES = (\[.*?\]);/.exec(worker)![1]!) as string[];
     const { files, version } = shellManifest(dir);
     expect(listed).toEqual(files);
-    expect(worker).toContain(`'tenvarok-shell-${version}'`);
+    expect(worker).toMatch(new RegExp(`["']tenvarok-shell-${version}["']`));
     expect(listed).toContain('/index.html');
     const html = readFileSync(join(dir, 'index.html'), 'utf8');
     for (const [, address] of html.matchAll(/(?:src|href)="(\/[^"]+)"/g)) expect(listed).toContain(address);

@@ -1,10 +1,13 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
-import type { Plugin } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { build, type Plugin } from 'vite';
 
 /** The service worker in the build; its own file is never in its list. */
 export const WORKER_FILE = 'sw.js';
+/** Its source, bundled into one classic script (a module worker is not yet everywhere). */
+export const WORKER_SOURCE = fileURLToPath(new URL('../src/worker/service_worker.ts', import.meta.url));
 /** Stand-ins in the worker's source that the build replaces with the list and its version. */
 export const FILES_MARK = 'self.__SHELL_FILES__';
 export const VERSION_MARK = '__SHELL_VERSION__';
@@ -36,7 +39,27 @@ export function shellManifest(dir: string): { files: string[]; version: string }
   return { files, version: digest.digest('hex').slice(0, 16) };
 }
 
-/** Writes the worker's list into the built worker; runs before the compressed copies are made. */
+/** Bundles the worker's source into `outDir`/sw.js, unminified: it is small, and read when it misbehaves. */
+async function buildWorker(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    publicDir: false,
+    build: {
+      outDir,
+      emptyOutDir: false,
+      copyPublicDir: false,
+      minify: false,
+      target: 'es2022',
+      lib: { entry: WORKER_SOURCE, formats: ['iife'], name: 'tenvarokWorker', fileName: () => WORKER_FILE },
+    },
+  });
+}
+
+/**
+ * Builds the worker and writes the list of the build's files into it; runs after the app's
+ * build and before the compressed copies are made.
+ */
 export function shellPrecache(): Plugin {
   let outDir = 'dist';
   return {
@@ -47,7 +70,8 @@ export function shellPrecache(): Plugin {
     },
     closeBundle: {
       order: 'pre',
-      handler() {
+      async handler() {
+        await buildWorker(outDir);
         const worker = join(outDir, WORKER_FILE);
         const source = readFileSync(worker, 'utf8');
         if (!source.includes(FILES_MARK) || !source.includes(VERSION_MARK)) {

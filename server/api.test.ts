@@ -227,6 +227,29 @@ describe('account and library answers', () => {
     expect(history.length).toBeGreaterThan(1);
   });
 
+  it('a late report of an offline viewing is kept only where no newer position was recorded', async () => {
+    const detail = (await server.call('GET', '/api/animes/temir-yurak')).json as { episodes: JsonObject[] };
+    const release = Episode.fromJson(detail.episodes[1]!).releases[0]!;
+    const save = (body: JsonObject) =>
+      server.call('POST', '/api/user/history', { token: viewer, body: { release_id: release.id, ...body } });
+    const position = async () =>
+      list((await server.call('GET', '/api/user/history', { token: viewer })).json).find(
+        (h) => h.release_id === release.id,
+      );
+    // Watched offline an hour ago, sent now: recorded, as of then.
+    expect((await save({ progress_seconds: 40, watched_seconds_ago: 3600 })).status).toBe(200);
+    expect(await position()).toMatchObject({ progress_seconds: 40 });
+    // Watched online ten minutes ago; then a report of two hours ago arrives late: the newer stays.
+    expect((await save({ progress_seconds: 90, watched_seconds_ago: 600 })).status).toBe(200);
+    expect((await save({ progress_seconds: 10, watched_seconds_ago: 7200 })).status).toBe(200);
+    expect(await position()).toMatchObject({ progress_seconds: 90 });
+    // A live report always records.
+    server.advance(1000);
+    expect((await save({ progress_seconds: 5 })).status).toBe(200);
+    expect(await position()).toMatchObject({ progress_seconds: 5 });
+    expect((await save({ progress_seconds: 1, watched_seconds_ago: -1 })).status).toBe(400);
+  });
+
   it('answers a stream address the player can open without headers', async () => {
     const { json } = await server.call('GET', '/api/releases/1/stream');
     const url = (json as JsonObject).stream_url as string;

@@ -105,6 +105,7 @@ const Pushed = {
   applications: pushedScreen(() => import('./screens/applications_screen').then((m) => m.ApplicationsScreen)),
   auth: pushedScreen(() => import('./screens/auth_screen').then((m) => m.AuthScreen)),
   settings: pushedScreen(() => import('./screens/settings_screen').then((m) => m.SettingsScreen)),
+  downloads: pushedScreen(() => import('./screens/downloads_screen').then((m) => m.DownloadsScreen)),
 };
 
 /** The message bar's view, loaded with the first message (or when the pushed pages are fetched). */
@@ -119,10 +120,14 @@ function whenIdle(work: () => void, timeout: number): void {
   else setTimeout(work, 1);
 }
 
-/** Fetches the pushed pages' code once the tabs' first loads have had the network and CPU to themselves. */
+/**
+ * Fetches the pushed pages' code once the tabs' first loads have had the network and CPU to
+ * themselves, and then picks up the downloads and the offline watch positions left unfinished.
+ */
 function preloadPushedScreens(): void {
   const run = () => {
     for (const screen of [...Object.values(Pushed), MessageBar]) void screen.preload().catch(() => undefined);
+    void import('./services/offline_start').then((m) => m.resumeOfflineWork()).catch(() => undefined);
   };
   setTimeout(() => whenIdle(run, 2000), 2500);
 }
@@ -156,8 +161,9 @@ export function renderRoute(route: Route): ReactNode {
       page = <Pushed.animeDetail animeKey={route.animeKey} />;
       break;
     case 'player':
-      // The stream address is asked for with the push, beside the page's code and first render.
-      if (!streamsAsked.has(route)) {
+      // The stream address is asked for with the push, beside the page's code and first render
+      // (a stored release plays from the phone and asks nothing).
+      if (!route.stored && !streamsAsked.has(route)) {
         streamsAsked.add(route);
         prefetchStream(route.release.id);
       }
@@ -188,6 +194,9 @@ export function renderRoute(route: Route): ReactNode {
       break;
     case 'settings':
       page = <Pushed.settings />;
+      break;
+    case 'downloads':
+      page = <Pushed.downloads />;
       break;
   }
   return page;

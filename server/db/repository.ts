@@ -292,7 +292,18 @@ export interface Repository {
   addViews(views: ReadonlyMap<number, number>): Promise<void>;
   toggleFavorite(userId: number, animeId: number, now: string): Promise<'added' | 'removed'>;
   listFavorites(userId: number): Promise<AnimeRecord[]>;
-  saveProgress(userId: number, releaseId: number, seconds: number, now: string): Promise<void>;
+  /**
+   * Records the position `seconds` of the release as watched at `at`. With `onlyIfNewer` a
+   * position already recorded at a later moment is kept (a report sent late, after an offline
+   * viewing, never takes the place of a newer one).
+   */
+  saveProgress(
+    userId: number,
+    releaseId: number,
+    seconds: number,
+    at: string,
+    options?: { onlyIfNewer?: boolean },
+  ): Promise<void>;
   listHistory(userId: number, limit: number): Promise<HistoryRecord[]>;
 
   // Accounts

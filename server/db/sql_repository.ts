@@ -414,11 +414,22 @@ export abstract class SqlRepository implements Repository {
     return this.withFandubs(rows);
   }
 
-  async saveProgress(userId: number, releaseId: number, seconds: number, now: string): Promise<void> {
+  async saveProgress(
+    userId: number,
+    releaseId: number,
+    seconds: number,
+    at: string,
+    { onlyIfNewer = false }: { onlyIfNewer?: boolean } = {},
+  ): Promise<void> {
+    // Stored instants are ISO texts of one width, so their order is the order of their characters.
+    const newer = onlyIfNewer
+      ? sql`WHERE ${this.engine.byCodePoint('watch_history.updated_at')} < ${this.engine.byCodePoint('excluded.updated_at')}`
+      : sql``;
     await this.all(sql`INSERT INTO watch_history (user_id, release_id, progress_seconds, updated_at)
-      VALUES (${userId}, ${releaseId}, ${seconds}, ${now})
+      VALUES (${userId}, ${releaseId}, ${seconds}, ${at})
       ON CONFLICT (user_id, release_id) DO UPDATE SET progress_seconds = excluded.progress_seconds,
-                                                     updated_at = excluded.updated_at`);
+                                                     updated_at = excluded.updated_at
+      ${newer}`);
   }
 
   listHistory(userId: number, limit: number): Promise<HistoryRecord[]> {

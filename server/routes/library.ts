@@ -52,7 +52,11 @@ export const libraryRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     async (request) => {
       const release = await repo.findRelease(request.body.release_id);
       if (!release) throw new HttpError(404, 'Release not found');
-      await repo.saveProgress(request.user.id, release.id, request.body.progress_seconds, clock.nowIso());
+      const ago = request.body.watched_seconds_ago;
+      const at = ago === undefined ? clock.nowIso() : clock.fromNowIso(-ago * 1000);
+      await repo.saveProgress(request.user.id, release.id, request.body.progress_seconds, at, {
+        onlyIfNewer: ago !== undefined,
+      });
       return { status: 'saved' };
     },
   );

@@ -29,6 +29,12 @@ export const ProgressBody = {
   properties: {
     release_id: { type: 'integer', minimum: 1 },
     progress_seconds: { type: 'integer', minimum: 0, maximum: 7 * 24 * 3600 },
+    /**
+     * How long ago the position was watched, by the client's own clock: a report kept on the
+     * phone through an offline viewing and sent later. Such a report never replaces a position
+     * recorded later. An age, not an instant, so that a phone whose clock is off still says it right.
+     */
+    watched_seconds_ago: { type: 'integer', minimum: 0, maximum: 90 * 24 * 3600 },
   },
 } as const;
 

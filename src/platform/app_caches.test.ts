@@ -31,18 +31,19 @@ describe('appCaches', () => {
     'tenvarok-images-v1': { 'http://x/img/a.svg': 'a'.repeat(1000), 'http://x/img/b.svg': 'b'.repeat(24) },
     'tenvarok-images-v0': { 'http://x/img/old.svg': 'o'.repeat(100) },
     'tenvarok-shell-v1': { 'http://x/': 'shell'.repeat(500) },
+    'tenvarok-download-r1': { 'http://x/offline/r1/0000.ts?chunk=0': 'v'.repeat(5000) },
     'someone-else': { 'http://x/other': 'z'.repeat(50) },
   };
 
-  it('counts the stored bodies of the app data caches, not the app shell or foreign caches', async () => {
+  it('counts the stored bodies of the app data caches, not the app shell, the downloads or foreign caches', async () => {
     fakeCacheStorage(initial);
     expect(await appCaches.size()).toBe(1124);
   });
 
-  it('clearing deletes exactly those caches and leaves the shell to start the app offline', async () => {
+  it('clearing deletes exactly those caches, and leaves the shell to start the app offline and the downloads', async () => {
     const stores = fakeCacheStorage(initial);
     await appCaches.clear();
-    expect([...stores.keys()]).toEqual(['tenvarok-shell-v1', 'someone-else']);
+    expect([...stores.keys()]).toEqual(['tenvarok-shell-v1', 'tenvarok-download-r1', 'someone-else']);
     expect(await appCaches.size()).toBe(0);
   });
 

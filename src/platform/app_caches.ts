@@ -1,8 +1,10 @@
 import { forgetCachedImages } from './network_image';
+import { DOWNLOAD_CACHE_PREFIX } from './offline_files';
 
 /**
  * The app's data caches in Cache Storage (the image cache and any other the app keeps), and
- * not the app shell, which the service worker needs to start the app offline.
+ * neither the app shell, which the service worker needs to start the app offline, nor the
+ * downloads, which the viewer keeps on purpose and deletes one by one on their own page.
  */
 const APP_PREFIX = 'tenvarok-';
 const SHELL_PREFIX = 'tenvarok-shell-';
@@ -18,7 +20,12 @@ export interface AppCaches {
 async function dataCacheNames(): Promise<string[]> {
   if (typeof caches === 'undefined') return [];
   const names = await caches.keys();
-  return names.filter((name) => name.startsWith(APP_PREFIX) && !name.startsWith(SHELL_PREFIX));
+  return names.filter(
+    (name) =>
+      name.startsWith(APP_PREFIX) &&
+      !name.startsWith(SHELL_PREFIX) &&
+      !name.startsWith(DOWNLOAD_CACHE_PREFIX),
+  );
 }
 
 export const appCaches: AppCaches = {

@@ -47,6 +47,12 @@ export const persistedSchema = {
    * stays a plain entry.
    */
   pref_theme: { kind: 'string', default: 'Cyber Dark' },
+  /**
+   * Watch positions of offline viewings not yet sent, as JSON: a list of
+   * `{ releaseId, seconds, at }` (at: milliseconds since the epoch), oldest first, one per release
+   * (services/offline_history.ts).
+   */
+  offline_history: { kind: 'string', default: null },
 } as const satisfies Record<string, Entry>;
 
 type Schema = typeof persistedSchema;

@@ -11,10 +11,13 @@ export type Route =
       releases: FandubRelease[];
       /** Every episode of the title, in the title page's order: where the next one comes from. */
       episodes: readonly Episode[];
+      /** Opened from the downloads: the releases given are those stored on the phone. */
+      stored?: boolean;
     }
   | { name: 'fandubDetail'; slug: string }
   | { name: 'studio'; fandubId: number }
   | { name: 'dubbers' }
   | { name: 'applications' }
   | { name: 'auth'; onAuthenticated: () => void }
-  | { name: 'settings' };
+  | { name: 'settings' }
+  | { name: 'downloads' };

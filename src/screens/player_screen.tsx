@@ -1,6 +1,8 @@
 import CheckIcon from '@mui/icons-material/Check';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloseIcon from '@mui/icons-material/Close';
+import DownloadIcon from '@mui/icons-material/Download';
+import DownloadDoneIcon from '@mui/icons-material/DownloadDone';
 import FastForwardIcon from '@mui/icons-material/FastForward';
 import HistoryIcon from '@mui/icons-material/History';
 import Forward10Icon from '@mui/icons-material/Forward10';
@@ -14,6 +16,7 @@ import {
   Box,
   Button,
   ButtonBase,
+  CircularProgress,
   IconButton,
   List,
   ListItem,
@@ -49,6 +52,13 @@ import { neighbourEpisode, releaseByTeams, resumePositionOf } from '../services/
 import { formatClock } from '../platform/clock_text';
 import { ReleaseSheet } from '../widgets/release_sheet';
 import { ApiService } from '../services/api_service';
+import { offlineHistory } from '../services/offline_history';
+import {
+  DOWNLOAD_TEXTS,
+  downloads as pageDownloads,
+  type DownloadItem,
+  type Downloads,
+} from '../services/downloads';
 import {
   colorBorder,
   colorCard,
@@ -61,7 +71,8 @@ import {
 import { accentRed, black, fontSize, fontWeight, radius, space, white } from '../theme/tokens';
 import { TeamLogo } from '../widgets/avatars';
 import { BodySpinner } from '../widgets/feedback';
-import { BottomSheet } from '../widgets/sheets';
+import { DialogButtons } from '../widgets/dialog_fields';
+import { AppDialog, BottomSheet } from '../widgets/sheets';
 import { pageColumn } from '../widgets/layout';
 
 export interface PlayerScreenProps {
@@ -96,6 +107,15 @@ export interface UpNext {
   readonly release: FandubRelease | null;
   readonly secondsLeft: number | null;
 }
+
+export const PLAYER_DOWNLOAD_TEXTS = {
+  button: 'Yuklab olish',
+  stop: "Yuklashni to'xtatish?",
+  stopDetail: 'Yuklangan qismi saqlanadi: keyinroq shu yerdan davom ettirasiz.',
+  stopConfirm: "To'xtatish",
+  stored: 'Bu qism telefonga yuklab olingan',
+  failed: "Yuklab bo'lmadi: ",
+} as const;
 
 /** A preparation the viewer called off, which therefore shows no error. */
 const CALLED_OFF = new Error('called off');
@@ -164,6 +184,10 @@ export class PlayerScreenState extends ScreenState {
   releaseSheetEpisode: Episode | null = null;
   /** The position the resume offer shows, while it shows. */
   resumeOffer: number | null = null;
+  /** A download of the release shown is being planned (its first requests are out). */
+  downloadStarting = false;
+  /** "Yuklashni to'xtatish?" is asked. */
+  stopDownloadAsked = false;
 
   /** Every engine this screen created and has not released yet. */
   private readonly liveEngines = new Set<PlaybackEngine>();
@@ -185,6 +209,7 @@ export class PlayerScreenState extends ScreenState {
   constructor(
     props: PlayerScreenProps,
     private readonly createEngine: VideoEngineFactory = createVideoEngine,
+    private readonly downloads: Downloads = pageDownloads,
   ) {
     super();
     this.anime = props.anime;
@@ -208,6 +233,14 @@ export class PlayerScreenState extends ScreenState {
     void this.readHistory();
     this.watchVisibility();
     this.watchOrientation();
+    // The download button follows the download of the release shown.
+    this.onDispose(this.downloads.subscribe(() => this.setState(() => undefined)));
+    void this.downloads.load();
+  }
+
+  /** The download of the release shown, if there is one. */
+  get download(): DownloadItem | null {
+    return this.downloads.itemOf(this.currentRelease.id);
   }
 
   /** A guest has no history, and is not sent asking for one. */
@@ -304,12 +337,21 @@ export class PlayerScreenState extends ScreenState {
     try {
       await this.preferencesReady;
       signal.throwIfAborted();
-      const answer = await (takePrefetchedStream(release.id) ?? this.api.resolveStream(release.id));
+      // A release stored on the phone plays from there, online too: no data spent, no server asked.
+      const stored = await this.downloads.playableAddress(release.id);
       signal.throwIfAborted();
-      const text = streamAddressOf(answer, release);
-      engine = this.createEngine(resolveServerUrl(text) ?? text, {
-        maxHeight: maxHeightOf(this.preferences.quality),
-      });
+      if (stored) {
+        // One rendition is stored: nothing to hold to a quality. Its playlist goes through
+        // hls.js, whose requests the service worker answers, as every capped stream does.
+        engine = this.createEngine(stored, { maxHeight: null, forceHlsJs: true });
+      } else {
+        const answer = await (takePrefetchedStream(release.id) ?? this.api.resolveStream(release.id));
+        signal.throwIfAborted();
+        const text = streamAddressOf(answer, release);
+        engine = this.createEngine(resolveServerUrl(text) ?? text, {
+          maxHeight: maxHeightOf(this.preferences.quality),
+        });
+      }
       this.liveEngines.add(engine);
       // A next episode waiting behind the card is not yet what the controls act on.
       if (!gate) this.engine = engine;
@@ -363,7 +405,8 @@ export class PlayerScreenState extends ScreenState {
     if (!value.isPlaying) return;
     const seconds = Math.floor(value.position);
     this.history.unshift({ release_id: this.currentRelease.id, progress_seconds: seconds });
-    void this.api.saveHistory(this.currentRelease.id, seconds).catch(() => undefined);
+    // Without a connection the position is kept on the phone and sent once it is back.
+    void offlineHistory.report(this.currentRelease.id, seconds, this.api).catch(() => undefined);
   }
 
   // Resume offer
@@ -588,6 +631,44 @@ export class PlayerScreenState extends ScreenState {
     messageBar.show(`Intro o'tkazib yuborildi (+${INTRO_SKIP_SECONDS}s)`, 1000);
   };
 
+  // Download
+
+  /**
+   * The download button: starts a download of the release shown, asks before stopping a running
+   * one, resumes a stopped or failed one.
+   */
+  readonly _onDownloadTap = async (): Promise<void> => {
+    const download = this.download;
+    if (download?.state === 'downloading') {
+      this.setState(() => (this.stopDownloadAsked = true));
+      return;
+    }
+    if (download?.state === 'done') {
+      messageBar.show(PLAYER_DOWNLOAD_TEXTS.stored);
+      return;
+    }
+    if (download) {
+      void this.downloads.resume(download.releaseId);
+      return;
+    }
+    if (this.downloadStarting) return;
+    this.setState(() => (this.downloadStarting = true));
+    const outcome = await this.downloads.start(this.anime, this.episode, this.currentRelease);
+    if (this.disposed) return;
+    this.setState(() => (this.downloadStarting = false));
+    if (outcome.kind === 'no-space') messageBar.show(DOWNLOAD_TEXTS.noSpace);
+    else if (outcome.kind === 'failed') messageBar.show(PLAYER_DOWNLOAD_TEXTS.failed + outcome.message);
+  };
+
+  readonly _closeStopDownload = (): void => {
+    if (this.stopDownloadAsked) this.setState(() => (this.stopDownloadAsked = false));
+  };
+
+  readonly _confirmStopDownload = (): void => {
+    this._closeStopDownload();
+    void this.downloads.pause(this.currentRelease.id);
+  };
+
   readonly _showSpeedPicker = (): void => {
     this.setState(() => (this.speedSheetOpen = true));
   };
@@ -800,6 +881,7 @@ export function PlayerScreen(props: PlayerScreenProps) {
       <ReleaseBar state={state} />
       <SpeedSheet state={state} />
       <FandubSheet state={state} />
+      <StopDownloadDialog state={state} />
       <ReleaseSheet
         episode={state.releaseSheetEpisode}
         onClose={state._closeReleaseSheet}
@@ -826,6 +908,7 @@ function TopBar({ state }: { state: PlayerScreenState }) {
             {`${state.episode.title} • ${state.currentRelease.fandubName}`}
           </Typography>
         </Box>
+        <DownloadButton state={state} />
         <Tooltip title="Tezlik">
           {/* The name holds the speed the button shows, so that a voice command naming it works. */}
           <Button
@@ -850,6 +933,69 @@ function TopBar({ state }: { state: PlayerScreenState }) {
         </Tooltip>
       </Toolbar>
     </AppBar>
+  );
+}
+
+/** The download of the release shown: its progress around the icon, a check once it is stored. */
+function DownloadButton({ state }: { state: PlayerScreenState }) {
+  const download = state.download;
+  const running = download?.state === 'downloading' || state.downloadStarting;
+  const done = download?.state === 'done';
+  const hint = done
+    ? 'Yuklab olingan'
+    : download?.state === 'downloading'
+      ? `Yuklanmoqda… ${download.percent}%`
+      : download?.state === 'paused'
+        ? "To'xtatildi"
+        : download?.state === 'failed'
+          ? `Xatolik: ${download.error ?? ''}`
+          : PLAYER_DOWNLOAD_TEXTS.button;
+  return (
+    <Tooltip title={hint}>
+      <IconButton
+        aria-label={PLAYER_DOWNLOAD_TEXTS.button}
+        aria-description={hint === PLAYER_DOWNLOAD_TEXTS.button ? undefined : hint}
+        onClick={() => void state._onDownloadTap()}
+        sx={{ width: 48, height: 48, position: 'relative' }}
+      >
+        {running && (
+          <CircularProgress
+            size={36}
+            thickness={3}
+            variant={download && download.percent > 0 ? 'determinate' : 'indeterminate'}
+            value={download?.percent ?? 0}
+            aria-hidden
+            sx={{ position: 'absolute', color: colorPrimary }}
+          />
+        )}
+        {done ? (
+          <DownloadDoneIcon sx={{ color: colorSecondary }} />
+        ) : (
+          <DownloadIcon sx={{ color: download?.state === 'failed' ? accentRed : colorText }} />
+        )}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+function StopDownloadDialog({ state }: { state: PlayerScreenState }) {
+  return (
+    <AppDialog
+      open={state.stopDownloadAsked}
+      onClose={state._closeStopDownload}
+      title={PLAYER_DOWNLOAD_TEXTS.stop}
+      actions={
+        <DialogButtons
+          onCancel={state._closeStopDownload}
+          onConfirm={state._confirmStopDownload}
+          confirmLabel={PLAYER_DOWNLOAD_TEXTS.stopConfirm}
+        />
+      }
+    >
+      <Typography sx={{ color: colorMuted, fontSize: fontSize.body }}>
+        {PLAYER_DOWNLOAD_TEXTS.stopDetail}
+      </Typography>
+    </AppDialog>
   );
 }
 

@@ -1,5 +1,6 @@
 import AssignmentIcon from '@mui/icons-material/AssignmentOutlined';
 import DashboardIcon from '@mui/icons-material/Dashboard';
+import DownloadForOfflineIcon from '@mui/icons-material/DownloadForOffline';
 import LoginIcon from '@mui/icons-material/Login';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PersonIcon from '@mui/icons-material/Person';
@@ -202,6 +203,11 @@ export class ProfileScreenState extends ScreenState {
     appNavigator.push({ name: 'applications' });
   };
 
+  /** The episodes kept on the phone; a guest has them too, and they open with no connection. */
+  readonly _openDownloads = (): void => {
+    appNavigator.push({ name: 'downloads' });
+  };
+
   readonly _openStudio = (): void => {
     const fandubId = this.user ? profileHeader(this.user).studioFandubId : 1;
     appNavigator.push({ name: 'studio', fandubId });
@@ -245,7 +251,22 @@ export function ProfileScreen() {
         <BodySpinner />
       ) : state.failure !== null ? (
         <PullToRefresh onRefresh={state._checkAuth} fill>
-          <CenteredText muted>{state.failure}</CenteredText>
+          {/* Without a connection the downloads are what the viewer can still watch. */}
+          <Box
+            sx={{
+              flex: 1,
+              px: space.xxl,
+              display: 'flex',
+              flexDirection: 'column',
+              justifyContent: 'center',
+              gap: space.lg,
+            }}
+          >
+            <CenteredText muted fill={false}>
+              {state.failure}
+            </CenteredText>
+            <DownloadsButton state={state} />
+          </Box>
         </PullToRefresh>
       ) : state.signedIn && state.user ? (
         _buildLoggedInView(state, state.user)
@@ -264,6 +285,20 @@ const outlinedButtonSx = {
   textTransform: 'none',
   fontWeight: fontWeight.semibold,
 } as const;
+
+function DownloadsButton({ state }: { state: ProfileScreenState }) {
+  return (
+    <Button
+      variant="outlined"
+      fullWidth
+      startIcon={<DownloadForOfflineIcon sx={{ color: colorSecondary }} />}
+      onClick={state._openDownloads}
+      sx={outlinedButtonSx}
+    >
+      Yuklanmalar
+    </Button>
+  );
+}
 
 function _buildGuestView(state: ProfileScreenState): ReactNode {
   return (
@@ -320,6 +355,7 @@ function _buildGuestView(state: ProfileScreenState): ReactNode {
         >
           Ovoz ustalari &amp; Dublyorlar
         </Button>
+        <DownloadsButton state={state} />
         <Button
           variant="outlined"
           fullWidth
@@ -432,8 +468,14 @@ function _buildEntries(state: ProfileScreenState): ReactNode {
     fontSize: fontSize.body,
     fontWeight: fontWeight.bold,
   } as const;
+  const plainEntry = {
+    ...entrySx,
+    color: 'text.primary',
+    bgcolor: colorCard,
+    border: `1px solid ${colorBorder}`,
+  };
   return (
-    <Box sx={{ display: 'grid', gap: space.md }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: space.md }}>
       <Box sx={{ display: 'flex', gap: space.md }}>
         <ButtonBase
           onClick={state._openStudio}
@@ -447,23 +489,22 @@ function _buildEntries(state: ProfileScreenState): ReactNode {
           <DashboardIcon sx={{ fontSize: iconSize.inline }} />
           Fandub Studio
         </ButtonBase>
-        <ButtonBase
-          onClick={state._openDubbers}
-          sx={{ ...entrySx, color: 'text.primary', bgcolor: colorCard, border: `1px solid ${colorBorder}` }}
-        >
+        <ButtonBase onClick={state._openDubbers} sx={plainEntry}>
           <RecordVoiceOverIcon sx={{ fontSize: iconSize.inline, color: colorSecondary }} />
           Dublyorlar
         </ButtonBase>
       </Box>
       {state.user?.['role'] === 'superadmin' && (
-        <ButtonBase
-          onClick={state._openApplications}
-          sx={{ ...entrySx, color: 'text.primary', bgcolor: colorCard, border: `1px solid ${colorBorder}` }}
-        >
+        <ButtonBase onClick={state._openApplications} sx={{ ...plainEntry, flex: 'none', height: 48 }}>
           <AssignmentIcon sx={{ fontSize: iconSize.inline, color: colorSecondary }} />
           Arizalar
         </ButtonBase>
       )}
+      {/* A row of its own: three entries side by side leave none of their names whole on a phone. */}
+      <ButtonBase onClick={state._openDownloads} sx={{ ...plainEntry, flex: 'none', height: 48 }}>
+        <DownloadForOfflineIcon sx={{ fontSize: iconSize.inline, color: colorSecondary }} />
+        Yuklanmalar
+      </ButtonBase>
     </Box>
   );
 }

@@ -63,6 +63,8 @@ interface Operation {
   onFailure: unknown;
   /** The result when the server refuses the session (401, 403), where it is not `onFailure`. */
   onRefusal?: unknown;
+  /** The result when the request gets no answer at all, where it is not `onFailure`. */
+  onNoConnection?: unknown;
   /** 2xx answers that must fail as well; absent for operations that do not read the answer. */
   bad?: unknown[];
 }
@@ -164,8 +166,18 @@ const OPERATIONS: Record<string, Operation> = {
     request: 'POST /user/history',
     body: '{"release_id":8,"progress_seconds":125}',
     reply: {},
-    result: undefined,
-    onFailure: undefined,
+    result: 'saved',
+    onFailure: 'refused',
+    onNoConnection: 'no-connection',
+  },
+  'saveHistory of an offline viewing': {
+    call: (s) => s.saveHistory(8, 125, 3600),
+    request: 'POST /user/history',
+    body: '{"release_id":8,"progress_seconds":125,"watched_seconds_ago":3600}',
+    reply: {},
+    result: 'saved',
+    onFailure: 'refused',
+    onNoConnection: 'no-connection',
   },
   resolveStream: {
     call: (s) => s.resolveStream(8),
@@ -411,7 +423,7 @@ describe('ApiService requests', () => {
     ['getFandubDetail("")', (s) => s.getFandubDetail(''), REJECTS],
     ['resolveStream(1.5)', (s) => s.resolveStream(1.5), REJECTS],
     ['getComments(NaN)', (s) => s.getComments(NaN), []],
-    ['saveHistory(8, 12.5)', (s) => s.saveHistory(8, 12.5), undefined],
+    ['saveHistory(8, 12.5)', (s) => s.saveHistory(8, 12.5), 'refused'],
     ['createPipelineTask without a usable title', (s) => s.createPipelineTask(1, NaN, 2), false],
   ])('%s sends nothing and fails', async (_name, call, expected) => {
     const seen = serve(() => HttpResponse.json({}));
@@ -444,7 +456,10 @@ describe('ApiService failures', () => {
   it.each(cases)('%s on %s', async (_name, label, reply, op) => {
     serve(reply);
     const refused = (label === '401' || label === '403') && 'onRefusal' in op;
-    expect(await outcome(op.call(new ApiService()))).toStrictEqual(refused ? op.onRefusal : op.onFailure);
+    const unanswered = label === 'no connection' && 'onNoConnection' in op;
+    expect(await outcome(op.call(new ApiService()))).toStrictEqual(
+      refused ? op.onRefusal : unanswered ? op.onNoConnection : op.onFailure,
+    );
     const store = await PreferencesStore.getInstance();
     expect(store.get('access_token')).toBeNull();
   });

@@ -61,6 +61,9 @@ const formatError = (cause?: unknown) =>
   new ApiError('format', "Noto'g'ri javob formati", null, cause === undefined ? undefined : { cause });
 const requestError = (detail: string) => new ApiError('request', "Noto'g'ri so'rov", null, { cause: detail });
 
+/** How a history report went: recorded, no connection to send it over, or refused by the server. */
+export type HistoryReport = 'saved' | 'no-connection' | 'refused';
+
 export interface AnimeDetail {
   anime: Anime;
   episodes: Episode[];
@@ -314,13 +317,24 @@ export class ApiService {
     return orElse(async () => rawObjects(await this.send('GET', '/user/history')), []);
   }
 
-  /** Fire and forget: resolves once the request is done and never rejects. */
-  async saveHistory(releaseId: number, progressSeconds: number): Promise<void> {
-    await this.succeeds(
-      'POST',
-      () => '/user/history',
-      () => ({ release_id: integer(releaseId), progress_seconds: integer(progressSeconds) }),
-    );
+  /**
+   * Fire and forget: resolves once the request is done and never rejects. `watchedSecondsAgo`
+   * dates a position kept through an offline viewing; the server then keeps a newer one it has.
+   * Resolves to whether it was recorded, or found no connection (and so may be sent again).
+   */
+  async saveHistory(
+    releaseId: number,
+    progressSeconds: number,
+    watchedSecondsAgo?: number,
+  ): Promise<HistoryReport> {
+    try {
+      const body: Body = { release_id: integer(releaseId), progress_seconds: integer(progressSeconds) };
+      if (watchedSecondsAgo !== undefined) body['watched_seconds_ago'] = integer(watchedSecondsAgo);
+      await this.send('POST', '/user/history', { body, read: false });
+      return 'saved';
+    } catch (error) {
+      return isConnectionLost(error) ? 'no-connection' : 'refused';
+    }
   }
 
   async resolveStream(releaseId: number): Promise<JsonObject> {
