@@ -773,6 +773,21 @@ describe('PlayerScreenState: the viewing settings and the next episode', () => {
       expect(again.state.resumeOffer).toBeNull();
     });
 
+    it.each([
+      ['watched offline after the server heard of it', '2026-01-01T10:00:00+05:00', 200],
+      ['watched offline before a newer viewing elsewhere', '2099-01-01T10:00:00+05:00', 300],
+    ])('a position kept on the phone counts by when it was %s', async (_label, updatedAt, offered) => {
+      serveHistory(() => [{ release_id: 11, progress_seconds: 300, updated_at: updatedAt }]);
+      await store({
+        offline_history: JSON.stringify([
+          { releaseId: 11, seconds: 200, at: Date.parse('2026-02-01T00:00:00Z') },
+        ]),
+      });
+      serveStreams({});
+      const { state } = open(e1, e1.releases[0]!);
+      await vi.waitFor(() => expect(state.resumeOffer).toBe(offered));
+    });
+
     it('a tap while the stream cannot seek yet is held until it can', async () => {
       serveHistory(() => [{ release_id: 11, progress_seconds: 300 }]);
       serveStreams({});

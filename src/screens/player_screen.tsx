@@ -52,7 +52,7 @@ import { neighbourEpisode, releaseByTeams, resumePositionOf } from '../services/
 import { formatClock } from '../platform/clock_text';
 import { ReleaseSheet } from '../widgets/release_sheet';
 import { ApiService } from '../services/api_service';
-import { offlineHistory } from '../services/offline_history';
+import { offlineHistory, type QueuedPosition } from '../services/offline_history';
 import {
   DOWNLOAD_TEXTS,
   downloads as pageDownloads,
@@ -245,9 +245,12 @@ export class PlayerScreenState extends ScreenState {
 
   /** A guest has no history, and is not sent asking for one. */
   private async readHistory(): Promise<void> {
-    const history = (await hasStoredSession()) ? await this.api.getHistory() : [];
+    const signedIn = await hasStoredSession();
+    const history = signedIn ? await this.api.getHistory() : [];
+    // Positions of offline viewings not sent yet count too: offline they are all there is.
+    const kept = signedIn ? await offlineHistory.pending() : [];
     if (this.disposed) return;
-    this.history = [...history, ...this.history];
+    this.history = [...newestFirst(kept, history), ...this.history];
     this.historyRead = true;
     this.offerResume();
   }
@@ -828,6 +831,24 @@ export class PlayerScreenState extends ScreenState {
     this.overlay?.release();
     for (const other of [...this.liveEngines]) void this.releaseEngine(other);
   }
+}
+
+/**
+ * The server's history (newest first) with the positions kept on the phone placed among its
+ * entries by when they were watched; an entry without a readable time goes after them.
+ */
+function newestFirst(kept: readonly QueuedPosition[], history: readonly JsonObject[]): JsonObject[] {
+  const timed = [
+    ...kept.map((entry) => ({
+      at: entry.at,
+      entry: { release_id: entry.releaseId, progress_seconds: entry.seconds } as JsonObject,
+    })),
+    ...history.map((entry) => {
+      const at = Date.parse(String(entry['updated_at'] ?? ''));
+      return { at: Number.isNaN(at) ? -Infinity : at, entry };
+    }),
+  ];
+  return timed.sort((a, b) => b.at - a.at).map(({ entry }) => entry);
 }
 
 /** Waits for `gate`, or fails as soon as `signal` is aborted. */
