@@ -44,6 +44,7 @@ import { AppDialog, BottomSheet, useKeptWhileClosing } from '../widgets/sheets';
 import { HintIconButton } from '../widgets/hint_icon_button';
 import { DialogButtons, DialogField } from '../widgets/dialog_fields';
 import { pageColumn } from '../widgets/layout';
+import { IconMessage } from '../widgets/feedback';
 import { AddFab, FabClearance } from '../widgets/add_fab';
 import { TaskVideoSection } from './studio_task_video';
 
@@ -373,21 +374,10 @@ const BoardList = memo(function BoardList({
     [onOpenStage, videos],
   );
   return tasks.length === 0 ? (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: space.md,
-        px: space.xxl,
-      }}
+    <IconMessage
+      icon={<InboxIcon sx={{ fontSize: iconSize.feature, color: colorMuted }} />}
+      text="Ushbu bosqichda epizodlar yo'q"
     >
-      <InboxIcon sx={{ fontSize: iconSize.feature, color: colorMuted }} />
-      <Typography sx={{ color: colorMuted, textAlign: 'center' }}>
-        Ushbu bosqichda epizodlar yo&apos;q
-      </Typography>
       <Button
         variant="contained"
         startIcon={<AddIcon />}
@@ -403,7 +393,7 @@ const BoardList = memo(function BoardList({
       >
         Epizod qo&apos;shish
       </Button>
-    </Box>
+    </IconMessage>
   ) : (
     <>
       {/* Keyed by the filter: another stage's list starts at its top. */}

@@ -23,7 +23,7 @@ import { ApiError, ApiService, type TaskVideos } from '../services/api_service';
 import { videoUploads, type UploadState, type VideoUploads } from '../services/video_uploads';
 import { colorCard, colorMuted, colorPrimary } from '../theme/app_theme';
 import { fontSize, fontWeight, iconSize, space } from '../theme/tokens';
-import { BodySpinner } from '../widgets/feedback';
+import { BodySpinner, IconMessage } from '../widgets/feedback';
 import { useBackClosingMenu } from '../widgets/sheets';
 import { SwipePages, TabBar } from '../widgets/tab_pages';
 import { cardBar, pageColumn } from '../widgets/layout';
@@ -637,21 +637,11 @@ export function StudioScreen({
  */
 function _buildNoAccess() {
   return (
-    <Box
+    <IconMessage
       role="status"
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: space.md,
-        px: space.xxl,
-      }}
-    >
-      <LockIcon sx={{ fontSize: iconSize.feature, color: colorMuted }} />
-      <Typography sx={{ color: colorMuted, textAlign: 'center' }}>{STUDIO_NO_ACCESS_TEXT}</Typography>
-    </Box>
+      icon={<LockIcon sx={{ fontSize: iconSize.feature, color: colorMuted }} />}
+      text={STUDIO_NO_ACCESS_TEXT}
+    />
   );
 }
 

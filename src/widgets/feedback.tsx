@@ -47,6 +47,38 @@ export function CenteredText({
   );
 }
 
+/** An icon over a muted line in the middle of the body (an empty list, no access), with any action below. */
+export function IconMessage({
+  icon,
+  text,
+  role,
+  children,
+}: {
+  icon: ReactNode;
+  text: ReactNode;
+  role?: string;
+  children?: ReactNode;
+}) {
+  return (
+    <Box
+      role={role}
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: space.md,
+        px: space.xxl,
+      }}
+    >
+      {icon}
+      <Typography sx={{ color: colorMuted, textAlign: 'center' }}>{text}</Typography>
+      {children}
+    </Box>
+  );
+}
+
 export function RefreshBody({
   loading,
   onRefresh,
