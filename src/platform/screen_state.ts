@@ -230,6 +230,20 @@ export function startEarly<S extends ScreenState>(state: S): S {
   return state;
 }
 
+/**
+ * Runs `render` with `states` standing in for the ones their views would create: the server's
+ * drawing of a page, whose views never mount (so none of them starts, and none is kept).
+ */
+export function renderWithStates<T>(states: readonly ScreenState[], render: () => T): T {
+  const types = states.map((state) => state.constructor as abstract new (...args: never[]) => ScreenState);
+  states.forEach((state, index) => earlyStates.set(types[index]!, state));
+  try {
+    return render();
+  } finally {
+    for (const type of types) earlyStates.delete(type);
+  }
+}
+
 /** The state started early for the class of `created`, else `created`. */
 function takeEarly<S extends ScreenState>(created: S): S {
   const early = earlyStates.get(created.constructor as abstract new (...args: never[]) => ScreenState);

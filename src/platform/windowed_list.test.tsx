@@ -56,6 +56,19 @@ function stubIdle() {
   };
 }
 
+/** Holds back the animation frames the list asks for; `run` runs those asked for so far. */
+function stubFrames() {
+  const callbacks: FrameRequestCallback[] = [];
+  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => callbacks.push(callback));
+  vi.stubGlobal('cancelAnimationFrame', () => {});
+  return {
+    run: () =>
+      act(() => {
+        for (const callback of callbacks.splice(0)) callback(performance.now());
+      }),
+  };
+}
+
 afterEach(() => {
   vi.unstubAllGlobals();
 });
@@ -68,14 +81,17 @@ const getKey = (item: Item) => item.id;
 type Props = Partial<WindowedListProps<Item>>;
 const gridProps: Props = { columns: 2, aspectRatio: 0.65, gap: 12, padding: 16 };
 
-function renderList(scroller: HTMLElement | null, props: Props = gridProps) {
+/** Renders the list and lets its first frame pass (`firstFrame: false` holds it back). */
+function renderList(scroller: HTMLElement | null, props: Props = gridProps, { firstFrame = true } = {}) {
+  const frames = stubFrames();
   const view = (next: Props) => (
     <ScrollContainerContext.Provider value={scroller}>
       <WindowedList items={items} renderItem={renderItem} getKey={getKey} aria-label="Animelar" {...next} />
     </ScrollContainerContext.Provider>
   );
   const result = render(view(props));
-  return { ...result, rerender: (next: Props) => result.rerender(view(next)) };
+  if (firstFrame) frames.run();
+  return { ...result, frames, rerender: (next: Props) => result.rerender(view(next)) };
 }
 
 const shownIndexes = () =>
@@ -95,6 +111,31 @@ const rowHeight = 184 / 0.65;
 const stride = rowHeight + 12;
 
 describe('WindowedList as a grid', () => {
+  it('draws the rows of an assumed phone screen, sized by CSS, and reads no layout before its first frame', () => {
+    const page = layout({ listWidth: 360 });
+    const rects = vi.mocked(HTMLElement.prototype.getBoundingClientRect);
+    const { frames } = renderList(page.scroller, gridProps, { firstFrame: false });
+
+    // 960 px of rows 283 + 12 high at a width of 412: rows 0..3, the same wherever it is drawn
+    // (the server's page and the browser's takeover of it agree).
+    expect(shownIndexes()).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    const first = screen.getByText('Title 1').parentElement!;
+    expect(first.style.width).toMatch(/^calc\(.*100% - 12px/);
+    expect(first.style.aspectRatio).toBe('0.65');
+    expect(first.style.height).toBe('');
+    expect(page.widthReads).not.toHaveBeenCalled();
+    expect(rects).not.toHaveBeenCalled();
+
+    // The first frame looks: the real width (360) sizes the cells and places the window.
+    frames.run();
+    const cell = (360 - 2 * 16 - 12) / 2;
+    expect(first.style.width).toBe(`${cell}px`);
+    expect(parseFloat(first.style.height)).toBeCloseTo(cell / 0.65, 3);
+    expect(shownIndexes()).toEqual(
+      Array.from({ length: 2 * (Math.floor((915 - 300 - 16) / (cell / 0.65 + 12)) + 1) }, (_, i) => i),
+    );
+  });
+
   it('builds only the rows near the viewport, sized from the width, with spacers for the rest', () => {
     const page = layout();
     const idle = stubIdle();

@@ -48,6 +48,14 @@ import { useScrollContainer } from './pull_to_refresh';
 /** Rows built beyond each edge of the viewport, so a fling does not show blank space. */
 const DEFAULT_OVERSCAN = 3;
 const DEFAULT_ESTIMATE = 100;
+/**
+ * What a list assumes of the page before it has looked (its first drawing, by the server or
+ * the browser): a phone's width, and a screen's height of rows below its top (a strip: a
+ * screen's width of items). Cells are sized by CSS until then, so a wrong guess only builds a
+ * few rows too many or too few for a frame.
+ */
+const ASSUMED_WIDTH = 412;
+const ASSUMED_EXTENT = 960;
 /** Scrolling faster than this (pixels per millisecond) is a fling. */
 const FLING_SPEED = 1.5;
 /** A fling has ended once the list has moved slower than the fling speed for this long. */
@@ -264,11 +272,12 @@ export function WindowedList<T>({
   const pageScroller = useScrollContainer();
   const scroller = horizontal ? null : pageScroller;
   const listRef = useRef<HTMLDivElement>(null);
+  // 0 until the list has looked at its box (after its first paint).
   const [width, setWidth] = useState(0);
   // The list's width as last read on a resize. Reading it again in every scroll or render
   // would force a layout each time, a large part of the scrolling work of a long grid.
   const knownWidth = useRef(0);
-  const [range, setRange] = useState<Range>(EMPTY_RANGE);
+  const [range, setRange] = useState<Range | null>(null);
   const [warm, warmUp] = useWarm();
   const [flinging, noteScroll] = useFling();
 
@@ -307,7 +316,10 @@ export function WindowedList<T>({
     },
     [rowCount, gap, cols, measured, rowKeyOf, estimateSize, items],
   );
-  const { cellWidth, fixedSize } = geometryFor(width);
+  // Before the list has looked, the rows follow from the assumed width; the cells themselves
+  // are sized by CSS then (see ListRow), so they fit whatever the width is.
+  const sized = width > 0 || horizontal;
+  const { cellWidth, fixedSize } = geometryFor(sized ? width : ASSUMED_WIDTH);
   const layout = useMemo(() => layoutFor(fixedSize), [layoutFor, fixedSize]);
 
   const overscan = warm ? overscanRows : 0;
@@ -339,17 +351,31 @@ export function WindowedList<T>({
         last: clamp(current.rowAt(Math.max(0, start + extent)) + overscan),
       };
     }
-    setRange((previous) => (previous.first === next.first && previous.last === next.last ? previous : next));
+    setRange((previous) =>
+      previous && previous.first === next.first && previous.last === next.last ? previous : next,
+    );
   }, [horizontal, padding, scroller, layout, layoutFor, geometryFor, fixedSize, gap, overscan]);
-
-  // A new layout (other items, a measured size, another width) or overscan moves the rows: place
-  // the window again. A render for a new window alone needs no second look.
-  useLayoutEffect(() => measure(), [measure]);
 
   const measureRef = useRef(measure);
   useLayoutEffect(() => {
     measureRef.current = measure;
   });
+  // The first look at the page waits for the first paint: read then, the layout costs nothing,
+  // where inside the commit that draws the list it would be computed there and then. Until then
+  // the rows of the assumed page stand.
+  const looked = useRef(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      looked.current = true;
+      measureRef.current();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  // A new layout (other items, a measured size, another width) or overscan moves the rows: place
+  // the window again. A render for a new window alone needs no second look.
+  useLayoutEffect(() => {
+    if (looked.current) measure();
+  }, [measure]);
   useLayoutEffect(() => {
     const list = listRef.current;
     const target: HTMLElement | Window = horizontal ? list! : (scroller ?? window);
@@ -378,9 +404,10 @@ export function WindowedList<T>({
     };
   }, [horizontal, scroller, noteScroll, warmUp]);
 
+  const shown = range ?? assumedRange(layout, horizontal);
   const rows: ReactNode[] = [];
-  const last = Math.min(range.last, rowCount - 1);
-  for (let row = range.first; row <= last; row++) {
+  const last = Math.min(shown.last, rowCount - 1);
+  for (let row = shown.first; row <= last; row++) {
     rows.push(
       <ListRow
         key={rowKeyOf(row)}
@@ -388,8 +415,9 @@ export function WindowedList<T>({
         items={items}
         start={row * cols}
         columns={cols}
-        cellWidth={cellWidth}
-        size={fixedSize}
+        cellWidth={sized ? cellWidth : null}
+        size={sized ? fixedSize : null}
+        aspectRatio={sized ? undefined : aspectRatio}
         gapAfter={row < rowCount - 1 ? gap : 0}
         gap={gap}
         horizontal={horizontal}
@@ -399,9 +427,9 @@ export function WindowedList<T>({
       />,
     );
   }
-  const before = range.first <= last ? layout.offsetOf(range.first) : 0;
+  const before = shown.first <= last ? layout.offsetOf(shown.first) : 0;
   const after =
-    range.first <= last
+    shown.first <= last
       ? layout.total - layout.offsetOf(last) - layout.sizeOf(last) - (last < rowCount - 1 ? gap : 0)
       : layout.total;
   const spacer = (extent: number) =>
@@ -434,6 +462,13 @@ export function WindowedList<T>({
   );
 }
 
+/** The rows of a page the list has not looked at yet: those the assumed screen shows from its top. */
+function assumedRange(layout: Layout, horizontal: boolean): Range {
+  if (layout.rowCount === 0) return EMPTY_RANGE;
+  const extent = horizontal ? ASSUMED_WIDTH : ASSUMED_EXTENT;
+  return { first: 0, last: Math.min(layout.rowCount - 1, layout.rowAt(extent)) };
+}
+
 const stripSx = {
   overflowX: 'auto',
   overflowY: 'hidden',
@@ -447,9 +482,12 @@ interface ListRowProps<T> {
   items: readonly T[];
   start: number;
   columns: number;
+  /** A grid cell's width, or null for a width CSS shares out (before the list has looked). */
   cellWidth: number | null;
-  /** Fixed extent, or null for a measured row. */
+  /** Fixed extent, or null for a row as high as its content (measured, or CSS-sized cells). */
   size: number | null;
+  /** Width over height of CSS-sized grid cells. */
+  aspectRatio?: number;
   gapAfter: number;
   gap: number;
   horizontal: boolean;
@@ -467,6 +505,7 @@ const ListRow = memo(function ListRow<T>({
   columns,
   cellWidth,
   size,
+  aspectRatio,
   gapAfter,
   gap,
   horizontal,
@@ -500,8 +539,9 @@ const ListRow = memo(function ListRow<T>({
         key={getKey(item, index)}
         item={item}
         index={index}
-        width={cellWidth ?? 0}
+        width={cellWidth ?? `calc((100% - ${gap * (columns - 1)}px) / ${columns})`}
         height={extent}
+        aspectRatio={aspectRatio}
         renderItem={renderItem}
       />,
     );
@@ -516,14 +556,26 @@ const ListRow = memo(function ListRow<T>({
 interface GridCellProps<T> {
   item: T;
   index: number;
-  width: number;
+  width: number | string;
   height: number | undefined;
+  aspectRatio: number | undefined;
   renderItem: (item: T, index: number) => ReactNode;
 }
 
-const GridCell = memo(function GridCell<T>({ item, index, width, height, renderItem }: GridCellProps<T>) {
+const GridCell = memo(function GridCell<T>({
+  item,
+  index,
+  width,
+  height,
+  aspectRatio,
+  renderItem,
+}: GridCellProps<T>) {
   return (
-    <div role="listitem" data-index={index} style={{ width, height, flex: 'none', contain: 'content' }}>
+    <div
+      role="listitem"
+      data-index={index}
+      style={{ width, height, aspectRatio, flex: 'none', contain: 'content' }}
+    >
       {renderItem(item, index)}
     </div>
   );

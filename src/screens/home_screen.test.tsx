@@ -1,10 +1,11 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { animeJson, fandubJson } from '../../test/factories';
 import { networkError, recordRequests, serveAnimes, serveFandubs, serverError } from '../../test/handlers';
 import { renderThemed } from '../../test/render';
 import { messageBar } from '../platform/message_bar';
 import { appNavigator } from '../platform/navigation';
+import { decodeHomeAnswers } from '../services/api_service';
 import { HomeScreen, HomeScreenState } from './home_screen';
 
 type Outcome = 'ok' | 'status' | 'network';
@@ -31,6 +32,42 @@ async function loaded(state = new HomeScreenState()) {
 }
 
 describe('HomeScreenState', () => {
+  describe('started with the lists the page brought', () => {
+    const first = () => decodeHomeAnswers([animeJson(1)], [fandubJson(1)]);
+
+    it('shows them at once and replaces them with the answers of its first load, never showing the indicator', async () => {
+      const asked = serve({ animes: [animeJson(2), animeJson(3)], fandubs: [fandubJson(4)] });
+      const state = new HomeScreenState(first());
+      const flags: boolean[] = [];
+      state.subscribe(() => flags.push(state.loading));
+      expect(state.loading).toBe(false);
+      expect(state.titles.map((a) => a.slug)).toEqual(['anime-1']);
+      state.start();
+      await vi.waitFor(() => expect(state.titles.map((a) => a.slug)).toEqual(['anime-2', 'anime-3']));
+      expect(state.teams.map((f) => f.slug)).toEqual(['team-4']);
+      expect(asked).toEqual(['animes', 'fandubs']);
+      expect(flags).not.toContain(true);
+    });
+
+    it.each([
+      { case: 'the server errs', animesAnswer: 'status' },
+      { case: 'there is no connection', animesAnswer: 'network' },
+    ] as const)('keeps them when $case, and a pull to refresh shows the indicator again', async (row) => {
+      const asked = serve({ animesAnswer: row.animesAnswer });
+      const state = new HomeScreenState(first());
+      state.start();
+      await vi.waitFor(() => expect(asked).toEqual(['animes']));
+      await Promise.resolve();
+      expect(state.loading).toBe(false);
+      expect(state.titles.map((a) => a.slug)).toEqual(['anime-1']);
+      serve();
+      const reload = state._loadData();
+      expect(state.loading).toBe(true);
+      expect(await reload).toBe('applied');
+      expect(state.titles.map((a) => a.slug)).toEqual(['anime-1', 'anime-2']);
+    });
+  });
+
   it('asks for the fandub teams only after the titles have answered', async () => {
     let releaseAnimes!: () => void;
     const animesHeld = new Promise<void>((resolve) => (releaseAnimes = resolve));
@@ -157,7 +194,8 @@ describe('HomeScreen view', () => {
     expect(within(strip).getAllByRole('listitem').length).toBeGreaterThan(0);
     expect(within(strip).getByText('Team 1')).toBeInTheDocument();
 
-    // Rows below the first screenful come once the browser is idle.
+    // Rows below the first screenful come once the browser is idle, after the list's first look.
+    await act(() => new Promise<void>((done) => requestAnimationFrame(() => done())));
     const grid = screen.getByRole('list', { name: 'Ommabop animelar' });
     await waitFor(() => expect(within(grid).getAllByRole('listitem')).toHaveLength(3));
     const cards = within(grid).getAllByRole('listitem');

@@ -36,8 +36,23 @@ export class HomeScreenState extends ScreenState {
   titles: readonly Anime[] = [];
   teams: readonly Fandub[] = [];
 
+  /**
+   * `first`: the two lists the page arrived with (drawn by the server, or kept by the service
+   * worker from an earlier visit). The screen shows them at once, with no progress indicator,
+   * and its first load then asks the server anyway, in the background, replacing them with its
+   * answers; a failure of that load keeps them.
+   */
+  constructor(private readonly first: { titles: readonly Anime[]; teams: readonly Fandub[] } | null = null) {
+    super();
+    if (first) {
+      this.titles = first.titles;
+      this.teams = first.teams;
+      this.loading = false;
+    }
+  }
+
   protected override initState(): void {
-    void this._loadData();
+    void (this.first ? this.fetchLists(true) : this._loadData());
   }
 
   /**
@@ -45,8 +60,11 @@ export class HomeScreenState extends ScreenState {
    * a failure of either keeps what was shown before, and one for want of a connection loads
    * again when the connection is back. Also the pull-to-refresh action.
    */
-  readonly _loadData = (): Promise<LoadOutcome> =>
-    this.load(
+  readonly _loadData = (): Promise<LoadOutcome> => this.fetchLists(false);
+
+  /** The two calls; `silent`: no progress indicator meanwhile, the lists shown stay up. */
+  private fetchLists(silent: boolean): Promise<LoadOutcome> {
+    return this.load(
       async () => {
         const titles = await this.api.getAnimes();
         const teams = await this.api.getFandubs();
@@ -57,11 +75,15 @@ export class HomeScreenState extends ScreenState {
         this.teams = teams;
       },
       {
+        flag: silent ? null : undefined,
         failed: (error) => {
-          if (isConnectionLost(error)) this.reloadWhenOnline(this._loadData);
+          // The lists shown stay up meanwhile, and the repeat leaves them up too.
+          if (isConnectionLost(error))
+            this.reloadWhenOnline(silent ? () => this.fetchLists(true) : this._loadData);
         },
       },
     );
+  }
 
   readonly _onAnimeTap = (anime: Anime): void => {
     appNavigator.push({ name: 'animeDetail', animeKey: anime.slug });

@@ -129,6 +129,15 @@ function listOf<T>(value: unknown, fromJson: (json: JsonObject) => T): T[] {
   return decode(() => items.map((item) => fromJson(item)));
 }
 
+/**
+ * The catalogue and the teams as the answers of `getAnimes()` and `getFandubs()` carry them
+ * (JSON already parsed), decoded as those calls decode them: the first answers the page itself
+ * brings along. Throws the same format error on what they would refuse.
+ */
+export function decodeHomeAnswers(titles: unknown, teams: unknown): { titles: Anime[]; teams: Fandub[] } {
+  return { titles: listOf(titles, Anime.fromJson), teams: listOf(teams, Fandub.fromJson) };
+}
+
 /** A copy of each element, handed over without decoding. */
 function rawObjects(value: unknown): JsonObject[] {
   return expectObjectList(value).map((item) => ({ ...item }));
