@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { interFont } from './scripts/inter_font.ts';
+import { serverRender } from './scripts/server_render.ts';
 import { shellPrecache } from './scripts/shell_precache.ts';
 import { themeStart } from './scripts/theme_start.ts';
 
@@ -16,9 +17,14 @@ import { themeStart } from './scripts/theme_start.ts';
 function precompress(): Plugin {
   let outDir = 'dist';
   const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|xml|wasm|map|ico)$/;
+  // Dot folders (the server's renderer) are read from disk by the server, never sent.
   const files = (dir: string): string[] =>
     readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
-      entry.isDirectory() ? files(join(dir, entry.name)) : [join(dir, entry.name)],
+      entry.isDirectory()
+        ? entry.name.startsWith('.')
+          ? []
+          : files(join(dir, entry.name))
+        : [join(dir, entry.name)],
     );
   return {
     name: 'precompress',
@@ -122,7 +128,15 @@ if (postgresSkipped) process.env.TENVAROK_POSTGRES_SKIPPED = postgresSkipped;
 const devServer = process.env.DEV_SERVER ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [react(), themeWithoutCssVariables(), interFont(), themeStart(), shellPrecache(), precompress()],
+  plugins: [
+    react(),
+    themeWithoutCssVariables(),
+    interFont(),
+    themeStart(),
+    serverRender(),
+    shellPrecache(),
+    precompress(),
+  ],
   server: {
     proxy: { '/api': devServer, '/media': devServer, '/img': devServer },
   },

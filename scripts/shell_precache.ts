@@ -14,9 +14,14 @@ export const VERSION_MARK = '__SHELL_VERSION__';
 
 /** The built folder's files as the page asks for them ("/assets/x.js"), sorted. */
 function builtFiles(dir: string): string[] {
+  // Dot folders hold what the server reads from the build (its renderer); it never serves them.
   const walk = (folder: string): string[] =>
     readdirSync(folder, { withFileTypes: true }).flatMap((entry) =>
-      entry.isDirectory() ? walk(join(folder, entry.name)) : [join(folder, entry.name)],
+      entry.isDirectory()
+        ? entry.name.startsWith('.')
+          ? []
+          : walk(join(folder, entry.name))
+        : [join(folder, entry.name)],
     );
   return walk(dir)
     .map((file) => '/' + relative(dir, file).split(sep).join('/'))

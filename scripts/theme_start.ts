@@ -1,4 +1,5 @@
 import type { Plugin } from 'vite';
+import { DRAWN_ATTRIBUTE } from '../src/platform/drawn_page.ts';
 import { PLAIN_ENTRY_PREFIX } from '../src/platform/persisted.ts';
 import { DEFAULT_THEME, documentColours, palettes } from '../src/theme/tokens.ts';
 
@@ -17,21 +18,43 @@ const SCRIPT_NAME = 'theme-start.js';
 
 function rootRule(): string {
   const { properties } = documentColours(palettes[DEFAULT_THEME]);
-  return `:root{${Object.entries(properties)
-    .map(([name, value]) => `${name}:${value}`)
-    .join(';')}}`;
+  return (
+    `:root{${Object.entries(properties)
+      .map(([name, value]) => `${name}:${value}`)
+      .join(';')}}` + `html[${REDRAW_ATTRIBUTE}] #root[${DRAWN_ATTRIBUTE}]>*{visibility:hidden}`
+  );
 }
 
-/** The start script: the stored theme's colours on the page, if it is one of the themes. */
+/**
+ * Set on the page by the start script when the stored theme is not the one the server draws
+ * the home tab in (the default): that markup stays hidden until the app has drawn its own.
+ */
+export const REDRAW_ATTRIBUTE = 'data-redraw';
+
+/**
+ * The start script: keeps the taps made before the app's script runs (the app acts on the last
+ * one once it has taken the page over, see src/main.tsx), and puts the stored theme's colours
+ * on the page, if it is one of the themes.
+ */
 export function themeStartScript(): string {
   const themes = Object.fromEntries(
     Object.entries(palettes).map(([name, palette]) => [name, documentColours(palette)]),
   );
   return `(function () {
+  var taps = [];
+  window.__startTaps = taps;
+  document.addEventListener(
+    'click',
+    function (event) {
+      if (window.__startTaps === taps) taps.push(event.target);
+    },
+    true,
+  );
   try {
     var themes = ${JSON.stringify(themes)};
     var name = JSON.parse(localStorage.getItem(${JSON.stringify(PLAIN_ENTRY_PREFIX + 'pref_theme')}));
     if (typeof name !== 'string' || !Object.prototype.hasOwnProperty.call(themes, name)) return;
+    if (name !== ${JSON.stringify(DEFAULT_THEME)}) document.documentElement.setAttribute(${JSON.stringify(REDRAW_ATTRIBUTE)}, '');
     var colours = themes[name];
     var root = document.documentElement.style;
     for (var property in colours.properties) root.setProperty(property, colours.properties[property]);

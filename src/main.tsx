@@ -16,17 +16,19 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import type * as HiddenTabsCode from './hidden_tabs';
 import { connectionState, useServerUnreachable } from './platform/connection_state';
 import { messageBar } from './platform/message_bar';
 import { NavigationHost, useNavigationStack } from './platform/navigation';
+import { DRAWN_ATTRIBUTE, takePageAnswers } from './services/page_answers';
 import { PageBar } from './platform/page_bar';
 import { registerPlatformServices } from './platform/plugins';
 import { PreferencesStore } from './platform/preferences_store';
 import type { Route } from './platform/routes';
 import { ScreenState, startEarly, useScreenState } from './platform/screen_state';
-import { usePalette } from './platform/theme_choice';
+import { serverOrigin } from './platform/server_address';
+import { themeChoice, usePalette } from './platform/theme_choice';
 import { prefetchStream } from './services/stream_prefetch';
 import { HomeScreen, HomeScreenState } from './screens/home_screen';
 import { AppTheme, colorBorder, colorCard, colorText } from './theme/app_theme';
@@ -370,8 +372,8 @@ export function TenvarokFandubApp() {
 let homeLoaded: Promise<void> = Promise.resolve();
 
 /** Starts the tabs' states before their views, so their first requests leave now. */
-function startTabs(): void {
-  const home = startEarly(new HomeScreenState());
+function startTabs(first: ReturnType<typeof takePageAnswers>): void {
+  const home = startEarly(new HomeScreenState(first));
   homeLoaded = new Promise((done) => {
     const check = () => {
       if (home.loading) return;
@@ -381,6 +383,11 @@ function startTabs(): void {
     const unsubscribe = home.subscribe(check);
     check();
   });
+  // The service worker fetches the page again for the next start once this one is done with
+  // the network (see worker/service_worker.ts).
+  void home.firstLoad.then(() =>
+    whenIdle(() => navigator.serviceWorker?.controller?.postMessage({ type: 'app-started' }), 2000),
+  );
   loadHiddenTabs().then(
     (code) => {
       startEarly(new code.FandubsScreenState());
@@ -391,25 +398,90 @@ function startTabs(): void {
   );
 }
 
+/** The taps the page's start script kept while no app was there to act on them (scripts/theme_start.ts). */
+declare global {
+  interface Window {
+    __startTaps?: EventTarget[] | null;
+  }
+}
+
+/** The taps kept so far; from now on the app's own handlers take them. */
+function takeStartTaps(): EventTarget[] {
+  const taps = window.__startTaps ?? [];
+  window.__startTaps = null;
+  return taps;
+}
+
+/** Acts on the last tap made before the app took over: what was tapped is tapped again. */
+function replayTap(taps: readonly EventTarget[]): void {
+  const target = taps.at(-1);
+  if (!(target instanceof Element) || !target.isConnected) return;
+  const control = target.closest<HTMLElement>('button, a[href], [role="button"], [role="tab"]');
+  control?.click();
+}
+
+/** Runs `work` once, after the commit that has taken the server's markup over. */
+function AfterTakeover({ work }: { work: () => void }) {
+  useEffect(() => {
+    work();
+  }, [work]);
+  return null;
+}
+
+/**
+ * Whether the page's markup can be taken over: the server drew it (from the lists it brought)
+ * in the palette in effect, and this build talks to that server. Otherwise the app draws anew.
+ */
+function canTakeOver(root: HTMLElement, first: ReturnType<typeof takePageAnswers>): boolean {
+  return first !== null && root.getAttribute(DRAWN_ATTRIBUTE) === themeChoice.current && serverOrigin === '';
+}
+
 export function main(): void {
   void registerPlatformServices();
   // The tabs' first requests all wait for the stored session; early_start began opening it.
   void PreferencesStore.getInstance().catch(() => undefined);
   const root = document.getElementById('root');
   if (!root) return;
+  const first = takePageAnswers();
+  const takeOver = canTakeOver(root, first);
   // The home tab's first request leaves before React draws anything.
-  startTabs();
-  // As a transition React draws the shell in slices, so the requests whose session read
-  // finishes meanwhile leave at once instead of after the whole first render.
-  const app = createRoot(root);
-  startTransition(() =>
-    app.render(
-      <StrictMode>
-        <TenvarokFandubApp />
-      </StrictMode>,
-    ),
-  );
+  startTabs(takeOver ? first : null);
+  if (takeOver) {
+    // The home tab is on screen already: React takes its markup over, as a transition, in
+    // slices that leave the main thread free between them. A tap made before this is acted on
+    // once it is done; later taps React holds and replays itself.
+    const taps = takeStartTaps();
+    let replayed = false;
+    const replay = () => {
+      if (replayed) return;
+      replayed = true;
+      replayTap(taps);
+    };
+    startTransition(() => {
+      hydrateRoot(
+        root,
+        <StrictMode>
+          <TenvarokFandubApp />
+          <AfterTakeover work={replay} />
+        </StrictMode>,
+      );
+    });
+  } else {
+    takeStartTaps();
+    // The markup there (the start screen, or a drawing this app cannot take over) is replaced.
+    root.removeAttribute(DRAWN_ATTRIBUTE);
+    // As a transition React draws the shell in slices, so the requests whose session read
+    // finishes meanwhile leave at once instead of after the whole first render.
+    const app = createRoot(root);
+    startTransition(() =>
+      app.render(
+        <StrictMode>
+          <TenvarokFandubApp />
+        </StrictMode>,
+      ),
+    );
+  }
   preloadPushedScreens();
 }
 
-if (!import.meta.env.VITEST) main();
+if (!import.meta.env.VITEST && !import.meta.env.SSR) main();

@@ -23,6 +23,10 @@ declare module 'fastify' {
       parts: readonly DataPart[];
       build: (key: Key) => Promise<object | null>;
       notFound?: string;
+      /** Turns what `build` made into the answer's bytes; by default the route's 200 schema as JSON. */
+      serialize?: (value: object, reply: FastifyReply) => Buffer;
+      /** The answer's content type; JSON by default. */
+      type?: string;
     }): CachedRoute<Key>;
   }
 }
@@ -43,12 +47,12 @@ export const compression = fp<{ cacheLimits?: Partial<AnswerCacheLimits> }>(
 
     app.decorate('cachedAnswer', function <
       Key,
-    >({ parts, build, notFound = 'Not found' }: { parts: readonly DataPart[]; build: (key: Key) => Promise<object | null>; notFound?: string }): CachedRoute<Key> {
+    >({ parts, build, notFound = 'Not found', serialize = (value, reply) => Buffer.from(reply.getSerializationFunction('200')!(value as Record<string, unknown>)), type = JSON_TYPE }: { parts: readonly DataPart[]; build: (key: Key) => Promise<object | null>; notFound?: string; serialize?: (value: object, reply: FastifyReply) => Buffer; type?: string }): CachedRoute<Key> {
       const prefix = `${++routes} `;
       const serialized = async ({ reply, key }: { reply: FastifyReply; key: Key }) => {
         const value = await build(key);
         if (value === null) return null;
-        return Buffer.from(reply.getSerializationFunction('200')!(value as Record<string, unknown>));
+        return serialize(value, reply);
       };
       return {
         async send(reply, key, text) {
@@ -57,7 +61,7 @@ export const compression = fp<{ cacheLimits?: Partial<AnswerCacheLimits> }>(
           const encoding = negotiate(reply.request.headers['accept-encoding']);
           const answer = await cache.get(prefix + text, version, encoding, serialized, { reply, key });
           if (!answer) throw new HttpError(404, notFound);
-          reply.header('content-type', JSON_TYPE);
+          reply.header('content-type', type);
           if (answer.plain.length >= COMPRESS_THRESHOLD) varyOnEncoding(reply);
           if (answer.encoding !== 'identity') reply.header('content-encoding', answer.encoding);
           return reply.send(answer.bytes);

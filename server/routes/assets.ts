@@ -7,6 +7,7 @@ import fp from 'fastify-plugin';
 import { HttpError } from '../http/errors';
 import { badgeSvg, bannerSvg, posterSvg } from '../media/images';
 import { VIDEOS_FOLDER } from '../media/transcode_job';
+import { homePage, loadHomeRenderer } from './home_page';
 
 const IMAGE_CACHE = 'public, max-age=2592000';
 const MEDIA_CACHE = 'public, max-age=86400';
@@ -123,6 +124,7 @@ export const mediaRoutes: FastifyPluginAsync<{ mediaDir: string; videosDir?: str
 export const clientRoutes = fp<{ clientDir: string | null }>(
   async (app, { clientDir }) => {
     const hasClient = !!clientDir && existsSync(`${clientDir}/index.html`);
+    const page = hasClient ? homePage(app, clientDir!, await loadHomeRenderer(clientDir!, app.log)) : null;
     app.setNotFoundHandler(async (request, reply) => {
       const path = request.url.split('?')[0]!;
       const isPage =
@@ -130,7 +132,7 @@ export const clientRoutes = fp<{ clientDir: string | null }>(
         (request.method === 'GET' || request.method === 'HEAD') &&
         !/^\/(api|media|img|assets)(\/|$)/.test(path) &&
         !/\.[A-Za-z0-9]+$/.test(path);
-      if (isPage) return reply.header('cache-control', 'no-cache').sendFile('index.html', clientDir!);
+      if (isPage) return page!(reply);
       return reply.code(404).send({ error: 'Not found' });
     });
 
@@ -153,9 +155,13 @@ export const clientRoutes = fp<{ clientDir: string | null }>(
           : reply.code(204).send(),
       );
     }
+    // The app's address: its page with the home tab drawn in (the build's index.html stays as
+    // it is at /index.html, the service worker's page for a start without the network).
+    app.get('/', async (_request, reply) => page!(reply));
     await app.register(fastifyStatic, {
       root: clientDir,
       prefix: '/',
+      index: false,
       cacheControl: false,
       dotfiles: 'ignore',
       // The build writes .br and .gz copies of its text files; the copy the client accepts is

@@ -19,7 +19,7 @@ function preloadFont(href: string): void {
   document.head.append(link);
 }
 
-if (!import.meta.env.VITEST) {
+if (!import.meta.env.VITEST && !import.meta.env.SSR) {
   void PreferencesStore.getInstance().catch(() => undefined);
   preloadFont(interPreload);
 }

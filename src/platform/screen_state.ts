@@ -234,7 +234,7 @@ export function startEarly<S extends ScreenState>(state: S): S {
  * Runs `render` with `states` standing in for the ones their views would create: the server's
  * drawing of a page, whose views never mount (so none of them starts, and none is kept).
  */
-export function renderWithStates<T>(states: readonly ScreenState[], render: () => T): T {
+export function renderWithStates<S extends ScreenState, T>(states: readonly S[], render: () => T): T {
   const types = states.map((state) => state.constructor as abstract new (...args: never[]) => ScreenState);
   states.forEach((state, index) => earlyStates.set(types[index]!, state));
   try {

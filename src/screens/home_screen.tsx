@@ -42,8 +42,13 @@ export class HomeScreenState extends ScreenState {
    * and its first load then asks the server anyway, in the background, replacing them with its
    * answers; a failure of that load keeps them.
    */
+  /** Settles once the first load has ended, either way. */
+  readonly firstLoad: Promise<LoadOutcome>;
+  private endFirstLoad!: (outcome: LoadOutcome) => void;
+
   constructor(private readonly first: { titles: readonly Anime[]; teams: readonly Fandub[] } | null = null) {
     super();
+    this.firstLoad = new Promise((end) => (this.endFirstLoad = end));
     if (first) {
       this.titles = first.titles;
       this.teams = first.teams;
@@ -52,7 +57,7 @@ export class HomeScreenState extends ScreenState {
   }
 
   protected override initState(): void {
-    void (this.first ? this.fetchLists(true) : this._loadData());
+    void (this.first ? this.fetchLists(true) : this._loadData()).then(this.endFirstLoad);
   }
 
   /**

@@ -1,8 +1,12 @@
 /**
  * The service worker. It keeps the whole app shell, so that after one visit a start, online or
  * offline, loads no code from the network, and it plays downloaded releases from the phone:
- * - at install every file of the build is stored (the build writes their list below);
- * - a page load gets the stored index.html, each stored file comes from the store;
+ * - at install every file of the build is stored (the build writes their list below), and
+ *   the app's page as the server draws it (its home tab in it, with the lists it shows);
+ * - a page load gets the stored drawn page at once (index.html where there is none), and the
+ *   page is fetched again in the background once the app has started (or a few seconds after
+ *   the load at the latest), so the next start shows what this one found; each stored file
+ *   comes from the store;
  * - addresses under /offline/ are downloaded files, answered from the downloads cache, ranges
  *   included (see platform/offline_files.ts);
  * - everything else (the API, media streams, images) goes straight to the network, untouched:
@@ -48,6 +52,9 @@ interface BackgroundFetchEvent extends ExtendableEvent {
   readonly registration: BackgroundFetchRegistration;
   updateUI?(options: { title: string }): Promise<void>;
 }
+interface ExtendableMessageEvent extends ExtendableEvent {
+  readonly data: unknown;
+}
 interface WorkerScope {
   readonly location: Location;
   readonly clients: {
@@ -56,6 +63,7 @@ interface WorkerScope {
   };
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+  addEventListener(type: 'message', listener: (event: ExtendableMessageEvent) => void): void;
   addEventListener(
     type: 'backgroundfetchsuccess' | 'backgroundfetchfail' | 'backgroundfetchabort',
     listener: (event: BackgroundFetchEvent) => void,
@@ -68,16 +76,59 @@ const SHELL_FILES: string[] = (self as unknown as { __SHELL_FILES__: string[] })
 const SHELL_CACHE = 'tenvarok-shell-__SHELL_VERSION__';
 const SHELL_PREFIX = 'tenvarok-shell-';
 const PAGE = '/index.html';
+/** The drawn page, stored under the app's address. */
+const DRAWN_PAGE = '/';
+/** How long after a load from the store its refresh waits for the app to say it has started. */
+const REFRESH_AT_LATEST_MS = 5000;
 const stored = new Set(SHELL_FILES);
+
+/**
+ * Whether `html` is a page of this build: every file of the build it names is one this worker
+ * keeps. A page the server drew for a newer build waits for that build's worker.
+ */
+function ofThisBuild(html: string): boolean {
+  for (const [, path] of html.matchAll(/(?:src|href)="(\/assets\/[^"?#]+)"/g)) {
+    if (!stored.has(path!)) return false;
+  }
+  return true;
+}
+
+/** Fetches the drawn page and stores it, when it is a whole page of this build. */
+async function refreshPage(): Promise<void> {
+  const answer = await fetch(DRAWN_PAGE, { cache: 'no-store', credentials: 'same-origin' });
+  if (!answer.ok || !/^text\/html\b/.test(answer.headers.get('content-type') ?? '')) return;
+  const html = await answer.clone().text();
+  if (!ofThisBuild(html)) return;
+  await (await caches.open(SHELL_CACHE)).put(DRAWN_PAGE, answer);
+}
+
+/** Refreshes waiting for the app's word that it has started. */
+const waitingRefreshes: (() => void)[] = [];
+
+/** A refresh of the drawn page once the app has started, or after a few seconds. */
+function refreshAfterStart(): Promise<void> {
+  return new Promise<void>((started) => {
+    waitingRefreshes.push(started);
+    setTimeout(started, REFRESH_AT_LATEST_MS);
+  }).then(() => refreshPage().catch(() => undefined));
+}
+
+worker.addEventListener('message', (event) => {
+  const data = event.data as { type?: unknown } | null;
+  if (data?.type !== 'app-started') return;
+  for (const started of waitingRefreshes.splice(0)) started();
+});
 
 worker.addEventListener('install', (event) => {
   // Straight from the server (not a copy the HTTP cache may hold of an older build). A file that
   // cannot be fetched fails the install: a half-filled store is never used, and the browser
   // tries again on a later visit.
+  // The drawn page is a bonus: without it a start gets index.html, and the first refresh stores it.
   event.waitUntil(
     caches
       .open(SHELL_CACHE)
-      .then((cache) => cache.addAll(SHELL_FILES.map((file) => new Request(file, { cache: 'reload' })))),
+      .then((cache) => cache.addAll(SHELL_FILES.map((file) => new Request(file, { cache: 'reload' }))))
+      .then(() => refreshPage().catch(() => undefined)),
   );
 });
 
@@ -104,6 +155,20 @@ function fromStore(request: Request, path: string): Promise<Response> {
     .then((answer) => answer || fetch(request));
 }
 
+/** A page load's answer: the stored drawn page, else the network's, else the stored index.html. */
+async function startPage(request: Request): Promise<Response> {
+  const cache = await caches.open(SHELL_CACHE);
+  const drawn = await cache.match(DRAWN_PAGE);
+  if (drawn) return drawn;
+  try {
+    return await fetch(request);
+  } catch (error) {
+    const page = await cache.match(PAGE);
+    if (page) return page;
+    throw error;
+  }
+}
+
 worker.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
@@ -121,7 +186,8 @@ worker.addEventListener('fetch', (event) => {
   if (request.mode === 'navigate') {
     // Every address of the app is the same page; the API's and media's addresses are not pages.
     if (/^\/(?:api|media|img)(?:\/|$)/.test(url.pathname)) return;
-    event.respondWith(fromStore(request, PAGE));
+    event.respondWith(startPage(request));
+    event.waitUntil(refreshAfterStart());
     return;
   }
   if (stored.has(url.pathname)) event.respondWith(fromStore(request, url.pathname));
