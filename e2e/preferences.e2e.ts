@@ -41,7 +41,8 @@ test('AMOLED Black is drawn at once when chosen, from the first paint of every s
   await expect.poll(() => background(settings.locator('header').first())).toBe(BLACK);
   await expect.poll(() => background(page.locator('body'))).toBe(BLACK);
 
-  // The next start: the start screen, drawn while the app's script is held back, is black already.
+  // The next start, while the app's script is held back: the page is black already, and the
+  // home tab the server drew into it (in the default palette) stays hidden until the app draws.
   let releaseScript = () => {};
   const held = new Promise<void>((resolve) => (releaseScript = resolve));
   await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
@@ -50,10 +51,10 @@ test('AMOLED Black is drawn at once when chosen, from the first paint of every s
   });
   // The page's DOMContentLoaded waits for the module script, so only its start is awaited.
   await page.reload({ waitUntil: 'commit' });
-  const start = page.locator('.start');
-  await expect(start).toBeVisible();
+  const drawn = page.locator('#root[data-drawn] > *').first();
+  await expect(drawn).toBeAttached();
+  expect(await drawn.evaluate((element) => getComputedStyle(element).visibility)).toBe('hidden');
   expect(await background(page.locator('html'))).toBe(BLACK);
-  expect(await background(page.locator('.start-nav'))).toBe(BLACK);
   expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#000000');
   // From now on the script passes (the route stays, its gate open).
   releaseScript();

@@ -11,10 +11,10 @@ import { DEFAULT_THEME, documentColours, palettes } from '../src/theme/tokens.ts
  * "AMOLED Black" stored is black from its first frame, with no flash of the other palette; the
  * app then draws in the same palette (platform/theme_choice.ts reads the same entry).
  *
- * The script is a file of the build, not inline: the page's CSP allows scripts from the server
- * only. It is a few hundred bytes, and the service worker keeps it with the rest of the shell.
+ * The script is inline: a file would cost a round trip before the first paint, since the
+ * browser waits for a script in the head. The page's CSP allows it by its digest, which the
+ * server takes from the built page (server/http/response_headers.ts, `inlineScriptHashes`).
  */
-const SCRIPT_NAME = 'theme-start.js';
 
 function rootRule(): string {
   const { properties } = documentColours(palettes[DEFAULT_THEME]);
@@ -68,29 +68,15 @@ export function themeStartScript(): string {
 }
 
 export function themeStart(): Plugin {
-  let building = false;
-  let base = '/';
   return {
     name: 'theme-start',
-    configResolved(config) {
-      building = config.command === 'build';
-      base = config.base;
-    },
-    buildStart() {
-      if (building) this.emitFile({ type: 'asset', name: SCRIPT_NAME, source: themeStartScript() });
-    },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, context) {
-        const style = { tag: 'style', children: rootRule(), injectTo: 'head' } as const;
-        if (!building) {
-          return [style, { tag: 'script', children: themeStartScript(), injectTo: 'head' }];
-        }
-        const asset = Object.values(context.bundle ?? {}).find(
-          (output) => output.type === 'asset' && (output.names ?? []).includes(SCRIPT_NAME),
-        );
-        if (!asset) throw new Error(`${SCRIPT_NAME} is missing from the build`);
-        return [style, { tag: 'script', attrs: { src: base + asset.fileName }, injectTo: 'head' }];
+      handler() {
+        return [
+          { tag: 'style', children: rootRule(), injectTo: 'head' },
+          { tag: 'script', children: themeStartScript(), injectTo: 'head' },
+        ];
       },
     },
   };

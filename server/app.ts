@@ -12,7 +12,7 @@ import {
 } from './http/connection_limits';
 import { HttpError } from './http/errors';
 import { DEFAULT_TURN_LIMITS, requestTurns } from './http/request_turns';
-import { responseHeaders } from './http/response_headers';
+import { inlineScriptHashes, responseHeaders } from './http/response_headers';
 import type { DevMailer, Mailer } from './mailer';
 import { MediaAddresses } from './media/addresses';
 import { VIDEOS_FOLDER } from './media/transcode_job';
@@ -106,7 +106,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       connections.maxConnectionsPerAddress,
     ),
   });
-  await app.register(responseHeaders, { contentOrigins: options.contentOrigins });
+  const clientDir = options.clientDir === undefined ? DEFAULT_CLIENT_DIR : options.clientDir;
+  await app.register(responseHeaders, {
+    contentOrigins: options.contentOrigins,
+    scriptHashes: inlineScriptHashes(clientDir),
+  });
 
   await app.register(services, {
     repo: options.repo,
@@ -131,9 +135,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     mediaDir: options.mediaDir ?? DEFAULT_MEDIA_DIR,
     videosDir: options.uploads ? join(options.uploads.mediaDir, VIDEOS_FOLDER) : null,
   });
-  await app.register(clientRoutes, {
-    clientDir: options.clientDir === undefined ? DEFAULT_CLIENT_DIR : options.clientDir,
-  });
+  await app.register(clientRoutes, { clientDir });
 
   return app;
 }

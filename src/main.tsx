@@ -27,7 +27,7 @@ import { registerPlatformServices } from './platform/plugins';
 import { PreferencesStore } from './platform/preferences_store';
 import type { Route } from './platform/routes';
 import { ScreenState, startEarly, useScreenState } from './platform/screen_state';
-import { serverOrigin } from './platform/server_address';
+import { backendIsPageOrigin } from './platform/server_address';
 import { themeChoice, usePalette } from './platform/theme_choice';
 import { prefetchStream } from './services/stream_prefetch';
 import { HomeScreen, HomeScreenState } from './screens/home_screen';
@@ -405,19 +405,26 @@ declare global {
   }
 }
 
-/** The taps kept so far; from now on the app's own handlers take them. */
-function takeStartTaps(): EventTarget[] {
+/**
+ * The controls tapped so far (found now, in the page as it arrived: what lies inside a control
+ * may be drawn anew, the control itself is taken over); from now on the app's handlers take taps.
+ */
+function takeStartTaps(): HTMLElement[] {
   const taps = window.__startTaps ?? [];
   window.__startTaps = null;
-  return taps;
+  return taps.flatMap((target) => {
+    const control =
+      target instanceof Element
+        ? target.closest<HTMLElement>('button, a[href], [role="button"], [role="tab"]')
+        : null;
+    return control ? [control] : [];
+  });
 }
 
-/** Acts on the last tap made before the app took over: what was tapped is tapped again. */
-function replayTap(taps: readonly EventTarget[]): void {
-  const target = taps.at(-1);
-  if (!(target instanceof Element) || !target.isConnected) return;
-  const control = target.closest<HTMLElement>('button, a[href], [role="button"], [role="tab"]');
-  control?.click();
+/** Acts on the last tap made before the app took over: that control is tapped again. */
+function replayTap(controls: readonly HTMLElement[]): void {
+  const control = controls.at(-1);
+  if (control?.isConnected) control.click();
 }
 
 /** Runs `work` once, after the commit that has taken the server's markup over. */
@@ -433,7 +440,7 @@ function AfterTakeover({ work }: { work: () => void }) {
  * in the palette in effect, and this build talks to that server. Otherwise the app draws anew.
  */
 function canTakeOver(root: HTMLElement, first: ReturnType<typeof takePageAnswers>): boolean {
-  return first !== null && root.getAttribute(DRAWN_ATTRIBUTE) === themeChoice.current && serverOrigin === '';
+  return first !== null && root.getAttribute(DRAWN_ATTRIBUTE) === themeChoice.current && backendIsPageOrigin;
 }
 
 export function main(): void {

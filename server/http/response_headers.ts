@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { onSendHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 
@@ -12,17 +15,40 @@ declare module 'fastify' {
 }
 
 /**
- * The page's Content-Security-Policy. Scripts come only from this server's files (the build
- * has no inline script); styles also from the <style> elements the page and its CSS-in-JS
- * library write at run time. Pictures may be object URLs of cached images, video an HLS
+ * The CSP sources of the inline scripts of the built page in `clientDir` (index.html): the
+ * digest of each, so that exactly those run and no other inline script does. Data elements
+ * (a JSON `type`) are not scripts. None without a build.
+ */
+export function inlineScriptHashes(clientDir: string | null): string[] {
+  let html: string;
+  try {
+    html = readFileSync(join(clientDir ?? '', 'index.html'), 'utf8');
+  } catch {
+    return [];
+  }
+  const hashes: string[] = [];
+  for (const [, attributes, body] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\bsrc\s*=/i.test(attributes!) || /\btype\s*=\s*["']?application\/json/i.test(attributes!)) continue;
+    hashes.push(`'sha256-${createHash('sha256').update(body!, 'utf8').digest('base64')}'`);
+  }
+  return hashes;
+}
+
+/**
+ * The page's Content-Security-Policy. Scripts come only from this server's files and the
+ * built page's own inline scripts (`scriptHashes`, their digests); styles also from the
+ * <style> elements the page and its CSS-in-JS library write at run time. Pictures may be object URLs of cached images, video an HLS
  * player's media-source URL, and that player runs its worker from an object URL. `origins`
  * are further servers that answers, pictures and media may come from.
  */
-export function contentSecurityPolicy(origins: readonly string[] = []): string {
+export function contentSecurityPolicy(
+  origins: readonly string[] = [],
+  scriptHashes: readonly string[] = [],
+): string {
   const self = ["'self'", ...origins].join(' ');
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptHashes].join(' '),
     "style-src 'self' 'unsafe-inline'",
     `img-src ${self} data: blob:`,
     "font-src 'self' data:",
@@ -41,9 +67,9 @@ export function contentSecurityPolicy(origins: readonly string[] = []): string {
  * Headers of every answer: no content sniffing and no full address sent to other sites; HTML
  * pages get the CSP and may not be framed; per-user answers are never stored.
  */
-export const responseHeaders = fp<{ contentOrigins?: readonly string[] }>(
-  async (app, { contentOrigins }) => {
-    const policy = contentSecurityPolicy(contentOrigins);
+export const responseHeaders = fp<{ contentOrigins?: readonly string[]; scriptHashes?: readonly string[] }>(
+  async (app, { contentOrigins, scriptHashes }) => {
+    const policy = contentSecurityPolicy(contentOrigins, scriptHashes);
     const noStore: onSendHookHandler = async (_request, reply, payload) => {
       reply.header('cache-control', 'no-store');
       return payload;

@@ -39,9 +39,10 @@ const escapeAttribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"
 /**
  * The page `template` (the build's index.html) with `drawing` in place of its start screen,
  * the drawing's styles in its head and, at the end of its body, the two answers the drawing
- * was made from as a JSON data element. The answers come after the markup, so that the first
- * screen is painted before they have arrived. Null when the template has no place marked for
- * the drawing.
+ * was made from as a JSON data element, then the app's module scripts (moved there from the
+ * head). The markup comes first, with the link to itself: the app's script, found in the head,
+ * would be fetched beside the rest of the page and slow it down, while the app needs the whole
+ * page anyway before it runs. Null when the template has no place marked for the drawing.
  */
 export function drawnPage(
   template: string,
@@ -57,15 +58,25 @@ export function drawnPage(
   if (start < 0 || end < 0 || root < 0 || root > start || head < 0 || head > root || body < end) return null;
   // "<" never appears in JSON outside strings; escaped inside them, no text can end the element.
   const data = `{"titles":${answers.titles},"teams":${answers.teams}}`.replace(/</g, '\\u003c');
+  const modules: string[] = [];
+  const before = template
+    .slice(0, head)
+    .replace(
+      /[ \t]*<script type="module"[^>]*><\/script>\n?/g,
+      (script) => (modules.push(script.trim()), ''),
+    );
   return (
-    template.slice(0, head) +
+    before +
     drawing.styles +
     template.slice(head, root) +
     `<div id="root" ${marks.drawn}="${escapeAttribute(drawing.theme)}">` +
-    template.slice(root + ROOT.length, start) +
+    // Nothing but the drawing in the root, not even white space: the app takes over exactly
+    // the nodes it draws.
+    template.slice(root + ROOT.length, start).trim() +
     drawing.html +
-    template.slice(end + END.length, body) +
+    template.slice(end + END.length, body).trimStart() +
     `<script type="application/json" id="${marks.answersId}">${data}</script>` +
+    modules.join('') +
     template.slice(body)
   );
 }

@@ -33,6 +33,7 @@ import { Box, type SxProps, type Theme } from '@mui/material';
 import {
   createContext,
   memo,
+  startTransition,
   useCallback,
   useContext,
   useEffect,
@@ -367,7 +368,8 @@ export function WindowedList<T>({
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
       looked.current = true;
-      measureRef.current();
+      // The rows it changes are drawn in slices, between which input is handled.
+      startTransition(() => measureRef.current());
     });
     return () => cancelAnimationFrame(frame);
   }, []);

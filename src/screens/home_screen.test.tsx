@@ -49,6 +49,16 @@ describe('HomeScreenState', () => {
       expect(flags).not.toContain(true);
     });
 
+    it('keeps the lists it shows when the answers hold the same', async () => {
+      serve({ animes: [animeJson(1)], fandubs: [fandubJson(1)] });
+      const state = new HomeScreenState(first());
+      const { titles, teams } = state;
+      state.start();
+      expect(await state.firstLoad).toBe('applied');
+      expect(state.titles).toBe(titles);
+      expect(state.teams).toBe(teams);
+    });
+
     it.each([
       { case: 'the server errs', animesAnswer: 'status' },
       { case: 'there is no connection', animesAnswer: 'network' },

@@ -76,8 +76,9 @@ export class HomeScreenState extends ScreenState {
         return { titles, teams };
       },
       ({ titles, teams }) => {
-        this.titles = titles;
-        this.teams = teams;
+        // Lists equal to those shown are kept as they are: nothing below them is drawn again.
+        if (!sameJson(titles, this.titles)) this.titles = titles;
+        if (!sameJson(teams, this.teams)) this.teams = teams;
       },
       {
         flag: silent ? null : undefined,
@@ -97,6 +98,11 @@ export class HomeScreenState extends ScreenState {
   readonly _onFandubTap = (fandub: Fandub): void => {
     appNavigator.push({ name: 'fandubDetail', slug: fandub.slug });
   };
+}
+
+/** Whether two lists of entities hold the same values. */
+function sameJson(a: readonly object[], b: readonly object[]): boolean {
+  return a.length === b.length && JSON.stringify(a) === JSON.stringify(b);
 }
 
 /** The second line of a home card: the teams that dubbed the title, else its genres. */
