@@ -11,8 +11,7 @@
  */
 import type { JsonObject } from '../models/models';
 import { resolveServerUrl } from '../platform/server_address';
-import { VideoEngine, type PlaybackEngine, type VideoEngineOptions } from '../platform/video_engine';
-import { maxHeightOf, readViewingPreferences } from '../platform/viewing_preferences';
+import type { PlaybackEngine, VideoEngineOptions } from '../platform/video_engine';
 import { ApiService } from './api_service';
 
 const TAKE_WITHIN_MS = 10_000;
@@ -20,8 +19,21 @@ const TAKE_WITHIN_MS = 10_000;
 /** Opens the engine of a stream address, with the options the player would give it. */
 export type EngineOpener = (address: string, options: VideoEngineOptions) => PlaybackEngine;
 
-/** The engines of the player's own making: a network stream, held to the chosen quality. */
-export const openVideoEngine: EngineOpener = (address, options) => new VideoEngine(address, options);
+/**
+ * The engines of the player's own making: a network stream, held to the chosen quality. The
+ * engine's code and the settings' reader are not part of the app's first load: the title page,
+ * the only way to a player, has fetched them by the time a release is tapped.
+ */
+async function playerEngines(): Promise<{ open: EngineOpener; maxHeight: () => Promise<number | null> }> {
+  const [{ VideoEngine }, { maxHeightOf, readViewingPreferences }] = await Promise.all([
+    import('../platform/video_engine'),
+    import('../platform/viewing_preferences'),
+  ]);
+  return {
+    open: (address, options) => new VideoEngine(address, options),
+    maxHeight: async () => maxHeightOf((await readViewingPreferences()).quality),
+  };
+}
 
 interface Pending<T> {
   value: T;
@@ -71,20 +83,22 @@ function addressOf(answer: JsonObject): string | null {
 
 /**
  * Sends the stream request of `releaseId` now, for the player about to open, and opens the
- * stream with `open` once the answer is in (null: the answer only, as for an episode that may
- * come next).
+ * stream once the answer is in: with the player's own engine, or `open` (null: the answer
+ * only, as for an episode that may come next).
  */
-export function prefetchStream(releaseId: number, open: EngineOpener | null = openVideoEngine): void {
+export function prefetchStream(releaseId: number, open: EngineOpener | null | 'player' = 'player'): void {
   const answer = new ApiService().resolveStream(releaseId);
   answer.catch(() => undefined);
   hold(answers, releaseId, answer, () => undefined);
   if (!open) return;
-  const engine = Promise.all([answer, readViewingPreferences()]).then(
-    ([json, preferences]) => {
+  const player = playerEngines();
+  const opener = open === 'player' ? player.then((p) => p.open) : open;
+  const engine = Promise.all([answer, opener, player.then((p) => p.maxHeight())]).then(
+    ([json, openEngine, maxHeight]) => {
       const address = addressOf(json);
       if (!address) return null;
-      const options = { maxHeight: maxHeightOf(preferences.quality) };
-      const opened: Opened = { engine: open(address, options), options, failed: false };
+      const options = { maxHeight };
+      const opened: Opened = { engine: openEngine(address, options), options, failed: false };
       // Opening starts the loading. One that failed is not handed over: the player tries again
       // with an engine of its own.
       opened.engine.initialize().catch(() => (opened.failed = true));
