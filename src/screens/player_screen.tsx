@@ -31,7 +31,8 @@ import type { ReactNode } from 'react';
 import type { Anime, Episode, FandubRelease, JsonObject } from '../models/models';
 import { messageBar } from '../platform/message_bar';
 import { BackButton } from '../platform/page_bar';
-import { prefetchStream, takePrefetchedEngine, takePrefetchedStream } from '../services/stream_prefetch';
+import { takePrefetchedEngine } from '../services/prefetched_engines';
+import { prefetchStream, takePrefetchedStream } from '../services/stream_prefetch';
 import { ScreenState, useScreenState, type LoadOutcome } from '../platform/screen_state';
 import { resolveServerUrl } from '../platform/server_address';
 import {

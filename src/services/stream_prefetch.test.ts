@@ -2,7 +2,8 @@ import { FakeVideoEngine } from '../../test/fake_video_engine';
 import { serveStream } from '../../test/handlers';
 import { serverOrigin } from '../platform/server_address';
 import type { VideoEngineOptions } from '../platform/video_engine';
-import { prefetchStream, takePrefetchedEngine, takePrefetchedStream } from './stream_prefetch';
+import { takePrefetchedEngine } from './prefetched_engines';
+import { prefetchStream, takePrefetchedStream } from './stream_prefetch';
 
 describe('prefetchStream', () => {
   it('sends one request per push, hands its answer over once, and drops one nobody took', async () => {
@@ -52,6 +53,7 @@ describe('prefetchStream', () => {
     ])('not to a player opening %s: it is released', async (_name, wanted, options) => {
       const { opened, open } = opening();
       prefetchStream(6, open);
+      await vi.waitFor(() => expect(opened).toHaveLength(1));
       expect(await takePrefetchedEngine(6, wanted, options)).toBeNull();
       expect(opened[0]!.engine.released).toBe(true);
     });
