@@ -4,6 +4,9 @@ import { E2E_PASSWORDS } from './global_setup';
 export { expect };
 
 /** The demo accounts of the seeded server. */
+/** A release's stream request, with or without its query (the player asks ahead: `?ahead=1`). */
+export const STREAM_REQUEST = /\/api\/releases\/\d+\/stream(\?.*)?$/;
+
 export const DEMO = {
   viewer: { username: 'demo', password: E2E_PASSWORDS.viewer },
   owner: { username: 'owner', password: E2E_PASSWORDS.owner, email: 'owner@tenvarok.uz' },

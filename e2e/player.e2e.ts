@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { findEpisode, startFromTitlePage } from './catalogue';
-import { apiLogin, DEMO, expect, test } from './fixtures';
+import { apiLogin, DEMO, expect, test, STREAM_REQUEST } from './fixtures';
 import { signInInPage } from './session';
 import { touchArea } from './touch_area';
 
@@ -247,9 +247,7 @@ test('back in full screen leaves full screen and keeps the player; the next back
 
 test("an unplayable stream shows the error with the engine's description", async ({ page, request }) => {
   const { anime, episode, first } = await pickEpisode(request);
-  await page.route('**/api/releases/*/stream', (route) =>
-    route.fulfill({ json: { stream_url: '/media/broken.mp4' } }),
-  );
+  await page.route(STREAM_REQUEST, (route) => route.fulfill({ json: { stream_url: '/media/broken.mp4' } }));
   await page.route('**/media/broken.mp4', (route) =>
     route.fulfill({ contentType: 'video/mp4', body: Buffer.from('this is not a video at all'.repeat(40)) }),
   );
@@ -278,7 +276,7 @@ for (const { name, native } of [
         };
       });
     }
-    await page.route('**/api/releases/*/stream', (route) =>
+    await page.route(STREAM_REQUEST, (route) =>
       route.fulfill({ json: { stream_url: '/media/hls/clip-1/index.m3u8' } }),
     );
     const hlsChunks: string[] = [];

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { apiLogin, DEMO, expect, test } from './fixtures';
+import { apiLogin, DEMO, expect, test, STREAM_REQUEST } from './fixtures';
 import { signInInPage } from './session';
 
 /** Before the app loads: every report of the Content-Security-Policy is kept for the test. */
@@ -59,7 +59,7 @@ test('no screen of a signed-in viewer, nor an HLS stream through hls.js, breaks 
       return /mpegurl/i.test(type) ? '' : canPlayType.call(this, type);
     };
   });
-  await page.route('**/api/releases/*/stream', (route) =>
+  await page.route(STREAM_REQUEST, (route) =>
     route.fulfill({ json: { stream_url: '/media/hls/clip-1/index.m3u8' } }),
   );
   const token = await apiLogin(request, DEMO.viewer.username, DEMO.viewer.password);

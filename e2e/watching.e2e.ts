@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
 import type { AnimeJson, EpisodeJson, ReleaseJson } from './catalogue';
-import { apiLogin, DEMO, expect, test } from './fixtures';
+import { apiLogin, DEMO, expect, test, STREAM_REQUEST } from './fixtures';
 import { signInInPage } from './session';
 
 /** Five minutes of picture and sound, made once per worker: long enough to resume in and to end. */
@@ -28,9 +28,7 @@ const LONG_CLIP_SECONDS = 300;
 /** Every release plays the long clip, whatever the demo media are. */
 async function playLongClip(page: Page) {
   const file = longClipPath();
-  await page.route('**/api/releases/*/stream', (route) =>
-    route.fulfill({ json: { stream_url: '/media/e2e-long.mp4' } }),
-  );
+  await page.route(STREAM_REQUEST, (route) => route.fulfill({ json: { stream_url: '/media/e2e-long.mp4' } }));
   const body = readFileSync(file);
   // Answered in ranges, as a media server does: without them the element cannot seek.
   await page.route('**/media/e2e-long.mp4', async (route) => {

@@ -250,12 +250,22 @@ describe('account and library answers', () => {
     expect((await save({ progress_seconds: 1, watched_seconds_ago: -1 })).status).toBe(400);
   });
 
-  it('answers a stream address the player can open without headers', async () => {
-    const { json } = await server.call('GET', '/api/releases/1/stream');
-    const url = (json as JsonObject).stream_url as string;
-    expect(url).toMatch(/^\/media\/.+\.(mp4|m3u8)$/);
-    const media = await server.app.inject({ method: 'GET', url, headers: { range: 'bytes=0-1023' } });
-    expect(media.statusCode).toBe(206);
+  it.each(['/api/releases/1/stream', '/api/releases/1/stream?ahead=1'])(
+    '%s answers a stream address the player can open without headers',
+    async (path) => {
+      const { json } = await server.call('GET', path);
+      const url = (json as JsonObject).stream_url as string;
+      expect(url).toMatch(/^\/media\/.+\.(mp4|m3u8)$/);
+      const media = await server.app.inject({ method: 'GET', url, headers: { range: 'bytes=0-1023' } });
+      expect(media.statusCode).toBe(206);
+    },
+  );
+
+  it('takes the report of a release played, from a guest and from a viewer', async () => {
+    for (const token of [undefined, viewer]) {
+      const played = await server.call('POST', '/api/releases/1/views', { token });
+      expect(played.status).toBe(204);
+    }
   });
 
   it('stores the profile defaults', async () => {

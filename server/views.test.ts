@@ -21,10 +21,22 @@ afterAll(async () => {
 });
 
 const views = async (id: number) => (await server.repo.findRelease(id))!.views_count;
-const stream = (id: number, { ip = '10.1.0.1', token }: { ip?: string; token?: string } = {}) =>
+interface Viewer {
+  ip?: string;
+  token?: string;
+}
+const stream = (id: number | string, { ip = '10.1.0.1', token, ahead }: Viewer & { ahead?: string } = {}) =>
   server.app.inject({
     method: 'GET',
-    url: `/api/releases/${id}/stream`,
+    url: `/api/releases/${id}/stream${ahead === undefined ? '' : `?ahead=${ahead}`}`,
+    remoteAddress: ip,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
+/** The player's report that the release started playing. */
+const played = (id: number | string, { ip = '10.1.0.1', token }: Viewer = {}) =>
+  server.app.inject({
+    method: 'POST',
+    url: `/api/releases/${id}/views`,
     remoteAddress: ip,
     headers: token ? { authorization: `Bearer ${token}` } : {},
   });
@@ -70,5 +82,48 @@ describe('views', () => {
     expect(await views(4)).toBe(before);
     await server.app.views.flush();
     expect(await views(4)).toBe(before + 1);
+  });
+
+  it('are not counted by a stream request made ahead, and are by the report of playback', async () => {
+    const before = await views(5);
+    const token = await server.tokenFor('demo');
+    for (let i = 0; i < 5; i++) {
+      const ahead = await stream(5, { ip: `10.4.0.${i}`, ahead: '1' });
+      expect(ahead.statusCode).toBe(200);
+      expect(ahead.json()).toMatchObject({ release_id: 5, stream_url: expect.any(String) });
+      await stream(5, { ip: `10.4.1.${i}`, token, ahead: '1' });
+    }
+    await server.app.views.flush();
+    expect(await views(5)).toBe(before);
+
+    // Played: once per viewer per hour, whether the address or the account reports it again.
+    for (let i = 0; i < 3; i++) {
+      expect((await played(5, { ip: '10.4.0.1' })).statusCode).toBe(204);
+      expect((await played(5, { ip: `10.4.2.${i}`, token })).statusCode).toBe(204);
+    }
+    await server.app.views.flush();
+    expect((await views(5)) - before).toBe(2);
+
+    // The same viewer and release as a plain stream request: the view is not counted twice.
+    await stream(5, { ip: '10.4.0.1' });
+    await stream(5, { ip: '10.4.0.1', ahead: '0' });
+    await server.app.views.flush();
+    expect((await views(5)) - before).toBe(2);
+    await stream(5, { ip: '10.4.9.9', ahead: '0' });
+    await server.app.views.flush();
+    expect((await views(5)) - before).toBe(3);
+  });
+
+  it.each([
+    ['an unknown release', () => played(999_999), 404],
+    ['a malformed id', () => played('abc'), 400],
+    ['a stream flag out of range', () => stream(5, { ahead: 'yes' }), 400],
+  ])('refuse %s', async (_name, send, status) => {
+    const before = await views(5);
+    const answer = await send();
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json()).toEqual({ error: expect.any(String) });
+    await server.app.views.flush();
+    expect(await views(5)).toBe(before);
   });
 });

@@ -59,9 +59,10 @@ const WRITES: Record<WriteKind, (n: number) => Write> = {
     url: '/api/uploads',
     headers: { 'tus-resumable': '1.0.0', 'upload-length': '1000', 'upload-metadata': `task_id ${b64('1')}` },
   }),
+  views: (n) => ({ method: 'POST', url: `/api/releases/${n}/views` }),
 };
 
-const send = (write: Write, token: string) =>
+const send = (write: Write, token?: string) =>
   server.call(write.method, write.url, { token, body: write.body, headers: write.headers });
 
 describe('per-account write limits', () => {
@@ -84,6 +85,29 @@ describe('per-account write limits', () => {
     for (let n = 1; n <= LIMIT; n++) await send(comment(n), viewer);
     expect((await send(comment(3), viewer)).status).toBe(429);
     expect((await send(comment(4), other)).status).toBe(201);
+  });
+});
+
+describe("a guest's writes on a route open to guests", () => {
+  const fromAddress = (write: Write, ip: string, token?: string) =>
+    server.app.inject({
+      method: write.method,
+      url: write.url,
+      remoteAddress: ip,
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+    });
+
+  it('count per address: one address past its limit holds up neither another address nor an account there', async () => {
+    const view = WRITES.views;
+    for (let n = 1; n <= LIMIT; n++) expect((await fromAddress(view(n), '10.9.0.1')).statusCode).toBe(204);
+    const refused = await fromAddress(view(3), '10.9.0.1');
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await fromAddress(view(4), '10.9.0.2')).statusCode).toBe(204);
+    expect((await fromAddress(view(5), '10.9.0.1', await server.tokenFor('admin'))).statusCode).toBe(204);
+
+    server.advance(10 * 60_000);
+    expect((await fromAddress(view(6), '10.9.0.1')).statusCode).toBe(204);
   });
 });
 

@@ -155,6 +155,10 @@ export const serveSaveHistory = (answer: Answer<JsonObject> = {}) =>
 /** GET /releases/:id/stream; records the release ids. */
 export const serveStream = (answer: Answer<number>) => serve('get', '/releases/:id/stream', idParam, answer);
 
+/** POST /releases/:id/views (a release started playing); records the release ids. */
+export const serveViews = (answer: Answer<number> = () => new HttpResponse(null, { status: 204 })) =>
+  serve('post', '/releases/:id/views', idParam, answer);
+
 // Account
 
 /** GET /auth/me; records the Authorization header of each request. */

@@ -12,17 +12,19 @@ export const WRITE_KINDS = [
   'favorites',
   'history',
   'uploads',
+  'views',
 ] as const;
 export type WriteKind = (typeof WRITE_KINDS)[number];
 
-/** Writes of each kind that one account may make per window (WRITE_WINDOW_MS). */
+/** Writes of each kind that one account (or, on a route open to guests, one address) may make per window (WRITE_WINDOW_MS). */
 export type WriteLimits = Record<WriteKind, number>;
 
 export const WRITE_WINDOW_MS = 10 * 60_000;
 
 /**
  * Far above what a person does in ten minutes (the player saves the position every 15 s, 40
- * times; a lively chat is a message every few seconds), far below what a script does.
+ * times; a lively chat is a message every few seconds; a viewer starts a few releases), far
+ * below what a script does.
  */
 export const DEFAULT_WRITE_LIMITS: WriteLimits = {
   comments: 20,
@@ -33,11 +35,15 @@ export const DEFAULT_WRITE_LIMITS: WriteLimits = {
   favorites: 120,
   history: 120,
   uploads: 20,
+  views: 60,
 };
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** The kind of write a signed-in route makes: counted per account, 429 past its limit. */
+    /**
+     * The kind of write a route makes: counted per account, or per address for a guest on a
+     * route open to guests; 429 past its limit.
+     */
     writeLimit?: WriteKind;
   }
 }
@@ -45,8 +51,10 @@ declare module 'fastify' {
 /**
  * Per-account limits on writes: a route declares `config: { auth: 'required', writeLimit }` and
  * each request of it (once its body passed its schema and its user is signed in) counts against
- * the account in the repository's shared counters, so the limit holds across nodes. Past the
- * limit it answers 429 with Retry-After until the account's window ends.
+ * the account in the repository's shared counters, so the limit holds across nodes. A route open
+ * to guests (`auth: 'optional'`) counts a guest's writes against the address instead; a guest's
+ * count never touches an account's. Past the limit it answers 429 with Retry-After until the
+ * window ends.
  */
 export const writeLimits = fp<{ limits: WriteLimits }>(
   async (app, { limits }) => {
@@ -55,9 +63,9 @@ export const writeLimits = fp<{ limits: WriteLimits }>(
     const limited = (kind: WriteKind) =>
       async function writeLimit(request: FastifyRequest, reply: FastifyReply) {
         const user = request.user;
-        if (!user) return;
+        const writer = user ? String(user.id) : `ip:${request.ip}`;
         const now = clock.now().getTime();
-        const { count, resetsAt } = await repo.counters.hit(`write-${kind}:${user.id}`, WRITE_WINDOW_MS, now);
+        const { count, resetsAt } = await repo.counters.hit(`write-${kind}:${writer}`, WRITE_WINDOW_MS, now);
         if (count <= limits[kind]) return;
         const seconds = Math.max(1, Math.ceil((resetsAt - now) / 1000));
         reply.header('retry-after', String(seconds));

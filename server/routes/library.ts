@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { HttpError } from '../http/errors';
 import { idOf } from '../schemas/common';
@@ -7,13 +8,19 @@ import {
   HistoryListAnswer,
   ProgressBody,
   StreamParams,
+  StreamQuery,
+  ViewParams,
 } from '../schemas/library';
 
 const HISTORY_LIMIT = 100;
 
-/** The signed-in user's favourites and watch history, and stream addresses. */
+/** The signed-in user's favourites and watch history, stream addresses and views. */
 export const libraryRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { repo, clock, media } = app;
+
+  /** One view per viewer: the account when signed in, else the address. */
+  const viewerOf = (request: FastifyRequest) =>
+    request.user ? `user-${request.user.id}` : `ip-${request.ip}`;
 
   app.post(
     '/user/favorites/toggle',
@@ -63,17 +70,28 @@ export const libraryRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   app.get(
     '/releases/:releaseId/stream',
-    { config: { auth: 'optional' }, schema: { params: StreamParams } },
+    { config: { auth: 'optional' }, schema: { params: StreamParams, querystring: StreamQuery } },
     async (request) => {
       const release = await repo.findRelease(idOf(request.params.releaseId));
       if (!release) throw new HttpError(404, 'Release not found');
-      // One view per viewer: the account when signed in, else the address.
-      await app.views.record(release.id, request.user ? `user-${request.user.id}` : `ip-${request.ip}`);
+      if (request.query.ahead !== '1') await app.views.record(release.id, viewerOf(request));
       return {
         stream_url: media.of(release.stream_url),
         release_id: release.id,
         resolution: release.resolution,
       };
+    },
+  );
+
+  // The player's report that a release started playing; counted as the stream request above.
+  app.post(
+    '/releases/:releaseId/views',
+    { config: { auth: 'optional', writeLimit: 'views' }, schema: { params: ViewParams } },
+    async (request, reply) => {
+      const release = await repo.findRelease(idOf(request.params.releaseId));
+      if (!release) throw new HttpError(404, 'Release not found');
+      await app.views.record(release.id, viewerOf(request));
+      return reply.code(204).send();
     },
   );
 };

@@ -39,3 +39,15 @@ export const ProgressBody = {
 } as const;
 
 export const StreamParams = idParam('releaseId');
+
+/**
+ * `ahead=1`: the address is asked for before anything plays (a player opening, a team about to
+ * be switched to), so the request counts no view; the player reports the view once playback
+ * starts. Without it the request counts one, as older clients expect.
+ */
+export const StreamQuery = {
+  type: 'object',
+  properties: { ahead: { type: 'string', enum: ['0', '1'] } },
+} as const;
+
+export const ViewParams = idParam('releaseId');

@@ -129,9 +129,18 @@ function renderScreen(animeKey = 'qilich-ustasi') {
 }
 
 describe('AnimeDetailScreenState load', () => {
-  it('asks for the title, then its comments, then the favourites, and applies all at once', async () => {
+  it('asks for the title, the favourites and the history at once, the comments after the title, and applies all at once', async () => {
+    await signIn();
+    const title = deferred<void>();
     const comments = deferred<void>();
-    const served = serve({});
+    const served = serve({
+      detail: async () => {
+        await title.promise;
+        return HttpResponse.json({ anime: ANIME, episodes: EPISODES, available_fandubs: FANDUBS });
+      },
+      favorites: () => [ANIME],
+      history: () => [{ release_id: 11, progress_seconds: 300 }],
+    });
     serveComments(async () => {
       await comments.promise;
       return COMMENTS;
@@ -141,23 +150,34 @@ describe('AnimeDetailScreenState load', () => {
     state.subscribe(redraws);
     state.start();
     expect(state.loading).toBe(true);
-    await vi.waitFor(() => expect(served.log).toEqual(['/animes/qilich-ustasi', '/animes/7/comments']));
+    // None waits for another's answer; the comments need the title's id.
+    await vi.waitFor(() =>
+      expect([...served.log].sort()).toEqual(['/animes/qilich-ustasi', '/user/favorites', '/user/history']),
+    );
+    title.resolve();
+    await vi.waitFor(() => expect(served.log).toContain('/animes/7/comments'));
+    expect(served.log).toHaveLength(4);
     // Nothing is shown before every answer is in.
     expect(state.anime).toBeNull();
+    expect(state.isFavorite).toBe(false);
     const before = redraws.mock.calls.length;
     comments.resolve();
     await vi.waitFor(() => expect(state.loading).toBe(false));
-    expect(served.log).toEqual([
-      '/animes/qilich-ustasi',
-      '/animes/7/comments',
-      '/user/favorites',
-      '/user/history',
-    ]);
     expect(redraws.mock.calls.length - before).toBe(1);
     expect(state.anime?.title).toBe('Qilich ustasi');
     expect(state.episodes.map((e) => e.id)).toEqual([1, 2, 3]);
     expect(state.fandubs.map((f) => f.name)).toEqual(['Tenvarok', 'Anivoice']);
     expect(state.comments).toHaveLength(2);
+    expect(state.isFavorite).toBe(true);
+    expect(state.history).toEqual([{ release_id: 11, progress_seconds: 300 }]);
+  });
+
+  it('a guest asks for neither the favourites nor the history', async () => {
+    const served = serve({ favorites: () => [ANIME] });
+    const state = await loaded();
+    expect(served.log).toEqual(['/animes/qilich-ustasi', '/animes/7/comments']);
+    expect(state.isFavorite).toBe(false);
+    expect(state.history).toEqual([]);
   });
 
   it('hands a history key (the id in decimal) to the server unchanged', async () => {
@@ -175,21 +195,37 @@ describe('AnimeDetailScreenState load', () => {
       'episode that does not decode',
       () => HttpResponse.json({ anime: ANIME, episodes: [{ id: 'x' }], available_fandubs: [] }),
     ],
-  ])('a failed title load (%s) leaves no title and asks nothing more', async (_name, detail) => {
-    const served = serve({ detail });
+  ])('a failed title load (%s) leaves no title and asks nothing after it', async (_name, detail) => {
+    await signIn();
+    const served = serve({ detail, favorites: () => [ANIME] });
     const state = await loaded();
     expect(state.anime).toBeNull();
     expect(state.episodes).toEqual([]);
     expect(state.comments).toEqual([]);
-    expect(served.log).toEqual([served.log[0]]);
+    expect(state.isFavorite).toBe(false);
+    // The viewer's own lists left with the title; the comments, which follow it, never did.
+    expect([...served.log].sort()).toEqual(
+      [served.log.find((p) => p.startsWith('/animes/'))!, '/user/favorites', '/user/history'].sort(),
+    );
   });
 
-  it('a failed comments load shows the page with no comments', async () => {
-    serve({ comments: () => new HttpResponse(null, { status: 500 }) });
+  it.each([
+    ['comments', { comments: () => new HttpResponse(null, { status: 500 }) }],
+    ['favourites', { favorites: () => new HttpResponse(null, { status: 500 }) }],
+    ['history', { history: () => HttpResponse.error() }],
+  ] as const)('a failed %s load loses none of the other answers', async (failed, options) => {
+    await signIn();
+    serve({
+      favorites: () => [ANIME],
+      history: () => [{ release_id: 11, progress_seconds: 300 }],
+      ...options,
+    });
     const state = await loaded();
     expect(state.anime?.id).toBe(7);
     expect(state.episodes).toHaveLength(3);
-    expect(state.comments).toEqual([]);
+    expect(state.comments).toHaveLength(failed === 'comments' ? 0 : 2);
+    expect(state.isFavorite).toBe(failed !== 'favourites');
+    expect(state.history).toHaveLength(failed === 'history' ? 0 : 1);
   });
 
   it.each([
@@ -202,15 +238,21 @@ describe('AnimeDetailScreenState load', () => {
       true,
     ],
     ['the title is not among them', () => [{ id: 3, title: 'Boshqa' }], false],
-    ['a guest (401)', () => HttpResponse.json({ detail: 'auth' }, { status: 401 }), false],
+    [
+      'a session the server no longer accepts (401)',
+      () => HttpResponse.json({ detail: 'auth' }, { status: 401 }),
+      false,
+    ],
     ['a failed request', () => HttpResponse.error(), false],
   ])('the favourite mark is loaded: %s', async (_name, favorites, expected) => {
+    await signIn();
     serve({ favorites });
     const state = await loaded();
     expect(state.isFavorite).toBe(expected);
   });
 
   it('drops a result that arrives after the screen was closed, and asks nothing more', async () => {
+    await signIn();
     const gate = deferred<void>();
     const served = serve({
       detail: async () => {
@@ -220,11 +262,13 @@ describe('AnimeDetailScreenState load', () => {
     });
     const state = new AnimeDetailScreenState('qilich-ustasi');
     const load = state._loadDetails();
+    await vi.waitFor(() => expect(served.log).toHaveLength(3));
     state.dispose();
     gate.resolve();
     await load;
     expect(state.anime).toBeNull();
-    expect(served.log).toEqual(['/animes/qilich-ustasi']);
+    expect(state.isFavorite).toBe(false);
+    expect([...served.log].sort()).toEqual(['/animes/qilich-ustasi', '/user/favorites', '/user/history']);
   });
 });
 

@@ -129,24 +129,28 @@ export class AnimeDetailScreenState extends ScreenState {
     void this._loadDetails();
   }
 
-  /** The title, then its comments, then the favourite mark; a failed title load leaves the not-found view. */
+  /**
+   * Everything the page shows is asked for at once: the title (its comments follow it, as they
+   * need its id), the viewer's favourites and history, and the viewing choices. A failed title
+   * load leaves the not-found view; the others fail to nothing and never hold up the rest.
+   */
   readonly _loadDetails = () =>
     this.load(
       async (signal) => {
+        // A guest has neither favourites nor a history: nothing is asked for them.
+        const signedIn = hasStoredSession();
+        const whenSignedIn = <T,>(ask: () => Promise<T>, none: T) =>
+          signedIn.then((yes) => (yes ? ask() : none));
+        const favorites = whenSignedIn(() => this.api.getFavorites(), []);
+        const history = whenSignedIn(() => this.api.getHistory(), []);
+        const preferences = readViewingPreferences();
         const detail = await this.api.getAnimeDetail(this.slug);
         // Closed meanwhile: nothing more is asked for.
         signal.throwIfAborted();
         const comments = await this.api.getComments(detail.anime.id);
         signal.throwIfAborted();
-        // The mark shows whether the title is a favourite already, and the history where each
-        // episode was stopped; for a guest or a failed request, neither.
-        const [favorites, history, preferences] = await Promise.all([
-          this.api.getFavorites(),
-          this.api.getHistory(),
-          readViewingPreferences(),
-        ]);
-        const isFavorite = favorites.some((f) => f.id === detail.anime.id);
-        return { detail, comments, isFavorite, history, preferences };
+        const isFavorite = (await favorites).some((f) => f.id === detail.anime.id);
+        return { detail, comments, isFavorite, history: await history, preferences: await preferences };
       },
       ({ detail, comments, isFavorite, history, preferences }) => {
         this.anime = detail.anime;

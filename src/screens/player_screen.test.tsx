@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { HttpResponse } from 'msw';
 import { animeJson, episodeJson, releaseJson } from '../../test/factories';
 import { FakeVideoEngine, gate, type Gate } from '../../test/fake_video_engine';
-import { serveHistory, serveSaveHistory, serveStream } from '../../test/handlers';
+import { serveHistory, serveSaveHistory, serveStream, serveViews } from '../../test/handlers';
 import { renderThemed } from '../../test/render';
 import { Anime, Episode, FandubRelease, type JsonObject } from '../models/models';
 import { messageBar } from '../platform/message_bar';
@@ -11,6 +11,8 @@ import { PreferencesStore } from '../platform/preferences_store';
 import { serverOrigin } from '../platform/server_address';
 import type { VideoEngineOptions } from '../platform/video_engine';
 import type { DownloadItem, Downloads, StartOutcome } from '../services/downloads';
+import { ApiService } from '../services/api_service';
+import { prefetchStream } from '../services/stream_prefetch';
 import { PlayerScreen, PlayerScreenState, VIDEO_ERROR_PREFIX, type PlayerScreenProps } from './player_screen';
 
 // The view builds its engines through the real factory: here that is the fake one.
@@ -77,6 +79,12 @@ async function playing(setup: Setup = {}) {
 
 const useFakeTimers = () =>
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+
+/** The releases whose playback the page reported, in order. */
+let viewed: number[];
+beforeEach(() => {
+  viewed = serveViews();
+});
 
 afterEach(() => {
   vi.useRealTimers();
@@ -372,7 +380,15 @@ describe('PlayerScreenState: fandub switcher', () => {
 
     init.resolve();
     await vi.waitFor(() => expect(state.loading).toBe(false));
-    expect(engines[1]!.calls).toEqual(['initialize', 'speed 1', 'seek 754', 'play']);
+    // Opened unseen with the sheet at the position then, and moved to the tap's on the choice.
+    expect(engines[1]!.calls).toEqual([
+      'initialize',
+      'seek 754',
+      'initialize',
+      'speed 1',
+      'seek 754',
+      'play',
+    ]);
     expect(first.released).toBe(true);
     expect(state.currentRelease).toBe(releaseB);
     expect(state.overlay?.engine).toBe(engines[1]);
@@ -450,6 +466,167 @@ describe('PlayerScreenState: fandub switcher', () => {
     expect(state.currentRelease).toBe(releaseC);
     expect(state.overlay?.engine).toBe(engines[2]);
     expect(state.errorText).toBeNull();
+  });
+
+  describe('readied with the sheet', () => {
+    /** Playing release A at `position`, the sheet opened, and the likely choice opened unseen. */
+    async function readied(position = 300) {
+      const asked = serveStreams({});
+      const opened = await playing({ prepare: (engine) => (engine.position = position) });
+      opened.state._showFandubSwitcher();
+      await vi.waitFor(() => expect(opened.engines[1]?.calls).toContain(`seek ${position}`));
+      return { ...opened, asked };
+    }
+
+    it('asks for the other addresses and opens the first other release unseen; choosing it swaps', async () => {
+      const { state, engines, asked } = await readied(300);
+      expect([...asked].sort()).toEqual([1, 2, 3]);
+      expect(engines[1]!.address).toBe(media('/media/clip-2.mp4'));
+      expect(engines[1]!.playing).toBe(false);
+      expect(engines[0]!.playing).toBe(true);
+      expect(state.currentRelease).toBe(releaseA);
+
+      engines[0]!.position = 302.5;
+      state._onFandubSelected(releaseB);
+      await vi.waitFor(() => expect(state.currentRelease).toBe(releaseB));
+      // No new engine and no new request: the readied one is shown, at the tap's position.
+      expect(engines).toHaveLength(2);
+      expect(asked).toHaveLength(3);
+      expect(engines[1]!.calls.slice(-3)).toEqual(['speed 1', 'seek 302.5', 'play']);
+      expect(state.overlay?.engine).toBe(engines[1]);
+      expect(engines[0]!.released).toBe(true);
+    });
+
+    it('choosing another release lets the readied one go, and plays the other from the address asked', async () => {
+      const { state, engines, asked } = await readied(40);
+      state._onFandubSelected(releaseC);
+      await vi.waitFor(() => expect(state.currentRelease).toBe(releaseC));
+      expect(engines[1]!.released).toBe(true);
+      expect(engines[2]!.address).toBe(media('/media/clip-3.mp4'));
+      expect(engines[2]!.calls).toEqual(['initialize', 'speed 1', 'seek 40', 'play']);
+      expect(asked).toHaveLength(3);
+    });
+
+    it.each([
+      [
+        'the sheet closes without a choice',
+        (state: PlayerScreenState) => state._closeFandubSwitcher(),
+        false,
+      ],
+      [
+        'the current release is chosen',
+        (state: PlayerScreenState) => state._onFandubSelected(releaseA),
+        false,
+      ],
+      ['the page closes', (state: PlayerScreenState) => state.dispose(), true],
+    ])('%s: the readied engine is released', async (_name, close, pageClosed) => {
+      const { state, engines } = await readied();
+      close(state);
+      await vi.waitFor(() => expect(engines[1]!.released).toBe(true));
+      expect(engines[0]!.released).toBe(pageClosed);
+      expect(state.currentRelease).toBe(releaseA);
+    });
+
+    it('closed before the address came: nothing is opened', async () => {
+      const answer = gate();
+      serveStreams({
+        2: async () => {
+          await answer.promise;
+          return HttpResponse.json({ stream_url: '/media/clip-2.mp4' });
+        },
+      });
+      const { state, engines } = await playing();
+      const asked = new Map<number, Promise<unknown>>();
+      const resolveStream = ApiService.prototype.resolveStream;
+      vi.spyOn(ApiService.prototype, 'resolveStream').mockImplementation(function (this: ApiService, id) {
+        const answer = resolveStream.call(this, id);
+        asked.set(id, answer);
+        return answer;
+      });
+      state._showFandubSwitcher();
+      const late = asked.get(2)!;
+      state._closeFandubSwitcher();
+      answer.resolve();
+      // Whoever waited for the answer before this test did has run by now.
+      await late;
+      expect(engines).toHaveLength(1);
+
+      // Reopened: the first other release is readied afresh.
+      state._showFandubSwitcher();
+      await vi.waitFor(() => expect(engines).toHaveLength(2));
+      expect(engines[1]!.address).toBe(media('/media/clip-2.mp4'));
+    });
+
+    it("readies the preferred team's release when it is among the others", async () => {
+      localStorage.setItem('tenvarok.pref_fandub_id', '3');
+      const { engines } = await readied();
+      expect(engines[1]!.address).toBe(media('/media/clip-3.mp4'));
+    });
+  });
+});
+
+describe('PlayerScreenState: views', () => {
+  it('counts each release once, at its first playing: not again for a replay, a seek or a way back', async () => {
+    serveStreams({});
+    const recordView = vi.spyOn(ApiService.prototype, 'recordView');
+    const { state, engines } = await playing({ prepare: (engine) => (engine.position = 20) });
+    await vi.waitFor(() => expect(viewed).toEqual([1]));
+    const [first] = engines;
+    state._seekRelative(10);
+    first!.pause();
+    await first!.play();
+    first!.ended = true;
+    first!.changed();
+    first!.ended = false;
+    await first!.play();
+    expect(recordView.mock.calls).toEqual([[1]]);
+
+    state._onFandubSelected(releaseB);
+    await vi.waitFor(() => expect(state.currentRelease).toBe(releaseB));
+    await vi.waitFor(() => expect(viewed).toEqual([1, 2]));
+    state._onFandubSelected(releaseA);
+    await vi.waitFor(() => expect(state.currentRelease).toBe(releaseA));
+    expect(recordView.mock.calls).toEqual([[1], [2]]);
+    state._onFandubSelected(releaseC);
+    await vi.waitFor(() => expect(viewed).toEqual([1, 2, 3]));
+  });
+
+  it('a stream that has not played yet counts nothing, until it plays', async () => {
+    serveStreams({});
+    const recordView = vi.spyOn(ApiService.prototype, 'recordView');
+    // Not even muted playback is allowed: it waits for the play button.
+    const { engines } = await playing({
+      prepare: (engine) => (engine.playOutcomes = ['refused', 'refused']),
+    });
+    expect(engines[0]!.playing).toBe(false);
+    expect(recordView).not.toHaveBeenCalled();
+    await engines[0]!.play();
+    await vi.waitFor(() => expect(viewed).toEqual([1]));
+  });
+});
+
+describe('PlayerScreenState: the stream opened with the push', () => {
+  it.each([
+    ['plays the engine opened ahead, asking nothing again', null, true],
+    ['makes its own engine when the one opened ahead failed', new Error('tarmoq xatosi'), false],
+  ])('%s', async (_name, aheadError, adopted) => {
+    const asked = serveStreams({});
+    const ahead: FakeVideoEngine[] = [];
+    prefetchStream(1, (address) => {
+      const engine = new FakeVideoEngine(address);
+      engine.initError = aheadError;
+      ahead.push(engine);
+      return engine;
+    });
+    await vi.waitFor(() => expect(ahead).toHaveLength(1));
+    const { state, engines } = await playing();
+    expect(asked).toEqual([1]);
+    expect(state.errorText).toBeNull();
+    expect(state.overlay?.engine).toBe(adopted ? ahead[0] : engines[0]);
+    expect(engines).toHaveLength(adopted ? 0 : 1);
+    expect(ahead[0]!.released).toBe(!adopted);
+    state.dispose();
+    expect(ahead[0]!.released).toBe(true);
   });
 });
 
@@ -869,6 +1046,8 @@ describe('PlayerScreenState: downloads', () => {
     await vi.waitFor(() => expect(state.currentRelease).toBe(releaseB));
     expect(made[1]!.address).toBe(media('/media/clip-2.mp4'));
     expect(asked).toEqual([2]);
+    // Only the streamed release's playback is a view.
+    await vi.waitFor(() => expect(viewed).toEqual([2]));
   });
 
   it('the button downloads the release shown, asks before stopping it, and resumes it stopped', async () => {

@@ -31,6 +31,7 @@ import type { ReactNode } from 'react';
 import type { Anime, Episode, FandubRelease, JsonObject } from '../models/models';
 import { messageBar } from '../platform/message_bar';
 import { BackButton } from '../platform/page_bar';
+import { takePrefetchedEngine } from '../services/prefetched_engines';
 import { prefetchStream, takePrefetchedStream } from '../services/stream_prefetch';
 import { ScreenState, useScreenState, type LoadOutcome } from '../platform/screen_state';
 import { resolveServerUrl } from '../platform/server_address';
@@ -82,6 +83,14 @@ export interface PlayerScreenProps {
   releases: readonly FandubRelease[];
   /** Every episode of the title in the title page's order; the next one plays after this one. */
   episodes?: readonly Episode[];
+}
+
+/** A release readied for a switch while the fandub sheet is open. */
+interface WarmSwitch {
+  releaseId: number;
+  engine: Promise<PlaybackEngine | null>;
+  /** The sheet closed, or another release was chosen: nothing more is opened for it. */
+  dropped: boolean;
 }
 
 /** Creates the engine for one stream address. */
@@ -191,6 +200,14 @@ export class PlayerScreenState extends ScreenState {
 
   /** Every engine this screen created and has not released yet. */
   private readonly liveEngines = new Set<PlaybackEngine>();
+  /** Engines playing a release stored on the phone: their playback is no view of the server's. */
+  private readonly storedEngines = new WeakSet<PlaybackEngine>();
+  /** The releases whose view this page has reported: one per release played. */
+  private readonly viewed = new Set<number>();
+  /** While the fandub switcher is open: the other releases' stream answers, asked for ahead. */
+  private switchAnswers = new Map<number, Promise<JsonObject>>();
+  /** While the fandub switcher is open: the likely choice, opened unseen at the position shown. */
+  private warmSwitch: WarmSwitch | null = null;
   private unsubscribeShown: (() => void) | null = null;
   private readonly preferencesReady: Promise<void>;
   /** The viewer's watch history, newest first, with this screen's own reports added. */
@@ -347,15 +364,25 @@ export class PlayerScreenState extends ScreenState {
         // One rendition is stored: nothing to hold to a quality. Its playlist goes through
         // hls.js, whose requests the service worker answers, as every capped stream does.
         engine = this.createEngine(stored, { maxHeight: null, forceHlsJs: true });
+        this.storedEngines.add(engine);
       } else {
-        const answer = await (takePrefetchedStream(release.id) ?? this.api.resolveStream(release.id));
-        signal.throwIfAborted();
-        const text = streamAddressOf(answer, release);
-        engine = this.createEngine(resolveServerUrl(text) ?? text, {
-          maxHeight: maxHeightOf(this.preferences.quality),
-        });
+        const askedAhead = this.takeSwitchAnswer(release.id);
+        engine = await this.takeWarmSwitch(release.id);
+        if (!engine) {
+          const answer = await (askedAhead ??
+            takePrefetchedStream(release.id) ??
+            this.api.resolveStream(release.id));
+          signal.throwIfAborted();
+          const text = streamAddressOf(answer, release);
+          const address = resolveServerUrl(text) ?? text;
+          const options = { maxHeight: maxHeightOf(this.preferences.quality) };
+          // Opened while the page was being pushed, when it plays what this page would open.
+          engine =
+            (await takePrefetchedEngine(release.id, address, options)) ?? this.createEngine(address, options);
+        }
       }
       this.liveEngines.add(engine);
+      signal.throwIfAborted();
       // A next episode waiting behind the card is not yet what the controls act on.
       if (!gate) this.engine = engine;
       await engine.initialize();
@@ -380,7 +407,7 @@ export class PlayerScreenState extends ScreenState {
         ...playerOverlaySettings,
         aspectRatio: ratio > 0 ? ratio : 16 / 9,
       });
-      this.watchShownEngine(engine, release);
+      this.watchShownEngine(engine, release, this.storedEngines.has(engine));
       this.enterFullScreenIfTurned();
       const others = [...this.liveEngines].filter((other) => other !== engine);
       await Promise.all(others.map((other) => this.releaseEngine(other)));
@@ -483,7 +510,8 @@ export class PlayerScreenState extends ScreenState {
   private askNextStream(): void {
     const next = neighbourEpisode(this.episodes, this.episode, 1);
     const release = next && this.releaseFor(next);
-    if (release) prefetchStream(release.id);
+    // The answer only: the card's preparation opens the stream, if the episode gets there.
+    if (release) prefetchStream(release.id, null);
   }
 
   /** The release another episode opens with: this team's, else the preferred team's. */
@@ -688,19 +716,100 @@ export class PlayerScreenState extends ScreenState {
     if (this.engine) void this.engine.setPlaybackSpeed(speed).catch(() => undefined);
   };
 
+  /**
+   * Opens the fandub sheet, and readies the switch: the other releases' stream addresses are
+   * asked for, and the likely choice (the preferred team's, else the first other one) is opened
+   * unseen at the position shown, so that choosing it swaps the pictures instead of starting a
+   * stream from nothing.
+   */
   readonly _showFandubSwitcher = (): void => {
     this.setState(() => (this.fandubSheetOpen = true));
+    this.readySwitch();
   };
 
+  /** The sheet closed without a choice: what was readied goes. */
   readonly _closeFandubSwitcher = (): void => {
     this.setState(() => (this.fandubSheetOpen = false));
+    this.dropSwitch();
   };
 
   readonly _onFandubSelected = (release: FandubRelease): void => {
-    this._closeFandubSwitcher();
-    if (release.id === this.currentRelease.id) return;
+    this.setState(() => (this.fandubSheetOpen = false));
+    if (release.id === this.currentRelease.id) {
+      this.dropSwitch();
+      return;
+    }
+    this.dropSwitch(release.id);
     void this._initializePlayer(release, this.positionToCarry());
   };
+
+  private readySwitch(): void {
+    this.dropSwitch();
+    const others = this.releases.filter((r) => r.id !== this.currentRelease.id);
+    for (const other of others) {
+      const answer = this.api.resolveStream(other.id);
+      answer.catch(() => undefined);
+      this.switchAnswers.set(other.id, answer);
+    }
+    const likely = releaseByTeams(others, [this.preferences.preferredFandubId]) ?? others[0];
+    if (!likely) return;
+    const answer = this.switchAnswers.get(likely.id)!;
+    const entry: WarmSwitch = { releaseId: likely.id, dropped: false, engine: Promise.resolve(null) };
+    entry.engine = this.openUnseen(likely, answer, () => entry.dropped).catch(() => null);
+    this.warmSwitch = entry;
+  }
+
+  /** Opens `release` unseen, at the position of the stream shown; null when it cannot be. */
+  private async openUnseen(
+    release: FandubRelease,
+    answer: Promise<JsonObject>,
+    dropped: () => boolean,
+  ): Promise<PlaybackEngine | null> {
+    await this.preferencesReady;
+    // A release stored on the phone starts from there, fast enough by itself.
+    if (await this.downloads.playableAddress(release.id)) return null;
+    const text = streamAddressOf(await answer, release);
+    if (this.disposed || dropped()) return null;
+    const engine = this.createEngine(resolveServerUrl(text) ?? text, {
+      maxHeight: maxHeightOf(this.preferences.quality),
+    });
+    this.liveEngines.add(engine);
+    try {
+      await engine.initialize();
+      const position = this.positionToCarry();
+      if (position !== undefined) await engine.seekTo(position);
+    } catch {
+      await this.releaseEngine(engine);
+      return null;
+    }
+    return this.liveEngines.has(engine) ? engine : null;
+  }
+
+  /** The answer asked for with the sheet, once. */
+  private takeSwitchAnswer(releaseId: number): Promise<JsonObject> | null {
+    const answer = this.switchAnswers.get(releaseId) ?? null;
+    this.switchAnswers.delete(releaseId);
+    return answer;
+  }
+
+  /** The engine readied for `releaseId`, still held by the screen; null when there is none. */
+  private async takeWarmSwitch(releaseId: number): Promise<PlaybackEngine | null> {
+    const warm = this.warmSwitch;
+    if (!warm || warm.releaseId !== releaseId) return null;
+    this.warmSwitch = null;
+    const engine = await warm.engine.catch(() => null);
+    return engine && this.liveEngines.has(engine) ? engine : null;
+  }
+
+  /** What the sheet readied goes, except what was readied for `keep`, the release chosen. */
+  private dropSwitch(keep?: number): void {
+    for (const id of [...this.switchAnswers.keys()]) if (id !== keep) this.switchAnswers.delete(id);
+    const warm = this.warmSwitch;
+    if (!warm || warm.releaseId === keep) return;
+    this.warmSwitch = null;
+    warm.dropped = true;
+    void warm.engine.then((engine) => engine && this.releaseEngine(engine));
+  }
 
   /**
    * Where a switch starts the other release: the position of the engine the screen holds, or,
@@ -714,14 +823,19 @@ export class PlayerScreenState extends ScreenState {
   }
 
   /** Lock screen and notification: what plays, with play, pause and seek actions. */
-  private watchShownEngine(engine: PlaybackEngine, release: FandubRelease): void {
+  private watchShownEngine(engine: PlaybackEngine, release: FandubRelease, stored: boolean): void {
     this.unsubscribeShown?.();
     this.unsubscribeShown = null;
     this.wasEnded = false;
     let nextAsked = false;
     const watch = () => {
       if (this.disposed || this.overlay?.engine !== engine) return;
-      const { duration, position, isEnded: ended } = engine.value;
+      const { duration, position, isEnded: ended, isPlaying, isBuffering } = engine.value;
+      // The first time a release plays on this page is its view; from the phone's copy, none.
+      if (isPlaying && !isBuffering && !stored && !this.viewed.has(release.id)) {
+        this.viewed.add(release.id);
+        void this.api.recordView(release.id);
+      }
       if (!nextAsked && duration > 0 && duration - position <= NEXT_STREAM_AHEAD_SECONDS) {
         nextAsked = true;
         this.askNextStream();
@@ -735,6 +849,8 @@ export class PlayerScreenState extends ScreenState {
       this.applyHeldResume();
     };
     const unwatch = engine.subscribe(watch);
+    // It may be playing already (the overlay starts it): what it is now counts too.
+    watch();
     // The first stream of the screen: its episode is the one the screen opened with.
     if (this.offeredFor === null) queueMicrotask(() => this.offerResume());
     const session = typeof navigator !== 'undefined' ? navigator.mediaSession : undefined;

@@ -181,11 +181,18 @@ const OPERATIONS: Record<string, Operation> = {
   },
   resolveStream: {
     call: (s) => s.resolveStream(8),
-    request: 'GET /releases/8/stream',
+    request: 'GET /releases/8/stream?ahead=1',
     reply: { stream_url: 'https://cdn.example/8.m3u8', quality: ['720p'] },
     result: { stream_url: 'https://cdn.example/8.m3u8', quality: ['720p'] },
     onFailure: REJECTS,
     bad: BAD_OBJECT,
+  },
+  recordView: {
+    call: (s) => s.recordView(8),
+    request: 'POST /releases/8/views',
+    reply: {},
+    result: undefined,
+    onFailure: undefined,
   },
   login: {
     call: (s) => s.login('ali', 'parol 1'),

@@ -346,8 +346,23 @@ export class ApiService {
     }
   }
 
+  /**
+   * The stream answer of a release. The address is always asked for ahead of playback, so the
+   * request counts no view: the player reports one with `recordView` once the release plays.
+   */
   async resolveStream(releaseId: number): Promise<JsonObject> {
-    return expectObject(await this.send('GET', `/releases/${integer(releaseId)}/stream`));
+    return expectObject(
+      await this.send('GET', `/releases/${integer(releaseId)}/stream`, { query: [['ahead', '1']] }),
+    );
+  }
+
+  /** Fire and forget: the release started playing, one view of it. Never rejects. */
+  async recordView(releaseId: number): Promise<void> {
+    await this.succeeds(
+      'POST',
+      () => `/releases/${integer(releaseId)}/views`,
+      () => undefined,
+    );
   }
 
   // Account
