@@ -1,6 +1,7 @@
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 
-const homeGrid = (page: import('@playwright/test').Page) =>
+const homeGrid = (page: Page) =>
   page.getByRole('tabpanel', { name: 'Asosiy' }).getByRole('list', { name: 'Ommabop animelar' });
 
 test.describe('the first screen comes with the page', () => {
