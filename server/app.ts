@@ -12,7 +12,8 @@ import {
 } from './http/connection_limits';
 import { HttpError } from './http/errors';
 import { DEFAULT_TURN_LIMITS, requestTurns } from './http/request_turns';
-import { inlineScriptHashes, responseHeaders } from './http/response_headers';
+import { responseHeaders } from './http/response_headers';
+import { BuiltClient } from './routes/home_page';
 import type { DevMailer, Mailer } from './mailer';
 import { MediaAddresses } from './media/addresses';
 import { VIDEOS_FOLDER } from './media/transcode_job';
@@ -107,9 +108,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ),
   });
   const clientDir = options.clientDir === undefined ? DEFAULT_CLIENT_DIR : options.clientDir;
+  const client = clientDir ? new BuiltClient(clientDir, app.log) : null;
   await app.register(responseHeaders, {
     contentOrigins: options.contentOrigins,
-    scriptHashes: inlineScriptHashes(clientDir),
+    scriptHashes: () => client?.current()?.scriptHashes ?? [],
   });
 
   await app.register(services, {
@@ -135,7 +137,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     mediaDir: options.mediaDir ?? DEFAULT_MEDIA_DIR,
     videosDir: options.uploads ? join(options.uploads.mediaDir, VIDEOS_FOLDER) : null,
   });
-  await app.register(clientRoutes, { clientDir });
+  await app.register(clientRoutes, { clientDir, client });
 
   return app;
 }

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { drawnPage } from './routes/home_page';
@@ -98,6 +98,30 @@ describe('the app page with its home tab drawn by the server', () => {
     const digest = createHash('sha256').update(START_SCRIPT).digest('base64');
     expect(policy).toContain(`script-src 'self' 'sha256-${digest}';`);
     expect(/script-src [^;]*/.exec(policy)![0]).not.toContain('unsafe');
+  });
+
+  it('follows a build written in its place while it runs', async () => {
+    server = await buildWith(RENDERER);
+    expect((await server.call('GET', '/')).body).toContain(' titles, ');
+    const next = TEMPLATE.replace(START_SCRIPT, 'window.started = 2;').replace(
+      '<title>T</title>',
+      '<title>T2</title>',
+    );
+    writeFileSync(join(clientDir, 'index.html'), next);
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(join(clientDir, 'index.html'), later, later);
+    writeFileSync(
+      join(clientDir, '.server', 'render.js'),
+      RENDERER.replace("' titles, '", "' titles now, '"),
+    );
+    // A second later, when the server looks at the build again.
+    const now = performance.now();
+    vi.spyOn(performance, 'now').mockReturnValue(now + 1500);
+    const page = await server.call('GET', '/');
+    expect(page.body).toContain('<title>T2</title>');
+    expect(page.body).toContain(' titles now, ');
+    const digest = createHash('sha256').update('window.started = 2;').digest('base64');
+    expect(page.headers['content-security-policy']).toContain(`'sha256-${digest}'`);
   });
 
   it.each([

@@ -1,6 +1,4 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { onSendHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 
@@ -15,17 +13,11 @@ declare module 'fastify' {
 }
 
 /**
- * The CSP sources of the inline scripts of the built page in `clientDir` (index.html): the
- * digest of each, so that exactly those run and no other inline script does. Data elements
- * (a JSON `type`) are not scripts. None without a build.
+ * The CSP sources of the inline scripts of a page (the build's index.html): the digest of
+ * each, so that exactly those run and no other inline script does. Data elements (a JSON
+ * `type`) are not scripts.
  */
-export function inlineScriptHashes(clientDir: string | null): string[] {
-  let html: string;
-  try {
-    html = readFileSync(join(clientDir ?? '', 'index.html'), 'utf8');
-  } catch {
-    return [];
-  }
+export function inlineScriptHashes(html: string): string[] {
   const hashes: string[] = [];
   for (const [, attributes, body] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
     if (/\bsrc\s*=/i.test(attributes!) || /\btype\s*=\s*["']?application\/json/i.test(attributes!)) continue;
@@ -67,9 +59,24 @@ export function contentSecurityPolicy(
  * Headers of every answer: no content sniffing and no full address sent to other sites; HTML
  * pages get the CSP and may not be framed; per-user answers are never stored.
  */
-export const responseHeaders = fp<{ contentOrigins?: readonly string[]; scriptHashes?: readonly string[] }>(
-  async (app, { contentOrigins, scriptHashes }) => {
-    const policy = contentSecurityPolicy(contentOrigins, scriptHashes);
+const NO_HASHES: readonly string[] = [];
+
+export const responseHeaders = fp<{
+  contentOrigins?: readonly string[];
+  /** The digests of the served page's inline scripts, as they are now (a rebuild changes them). */
+  scriptHashes?: () => readonly string[];
+}>(
+  async (app, { contentOrigins, scriptHashes = () => NO_HASHES }) => {
+    let hashes: readonly string[] = [];
+    let policy = contentSecurityPolicy(contentOrigins);
+    const currentPolicy = () => {
+      const now = scriptHashes();
+      if (now !== hashes) {
+        hashes = now;
+        policy = contentSecurityPolicy(contentOrigins, hashes);
+      }
+      return policy;
+    };
     const noStore: onSendHookHandler = async (_request, reply, payload) => {
       reply.header('cache-control', 'no-store');
       return payload;
@@ -83,7 +90,7 @@ export const responseHeaders = fp<{ contentOrigins?: readonly string[]; scriptHa
       reply.header('x-content-type-options', 'nosniff');
       reply.header('referrer-policy', 'strict-origin-when-cross-origin');
       if (/^text\/html\b/i.test(String(reply.getHeader('content-type') ?? ''))) {
-        reply.header('content-security-policy', policy);
+        reply.header('content-security-policy', currentPolicy());
         reply.header('x-frame-options', 'DENY');
       }
       return payload;

@@ -7,7 +7,7 @@ import fp from 'fastify-plugin';
 import { HttpError } from '../http/errors';
 import { badgeSvg, bannerSvg, posterSvg } from '../media/images';
 import { VIDEOS_FOLDER } from '../media/transcode_job';
-import { homePage, loadHomeRenderer } from './home_page';
+import { homePage, type BuiltClient } from './home_page';
 
 const IMAGE_CACHE = 'public, max-age=2592000';
 const MEDIA_CACHE = 'public, max-age=86400';
@@ -121,10 +121,10 @@ export const mediaRoutes: FastifyPluginAsync<{ mediaDir: string; videosDir?: str
  * tells how to make one and the API is served alone. Not encapsulated: the not-found
  * handler is the whole server's.
  */
-export const clientRoutes = fp<{ clientDir: string | null }>(
-  async (app, { clientDir }) => {
-    const hasClient = !!clientDir && existsSync(`${clientDir}/index.html`);
-    const page = hasClient ? homePage(app, clientDir!, await loadHomeRenderer(clientDir!, app.log)) : null;
+export const clientRoutes = fp<{ clientDir: string | null; client: BuiltClient | null }>(
+  async (app, { clientDir, client }) => {
+    const hasClient = !!clientDir && !!client && existsSync(`${clientDir}/index.html`);
+    const page = hasClient ? homePage(app, client!) : null;
     app.setNotFoundHandler(async (request, reply) => {
       const path = request.url.split('?')[0]!;
       const isPage =

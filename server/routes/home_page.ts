@@ -1,7 +1,9 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
+import { HttpError } from '../http/errors';
+import { inlineScriptHashes } from '../http/response_headers';
 import { TeamsAnswer, TitlesAnswer } from '../schemas/catalogue';
 
 /** Where a client build keeps the home tab's renderer (a dot folder: never served). */
@@ -14,19 +16,68 @@ export interface HomeRenderer {
   PAGE_ANSWERS_ID: string;
 }
 
-/** The renderer of the build in `clientDir`; null when the build has none or it cannot be loaded. */
-export async function loadHomeRenderer(
-  clientDir: string,
-  log: FastifyInstance['log'],
-): Promise<HomeRenderer | null> {
-  const file = join(clientDir, RENDERER_PATH);
-  if (!existsSync(file)) return null;
+/** The renderer module at `file`; null when it cannot be loaded or is not one. */
+async function loadRenderer(file: string, log: FastifyBaseLogger): Promise<HomeRenderer | null> {
   try {
-    const module = (await import(pathToFileURL(file).href)) as HomeRenderer;
+    const module = (await import(file)) as HomeRenderer;
     return typeof module.renderHome === 'function' ? module : null;
   } catch (error) {
     log.error({ err: error }, 'the home page renderer of the client build could not be loaded');
     return null;
+  }
+}
+
+/** How often at most the build's page is looked at again for a rebuild. */
+const LOOK_AGAIN_MS = 1000;
+
+interface Build {
+  /** Tells builds apart: the page's modification time. */
+  version: string;
+  template: string;
+  /** The CSP sources of the page's inline scripts. */
+  scriptHashes: string[];
+  renderer: Promise<HomeRenderer | null>;
+}
+
+/**
+ * The client build in `clientDir` as it is now: its page (index.html), the digests of that
+ * page's inline scripts and its home tab renderer, read again when the page changes (a new
+ * build written in place of the old one while the server runs), at most once a second.
+ */
+export class BuiltClient {
+  private build: Build | null = null;
+  private lookedAt = -Infinity;
+
+  constructor(
+    private readonly clientDir: string,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  current(): Build | null {
+    const now = performance.now();
+    if (now - this.lookedAt < LOOK_AGAIN_MS) return this.build;
+    this.lookedAt = now;
+    const page = join(this.clientDir, 'index.html');
+    const version = statSync(page, { throwIfNoEntry: false })?.mtimeMs.toString();
+    if (version === undefined) return (this.build = null);
+    if (version === this.build?.version) return this.build;
+    let template: string;
+    try {
+      template = readFileSync(page, 'utf8');
+    } catch {
+      return this.build;
+    }
+    const renderer = join(this.clientDir, RENDERER_PATH);
+    this.build = {
+      version,
+      template,
+      scriptHashes: inlineScriptHashes(template),
+      // A module is loaded once per address: each build's under an address of its own.
+      renderer: existsSync(renderer)
+        ? loadRenderer(`${pathToFileURL(renderer).href}?build=${version}`, this.log)
+        : Promise.resolve(null),
+    };
+    return this.build;
   }
 }
 
@@ -83,24 +134,29 @@ export function drawnPage(
 
 /**
  * The page every app address gets: the build's index.html with the home tab drawn into it from
- * the catalogue and the teams, made once per version of the catalogue (and compressed once
- * per encoding). Without a renderer, or when drawing fails, the plain index.html.
+ * the catalogue and the teams, made once per version of the catalogue and of the build (and
+ * compressed once per encoding). Without a renderer, or when drawing fails, the plain index.html.
  */
-export function homePage(app: FastifyInstance, clientDir: string, renderer: HomeRenderer | null) {
-  const template = readFileSync(join(clientDir, 'index.html'), 'utf8');
-  const plain = Buffer.from(template);
+export function homePage(app: FastifyInstance, client: BuiltClient) {
   const { repo } = app;
   const page = app.cachedAnswer({
     parts: ['catalogue'],
     type: 'text/html; charset=utf-8',
-    build: async () => ({
+    build: async (build: Build) => ({
+      build,
+      renderer: await build.renderer,
       titles: await repo.listAnimes({ q: '', genre: '' }),
       teams: await repo.listFandubs(),
     }),
     serialize: (value, reply) => {
-      if (!renderer) return plain;
-      // The serialisers take any value; their declared parameter is an object's.
-      const { titles, teams } = value as { titles: Record<string, unknown>; teams: Record<string, unknown> };
+      const { build, renderer, titles, teams } = value as {
+        build: Build;
+        renderer: HomeRenderer | null;
+        // The serialisers take any value; their declared parameter is an object's.
+        titles: Record<string, unknown>;
+        teams: Record<string, unknown>;
+      };
+      if (!renderer) return Buffer.from(build.template);
       try {
         // The same serialisation as the answers of GET /api/animes and /api/fandubs.
         const answers = {
@@ -108,7 +164,7 @@ export function homePage(app: FastifyInstance, clientDir: string, renderer: Home
           teams: reply.compileSerializationSchema(TeamsAnswer)(teams),
         };
         const drawing = renderer.renderHome(JSON.parse(answers.titles), JSON.parse(answers.teams));
-        const html = drawnPage(template, drawing, answers, {
+        const html = drawnPage(build.template, drawing, answers, {
           drawn: renderer.DRAWN_ATTRIBUTE,
           answersId: renderer.PAGE_ANSWERS_ID,
         });
@@ -117,8 +173,12 @@ export function homePage(app: FastifyInstance, clientDir: string, renderer: Home
       } catch (error) {
         app.log.error({ err: error }, 'drawing the home tab failed; the page is sent plain');
       }
-      return plain;
+      return Buffer.from(build.template);
     },
   });
-  return (reply: FastifyReply) => page.send(reply.header('cache-control', 'no-cache'), null, '');
+  return (reply: FastifyReply) => {
+    const build = client.current();
+    if (!build) throw new HttpError(404, 'Not found');
+    return page.send(reply.header('cache-control', 'no-cache'), build, build.version);
+  };
 }
