@@ -162,10 +162,11 @@ for (const mode of MODES) {
   test.describe(`with ${mode.title}`, () => {
     test.use({ expectedConsoleErrors: mode.browserLine ? [mode.browserLine] : [] });
 
-    test('the four tabs start empty without a message, and the profile says why, never a guest', async ({
+    test('home keeps the lists its page brought, the other tabs start empty without a message, and the profile says why, never a guest', async ({
       page,
       request,
     }) => {
+      const { anime, teams: allTeams } = await catalogue(request);
       // A stored, valid session: a server that gives no user record says nothing of it, so the
       // profile shows the failure instead of a guest's view.
       const token = await apiLogin(request, DEMO.viewer.username, DEMO.viewer.password);
@@ -176,12 +177,13 @@ for (const mode of MODES) {
       // The first loads of home, the team directory, search and the profile.
       await server.outwait(4);
 
+      // The page came from the server with the home tab drawn in: its load failing keeps that.
       const home = page.getByRole('tabpanel', { name: 'Asosiy' });
       await expect(home.getByText('🎙 Fandub Jamoalari')).toBeVisible();
-      await expect(home.getByText('0 ta', { exact: true })).toBeVisible();
+      await expect(home.getByText(`${allTeams.length} ta`, { exact: true })).toBeVisible();
       await expect(home.getByText('🔥 Ommabop Animelar')).toBeVisible();
-      await expect(home.getByText('TAVSIYA ETILADI')).toHaveCount(0);
-      await expect(home.getByRole('listitem')).toHaveCount(0);
+      await expect(home.getByText('TAVSIYA ETILADI')).toBeVisible();
+      await expect(home.getByRole('button', { name: new RegExp(`^${anime.title}`) }).first()).toBeVisible();
       await expect(home.getByRole('progressbar')).toHaveCount(0);
       await expect(page.getByRole('status').filter({ hasText: "Internet aloqasi yo'q" })).toHaveCount(
         mode.offline ? 1 : 0,

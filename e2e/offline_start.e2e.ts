@@ -34,6 +34,8 @@ test('after one visit the app starts from the stored shell, offline with its fai
     });
     expect(stored.names).toHaveLength(1);
     expect(stored.paths).toContain('/index.html');
+    // And the page as the server drew it, home tab and lists in it.
+    expect(stored.paths).toContain('/');
     expect(stored.paths.some((path) => /^\/assets\/.+\.js$/.test(path))).toBe(true);
     expect(stored.paths.filter((path) => /\.(?:br|gz)$|^\/api\//.test(path))).toEqual([]);
 
@@ -44,6 +46,10 @@ test('after one visit the app starts from the stored shell, offline with its fai
     await expect(nav.getByRole('button')).toHaveText(['Asosiy', 'Fandublar', 'Qidiruv', 'Profil']);
     await expect(page.getByRole('status').filter({ hasText: "Internet aloqasi yo'q" })).toBeVisible();
     await expect(page.getByRole('progressbar')).toHaveCount(0);
+    // The stored page brings the catalogue of the last visit.
+    await expect(
+      page.getByRole('tabpanel', { name: 'Asosiy' }).getByText('Shamol Qilichi').first(),
+    ).toBeVisible();
     const code = answers.filter(({ path }) => path === '/' || /\.(?:js|css|woff2)$/.test(path));
     expect(code.length).toBeGreaterThan(1);
     expect(code.filter(({ fromWorker }) => !fromWorker)).toEqual([]);

@@ -116,7 +116,7 @@ test('an upload cut midway resumes, is transcoded, published, and a guest plays 
   const viewer = await guest.newPage();
   let onlyRendition: string | null = null;
   // Each rendition played alone, as a phone that settles on it plays it.
-  await viewer.route(`**/api/releases/${published.id}/stream`, async (route) => {
+  await viewer.route(new RegExp(`/api/releases/${published.id}/stream(\\?.*)?$`), async (route) => {
     if (!onlyRendition) return route.fallback();
     return route.fulfill({
       json: { stream_url: published.stream_url.replace(/master\.m3u8$/, `${onlyRendition}/index.m3u8`) },

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { apiLogin, DEMO, expect, test, STREAM_REQUEST } from './fixtures';
 import { signInInPage } from './session';
@@ -27,7 +28,15 @@ test('the page is served with a strict policy, and answers for one user are neve
       return [name, values];
     }),
   );
-  expect(policy['script-src']).toEqual(["'self'"]);
+  // Scripts from the server's files, and the page's own inline scripts by their digests alone.
+  const inline = [
+    ...(await page.text()).matchAll(/<script(?![^>]*\b(?:src|type)=)[^>]*>([\s\S]*?)<\/script>/g),
+  ];
+  expect(inline.length).toBeGreaterThan(0);
+  expect(policy['script-src']).toEqual([
+    "'self'",
+    ...inline.map(([, body]) => `'sha256-${createHash('sha256').update(body!).digest('base64')}'`),
+  ]);
   expect(policy['object-src']).toEqual(["'none'"]);
   expect(policy['frame-ancestors']).toEqual(["'none'"]);
   expect(policy['base-uri']).toEqual(["'none'"]);

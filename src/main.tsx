@@ -339,10 +339,13 @@ export function MainNavigationScreen() {
   );
 }
 
+const noMessage = () => null;
+
 /** The message bar, its code loaded with the first message. */
 function ShellMessageBar() {
   const pages = useNavigationStack();
-  const message = useSyncExternalStore(messageBar.subscribe, messageBar.getSnapshot, messageBar.getSnapshot);
+  // No message in a drawn page: React reads that while it takes one over.
+  const message = useSyncExternalStore(messageBar.subscribe, messageBar.getSnapshot, noMessage);
   const [wanted, setWanted] = useState(false);
   if (message && !wanted) setWanted(true);
   if (!wanted) return null;
@@ -372,8 +375,8 @@ export function TenvarokFandubApp() {
 let homeLoaded: Promise<void> = Promise.resolve();
 
 /** Starts the tabs' states before their views, so their first requests leave now. */
-function startTabs(first: ReturnType<typeof takePageAnswers>): void {
-  const home = startEarly(new HomeScreenState(first));
+function startTabs(first: ReturnType<typeof takePageAnswers>, takenOver: Promise<void>): void {
+  const home = startEarly(new HomeScreenState(first && { ...first, shown: takenOver }));
   homeLoaded = new Promise((done) => {
     const check = () => {
       if (home.loading) return;
@@ -451,8 +454,10 @@ export function main(): void {
   if (!root) return;
   const first = takePageAnswers();
   const takeOver = canTakeOver(root, first);
+  let tookOver = () => {};
+  const takenOver = new Promise<void>((done) => (tookOver = done));
   // The home tab's first request leaves before React draws anything.
-  startTabs(takeOver ? first : null);
+  startTabs(takeOver ? first : null, takenOver);
   if (takeOver) {
     // The home tab is on screen already: React takes its markup over, as a transition, in
     // slices that leave the main thread free between them. A tap made before this is acted on
@@ -462,6 +467,7 @@ export function main(): void {
     const replay = () => {
       if (replayed) return;
       replayed = true;
+      tookOver();
       replayTap(taps);
     };
     startTransition(() => {

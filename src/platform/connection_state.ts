@@ -64,11 +64,12 @@ class ConnectionState {
 
 export const connectionState = new ConnectionState();
 
+/** As the server draws a page: it has made no request. */
+const serverSnapshot = () => false;
+
 /** True while the last request found no connection. */
 export function useServerUnreachable(): boolean {
-  return useSyncExternalStore(
-    connectionState.subscribe,
-    connectionState.getSnapshot,
-    connectionState.getSnapshot,
-  );
+  // While the app takes a drawn page over React reads the server's value, whatever a request
+  // has found meanwhile, and redraws with the real one just after.
+  return useSyncExternalStore(connectionState.subscribe, connectionState.getSnapshot, serverSnapshot);
 }

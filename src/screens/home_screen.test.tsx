@@ -49,6 +49,20 @@ describe('HomeScreenState', () => {
       expect(flags).not.toContain(true);
     });
 
+    it('holds the answers back until the page it arrived with has been taken over', async () => {
+      const asked = serve({ animes: [animeJson(2)], fandubs: [fandubJson(2)] });
+      let takenOver!: () => void;
+      const shown = new Promise<void>((done) => (takenOver = done));
+      const state = new HomeScreenState({ ...first(), shown });
+      state.start();
+      await vi.waitFor(() => expect(asked).toEqual(['animes', 'fandubs']));
+      await new Promise((done) => setTimeout(done, 0));
+      expect(state.titles.map((a) => a.slug)).toEqual(['anime-1']);
+      takenOver();
+      expect(await state.firstLoad).toBe('applied');
+      expect(state.titles.map((a) => a.slug)).toEqual(['anime-2']);
+    });
+
     it('keeps the lists it shows when the answers hold the same', async () => {
       serve({ animes: [animeJson(1)], fandubs: [fandubJson(1)] });
       const state = new HomeScreenState(first());

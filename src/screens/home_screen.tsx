@@ -40,13 +40,20 @@ export class HomeScreenState extends ScreenState {
    * `first`: the two lists the page arrived with (drawn by the server, or kept by the service
    * worker from an earlier visit). The screen shows them at once, with no progress indicator,
    * and its first load then asks the server anyway, in the background, replacing them with its
-   * answers; a failure of that load keeps them.
+   * answers once `shown` has settled (the app has taken the drawn page over: until then the
+   * views must draw what the page shows); a failure of that load keeps them.
    */
   /** Settles once the first load has ended, either way. */
   readonly firstLoad: Promise<LoadOutcome>;
   private endFirstLoad!: (outcome: LoadOutcome) => void;
 
-  constructor(private readonly first: { titles: readonly Anime[]; teams: readonly Fandub[] } | null = null) {
+  constructor(
+    private readonly first: {
+      titles: readonly Anime[];
+      teams: readonly Fandub[];
+      shown?: Promise<void>;
+    } | null = null,
+  ) {
     super();
     this.firstLoad = new Promise((end) => (this.endFirstLoad = end));
     if (first) {
@@ -73,6 +80,7 @@ export class HomeScreenState extends ScreenState {
       async () => {
         const titles = await this.api.getAnimes();
         const teams = await this.api.getFandubs();
+        if (silent) await this.first?.shown;
         return { titles, teams };
       },
       ({ titles, teams }) => {
