@@ -1,6 +1,6 @@
 import type { Page, Response } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { phoneWithWorker } from './worker_phone';
+import { phoneWithWorker, workerInControl } from './worker_phone';
 
 /** Every answer the page got, noting whether the service worker gave it. */
 function recordAnswers(page: Page) {
@@ -63,6 +63,37 @@ test('after one visit the app starts from the stored shell, offline with its fai
     ).toBeVisible();
     expect(answers.filter(({ path }) => /\.js$/.test(path)).every(({ fromWorker }) => fromWorker)).toBe(true);
     expect(answers).toContainEqual({ path: '/api/animes', fromWorker: false });
+    expect(faults).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
+test('a start from the stored page fetches the page again once the app has started, for the next start', async ({
+  browser,
+}) => {
+  const { context, page, faults } = await phoneWithWorker(browser);
+  try {
+    await page.goto('/');
+    await workerInControl(page);
+    const refreshes: string[] = [];
+    context.on('request', (request) => {
+      if (request.serviceWorker() && new URL(request.url()).pathname === '/') refreshes.push(request.url());
+    });
+    const navigation = page.waitForResponse((response) => new URL(response.url()).pathname === '/');
+    await page.reload();
+    // The page came from the store at once …
+    expect((await navigation).fromServiceWorker()).toBe(true);
+    await expect(
+      page.getByRole('tabpanel', { name: 'Asosiy' }).getByText('Shamol Qilichi').first(),
+    ).toBeVisible();
+    // … and the worker asks for it again, once.
+    await expect.poll(() => refreshes.length, { timeout: 10_000 }).toBe(1);
+    const stored = await page.evaluate(async () => {
+      const name = (await caches.keys()).find((key) => key.startsWith('tenvarok-shell-'))!;
+      return (await (await caches.open(name)).match('/'))!.text();
+    });
+    expect(stored).toContain('id="page-answers"');
     expect(faults).toEqual([]);
   } finally {
     await context.close();
