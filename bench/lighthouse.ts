@@ -7,6 +7,8 @@
  *   npm run build && npx tsx bench/lighthouse.ts
  *
  * Options: --runs=3  --client=<dir> (another client build)  --titles=30
+ *   --tasks  print each run's long main-thread tasks (where the blocking time comes from) and
+ *            its largest contentful paint's element
  * Goals: performance >= 95, total blocking time <= 200 ms.
  */
 import { spawnSync } from 'node:child_process';
@@ -20,9 +22,24 @@ const CLIENT_DIR = option('client', '');
 const TITLES = option('titles', '30');
 const LIGHTHOUSE = 'lighthouse@12.2.3';
 
+const TASKS = process.argv.includes('--tasks');
+
 interface Report {
   categories: Record<string, { score: number | null }>;
-  audits: Record<string, { numericValue?: number }>;
+  audits: Record<string, { numericValue?: number; details?: { items?: Record<string, unknown>[] } }>;
+}
+
+/** The run's long tasks (start, length, script) and what its largest paint was. */
+function taskLines(report: Report): string[] {
+  const tasks = (report.audits['long-tasks']?.details?.items ?? []).map(
+    (task) =>
+      `    task at ${Number(task['startTime']).toFixed(0)} ms: ${Number(task['duration']).toFixed(0)} ms ` +
+      `${String(task['url'] ?? '').replace(/^https?:\/\/[^/]+/, '')}`,
+  );
+  const element = report.audits['largest-contentful-paint-element']?.details?.items?.[0] as
+    { items?: { node?: { snippet?: string } }[] } | undefined;
+  const snippet = element?.items?.[0]?.node?.snippet;
+  return [...tasks, ...(snippet ? [`    largest paint: ${snippet.slice(0, 160)}`] : [])];
 }
 
 function runOnce(url: string, out: string): Report {
@@ -78,6 +95,7 @@ async function main(): Promise<void> {
           `${row.bestPractices}; TBT ${row.tbt.toFixed(0)} ms, LCP ${(row.lcp / 1000).toFixed(2)} s, ` +
           `FCP ${(value('first-contentful-paint') / 1000).toFixed(2)} s, speed index ${(value('speed-index') / 1000).toFixed(2)} s`,
       );
+      if (TASKS) for (const line of taskLines(report)) console.log(line);
     }
   } finally {
     rmSync(work, { recursive: true, force: true });

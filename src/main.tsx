@@ -127,11 +127,21 @@ function whenIdle(work: () => void, timeout: number): void {
  * themselves, and then picks up the downloads and the offline watch positions left unfinished.
  */
 function preloadPushedScreens(): void {
-  const run = () => {
-    for (const screen of [...Object.values(Pushed), MessageBar]) void screen.preload().catch(() => undefined);
-    void import('./services/offline_start').then((m) => m.resumeOfflineWork()).catch(() => undefined);
+  // One page's code per idle moment: each is evaluated as it arrives, and all at once would
+  // hold the main thread for that long.
+  const screens = [...Object.values(Pushed), MessageBar];
+  const next = () => {
+    const screen = screens.shift();
+    if (!screen) {
+      void import('./services/offline_start').then((m) => m.resumeOfflineWork()).catch(() => undefined);
+      return;
+    }
+    void screen
+      .preload()
+      .catch(() => undefined)
+      .then(() => whenIdle(next, 2000));
   };
-  setTimeout(() => whenIdle(run, 2000), 2500);
+  setTimeout(() => whenIdle(next, 2000), 2500);
 }
 
 type HiddenTabs = typeof HiddenTabsCode;
@@ -258,9 +268,9 @@ function OfflineLine() {
 
 /**
  * The code of the tabs hidden at start-up, once they are to be drawn: when the main thread is
- * idle after it arrived and the home tab's first load is drawn, as a transition (React yields to input and to the home tab's updates
- * while it builds them), so that the home tab's first card never waits for them. A tab shown
- * before that is drawn at once.
+ * idle after it arrived and the home tab's first load is drawn, as a transition (React yields to
+ * input and to the home tab's updates while it builds them), so that the home tab's first card
+ * never waits for them. A tab shown before that is drawn at once.
  */
 function useHiddenTabs(shown: boolean): HiddenTabs | null {
   const [code, setCode] = useState<HiddenTabs | null>(hiddenTabs);
