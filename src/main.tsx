@@ -127,21 +127,11 @@ function whenIdle(work: () => void, timeout: number): void {
  * themselves, and then picks up the downloads and the offline watch positions left unfinished.
  */
 function preloadPushedScreens(): void {
-  // One page's code per idle moment: each is evaluated as it arrives, and all at once would
-  // hold the main thread for that long.
-  const screens = [...Object.values(Pushed), MessageBar];
-  const next = () => {
-    const screen = screens.shift();
-    if (!screen) {
-      void import('./services/offline_start').then((m) => m.resumeOfflineWork()).catch(() => undefined);
-      return;
-    }
-    void screen
-      .preload()
-      .catch(() => undefined)
-      .then(() => whenIdle(next, 2000));
+  const run = () => {
+    for (const screen of [...Object.values(Pushed), MessageBar]) void screen.preload().catch(() => undefined);
+    void import('./services/offline_start').then((m) => m.resumeOfflineWork()).catch(() => undefined);
   };
-  setTimeout(() => whenIdle(next, 2000), 2500);
+  setTimeout(() => whenIdle(run, 2000), 2500);
 }
 
 type HiddenTabs = typeof HiddenTabsCode;
