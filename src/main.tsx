@@ -30,6 +30,7 @@ import { ScreenState, startEarly, useScreenState } from './platform/screen_state
 import { backendIsPageOrigin } from './platform/server_address';
 import { themeChoice, usePalette } from './platform/theme_choice';
 import { prefetchStream } from './services/stream_prefetch';
+import { prefetchTitle } from './services/title_prefetch';
 import { HomeScreen, HomeScreenState } from './screens/home_screen';
 import { AppTheme, colorBorder, colorCard, colorText } from './theme/app_theme';
 import { fontSize, fontWeight } from './theme/tokens';
@@ -127,6 +128,8 @@ function whenIdle(work: () => void, timeout: number): void {
  * themselves, and then picks up the downloads and the offline watch positions left unfinished.
  */
 function preloadPushedScreens(): void {
+  // The title page is where a tap on home leads: its code comes first, once the start is drawn.
+  whenIdle(() => void Pushed.animeDetail.preload().catch(() => undefined), 1000);
   const run = () => {
     for (const screen of [...Object.values(Pushed), MessageBar]) void screen.preload().catch(() => undefined);
     void import('./services/offline_start').then((m) => m.resumeOfflineWork()).catch(() => undefined);
@@ -152,14 +155,25 @@ function loadHiddenTabs(): Promise<HiddenTabs> {
 
 /** The player routes whose stream request has been sent (a page's route is one object). */
 const streamsAsked = new WeakSet<Route>();
+/** The title routes whose requests have been sent. */
+const titlesAsked = new WeakSet<Route>();
 
 /** Builds the page for a pushed route. */
 export function renderRoute(route: Route): ReactNode {
   let page: ReactNode;
   switch (route.name) {
     case 'animeDetail':
-      // The title page is the way into the player: have its code ready before the tap.
-      void Pushed.player.preload().catch(() => undefined);
+      // The title's requests leave with the push, beside the page's code and first render.
+      if (!titlesAsked.has(route)) {
+        titlesAsked.add(route);
+        prefetchTitle(route.animeKey);
+      }
+      // The title page is the way into the player: have its code ready before the tap, once
+      // the title page's own code is in.
+      void Pushed.animeDetail
+        .preload()
+        .then(() => Pushed.player.preload())
+        .catch(() => undefined);
       page = <Pushed.animeDetail animeKey={route.animeKey} />;
       break;
     case 'player':

@@ -18,6 +18,7 @@ import {
   serveToggleFavorite,
 } from '../../test/handlers';
 import { renderThemed } from '../../test/render';
+import { prefetchTitle } from '../services/title_prefetch';
 import {
   AnimeDetailScreen,
   AnimeDetailScreenState,
@@ -129,6 +130,19 @@ function renderScreen(animeKey = 'qilich-ustasi') {
 }
 
 describe('AnimeDetailScreenState load', () => {
+  it('takes the answers asked for with its push, once, and asks itself on the next opening', async () => {
+    const served = serve();
+    prefetchTitle('qilich-ustasi');
+    await vi.waitFor(() => expect(served.log).toEqual(['/animes/qilich-ustasi', '/animes/7/comments']));
+    const state = await loaded();
+    expect(state.anime?.title).toBe(ANIME['title']);
+    expect(state.comments).toHaveLength(COMMENTS.length);
+    // Taken: nothing was asked again for this page; the next page asks for itself.
+    expect(served.log).toEqual(['/animes/qilich-ustasi', '/animes/7/comments']);
+    await loaded();
+    expect(served.log.filter((path) => path === '/animes/qilich-ustasi')).toHaveLength(2);
+  });
+
   it('asks for the title, the favourites and the history at once, the comments after the title, and applies all at once', async () => {
     await signIn();
     const title = deferred<void>();

@@ -16,6 +16,7 @@ import { ScreenState, useScreenState } from '../platform/screen_state';
 import { preloadHlsJs } from '../platform/video_engine';
 import { WindowedList } from '../platform/windowed_list';
 import { ApiError, ApiService } from '../services/api_service';
+import { takePrefetchedTitle } from '../services/title_prefetch';
 import { releaseByTeams, resumePositionOf } from '../services/viewing';
 import { formatClock } from '../platform/clock_text';
 import {
@@ -144,10 +145,12 @@ export class AnimeDetailScreenState extends ScreenState {
         const favorites = whenSignedIn(() => this.api.getFavorites(), []);
         const history = whenSignedIn(() => this.api.getHistory(), []);
         const preferences = readViewingPreferences();
-        const detail = await this.api.getAnimeDetail(this.slug);
+        // Asked for with the push of this page when it was opened from a tap; else now.
+        const early = takePrefetchedTitle(this.slug);
+        const detail = await (early?.detail ?? this.api.getAnimeDetail(this.slug));
         // Closed meanwhile: nothing more is asked for.
         signal.throwIfAborted();
-        const comments = await this.api.getComments(detail.anime.id);
+        const comments = await (early?.comments ?? this.api.getComments(detail.anime.id));
         signal.throwIfAborted();
         const isFavorite = (await favorites).some((f) => f.id === detail.anime.id);
         return { detail, comments, isFavorite, history: await history, preferences: await preferences };

@@ -1,0 +1,43 @@
+/**
+ * A title page's answers, asked for while its page is still being pushed: the title's request
+ * leaves with the tap instead of after the page's code (a first visit fetches that code then),
+ * its first render and its mount, and the comments' request follows the title's answer at once.
+ * The page takes both (answers or failures); an answer nobody took soon is dropped, never kept
+ * for later, so each opening of a title page asks the server anew.
+ */
+import type { JsonObject } from '../models/models';
+import { ApiService, type AnimeDetail } from './api_service';
+
+const TAKE_WITHIN_MS = 10_000;
+
+export interface TitleAnswers {
+  detail: Promise<AnimeDetail>;
+  comments: Promise<JsonObject[]>;
+}
+
+const pending = new Map<string, { answers: TitleAnswers; expiry: ReturnType<typeof setTimeout> }>();
+
+/** Sends the requests of the title page of `key` (a slug or an id) now, for the page about to open. */
+export function prefetchTitle(key: string): void {
+  const api = new ApiService();
+  const detail = api.getAnimeDetail(key);
+  const comments = detail.then((answer) => api.getComments(answer.anime.id));
+  // Whoever takes them sees the failures; nobody taking them is no fault.
+  detail.catch(() => undefined);
+  comments.catch(() => undefined);
+  const answers = { detail, comments };
+  clearTimeout(pending.get(key)?.expiry);
+  const expiry = setTimeout(() => {
+    if (pending.get(key)?.answers === answers) pending.delete(key);
+  }, TAKE_WITHIN_MS);
+  pending.set(key, { answers, expiry });
+}
+
+/** The answers asked for `key` by `prefetchTitle`, once; null when there are none. */
+export function takePrefetchedTitle(key: string): TitleAnswers | null {
+  const entry = pending.get(key);
+  if (!entry) return null;
+  clearTimeout(entry.expiry);
+  pending.delete(key);
+  return entry.answers;
+}
