@@ -19,6 +19,7 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import {
   clientBuildDir,
+  escapeHtml,
   median,
   option,
   PHONE,
@@ -39,15 +40,12 @@ interface AnimeJson {
   episodes_count?: number;
 }
 
-const escape = (text: string) =>
-  text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
-
 /** The catalogue as plain HTML: a two-column grid of cards with each title's name and genres. */
 function barePage(titles: AnimeJson[]): string {
   const cards = titles
     .map(
       (anime) =>
-        `<li role="listitem"><b>${escape(anime.title)}</b><span>${escape(anime.genres ?? '')}</span></li>`,
+        `<li role="listitem"><b>${escapeHtml(anime.title)}</b><span>${escapeHtml(anime.genres ?? '')}</span></li>`,
     )
     .join('');
   return (

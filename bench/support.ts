@@ -23,6 +23,10 @@ import { devices, type BrowserContext, type Page } from 'playwright-core';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
+/** `text` as HTML text or attribute value, for the bare pages. */
+export const escapeHtml = (text: string) =>
+  text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
+
 /** The value of `--name=value` on the command line, or `fallback`. */
 export function option(name: string, fallback: string): string {
   const prefix = `--${name}=`;

@@ -15,6 +15,7 @@
 import { chromium, type Browser } from 'playwright-core';
 import {
   clientBuildDir,
+  escapeHtml,
   median,
   option,
   PHONE,
@@ -32,9 +33,6 @@ interface DetailJson {
   episodes: { episode_number: number; title: string | null }[];
 }
 
-const escape = (text: string) =>
-  text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
-
 const STYLE =
   '<style>body{margin:0;background:#0c0c0e;color:#ededef;font-family:system-ui,sans-serif}' +
   'a,li{display:block;margin:12px 16px;padding:16px;background:#1f1f27;border-radius:12px;color:inherit}</style>';
@@ -47,12 +45,13 @@ function barePages(detail: DetailJson): Record<string, string> {
     STYLE;
   const episodes = detail.episodes
     .map(
-      (e) => `<li data-episode="${e.episode_number}">${e.episode_number}-qism ${escape(e.title ?? '')}</li>`,
+      (e) =>
+        `<li data-episode="${e.episode_number}">${e.episode_number}-qism ${escapeHtml(e.title ?? '')}</li>`,
     )
     .join('');
   return {
-    '/': `${head}<title>Katalog</title></head><body><a id="card" href="/title">${escape(detail.anime.title)}</a></body></html>`,
-    '/title': `${head}<title>${escape(detail.anime.title)}</title></head><body><h1>${escape(detail.anime.title)}</h1><ul aria-label="Qismlar">${episodes}</ul></body></html>`,
+    '/': `${head}<title>Katalog</title></head><body><a id="card" href="/title">${escapeHtml(detail.anime.title)}</a></body></html>`,
+    '/title': `${head}<title>${escapeHtml(detail.anime.title)}</title></head><body><h1>${escapeHtml(detail.anime.title)}</h1><ul aria-label="Qismlar">${episodes}</ul></body></html>`,
   };
 }
 
