@@ -53,7 +53,8 @@ test('AMOLED Black is drawn at once when chosen, from the first paint of every s
   await page.reload({ waitUntil: 'commit' });
   const drawn = page.locator('#root[data-drawn] > *').first();
   await expect(drawn).toBeAttached();
-  expect(await drawn.evaluate((element) => getComputedStyle(element).visibility)).toBe('hidden');
+  // Hidden as a whole (a child's own visibility would show through a hidden parent).
+  expect(await drawn.evaluate((element) => getComputedStyle(element).opacity)).toBe('0');
   expect(await background(page.locator('html'))).toBe(BLACK);
   expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#000000');
   // From now on the script passes (the route stays, its gate open).

@@ -21,7 +21,7 @@ function rootRule(): string {
   return (
     `:root{${Object.entries(properties)
       .map(([name, value]) => `${name}:${value}`)
-      .join(';')}}` + `html[${REDRAW_ATTRIBUTE}] #root[${DRAWN_ATTRIBUTE}]>*{visibility:hidden}`
+      .join(';')}}` + `html[${REDRAW_ATTRIBUTE}] #root[${DRAWN_ATTRIBUTE}]>*{opacity:0}`
   );
 }
 
