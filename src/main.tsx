@@ -128,8 +128,6 @@ function whenIdle(work: () => void, timeout: number): void {
  * themselves, and then picks up the downloads and the offline watch positions left unfinished.
  */
 function preloadPushedScreens(): void {
-  // The title page is where a tap on home leads: its code comes first, once the start is drawn.
-  whenIdle(() => void Pushed.animeDetail.preload().catch(() => undefined), 1000);
   const run = () => {
     for (const screen of [...Object.values(Pushed), MessageBar]) void screen.preload().catch(() => undefined);
     void import('./services/offline_start').then((m) => m.resumeOfflineWork()).catch(() => undefined);
@@ -402,8 +400,12 @@ function startTabs(first: ReturnType<typeof takePageAnswers>, takenOver: Promise
   });
   // The service worker fetches the page again for the next start once this one is done with
   // the network (see worker/service_worker.ts).
+  // Then the title page's code, where a tap on home leads, ahead of the other pages'.
   void home.firstLoad.then(() =>
-    whenIdle(() => navigator.serviceWorker?.controller?.postMessage({ type: 'app-started' }), 2000),
+    whenIdle(() => {
+      navigator.serviceWorker?.controller?.postMessage({ type: 'app-started' });
+      void Pushed.animeDetail.preload().catch(() => undefined);
+    }, 2000),
   );
   loadHiddenTabs().then(
     (code) => {
