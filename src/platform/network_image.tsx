@@ -1,6 +1,6 @@
 import { Box, type SxProps, type Theme } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { resolveServerUrl } from './server_address';
+import { backendIsPageOrigin, resolveServerUrl } from './server_address';
 
 const CACHE_NAME = 'tenvarok-images-v1';
 const MEMORY_LIMIT = 400;
@@ -162,6 +162,21 @@ function ImageBox({
       )}
     </Box>
   );
+}
+
+/**
+ * A picture as the background of a block, covering it, straight from its address (the
+ * browser's own cache, not the image cache): it is in the page the server draws and loads with
+ * the page, before the app's script. Where it cannot load (offline, say) the block keeps its
+ * colour. The same on the server and in the app: an address of this server stays as it is.
+ */
+export function backdropStyle(url: string | null): React.CSSProperties | undefined {
+  if (!url?.trim()) return undefined;
+  const address = backendIsPageOrigin ? url.trim() : resolveServerUrl(url);
+  if (!address) return undefined;
+  // Quotes, backslashes and line ends written as CSS escapes: the address stays one string.
+  const quoted = address.replace(/["\\\n\r]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `);
+  return { backgroundImage: `url("${quoted}")`, backgroundSize: 'cover', backgroundPosition: 'center' };
 }
 
 /** A network image kept in the persistent image cache (posters, team logos, avatars). */

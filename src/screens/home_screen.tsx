@@ -4,7 +4,7 @@ import { styled } from '@mui/material/styles';
 import { memo } from 'react';
 import type { Anime, Fandub } from '../models/models';
 import { appNavigator } from '../platform/navigation';
-import { CachedNetworkImage } from '../platform/network_image';
+import { backdropStyle, CachedNetworkImage } from '../platform/network_image';
 import { PageBar } from '../platform/page_bar';
 import { ScreenState, useScreenState, type LoadOutcome } from '../platform/screen_state';
 import { useStaggeredStart, WindowedList } from '../platform/windowed_list';
@@ -137,6 +137,8 @@ function FeaturedHero({ anime, onTap }: { anime: Anime; onTap: (anime: Anime) =>
   return (
     <ButtonBase
       onClick={() => onTap(anime)}
+      // The poster is there from the page's first paint; the image view draws the same over it.
+      style={backdropStyle(anime.posterUrl)}
       sx={{
         display: 'block',
         position: 'relative',
