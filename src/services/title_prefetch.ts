@@ -2,8 +2,8 @@
  * A title page's answers, asked for while its page is still being pushed: the title's request
  * leaves with the tap instead of after the page's code (a first visit fetches that code then),
  * its first render and its mount, and the comments' request follows the title's answer at once.
- * The page takes both (answers or failures); an answer nobody took soon is dropped, never kept
- * for later, so each opening of a title page asks the server anew.
+ * The page takes both (answers or failures); answers nobody took within a few seconds of their
+ * arrival are dropped, never kept for later, so each opening of a title page asks the server anew.
  */
 import type { JsonObject } from '../models/models';
 import { ApiService, type AnimeDetail } from './api_service';
@@ -15,7 +15,13 @@ export interface TitleAnswers {
   comments: Promise<JsonObject[]>;
 }
 
-const pending = new Map<string, { answers: TitleAnswers; expiry: ReturnType<typeof setTimeout> }>();
+interface Entry {
+  answers: TitleAnswers;
+  /** The drop, timed from the answers' arrival (a request still on its way is kept). */
+  expiry?: ReturnType<typeof setTimeout>;
+}
+
+const pending = new Map<string, Entry>();
 
 /** Sends the requests of the title page of `key` (a slug or an id) now, for the page about to open. */
 export function prefetchTitle(key: string): void {
@@ -25,12 +31,15 @@ export function prefetchTitle(key: string): void {
   // Whoever takes them sees the failures; nobody taking them is no fault.
   detail.catch(() => undefined);
   comments.catch(() => undefined);
-  const answers = { detail, comments };
+  const entry: Entry = { answers: { detail, comments } };
   clearTimeout(pending.get(key)?.expiry);
-  const expiry = setTimeout(() => {
-    if (pending.get(key)?.answers === answers) pending.delete(key);
-  }, TAKE_WITHIN_MS);
-  pending.set(key, { answers, expiry });
+  pending.set(key, entry);
+  void Promise.allSettled([detail, comments]).then(() => {
+    if (pending.get(key) !== entry) return;
+    entry.expiry = setTimeout(() => {
+      if (pending.get(key) === entry) pending.delete(key);
+    }, TAKE_WITHIN_MS);
+  });
 }
 
 /** The answers asked for `key` by `prefetchTitle`, once; null when there are none. */
