@@ -64,7 +64,8 @@ if (firstLoad.size === 0) {
 const scripts = (dir) =>
   readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
-    if (entry.isDirectory()) return scripts(path);
+    // Dot folders hold what the server reads from the build (its renderer), never sent.
+    if (entry.isDirectory()) return entry.name.startsWith('.') ? [] : scripts(path);
     return entry.name.endsWith('.js') ? [relative(dist, path).split('\\').join('/')] : [];
   });
 const sized = (file) => {
