@@ -60,7 +60,8 @@ test('AMOLED Black is drawn at once when chosen, from the first paint of every s
   // From now on the script passes (the route stays, its gate open).
   releaseScript();
 
-  // And the app's first frame.
+  // And the app's first frame, once the drawing it does not take over is gone.
+  await expect(page.locator('#root[data-drawn]')).toHaveCount(0);
   const home = page.getByRole('tabpanel', { name: 'Asosiy' });
   await expect(home.locator('header').first()).toBeVisible();
   expect(await pageAndBars(page, home)).toEqual({ body: BLACK, topBar: BLACK, nav: BLACK, navStrip: BLACK });

@@ -498,6 +498,8 @@ export function main(): void {
   } else {
     takeStartTaps();
     // The markup there (the start screen, or a drawing this app cannot take over) is replaced.
+    // A drawing goes at once: unmarked, it would show until the app has drawn.
+    if (root.hasAttribute(DRAWN_ATTRIBUTE)) root.replaceChildren();
     root.removeAttribute(DRAWN_ATTRIBUTE);
     // As a transition React draws the shell in slices, so the requests whose session read
     // finishes meanwhile leave at once instead of after the whole first render.

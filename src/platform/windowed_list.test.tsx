@@ -136,21 +136,6 @@ describe('WindowedList as a grid', () => {
     );
   });
 
-  it('places new items over the view it last saw without reading the layout inside the commit', () => {
-    const page = layout();
-    const { rerender } = renderList(page.scroller);
-    const rects = vi.mocked(HTMLElement.prototype.getBoundingClientRect);
-    rects.mockClear();
-    page.widthReads.mockClear();
-    rerender({ ...gridProps, gap: 20 });
-    expect(rects).not.toHaveBeenCalled();
-    expect(page.widthReads).not.toHaveBeenCalled();
-    // The same view, the new layout: cells of (412 - 32 - 20) / 2, rows a gap of 20 apart.
-    const cell = (412 - 2 * 16 - 20) / 2;
-    const rows = Math.floor((915 - 300 - 16) / (cell / 0.65 + 20)) + 1;
-    expect(shownIndexes()).toEqual(Array.from({ length: rows * 2 }, (_, i) => i));
-  });
-
   it('builds only the rows near the viewport, sized from the width, with spacers for the rest', () => {
     const page = layout();
     const idle = stubIdle();

@@ -324,16 +324,23 @@ export function WindowedList<T>({
   const layout = useMemo(() => layoutFor(fixedSize), [layoutFor, fixedSize]);
 
   const overscan = warm ? overscanRows : 0;
-  // Where the view was at the last look: the scrolled distance into the list and the view's
-  // extent. Looking reads the layout; only a scroll, a resize or the first look need it.
-  const viewport = useRef<{ start: number; extent: number } | null>(null);
-
-  /** Places the window of rows over the view as last seen, with the layout as it is now. */
-  const place = useCallback(() => {
-    const seen = viewport.current;
-    if (!seen) return;
+  const measure = useCallback(() => {
+    const list = listRef.current;
+    if (!list) return;
+    // Before the first layout (or where nothing is laid out) the window stands in for the box.
+    if (knownWidth.current === 0) knownWidth.current = list.clientWidth;
     const listWidth = knownWidth.current || window.innerWidth;
     if (!horizontal) setWidth((previous) => (previous === listWidth ? previous : listWidth));
+    let start: number;
+    let extent: number;
+    if (horizontal) {
+      start = list.scrollLeft - padding;
+      extent = listWidth;
+    } else {
+      const viewTop = scroller ? scroller.getBoundingClientRect().top : 0;
+      start = viewTop - list.getBoundingClientRect().top - padding;
+      extent = (scroller ? scroller.clientHeight : 0) || window.innerHeight;
+    }
     // The rows follow from the width just read, not from the one of the last render.
     const fixed = horizontal ? fixedSize : geometryFor(listWidth).fixedSize;
     const current = fixed === fixedSize ? layout : layoutFor(fixed);
@@ -341,33 +348,14 @@ export function WindowedList<T>({
     if (current.rowCount > 0 && (fixed === null || fixed + gap > 0)) {
       const clamp = (row: number) => Math.min(current.rowCount - 1, Math.max(0, row));
       next = {
-        first: clamp(current.rowAt(Math.max(0, seen.start)) - overscan),
-        last: clamp(current.rowAt(Math.max(0, seen.start + seen.extent)) + overscan),
+        first: clamp(current.rowAt(Math.max(0, start)) - overscan),
+        last: clamp(current.rowAt(Math.max(0, start + extent)) + overscan),
       };
     }
     setRange((previous) =>
       previous && previous.first === next.first && previous.last === next.last ? previous : next,
     );
-  }, [horizontal, layout, layoutFor, geometryFor, fixedSize, gap, overscan]);
-
-  /** Looks at the page (reading its layout) and places the window there. */
-  const measure = useCallback(() => {
-    const list = listRef.current;
-    if (!list) return;
-    // Before the first layout (or where nothing is laid out) the window stands in for the box.
-    if (knownWidth.current === 0) knownWidth.current = list.clientWidth;
-    const listWidth = knownWidth.current || window.innerWidth;
-    if (horizontal) {
-      viewport.current = { start: list.scrollLeft - padding, extent: listWidth };
-    } else {
-      const viewTop = scroller ? scroller.getBoundingClientRect().top : 0;
-      viewport.current = {
-        start: viewTop - list.getBoundingClientRect().top - padding,
-        extent: (scroller ? scroller.clientHeight : 0) || window.innerHeight,
-      };
-    }
-    place();
-  }, [horizontal, padding, scroller, place]);
+  }, [horizontal, padding, scroller, layout, layoutFor, geometryFor, fixedSize, gap, overscan]);
 
   const measureRef = useRef(measure);
   useLayoutEffect(() => {
@@ -386,11 +374,10 @@ export function WindowedList<T>({
     return () => cancelAnimationFrame(frame);
   }, []);
   // A new layout (other items, a measured size, another width) or overscan moves the rows: place
-  // the window again over the view as last seen, without reading the layout inside the commit
-  // (the next scroll or resize looks again). A render for a new window alone needs no second look.
+  // the window again. A render for a new window alone needs no second look.
   useLayoutEffect(() => {
-    if (looked.current) place();
-  }, [place]);
+    if (looked.current) measure();
+  }, [measure]);
   useLayoutEffect(() => {
     const list = listRef.current;
     const target: HTMLElement | Window = horizontal ? list! : (scroller ?? window);
