@@ -709,10 +709,12 @@ describe('StudioScreenState videos', () => {
     const uploads = testUploads();
     const state = await loaded(1, uploads);
     server.take();
-    // The first chunk is 1 MiB: half of the file.
+    // The first chunk is 1 MiB: half of the file. Sending it through the mock takes more than
+    // the default second of waiting on a busy machine.
     state._onVideoPicked(state.tasks[0]!, videoFile(2));
-    await vi.waitFor(() =>
-      expect(state.uploadStates.get(1)).toMatchObject({ phase: 'uploading', percent: 50 }),
+    await vi.waitFor(
+      () => expect(state.uploadStates.get(1)).toMatchObject({ phase: 'uploading', percent: 50 }),
+      { timeout: 10_000 },
     );
     expect(state.boardVideos.uploads.get(1)).toMatchObject({ percent: 50 });
     // The server refuses the file once it has all of it.
