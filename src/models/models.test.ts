@@ -538,3 +538,41 @@ describe('fromJson on arbitrary input', () => {
     },
   );
 });
+
+describe('toJson', () => {
+  const ROUND_TRIPPED = [Anime, Fandub, Episode, FandubRelease] as const;
+  const json = fc.dictionary(
+    fc.constantFrom(...new Set(Object.values(WIRE).flatMap((keys) => Object.keys(keys)))),
+    fc.oneof(fc.constant(null), fc.integer(), fc.string(), fc.constantFrom(0, 1)),
+    { maxKeys: 8 },
+  ) as fc.Arbitrary<JsonObject>;
+
+  it.each(ROUND_TRIPPED)('%o.fromJson reads toJson back into an equal entity', (entity) => {
+    fc.assert(
+      fc.property(json, (input) => {
+        let decoded;
+        try {
+          decoded = entity.fromJson(input);
+        } catch {
+          return; // not a valid record: nothing to write back
+        }
+        expect(entity.fromJson(decoded.toJson())).toEqual(decoded);
+      }),
+      { numRuns: 200 },
+    );
+  });
+
+  it('writes the nested lists too', () => {
+    const episode = Episode.fromJson({
+      id: 3,
+      episode_number: 2,
+      releases: [{ id: 9, fandub_name: 'AniVoice', stream_url: '/media/9.m3u8' }],
+    });
+    const back = Episode.fromJson(JSON.parse(JSON.stringify(episode.toJson())) as JsonObject);
+    expect(back.releases.map((release) => [release.id, release.fandubName, release.streamUrl])).toEqual([
+      [9, 'AniVoice', '/media/9.m3u8'],
+    ]);
+    const anime = Anime.fromJson({ id: 1, available_fandubs: [{ id: 4, is_verified: 1 }] });
+    expect(Anime.fromJson(anime.toJson()).availableFandubs[0]!.isVerified).toBe(true);
+  });
+});

@@ -166,8 +166,11 @@ class FieldReader {
   }
 }
 
-/** The data fields of an entity class (everything but its display getters). */
-type Fields<T, Getters extends keyof T = never> = Omit<{ readonly [K in keyof T]: T[K] }, Getters>;
+/** The data fields of an entity class (everything but its display getters and methods). */
+type Fields<T, Getters extends keyof T = never> = Omit<
+  { readonly [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] },
+  Getters
+>;
 
 /** A title of the catalogue. */
 export class Anime {
@@ -206,6 +209,23 @@ export class Anime {
       availableFandubs: r.list('available_fandubs', Fandub.fromJson),
     });
   }
+  /** The JSON object `fromJson` reads back into an equal title, for keeping it on the phone. */
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      title: this.title,
+      original_title: this.originalTitle,
+      slug: this.slug,
+      description: this.description,
+      poster_url: this.posterUrl,
+      banner_url: this.bannerUrl,
+      release_year: this.releaseYear,
+      genres: this.genres,
+      status: this.status,
+      total_episodes: this.totalEpisodes,
+      available_fandubs: this.availableFandubs.map((fandub) => fandub.toJson()),
+    };
+  }
 }
 
 /** A dubbing team. */
@@ -239,6 +259,20 @@ export class Fandub {
       animeCount: r.int('anime_count', 0),
     });
   }
+  /** The JSON object `fromJson` reads back into an equal team. */
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      name: this.name,
+      slug: this.slug,
+      description: this.description,
+      logo_url: this.logoUrl,
+      banner_url: this.bannerUrl,
+      telegram_channel: this.telegramChannel,
+      is_verified: this.isVerified ? 1 : 0,
+      anime_count: this.animeCount,
+    };
+  }
 }
 
 /** One episode of a title, with the releases available for it. */
@@ -265,6 +299,16 @@ export class Episode {
       durationSeconds: r.int('duration_seconds', 0),
       releases: r.list('releases', FandubRelease.fromJson),
     });
+  }
+  /** The JSON object `fromJson` reads back into an equal episode, releases included. */
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      episode_number: this.episodeNumber,
+      title: this.title,
+      duration_seconds: this.durationSeconds,
+      releases: this.releases.map((release) => release.toJson()),
+    };
   }
 }
 
@@ -302,6 +346,22 @@ export class FandubRelease {
       voiceActors: r.textOrNull('voice_actors'),
       viewsCount: r.int('views_count', 0),
     });
+  }
+  /** The JSON object `fromJson` reads back into an equal release. */
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      episode_id: this.episodeId,
+      fandub_id: this.fandubId,
+      fandub_name: this.fandubName,
+      fandub_slug: this.fandubSlug,
+      fandub_logo: this.fandubLogo,
+      stream_url: this.streamUrl,
+      telegram_file_id: this.telegramFileId,
+      resolution: this.resolution,
+      voice_actors: this.voiceActors,
+      views_count: this.viewsCount,
+    };
   }
 }
 

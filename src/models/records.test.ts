@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { DecodeError } from './models';
+import { readComment, readHistoryEntry, readUser, streamAddressOf } from './records';
+
+describe('streamAddressOf', () => {
+  const release = { streamUrl: '/media/own.mp4' };
+
+  it.each([
+    ['an address', { stream_url: '/media/a.m3u8' }, '/media/a.m3u8'],
+    ['no key', {}, '/media/own.mp4'],
+    ['null', { stream_url: null }, '/media/own.mp4'],
+    ['an empty text (no fallback)', { stream_url: '' }, ''],
+  ])('reads %s', (_, answer, address) => {
+    expect(streamAddressOf(answer, release)).toBe(address);
+  });
+
+  it.each([5, true, ['/a'], { url: '/a' }])('refuses a "stream_url" of %o', (value) => {
+    expect(() => streamAddressOf({ stream_url: value }, release)).toThrow(DecodeError);
+  });
+});
+
+describe('the lenient readers', () => {
+  it('reads a history entry, each stray key as null', () => {
+    expect(
+      readHistoryEntry({
+        release_id: 7,
+        progress_seconds: 73.5,
+        episode_number: 2,
+        fandub_name: 'AniVoice',
+        anime_title: 'Naruto',
+        poster_url: '/img/p.jpg',
+        anime_id: 42,
+        updated_at: '2026-03-02T09:00:00.000Z',
+      }),
+    ).toEqual({
+      releaseId: 7,
+      progressSeconds: 73.5,
+      episodeNumber: 2,
+      fandubName: 'AniVoice',
+      animeTitle: 'Naruto',
+      posterUrl: '/img/p.jpg',
+      animeKey: '42',
+      updatedAt: Date.parse('2026-03-02T09:00:00.000Z'),
+    });
+    const stray = readHistoryEntry({
+      release_id: '7',
+      progress_seconds: 'x',
+      anime_id: ' ',
+      updated_at: 'soon',
+    });
+    expect(stray).toMatchObject({ releaseId: null, progressSeconds: null, animeKey: null, updatedAt: null });
+    expect(readHistoryEntry({ anime_id: 'naruto' }).animeKey).toBe('naruto');
+  });
+
+  it.each([
+    [
+      'a full record',
+      { username: 'ali', fandub_name: 'AniVoice', rating: 4, text: 'Zo‘r' },
+      ['ali', 'A', 'AniVoice', 4, 'Zo‘r'],
+    ],
+    ['an empty record', {}, ['Foydalanuvchi', 'F', null, 5, '']],
+    [
+      'a blank name and a stray rating',
+      { username: '  ', rating: 100, fandub_name: '' },
+      ['Foydalanuvchi', 'F', null, 5, ''],
+    ],
+    ['a negative fraction', { username: 'émile', rating: -2.6 }, ['émile', 'É', null, 0, '']],
+    ['a name starting with an emoji', { username: '🦊 tulki', rating: 3.4 }, ['🦊 tulki', '🦊', null, 3, '']],
+  ])('reads a comment: %s', (_, record, [author, letter, fandub, stars, text]) => {
+    expect(readComment(record)).toEqual({ author, avatarLetter: letter, fandubName: fandub, stars, text });
+  });
+
+  it('reads the user record', () => {
+    expect(readUser({ username: 'owner', role: 'fandub_admin', fandub_id: 3, avatar_url: '/a.png' })).toEqual(
+      {
+        username: 'owner',
+        role: 'fandub_admin',
+        fandubName: null,
+        avatarUrl: '/a.png',
+        fandubId: 3,
+      },
+    );
+    expect(readUser({ role: null, fandub_id: 1.5 })).toMatchObject({ role: 'user', fandubId: null });
+  });
+});
