@@ -13,6 +13,7 @@ import { Box, Button, ButtonBase, IconButton, Tooltip, Typography } from '@mui/m
 import { alpha } from '@mui/material/styles';
 import { memo, useCallback, type ReactNode } from 'react';
 import type { Anime, JsonObject } from '../models/models';
+import { readHistoryEntry, readUser } from '../models/records';
 import { appNavigator } from '../platform/navigation';
 import { CachedNetworkImage, NetworkImage } from '../platform/network_image';
 import { PageBar } from '../platform/page_bar';
@@ -50,10 +51,6 @@ import { cardSurface, headerCard, pageColumn } from '../widgets/layout';
 export type ProfileTab = 'favorites' | 'history';
 const TABS: readonly ProfileTab[] = ['favorites', 'history'];
 
-const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
-const number = (value: unknown): number | null =>
-  typeof value === 'number' && Number.isFinite(value) ? value : null;
-
 /** The label of the signed-in user's account role (not a team member's role). */
 export function profileRoleLabel(role: unknown): string {
   if (role === 'superadmin') return 'SuperAdmin';
@@ -62,36 +59,29 @@ export function profileRoleLabel(role: unknown): string {
 }
 
 /** What the header card shows of the user record, with the fallbacks for absent keys. */
-export function profileHeader(user: JsonObject) {
-  const fandubId = user['fandub_id'];
+export function profileHeader(json: JsonObject) {
+  const user = readUser(json);
   return {
-    name: text(user['username']) ?? 'Foydalanuvchi',
-    roleLabel: profileRoleLabel(user['role'] ?? 'user'),
-    fandubName: text(user['fandub_name']),
-    avatarUrl: text(user['avatar_url']),
-    studioFandubId: typeof fandubId === 'number' && Number.isSafeInteger(fandubId) ? fandubId : 1,
+    name: user.username ?? 'Foydalanuvchi',
+    roleLabel: profileRoleLabel(user.role),
+    fandubName: user.fandubName,
+    avatarUrl: user.avatarUrl,
+    studioFandubId: user.fandubId ?? 1,
   };
 }
 
 /** What a history card shows of an entry, as the server sent it. */
-export function historyCardFields(entry: JsonObject) {
-  const seconds = number(entry['progress_seconds']) ?? 0;
-  const episode = number(entry['episode_number']) ?? 1;
-  const fandub = text(entry['fandub_name']) ?? 'Fandub';
-  const minutes = Math.max(0, Math.floor(seconds / 60));
+export function historyCardFields(json: JsonObject) {
+  const entry = readHistoryEntry(json);
+  const episode = entry.episodeNumber ?? 1;
+  const fandub = entry.fandubName ?? 'Fandub';
+  const minutes = Math.max(0, Math.floor((entry.progressSeconds ?? 0) / 60));
   return {
-    title: text(entry['anime_title']) ?? 'Anime',
-    posterUrl: text(entry['poster_url']),
+    title: entry.animeTitle ?? 'Anime',
+    posterUrl: entry.posterUrl,
     subtitle: `${episode}-qism • ${fandub} ovozi\nTo'xtatilgan vaqt: ${minutes} daqiqa`,
-    animeKey: historyAnimeKey(entry['anime_id']),
+    animeKey: entry.animeKey,
   };
-}
-
-/** The title page key of a history entry: its "anime_id" in text form (42 becomes "42"). */
-function historyAnimeKey(id: unknown): string | null {
-  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
-  if (typeof id === 'string' && id.trim() !== '') return id;
-  return null;
 }
 
 /**
@@ -494,7 +484,7 @@ function _buildEntries(state: ProfileScreenState): ReactNode {
           Dublyorlar
         </ButtonBase>
       </Box>
-      {state.user?.['role'] === 'superadmin' && (
+      {state.user && readUser(state.user).role === 'superadmin' && (
         <ButtonBase onClick={state._openApplications} sx={{ ...plainEntry, flex: 'none', height: 48 }}>
           <AssignmentIcon sx={{ fontSize: iconSize.inline, color: colorSecondary }} />
           Arizalar
@@ -589,7 +579,8 @@ function LibraryTab<T>({
 
 // A list may hold one title (or one episode) twice; the index keeps the keys apart.
 const favoriteKey = (anime: Anime, index: number) => `${anime.id}:${index}`;
-const historyKey = (entry: JsonObject, index: number) => `${String(entry['release_id'])}:${index}`;
+const historyKey = (entry: JsonObject, index: number) =>
+  `${String(readHistoryEntry(entry).releaseId)}:${index}`;
 
 const FavoriteCard = memo(function FavoriteCard({
   anime,

@@ -3,6 +3,7 @@
  * which episode comes next, and where a viewer who stopped an episode may resume it.
  */
 import type { Episode, FandubRelease, JsonObject } from '../models/models';
+import { readHistoryEntry } from '../models/records';
 
 /** A position this early is no progress worth offering. */
 export const RESUME_MIN_SECONDS = 30;
@@ -55,10 +56,8 @@ export function storedPositionOf(
 ): number | null {
   const ids = new Set(releases.map((release) => release.id));
   for (const entry of history) {
-    const id = entry['release_id'];
-    const progress = entry['progress_seconds'];
-    if (typeof id === 'number' && ids.has(id) && typeof progress === 'number' && Number.isFinite(progress))
-      return progress;
+    const { releaseId, progressSeconds } = readHistoryEntry(entry);
+    if (releaseId !== null && ids.has(releaseId) && progressSeconds !== null) return progressSeconds;
   }
   return null;
 }
