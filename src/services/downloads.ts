@@ -13,9 +13,11 @@
  * the record after every chunk: after a reload or a lost connection it resumes from the last
  * stored chunk. Every file is checked against the length its server announced before its head
  * is written, and the download is done only once every file has one.
+ *
+ * This module is the service and its transfers; what a download stores is planned in
+ * downloads_plan.ts, and the records are read for the screens in downloads_records.ts.
  */
-import { Anime, Episode, FandubRelease, type JsonObject } from '../models/models';
-import { masterRenditions, mediaPlaylist, rewriteMediaPlaylist } from '../platform/hls_playlist';
+import type { Anime, Episode, FandubRelease } from '../models/models';
 import {
   CHUNK_BYTES,
   DOWNLOAD_CACHE_PREFIX,
@@ -27,60 +29,43 @@ import {
   writeRecord,
   type DownloadFile,
   type DownloadRecord,
-  type DownloadState,
 } from '../platform/offline_files';
 import { resolveServerUrl } from '../platform/server_address';
-import { cappedLevel } from '../platform/video_engine';
-import { maxHeightOf, readViewingPreferences } from '../platform/viewing_preferences';
 import { ApiService } from './api_service';
+import {
+  DOWNLOAD_TEXTS,
+  DownloadError,
+  NoConnection,
+  announcedLength,
+  bodyOf,
+  contentRange,
+  describe,
+  fetchMedia,
+} from './downloads_fetch';
+import { PLAYLIST_TYPE, planDownload } from './downloads_plan';
+import {
+  entitiesOf,
+  itemOf,
+  progressOf,
+  recordedEntities,
+  storedPlayback,
+  type DownloadItem,
+  type StoredPlayback,
+} from './downloads_records';
 
 export type { DownloadState } from '../platform/offline_files';
+export { DOWNLOAD_TEXTS } from './downloads_fetch';
+export { AUTO_DOWNLOAD_HEIGHT } from './downloads_plan';
+export type { DownloadItem, StoredPlayback } from './downloads_records';
 
-/** The tallest rendition a download takes when the default quality lets the stream adapt. */
-export const AUTO_DOWNLOAD_HEIGHT = 720;
 /** Files fetched at once: enough to keep a slow link busy through each request's round trip. */
 export const PARALLEL_FILES = 3;
-
-export const DOWNLOAD_TEXTS = {
-  noSpace: 'Joy yetarli emas',
-  noConnection: 'Internet aloqasi uzildi',
-  cut: "fayl to'liq yuklanmadi",
-  changed: "fayl serverda o'zgargan",
-  badCheck: "saqlangan fayl tekshiruvdan o'tmadi",
-} as const;
-
-/** A download as screens show it. */
-export interface DownloadItem {
-  readonly id: string;
-  readonly releaseId: number;
-  readonly anime: Anime;
-  readonly episode: Episode;
-  readonly release: FandubRelease;
-  /** The stored poster's address, when there is one. */
-  readonly posterAddress: string | null;
-  readonly state: DownloadState;
-  readonly error: string | null;
-  readonly storedBytes: number;
-  /** The announced total, or the expected one while some files have not announced theirs. */
-  readonly totalBytes: number;
-  /** 0 to 100; 100 only when done. */
-  readonly percent: number;
-  readonly createdAt: number;
-}
 
 /** How a start ended: started (or resumed), refused for want of space, or failed with a reason. */
 export type StartOutcome =
   | { readonly kind: 'started' }
   | { readonly kind: 'no-space'; readonly neededBytes: number; readonly freeBytes: number }
   | { readonly kind: 'failed'; readonly message: string };
-
-/** A stored release as the player opens it. */
-export interface StoredPlayback {
-  readonly anime: Anime;
-  readonly episode: Episode;
-  readonly release: FandubRelease;
-  readonly episodes: readonly Episode[];
-}
 
 export interface StorageUse {
   /** Bytes the downloads take. */
@@ -139,163 +124,6 @@ const browserDeps: DownloadsDeps = {
   origin: () => location.origin,
   now: () => Date.now(),
 };
-
-const MEDIA_TYPES: Record<string, string> = {
-  '.ts': 'video/mp2t',
-  '.m4s': 'video/iso.segment',
-  '.mp4': 'video/mp4',
-  '.m4v': 'video/mp4',
-  '.webm': 'video/webm',
-  '.aac': 'audio/aac',
-  '.m4a': 'audio/mp4',
-  '.vtt': 'text/vtt',
-};
-const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
-
-function extensionOf(address: string): string {
-  return /(\.[a-z0-9]{1,5})$/i.exec(new URL(address).pathname)?.[1]?.toLowerCase() ?? '';
-}
-
-/** A failure to show after "Xatolik: ". */
-class DownloadError extends Error {
-  override readonly name = 'DownloadError';
-}
-
-/** A request that got no answer: the connection is gone (or was never there). */
-class NoConnection extends Error {
-  override readonly name = 'NoConnection';
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
-
-async function fetchMedia(address: string, init: RequestInit = {}): Promise<Response> {
-  try {
-    return await fetch(address, { ...init, credentials: 'omit', cache: 'no-store' });
-  } catch (error) {
-    if (init.signal?.aborted) throw error;
-    throw new NoConnection(describe(error));
-  }
-}
-
-async function bodyOf(answer: Response, signal?: AbortSignal): Promise<Blob> {
-  try {
-    return await answer.blob();
-  } catch (error) {
-    if (signal?.aborted) throw error;
-    throw new NoConnection(describe(error));
-  }
-}
-
-async function textOf(address: string): Promise<string> {
-  const answer = await fetchMedia(address);
-  if (!answer.ok) throw new DownloadError(`Server xatosi (${answer.status})`);
-  return (await bodyOf(answer)).text();
-}
-
-/** The length a 206 answer's Content-Range gives for the whole file, and where its part starts. */
-function contentRange(answer: Response): { start: number; end: number; total: number | null } | null {
-  const match = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(answer.headers.get('content-range') ?? '');
-  if (!match) return null;
-  return {
-    start: Number(match[1]),
-    end: Number(match[2]),
-    total: match[3] === '*' ? null : Number(match[3]),
-  };
-}
-
-/** The length a whole (200) answer announces for its body; null when it is sent encoded or unannounced. */
-function announcedLength(answer: Response): number | null {
-  if (answer.headers.get('content-encoding')) return null;
-  const length = answer.headers.get('content-length');
-  return length === null ? null : Number(length);
-}
-
-/** The length of the file at `address`, asked with a one-byte range; null when the server does not say. */
-async function probeLength(address: string): Promise<number | null> {
-  const controller = new AbortController();
-  const answer = await fetchMedia(address, { headers: { range: 'bytes=0-0' }, signal: controller.signal });
-  const length = answer.status === 206 ? (contentRange(answer)?.total ?? null) : announcedLength(answer);
-  // Only the headers were wanted: a server that ignored the range sends no more of the file.
-  controller.abort();
-  if (!answer.ok) throw new DownloadError(`Server xatosi (${answer.status})`);
-  return length;
-}
-
-/** The wire form of the entities, as `fromJson` reads them back. */
-function animeJson(anime: Anime): JsonObject {
-  return {
-    id: anime.id,
-    title: anime.title,
-    original_title: anime.originalTitle,
-    slug: anime.slug,
-    poster_url: anime.posterUrl,
-    genres: anime.genres,
-    status: anime.status,
-    total_episodes: anime.totalEpisodes,
-    release_year: anime.releaseYear,
-  };
-}
-
-function episodeJson(episode: Episode): JsonObject {
-  return {
-    id: episode.id,
-    episode_number: episode.episodeNumber,
-    title: episode.title,
-    duration_seconds: episode.durationSeconds,
-  };
-}
-
-function releaseJson(release: FandubRelease): JsonObject {
-  return {
-    id: release.id,
-    episode_id: release.episodeId,
-    fandub_id: release.fandubId,
-    fandub_name: release.fandubName,
-    fandub_slug: release.fandubSlug,
-    fandub_logo: release.fandubLogo,
-    stream_url: release.streamUrl,
-    resolution: release.resolution,
-    voice_actors: release.voiceActors,
-    views_count: release.viewsCount,
-  };
-}
-
-/** The stored bytes and the expected total of a record. */
-export function progressOf(record: DownloadRecord): { stored: number; total: number; percent: number } {
-  let stored = 0;
-  let known = 0;
-  let unknown = 0;
-  for (const file of record.files) {
-    stored += file.stored;
-    if (file.size === null) unknown++;
-    else known += file.size;
-  }
-  const total = unknown > 0 ? Math.max(record.estimatedBytes, known, stored) : known;
-  if (record.state === 'done') return { stored: known, total: known, percent: 100 };
-  const percent = total > 0 ? Math.min(99, Math.floor((stored / total) * 100)) : 0;
-  return { stored, total, percent };
-}
-
-function itemOf(record: DownloadRecord, origin: string): DownloadItem {
-  const { stored, total, percent } = progressOf(record);
-  return {
-    id: record.id,
-    releaseId: record.releaseId,
-    anime: Anime.fromJson(record.anime),
-    episode: Episode.fromJson(record.episode),
-    release: FandubRelease.fromJson(record.release),
-    posterAddress: record.posterPath ? new URL(record.posterPath, origin).href : null,
-    state: record.state,
-    error: record.error,
-    storedBytes: stored,
-    totalBytes: total,
-    percent,
-    createdAt: record.createdAt,
-  };
-}
 
 const idOf = (releaseId: number) => `r${releaseId}`;
 
@@ -403,27 +231,7 @@ export class Downloads {
   playbackOf(releaseId: number): StoredPlayback | null {
     const record = this.records.get(idOf(releaseId));
     if (!record || record.state !== 'done') return null;
-    const animeId = record.anime['id'];
-    const done = [...this.records.values()].filter(
-      (other) => other.state === 'done' && other.anime['id'] === animeId,
-    );
-    const episodes = new Map<unknown, JsonObject>();
-    for (const other of done.sort((a, b) => a.createdAt - b.createdAt)) {
-      const key = other.episode['id'];
-      const entry = episodes.get(key) ?? { ...other.episode, releases: [] as JsonObject[] };
-      (entry['releases'] as JsonObject[]).push(other.release);
-      episodes.set(key, entry);
-    }
-    const list = [...episodes.values()]
-      .map((json) => Episode.fromJson(json))
-      .sort((a, b) => a.episodeNumber - b.episodeNumber);
-    const episode = list.find((entry) => entry.id === record.episode['id'])!;
-    return {
-      anime: Anime.fromJson(record.anime),
-      episode,
-      release: episode.releases.find((entry) => entry.id === releaseId)!,
-      episodes: list,
-    };
+    return storedPlayback(record, this.records.values());
   }
 
   /** Starts downloading the release shown, or resumes its download. */
@@ -436,7 +244,7 @@ export class Downloads {
     }
     if (!this.deps.storage()) return { kind: 'failed', message: 'bu brauzer fayllarni saqlay olmaydi' };
     try {
-      const plan = await this.plan(id, release);
+      const plan = await planDownload(this.api, id, release);
       const grant = this.deps.grant();
       const estimate = await grant?.estimate().catch(() => null);
       if (estimate?.quota !== undefined) {
@@ -451,9 +259,7 @@ export class Downloads {
         id,
         releaseId: release.id,
         createdAt: this.deps.now(),
-        anime: animeJson(anime),
-        episode: episodeJson(episode),
-        release: releaseJson(release),
+        ...recordedEntities(anime, episode, release),
         playPath: plan.playPath,
         posterPath: null,
         estimatedBytes: plan.estimatedBytes,
@@ -552,60 +358,6 @@ export class Downloads {
     return grant.persisted().catch(() => null);
   }
 
-  // Planning: what a release's download stores.
-
-  private async plan(
-    id: string,
-    release: FandubRelease,
-  ): Promise<{
-    files: DownloadFile[];
-    playPath: string;
-    playlist: { path: string; text: string } | null;
-    estimatedBytes: number;
-  }> {
-    const answer = await this.api.resolveStream(release.id).catch((error: unknown) => {
-      throw new DownloadError(describe(error));
-    });
-    const text = typeof answer['stream_url'] === 'string' ? answer['stream_url'] : release.streamUrl;
-    const address = resolveServerUrl(text);
-    if (!address) throw new DownloadError("video manzili ko'rsatilmagan");
-    const folder = offlineFolder(id);
-    if (extensionOf(address) !== '.m3u8') {
-      const size = await probeLength(address);
-      const ext = extensionOf(address) || '.mp4';
-      const file = this.fileEntry(`${folder}video${ext}`, address, size);
-      return { files: [file], playPath: file.path, playlist: null, estimatedBytes: size ?? 0 };
-    }
-    let mediaAddress = address;
-    let mediaText = await textOf(address);
-    let bandwidth = 0;
-    const renditions = masterRenditions(mediaText, address);
-    if (renditions) {
-      const { quality } = await readViewingPreferences();
-      const level = cappedLevel(renditions, maxHeightOf(quality) ?? AUTO_DOWNLOAD_HEIGHT);
-      const chosen = renditions[level];
-      if (!chosen) throw new DownloadError("oqimda video yo'q");
-      bandwidth = chosen.bandwidth;
-      mediaAddress = chosen.url;
-      mediaText = await textOf(mediaAddress);
-    }
-    const media = mediaPlaylist(mediaText, mediaAddress);
-    const files = media.files.map((source, index) =>
-      this.fileEntry(`${folder}${String(index).padStart(4, '0')}${extensionOf(source)}`, source, null),
-    );
-    const playPath = `${folder}index.m3u8`;
-    const rewritten = rewriteMediaPlaylist(mediaText, (index) => files[index]!.path);
-    let estimatedBytes = Math.ceil((bandwidth * media.durationSeconds) / 8);
-    if (estimatedBytes === 0) estimatedBytes = ((await probeLength(files[0]!.source)) ?? 0) * files.length;
-    return { files, playPath, playlist: { path: playPath, text: rewritten }, estimatedBytes };
-  }
-
-  private fileEntry(path: string, source: string, size: number | null): DownloadFile {
-    const type = MEDIA_TYPES[extensionOf(source)] ?? 'application/octet-stream';
-    return { path, source, type, size, stored: 0, complete: false };
-  }
-
-  /** The title's poster, stored beside the video so that the list shows it offline; null without one. */
   private async storePoster(cache: Cache, id: string, anime: Anime): Promise<string | null> {
     const address = resolveServerUrl(anime.posterUrl);
     if (!address) return null;
@@ -721,8 +473,7 @@ export class Downloads {
   }
 
   private async startBackgroundFetch(fetcher: BackgroundFetchManagerLike, record: DownloadRecord) {
-    const anime = Anime.fromJson(record.anime);
-    const episode = Episode.fromJson(record.episode);
+    const { anime, episode } = entitiesOf(record);
     try {
       const registration = await fetcher.fetch(
         record.id,
