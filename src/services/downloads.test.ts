@@ -1,11 +1,18 @@
 import { http, HttpResponse } from 'msw';
 import { installFakeCaches, type FakeCacheStorage } from '../../test/fake_caches';
-import { animeJson, episodeJson, releaseJson } from '../../test/factories';
+import { animeJson, episodeJson, fandubJson, releaseJson } from '../../test/factories';
 import { networkError, serveStream } from '../../test/handlers';
 import { patternBytes, serveMediaFiles, type MediaRequest } from '../../test/media_files';
 import { mswServer } from '../../test/msw';
 import { Anime, Episode, FandubRelease } from '../models/models';
-import { CHUNK_BYTES, downloadCacheName, readRecord, storedAnswer } from '../platform/offline_files';
+import {
+  CHUNK_BYTES,
+  downloadCacheName,
+  readRecord,
+  storedAnswer,
+  writeRecord,
+  type DownloadRecord,
+} from '../platform/offline_files';
 import { PreferencesStore } from '../platform/preferences_store';
 import { serverOrigin } from '../platform/server_address';
 import { Downloads, DOWNLOAD_TEXTS, type DownloadItem, type StorageGrant } from './downloads';
@@ -257,5 +264,144 @@ describe('downloading a single file in chunks', () => {
     expect(downloads.getSnapshot()).toEqual([]);
     expect(await storage.keys()).toEqual([]);
     expect((await downloads.usage()).usedBytes).toBe(0);
+  });
+});
+
+describe('the stream answer', () => {
+  it.each([
+    ['names no address', {}],
+    ['holds null', { stream_url: null }],
+  ])("that %s downloads the release's own address", async (_, answer) => {
+    serveStream(answer);
+    const log = serveMediaFiles({ '/media/12.mp4': patternBytes(1000) });
+    const downloads = manager();
+    expect(await downloads.start(anime, episode, release)).toEqual({ kind: 'started' });
+    expect(await settled(downloads)).toMatchObject({ state: 'done', storedBytes: 1000 });
+    expect(new Set(log.map((request) => request.path))).toEqual(new Set(['/media/12.mp4']));
+  });
+
+  it.each([42, true, ['/media/12.mp4']])(
+    'whose address is not text (%j) fails the download with a message; nothing is fetched or stored',
+    async (value) => {
+      serveStream({ stream_url: value });
+      const log = serveMediaFiles({ '/media/12.mp4': patternBytes(1000) });
+      const downloads = manager();
+      expect(await downloads.start(anime, episode, release)).toEqual({
+        kind: 'failed',
+        message: DOWNLOAD_TEXTS.badAddress,
+      });
+      expect(log).toEqual([]);
+      expect(downloads.getSnapshot()).toEqual([]);
+      expect(await storage.keys()).toEqual([]);
+    },
+  );
+});
+
+describe('the stored records', () => {
+  it('keep the title and the releases whole; a stored episode offers the releases of it that are stored', async () => {
+    serveStream({ stream_url: '/media/film.mp4' });
+    serveMediaFiles({ '/media/film.mp4': patternBytes(1000) });
+    const title = Anime.fromJson(
+      animeJson(1, {
+        poster_url: null,
+        description: 'Tavsif',
+        banner_url: '/img/banner.jpg',
+        available_fandubs: [fandubJson(2, { is_verified: 1 })],
+      }),
+    );
+    const listed = Episode.fromJson(
+      episodeJson(
+        3,
+        [12, 13, 14].map((id) =>
+          releaseJson(id, id - 10, { telegram_file_id: `tg-${id}`, voice_actors: 'Ali' }),
+        ),
+        { duration_seconds: 1440 },
+      ),
+    );
+    const [first, second] = listed.releases as [FandubRelease, FandubRelease];
+    const downloads = manager();
+    for (const stored of [first, second]) {
+      await downloads.start(title, listed, stored);
+      await settled(downloads, stored.id);
+    }
+
+    // A new page reads them back from the records, once the last of them is written.
+    const written = async () =>
+      (await readRecord(await storage.open(downloadCacheName('r13')), 'r13'))?.state;
+    await vi.waitFor(async () => expect(await written()).toBe('done'));
+    const reloaded = manager();
+    await reloaded.load();
+    expect(reloaded.itemOf(12)).toMatchObject({ anime: title, release: first });
+    expect(reloaded.itemOf(12)!.episode.releases).toEqual([]);
+    const playback = reloaded.playbackOf(13)!;
+    expect(playback.release).toEqual(second);
+    expect(playback.episode.durationSeconds).toBe(1440);
+    expect(playback.episode.releases).toEqual([first, second]);
+  });
+
+  it('written by earlier versions, with only part of the keys, still list and play', async () => {
+    // The form those versions wrote: no description, banner, teams or Telegram file.
+    const earlier = (releaseId: number, episodeId: number, fandubId: number): DownloadRecord => ({
+      id: `r${releaseId}`,
+      releaseId,
+      createdAt: releaseId,
+      anime: {
+        id: 1,
+        title: 'Anime 1',
+        original_title: null,
+        slug: 'anime-1',
+        poster_url: null,
+        genres: 'Action, Drama',
+        status: 'ongoing',
+        total_episodes: 0,
+        release_year: null,
+      },
+      episode: { id: episodeId, episode_number: episodeId, title: `${episodeId}-qism`, duration_seconds: 0 },
+      release: {
+        id: releaseId,
+        episode_id: 1,
+        fandub_id: fandubId,
+        fandub_name: `Team ${fandubId}`,
+        fandub_slug: null,
+        fandub_logo: null,
+        stream_url: `/media/${releaseId}.mp4`,
+        resolution: '1080p',
+        voice_actors: null,
+        views_count: 0,
+      },
+      playPath: `/offline/r${releaseId}/video.mp4`,
+      posterPath: null,
+      estimatedBytes: 1000,
+      files: [
+        {
+          path: `/offline/r${releaseId}/video.mp4`,
+          source: `${serverOrigin}/media/${releaseId}.mp4`,
+          type: 'video/mp4',
+          size: 1000,
+          stored: 1000,
+          complete: true,
+        },
+      ],
+      state: 'done',
+      error: null,
+      waitsForNetwork: false,
+      backgroundFetch: false,
+    });
+    for (const record of [earlier(12, 3, 2), earlier(15, 4, 5), earlier(13, 3, 3)])
+      await writeRecord(await storage.open(downloadCacheName(record.id)), record);
+
+    const downloads = manager();
+    await downloads.load();
+    expect(downloads.itemOf(12)).toMatchObject({ anime, episode, release, state: 'done', percent: 100 });
+    const stored = (id: number, fandubId: number) => releaseJson(id, fandubId);
+    const third = Episode.fromJson(episodeJson(3, [stored(12, 2), stored(13, 3)]));
+    expect(downloads.playbackOf(13)).toEqual({
+      anime,
+      episode: third,
+      release: FandubRelease.fromJson(stored(13, 3)),
+      episodes: [third, Episode.fromJson(episodeJson(4, [stored(15, 5)]))],
+    });
+    expect(downloads.playbackOf(15)?.release).toEqual(FandubRelease.fromJson(stored(15, 5)));
+    expect(await downloads.playableAddress(15)).toBe(`${location.origin}/offline/r15/video.mp4`);
   });
 });
