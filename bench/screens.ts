@@ -461,13 +461,17 @@ async function studioRun(browser: Browser, api: Api, who: 'owner' | 'admin'): Pr
     await studio.getByRole('combobox', { name: 'Jamoa' }).tap();
     await page.getByRole('listbox').waitFor();
     await shot('owner-studio-team-menu');
-    // Another team's board is empty for the owner: its add button opens the add-task dialog.
+    // Another team's studio is closed to the owner, who is no member of it.
     await page.getByRole('listbox').getByRole('option').nth(1).tap();
     await page.getByRole('listbox').waitFor({ state: 'hidden' });
-    const add = studio.getByRole('button', { name: "Epizod qo'shish" });
-    await add.waitFor();
+    await studio.getByText(/kirish huquqingiz yo'q/).waitFor();
     await shot('owner-studio-other-team');
-    await add.tap();
+    await studio.getByRole('combobox', { name: 'Jamoa' }).tap();
+    await page.getByRole('listbox').getByRole('option').first().tap();
+    await page.getByRole('listbox').waitFor({ state: 'hidden' });
+    // The owner's own board adds its tasks from the floating button.
+    await studio.getByRole('button', { name: "Bosqichni o'zgartirish" }).first().waitFor();
+    await studio.getByRole('button', { name: "Epizod qo'shish" }).tap();
     const dialog = page.getByRole('dialog');
     await dialog.waitFor();
     await dialog
@@ -477,9 +481,6 @@ async function studioRun(browser: Browser, api: Api, who: 'owner' | 'admin'): Pr
     await shot('owner-studio-add-task');
     await back(page);
     await dialog.waitFor({ state: 'hidden' });
-    await studio.getByRole('combobox', { name: 'Jamoa' }).tap();
-    await page.getByRole('listbox').getByRole('option').first().tap();
-    await page.getByRole('listbox').waitFor({ state: 'hidden' });
     await studio.getByRole('button', { name: "Bosqichni o'zgartirish" }).first().waitFor();
   }
   await studio.getByRole('tab', { name: /^Chat/ }).tap();
