@@ -447,13 +447,17 @@ async function studioRun(browser: Browser, api: Api, who: 'owner' | 'admin'): Pr
     await studio.getByRole('combobox', { name: 'Jamoa' }).tap();
     await page.getByRole('listbox').waitFor();
     await shot('owner-studio-team-menu');
-    // Another team's board is empty for the owner: its add button opens the add-task dialog.
+    // Another team's studio is not the owner's: it says so in place of its tabs.
     await page.getByRole('listbox').getByRole('option').nth(1).tap();
     await page.getByRole('listbox').waitFor({ state: 'hidden' });
-    const add = studio.getByRole('button', { name: "Epizod qo'shish" });
-    await add.waitFor();
+    await studio.getByRole('status').filter({ hasText: "studiyasiga kirish huquqingiz yo'q" }).waitFor();
     await shot('owner-studio-other-team');
-    await add.tap();
+    await studio.getByRole('combobox', { name: 'Jamoa' }).tap();
+    await page.getByRole('listbox').getByRole('option').first().tap();
+    await page.getByRole('listbox').waitFor({ state: 'hidden' });
+    await studio.getByRole('button', { name: "Bosqichni o'zgartirish" }).first().waitFor();
+    // The own board's floating button opens the add-task dialog.
+    await studio.getByRole('button', { name: "Epizod qo'shish" }).tap();
     const dialog = page.getByRole('dialog');
     await dialog.waitFor();
     await dialog
@@ -463,10 +467,6 @@ async function studioRun(browser: Browser, api: Api, who: 'owner' | 'admin'): Pr
     await shot('owner-studio-add-task');
     await back(page);
     await dialog.waitFor({ state: 'hidden' });
-    await studio.getByRole('combobox', { name: 'Jamoa' }).tap();
-    await page.getByRole('listbox').getByRole('option').first().tap();
-    await page.getByRole('listbox').waitFor({ state: 'hidden' });
-    await studio.getByRole('button', { name: "Bosqichni o'zgartirish" }).first().waitFor();
   }
   await studio.getByRole('tab', { name: /^Chat/ }).tap();
   await page.waitForTimeout(400);
