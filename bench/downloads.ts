@@ -141,10 +141,11 @@ async function appRound(origin: string, pick: Pick): Promise<{ bytesPerSecond: n
           navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }),
         );
     });
-    // The player's own stream would share the link: its first stream request fails, and the
-    // player shows its error while the download has the link to itself.
+    // The player's own stream would share the link: its first stream request (asked for ahead
+    // of playback, `?ahead=1`) fails, and the player shows its error while the download has the
+    // link to itself.
     let failedOnce = false;
-    await context.route(/\/api\/releases\/\d+\/stream$/, (route) => {
+    await context.route(/\/api\/releases\/\d+\/stream(\?.*)?$/, (route) => {
       if (failedOnce) return route.continue();
       failedOnce = true;
       return route.fulfill({ status: 503, body: '{}' });
