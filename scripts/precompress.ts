@@ -1,7 +1,8 @@
-import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
+import { servedFiles } from './served_files.ts';
 
 /**
  * Writes a brotli (.br) and a gzip (.gz) copy beside every built text file that compression
@@ -11,15 +12,6 @@ import type { Plugin } from 'vite';
 export function precompress(): Plugin {
   let outDir = 'dist';
   const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|xml|wasm|map|ico)$/;
-  // Dot folders (the server's renderer) are read from disk by the server, never sent.
-  const files = (dir: string): string[] =>
-    readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
-      entry.isDirectory()
-        ? entry.name.startsWith('.')
-          ? []
-          : files(join(dir, entry.name))
-        : [join(dir, entry.name)],
-    );
   return {
     name: 'precompress',
     apply: 'build',
@@ -30,7 +22,7 @@ export function precompress(): Plugin {
     closeBundle: {
       order: 'post',
       handler() {
-        for (const file of files(outDir)) {
+        for (const file of servedFiles(outDir)) {
           if (!COMPRESSIBLE.test(file)) continue;
           const plain = readFileSync(file);
           const copies = {
