@@ -1,92 +1,13 @@
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { existsSync, readdirSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
-import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { interFont } from './scripts/inter_font.ts';
+import { precompress } from './scripts/precompress.ts';
 import { serverRender } from './scripts/server_render.ts';
 import { shellPrecache } from './scripts/shell_precache.ts';
 import { themeStart } from './scripts/theme_start.ts';
+import { themeWithoutCssVariables } from './scripts/theme_without_css_variables.ts';
 
-/**
- * Writes a brotli (.br) and a gzip (.gz) copy beside every built text file that compression
- * shrinks, for the server to send by Accept-Encoding. Runs last, once every other plugin has
- * written its files; a stale copy of a file that no longer gets one is removed.
- */
-function precompress(): Plugin {
-  let outDir = 'dist';
-  const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|xml|wasm|map|ico)$/;
-  // Dot folders (the server's renderer) are read from disk by the server, never sent.
-  const files = (dir: string): string[] =>
-    readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
-      entry.isDirectory()
-        ? entry.name.startsWith('.')
-          ? []
-          : files(join(dir, entry.name))
-        : [join(dir, entry.name)],
-    );
-  return {
-    name: 'precompress',
-    apply: 'build',
-    enforce: 'post',
-    configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir);
-    },
-    closeBundle: {
-      order: 'post',
-      handler() {
-        for (const file of files(outDir)) {
-          if (!COMPRESSIBLE.test(file)) continue;
-          const plain = readFileSync(file);
-          const copies = {
-            '.br': () =>
-              brotliCompressSync(plain, {
-                params: {
-                  [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-                  [constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
-                },
-              }),
-            '.gz': () => gzipSync(plain, { level: constants.Z_BEST_COMPRESSION }),
-          };
-          for (const [suffix, make] of Object.entries(copies)) {
-            // Small files gain less than the coding costs; such a file is sent plain.
-            const packed = plain.length >= 1024 ? make() : null;
-            if (packed && packed.length < plain.length * 0.9) writeFileSync(file + suffix, packed);
-            else if (statSync(file + suffix, { throwIfNoEntry: false })) rmSync(file + suffix);
-          }
-        }
-      },
-    },
-  };
-}
-
-/**
- * MUI's `createTheme` can build a theme with CSS variables and so always brings that builder
- * along, a fifth of its theme code. The app's one theme has no CSS variables (`AppTheme` never
- * sets `cssVariables`), so the build gives `createTheme` a stand-in that refuses to be used.
- */
-function themeWithoutCssVariables(): Plugin {
-  const STAND_IN = '\0theme-without-css-variables';
-  return {
-    name: 'theme-without-css-variables',
-    apply: 'build',
-    enforce: 'pre',
-    resolveId(source, importer) {
-      if (
-        /^\.\/createThemeWithVars\.m?js$/.test(source) &&
-        /@mui[\\/]material[\\/]styles[\\/]createTheme\.m?js$/.test(importer ?? '')
-      ) {
-        return STAND_IN;
-      }
-      return null;
-    },
-    load(id) {
-      if (id !== STAND_IN) return null;
-      return 'export default function createThemeWithVars() { throw new Error("this app builds its theme without CSS variables"); }';
-    },
-  };
-}
 // The server suites whose answers depend on the database run once more on a PostgreSQL server
 // that the run starts (server/testing/postgres_global_setup.ts); tests of several nodes on one database
 // run only there. Where it must run (CI, or TEST_POSTGRES=required) a missing or failing

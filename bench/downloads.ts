@@ -12,36 +12,40 @@
  *
  *   npm run build && npx tsx bench/downloads.ts
  *
- * Options: --runs=3 --cpu=4 --client=<dir>. Goals: throughput >= 0.9 of the bare page's, the
- * offline start <= 1.5x the bare page's.
+ * Options: --runs=3 --cpu=4 --link=loopback (the machine's own link) --client=<dir>.
+ * Goals: throughput >= 0.9 of the bare page's, the offline start <= 1.5x the bare page's.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
+  blackPage,
   clientBuildDir,
+  fetchJson,
+  launchChromium,
   median,
+  openPhone,
   option,
-  PHONE,
-  PHONE_LINK,
+  linkOption,
+  linkText,
   ratioLine,
   ROOT,
+  runMain,
   servePages,
   startServer,
+  tapEpisode,
   throttle,
+  type AnimeJson,
+  type EpisodeJson,
+  type ReleaseJson,
 } from './support';
 
 const RUNS = Number(option('runs', '3'));
-const CPU_RATE = Number(option('cpu', '4'));
 const CLIENT_DIR = option('client', '');
 const THROUGHPUT_GOAL = 0.9;
 const START_GOAL = 1.5;
-const LINK = { ...PHONE_LINK, cpuRate: CPU_RATE };
+const LINK = linkOption();
 
-interface ReleaseJson {
-  id: number;
-  stream_url: string;
-}
 interface Pick {
   title: string;
   slug: string;
@@ -53,10 +57,8 @@ interface Pick {
 
 /** The first HLS release of the first title, and the files of its 720p (or tallest lower) rendition. */
 async function pickRelease(origin: string): Promise<Pick> {
-  const [anime] = (await (await fetch(`${origin}/api/animes`)).json()) as { title: string; slug: string }[];
-  const detail = (await (await fetch(`${origin}/api/animes/${anime!.slug}`)).json()) as {
-    episodes: { episode_number: number; releases: ReleaseJson[] }[];
-  };
+  const [anime] = await fetchJson<AnimeJson[]>(`${origin}/api/animes`);
+  const detail = await fetchJson<{ episodes: EpisodeJson[] }>(`${origin}/api/animes/${anime!.slug}`);
   const episode = detail.episodes.find((e) => e.releases.some((r) => r.stream_url.endsWith('.m3u8')))!;
   const release = episode.releases.find((r) => r.stream_url.endsWith('.m3u8'))!;
   const master = new URL(release.stream_url, origin).href;
@@ -106,15 +108,24 @@ function instrument() {
 const marksOf = (page: Page) =>
   page.evaluate(() => (window as unknown as { __bench: { taps: number[]; frames: number[] } }).__bench);
 
-async function phone(): Promise<{ context: BrowserContext; page: Page; close: () => Promise<void> }> {
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
-  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
-  await context.addInitScript({
-    content:
-      'globalThis.__name = (target) => target; delete ServiceWorkerRegistration.prototype.backgroundFetch;',
+/** Waits for the first frame a video presents after the tap, and gives the time from the tap to it. */
+async function tapToFrame(page: Page): Promise<number> {
+  await page.waitForFunction(
+    () => (window as unknown as { __bench: { frames: number[] } }).__bench.frames.length > 0,
+    undefined,
+    { timeout: 30_000, polling: 20 },
+  );
+  const marks = await marksOf(page);
+  return marks.frames[0]! - marks.taps[0]!;
+}
+
+/** A browser of its own whose page notes taps and frames, and downloads without Background Fetch. */
+async function phone() {
+  const browser = await launchChromium(['--no-sandbox']);
+  const { context, page } = await openPhone(browser, {
+    serviceWorkers: 'allow',
+    scripts: ['delete ServiceWorkerRegistration.prototype.backgroundFetch;', instrument],
   });
-  await context.addInitScript(instrument);
-  const page = await context.newPage();
   return { context, page, close: () => browser.close() };
 }
 
@@ -130,21 +141,16 @@ async function appRound(origin: string, pick: Pick): Promise<{ bytesPerSecond: n
           navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }),
         );
     });
-    // The player's own stream would share the link: its first stream request fails, and the
-    // player shows its error while the download has the link to itself.
+    // The player's own stream would share the link: its first stream request (asked for ahead
+    // of playback, `?ahead=1`) fails, and the player shows its error while the download has the
+    // link to itself.
     let failedOnce = false;
-    await context.route(/\/api\/releases\/\d+\/stream$/, (route) => {
+    await context.route(/\/api\/releases\/\d+\/stream(\?.*)?$/, (route) => {
       if (failedOnce) return route.continue();
       failedOnce = true;
       return route.fulfill({ status: 503, body: '{}' });
     });
-    await page.goto(`${origin}/`);
-    await page
-      .locator('[aria-label="Ommabop animelar"]')
-      .getByText(pick.title, { exact: true })
-      .first()
-      .click();
-    await page.locator(`[data-page="animeDetail"] [data-episode="${pick.episode}"]`).tap();
+    await tapEpisode(page, origin, pick.title, pick.episode);
     const sheet = page.getByRole('dialog', { name: "Qaysi fandub ovozida ko'rasiz?" });
     const row = sheet.locator(`[data-release="${pick.release.id}"]`);
     if (
@@ -196,16 +202,7 @@ async function appRound(origin: string, pick: Pick): Promise<{ bytesPerSecond: n
       marks.frames.length = 0;
     });
     await card.tap();
-    await page.waitForFunction(
-      () => (window as unknown as { __bench: { frames: number[] } }).__bench.frames.length > 0,
-      undefined,
-      {
-        timeout: 30_000,
-        polling: 20,
-      },
-    );
-    const marks = await marksOf(page);
-    return { bytesPerSecond: bytes / seconds, startMs: marks.frames[0]! - marks.taps[0]! };
+    return { bytesPerSecond: bytes / seconds, startMs: await tapToFrame(page) };
   } finally {
     await close();
   }
@@ -214,8 +211,7 @@ async function appRound(origin: string, pick: Pick): Promise<{ bytesPerSecond: n
 /** The bare page: plain fetch of the same files; then, offline, the same bytes from Blobs through hls.js. */
 function barePage(files: string[]): string {
   const hls = readFileSync(join(ROOT, 'node_modules/hls.js/dist/hls.light.min.js'), 'utf8');
-  return `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1"></head>
-<body style="margin:0;background:#000"><div id="area" style="aspect-ratio:16/9"></div>
+  return blackPage(`<div id="area" style="aspect-ratio:16/9"></div>
 <button id="play">play</button>
 <script>${hls}</script>
 <script>
@@ -243,7 +239,7 @@ document.getElementById('play').addEventListener('click', () => {
     video.play();
   });
 });
-</script></body></html>`;
+</script>`);
 }
 
 async function bareRound(origin: string): Promise<{ bytesPerSecond: number; startMs: number }> {
@@ -259,19 +255,7 @@ async function bareRound(origin: string): Promise<{ bytesPerSecond: number; star
       () => ((window as unknown as { __bench: { taps: number[] } }).__bench.taps.length = 0),
     );
     await page.locator('#play').tap();
-    await page.waitForFunction(
-      () => (window as unknown as { __bench: { frames: number[] } }).__bench.frames.length > 0,
-      undefined,
-      {
-        timeout: 30_000,
-        polling: 20,
-      },
-    );
-    const marks = await marksOf(page);
-    return {
-      bytesPerSecond: fetched.bytes / (fetched.ms / 1000),
-      startMs: marks.frames[0]! - marks.taps[0]!,
-    };
+    return { bytesPerSecond: fetched.bytes / (fetched.ms / 1000), startMs: await tapToFrame(page) };
   } finally {
     await close();
   }
@@ -286,8 +270,8 @@ async function main(): Promise<void> {
   const plain: { bytesPerSecond: number; startMs: number }[] = [];
   try {
     console.log(
-      `Downloads: "${pick.title}" episode ${pick.episode}, ${pick.files.length} files; 412x915, CPU ÷${CPU_RATE}, ` +
-        `150 ms RTT, 1.6 Mbit/s down; ${RUNS} rounds each, alternating\nclient: ${clientDir}`,
+      `Downloads: "${pick.title}" episode ${pick.episode}, ${pick.files.length} files; 412x915, CPU ÷${LINK.cpuRate}, ` +
+        `${linkText(LINK)}; ${RUNS} rounds each, alternating\nclient: ${clientDir}`,
     );
     for (let run = 1; run <= RUNS; run++) {
       const a = await appRound(server.origin, pick);
@@ -317,7 +301,4 @@ async function main(): Promise<void> {
   if (ratio < THROUGHPUT_GOAL || appStart > bareStart * START_GOAL) process.exitCode = 1;
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.stack : error);
-  process.exitCode = 1;
-});
+runMain(main, { stack: true });

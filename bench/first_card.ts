@@ -16,17 +16,21 @@
  *                   `npx vite build --outDir /tmp/x`); the reference server serves it.
  * Goals: first visit <= 3x the bare page at 30 titles, <= 4x at 2,000; return visit <= 1.5x.
  */
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import {
   clientBuildDir,
   escapeHtml,
+  fetchJson,
+  inPairs,
+  launchChromium,
   median,
+  onPhone,
   option,
-  PHONE,
+  PHONE_LINK,
   ratioLine,
+  runMain,
   servePages,
   startServer,
-  throttle,
 } from './support';
 
 const PAIRS = Number(option('pairs', '5'));
@@ -111,22 +115,14 @@ async function visits(
   url: string,
   beforeReturn: (page: Page) => Promise<void>,
 ): Promise<{ first: number; back: number }> {
-  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
-  try {
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(String(error)));
-    await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
-    await page.addInitScript(watchFirstCard);
-    await throttle(context, page);
+  const phone = { serviceWorkers: 'allow' as const, scripts: [watchFirstCard], link: PHONE_LINK };
+  return onPhone(browser, phone, async ({ page, errors }) => {
     const first = await firstCardMs(page, url);
     await beforeReturn(page);
     const back = await firstCardMs(page, url);
     if (errors.length > 0) throw new Error(`page errors at ${url}: ${errors.join('\n')}`);
     return { first, back };
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 /** The app's return visit relies on its service worker holding the shell. */
@@ -150,31 +146,20 @@ async function measure(titles: number, browser: Browser, clientDir: string) {
     SEED_TITLES: String(titles),
     ...(teams ? { SEED_TEAMS: String(teams) } : {}),
   });
-  const catalogue = (await (await fetch(`${server.origin}/api/animes`)).json()) as AnimeJson[];
+  const catalogue = await fetchJson<AnimeJson[]>(`${server.origin}/api/animes`);
   const bare = await servePages({ '/': barePage(catalogue) });
-  const app: { first: number; back: number }[] = [];
-  const limit: { first: number; back: number }[] = [];
+  let runs: { app: { first: number; back: number }[]; bare: { first: number; back: number }[] };
   try {
-    for (let pair = 1; pair <= PAIRS; pair++) {
-      // Alternate which goes first, so that a drift of the machine's load falls on both.
-      const runApp = () => visits(browser, `${server.origin}/`, workerReady);
-      const runBare = () => visits(browser, `${bare.origin}/`, async () => undefined);
-      let appRun: { first: number; back: number };
-      let bareRun: { first: number; back: number };
-      if (pair % 2) {
-        appRun = await runApp();
-        bareRun = await runBare();
-      } else {
-        bareRun = await runBare();
-        appRun = await runApp();
-      }
-      app.push(appRun);
-      limit.push(bareRun);
-      console.log(
-        `  ${catalogue.length} titles, pair ${pair}: app ${appRun.first.toFixed(0)} / ${appRun.back.toFixed(0)} ms, ` +
-          `bare ${bareRun.first.toFixed(0)} / ${bareRun.back.toFixed(0)} ms (first / return)`,
-      );
-    }
+    runs = await inPairs(
+      PAIRS,
+      () => visits(browser, `${server.origin}/`, workerReady),
+      () => visits(browser, `${bare.origin}/`, async () => undefined),
+      (pair, appRun, bareRun) =>
+        console.log(
+          `  ${catalogue.length} titles, pair ${pair}: app ${appRun.first.toFixed(0)} / ${appRun.back.toFixed(0)} ms, ` +
+            `bare ${bareRun.first.toFixed(0)} / ${bareRun.back.toFixed(0)} ms (first / return)`,
+        ),
+    );
   } finally {
     await bare.stop();
     await server.stop();
@@ -182,8 +167,8 @@ async function measure(titles: number, browser: Browser, clientDir: string) {
   return {
     titles: catalogue.length,
     teams: teams ?? null,
-    first: { app: median(app.map((r) => r.first)), bare: median(limit.map((r) => r.first)) },
-    back: { app: median(app.map((r) => r.back)), bare: median(limit.map((r) => r.back)) },
+    first: { app: median(runs.app.map((r) => r.first)), bare: median(runs.bare.map((r) => r.first)) },
+    back: { app: median(runs.app.map((r) => r.back)), bare: median(runs.bare.map((r) => r.back)) },
   };
 }
 
@@ -193,7 +178,7 @@ async function main(): Promise<void> {
     `First title card: Pixel 7 at 412x915, CPU ÷4, 150 ms RTT, 1.6 Mbit/s down, 750 kbit/s up; ` +
       `medians of ${PAIRS} pairs\nclient: ${clientDir}`,
   );
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+  const browser = await launchChromium();
   const rows: string[] = [];
   try {
     for (const size of SIZES) {
@@ -209,7 +194,4 @@ async function main(): Promise<void> {
   for (const row of rows) console.log('  ' + row);
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exitCode = 1;
-});
+runMain(main);

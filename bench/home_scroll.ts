@@ -11,6 +11,7 @@
  *   npm run build && npx tsx bench/home_scroll.ts
  *
  * Options: --runs=5 --cpu=4 --speed=150 (pixels scrolled per frame) --titles=2000 --teams=200
+ *   --link=phone    the slow mobile link of the other benches as well (default: loopback);
  *   --client=<dir>  measure another client build (e.g. `npx vite build --outDir /tmp/x`): the
  *                   bench serves that folder itself and passes /api, /media and /img to the server.
  *   --distance=<px> scroll only this far (a slow scroll with --speed=20 loads the posters as it goes);
@@ -21,11 +22,23 @@
  */
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, devices } from 'playwright-core';
-import { clientBuildDir, median, option, ROOT, serveClient, startServer } from './support';
+import {
+  clientBuildDir,
+  launchChromium,
+  linkOption,
+  linkText,
+  median,
+  openPhone,
+  option,
+  PIXEL_7,
+  ROOT,
+  runMain,
+  serveClient,
+  startServer,
+} from './support';
 
 const RUNS = Number(option('runs', '5'));
-const CPU_RATE = Number(option('cpu', '4'));
+const LINK = linkOption('loopback');
 const SCROLL_STEP = Number(option('speed', '150'));
 const TITLES = option('titles', '2000');
 const TEAMS = option('teams', '200');
@@ -135,18 +148,14 @@ function scrollToEnd({ step, distance }: { step: number; distance: number }) {
 }
 
 async function oneRun(origin: string): Promise<RunResult> {
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+  const browser = await launchChromium();
   try {
-    const context = await browser.newContext({ ...devices['Pixel 7'] });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(String(error)));
+    const { context, page, errors } = await openPhone(browser, {
+      device: PIXEL_7,
+      scripts: [watchFirstPaint],
+      link: LINK,
+    });
     if (NO_IMAGES) await page.route('**/img/**', (route) => route.abort());
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
-    // tsx keeps function names with a helper the page does not have; give the page a stand-in.
-    await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
-    await page.addInitScript(watchFirstPaint);
 
     await page.goto(origin + '/');
     const shown = page.waitForFunction(
@@ -213,7 +222,7 @@ async function main(): Promise<void> {
   const client = CLIENT_DIR ? await serveClient(clientDir, server.origin) : null;
   const origin = client?.origin ?? server.origin;
   console.log(
-    `Home tab: ${TITLES} titles, ${TEAMS} teams, Pixel 7, CPU ÷${CPU_RATE}, scroll ${SCROLL_STEP} px/frame, ${RUNS} runs`,
+    `Home tab: ${TITLES} titles, ${TEAMS} teams, Pixel 7, CPU ÷${LINK.cpuRate}, ${linkText(LINK)}, scroll ${SCROLL_STEP} px/frame, ${RUNS} runs`,
   );
   console.log(`client: ${clientDir}`);
   const results: RunResult[] = [];
@@ -249,7 +258,4 @@ async function main(): Promise<void> {
   );
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exitCode = 1;
-});
+runMain(main);

@@ -15,7 +15,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { clientBuildDir, median, option, startServer } from './support';
+import { CHROMIUM, clientBuildDir, median, option, runMain, startServer } from './support';
 
 const RUNS = Number(option('runs', '3'));
 const CLIENT_DIR = option('client', '');
@@ -52,12 +52,12 @@ function runOnce(url: string, out: string): Report {
       '--quiet',
       '--form-factor=mobile',
       '--only-categories=performance,accessibility,best-practices',
-      '--chrome-path=/usr/bin/chromium',
+      `--chrome-path=${CHROMIUM}`,
       '--chrome-flags=--headless=new --no-sandbox --disable-gpu',
       '--output=json',
       `--output-path=${out}`,
     ],
-    { stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, CHROME_PATH: '/usr/bin/chromium' } },
+    { stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, CHROME_PATH: CHROMIUM } },
   );
   if (result.status !== 0) throw new Error(`lighthouse exited with ${result.status ?? result.signal}`);
   return JSON.parse(readFileSync(out, 'utf8')) as Report;
@@ -115,7 +115,4 @@ async function main(): Promise<void> {
   );
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exitCode = 1;
-});
+runMain(main);

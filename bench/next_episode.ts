@@ -23,61 +23,61 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { signInInPage } from '../e2e/session';
 import {
+  blackPage,
   clientBuildDir,
+  findInTitles,
   freePort,
+  launchChromium,
+  linkOption,
+  linkText,
   median,
+  onPhone,
   option,
-  PHONE,
-  PHONE_LINK,
   ratioLine,
+  runMain,
   serveClient,
   servePages,
+  signIn,
   startServer,
-  throttle,
+  streamOf,
+  tapEpisode,
+  type AnimeJson,
+  type EpisodeJson,
+  type ReleaseJson,
 } from './support';
 
 const RUNS = Number(option('runs', '5'));
-const CPU_RATE = Number(option('cpu', '4'));
-const LINK = option('link', 'phone');
+const LINK = linkOption();
 const CLIENT_DIR = option('client', '');
 const GOAL_RATIO = 1.5;
 const VIEWER = { username: 'demo', password: 'bench-demo-12345' };
 const RESUME_AT = 125;
 
-interface ReleaseJson {
-  id: number;
-  fandub_id: number;
-  fandub_name: string;
-}
-interface EpisodeJson {
-  episode_number: number;
-  releases: ReleaseJson[];
-}
 interface Pick {
-  anime: { title: string; slug: string };
+  anime: AnimeJson;
   episode: EpisodeJson;
   release: ReleaseJson;
   nextRelease: ReleaseJson;
 }
 
 /** Two episodes in a row by one team, among the first home cards. */
-async function pickPair(origin: string): Promise<Pick> {
-  const titles = (await (await fetch(`${origin}/api/animes`)).json()) as Pick['anime'][];
-  for (const anime of titles.slice(0, 4)) {
-    const { episodes } = (await (await fetch(`${origin}/api/animes/${anime.slug}`)).json()) as {
-      episodes: EpisodeJson[];
-    };
-    for (let i = 0; i + 1 < episodes.length; i++) {
-      for (const release of episodes[i]!.releases) {
-        const nextRelease = episodes[i + 1]!.releases.find((r) => r.fandub_id === release.fandub_id);
-        if (nextRelease) return { anime, episode: episodes[i]!, release, nextRelease };
+function pickPair(origin: string): Promise<Pick> {
+  return findInTitles(
+    origin,
+    (episodes) => {
+      for (let i = 0; i + 1 < episodes.length; i++) {
+        for (const release of episodes[i]!.releases) {
+          const nextRelease = episodes[i + 1]!.releases.find((r) => r.fandub_id === release.fandub_id);
+          if (nextRelease) return { episode: episodes[i]!, release, nextRelease };
+        }
       }
-    }
-  }
-  throw new Error('the demo data has no two episodes in a row by one team');
+      return null;
+    },
+    'no two episodes in a row by one team',
+  );
 }
 
 interface Marks {
@@ -129,58 +129,63 @@ const seekFrameAt = (at: number) =>
 const playsPast = ({ selector, at }: { selector: string; at: number }) =>
   (document.querySelector<HTMLVideoElement>(selector)?.currentTime ?? 0) > at;
 
-function linkSettings() {
-  if (LINK === 'loopback') return { latencyMs: 0, downKbit: 0, upKbit: 0, cpuRate: CPU_RATE };
-  return { ...PHONE_LINK, cpuRate: CPU_RATE };
-}
+/** Runs `steps` on a phone of the bench's link whose pages note their taps, ends and frames. */
+const onInstrumented = <T>(browser: Browser, steps: (page: Page) => Promise<T>, baseURL?: string) =>
+  onPhone(
+    browser,
+    { serviceWorkers: 'block', scripts: [instrument], link: LINK, ...(baseURL ? { baseURL } : {}) },
+    ({ page }) => steps(page),
+  );
 
-async function phonePage(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await throttle(context, page, linkSettings());
-  // tsx keeps function names with a helper the page does not have; give the page a stand-in.
-  await context.addInitScript({ content: 'window.__name = (f) => f;' });
-  await page.addInitScript(instrument);
-  return page;
-}
+/** Lets the app start with `team` as the preferred one. */
+const preferTeam = (page: Page, team: number) =>
+  page
+    .context()
+    .addInitScript((id) => localStorage.setItem('tenvarok.pref_fandub_id', JSON.stringify(id)), team);
 
 const PLAYER_VIDEO = '[data-page="player"] [data-testid="player-area"] video';
 
 /** Opens the episode (the preferred team's release, without the sheet) and lets it play a little. */
 async function openEpisode(page: Page, origin: string, pick: Pick): Promise<void> {
-  await page.goto(origin + '/');
-  await page.waitForLoadState('networkidle');
-  await page
-    .locator('[aria-label="Ommabop animelar"]')
-    .getByText(pick.anime.title, { exact: true })
-    .first()
-    .click();
-  await page.locator(`[data-page="animeDetail"] [data-episode="${pick.episode.episode_number}"]`).tap();
+  await preferTeam(page, pick.release.fandub_id);
+  await tapEpisode(page, origin, pick.anime.title, pick.episode.episode_number);
   await until(page, playsPast, { selector: PLAYER_VIDEO, at: 1 });
 }
 
+/** Opens a bare page and lets its video play a little. */
+async function playBare(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.evaluate(() => void document.querySelector('video')!.play());
+  await until(page, playsPast, { selector: 'video', at: 1 });
+}
+
+/** Jumps the video found by `selector` to its last second. */
+const toLastSecond = (page: Page, selector: string) =>
+  page.evaluate((found) => {
+    const video = document.querySelector<HTMLVideoElement>(found)!;
+    video.currentTime = video.duration - 1;
+  }, selector);
+
+/** Forgets the taps so far: the next one is the measured tap. */
+const clearTaps = (page: Page) =>
+  page.evaluate(() => void (window as unknown as { __bench: Marks }).__bench.taps.splice(0));
+
+/** From the measured tap to the first frame presented at the resume position. */
+async function tapToResumedFrame(page: Page): Promise<number> {
+  await until(page, seekFrameAt, RESUME_AT - 1);
+  const marks = await marksOf(page);
+  return marks.frames.find((f) => f.kind === 'seek' && f.mediaTime >= RESUME_AT - 1)!.at - marks.taps[0]!;
+}
+
 /** App: end of the episode → first frame of the next; `tap` taps "Hozir ko'rish" as the card shows. */
-async function appNext(
-  browser: Awaited<ReturnType<typeof chromium.launch>>,
-  origin: string,
-  pick: Pick,
-  tap: boolean,
-) {
-  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
-  try {
-    await context.addInitScript(
-      (team) => localStorage.setItem('tenvarok.pref_fandub_id', JSON.stringify(team)),
-      pick.release.fandub_id,
-    );
-    const page = await phonePage(context);
+function appNext(browser: Browser, origin: string, pick: Pick, tap: boolean) {
+  return onInstrumented(browser, async (page) => {
     await openEpisode(page, origin, pick);
-    await page.evaluate((selector) => {
-      const video = document.querySelector<HTMLVideoElement>(selector)!;
-      video.currentTime = video.duration - 1;
-    }, PLAYER_VIDEO);
+    await toLastSecond(page, PLAYER_VIDEO);
     if (tap) {
       const now = page.getByRole('button', { name: "Hozir ko'rish" });
       await now.waitFor();
-      await page.evaluate(() => void (window as unknown as { __bench: Marks }).__bench.taps.splice(0));
+      await clearTaps(page);
       await now.tap();
     }
     await until(page, playedAfterEnd, null);
@@ -188,91 +193,58 @@ async function appNext(
     if (!tap) return nextFrameDelay(marks);
     const tapAt = marks.taps[0]!;
     return marks.frames.find((f) => f.kind === 'play' && f.at > tapAt)!.at - tapAt;
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 function bareNextPage(first: string, next: string): string {
-  return `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1"></head>
-<body style="margin:0;background:#000"><video id="v" playsinline muted style="width:100%" src="${first}"></video>
+  return blackPage(`<video id="v" playsinline muted style="width:100%" src="${first}"></video>
 <script>
 const video = document.getElementById('v');
 video.addEventListener('ended', () => { video.src = ${JSON.stringify(next)}; video.play(); }, { once: true });
-</script></body></html>`;
+</script>`);
 }
 
-async function bareNext(browser: Awaited<ReturnType<typeof chromium.launch>>, origin: string) {
-  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
-  try {
-    const page = await phonePage(context);
-    await page.goto(origin + '/next');
-    await page.evaluate(() => void document.querySelector('video')!.play());
-    await until(page, playsPast, { selector: 'video', at: 1 });
-    await page.evaluate(() => {
-      const video = document.querySelector('video')!;
-      video.currentTime = video.duration - 1;
-    });
+function bareNext(browser: Browser, origin: string) {
+  return onInstrumented(browser, async (page) => {
+    await playBare(page, origin + '/next');
+    await toLastSecond(page, 'video');
     await until(page, playedAfterEnd, null);
-    const marks = await marksOf(page);
-    return nextFrameDelay(marks);
-  } finally {
-    await context.close();
-  }
+    return nextFrameDelay(await marksOf(page));
+  });
 }
 
 /** App: the tap on "Davom ettirish" → the first frame at the stored position. */
-async function appResume(
-  browser: Awaited<ReturnType<typeof chromium.launch>>,
-  origin: string,
-  pick: Pick,
-  token: string,
-) {
-  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block', baseURL: origin });
-  try {
-    await context.addInitScript(
-      (team) => localStorage.setItem('tenvarok.pref_fandub_id', JSON.stringify(team)),
-      pick.release.fandub_id,
-    );
-    const page = await phonePage(context);
-    await signInInPage(page, { token, username: VIEWER.username });
-    await openEpisode(page, origin, pick);
-    const offer = page.getByRole('button', { name: /^Davom ettirish/ });
-    await offer.waitFor();
-    await page.evaluate(() => void (window as unknown as { __bench: Marks }).__bench.taps.splice(0));
-    await offer.tap();
-    await until(page, seekFrameAt, RESUME_AT - 1);
-    const marks = await marksOf(page);
-    return marks.frames.find((f) => f.kind === 'seek' && f.mediaTime >= RESUME_AT - 1)!.at - marks.taps[0]!;
-  } finally {
-    await context.close();
-  }
+function appResume(browser: Browser, origin: string, pick: Pick, token: string) {
+  return onInstrumented(
+    browser,
+    async (page) => {
+      await signInInPage(page, { token, username: VIEWER.username });
+      await openEpisode(page, origin, pick);
+      const offer = page.getByRole('button', { name: /^Davom ettirish/ });
+      await offer.waitFor();
+      await clearTaps(page);
+      await offer.tap();
+      return tapToResumedFrame(page);
+    },
+    origin,
+  );
 }
 
 function bareResumePage(clip: string): string {
-  return `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1"></head>
-<body style="margin:0;background:#000"><video id="v" playsinline muted style="width:100%" src="${clip}"></video>
+  return blackPage(`<video id="v" playsinline muted style="width:100%" src="${clip}"></video>
 <button id="resume" style="width:100%;height:48px">resume</button>
 <script>
 const video = document.getElementById('v');
 document.getElementById('resume').addEventListener('click', () => { video.currentTime = ${RESUME_AT}; });
-</script></body></html>`;
+</script>`);
 }
 
-async function bareResume(browser: Awaited<ReturnType<typeof chromium.launch>>, origin: string) {
-  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
-  try {
-    const page = await phonePage(context);
-    await page.goto(origin + '/resume');
-    await page.evaluate(() => void document.querySelector('video')!.play());
-    await until(page, playsPast, { selector: 'video', at: 1 });
+function bareResume(browser: Browser, origin: string) {
+  return onInstrumented(browser, async (page) => {
+    await playBare(page, origin + '/resume');
     await page.locator('#resume').tap();
-    await until(page, seekFrameAt, RESUME_AT - 1);
-    const marks = await marksOf(page);
-    return marks.frames.find((f) => f.kind === 'seek' && f.mediaTime >= RESUME_AT - 1)!.at - marks.taps[0]!;
-  } finally {
-    await context.close();
-  }
+    return tapToResumedFrame(page);
+  });
 }
 
 /** A five-minute 360p stream (about 600 kbit/s, a key frame every 2 s), served with byte ranges. */
@@ -305,24 +277,12 @@ async function serveLongClip(): Promise<{ url: string; stop: () => Promise<void>
   };
 }
 
-async function streamOf(origin: string, releaseId: number): Promise<string> {
-  const answer = (await (await fetch(`${origin}/api/releases/${releaseId}/stream`)).json()) as {
-    stream_url: string;
-  };
-  return new URL(answer.stream_url, origin).href;
-}
-
 async function main(): Promise<void> {
   const clientDir = clientBuildDir(CLIENT_DIR);
   const server = await startServer({ CLIENT_DIR: clientDir, DEMO_PASSWORD: VIEWER.password });
   const clip = await serveLongClip();
   const pick = await pickPair(server.origin);
-  const login = await fetch(`${server.origin}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(VIEWER),
-  });
-  const token = ((await login.json()) as { access_token: string }).access_token;
+  const token = await signIn(server.origin, VIEWER.username, VIEWER.password);
   // The resume runs: this release streams the long clip, and the history holds a position in it.
   const resumeSite = await serveClient(clientDir, server.origin, {
     [`/api/releases/${pick.release.id}/stream`]: JSON.stringify({ stream_url: clip.url }),
@@ -335,7 +295,7 @@ async function main(): Promise<void> {
     ),
     '/resume': bareResumePage(clip.url),
   });
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+  const browser = await launchChromium();
   const rows = {
     tapped: [] as number[],
     counted: [] as number[],
@@ -344,10 +304,9 @@ async function main(): Promise<void> {
     bareResume: [] as number[],
   };
   try {
-    const link = LINK === 'loopback' ? 'loopback' : '150 ms RTT, 1.6 Mbit/s down, 750 kbit/s up';
     console.log(
       `Next episode: "${pick.anime.title}" episode ${pick.episode.episode_number} → the next, ${pick.release.fandub_name}; ` +
-        `resume at ${RESUME_AT} s of a 5-minute 360p stream; Pixel 7 412x915, CPU ÷${CPU_RATE}, ${link}, ${RUNS} rounds`,
+        `resume at ${RESUME_AT} s of a 5-minute 360p stream; Pixel 7 412x915, CPU ÷${LINK.cpuRate}, ${linkText(LINK)}, ${RUNS} rounds`,
     );
     for (let run = 1; run <= RUNS; run++) {
       // Alternating: each round runs the bare page between the app's two measures.
@@ -385,7 +344,4 @@ async function main(): Promise<void> {
     process.exitCode = 1;
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.stack : error);
-  process.exitCode = 1;
-});
+runMain(main, { stack: true });

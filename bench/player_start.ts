@@ -20,48 +20,45 @@
  *                   the reference server then serves.
  * Goals: each <= 1.5x the bare page; the switch landing within 1 s of the carried position.
  */
-import { chromium, devices, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
+  blackPage,
   clientBuildDir,
+  findInTitles,
+  launchChromium,
+  linkOption,
+  linkText,
   median,
+  openPhone,
   option,
-  PHONE_LINK,
+  PIXEL_7,
   ratioLine,
+  runMain,
   servePages,
   startServer,
-  throttle,
+  streamOf,
+  tapEpisode,
 } from './support';
 
 const RUNS = Number(option('runs', '5'));
-const CPU_RATE = Number(option('cpu', '4'));
-const LINK = option('link', 'phone');
+const LINK = linkOption();
 const CLIENT_DIR = option('client', '');
 const GOAL_RATIO = 1.5;
 
-interface ReleaseJson {
-  id: number;
-  fandub_id: number;
-  fandub_name: string;
-}
-interface EpisodeJson {
-  episode_number: number;
-  releases: ReleaseJson[];
-}
-
 /** A title of the first home cards with an episode voiced by two teams. */
-async function pickEpisode(origin: string) {
-  const titles = (await (await fetch(`${origin}/api/animes`)).json()) as { title: string; slug: string }[];
-  for (const anime of titles.slice(0, 4)) {
-    const detail = (await (await fetch(`${origin}/api/animes/${anime.slug}`)).json()) as {
-      episodes: EpisodeJson[];
-    };
-    for (const episode of detail.episodes) {
-      const first = episode.releases[0];
-      const other = episode.releases.find((r) => first && r.fandub_id !== first.fandub_id);
-      if (first && other) return { anime, episode, first, other };
-    }
-  }
-  throw new Error('the demo data has no episode voiced by two teams');
+function pickEpisode(origin: string) {
+  return findInTitles(
+    origin,
+    (episodes) => {
+      for (const episode of episodes) {
+        const first = episode.releases[0];
+        const other = episode.releases.find((r) => first && r.fandub_id !== first.fandub_id);
+        if (first && other) return { episode, first, other };
+      }
+      return null;
+    },
+    'no episode voiced by two teams',
+  );
 }
 
 interface BenchMarks {
@@ -129,27 +126,16 @@ interface RunResult {
 }
 
 async function oneRun(origin: string, pick: Awaited<ReturnType<typeof pickEpisode>>): Promise<RunResult> {
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+  const browser = await launchChromium();
   try {
-    const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(String(error)));
-    await throttle(context, page, linkSettings());
-    // tsx keeps function names with a helper the page does not have; give the page a stand-in.
-    await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
-    await page.addInitScript(instrument);
+    const { context, page, errors } = await openPhone(browser, {
+      device: PIXEL_7,
+      serviceWorkers: 'block',
+      scripts: [instrument],
+      link: LINK,
+    });
 
-    // A viewer reaches a release some seconds after the app opened: by then the start-up work
-    // (the tabs' loads, the pushed pages fetched when idle) is done.
-    await page.goto(origin + '/');
-    await page.waitForLoadState('networkidle');
-    await page
-      .locator('[aria-label="Ommabop animelar"]')
-      .getByText(pick.anime.title, { exact: true })
-      .first()
-      .click();
-    await page.locator(`[data-page="animeDetail"] [data-episode="${pick.episode.episode_number}"]`).tap();
+    await tapEpisode(page, origin, pick.anime.title, pick.episode.episode_number);
     const row = page
       .getByRole('dialog', { name: "Qaysi fandub ovozida ko'rasiz?" })
       .locator(`[data-release="${pick.first.id}"]`);
@@ -189,15 +175,9 @@ async function oneRun(origin: string, pick: Awaited<ReturnType<typeof pickEpisod
   }
 }
 
-function linkSettings() {
-  if (LINK === 'loopback') return { latencyMs: 0, downKbit: 0, upKbit: 0, cpuRate: CPU_RATE };
-  return { ...PHONE_LINK, cpuRate: CPU_RATE };
-}
-
 /** The bare page: one button per stream; a tap plays that stream, at the position of the one playing. */
 function barePlayer(first: string, other: string): string {
-  return `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1"></head>
-<body style="margin:0;background:#000">
+  return blackPage(`
 <div id="area" style="aspect-ratio:16/9"></div>
 <button id="first" data-url="${first}">first</button> <button id="other" data-url="${other}">other</button>
 <script>
@@ -215,18 +195,19 @@ document.addEventListener('click', (event) => {
   playing = video;
   video.play();
 });
-</script></body></html>`;
+</script>`);
 }
 
 /** The same two taps on the bare page. */
 async function bareRun(origin: string): Promise<{ startMs: number; switchMs: number }> {
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+  const browser = await launchChromium();
   try {
-    const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
-    const page = await context.newPage();
-    await throttle(context, page, linkSettings());
-    await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
-    await page.addInitScript(instrument);
+    const { page } = await openPhone(browser, {
+      device: PIXEL_7,
+      serviceWorkers: 'block',
+      scripts: [instrument],
+      link: LINK,
+    });
     await page.goto(origin + '/');
     await page.locator('#first').tap();
     await framesAtLeast(page, 1);
@@ -245,15 +226,6 @@ async function bareRun(origin: string): Promise<{ startMs: number; switchMs: num
   }
 }
 
-/** The stream address the server gives for a release, as the player opens it. */
-async function streamOf(origin: string, releaseId: number): Promise<string> {
-  const answer = (await (await fetch(`${origin}/api/releases/${releaseId}/stream`)).json()) as {
-    stream_url?: string;
-  };
-  if (!answer.stream_url) throw new Error(`release ${releaseId} has no stream address`);
-  return new URL(answer.stream_url, origin).href;
-}
-
 async function main(): Promise<void> {
   const clientDir = clientBuildDir(CLIENT_DIR);
   const server = await startServer({ CLIENT_DIR: clientDir });
@@ -268,10 +240,9 @@ async function main(): Promise<void> {
     ),
   });
   try {
-    const link = LINK === 'loopback' ? 'loopback' : '150 ms RTT, 1.6 Mbit/s down, 750 kbit/s up';
     console.log(
       `Player start: "${pick.anime.title}" episode ${pick.episode.episode_number}, ${pick.first.fandub_name} → ` +
-        `${pick.other.fandub_name}; Pixel 7, CPU ÷${CPU_RATE}, ${link}, ${RUNS} pairs\nclient: ${clientDir}`,
+        `${pick.other.fandub_name}; Pixel 7, CPU ÷${LINK.cpuRate}, ${linkText(LINK)}, ${RUNS} pairs\nclient: ${clientDir}`,
     );
     for (let run = 1; run <= RUNS; run++) {
       const result = await oneRun(origin, pick);
@@ -302,7 +273,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exitCode = 1;
-});
+runMain(main);

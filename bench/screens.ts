@@ -18,14 +18,14 @@
  */
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { signInInPage } from '../e2e/session';
-import { option, PHONE, ROOT, startServer } from './support';
+import { clientBuildDir, launchChromium, openPhone, option, QUIET_CHROMIUM, startServer } from './support';
 
 const OUT = resolve(option('out', '/tmp/screens'));
 const COMPARE = option('compare', '');
 const ONLY = new RegExp(option('only', '.'));
-const CLIENT = resolve(option('client', join(ROOT, 'dist')));
+const CLIENT = option('client', '');
 const PASSWORDS = { viewer: 'demo12345', owner: 'owner12345', admin: 'admin12345' };
 const OWNER_EMAIL = 'owner@tenvarok.uz';
 /** The server's clock starts here for every run (an instant on a whole minute). */
@@ -39,10 +39,6 @@ const STILL_CSS = `
   }
   .MuiTouchRipple-root { display: none !important; }
 `;
-
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH?.trim() || '/usr/bin/chromium';
-}
 
 /** A preload for the server process: its Date starts at SERVER_EPOCH and runs on from there. */
 function clockPreload(): string {
@@ -167,9 +163,7 @@ async function openSession(
   origin: string,
   signedIn?: { token: string; username: string; role: string },
 ): Promise<Session> {
-  const context = await browser.newContext({
-    ...PHONE,
-    viewport: { width: 412, height: 915 },
+  const { context, page } = await openPhone(browser, {
     screen: { width: 412, height: 915 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -181,8 +175,6 @@ async function openSession(
     serviceWorkers: 'block',
     baseURL: origin,
   });
-  // tsx names the functions it compiles through a helper that a page does not have.
-  await context.addInitScript('globalThis.__name = (fn) => fn;');
   await context.addInitScript((css) => {
     const add = () => {
       const style = document.createElement('style');
@@ -192,18 +184,12 @@ async function openSession(
     if (document.head) add();
     else document.addEventListener('DOMContentLoaded', add, { once: true });
   }, STILL_CSS);
-  const page = await context.newPage();
   let pending = 0;
   page.on('request', () => pending++);
   page.on('requestfinished', () => pending--);
   page.on('requestfailed', () => pending--);
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-  if (signedIn) {
-    // tsx names the functions it compiles through a helper the page does not have; the
-    // session's page script needs it.
-    await context.addInitScript({ content: 'window.__name = (f) => f;' });
-    await signInInPage(page, signedIn);
-  }
+  if (signedIn) await signInInPage(page, signedIn);
   await page.goto('/');
   return { context, page, shot: (name, mask) => shoot(page, name, () => pending, mask) };
 }
@@ -461,16 +447,16 @@ async function studioRun(browser: Browser, api: Api, who: 'owner' | 'admin'): Pr
     await studio.getByRole('combobox', { name: 'Jamoa' }).tap();
     await page.getByRole('listbox').waitFor();
     await shot('owner-studio-team-menu');
-    // Another team's studio is closed to the owner, who is no member of it.
+    // Another team's studio is not the owner's: it says so in place of its tabs.
     await page.getByRole('listbox').getByRole('option').nth(1).tap();
     await page.getByRole('listbox').waitFor({ state: 'hidden' });
-    await studio.getByText(/kirish huquqingiz yo'q/).waitFor();
+    await studio.getByRole('status').filter({ hasText: "studiyasiga kirish huquqingiz yo'q" }).waitFor();
     await shot('owner-studio-other-team');
     await studio.getByRole('combobox', { name: 'Jamoa' }).tap();
     await page.getByRole('listbox').getByRole('option').first().tap();
     await page.getByRole('listbox').waitFor({ state: 'hidden' });
-    // The owner's own board adds its tasks from the floating button.
     await studio.getByRole('button', { name: "Bosqichni o'zgartirish" }).first().waitFor();
+    // The own board's floating button opens the add-task dialog.
     await studio.getByRole('button', { name: "Epizod qo'shish" }).tap();
     const dialog = page.getByRole('dialog');
     await dialog.waitFor();
@@ -481,7 +467,6 @@ async function studioRun(browser: Browser, api: Api, who: 'owner' | 'admin'): Pr
     await shot('owner-studio-add-task');
     await back(page);
     await dialog.waitFor({ state: 'hidden' });
-    await studio.getByRole('button', { name: "Bosqichni o'zgartirish" }).first().waitFor();
   }
   await studio.getByRole('tab', { name: /^Chat/ }).tap();
   await page.waitForTimeout(400);
@@ -575,7 +560,7 @@ async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   for (const file of readdirSync(OUT)) if (file.endsWith('.png')) rmSync(join(OUT, file));
   const server = await startServer({
-    CLIENT_DIR: CLIENT,
+    CLIENT_DIR: clientBuildDir(CLIENT),
     DEV_OUTBOX: '1',
     SMTP_URL: '',
     DEMO_PASSWORD: PASSWORDS.viewer,
@@ -585,15 +570,7 @@ async function main(): Promise<void> {
     AUTH_RATE_LIMIT_PER_ACCOUNT: '100000',
     NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${clockPreload()}`.trim(),
   });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-quic',
-    ],
-  });
+  const browser = await launchChromium(QUIET_CHROMIUM);
   let failed = false;
   try {
     const api = apiOf(server.origin);

@@ -19,8 +19,9 @@
  *
  *   npx vite build --outDir /tmp/x && npx tsx bench/studio_scale.ts --client=/tmp/x
  *
- * Options: --runs=5 --cpu=4 --speed=150 (pixels scrolled per frame) --distance=15000 (pixels
- *   scrolled at each end of a long list) --tasks=5000 --messages=2000 --members=500
+ * Options: --runs=5 --cpu=4 --link=loopback (the machine's own link) --speed=150 (pixels
+ *   scrolled per frame) --distance=15000 (pixels scrolled at each end of a long list)
+ *   --tasks=5000 --messages=2000 --members=500
  *   --client=<dir> (default: the project's dist/) --trace=<file> (a Chromium performance trace
  *   of the first studio run's phases, for the DevTools performance panel) --bare=0 (the studio
  *   alone, for quick comparisons while changing it)
@@ -30,22 +31,27 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { signInInPage } from '../e2e/session';
 import {
   clientBuildDir,
+  fetchJson,
+  launchChromium,
+  linkOption,
   median,
+  openPhone,
   option,
-  PHONE,
-  PHONE_LINK,
+  QUIET_CHROMIUM,
+  runMain,
   serveClient,
   servePages,
+  signIn,
   startServer,
   throttle,
 } from './support';
 
 const RUNS = Number(option('runs', '5'));
-const CPU_RATE = Number(option('cpu', '4'));
+const LINK = linkOption();
 const SCROLL_STEP = Number(option('speed', '150'));
 const TASKS = Number(option('tasks', '5000'));
 const MESSAGES = Number(option('messages', '2000'));
@@ -490,26 +496,12 @@ type Figures = { openMs: number } & Record<(typeof PHASES)[number], number[]>;
 const jumpOf = (result: PhaseResult) => (result.jump === undefined ? [] : [result.jump]);
 
 async function throttledPage(origin: string) {
-  const browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-    ],
-  });
-  const context = await browser.newContext({ ...PHONE, baseURL: origin });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
-  // tsx keeps function names with a helper the page does not have; give the page a stand-in.
-  await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+  const browser = await launchChromium([...QUIET_CHROMIUM, '--disable-sync']);
+  const { context, page, errors } = await openPhone(browser, { baseURL: origin });
   return {
     page,
     errors,
-    throttle: () => throttle(context, page, { ...PHONE_LINK, cpuRate: CPU_RATE }),
+    throttle: () => throttle(context, page, LINK),
     trace: async <T>(path: string, work: () => Promise<T>): Promise<T> => {
       if (path === '') return work();
       await browser.startTracing(page, {
@@ -664,26 +656,12 @@ async function main(): Promise<void> {
   let client: { origin: string; stop: () => Promise<void> } | null = null;
   let pages: { origin: string; stop: () => Promise<void> } | null = null;
   try {
-    const login = (await (
-      await fetch(`${server.origin}/api/auth/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({
-          username: 'admin',
-          password: process.env.DEMO_ADMIN_PASSWORD ?? 'admin12345',
-        }),
-      })
-    ).json()) as { access_token?: string };
-    const token = login.access_token;
-    if (!token) throw new Error('the admin account did not sign in');
-    const template = (
-      (await (
-        await fetch(`${server.origin}/api/studio/${TEAM_ID}/chat`, {
-          headers: { authorization: `Bearer ${token}` },
-        })
-      ).json()) as Record<string, unknown>[]
-    )[0]!;
-    const data = addBulkRows(join(dataDir, 'tenvarok.sqlite'), template);
+    const token = await signIn(server.origin, 'admin', process.env.DEMO_ADMIN_PASSWORD ?? 'admin12345');
+    const [template] = await fetchJson<Record<string, unknown>[]>(
+      `${server.origin}/api/studio/${TEAM_ID}/chat`,
+      { headers: { authorization: `Bearer ${token}` } },
+    );
+    const data = addBulkRows(join(dataDir, 'tenvarok.sqlite'), template!);
     client = await serveClient(clientDir, server.origin, {
       [`/api/studio/${TEAM_ID}/chat`]: JSON.stringify(data.chat),
     });
@@ -693,7 +671,7 @@ async function main(): Promise<void> {
     });
     console.log(
       `Studio: ${TASKS} tasks, ${data.chat.length} messages, ${data.bare.members.length} members on "${data.teamName}", ` +
-        `412x915, CPU ÷${CPU_RATE}, ${PHONE_LINK.latencyMs} ms / ${PHONE_LINK.downKbit} kbit/s link, scroll ${SCROLL_STEP} px/frame, ${RUNS} runs\nclient: ${clientDir}`,
+        `412x915, CPU ÷${LINK.cpuRate}, ${LINK.latencyMs} ms / ${LINK.downKbit} kbit/s link, scroll ${SCROLL_STEP} px/frame, ${RUNS} runs\nclient: ${clientDir}`,
     );
     const studio: Figures[] = [];
     const bare: Figures[] = [];
@@ -733,7 +711,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exitCode = 1;
-});
+runMain(main);

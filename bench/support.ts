@@ -1,6 +1,7 @@
 /**
  * Plumbing shared by the benchmarks: command-line options, the reference server on a fresh
- * database, and a static server for a client build that passes the server's paths through.
+ * database, a static server for a client build that passes the server's paths through, the
+ * bare pages' server, and Chromium as a phone on a slow link.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import {
@@ -19,7 +20,14 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { devices, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  devices,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -203,6 +211,71 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
+/** The JSON answer to a request (a GET without `init`). */
+export async function fetchJson<T>(url: string, init?: RequestInit): Promise<T> {
+  return (await (await fetch(url, init)).json()) as T;
+}
+
+/** Signs an account in on the server and gives its access token. */
+export async function signIn(origin: string, username: string, password: string): Promise<string> {
+  const answer = await fetchJson<{ access_token?: string }>(`${origin}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  });
+  if (!answer.access_token) throw new Error(`${username} did not sign in`);
+  return answer.access_token;
+}
+
+/** The stream address the server gives for a release, as the player opens it. */
+export async function streamOf(origin: string, releaseId: number): Promise<string> {
+  const answer = await fetchJson<{ stream_url?: string }>(`${origin}/api/releases/${releaseId}/stream`);
+  if (!answer.stream_url) throw new Error(`release ${releaseId} has no stream address`);
+  return new URL(answer.stream_url, origin).href;
+}
+
+export interface ReleaseJson {
+  id: number;
+  fandub_id: number;
+  fandub_name: string;
+  stream_url: string;
+}
+export interface EpisodeJson {
+  episode_number: number;
+  title: string | null;
+  releases: ReleaseJson[];
+}
+export interface AnimeJson {
+  title: string;
+  slug: string;
+}
+
+/**
+ * The first title among the home grid's first cards whose episodes give something for `pick`
+ * (what the bench plays of it); `missing` says what the demo data lacks otherwise.
+ */
+export async function findInTitles<T extends object>(
+  origin: string,
+  pick: (episodes: EpisodeJson[]) => T | null | undefined,
+  missing: string,
+): Promise<{ anime: AnimeJson } & T> {
+  const titles = await fetchJson<AnimeJson[]>(`${origin}/api/animes`);
+  for (const anime of titles.slice(0, 4)) {
+    const { episodes } = await fetchJson<{ episodes: EpisodeJson[] }>(`${origin}/api/animes/${anime.slug}`);
+    const picked = pick(episodes);
+    if (picked) return { anime, ...picked };
+  }
+  throw new Error(`the demo data has ${missing}`);
+}
+
+/** Runs a bench's `main`; a failure is printed (its stack with `stack`) and fails the run. */
+export function runMain(main: () => Promise<void>, { stack = false } = {}): void {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? (stack ? error.stack : error.message) : error);
+    process.exitCode = 1;
+  });
+}
+
 /** The client build a benchmark serves: `--client=<dir>`, else the project's own dist/. */
 export function clientBuildDir(configured: string): string {
   const dir = configured ? resolve(configured) : join(ROOT, 'dist');
@@ -212,31 +285,174 @@ export function clientBuildDir(configured: string): string {
   return dir;
 }
 
+/** A link and a CPU to emulate: round trip, bandwidths (0: as fast as it goes) and CPU slow-down factor. */
+export interface Link {
+  latencyMs: number;
+  downKbit: number;
+  upKbit: number;
+  cpuRate: number;
+}
+
 /** The slow mobile link and CPU a phone on the move has: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, CPU ÷4. */
-export const PHONE_LINK = { latencyMs: 150, downKbit: 1600, upKbit: 750, cpuRate: 4 };
+export const PHONE_LINK: Link = { latencyMs: 150, downKbit: 1600, upKbit: 750, cpuRate: 4 };
+
+const LOOPBACK: Omit<Link, 'cpuRate'> = { latencyMs: 0, downKbit: 0, upKbit: 0 };
+
+/**
+ * The link of `--link=phone` (`PHONE_LINK`) or `--link=loopback` (the machine's own), `fallback`
+ * without the option, with the CPU slowed down `--cpu` times (4 by default).
+ */
+export function linkOption(fallback: 'phone' | 'loopback' = 'phone'): Link {
+  const cpuRate = Number(option('cpu', '4'));
+  return option('link', fallback) === 'loopback' ? { ...LOOPBACK, cpuRate } : { ...PHONE_LINK, cpuRate };
+}
+
+const throttlesNetwork = (link: Link) => link.latencyMs > 0 || link.downKbit > 0 || link.upKbit > 0;
+
+/** "150 ms RTT, 1.6 Mbit/s down, 750 kbit/s up", or "loopback". */
+export function linkText(link: Link): string {
+  if (!throttlesNetwork(link)) return 'loopback';
+  return `${link.latencyMs} ms RTT, ${link.downKbit / 1000} Mbit/s down, ${link.upKbit} kbit/s up`;
+}
 
 /**
  * Applies `PHONE_LINK` (or `link`) to a page through the DevTools protocol; the conditions stay
- * for the page's later navigations.
+ * for the page's later navigations. A link with no round trip and no bandwidth limit leaves the
+ * network as it is.
  */
-export async function throttle(
-  context: BrowserContext,
-  page: Page,
-  link: { latencyMs: number; downKbit: number; upKbit: number; cpuRate: number } = PHONE_LINK,
-): Promise<void> {
+export async function throttle(context: BrowserContext, page: Page, link: Link = PHONE_LINK): Promise<void> {
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: link.latencyMs,
-    downloadThroughput: (link.downKbit * 1000) / 8,
-    uploadThroughput: (link.upKbit * 1000) / 8,
-  });
+  if (throttlesNetwork(link)) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: link.latencyMs,
+      downloadThroughput: (link.downKbit * 1000) / 8,
+      uploadThroughput: (link.upKbit * 1000) / 8,
+    });
+  }
   if (link.cpuRate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: link.cpuRate });
 }
 
+/** A Pixel 7 as Playwright describes it: a 412x839 viewport in a 412x915 screen. */
+export const PIXEL_7 = devices['Pixel 7'];
+
 /** A Pixel 7 class phone at 412x915. */
-export const PHONE = { ...devices['Pixel 7'], viewport: { width: 412, height: 915 } };
+export const PHONE = { ...PIXEL_7, viewport: { width: 412, height: 915 } };
+
+/** Debian's Chromium, or the one at CHROMIUM_PATH. */
+export const CHROMIUM = process.env.CHROMIUM_PATH?.trim() || '/usr/bin/chromium';
+
+/** Chromium, with `args` on its command line. */
+export function launchChromium(args: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: CHROMIUM, args });
+}
+
+/** Chromium flags that keep the browser's own traffic (updates, sync, QUIC probes) off a measured link. */
+export const QUIET_CHROMIUM = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** The page's uncaught errors so far. */
+  errors: string[];
+}
+
+/**
+ * A fresh context of `browser` as a phone (`PHONE`, or `device`) with the other `options`, and
+ * its page. `scripts` run in every page before its own (after the stand-in for tsx's `__name`,
+ * which functions it compiles call and a page does not have); `link`, when given, slows the
+ * page's network and CPU from the start.
+ */
+export async function openPhone(
+  browser: Browser,
+  {
+    device = PHONE,
+    scripts = [],
+    link,
+    ...options
+  }: BrowserContextOptions & {
+    device?: BrowserContextOptions;
+    scripts?: (string | (() => void))[];
+    link?: Link;
+  } = {},
+): Promise<Phone> {
+  const context = await browser.newContext({ ...device, ...options });
+  await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+  for (const script of scripts) {
+    await context.addInitScript(typeof script === 'string' ? { content: script } : script);
+  }
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  if (link) await throttle(context, page, link);
+  return { context, page, errors };
+}
+
+/**
+ * Opens the app's home page, waits for its start-up work (the tabs' loads, the pushed pages
+ * fetched when idle) to settle, as a viewer looks before tapping, then taps the title's card
+ * and, on its page, the episode.
+ */
+export async function tapEpisode(page: Page, origin: string, title: string, episode: number): Promise<void> {
+  await page.goto(origin + '/');
+  await page.waitForLoadState('networkidle');
+  await page.locator('[aria-label="Ommabop animelar"]').getByText(title, { exact: true }).first().click();
+  await page.locator(`[data-page="animeDetail"] [data-episode="${episode}"]`).tap();
+}
+
+/** Runs `steps` on a fresh phone (as `openPhone` makes it with `options`), then closes it. */
+export async function onPhone<T>(
+  browser: Browser,
+  options: Parameters<typeof openPhone>[1],
+  steps: (phone: Phone) => Promise<T>,
+): Promise<T> {
+  const phone = await openPhone(browser, options);
+  try {
+    return await steps(phone);
+  } finally {
+    await phone.context.close();
+  }
+}
+
+/**
+ * Runs `count` pairs of a measure of the app and the same measure of its bare page, and
+ * `report`s each pair. Which side goes first alternates (the app in odd pairs), so that a drift
+ * of the machine's load falls on both.
+ */
+export async function inPairs<A, B>(
+  count: number,
+  app: () => Promise<A>,
+  bare: () => Promise<B>,
+  report: (pair: number, app: A, bare: B) => void,
+): Promise<{ app: A[]; bare: B[] }> {
+  const runs = { app: [] as A[], bare: [] as B[] };
+  for (let pair = 1; pair <= count; pair++) {
+    let a: A;
+    let b: B;
+    if (pair % 2) {
+      a = await app();
+      b = await bare();
+    } else {
+      b = await bare();
+      a = await app();
+    }
+    runs.app.push(a);
+    runs.bare.push(b);
+    report(pair, a, b);
+  }
+  return runs;
+}
+
+/** A bare page for video: black, phone-wide, with `body` in it. */
+export const blackPage = (body: string) =>
+  '<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1"></head>\n' +
+  `<body style="margin:0;background:#000">${body}</body></html>`;
 
 /** Serves fixed pages (path → HTML), brotli-compressed for a client that accepts it, never stored. */
 export async function servePages(

@@ -12,17 +12,21 @@
  * Options: --pairs=5  --trace (what each side fetched after the tap, and when)
  * Goal: <= 1.5x the bare page.
  */
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import {
   clientBuildDir,
   escapeHtml,
+  fetchJson,
+  inPairs,
+  launchChromium,
   median,
+  onPhone,
   option,
-  PHONE,
+  PHONE_LINK,
   ratioLine,
+  runMain,
   servePages,
   startServer,
-  throttle,
 } from './support';
 
 const PAIRS = Number(option('pairs', '5'));
@@ -87,12 +91,8 @@ function afterTap(): string {
 }
 
 async function tapToEpisodes(browser: Browser, url: string, card: string): Promise<number> {
-  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
-  try {
-    const page = await context.newPage();
-    await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
-    await page.addInitScript(watchEpisodes);
-    await throttle(context, page);
+  const phone = { serviceWorkers: 'block' as const, scripts: [watchEpisodes], link: PHONE_LINK };
+  return onPhone(browser, phone, async ({ page }) => {
     await page.goto(url);
     // A visitor looks at the home page before tapping: its start-up work has settled.
     await page.waitForLoadState('networkidle');
@@ -104,58 +104,42 @@ async function tapToEpisodes(browser: Browser, url: string, card: string): Promi
     const ms = Number(await handle.jsonValue());
     if (TRACE) console.log(`    ${url}: ${await page.evaluate(afterTap)}`);
     return ms;
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 async function main(): Promise<void> {
   const clientDir = clientBuildDir('');
   const server = await startServer({ CLIENT_DIR: clientDir });
-  const titles = (await (await fetch(`${server.origin}/api/animes`)).json()) as { slug: string }[];
-  const detail = (await (await fetch(`${server.origin}/api/animes/${titles[0]!.slug}`)).json()) as DetailJson;
+  const titles = await fetchJson<{ slug: string }[]>(`${server.origin}/api/animes`);
+  const detail = await fetchJson<DetailJson>(`${server.origin}/api/animes/${titles[0]!.slug}`);
   const bare = await servePages(barePages(detail));
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
-  const app: number[] = [];
-  const limit: number[] = [];
+  const browser = await launchChromium();
+  let runs: { app: number[]; bare: number[] };
   console.log(
     `Title page: Pixel 7 at 412x915, CPU ÷4, 150 ms RTT, 1.6 Mbit/s; medians of ${PAIRS} pairs\n` +
       `"${detail.anime.title}", ${detail.episodes.length} episodes`,
   );
   try {
-    for (let pair = 1; pair <= PAIRS; pair++) {
-      const runApp = () =>
+    runs = await inPairs(
+      PAIRS,
+      () =>
         tapToEpisodes(
           browser,
           `${server.origin}/`,
           '[aria-label="Ommabop animelar"] [role="listitem"] button',
-        );
-      const runBare = () => tapToEpisodes(browser, `${bare.origin}/`, '#card');
-      // Alternate which goes first, so that a drift of the machine's load falls on both.
-      let appMs: number;
-      let bareMs: number;
-      if (pair % 2) {
-        appMs = await runApp();
-        bareMs = await runBare();
-      } else {
-        bareMs = await runBare();
-        appMs = await runApp();
-      }
-      app.push(appMs);
-      limit.push(bareMs);
-      console.log(`  pair ${pair}: app ${appMs} ms, bare ${bareMs} ms`);
-    }
+        ),
+      () => tapToEpisodes(browser, `${bare.origin}/`, '#card'),
+      (pair, appMs, bareMs) => console.log(`  pair ${pair}: app ${appMs} ms, bare ${bareMs} ms`),
+    );
   } finally {
     await browser.close();
     await bare.stop();
     await server.stop();
   }
   console.log(
-    '\nMedians:\n  ' + ratioLine('tap on a card to the episode list', median(app), median(limit), 1.5),
+    '\nMedians:\n  ' +
+      ratioLine('tap on a card to the episode list', median(runs.app), median(runs.bare), 1.5),
   );
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exitCode = 1;
-});
+runMain(main);

@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'vite';
+import { servedFiles } from './served_files.ts';
 
 /** The service worker in the build; its own file is never in its list. */
 export const WORKER_FILE = 'sw.js';
@@ -14,16 +15,7 @@ export const VERSION_MARK = '__SHELL_VERSION__';
 
 /** The built folder's files as the page asks for them ("/assets/x.js"), sorted. */
 function builtFiles(dir: string): string[] {
-  // Dot folders hold what the server reads from the build (its renderer); it never serves them.
-  const walk = (folder: string): string[] =>
-    readdirSync(folder, { withFileTypes: true }).flatMap((entry) =>
-      entry.isDirectory()
-        ? entry.name.startsWith('.')
-          ? []
-          : walk(join(folder, entry.name))
-        : [join(folder, entry.name)],
-    );
-  return walk(dir)
+  return servedFiles(dir)
     .map((file) => '/' + relative(dir, file).split(sep).join('/'))
     .sort();
 }

@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
 # Installs everything the project needs from its own files and runs every check:
-# typecheck, lint, unit/component/server tests (the server's on SQLite and on PostgreSQL, its
-# media tests with ffmpeg), the production build, its size against bundle_budget.json and the
-# browser tests.
+# typecheck, lint, formatting, unit/component/server tests (the server's on SQLite and on
+# PostgreSQL, its media tests with ffmpeg), the production build, its size against
+# bundle_budget.json and the browser tests.
 # Ends with one line "N passed, N failed" summed from the test runners' own reports.
 set -uo pipefail
 cd "$(dirname "$0")/.."
@@ -57,6 +57,7 @@ step "postgresql" install_postgresql
 step "ffmpeg" bash scripts/install_ffmpeg.sh
 step "typecheck" npm run --silent typecheck
 step "lint" npm run --silent lint
+step "format" npx prettier --check .
 # Here the PostgreSQL run of the server tests must take place: without PostgreSQL it fails.
 step "unit tests" env TEST_POSTGRES=required npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/vitest.json
 step "build" npm run --silent build

@@ -1,3 +1,31 @@
+/**
+ * Naming in the screens (src/screens/, and the shell's state in main.tsx), which this base
+ * serves:
+ *
+ * - A screen is a view function named for what it shows (`AnimeDetailScreen`) and a subclass
+ *   of `ScreenState` named after it (`AnimeDetailScreenState`). The class is the screen's own
+ *   (no other screen imports it); it is exported, with no underscore, for the screen's tests,
+ *   the shell that starts a tab's state early and the server's drawing of a page.
+ * - A leading underscore marks the screen's handlers and steps, what its views call and its
+ *   tests drive. Handlers of a tap or an input are `_onX` (`_onEpisodeTap`,
+ *   `_onSearchChanged`), loads `_loadX` (`_loadDetails`; the home tab's `_loadData` is also
+ *   its pull to refresh), the other actions verb first (`_openAddTaskDialog`,
+ *   `_closeReleaseSheet`, `_showFandubSwitcher`, `_handleLogin`, `_submitComment`,
+ *   `_saveTask`). They are arrow-function fields (`readonly _onX = (...) => ...`), stable, so
+ *   a view passes them on as they are; a few named steps that only the class or a test calls
+ *   are methods (`_launchPlayer`, `_reportProgress`, `_isAvailable`). TypeScript sees them as
+ *   public: the underscore says they belong to their screen, not that the compiler hides them.
+ * - The pieces of a screen's view are module functions `_buildX(state, ...)` that return a
+ *   ReactNode (`_buildHeader`, `_buildTaskCard`), never exported; a piece that two screens
+ *   need is a component in src/widgets/.
+ * - What only the class itself uses is TypeScript `private`, with a plain name
+ *   (`private fetchLists()`, `private readonly samples`); this base's hooks for subclasses are
+ *   `protected` (`initState`, `load`, `setState`). On a private field an underscore names only
+ *   the value behind a getter of the same name (`_disposed` behind `disposed`).
+ * - The data a view draws are plain public fields (`loading`, `dubbers`) and getters
+ *   (`sampleMember`); backend operations in src/services/ are public and verb first
+ *   (`getAnimes`, `toggleFavorite`), with no underscore.
+ */
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { connectionState } from './connection_state';
 
