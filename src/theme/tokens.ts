@@ -108,9 +108,9 @@ export const stageAccents = {
   published: '#69F0AE',
 } as const satisfies Record<string, string>;
 
-export * as radius from './scales/radius';
-export * as space from './scales/space';
-export * as spacePx from './scales/space_px';
-export * as fontSize from './scales/font_size';
-export * as iconSize from './scales/icon_size';
-export * as fontWeight from './scales/font_weight';
+export * as radius from './scales/radius.ts';
+export * as space from './scales/space.ts';
+export * as spacePx from './scales/space_px.ts';
+export * as fontSize from './scales/font_size.ts';
+export * as iconSize from './scales/icon_size.ts';
+export * as fontWeight from './scales/font_weight.ts';
