@@ -1,5 +1,5 @@
 import PlayCircleFilledIcon from '@mui/icons-material/PlayCircleFilled';
-import { Box, ButtonBase, Typography } from '@mui/material';
+import { Box, ButtonBase } from '@mui/material';
 import { styled } from '@mui/material/styles';
 import { memo } from 'react';
 import type { Anime, Fandub } from '../models/models';
@@ -26,6 +26,7 @@ import { TeamLogo } from '../widgets/avatars';
 import { Badge } from '../widgets/badge';
 import { RefreshBody } from '../widgets/feedback';
 import { HeadingRow } from '../widgets/heading_row';
+import { SheetHeading } from '../widgets/sheet_heading';
 import { clampLines, hasText, oneLine } from '../widgets/text';
 import { genresText, PosterGrid } from '../widgets/title_card';
 
@@ -256,18 +257,9 @@ function HomePage({ state }: { state: HomeScreenState }) {
         renderItem={(fandub) => <StripItem fandub={fandub} onTap={state._onFandubTap} />}
         aria-label="Fandub jamoalari"
       />
-      <Typography
-        component="h2"
-        sx={{
-          px: space.lg,
-          mt: space.xl,
-          fontSize: fontSize.heading,
-          fontWeight: fontWeight.bold,
-          lineHeight: 1.3,
-        }}
-      >
+      <SheetHeading lineHeight={1.3} sx={{ px: space.lg, mt: space.xl }}>
         🔥 Ommabop Animelar
-      </Typography>
+      </SheetHeading>
       <PosterGrid
         titles={state.titles}
         onTap={state._onAnimeTap}

@@ -4,6 +4,7 @@ import type { Episode, FandubRelease } from '../models/models';
 import { colorCard, colorMuted, colorPrimary } from '../theme/app_theme';
 import { fontSize, fontWeight, iconSize, space } from '../theme/tokens';
 import { TeamLogo } from './avatars';
+import { SheetHeading } from './sheet_heading';
 import { BottomSheet, useKeptWhileClosing } from './sheets';
 
 /**
@@ -30,18 +31,9 @@ export function ReleaseSheet({
       maxHeight="75vh"
       paperSx={{ pb: `calc(${space.md} + env(safe-area-inset-bottom))` }}
     >
-      <Typography
-        component="h2"
-        sx={{
-          fontSize: fontSize.heading,
-          fontWeight: fontWeight.bold,
-          px: space.xl,
-          pt: space.md,
-          pb: space.sm,
-        }}
-      >
+      <SheetHeading sx={{ px: space.xl, pt: space.md, pb: space.sm }}>
         Qaysi fandub ovozida ko'rasiz?
-      </Typography>
+      </SheetHeading>
       <Box component="ul" sx={{ listStyle: 'none', m: space.none, p: space.none, overflowY: 'auto' }}>
         {shown?.releases.map((release) => (
           <Box component="li" key={release.id}>

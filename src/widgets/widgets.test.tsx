@@ -7,6 +7,8 @@ import { renderThemed } from '../../test/render';
 import { appNavigator, NavigationHost } from '../platform/navigation';
 import { BottomSheet, AppDialog } from './sheets';
 import { PasswordField } from './form_fields';
+import { PickerRow } from './picker_row';
+import { SheetHeading } from './sheet_heading';
 import { TabPages } from './tab_pages';
 
 describe.each([
@@ -149,5 +151,66 @@ describe('PasswordField', () => {
     expect(screen.getByTestId('VisibilityIcon')).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Parolni yashirish' }));
     expect(fields.map((f) => f.getAttribute('type'))).toEqual(['password', 'password']);
+  });
+});
+
+describe('PickerRow', () => {
+  it.each([
+    { mark: 'pressed', pressed: ['false', 'true', 'false'], current: [null, null, null] },
+    { mark: 'current', pressed: [null, null, null], current: [null, 'true', null] },
+  ] as const)(
+    'with mark "$mark" tells the chosen row, checks only it and taps its own choice',
+    async ({ mark, pressed, current }) => {
+      const tapped = vi.fn();
+      renderThemed(
+        <>
+          {['0.5x', '1x', '2x'].map((speed, i) => (
+            <PickerRow key={speed} chosen={i === 1} onTap={() => tapped(speed)} mark={mark}>
+              {speed}
+            </PickerRow>
+          ))}
+        </>,
+      );
+      const rows = screen.getAllByRole('button');
+      expect(rows.map((row) => row.getAttribute('aria-pressed'))).toEqual(pressed);
+      expect(rows.map((row) => row.getAttribute('aria-current'))).toEqual(current);
+      expect(rows.map((row) => row.querySelector('[data-testid="CheckIcon"]') !== null)).toEqual([
+        false,
+        true,
+        false,
+      ]);
+      await userEvent.click(rows[2]!);
+      expect(tapped.mock.calls).toEqual([['2x']]);
+    },
+  );
+});
+
+describe('SheetHeading', () => {
+  it('is an h2 unless told otherwise, with its subtitle under it', () => {
+    renderThemed(
+      <>
+        <SheetHeading subtitle="Izoh">Sarlavha</SheetHeading>
+        <SheetHeading component="p">Oddiy matn</SheetHeading>
+      </>,
+    );
+    expect(screen.getAllByRole('heading').map((h) => [h.tagName, h.textContent])).toEqual([
+      ['H2', 'Sarlavha'],
+    ]);
+    expect(screen.getByText('Izoh')).toBeInTheDocument();
+    expect(screen.getByText('Oddiy matn').tagName).toBe('P');
+  });
+
+  it('draws a close button only when given what it does', async () => {
+    const closed = vi.fn();
+    const { rerender } = renderThemed(<SheetHeading icon={<LockIcon />}>Sarlavha</SheetHeading>);
+    expect(screen.queryByRole('button')).toBeNull();
+    rerender(
+      <SheetHeading icon={<LockIcon />} onClose={closed}>
+        Sarlavha
+      </SheetHeading>,
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'Yopish' }));
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('heading', { name: 'Sarlavha' })).toBeInTheDocument();
   });
 });
