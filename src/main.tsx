@@ -179,7 +179,7 @@ export function renderRoute(route: Route): ReactNode {
       // (a stored release plays from the phone and asks nothing).
       if (!route.stored && !streamsAsked.has(route)) {
         streamsAsked.add(route);
-        prefetchStream(route.release.id);
+        prefetchStream(route.release);
       }
       page = (
         <Pushed.player

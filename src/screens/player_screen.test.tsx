@@ -612,7 +612,7 @@ describe('PlayerScreenState: the stream opened with the push', () => {
   ])('%s', async (_name, aheadError, adopted) => {
     const asked = serveStreams({});
     const ahead: FakeVideoEngine[] = [];
-    prefetchStream(1, (address) => {
+    prefetchStream(releaseA, (address) => {
       const engine = new FakeVideoEngine(address);
       engine.initError = aheadError;
       ahead.push(engine);

@@ -511,7 +511,7 @@ export class PlayerScreenState extends ScreenState {
     const next = neighbourEpisode(this.episodes, this.episode, 1);
     const release = next && this.releaseFor(next);
     // The answer only: the card's preparation opens the stream, if the episode gets there.
-    if (release) prefetchStream(release.id, null);
+    if (release) prefetchStream(release, null);
   }
 
   /** The release another episode opens with: this team's, else the preferred team's. */
