@@ -125,7 +125,7 @@ export class PlayerScreenState extends ScreenState {
     const redraw = (change?: () => void) => this.setState(change);
     this.sources = new ReleaseSources(this.api, downloads, createEngine);
     this.teamSwitch = new TeamSwitch(this, this.sources, redraw);
-    this.next = new NextEpisode(this, { redraw, startInterval: (run, ms) => this.startInterval(run, ms) });
+    this.next = new NextEpisode(this, redraw, (run, ms) => this.startInterval(run, ms));
     this.resume = new ResumeOffer(this, redraw, (run, ms) => this.startTimer(run, ms));
     this.releaseDownload = new ReleaseDownload(this, downloads, redraw);
     this.preferencesReady = readViewingPreferences().then((preferences) =>

@@ -55,12 +55,6 @@ export interface NextEpisodeHost {
   showFailure(error: unknown): void;
 }
 
-/** What a part of a screen's state is given of the screen itself. */
-export interface ScreenTools {
-  readonly redraw: (change?: () => void) => void;
-  readonly startInterval: (callback: () => void, ms: number) => () => void;
-}
-
 /**
  * The next episode: asked for near the end of the one shown, offered on a card when it ends
  * (counting down when the settings play on by themselves), prepared unseen behind the card, and
@@ -79,7 +73,8 @@ export class NextEpisode {
 
   constructor(
     private readonly host: NextEpisodeHost,
-    private readonly tools: ScreenTools,
+    private readonly redraw: (change: () => void) => void,
+    private readonly startInterval: (callback: () => void, ms: number) => () => void,
   ) {}
 
   /** Follows a stream just shown: asks ahead near its end, and offers the card when it ends. */
@@ -109,7 +104,7 @@ export class NextEpisode {
     if (!next || next.releases.length === 0) return;
     const release = this.releaseFor(next);
     const counting = this.host.preferences.autoplayNext && !this.host.backgrounded();
-    this.tools.redraw(() => {
+    this.redraw(() => {
       this.card = { episode: next, release, secondsLeft: counting ? NEXT_EPISODE_COUNTDOWN_SECONDS : null };
     });
     if (counting) this.startCountdown();
@@ -166,14 +161,14 @@ export class NextEpisode {
 
   private startCountdown(): void {
     this.stopCountdown();
-    this.cancelCountdown = this.tools.startInterval(() => {
+    this.cancelCountdown = this.startInterval(() => {
       const card = this.card;
       if (!card || card.secondsLeft === null) return;
       if (card.secondsLeft <= 1) {
         this.playNext();
         return;
       }
-      this.tools.redraw(() => (this.card = { ...card, secondsLeft: card.secondsLeft! - 1 }));
+      this.redraw(() => (this.card = { ...card, secondsLeft: card.secondsLeft! - 1 }));
     }, 1000);
   }
 
@@ -187,7 +182,7 @@ export class NextEpisode {
     const card = this.card;
     if (!card || card.secondsLeft === null) return;
     this.stopCountdown();
-    this.tools.redraw(() => (this.card = { ...card, secondsLeft: null }));
+    this.redraw(() => (this.card = { ...card, secondsLeft: null }));
   }
 
   /** The next episode prepared behind the card, if any, is released unseen. */
@@ -206,7 +201,7 @@ export class NextEpisode {
   /** "Bekor qilish": the card goes and the ended episode stays. */
   readonly cancel = (): void => {
     if (this.card === null) return;
-    this.tools.redraw(() => this.drop());
+    this.redraw(() => this.drop());
   };
 
   /** "Hozir ko'rish", or the end of the countdown. */
@@ -215,7 +210,7 @@ export class NextEpisode {
     if (!card) return;
     this.stopCountdown();
     if (!card.release) {
-      this.tools.redraw(() => {
+      this.redraw(() => {
         this.card = null;
         this.sheetEpisode = card.episode;
       });
@@ -223,7 +218,7 @@ export class NextEpisode {
     }
     const gate = this.gate;
     if (gate) {
-      this.tools.redraw(() => (this.card = null));
+      this.redraw(() => (this.card = null));
       gate.go();
     } else {
       void this.host._initializePlayer(card.release, undefined, card.episode);
@@ -236,7 +231,7 @@ export class NextEpisode {
     if (!episode || episode.releases.length === 0) return;
     const release = this.releaseFor(episode);
     if (release) void this.host._initializePlayer(release, undefined, episode);
-    else this.tools.redraw(() => (this.sheetEpisode = episode));
+    else this.redraw(() => (this.sheetEpisode = episode));
   };
 
   /** Whether there is an episode to step to. */
@@ -245,7 +240,7 @@ export class NextEpisode {
   }
 
   readonly closeSheet = (): void => {
-    if (this.sheetEpisode !== null) this.tools.redraw(() => (this.sheetEpisode = null));
+    if (this.sheetEpisode !== null) this.redraw(() => (this.sheetEpisode = null));
   };
 
   readonly onSheetChoice = (release: FandubRelease): void => {
