@@ -1,9 +1,13 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { animeJson, episodeJson, releaseJson } from '../test/factories';
 import { recordRequests, serveEvery, serveMe, unauthorized } from '../test/handlers';
 import { popped } from '../test/history';
 import { stubIntersectionObserver } from '../test/render';
-import { TenvarokFandubApp } from './main';
+import { askAheadOnPush, renderRoute, TenvarokFandubApp } from './main';
+import { Anime, Episode, FandubRelease } from './models/models';
 import { appNavigator } from './platform/navigation';
+import type { Route } from './platform/routes';
+import { ApiService } from './services/api_service';
 
 let requests: string[] = [];
 
@@ -85,5 +89,45 @@ describe('MainNavigationScreen', () => {
     await waitFor(() => expect(document.querySelector('[data-page="dubbers"]')).toBeNull());
     expect(tabButton('Fandublar')).toHaveClass('Mui-selected');
     expect(screen.getByRole('navigation').closest('[inert]')).toBeNull();
+  });
+});
+
+describe('pushed pages', () => {
+  const release = FandubRelease.fromJson(releaseJson(5, 1, { stream_url: '/media/5.mp4' }));
+  const player = (stored: boolean): Route => ({
+    name: 'player',
+    anime: Anime.fromJson(animeJson(3)),
+    episode: Episode.fromJson(episodeJson(1, [releaseJson(5, 1)])),
+    release,
+    releases: [release],
+    episodes: [],
+    stored,
+  });
+  const routes: Route[] = [{ name: 'animeDetail', animeKey: 'qilich' }, player(false), player(true)];
+
+  it('ask with their push for what they show (a stored release asks nothing), before they are drawn', async () => {
+    const title = vi.spyOn(ApiService.prototype, 'getAnimeDetail');
+    const stream = vi.spyOn(ApiService.prototype, 'resolveStream');
+    const stop = askAheadOnPush();
+    try {
+      act(() => {
+        appNavigator.push(routes[0]!);
+        expect(title).toHaveBeenCalledWith('qilich');
+        appNavigator.push(routes[1]!);
+        expect(stream).toHaveBeenCalledWith(5);
+        appNavigator.push(routes[2]!);
+      });
+    } finally {
+      stop();
+    }
+    await waitFor(() => expect(requests).toEqual(['GET /api/animes/qilich', 'GET /api/releases/5/stream']));
+    await flush();
+    expect(requests).toHaveLength(2);
+  });
+
+  it('are drawn without asking for anything', async () => {
+    for (const route of routes) renderRoute(route);
+    await flush();
+    expect(requests).toEqual([]);
   });
 });

@@ -20,7 +20,7 @@ import { createRoot, hydrateRoot } from 'react-dom/client';
 import type * as HiddenTabsCode from './hidden_tabs';
 import { connectionState, useServerUnreachable } from './platform/connection_state';
 import { messageBar } from './platform/message_bar';
-import { NavigationHost, useNavigationStack } from './platform/navigation';
+import { appNavigator, NavigationHost, useNavigationStack } from './platform/navigation';
 import { DRAWN_ATTRIBUTE, takePageAnswers } from './services/page_answers';
 import { PageBar } from './platform/page_bar';
 import { registerPlatformServices } from './platform/plugins';
@@ -151,36 +151,41 @@ function loadHiddenTabs(): Promise<HiddenTabs> {
   return hiddenTabsLoading;
 }
 
-/** The player routes whose stream request has been sent (a page's route is one object). */
-const streamsAsked = new WeakSet<Route>();
-/** The title routes whose requests have been sent. */
-const titlesAsked = new WeakSet<Route>();
-
-/** Builds the page for a pushed route. */
-export function renderRoute(route: Route): ReactNode {
-  let page: ReactNode;
+/**
+ * What a pushed page asks for ahead: its requests leave with the push (the tap), beside the
+ * page's code and its first render instead of after them.
+ */
+function askAhead(route: Route): void {
   switch (route.name) {
     case 'animeDetail':
-      // The title's requests leave with the push, beside the page's code and first render.
-      if (!titlesAsked.has(route)) {
-        titlesAsked.add(route);
-        prefetchTitle(route.animeKey);
-      }
+      prefetchTitle(route.animeKey);
       // The title page is the way into the player: have its code ready before the tap, once
       // the title page's own code is in.
       void Pushed.animeDetail
         .preload()
         .then(() => Pushed.player.preload())
         .catch(() => undefined);
+      break;
+    case 'player':
+      // A stored release plays from the phone and asks nothing.
+      if (!route.stored) prefetchStream(route.release);
+      break;
+  }
+}
+
+/** From now on every pushed page asks ahead for what it will show; returns the undoing. */
+export function askAheadOnPush(): () => void {
+  return appNavigator.onPush(askAhead);
+}
+
+/** Builds the page for a pushed route; it draws only, and asks for nothing. */
+export function renderRoute(route: Route): ReactNode {
+  let page: ReactNode;
+  switch (route.name) {
+    case 'animeDetail':
       page = <Pushed.animeDetail animeKey={route.animeKey} />;
       break;
     case 'player':
-      // The stream address is asked for with the push, beside the page's code and first render
-      // (a stored release plays from the phone and asks nothing).
-      if (!route.stored && !streamsAsked.has(route)) {
-        streamsAsked.add(route);
-        prefetchStream(route.release.id);
-      }
       page = (
         <Pushed.player
           anime={route.anime}
@@ -464,6 +469,7 @@ function canTakeOver(root: HTMLElement, first: ReturnType<typeof takePageAnswers
 
 export function main(): void {
   void registerPlatformServices();
+  askAheadOnPush();
   // The tabs' first requests all wait for the stored session; early_start began opening it.
   void PreferencesStore.getInstance().catch(() => undefined);
   const root = document.getElementById('root');

@@ -49,6 +49,22 @@ describe('navigation', () => {
     expect(screen.getByLabelText('shell input').closest('[inert]')).toBeNull();
   });
 
+  it('tells the push listeners of each route before its page is drawn, until they are removed', async () => {
+    render(<NavigationHost shell={<p>shell</p>} renderRoute={renderRoute} />);
+    const heard: string[] = [];
+    const stop = appNavigator.onPush((route) => {
+      heard.push(route.name);
+      // Nothing of the page is drawn yet.
+      expect(document.querySelector(`[data-page="${route.name}"]`)).toBeNull();
+    });
+    act(() => appNavigator.push({ name: 'settings' }));
+    act(() => appNavigator.push({ name: 'fandubDetail', slug: 'a' }));
+    stop();
+    act(() => appNavigator.push({ name: 'downloads' }));
+    expect(heard).toEqual(['settings', 'fandubDetail']);
+    expect(document.querySelectorAll('[data-page]')).toHaveLength(3);
+  });
+
   it('closes an open sheet with back before its page', async () => {
     render(<NavigationHost shell={<p>shell</p>} renderRoute={renderRoute} />);
     act(() => appNavigator.push({ name: 'dubbers' }));

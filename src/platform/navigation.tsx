@@ -70,9 +70,12 @@ interface PageEntry {
 class AppNavigator {
   private pages: PageEntry[] = [];
   private readonly listeners = new Set<() => void>();
+  private readonly pushListeners = new Set<(route: Route) => void>();
   private nextKey = 1;
 
   push(route: Route): void {
+    // First of all, so that what they send leaves with the tap, before the page is drawn.
+    for (const listener of [...this.pushListeners]) listener(route);
     const key = this.nextKey++;
     this.pages = [...this.pages, { key, route }];
     backStack.open(() => this.remove(key));
@@ -102,6 +105,12 @@ class AppNavigator {
   };
 
   readonly getSnapshot = (): readonly PageEntry[] => this.pages;
+
+  /** Runs `listener` with each route pushed, before its page is drawn; returns its removal. */
+  readonly onPush = (listener: (route: Route) => void): (() => void) => {
+    this.pushListeners.add(listener);
+    return () => this.pushListeners.delete(listener);
+  };
 
   private remove(key: number): void {
     this.pages = this.pages.filter((page) => page.key !== key);

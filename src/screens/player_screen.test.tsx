@@ -1,19 +1,28 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse } from 'msw';
-import { animeJson, episodeJson, releaseJson } from '../../test/factories';
 import { FakeVideoEngine, gate, type Gate } from '../../test/fake_video_engine';
-import { serveHistory, serveSaveHistory, serveStream, serveViews } from '../../test/handlers';
+import { serveSaveHistory, serveViews } from '../../test/handlers';
+import {
+  anime,
+  e1,
+  media,
+  openEpisode,
+  openScreen,
+  playing,
+  props,
+  releaseA,
+  releaseB,
+  releaseC,
+  serveStreams,
+  store,
+  useFakeTimers,
+} from '../../test/player_fixtures';
 import { renderThemed } from '../../test/render';
-import { Anime, Episode, FandubRelease, type JsonObject } from '../models/models';
 import { messageBar } from '../platform/message_bar';
-import { PreferencesStore } from '../platform/preferences_store';
-import { serverOrigin } from '../platform/server_address';
-import type { VideoEngineOptions } from '../platform/video_engine';
-import type { DownloadItem, Downloads, StartOutcome } from '../services/downloads';
 import { ApiService } from '../services/api_service';
 import { prefetchStream } from '../services/stream_prefetch';
-import { PlayerScreen, PlayerScreenState, VIDEO_ERROR_PREFIX, type PlayerScreenProps } from './player_screen';
+import { PlayerScreen, VIDEO_ERROR_PREFIX, type PlayerScreenState } from './player_screen';
 
 // The view builds its engines through the real factory: here that is the fake one.
 vi.mock('../platform/video_engine', async () => {
@@ -27,58 +36,6 @@ vi.mock('../platform/video_engine', async () => {
   }
   return { VideoEngine: RecordedEngine };
 });
-
-const anime = Anime.fromJson(animeJson(3, { title: 'Jujutsu Kaisen', slug: 'jujutsu-kaisen' }));
-const episode = Episode.fromJson(episodeJson(1, [], { id: 30 }));
-const release = (id: number, extra: JsonObject = {}) =>
-  FandubRelease.fromJson(
-    releaseJson(id, id, { episode_id: 30, stream_url: `/media/own-${id}.mp4`, resolution: '720p', ...extra }),
-  );
-const releaseA = release(1, { voice_actors: 'Ali, Vali' });
-const releaseB = release(2);
-const releaseC = release(3);
-const props: PlayerScreenProps = {
-  anime,
-  episode,
-  release: releaseA,
-  releases: [releaseA, releaseB, releaseC],
-};
-
-const media = (path: string) => `${serverOrigin}${path}`;
-
-/** Stream answers per release id; a function may hold the answer back or fail. */
-function serveStreams(answers: Record<number, unknown | (() => Promise<Response> | Response)>) {
-  return serveStream((id) => {
-    const answer = answers[id] ?? { stream_url: `/media/clip-${id}.mp4` };
-    return typeof answer === 'function' ? (answer as () => Response)() : (answer as JsonObject);
-  });
-}
-
-interface Setup {
-  /** Called for each new engine (0 for the first) before the screen uses it. */
-  prepare?: (engine: FakeVideoEngine, index: number) => void;
-}
-
-function openScreen({ prepare }: Setup = {}) {
-  const engines: FakeVideoEngine[] = [];
-  const state = new PlayerScreenState(props, (address) => {
-    const engine = new FakeVideoEngine(address);
-    prepare?.(engine, engines.length);
-    engines.push(engine);
-    return engine;
-  });
-  state.start();
-  return { state, engines };
-}
-
-async function playing(setup: Setup = {}) {
-  const opened = openScreen(setup);
-  await vi.waitFor(() => expect(opened.state.loading).toBe(false));
-  return opened;
-}
-
-const useFakeTimers = () =>
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 
 /** The releases whose playback the page reported, in order. */
 let viewed: number[];
@@ -358,213 +315,6 @@ describe('PlayerScreenState: speed picker', () => {
   });
 });
 
-describe('PlayerScreenState: fandub switcher', () => {
-  it('starts the other release at the position of the tap, the old one playing on until the new is ready', async () => {
-    const init = gate();
-    serveStreams({});
-    const { state, engines } = await playing({
-      prepare: (engine, i) => {
-        engine.position = 754; // 12:34
-        if (i === 1) engine.initGate = init;
-      },
-    });
-    const first = engines[0]!;
-    state._showFandubSwitcher();
-    state._onFandubSelected(releaseB);
-    expect(state.fandubSheetOpen).toBe(false);
-    expect(state.loading).toBe(true);
-    await vi.waitFor(() => expect(engines).toHaveLength(2));
-    expect(first.playing).toBe(true);
-    expect(first.released).toBe(false);
-    expect(engines[1]!.address).toBe(media('/media/clip-2.mp4'));
-
-    init.resolve();
-    await vi.waitFor(() => expect(state.loading).toBe(false));
-    // Opened unseen with the sheet at the position then, and moved to the tap's on the choice.
-    expect(engines[1]!.calls).toEqual([
-      'initialize',
-      'seek 754',
-      'initialize',
-      'speed 1',
-      'seek 754',
-      'play',
-    ]);
-    expect(first.released).toBe(true);
-    expect(state.currentRelease).toBe(releaseB);
-    expect(state.overlay?.engine).toBe(engines[1]);
-    expect(state.engine).toBe(engines[1]);
-  });
-
-  it('choosing the current entry only closes the sheet, also after a failed first preparation', async () => {
-    const asked = serveStreams({ 1: () => HttpResponse.error() });
-    const { state } = await playing();
-    expect(state.errorText).toBe(`${VIDEO_ERROR_PREFIX}Serverga ulanib bo'lmadi`);
-    state._showFandubSwitcher();
-    state._onFandubSelected(releaseA);
-    expect(state.fandubSheetOpen).toBe(false);
-    expect(state.loading).toBe(false);
-    expect(asked).toEqual([1]);
-    expect(state.errorText).not.toBeNull();
-  });
-
-  it('after a failed first preparation another team starts from the beginning', async () => {
-    const asked = serveStreams({ 1: () => HttpResponse.error() });
-    const { state, engines } = await playing();
-    state._onFandubSelected(releaseB);
-    await vi.waitFor(() => expect(state.currentRelease).toBe(releaseB));
-    expect(asked).toEqual([1, 2]);
-    expect(state.errorText).toBeNull();
-    expect(engines[0]!.calls).toEqual(['initialize', 'speed 1', 'play']);
-  });
-
-  it('a failed switch releases the failed engine and pauses the old stream behind the error', async () => {
-    serveStreams({});
-    const { state, engines } = await playing({
-      prepare: (engine, i) => {
-        engine.position = 61;
-        if (i === 1) engine.initError = new Error('tarmoq xatosi');
-      },
-    });
-    state._onFandubSelected(releaseB);
-    await vi.waitFor(() => expect(state.errorText).toBe(`${VIDEO_ERROR_PREFIX}tarmoq xatosi`));
-    expect(state.loading).toBe(false);
-    expect(state.currentRelease).toBe(releaseA);
-    expect(engines[1]!.released).toBe(true);
-    expect(engines[0]!.playing).toBe(false);
-    expect(engines[0]!.released).toBe(false);
-
-    // The next team still starts where the viewer was, and the old stream goes once it is ready.
-    state._onFandubSelected(releaseC);
-    await vi.waitFor(() => expect(state.currentRelease).toBe(releaseC));
-    expect(engines[2]!.calls).toContain('seek 61');
-    expect(engines[0]!.released).toBe(true);
-    state.dispose();
-    expect(engines.every((engine) => engine.released)).toBe(true);
-  });
-
-  it('a switch started during another supersedes it: the older engine is released and never shown', async () => {
-    const slow = gate();
-    serveStreams({});
-    const { state, engines } = await playing({
-      prepare: (engine, i) => {
-        engine.position = 100;
-        if (i === 1) engine.initGate = slow;
-      },
-    });
-    state._onFandubSelected(releaseB);
-    await vi.waitFor(() => expect(engines).toHaveLength(2));
-    state._onFandubSelected(releaseC);
-    await vi.waitFor(() => expect(state.currentRelease).toBe(releaseC));
-    expect(state.loading).toBe(false);
-    // C started where the playing stream stood, not at B's unopened engine's 0.
-    expect(engines[2]!.calls).toEqual(['initialize', 'speed 1', 'seek 100', 'play']);
-    expect(engines[0]!.released).toBe(true);
-
-    slow.resolve();
-    await vi.waitFor(() => expect(engines[1]!.released).toBe(true));
-    expect(engines[1]!.calls).toEqual(['initialize', 'release']);
-    expect(state.currentRelease).toBe(releaseC);
-    expect(state.overlay?.engine).toBe(engines[2]);
-    expect(state.errorText).toBeNull();
-  });
-
-  describe('readied with the sheet', () => {
-    /** Playing release A at `position`, the sheet opened, and the likely choice opened unseen. */
-    async function readied(position = 300) {
-      const asked = serveStreams({});
-      const opened = await playing({ prepare: (engine) => (engine.position = position) });
-      opened.state._showFandubSwitcher();
-      await vi.waitFor(() => expect(opened.engines[1]?.calls).toContain(`seek ${position}`));
-      return { ...opened, asked };
-    }
-
-    it('asks for the other addresses and opens the first other release unseen; choosing it swaps', async () => {
-      const { state, engines, asked } = await readied(300);
-      expect([...asked].sort()).toEqual([1, 2, 3]);
-      expect(engines[1]!.address).toBe(media('/media/clip-2.mp4'));
-      expect(engines[1]!.playing).toBe(false);
-      expect(engines[0]!.playing).toBe(true);
-      expect(state.currentRelease).toBe(releaseA);
-
-      engines[0]!.position = 302.5;
-      state._onFandubSelected(releaseB);
-      await vi.waitFor(() => expect(state.currentRelease).toBe(releaseB));
-      // No new engine and no new request: the readied one is shown, at the tap's position.
-      expect(engines).toHaveLength(2);
-      expect(asked).toHaveLength(3);
-      expect(engines[1]!.calls.slice(-3)).toEqual(['speed 1', 'seek 302.5', 'play']);
-      expect(state.overlay?.engine).toBe(engines[1]);
-      expect(engines[0]!.released).toBe(true);
-    });
-
-    it('choosing another release lets the readied one go, and plays the other from the address asked', async () => {
-      const { state, engines, asked } = await readied(40);
-      state._onFandubSelected(releaseC);
-      await vi.waitFor(() => expect(state.currentRelease).toBe(releaseC));
-      expect(engines[1]!.released).toBe(true);
-      expect(engines[2]!.address).toBe(media('/media/clip-3.mp4'));
-      expect(engines[2]!.calls).toEqual(['initialize', 'speed 1', 'seek 40', 'play']);
-      expect(asked).toHaveLength(3);
-    });
-
-    it.each([
-      [
-        'the sheet closes without a choice',
-        (state: PlayerScreenState) => state._closeFandubSwitcher(),
-        false,
-      ],
-      [
-        'the current release is chosen',
-        (state: PlayerScreenState) => state._onFandubSelected(releaseA),
-        false,
-      ],
-      ['the page closes', (state: PlayerScreenState) => state.dispose(), true],
-    ])('%s: the readied engine is released', async (_name, close, pageClosed) => {
-      const { state, engines } = await readied();
-      close(state);
-      await vi.waitFor(() => expect(engines[1]!.released).toBe(true));
-      expect(engines[0]!.released).toBe(pageClosed);
-      expect(state.currentRelease).toBe(releaseA);
-    });
-
-    it('closed before the address came: nothing is opened', async () => {
-      const answer = gate();
-      serveStreams({
-        2: async () => {
-          await answer.promise;
-          return HttpResponse.json({ stream_url: '/media/clip-2.mp4' });
-        },
-      });
-      const { state, engines } = await playing();
-      const asked = new Map<number, Promise<unknown>>();
-      const resolveStream = ApiService.prototype.resolveStream;
-      vi.spyOn(ApiService.prototype, 'resolveStream').mockImplementation(function (this: ApiService, id) {
-        const answer = resolveStream.call(this, id);
-        asked.set(id, answer);
-        return answer;
-      });
-      state._showFandubSwitcher();
-      const late = asked.get(2)!;
-      state._closeFandubSwitcher();
-      answer.resolve();
-      // Whoever waited for the answer before this test did has run by now.
-      await late;
-      expect(engines).toHaveLength(1);
-
-      // Reopened: the first other release is readied afresh.
-      state._showFandubSwitcher();
-      await vi.waitFor(() => expect(engines).toHaveLength(2));
-      expect(engines[1]!.address).toBe(media('/media/clip-2.mp4'));
-    });
-
-    it("readies the preferred team's release when it is among the others", async () => {
-      localStorage.setItem('tenvarok.pref_fandub_id', '3');
-      const { engines } = await readied();
-      expect(engines[1]!.address).toBe(media('/media/clip-3.mp4'));
-    });
-  });
-});
-
 describe('PlayerScreenState: views', () => {
   it('counts each release once, at its first playing: not again for a replay, a seek or a way back', async () => {
     serveStreams({});
@@ -612,7 +362,7 @@ describe('PlayerScreenState: the stream opened with the push', () => {
   ])('%s', async (_name, aheadError, adopted) => {
     const asked = serveStreams({});
     const ahead: FakeVideoEngine[] = [];
-    prefetchStream(1, (address) => {
+    prefetchStream(releaseA, (address) => {
       const engine = new FakeVideoEngine(address);
       engine.initError = aheadError;
       ahead.push(engine);
@@ -724,63 +474,7 @@ describe('PlayerScreen', () => {
   });
 });
 
-describe('PlayerScreenState: the viewing settings and the next episode', () => {
-  // Episodes 1 to 3 of the title: 1 by teams 1 and 2, 2 by teams 2 and 5, 3 by team 5 only.
-  const relJson = (id: number, team: number, episodeId: number) =>
-    releaseJson(id, team, { episode_id: episodeId, stream_url: `/media/${id}.mp4` });
-  const ep = (n: number, teams: [number, number][]) =>
-    Episode.fromJson(
-      episodeJson(
-        n,
-        teams.map(([id, team]) => relJson(id, team, 100 + n)),
-        { id: 100 + n, duration_seconds: 600 },
-      ),
-    );
-  const e1 = ep(1, [
-    [11, 1],
-    [12, 2],
-  ]);
-  const e2 = ep(2, [
-    [21, 2],
-    [22, 5],
-  ]);
-  const e3 = ep(3, [[31, 5]]);
-  const episodes = [e1, e2, e3];
-
-  async function store(entries: Record<string, string | number | boolean>) {
-    const preferences = await PreferencesStore.getInstance();
-    for (const [key, value] of Object.entries(entries)) await preferences.set(key as never, value as never);
-  }
-
-  function open(episode: Episode, release: FandubRelease) {
-    const engines: FakeVideoEngine[] = [];
-    const heights: (number | null | undefined)[] = [];
-    const state = new PlayerScreenState(
-      { anime, episode, release, releases: episode.releases, episodes },
-      (address, options) => {
-        const engine = new FakeVideoEngine(address);
-        engine.duration = 600;
-        engines.push(engine);
-        heights.push(options?.maxHeight);
-        return engine;
-      },
-    );
-    state.start();
-    return { state, engines, heights };
-  }
-
-  async function ended(episode = e1, release = e1.releases[0]!) {
-    serveStreams({});
-    const opened = open(episode, release);
-    await vi.waitFor(() => expect(opened.state.loading).toBe(false));
-    const engine = opened.engines.at(-1)!;
-    engine.playing = false;
-    engine.ended = true;
-    engine.position = 600;
-    engine.changed();
-    return { ...opened, engine };
-  }
-
+describe('PlayerScreenState: the viewing settings', () => {
   it.each([
     ['nothing stored: 1080p', {}, 1080],
     ['720p', { pref_quality: '720p' }, 720],
@@ -789,92 +483,9 @@ describe('PlayerScreenState: the viewing settings and the next episode', () => {
   ])('quality, %s', async (_name, entries, height) => {
     await store(entries);
     serveStreams({});
-    const { state, heights } = open(e1, e1.releases[0]!);
+    const { state, heights } = openEpisode(e1, e1.releases[0]!);
     await vi.waitFor(() => expect(state.loading).toBe(false));
     expect(heights).toEqual([height]);
-  });
-
-  describe('with fake time', () => {
-    beforeEach(useFakeTimers);
-
-    it('counts 5 seconds on the card, then plays the next episode with the same team', async () => {
-      const { state, engines } = await ended(e1, e1.releases[1]!); // team 2
-      expect(state.upNext).toMatchObject({ episode: e2, release: e2.releases[0], secondsLeft: 5 });
-      // The next one is prepared behind the card, unseen.
-      await vi.waitFor(() => expect(engines).toHaveLength(2));
-      expect(engines[1]!.calls).not.toContain('play');
-      await vi.advanceTimersByTimeAsync(4000);
-      expect(state.upNext?.secondsLeft).toBe(1);
-      expect(state.episode).toBe(e1);
-      await vi.advanceTimersByTimeAsync(1000);
-      await vi.waitFor(() => expect(state.episode).toBe(e2));
-      expect(state.currentRelease.id).toBe(21);
-      expect(state.releases).toBe(e2.releases);
-      expect(state.upNext).toBeNull();
-      expect(engines[1]!.calls).toContain('play');
-      expect(engines[0]!.released).toBe(true);
-    });
-
-    it('"Bekor qilish" keeps the ended episode and releases the one prepared', async () => {
-      const { state, engines } = await ended(e1, e1.releases[1]!);
-      await vi.waitFor(() => expect(engines).toHaveLength(2));
-      state._cancelNext();
-      expect(state.upNext).toBeNull();
-      await vi.advanceTimersByTimeAsync(10_000);
-      expect(state.episode).toBe(e1);
-      expect(engines[1]!.released).toBe(true);
-      expect(engines[0]!.released).toBe(false);
-      expect(state.errorText).toBeNull();
-    });
-
-    it('"Hozir ko\'rish" plays it at once', async () => {
-      const { state } = await ended(e1, e1.releases[1]!);
-      state._playNext();
-      await vi.waitFor(() => expect(state.episode).toBe(e2));
-      expect(vi.getTimerCount()).toBeGreaterThan(0); // the history timer only
-    });
-
-    it('with the switch off, the card waits for "Hozir ko\'rish"', async () => {
-      await store({ pref_autoplay: false });
-      const { state } = await ended(e1, e1.releases[1]!);
-      expect(state.upNext).toMatchObject({ episode: e2, secondsLeft: null });
-      await vi.advanceTimersByTimeAsync(30_000);
-      expect(state.episode).toBe(e1);
-      state._playNext();
-      await vi.waitFor(() => expect(state.episode).toBe(e2));
-    });
-
-    it('without the same team, the preferred team; without either, the sheet', async () => {
-      // Team 1 did not voice episode 2; team 5 is preferred.
-      await store({ pref_fandub_id: 5 });
-      const first = await ended(e1, e1.releases[0]!);
-      expect(first.state.upNext?.release?.id).toBe(22);
-      first.state.dispose();
-
-      PreferencesStore.resetInstance();
-      localStorage.clear();
-      const second = await ended(e1, e1.releases[0]!);
-      expect(second.state.upNext).toMatchObject({ episode: e2, release: null });
-      await vi.advanceTimersByTimeAsync(5000);
-      expect(second.state.releaseSheetEpisode).toBe(e2);
-      second.state._onEpisodeReleaseChosen(e2.releases[1]!);
-      await vi.waitFor(() => expect(second.state.currentRelease.id).toBe(22));
-      expect(second.state.episode).toBe(e2);
-    });
-
-    it('the last episode shows no card', async () => {
-      const { state, engines } = await ended(e3, e3.releases[0]!);
-      expect(state.upNext).toBeNull();
-      await vi.advanceTimersByTimeAsync(10_000);
-      expect(engines).toHaveLength(1);
-    });
-
-    it('seeking back from the end takes the card away', async () => {
-      const { state, engine } = await ended();
-      engine.ended = false;
-      engine.changed();
-      expect(state.upNext).toBeNull();
-    });
   });
 
   it.each([
@@ -899,7 +510,7 @@ describe('PlayerScreenState: the viewing settings and the next episode', () => {
   ])('background audio %s', async (_name, entries, playsOn) => {
     await store(entries);
     serveStreams({});
-    const { state, engines } = open(e1, e1.releases[0]!);
+    const { state, engines } = openEpisode(e1, e1.releases[0]!);
     await vi.waitFor(() => expect(state.loading).toBe(false));
     const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
     document.dispatchEvent(new Event('visibilitychange'));
@@ -908,182 +519,5 @@ describe('PlayerScreenState: the viewing settings and the next episode', () => {
     document.dispatchEvent(new Event('visibilitychange'));
     expect(engines[0]!.playing).toBe(playsOn);
     state.dispose();
-  });
-
-  describe('resume offer', () => {
-    beforeEach(async () => {
-      useFakeTimers();
-      await store({ access_token: 'token-1' });
-    });
-
-    it.each([
-      [29, null],
-      [30, 30],
-      [570, null], // 30 s before the end of 600
-      [569, 569],
-    ])('a stored %s s offers %s', async (stored, offered) => {
-      serveHistory(() => [{ release_id: 12, progress_seconds: stored }]);
-      serveStreams({});
-      const { state, engines } = open(e1, e1.releases[0]!);
-      await vi.waitFor(() => expect(state.loading).toBe(false));
-      await vi.waitFor(() => expect(state.resumeOffer).toBe(offered));
-      // Playback itself starts at the beginning.
-      expect(engines[0]!.calls.filter((c) => c.startsWith('seek'))).toEqual([]);
-      state.dispose();
-    });
-
-    it('shows for 8 seconds; a tap seeks there', async () => {
-      serveHistory(() => [{ release_id: 11, progress_seconds: 300 }]);
-      serveStreams({});
-      const { state, engines } = open(e1, e1.releases[0]!);
-      await vi.waitFor(() => expect(state.resumeOffer).toBe(300));
-      await vi.advanceTimersByTimeAsync(7900);
-      expect(state.resumeOffer).toBe(300);
-      state._onResumeTap();
-      expect(state.resumeOffer).toBeNull();
-      expect(engines[0]!.calls.at(-1)).toBe('seek 300');
-
-      state.dispose();
-      const again = open(e1, e1.releases[0]!);
-      await vi.waitFor(() => expect(again.state.resumeOffer).toBe(300));
-      await vi.advanceTimersByTimeAsync(8000);
-      expect(again.state.resumeOffer).toBeNull();
-    });
-
-    it.each([
-      ['watched offline after the server heard of it', '2026-01-01T10:00:00+05:00', 200],
-      ['watched offline before a newer viewing elsewhere', '2099-01-01T10:00:00+05:00', 300],
-    ])('a position kept on the phone counts by when it was %s', async (_label, updatedAt, offered) => {
-      serveHistory(() => [{ release_id: 11, progress_seconds: 300, updated_at: updatedAt }]);
-      await store({
-        offline_history: JSON.stringify([
-          { releaseId: 11, seconds: 200, at: Date.parse('2026-02-01T00:00:00Z') },
-        ]),
-      });
-      serveStreams({});
-      const { state } = open(e1, e1.releases[0]!);
-      await vi.waitFor(() => expect(state.resumeOffer).toBe(offered));
-    });
-
-    it('a tap while the stream cannot seek yet is held until it can', async () => {
-      serveHistory(() => [{ release_id: 11, progress_seconds: 300 }]);
-      serveStreams({});
-      const { state, engines } = open(e1, e1.releases[0]!);
-      await vi.waitFor(() => expect(state.resumeOffer).toBe(300));
-      engines[0]!.duration = 0; // the stream's length is not known yet: no seeking
-      state._onResumeTap();
-      expect(engines[0]!.calls.filter((c) => c.startsWith('seek'))).toEqual([]);
-      engines[0]!.duration = 600;
-      engines[0]!.changed();
-      expect(engines[0]!.calls.filter((c) => c.startsWith('seek'))).toEqual(['seek 300']);
-    });
-  });
-});
-
-describe('PlayerScreenState: downloads', () => {
-  /** The downloads as the player sees them: one item per release id, the calls it got. */
-  function fakeDownloads(stored: Record<number, string> = {}) {
-    const items = new Map<number, DownloadItem>();
-    const listeners = new Set<() => void>();
-    const calls: string[] = [];
-    let outcome: StartOutcome = { kind: 'started' };
-    const set = (releaseId: number, state: DownloadItem['state'] | null) => {
-      if (state === null) items.delete(releaseId);
-      else items.set(releaseId, { releaseId, state, percent: 42, error: null } as DownloadItem);
-      for (const listener of listeners) listener();
-    };
-    const fake = {
-      subscribe: (listener: () => void) => {
-        listeners.add(listener);
-        return () => listeners.delete(listener);
-      },
-      load: async () => undefined,
-      itemOf: (releaseId: number) => items.get(releaseId) ?? null,
-      playableAddress: async (releaseId: number) => stored[releaseId] ?? null,
-      start: async (_anime: Anime, _episode: Episode, chosen: FandubRelease) => {
-        calls.push(`start ${chosen.id}`);
-        if (outcome.kind === 'started') set(chosen.id, 'downloading');
-        return outcome;
-      },
-      pause: async (releaseId: number) => {
-        calls.push(`pause ${releaseId}`);
-        set(releaseId, 'paused');
-      },
-      resume: async (releaseId: number) => {
-        calls.push(`resume ${releaseId}`);
-        set(releaseId, 'downloading');
-      },
-    };
-    return {
-      downloads: fake as unknown as Downloads,
-      calls,
-      refuse: (next: StartOutcome) => (outcome = next),
-    };
-  }
-
-  function openWith(downloads: Downloads) {
-    const made: { address: string; options: VideoEngineOptions | undefined }[] = [];
-    const state = new PlayerScreenState(
-      props,
-      (address, options) => {
-        made.push({ address, options });
-        return new FakeVideoEngine(address);
-      },
-      downloads,
-    );
-    state.start();
-    return { state, made };
-  }
-
-  it('a release stored on the phone plays from there, through hls.js, with no stream request', async () => {
-    const asked = serveStreams({});
-    const stored = `${location.origin}/offline/r1/index.m3u8`;
-    const { state, made } = openWith(fakeDownloads({ 1: stored }).downloads);
-    await vi.waitFor(() => expect(state.loading).toBe(false));
-    expect(made).toEqual([{ address: stored, options: { maxHeight: null, forceHlsJs: true } }]);
-    // Another team's release is not stored: it streams as always.
-    state._onFandubSelected(releaseB);
-    await vi.waitFor(() => expect(state.currentRelease).toBe(releaseB));
-    expect(made[1]!.address).toBe(media('/media/clip-2.mp4'));
-    expect(asked).toEqual([2]);
-    // Only the streamed release's playback is a view.
-    await vi.waitFor(() => expect(viewed).toEqual([2]));
-  });
-
-  it('the button downloads the release shown, asks before stopping it, and resumes it stopped', async () => {
-    serveStreams({});
-    const { downloads, calls } = fakeDownloads();
-    const { state } = openWith(downloads);
-    await vi.waitFor(() => expect(state.loading).toBe(false));
-    await state._onDownloadTap();
-    expect(state.download?.state).toBe('downloading');
-    // A second tap only asks; "Bekor qilish" keeps it going, "To'xtatish" stops it.
-    await state._onDownloadTap();
-    expect(state.stopDownloadAsked).toBe(true);
-    state._closeStopDownload();
-    expect(calls).toEqual(['start 1']);
-    await state._onDownloadTap();
-    state._confirmStopDownload();
-    await vi.waitFor(() => expect(state.download?.state).toBe('paused'));
-    await state._onDownloadTap();
-    expect(calls).toEqual(['start 1', 'pause 1', 'resume 1']);
-  });
-
-  it.each<[string, StartOutcome, string]>([
-    ['does not fit', { kind: 'no-space', neededBytes: 9e9, freeBytes: 1e6 }, 'Joy yetarli emas'],
-    [
-      'cannot be planned',
-      { kind: 'failed', message: 'Server xatosi (500)' },
-      "Yuklab bo'lmadi: Server xatosi (500)",
-    ],
-  ])('a download that %s is refused with a message', async (_label, outcome, text) => {
-    serveStreams({});
-    const fake = fakeDownloads();
-    fake.refuse(outcome);
-    const { state } = openWith(fake.downloads);
-    await state._onDownloadTap();
-    expect(messageBar.getSnapshot()?.text).toBe(text);
-    expect(state.download).toBeNull();
-    expect(state.downloadStarting).toBe(false);
   });
 });

@@ -4,12 +4,12 @@
  * playlist, the rendition's playlist and first segments; for a single file: its first bytes).
  * The player takes the engine for its first stream; one nobody took soon is released.
  */
-import type { JsonObject } from '../models/models';
+import { streamAddressOf } from '../models/records';
+import type { FandubRelease, JsonObject } from '../models/models';
+import { AskedAhead } from '../platform/asked_ahead';
 import { resolveServerUrl } from '../platform/server_address';
 import { VideoEngine, type PlaybackEngine, type VideoEngineOptions } from '../platform/video_engine';
 import { maxHeightOf, readViewingPreferences } from '../platform/viewing_preferences';
-
-const TAKE_WITHIN_MS = 10_000;
 
 /** Opens the engine of a stream address, with the options the player would give it. */
 export type EngineOpener = (address: string, options: VideoEngineOptions) => PlaybackEngine;
@@ -23,26 +23,23 @@ interface Opened {
   failed: boolean;
 }
 
-const engines = new Map<number, { opened: Promise<Opened | null>; expiry: ReturnType<typeof setTimeout> }>();
+/** By release id: the engine opened, or null when the answer gave nothing to open. */
+const engines = new AskedAhead<number, Promise<Opened | null>>({
+  release: (opening) => void opening.then((opened) => opened?.engine.release()),
+});
 
-const releaseLater = (opening: Promise<Opened | null>) =>
-  void opening.then((opened) => opened?.engine.release());
-
-/** The address a stream answer names, as the player opens it; null when it names none. */
-function addressOf(answer: JsonObject): string | null {
-  const text = answer['stream_url'];
-  return typeof text === 'string' ? resolveServerUrl(text) : null;
-}
-
-/** Opens the stream `answer` names for the player of `releaseId` about to open. */
+/**
+ * Opens the stream `answer` names for the player of `release` about to open. A failed or
+ * malformed answer opens nothing: the player, taking the same answer, shows its error.
+ */
 export function openAhead(
-  releaseId: number,
+  release: Pick<FandubRelease, 'id' | 'streamUrl'>,
   answer: Promise<JsonObject>,
   open: EngineOpener | 'player',
 ): void {
-  const opened = Promise.all([answer, readViewingPreferences()]).then(
-    ([json, preferences]) => {
-      const address = addressOf(json);
+  const opened = Promise.all([answer, readViewingPreferences()])
+    .then(([json, preferences]) => {
+      const address = resolveServerUrl(streamAddressOf(json, release));
       if (!address) return null;
       const options = { maxHeight: maxHeightOf(preferences.quality) };
       const engine = (open === 'player' ? openVideoEngine : open)(address, options);
@@ -51,20 +48,9 @@ export function openAhead(
       // with an engine of its own.
       engine.initialize().catch(() => (entry.failed = true));
       return entry;
-    },
-    () => null,
-  );
-  const before = engines.get(releaseId);
-  if (before) {
-    clearTimeout(before.expiry);
-    releaseLater(before.opened);
-  }
-  const expiry = setTimeout(() => {
-    if (engines.get(releaseId)?.opened !== opened) return;
-    engines.delete(releaseId);
-    releaseLater(opened);
-  }, TAKE_WITHIN_MS);
-  engines.set(releaseId, { opened, expiry });
+    })
+    .catch(() => null);
+  engines.put(release.id, opened);
 }
 
 /**
@@ -76,11 +62,9 @@ export async function takePrefetchedEngine(
   address: string,
   options: VideoEngineOptions,
 ): Promise<PlaybackEngine | null> {
-  const entry = engines.get(releaseId);
-  if (!entry) return null;
-  clearTimeout(entry.expiry);
-  engines.delete(releaseId);
-  const opened = await entry.opened;
+  const opening = engines.take(releaseId);
+  if (!opening) return null;
+  const opened = await opening;
   if (!opened) return null;
   const { engine } = opened;
   const same =

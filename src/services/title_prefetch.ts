@@ -6,22 +6,18 @@
  * arrival are dropped, never kept for later, so each opening of a title page asks the server anew.
  */
 import type { JsonObject } from '../models/models';
+import { AskedAhead } from '../platform/asked_ahead';
 import { ApiService, type AnimeDetail } from './api_service';
-
-const TAKE_WITHIN_MS = 10_000;
 
 export interface TitleAnswers {
   detail: Promise<AnimeDetail>;
   comments: Promise<JsonObject[]>;
 }
 
-interface Entry {
-  answers: TitleAnswers;
-  /** The drop, timed from the answers' arrival (a request still on its way is kept). */
-  expiry?: ReturnType<typeof setTimeout>;
-}
-
-const pending = new Map<string, Entry>();
+/** By title page key; both answers are in before the keeping time starts. */
+const asked = new AskedAhead<string, TitleAnswers>({
+  arrival: ({ detail, comments }) => Promise.allSettled([detail, comments]),
+});
 
 /** Sends the requests of the title page of `key` (a slug or an id) now, for the page about to open. */
 export function prefetchTitle(key: string): void {
@@ -31,22 +27,10 @@ export function prefetchTitle(key: string): void {
   // Whoever takes them sees the failures; nobody taking them is no fault.
   detail.catch(() => undefined);
   comments.catch(() => undefined);
-  const entry: Entry = { answers: { detail, comments } };
-  clearTimeout(pending.get(key)?.expiry);
-  pending.set(key, entry);
-  void Promise.allSettled([detail, comments]).then(() => {
-    if (pending.get(key) !== entry) return;
-    entry.expiry = setTimeout(() => {
-      if (pending.get(key) === entry) pending.delete(key);
-    }, TAKE_WITHIN_MS);
-  });
+  asked.put(key, { detail, comments });
 }
 
 /** The answers asked for `key` by `prefetchTitle`, once; null when there are none. */
 export function takePrefetchedTitle(key: string): TitleAnswers | null {
-  const entry = pending.get(key);
-  if (!entry) return null;
-  clearTimeout(entry.expiry);
-  pending.delete(key);
-  return entry.answers;
+  return asked.take(key);
 }
