@@ -1,36 +1,18 @@
-import CheckIcon from '@mui/icons-material/Check';
 import FastForwardIcon from '@mui/icons-material/FastForward';
 import Forward10Icon from '@mui/icons-material/Forward10';
 import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
 import Replay10Icon from '@mui/icons-material/Replay10';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
-import {
-  AppBar,
-  Box,
-  Button,
-  IconButton,
-  List,
-  ListItem,
-  ListItemButton,
-  ListItemText,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { AppBar, Box, Button, IconButton, List, ListItem, Toolbar, Tooltip, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import type { Anime, Episode, FandubRelease } from '../models/models';
 import { BackButton } from '../platform/page_bar';
 import { formatSpeed } from '../platform/video_controls';
 import type { ViewingPreferences } from '../platform/viewing_preferences';
-import {
-  colorBorder,
-  colorMuted,
-  colorPrimary,
-  colorSecondary,
-  colorSurface,
-  colorText,
-} from '../theme/app_theme';
+import { colorBorder, colorMuted, colorPrimary, colorSecondary, colorSurface } from '../theme/app_theme';
 import { black, fontSize, fontWeight, radius, space, white } from '../theme/tokens';
+import { PickerRow } from '../widgets/picker_row';
+import { SheetHeading } from '../widgets/sheet_heading';
 import { BottomSheet } from '../widgets/sheets';
 import { DownloadButton, type DownloadButtonState } from './player_download';
 import { ReleaseLogo } from './player_switch';
@@ -196,44 +178,23 @@ export function SpeedSheet({ state }: { state: PlayerControlsState }) {
       onClose={state._closeSpeedPicker}
       aria-label="Ijro Tezligi (Speed)"
     >
-      <Typography
-        component="h2"
-        sx={{
-          fontSize: fontSize.large,
-          fontWeight: fontWeight.bold,
-          px: space.xxl,
-          pt: space.xl,
-          pb: space.sm,
-        }}
-      >
+      <SheetHeading size={fontSize.large} sx={{ px: space.xxl, pt: space.xl, pb: space.sm }}>
         Ijro Tezligi (Speed)
-      </Typography>
+      </SheetHeading>
       <List sx={{ pb: space.sm }}>
-        {SPEED_CHOICES.map((speed) => {
-          const selected = speed === state.playbackSpeed;
-          return (
-            <ListItem key={speed} disablePadding>
-              <ListItemButton
-                aria-current={selected || undefined}
-                onClick={() => state._onSpeedSelected(speed)}
-                sx={{ minHeight: 48, px: space.xxl }}
-              >
-                <ListItemText
-                  primary={formatSpeed(speed)}
-                  slotProps={{
-                    primary: {
-                      sx: {
-                        color: selected ? colorPrimary : colorText,
-                        fontWeight: selected ? fontWeight.bold : fontWeight.regular,
-                      },
-                    },
-                  }}
-                />
-                {selected && <CheckIcon sx={{ color: colorPrimary }} />}
-              </ListItemButton>
-            </ListItem>
-          );
-        })}
+        {SPEED_CHOICES.map((speed) => (
+          <ListItem key={speed} disablePadding>
+            <PickerRow
+              chosen={speed === state.playbackSpeed}
+              onTap={() => state._onSpeedSelected(speed)}
+              mark="current"
+              minHeight={48}
+              inset={space.xxl}
+            >
+              {formatSpeed(speed)}
+            </PickerRow>
+          </ListItem>
+        ))}
       </List>
     </BottomSheet>
   );

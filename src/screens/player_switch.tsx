@@ -1,8 +1,7 @@
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import CloseIcon from '@mui/icons-material/Close';
 import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutlined';
 import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
-import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
+import { Box, ButtonBase, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import type { Anime, Episode, FandubRelease, JsonObject } from '../models/models';
 import { AskedAhead } from '../platform/asked_ahead';
@@ -14,6 +13,7 @@ import { releaseByTeams } from '../services/viewing';
 import { colorBorder, colorCard, colorMuted, colorPrimary, colorText } from '../theme/app_theme';
 import { fontSize, fontWeight, radius, space } from '../theme/tokens';
 import { TeamLogo } from '../widgets/avatars';
+import { SheetHeading } from '../widgets/sheet_heading';
 import { BottomSheet } from '../widgets/sheets';
 
 /** What the team switch needs of the player's state. */
@@ -150,23 +150,15 @@ export function FandubSheet({ state }: { state: FandubSheetState }) {
       onClose={state._closeFandubSwitcher}
       aria-label="Fandub ovozini tanlang"
     >
-      <Box sx={{ px: space.xl, pt: space.lg, pb: space.sm }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: space.md }}>
-          <RecordVoiceOverIcon sx={{ color: colorPrimary }} />
-          <Typography
-            component="h2"
-            sx={{ flex: 1, fontSize: fontSize.heading, fontWeight: fontWeight.bold }}
-          >
-            Fandub ovozini tanlang
-          </Typography>
-          <IconButton aria-label="Yopish" onClick={state._closeFandubSwitcher} sx={{ width: 44, height: 44 }}>
-            <CloseIcon sx={{ color: colorMuted }} />
-          </IconButton>
-        </Box>
-        <Typography sx={{ fontSize: fontSize.body, color: colorMuted, mt: space.xs }}>
-          {`${state.anime.title} — ${state.episode.title}`}
-        </Typography>
-      </Box>
+      <SheetHeading
+        icon={<RecordVoiceOverIcon sx={{ color: colorPrimary }} />}
+        onClose={state._closeFandubSwitcher}
+        subtitle={`${state.anime.title} — ${state.episode.title}`}
+        subtitleSize={fontSize.body}
+        sx={{ px: space.xl, pt: space.lg, pb: space.sm }}
+      >
+        Fandub ovozini tanlang
+      </SheetHeading>
       <Box
         sx={{
           px: space.lg,

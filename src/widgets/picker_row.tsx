@@ -43,6 +43,8 @@ export function PickerRow({
         justifyContent: 'flex-start',
         textAlign: 'left',
         flexShrink: 0,
+        // A row reached from the keyboard shows where the focus is, as a list row does.
+        '&.Mui-focusVisible': { bgcolor: 'action.focus' },
       }}
     >
       {leading}
