@@ -205,7 +205,7 @@ export class PlayerScreenState extends ScreenState {
     // Cleared in the redraw that shows the spinner.
     this.errorText = null;
     return this.load(
-      (signal) => this.prepare(release, seekTo, signal, null),
+      (signal) => this.prepare(release, episode, seekTo, signal, null),
       () => this.showEpisode(episode, release),
       { failed: (error) => this.showFailure(error) },
     );
@@ -222,7 +222,7 @@ export class PlayerScreenState extends ScreenState {
     failed: (error: unknown) => void,
   ): void {
     void this.load(
-      (signal) => this.prepare(release, undefined, signal, gate),
+      (signal) => this.prepare(release, episode, undefined, signal, gate),
       () => this.showEpisode(episode, release),
       { flag: null, failed },
     );
@@ -252,6 +252,7 @@ export class PlayerScreenState extends ScreenState {
    */
   private async prepare(
     release: FandubRelease,
+    episode: Episode,
     seekTo: number | undefined,
     signal: AbortSignal,
     gate: Promise<void> | null,
@@ -290,7 +291,7 @@ export class PlayerScreenState extends ScreenState {
         ...playerOverlaySettings,
         aspectRatio: ratio > 0 ? ratio : 16 / 9,
       });
-      this.watchShownEngine(engine, release, source.stored);
+      this.watchShownEngine(engine, release, episode, source.stored);
       this.enterFullScreenIfTurned();
       const others = this.sources.engines().filter((other) => other !== engine);
       await Promise.all(others.map((other) => this.sources.release(other)));
@@ -305,7 +306,12 @@ export class PlayerScreenState extends ScreenState {
   }
 
   /** Follows the engine now shown: its view, the next episode, a held resume, the lock screen. */
-  private watchShownEngine(engine: PlaybackEngine, release: FandubRelease, stored: boolean): void {
+  private watchShownEngine(
+    engine: PlaybackEngine,
+    release: FandubRelease,
+    episode: Episode,
+    stored: boolean,
+  ): void {
     this.unwatchShown?.();
     const shown = () => !this.disposed && this.overlay?.engine === engine;
     const followNext = this.next.follow();
@@ -325,7 +331,9 @@ export class PlayerScreenState extends ScreenState {
     watch();
     this.resume.firstShown();
     const item = {
-      title: `${this.anime.title} — ${this.episode.title}`,
+      // The lock screen names the episode this engine plays, which a next episode shown by
+      // itself becomes only once it is on screen.
+      title: `${this.anime.title} — ${episode.title}`,
       artist: release.fandubName,
       album: this.anime.title,
       artworkUrl: resolveServerUrl(this.anime.posterUrl),
@@ -339,8 +347,8 @@ export class PlayerScreenState extends ScreenState {
           void this.seekableEngine()
             ?.seekTo(seconds)
             .catch(() => undefined),
-        previous: this.next.canStep(-1) ? () => this.next.step(-1) : null,
-        next: this.next.canStep(1) ? () => this.next.step(1) : null,
+        previous: this.next.canStep(-1, episode) ? () => this.next.step(-1) : null,
+        next: this.next.canStep(1, episode) ? () => this.next.step(1) : null,
       },
       shown,
     );

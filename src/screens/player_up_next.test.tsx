@@ -32,6 +32,35 @@ describe('PlayerScreenState: the next episode', () => {
     expect(engines[0]!.released).toBe(true);
   });
 
+  it('the lock screen names the next episode once it plays by itself, with its own neighbours', async () => {
+    vi.stubGlobal(
+      'MediaMetadata',
+      class {
+        constructor(readonly init: MediaMetadataInit) {}
+      },
+    );
+    const handlers = new Map<string, unknown>();
+    const session = {
+      metadata: null as { init: MediaMetadataInit } | null,
+      playbackState: 'none',
+      setActionHandler: (action: string, handler: unknown) => handlers.set(action, handler),
+      setPositionState: () => undefined,
+    };
+    Object.defineProperty(navigator, 'mediaSession', { value: session, configurable: true });
+    try {
+      const { state } = await ended(e1, e1.releases[1]!);
+      expect(session.metadata?.init.title).toContain(e1.title);
+      expect(handlers.get('previoustrack')).toBeNull(); // the first episode has none before it
+      await vi.advanceTimersByTimeAsync(5000);
+      await vi.waitFor(() => expect(state.episode).toBe(e2));
+      expect(session.metadata?.init.title).toContain(e2.title);
+      expect(handlers.get('previoustrack')).toBeTypeOf('function');
+    } finally {
+      Reflect.deleteProperty(navigator, 'mediaSession');
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('"Bekor qilish" keeps the ended episode and releases the one prepared', async () => {
     const { state, engines } = await ended(e1, e1.releases[1]!);
     await vi.waitFor(() => expect(engines).toHaveLength(2));

@@ -235,8 +235,8 @@ export class NextEpisode {
   };
 
   /** Whether there is an episode to step to. */
-  canStep(step: 1 | -1): boolean {
-    return neighbourEpisode(this.host.episodes, this.host.episode, step) !== null;
+  canStep(step: 1 | -1, from: Episode = this.host.episode): boolean {
+    return neighbourEpisode(this.host.episodes, from, step) !== null;
   }
 
   readonly closeSheet = (): void => {
