@@ -100,6 +100,24 @@ export function useVisibleRange({
     setWidth,
   ]);
 
+  useLooks({ listRef, horizontal, scroller, knownWidth, measure, noteScroll, warmUp });
+  return range;
+}
+
+interface LookOptions {
+  listRef: RefObject<HTMLDivElement | null>;
+  horizontal: boolean;
+  scroller: HTMLElement | null;
+  /** The list's width as last read; a resize reads it again. */
+  knownWidth: RefObject<number>;
+  /** Reads the view and places the rows there. */
+  measure: () => void;
+  noteScroll: (position: number) => void;
+  warmUp: () => void;
+}
+
+/** When the list looks at the page: its first frame, every new layout, scroll and resize. */
+function useLooks({ listRef, horizontal, scroller, knownWidth, measure, noteScroll, warmUp }: LookOptions) {
   const measureRef = useRef(measure);
   useLayoutEffect(() => {
     measureRef.current = measure;
@@ -147,7 +165,5 @@ export function useVisibleRange({
       window.removeEventListener('resize', resized);
       observer?.disconnect();
     };
-  }, [listRef, horizontal, scroller, noteScroll, warmUp]);
-
-  return range;
+  }, [listRef, horizontal, scroller, knownWidth, noteScroll, warmUp]);
 }
