@@ -12,6 +12,7 @@ function layout({ listWidth = 412, listOffset = 300 } = {}) {
   document.body.appendChild(scroller);
   let scrollTop = 0;
   let width = listWidth;
+  let offset = listOffset;
   Object.defineProperty(scroller, 'scrollTop', { get: () => scrollTop });
   const widthReads = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (
     this: HTMLElement,
@@ -22,7 +23,7 @@ function layout({ listWidth = 412, listOffset = 300 } = {}) {
     return this === scroller ? 915 : 0;
   });
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-    const top = this.getAttribute('role') === 'list' ? listOffset - scrollTop : 0;
+    const top = this.getAttribute('role') === 'list' ? offset - scrollTop : 0;
     return DOMRect.fromRect({ x: 0, y: top, width: 412, height: 0 });
   });
   return {
@@ -33,6 +34,10 @@ function layout({ listWidth = 412, listOffset = 300 } = {}) {
       act(() => {
         scroller.dispatchEvent(new Event('scroll'));
       });
+    },
+    /** What lies above the list changes its height: the list moves, nothing scrolls. */
+    moveList(newOffset: number) {
+      offset = newOffset;
     },
     resize(newWidth: number) {
       width = newWidth;
@@ -186,6 +191,19 @@ describe('WindowedList as a grid', () => {
 
     page.scrollTo(0);
     expect(Math.min(...shownIndexes())).toBe(0);
+  });
+
+  it('places the rows of a new layout where the list stands now, not where it stood at the last scroll', () => {
+    const page = layout();
+    const { rerender } = renderList(page.scroller);
+    page.scrollTo(300 + 16 + 100 * stride);
+    expect(Math.min(...shownIndexes())).toBe(2 * (100 - 3));
+    // 2000 px more above the list (a banner, a header that grew), then other items to draw.
+    page.moveList(2300);
+    rerender({ ...gridProps, items: [...items] });
+    const firstRow = Math.floor((100 * stride - 2000) / stride) - 3;
+    expect(Math.min(...shownIndexes())).toBe(2 * firstRow);
+    expect(spacers()[0]).toBeCloseTo(firstRow * stride, 3);
   });
 
   it('shows the last short row at the end and nothing for an empty list', () => {
