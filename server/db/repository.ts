@@ -1,5 +1,5 @@
-import type { Selectable } from 'kysely';
-import type { JobStore } from '../jobs/job_store';
+import type { Kysely, RawBuilder, Selectable } from 'kysely';
+import type { MemberRole, Stage } from '../schemas/studio';
 import type {
   AnimesTable,
   CommentsTable,
@@ -13,6 +13,7 @@ import type {
   StudioMessagesTable,
   TaskVideosTable,
   UsersTable,
+  Tables,
   WatchHistoryTable,
 } from './tables';
 
@@ -25,17 +26,6 @@ import type {
  */
 
 export type UserRole = 'user' | 'fandub_admin' | 'superadmin';
-export const MEMBER_ROLES = [
-  'dubber_male',
-  'dubber_female',
-  'translator',
-  'timer',
-  'uploader',
-  'owner',
-] as const;
-export type MemberRole = (typeof MEMBER_ROLES)[number];
-export const STAGES = ['translation', 'voice_recording', 'mixing_sound', 'review', 'published'] as const;
-export type Stage = (typeof STAGES)[number];
 
 type Row<T> = Selectable<T>;
 
@@ -226,14 +216,30 @@ export interface AttemptCounters {
 export type DataPart = 'catalogue' | 'members' | 'views';
 
 /**
+ * The database under the repository, for a table that a layer above declares and queries
+ * itself (the job queue's, ../jobs/job_store.ts); the routes read and write through the
+ * repository's methods only. Its errors reach the callers as the repository's do (BusyError).
+ */
+export interface SqlDatabase {
+  /** The query builder on this engine's connections. */
+  readonly db: Kysely<Tables>;
+  /**
+   * Ends a SELECT that picks a row to claim: on PostgreSQL "FOR UPDATE SKIP LOCKED", so
+   * concurrent claimers on several nodes pass over each other's rows instead of waiting;
+   * nothing on SQLite, whose one writer at a time already serialises the claims.
+   */
+  readonly skipLocked: RawBuilder<unknown>;
+}
+
+/**
  * Every method may throw BusyError for a write it cannot do while another program holds the
  * database's write lock; reads never wait for that lock.
  */
 export interface Repository {
   /** The attempt counters of the request limits, shared by every process of the service. */
   readonly counters: AttemptCounters;
-  /** The background jobs' table (../jobs/), shared by every process of the service. */
-  readonly jobs: JobStore;
+  /** The database itself, for the tables of the layers above that keep their own (the job queue's). */
+  readonly database: SqlDatabase;
   /** True when the database holds no data yet (a first start). */
   isEmpty(): Promise<boolean>;
   /** Fills an empty database; false (and nothing written) when it already holds data. */

@@ -1,5 +1,4 @@
 import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
-import { SqlJobStore, type JobStore } from '../jobs/job_store';
 import { emailKey, foldText, teamNameKey, userNameKey } from '../text';
 import { searchText } from './search_text';
 import { demoTables } from './demo_tables';
@@ -26,12 +25,13 @@ import {
   type NewUser,
   type ReleaseRecord,
   type Repository,
-  type Stage,
+  type SqlDatabase,
   type TaskRecord,
   type TaskVideoChanges,
   type TaskVideoRecord,
   type UserRecord,
 } from './repository';
+import type { Stage } from '../schemas/studio';
 import type { Tables } from './tables';
 
 export type Db = Kysely<Tables>;
@@ -105,7 +105,7 @@ export interface EngineTraits {
   contains(haystack: RawBuilder<unknown>, needle: string): RawBuilder<SqlBool>;
   /** The unique index or constraint that `error` reports broken (its name or columns), else null. */
   uniqueViolation(error: unknown): string | null;
-  /** Ends a SELECT that picks a row to claim, so concurrent claimers pass over each other's (see ../jobs/job_store.ts). */
+  /** Ends a SELECT that picks a row to claim (see SqlDatabase). */
   skipLocked: RawBuilder<unknown>;
 }
 
@@ -120,13 +120,13 @@ export abstract class SqlRepository implements Repository {
   abstract readonly counters: AttemptCounters;
   abstract dataVersion(part: DataPart): Promise<number>;
   abstract close(): Promise<void>;
-  readonly jobs: JobStore;
+  readonly database: SqlDatabase;
 
   protected constructor(
     protected readonly db: Db,
     private readonly engine: EngineTraits,
   ) {
-    this.jobs = new SqlJobStore(db, engine.skipLocked);
+    this.database = { db, skipLocked: engine.skipLocked };
   }
 
   /** Runs `query` without waiting for a lock where waiting would stop the whole process. */
