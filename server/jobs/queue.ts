@@ -35,7 +35,7 @@ export interface QueueOptions {
   workers: number;
   /** How long a taken job stays this worker's without a renewal. */
   leaseMs?: number;
-  /** How often the process looks for jobs that other processes queued while a worker is free. */
+  /** While a worker is free, how often the process looks for jobs that others queued or left. */
   pollMs?: number;
   /** The clock of the leases (ms since 1970); nodes must keep their clocks in step. */
   now?: () => number;
@@ -128,13 +128,14 @@ export class JobQueue {
    *
    * A wake is remembered in `woken`, not only delivered to a pause under way. On PostgreSQL a
    * look is a round trip over the network, during which a wake (a job queued here, a worker
-   * freed), the poll's timer or stop() may come; a wake that went only to the workers waiting
-   * at that moment was lost, and a worker that began to wait after it relied on a timer that
-   * another worker held and dropped as it took a job or stopped: free workers slept beside
-   * queued jobs, and stop() waited for them for good. SQLite answers a look within the same turn
-   * of the event loop, so nothing can come between a look and the wait after it, and the loss
-   * never showed there. Here the timer is the process's own, set whenever a worker is free and
-   * nothing woke the dispatcher during its last look; a wake during a look makes it look again.
+   * freed), the poll's timer or stop() may come. A wake delivered only to the workers waiting
+   * at that moment would be lost, and a worker that began to wait after it would rely on a
+   * timer that another worker holds and drops as it takes a job or stops: free workers would
+   * sleep beside queued jobs, and stop() would wait for them for good. SQLite answers a look
+   * within the same turn of the event loop, so nothing comes between a look and the wait after
+   * it, and the loss would never show there. So the timer is the process's own, set whenever a
+   * worker is free and nothing woke the dispatcher during its last look; a wake during a look
+   * makes it look again.
    */
   private async dispatch(): Promise<void> {
     const kinds = Object.keys(this.handlers);
