@@ -11,18 +11,19 @@ import type {
   ProductionTasksTable,
   ReleasesTable,
   StudioMessagesTable,
+  Tables,
   TaskVideosTable,
   UsersTable,
-  Tables,
   WatchHistoryTable,
 } from './tables';
 
 /**
  * The data-access layer. Routes talk only to this interface. Its queries are written once
- * (./sql_repository.ts) over both engines: the embedded SQLite (./sqlite.ts) and PostgreSQL for
- * several nodes (./postgres.ts), each of which holds only what differs between them. Records
- * use the column names of the tables (./tables.ts); the routes answer them through their
- * response schemas, which keep only the fields the client reads.
+ * (./sql_repository.ts, over one class per part of the data) for both engines: the embedded
+ * SQLite (./sqlite.ts) and PostgreSQL for several nodes (./postgres.ts), each of which holds
+ * only what differs between them. Records use the column names of the tables (./tables.ts);
+ * the routes answer them through their response schemas, which keep only the fields the
+ * client reads.
  */
 
 export type UserRole = 'user' | 'fandub_admin' | 'superadmin';
