@@ -48,6 +48,86 @@ function layerRules() {
   });
 }
 
+/**
+ * The server's layers, bottom up: text.ts, time.ts, security.ts and schemas/; then db/; then
+ * jobs/, media/ and mailer.ts, and studio/ over jobs/ and media/ (the task videos: their states,
+ * their transcode job, who may do what in a team); then http/, plugins/ and routes/ in that
+ * order, and demo/; then the entry: main.ts, worker.ts, app.ts, startup.ts and settings.ts (whose
+ * defaults come from every layer). A unit, folder or root file, imports only from the units
+ * listed for it (and from itself). testing/ is the tests' harness, above them all: only tests
+ * import it. Tests sit outside the order.
+ */
+const SERVER_BASE = ['text', 'time', 'security', 'schemas'];
+const SERVER_DATA = ['db', ...SERVER_BASE];
+const SERVER_SERVICES = ['jobs', 'media', 'mailer', 'studio', ...SERVER_DATA];
+const SERVER_ENTRY = ['main', 'worker', 'app', 'startup', 'settings'];
+const SERVER_LAYERS = {
+  text: [],
+  time: [],
+  security: [],
+  schemas: ['text'],
+  db: SERVER_BASE,
+  jobs: SERVER_DATA,
+  media: SERVER_DATA,
+  mailer: SERVER_DATA,
+  studio: ['jobs', 'media', ...SERVER_DATA],
+  http: SERVER_SERVICES,
+  plugins: ['http', ...SERVER_SERVICES],
+  routes: ['plugins', 'http', ...SERVER_SERVICES],
+  demo: SERVER_SERVICES,
+  ...Object.fromEntries(
+    SERVER_ENTRY.map((entry) => [
+      entry,
+      ['routes', 'plugins', 'http', 'demo', ...SERVER_SERVICES, ...SERVER_ENTRY],
+    ]),
+  ),
+};
+/** The units that are folders; the others are files at the server's root. */
+const SERVER_FOLDERS = [
+  'schemas',
+  'db',
+  'jobs',
+  'media',
+  'studio',
+  'http',
+  'plugins',
+  'routes',
+  'demo',
+  'testing',
+];
+const SERVER_TESTS = 'server/**/*.test.ts';
+
+function serverLayerRules() {
+  const units = [...Object.keys(SERVER_LAYERS), 'testing'];
+  return Object.entries(SERVER_LAYERS).map(([unit, allowed]) => {
+    const inFolder = SERVER_FOLDERS.includes(unit);
+    // Imports are written from the unit's own place: "../db/..." in a folder, "./db/..." at the root.
+    const from = inFolder ? '../' : './';
+    const above = units.filter((other) => other !== unit && !allowed.includes(other));
+    const group = above.flatMap((other) =>
+      SERVER_FOLDERS.includes(other) ? [`${from}${other}`, `${from}${other}/*`] : [`${from}${other}`],
+    );
+    const shown = (name) => (SERVER_FOLDERS.includes(name) ? `server/${name}/` : `server/${name}.ts`);
+    return {
+      files: [inFolder ? `server/${unit}/**/*.ts` : `server/${unit}.ts`],
+      ignores: [SERVER_TESTS],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              {
+                group,
+                message: `${shown(unit)} imports only from ${allowed.length ? allowed.map(shown).join(', ') : 'itself'}: nothing above it in the layer order, nor the tests' harness.`,
+              },
+            ],
+          },
+        ],
+      },
+    };
+  });
+}
+
 // Style keys whose values come from src/theme/tokens.ts.
 const SPACING_KEYS =
   '^(p|px|py|pt|pb|pl|pr|m|mx|my|mt|mb|ml|mr|gap|rowGap|columnGap|padding|margin)$|^(padding|margin)(Top|Bottom|Left|Right|X|Y|Inline|Block)$';
@@ -91,6 +171,22 @@ export default tseslint.config(
     },
   },
   ...layerRules(),
+  ...serverLayerRules(),
+  {
+    // A task video enters its states in one place, which names them.
+    files: ['server/**/*.ts'],
+    ignores: [SERVER_TESTS, 'server/studio/video_states.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'CallExpression[callee.property.name=/^(createTaskVideo|updateTaskVideo)$/]',
+          message:
+            "A task video's state changes only in server/studio/video_states.ts: call its VideoLifecycle.",
+        },
+      ],
+    },
+  },
   {
     // Screens and widgets draw with the design tokens only, so the look changes in one place.
     files: ['src/screens/**/*.tsx', 'src/widgets/**/*.{ts,tsx}', 'src/platform/**/*.tsx', 'src/main.tsx'],

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { BusyError, UnstorableTextError, type Repository } from './db/repository';
+import { isDemoFolder } from './demo/demo_videos';
 import { compression } from './http/compression';
 import {
   connectionLimits,
@@ -16,7 +17,7 @@ import { responseHeaders } from './http/response_headers';
 import { BuiltClient } from './routes/home_page';
 import type { DevMailer, Mailer } from './mailer';
 import { MediaAddresses } from './media/addresses';
-import { VIDEOS_FOLDER } from './media/transcode_job';
+import { VIDEOS_FOLDER } from './media/transcode';
 import { authentication } from './plugins/authentication';
 import { services } from './plugins/services';
 import { viewCounts } from './plugins/view_counts';
@@ -129,7 +130,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(libraryRoutes, { prefix: API_PREFIX });
   await app.register(accountRoutes, { prefix: API_PREFIX, limits });
   await app.register(studioRoutes, { prefix: API_PREFIX });
-  if (options.uploads) await app.register(uploadRoutes, options.uploads);
+  // The demo's ladders stay whatever uses them: they are made once per media folder.
+  if (options.uploads) await app.register(uploadRoutes, { keepLadder: isDemoFolder, ...options.uploads });
   if (options.devOutbox)
     await app.register(devOutboxRoutes, { prefix: API_PREFIX, outbox: options.devOutbox });
 

@@ -1,12 +1,12 @@
 import { buildApp } from './app';
-import { databaseFileOf, OpenFailure, openRepository } from './db/open_repository';
+import { openRepository } from './db/open_repository';
 import { BusyError, type Repository } from './db/repository';
 import { DevMailer, SmtpMailer, type Mailer } from './mailer';
 import { hasDemoVideos, prepareDemoVideos, type DemoStreams } from './demo/demo_videos';
 import { DEMO_EMAILS, DEMO_USERNAMES, seedIfEmpty } from './demo/seed';
-import { transcodeQueue } from './media/transcode_queue';
-import { readSettings, type Settings } from './settings';
-import { databaseFailure, exitWith, listenFailure, postgresFailure, shownDatabase } from './startup';
+import { databaseOptions, readSettings, transcodeOptions, type Settings } from './settings';
+import { exitWith, listenFailure, shownDatabase, storageFailure } from './startup';
+import { transcodeQueue } from './studio/transcode_queue';
 import { Clock } from './time';
 
 const started = performance.now();
@@ -16,8 +16,6 @@ try {
 } catch (error) {
   exitWith(error instanceof Error ? error.message : String(error));
 }
-
-const databaseFile = databaseFileOf(settings);
 
 /**
  * The demo's videos, made by the upload pipeline on a first start (and kept in the media
@@ -52,7 +50,7 @@ const { databaseUrl } = settings;
 let opened: Repository | undefined;
 let seeded: boolean;
 try {
-  opened = await openRepository(settings);
+  opened = await openRepository(databaseOptions(settings));
   seeded = await seedIfEmpty(opened, {
     passwords: settings.demoPasswords,
     titles: settings.seedTitles,
@@ -61,10 +59,15 @@ try {
   });
 } catch (error) {
   await opened?.close().catch(() => undefined);
-  if (error instanceof OpenFailure) exitWith(error.message);
-  exitWith(databaseUrl ? postgresFailure(error, databaseUrl) : databaseFailure(error, databaseFile));
+  exitWith(storageFailure(error, settings));
 }
 const repo = opened;
+// Finished uploads are queued through it; its workers transcode here too (with several nodes,
+// whichever takes a job first does it). They start once the server listens.
+const jobs = transcodeQueue(repo, {
+  ...transcodeOptions(settings),
+  onError: (error) => app.log.error({ err: error }, 'job queue'),
+});
 
 const devMailer = settings.smtpUrl ? null : new DevMailer();
 const mailer: Mailer = devMailer ?? new SmtpMailer(settings.smtpUrl!, settings.mailFrom);
@@ -90,7 +93,7 @@ try {
       maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
       maxConnections: settings.maxConnections,
     },
-    uploads: { mediaDir: settings.mediaDir, maxBytes: settings.uploadMaxBytes },
+    uploads: { mediaDir: settings.mediaDir, maxBytes: settings.uploadMaxBytes, jobs },
     contentOrigins: settings.contentOrigins,
     mediaBaseUrl: settings.mediaBaseUrl,
     trustProxy: settings.trustProxy,
@@ -117,8 +120,6 @@ try {
   await repo.close();
   exitWith(listenFailure(error, settings.host, settings.port));
 }
-// Uploaded videos are transcoded here too; with several nodes, by whichever takes the job first.
-const jobs = transcodeQueue(repo, settings, (error) => app.log.error({ err: error }, 'job queue'));
 jobs.start();
 
 const address = app.server.address();

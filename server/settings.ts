@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { DatabaseOptions } from './db/open_repository';
 import { DEFAULT_POSTGRES_OPTIONS } from './db/postgres';
 import { DEFAULT_CONNECTION_LIMITS } from './http/connection_limits';
 import { DEFAULT_QUEUE_TIMING } from './jobs/queue';
@@ -7,6 +8,7 @@ import { DEFAULT_UPLOAD_MAX_BYTES } from './media/probe';
 import { DEFAULT_TRANSCODE_LIMITS } from './media/transcode';
 import { DEFAULT_WRITE_LIMITS, WRITE_KINDS, type WriteKind, type WriteLimits } from './plugins/write_limits';
 import { DEFAULT_AUTH_LIMITS } from './routes/account';
+import type { TranscodeQueueOptions } from './studio/transcode_queue';
 
 /** The server's settings, read from the environment; every one has a default for the demo. */
 export interface Settings {
@@ -272,3 +274,28 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mediaDir: env.MEDIA_DIR?.trim() ? resolve(env.MEDIA_DIR.trim()) : join(dataDir, 'media'),
   };
 }
+
+/** Where the settings keep the data. */
+export const databaseOptions = (settings: Settings): DatabaseOptions => ({
+  databaseUrl: settings.databaseUrl,
+  dataDir: settings.dataDir,
+  poolSize: settings.databasePoolSize,
+  busyTimeoutMs: settings.dbBusyTimeoutMs,
+});
+
+/** The transcode queue of the settings, with `workers` transcodes at a time. */
+export const transcodeOptions = (
+  settings: Settings,
+  workers = settings.transcodeWorkers,
+): Omit<TranscodeQueueOptions, 'onError'> => ({
+  workers,
+  leaseMs: settings.jobLeaseSeconds * 1000,
+  mediaDir: settings.mediaDir,
+  ffmpegPath: settings.ffmpegPath,
+  probe: { ffprobePath: settings.ffprobePath, maxBytes: settings.uploadMaxBytes },
+  limits: {
+    timeFactor: settings.transcodeTimeFactor,
+    graceSeconds: settings.transcodeGraceSeconds,
+    memoryMb: settings.transcodeMemoryMb,
+  },
+});

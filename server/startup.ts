@@ -1,4 +1,5 @@
 import { dirname } from 'node:path';
+import { databaseFileOf, type DatabaseOptions } from './db/open_repository';
 import { NotAFolderError } from './db/sqlite';
 
 /**
@@ -56,6 +57,13 @@ export function postgresFailure(error: unknown, url: string): string {
     return `the database ${where} does not exist (${message}); create it, or correct DATABASE_URL`;
   if (/newer than this server/.test(message)) return `${message} (DATABASE_URL)`;
   return `the database ${where} could not be opened: ${message} (DATABASE_URL)`;
+}
+
+/** Opening, migrating or seeding the database of `options` failed. */
+export function storageFailure(error: unknown, options: Pick<DatabaseOptions, 'databaseUrl' | 'dataDir'>) {
+  return options.databaseUrl
+    ? postgresFailure(error, options.databaseUrl)
+    : databaseFailure(error, databaseFileOf(options.dataDir));
 }
 
 /** Listening on `host`:`port` failed. */

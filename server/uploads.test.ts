@@ -3,9 +3,10 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BusyError, type Repository, type TaskVideoChanges } from './db/repository';
+import { SqlJobStore } from './jobs/job_store';
 import { JobQueue } from './jobs/queue';
-import { TRANSCODE_JOB, transcodeJob } from './media/transcode_job';
 import { UPLOADS_FOLDER } from './routes/uploads';
+import { TRANSCODE_JOB, transcodeJob } from './studio/transcode_job';
 import { FFMPEG_TEST_TIMEOUT_MS, clipFolder, makeClip } from './testing/media_clips';
 import { startTestServer, TEST_ENGINE, type TestServer } from './testing/test_support';
 
@@ -39,6 +40,8 @@ beforeAll(async () => {
       uploads: {
         mediaDir,
         maxBytes: MAX_BYTES,
+        // The queue below, made once the server's repository is there.
+        jobs: { enqueue: (kind, payload) => queue.enqueue(kind, payload) },
         onHandedOn: (videoId, jobId) => handedOn.get(videoId)?.(jobId),
       },
     },
@@ -67,11 +70,12 @@ beforeAll(async () => {
       },
     },
   });
-  // Started by the tests that need it, once they have seen the video wait its turn.
+  // Started by the tests that need it, once they have seen the video wait its turn. It never
+  // polls within a test: a finished upload's job is taken because queuing it woke the worker.
   queue = new JobQueue(
-    server.repo.jobs,
+    new SqlJobStore(server.repo.database),
     { [TRANSCODE_JOB]: transcodeJob({ repo: watched, mediaDir }) },
-    { workers: 1, pollMs: 20 },
+    { workers: 1, pollMs: 3_600_000 },
   );
 });
 afterAll(async () => {

@@ -1,8 +1,8 @@
-import { openRepository, OpenFailure } from './db/open_repository';
+import { openRepository } from './db/open_repository';
 import type { Repository } from './db/repository';
-import { transcodeQueue } from './media/transcode_queue';
-import { readSettings, type Settings } from './settings';
-import { exitWith } from './startup';
+import { databaseOptions, readSettings, transcodeOptions, type Settings } from './settings';
+import { exitWith, storageFailure } from './startup';
+import { transcodeQueue } from './studio/transcode_queue';
 
 /**
  * `npm run worker`: a process that only transcodes uploaded videos, with the same settings as
@@ -18,15 +18,16 @@ try {
 }
 let repo: Repository;
 try {
-  repo = await openRepository(settings);
+  repo = await openRepository(databaseOptions(settings));
 } catch (error) {
-  exitWith(error instanceof OpenFailure ? error.message : String(error));
+  exitWith(storageFailure(error, settings));
 }
 // A worker process is there to transcode: at least one at a time, whatever TRANSCODE_WORKERS says.
 const workers = Math.max(1, settings.transcodeWorkers);
-const jobs = transcodeQueue(repo, { ...settings, transcodeWorkers: workers }, (error) =>
-  console.error(`job queue: ${error instanceof Error ? error.message : String(error)}`),
-);
+const jobs = transcodeQueue(repo, {
+  ...transcodeOptions(settings, workers),
+  onError: (error) => console.error(`job queue: ${error instanceof Error ? error.message : String(error)}`),
+});
 jobs.start();
 console.log(`Tenvarok Fandub worker is running: ${workers} transcode(s) at a time`);
 

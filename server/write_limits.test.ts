@@ -14,7 +14,12 @@ let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer({
     writeLimits: Object.fromEntries(WRITE_KINDS.map((kind) => [kind, LIMIT])),
-    uploads: { mediaDir, maxBytes: 1_000_000 },
+    // Uploads are created here, never finished: nothing is queued.
+    uploads: {
+      mediaDir,
+      maxBytes: 1_000_000,
+      jobs: { enqueue: () => Promise.reject(new Error('not here')) },
+    },
   });
 });
 afterAll(async () => {

@@ -26,9 +26,9 @@ export function withEngineRules(
     createDriver(): Driver {
       const driver = dialect.createDriver();
       return {
-        init: (options) => driver.init(options),
-        async acquireConnection(options) {
-          const connection = await driver.acquireConnection(options).catch(rethrow);
+        init: () => driver.init(),
+        async acquireConnection() {
+          const connection = await driver.acquireConnection().catch(rethrow);
           if (!translated.has(connection)) {
             translated.add(connection);
             const execute = connection.executeQuery.bind(connection);
@@ -41,8 +41,8 @@ export function withEngineRules(
           begin ? begin(connection) : driver.beginTransaction(connection, settings),
         commitTransaction: (connection) => driver.commitTransaction(connection),
         rollbackTransaction: (connection) => driver.rollbackTransaction(connection),
-        releaseConnection: (connection, options) => driver.releaseConnection(connection, options),
-        destroy: (options) => driver.destroy(options),
+        releaseConnection: (connection) => driver.releaseConnection(connection),
+        destroy: () => driver.destroy(),
       };
     },
   };

@@ -1,36 +1,35 @@
 import { join } from 'node:path';
-import type { Settings } from '../settings';
-import { databaseFailure, postgresFailure } from '../startup';
 import { PostgresRepository } from './postgres';
 import type { Repository } from './repository';
 import { SqliteRepository } from './sqlite';
 
-/** The embedded database file of a node without DATABASE_URL. */
-export const databaseFileOf = (settings: Settings) => join(settings.dataDir, 'tenvarok.sqlite');
-
-/**
- * Opens (and migrates) the database of the settings: DATABASE_URL, several nodes on one
- * PostgreSQL database; else the embedded file of this node. A failure is answered as the
- * one line that says which setting to change.
- */
-export async function openRepository(settings: Settings): Promise<Repository> {
-  const { databaseUrl } = settings;
-  const databaseFile = databaseFileOf(settings);
-  try {
-    return databaseUrl
-      ? await PostgresRepository.open(databaseUrl, {
-          poolSize: settings.databasePoolSize,
-          ...(settings.dbBusyTimeoutMs === undefined ? {} : { lockTimeoutMs: settings.dbBusyTimeoutMs }),
-        })
-      : new SqliteRepository(databaseFile, {
-          ...(settings.dbBusyTimeoutMs === undefined ? {} : { busyTimeoutMs: settings.dbBusyTimeoutMs }),
-        });
-  } catch (error) {
-    throw new OpenFailure(
-      databaseUrl ? postgresFailure(error, databaseUrl) : databaseFailure(error, databaseFile),
-    );
-  }
+/** Where a process keeps its data. */
+export interface DatabaseOptions {
+  /** postgres://… : the database that several nodes share; null: the embedded SQLite file. */
+  databaseUrl: string | null;
+  /** The folder of the embedded database file. */
+  dataDir: string;
+  /** Connections a node keeps to PostgreSQL at most. */
+  poolSize: number;
+  /** How long a write waits for a lock; each engine has its own default when unset. */
+  busyTimeoutMs?: number;
 }
 
-/** Opening failed; the message is the line to show. */
-export class OpenFailure extends Error {}
+/** The embedded database file of a node without DATABASE_URL. */
+export const databaseFileOf = (dataDir: string) => join(dataDir, 'tenvarok.sqlite');
+
+/**
+ * Opens (and migrates) the database: with a database URL, several nodes on one PostgreSQL
+ * database; else the embedded file of this node.
+ */
+export async function openRepository(options: DatabaseOptions): Promise<Repository> {
+  const { databaseUrl, busyTimeoutMs } = options;
+  return databaseUrl
+    ? PostgresRepository.open(databaseUrl, {
+        poolSize: options.poolSize,
+        ...(busyTimeoutMs === undefined ? {} : { lockTimeoutMs: busyTimeoutMs }),
+      })
+    : new SqliteRepository(databaseFileOf(options.dataDir), {
+        ...(busyTimeoutMs === undefined ? {} : { busyTimeoutMs }),
+      });
+}

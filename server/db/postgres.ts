@@ -3,7 +3,8 @@ import pg from 'pg';
 import { withEngineRules } from './engine_rules';
 import { migratePostgres } from './migrations';
 import { BusyError, UnstorableTextError, type AttemptCounters, type DataPart } from './repository';
-import { SqlRepository, type Db, type EngineTraits } from './sql_repository';
+import type { Db, EngineTraits } from './sql_queries';
+import { SqlRepository } from './sql_repository';
 import type { Tables } from './tables';
 
 export interface PostgresOptions {

@@ -1,4 +1,5 @@
 import { seedIfEmpty } from '../demo/seed';
+import { SqlJobStore } from '../jobs/job_store';
 import { openTestDatabase, TEST_ENGINE, type TestDatabase } from '../testing/test_support';
 import { UnstorableTextError, type Repository } from './repository';
 
@@ -173,7 +174,11 @@ describe('task videos', () => {
     ).toMatchObject({ status: 'refused', refusal_reason: 'no_audio' });
 
     const second = await repo.createTaskVideo(task!.id, now());
-    const jobId = await repo.jobs.enqueue('transcode', { videoId: second.id }, Date.now());
+    const jobId = await new SqlJobStore(repo.database).enqueue(
+      'transcode',
+      { videoId: second.id },
+      Date.now(),
+    );
     await repo.updateTaskVideo(
       second.id,
       { status: 'processing', job_id: jobId, duration_seconds: 1440.52 },

@@ -1,5 +1,5 @@
-import type { Selectable } from 'kysely';
-import type { JobStore } from '../jobs/job_store';
+import type { Kysely, RawBuilder, Selectable } from 'kysely';
+import type { MemberRole, Stage } from '../schemas/studio';
 import type {
   AnimesTable,
   CommentsTable,
@@ -11,6 +11,7 @@ import type {
   ProductionTasksTable,
   ReleasesTable,
   StudioMessagesTable,
+  Tables,
   TaskVideosTable,
   UsersTable,
   WatchHistoryTable,
@@ -18,24 +19,14 @@ import type {
 
 /**
  * The data-access layer. Routes talk only to this interface. Its queries are written once
- * (./sql_repository.ts) over both engines: the embedded SQLite (./sqlite.ts) and PostgreSQL for
- * several nodes (./postgres.ts), each of which holds only what differs between them. Records
- * use the column names of the tables (./tables.ts); the routes answer them through their
- * response schemas, which keep only the fields the client reads.
+ * (./sql_repository.ts, over one class per part of the data) for both engines: the embedded
+ * SQLite (./sqlite.ts) and PostgreSQL for several nodes (./postgres.ts), each of which holds
+ * only what differs between them. Records use the column names of the tables (./tables.ts);
+ * the routes answer them through their response schemas, which keep only the fields the
+ * client reads.
  */
 
 export type UserRole = 'user' | 'fandub_admin' | 'superadmin';
-export const MEMBER_ROLES = [
-  'dubber_male',
-  'dubber_female',
-  'translator',
-  'timer',
-  'uploader',
-  'owner',
-] as const;
-export type MemberRole = (typeof MEMBER_ROLES)[number];
-export const STAGES = ['translation', 'voice_recording', 'mixing_sound', 'review', 'published'] as const;
-export type Stage = (typeof STAGES)[number];
 
 type Row<T> = Selectable<T>;
 
@@ -226,14 +217,30 @@ export interface AttemptCounters {
 export type DataPart = 'catalogue' | 'members' | 'views';
 
 /**
+ * The database under the repository, for a table that a layer above declares and queries
+ * itself (the job queue's, ../jobs/job_store.ts); the routes read and write through the
+ * repository's methods only. Its errors reach the callers as the repository's do (BusyError).
+ */
+export interface SqlDatabase {
+  /** The query builder on this engine's connections. */
+  readonly db: Kysely<Tables>;
+  /**
+   * Ends a SELECT that picks a row to claim: on PostgreSQL "FOR UPDATE SKIP LOCKED", so
+   * concurrent claimers on several nodes pass over each other's rows instead of waiting;
+   * nothing on SQLite, whose one writer at a time already serialises the claims.
+   */
+  readonly skipLocked: RawBuilder<unknown>;
+}
+
+/**
  * Every method may throw BusyError for a write it cannot do while another program holds the
  * database's write lock; reads never wait for that lock.
  */
 export interface Repository {
   /** The attempt counters of the request limits, shared by every process of the service. */
   readonly counters: AttemptCounters;
-  /** The background jobs' table (../jobs/), shared by every process of the service. */
-  readonly jobs: JobStore;
+  /** The database itself, for the tables of the layers above that keep their own (the job queue's). */
+  readonly database: SqlDatabase;
   /** True when the database holds no data yet (a first start). */
   isEmpty(): Promise<boolean>;
   /** Fills an empty database; false (and nothing written) when it already holds data. */

@@ -5,7 +5,8 @@ import { CompiledQuery, Kysely, sql, SqliteDialect, type DatabaseConnection, typ
 import { withEngineRules } from './engine_rules';
 import { migrateSqlite } from './migrations';
 import { BusyError, type AttemptCounters, type DataPart } from './repository';
-import { SqlRepository, type Db, type EngineTraits } from './sql_repository';
+import type { Db, EngineTraits } from './sql_queries';
+import { SqlRepository } from './sql_repository';
 import type { Tables } from './tables';
 
 /**

@@ -1,10 +1,10 @@
 import type { ColumnType, Generated } from 'kysely';
-import type { Refusal } from '../media/probe';
 
 /**
  * The tables as both engines hold them (see migrations/): the one declaration the queries
  * and the records are typed from. Timestamps are UTC ISO 8601 texts written by the server;
- * flags are 0 and 1, except `requires_2fa`, which PostgreSQL keeps as a boolean.
+ * flags are 0 and 1, except `requires_2fa`, which PostgreSQL keeps as a boolean. The job
+ * queue's table is the queue's own: ../jobs/job_store.ts declares it.
  */
 
 /** An id the database assigns: given only by the demo data. */
@@ -174,30 +174,11 @@ export interface ProductionTasksTable {
   updated_at: string;
 }
 
-export type JobStatus = 'queued' | 'running' | 'done' | 'failed';
-
-/** A background job (see ../jobs/): taken under a lease that its worker renews. */
-export interface JobsTable {
-  id: Id;
-  kind: string;
-  /** JSON. */
-  payload: string;
-  status: Defaulted<JobStatus>;
-  progress: Defaulted<number>;
-  /** JSON, once done. */
-  result: string | null;
-  error: string | null;
-  attempts: Defaulted<number>;
-  max_attempts: Defaulted<number>;
-  /** The token of the take that holds the lease. */
-  lease_owner: string | null;
-  /** Milliseconds since 1970. */
-  lease_expires_at: number | null;
-  created_at: string;
-  updated_at: string;
-}
-
+/** A task video's states: ../studio/video_states.ts names them and is the one place they change. */
 export type VideoStatus = 'uploading' | 'checking' | 'refused' | 'processing' | 'ready' | 'failed';
+
+/** Why an upload was refused (the probe's verdict, ../media/probe.ts). */
+export type Refusal = 'not_video' | 'no_audio' | 'too_long' | 'too_large';
 
 /** A board task's uploaded video; paths are relative to the media folder. */
 export interface TaskVideosTable {
@@ -237,6 +218,5 @@ export interface Tables {
   watch_history: WatchHistoryTable;
   studio_messages: StudioMessagesTable;
   production_tasks: ProductionTasksTable;
-  jobs: JobsTable;
   task_videos: TaskVideosTable;
 }

@@ -6,8 +6,13 @@ import { fileURLToPath } from 'node:url';
 import { mediaAddress } from '../media/addresses';
 import { probeVideo } from '../media/probe';
 import { runTool } from '../media/run_tool';
-import { ladderArguments, ladderFor, transcodeToHls, type TranscodeLimits } from '../media/transcode';
-import { VIDEOS_FOLDER } from '../media/transcode_job';
+import {
+  ladderArguments,
+  ladderFor,
+  transcodeToHls,
+  VIDEOS_FOLDER,
+  type TranscodeLimits,
+} from '../media/transcode';
 
 /**
  * The demo's releases, made by the same ladder pipeline as a team's upload from sources

@@ -1,5 +1,5 @@
-import type { DemoData, Repository, Stage } from '../db/repository';
-import { STAGES } from '../db/repository';
+import type { DemoData, Repository } from '../db/repository';
+import { STAGES, type Stage } from '../schemas/studio';
 import { hashPassword } from '../security';
 import type { DemoStreams } from './demo_videos';
 

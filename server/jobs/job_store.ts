@@ -1,12 +1,41 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely';
-import type { JobStatus, Tables } from '../db/tables';
+import { sql, type ColumnType, type Generated, type Kysely, type RawBuilder } from 'kysely';
+import type { SqlDatabase } from '../db/repository';
 
 /**
- * The queue's table (jobs, see ../db/migrations/003_*): its queries, written once for both
- * engines. A job is taken by one statement that marks it running under a lease, so two
- * workers (of this process or of other nodes) never take the same job; the lease's token
- * makes every later write of that worker a no-op once another worker has taken the job over.
+ * The queue's table (jobs, see ../db/migrations/003_*): its declaration and its queries,
+ * written once for both engines. A job is taken by one statement that marks it running under
+ * a lease, so two workers (of this process or of other nodes) never take the same job; the
+ * lease's token makes every later write of that worker a no-op once another worker has taken
+ * the job over.
  */
+
+export type JobStatus = 'queued' | 'running' | 'done' | 'failed';
+
+/** A column the database fills with its default when an insert leaves it out. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>;
+
+/** A background job: taken under a lease that its worker renews. */
+export interface JobsTable {
+  id: Generated<number>;
+  kind: string;
+  /** JSON. */
+  payload: string;
+  status: Defaulted<JobStatus>;
+  progress: Defaulted<number>;
+  /** JSON, once done. */
+  result: string | null;
+  error: string | null;
+  attempts: Defaulted<number>;
+  max_attempts: Defaulted<number>;
+  /** The token of the take that holds the lease. */
+  lease_owner: string | null;
+  /** Milliseconds since 1970. */
+  lease_expires_at: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+type JobTables = { jobs: JobsTable };
 
 export interface JobRecord {
   id: number;
@@ -63,16 +92,16 @@ export interface JobStore {
 const iso = (ms: number) => new Date(ms).toISOString();
 const fromJson = (text: string | null): unknown => (text === null ? null : JSON.parse(text));
 
+/** The jobs of the repository's database, shared by every process of the service. */
 export class SqlJobStore implements JobStore {
-  /**
-   * `lockFree` ends the subquery that picks the job to take: on PostgreSQL "FOR UPDATE SKIP
-   * LOCKED", so concurrent takers on several nodes pass over each other's rows instead of
-   * waiting; nothing on SQLite, whose one writer at a time already serialises the takes.
-   */
-  constructor(
-    private readonly db: Kysely<Tables>,
-    private readonly lockFree: RawBuilder<unknown>,
-  ) {}
+  private readonly db: Kysely<JobTables>;
+  /** Ends the subquery that picks the job to take (see SqlDatabase.skipLocked). */
+  private readonly lockFree: RawBuilder<unknown>;
+
+  constructor(database: SqlDatabase) {
+    this.db = database.db.withTables<JobTables>();
+    this.lockFree = database.skipLocked;
+  }
 
   private async rows<T>(query: RawBuilder<unknown>): Promise<T[]> {
     return (await query.execute(this.db)).rows as T[];

@@ -3,17 +3,19 @@ import { join } from 'node:path';
 import { clipFolder } from '../testing/media_clips';
 import { openTestDatabase, TEST_ENGINE } from '../testing/test_support';
 import type { Repository } from '../db/repository';
-import type { JobStore } from './job_store';
-import { JobQueue, type JobHandler } from './queue';
+import { SqlJobStore, type JobStore, type TakenJob } from './job_store';
+import { JobQueue, type JobContext, type JobHandler } from './queue';
 
 // The queue on the engine of this run, with short real leases and, where leases must run out,
 // its own clock moved by hand.
 
 let repo: Repository;
+let jobs: JobStore;
 const queues: JobQueue[] = [];
 const folder = clipFolder();
 beforeAll(async () => {
   repo = (await openTestDatabase()).repo;
+  jobs = new SqlJobStore(repo.database);
 });
 afterEach(async () => {
   await Promise.all(queues.splice(0).map((queue) => queue.stop()));
@@ -25,7 +27,10 @@ afterAll(async () => {
 
 function startQueue(
   handlers: Record<string, JobHandler>,
-  { store = repo.jobs, ...options }: { workers?: number; now?: () => number; store?: JobStore } = {},
+  {
+    store = jobs,
+    ...options
+  }: { workers?: number; now?: () => number; pollMs?: number; store?: JobStore } = {},
 ) {
   const queue = new JobQueue(store, handlers, { workers: 1, leaseMs: 300, pollMs: 20, ...options });
   queues.push(queue);
@@ -106,9 +111,9 @@ describe(`the job queue on ${TEST_ENGINE}`, () => {
   it('takes over the job of a worker that died, removes its half-made output and keeps one result', async () => {
     let clock = Date.now();
     const now = () => clock;
-    const id = await repo.jobs.enqueue('make', { name: 'ep1' }, now());
+    const id = await jobs.enqueue('make', { name: 'ep1' }, now());
     // A worker takes the job, writes part of its output and dies: it never renews nor finishes.
-    const dead = (await repo.jobs.take(['make'], 'dead-worker', 1000, now()))!;
+    const dead = (await jobs.take(['make'], 'dead-worker', 1000, now()))!;
     expect(dead).toMatchObject({ id, attempt: 1 });
     const partial = join(folder.dir, `partial-${id}`);
     mkdirSync(partial);
@@ -126,7 +131,7 @@ describe(`the job queue on ${TEST_ENGINE}`, () => {
     const queue = startQueue({ make: handler }, { now });
     const settled = queue.settled(id);
     // While the lease holds nobody else takes the job.
-    expect(await repo.jobs.take(['make'], 'other', 1000, now())).toBeNull();
+    expect(await jobs.take(['make'], 'other', 1000, now())).toBeNull();
     clock += 1001;
     queue.wake();
     expect(await settled).toMatchObject({
@@ -135,15 +140,15 @@ describe(`the job queue on ${TEST_ENGINE}`, () => {
       result: { by: 'survivor', attempt: 2 },
     });
     // The dead worker's late writes change nothing.
-    expect(await repo.jobs.finish(dead, { by: 'dead-worker' }, now())).toBe(false);
-    expect(await repo.jobs.renew(dead, 10, 1000, now())).toBe(false);
-    expect(await repo.jobs.fail(dead, 'late', now())).toBe('lost');
+    expect(await jobs.finish(dead, { by: 'dead-worker' }, now())).toBe(false);
+    expect(await jobs.renew(dead, 10, 1000, now())).toBe(false);
+    expect(await jobs.fail(dead, 'late', now())).toBe('lost');
     expect(await queue.status(id)).toMatchObject({ status: 'done', result: { by: 'survivor', attempt: 2 } });
   });
 
   it('stops a handler whose lease it cannot renew in time, as another worker may hold it by then', async () => {
     let clock = Date.now();
-    const unreachable: JobStore = Object.assign(Object.create(repo.jobs) as JobStore, {
+    const unreachable: JobStore = Object.assign(Object.create(jobs) as JobStore, {
       renew: () => Promise.reject(new Error('connection terminated')),
     });
     let started!: () => void;
@@ -160,7 +165,7 @@ describe(`the job queue on ${TEST_ENGINE}`, () => {
       },
       { now: () => clock, store: unreachable },
     );
-    const id = await repo.jobs.enqueue('slow', {}, clock, 1);
+    const id = await jobs.enqueue('slow', {}, clock, 1);
     queue.wake();
     await running;
     clock += 301;
@@ -169,8 +174,8 @@ describe(`the job queue on ${TEST_ENGINE}`, () => {
 
   it('fails a job whose worker died on its last attempt, and clears up after it', async () => {
     let clock = Date.now();
-    const id = await repo.jobs.enqueue('lone', {}, clock, 1);
-    expect(await repo.jobs.take(['lone'], 'dead-worker', 1000, clock)).toMatchObject({ id });
+    const id = await jobs.enqueue('lone', {}, clock, 1);
+    expect(await jobs.take(['lone'], 'dead-worker', 1000, clock)).toMatchObject({ id });
     clock += 1001;
     const events: string[] = [];
     const queue = startQueue(
@@ -206,5 +211,100 @@ describe(`the job queue on ${TEST_ENGINE}`, () => {
     expect([...runs.entries()].sort(([a], [b]) => a - b)).toEqual(
       [...ids].sort((a, b) => a - b).map((id) => [id, 1]),
     );
+  });
+});
+
+/**
+ * The store, with its first take answered only once `answer` is called: a look under way, as
+ * every look on PostgreSQL is for a round trip, while the test queues a job or stops the queue.
+ */
+function slowFirstLook() {
+  let looking!: () => void;
+  const looked = new Promise<void>((resolve) => (looking = resolve));
+  let answer!: () => void;
+  const answered = new Promise<void>((resolve) => (answer = resolve));
+  let first = true;
+  const store: JobStore = Object.assign(Object.create(jobs) as JobStore, {
+    async take(...args: Parameters<JobStore['take']>) {
+      const taken = await jobs.take(...args);
+      if (first) {
+        first = false;
+        looking();
+        await answered;
+      }
+      return taken;
+    },
+  });
+  return { store, looked, answer };
+}
+
+describe(`the job queue on ${TEST_ENGINE}, during a look under way`, () => {
+  // An hour between polls: whatever these tests wait for comes from a wake, never from a poll.
+  const HOUR = 3_600_000;
+  const echo: JobHandler = { run: async ({ job }) => job.payload };
+
+  it('takes a job queued meanwhile at once, though the look found nothing', async () => {
+    const { store, looked, answer } = slowFirstLook();
+    const queue = startQueue({ echo }, { store, pollMs: HOUR, workers: 2 });
+    await looked;
+    const id = await queue.enqueue('echo', 'queued meanwhile');
+    answer();
+    expect(await queue.settled(id)).toMatchObject({ status: 'done', result: 'queued meanwhile' });
+  });
+
+  it('stops, giving back untouched the job that the look took', async () => {
+    const id = await jobs.enqueue('echo', 'taken as it stopped', Date.now());
+    const { store, looked, answer } = slowFirstLook();
+    const queue = startQueue({ echo }, { store, pollMs: HOUR, workers: 2 });
+    await looked;
+    const stopped = queue.stop();
+    answer();
+    await stopped;
+    expect(await queue.status(id)).toMatchObject({ status: 'queued', attempts: 0 });
+  });
+});
+
+describe('the job queue, idle', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  /** A store with no jobs to take but `ready` ones, counting the looks. */
+  function countingStore(ready: number) {
+    const looks = vi.fn(async (): Promise<TakenJob | null> => {
+      if (ready === 0) return null;
+      ready--;
+      return { id: ready + 1, kind: 'wait', payload: null, attempt: 1, lease: 'l' };
+    });
+    const store = {
+      expire: async () => [],
+      take: looks,
+      renew: async () => true,
+      finish: async () => true,
+      release: async () => undefined,
+    } as unknown as JobStore;
+    return { store, looks };
+  }
+
+  it('looks once per poll for the whole process, however many of its workers are free', async () => {
+    vi.useFakeTimers();
+    const { store, looks } = countingStore(0);
+    const queue = new JobQueue(store, { wait: { run: async () => null } }, { workers: 4, pollMs: 1000 });
+    queue.start();
+    await vi.advanceTimersByTimeAsync(10_000);
+    // At the start, then once a second.
+    expect(looks).toHaveBeenCalledTimes(11);
+    await queue.stop();
+  });
+
+  it('does not look while every worker is busy', async () => {
+    vi.useFakeTimers();
+    const { store, looks } = countingStore(2);
+    const held = {
+      run: ({ signal }: JobContext) => new Promise((resolve) => signal.addEventListener('abort', resolve)),
+    };
+    const queue = new JobQueue(store, { wait: held }, { workers: 2, pollMs: 1000, leaseMs: 60_000 });
+    queue.start();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(looks).toHaveBeenCalledTimes(2);
+    await queue.stop();
   });
 });

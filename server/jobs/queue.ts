@@ -35,7 +35,7 @@ export interface QueueOptions {
   workers: number;
   /** How long a taken job stays this worker's without a renewal. */
   leaseMs?: number;
-  /** How often an idle worker looks for jobs that other processes queued. */
+  /** While a worker is free, how often the process looks for jobs that others queued or left. */
   pollMs?: number;
   /** The clock of the leases (ms since 1970); nodes must keep their clocks in step. */
   now?: () => number;
@@ -44,16 +44,24 @@ export interface QueueOptions {
 
 export const DEFAULT_QUEUE_TIMING = { leaseMs: 30_000, pollMs: 1000 };
 
+/** Where the routes hand their jobs in: this process's queue, which wakes a free worker for them. */
+export type JobEntrance = Pick<JobQueue, 'enqueue'>;
+
 export class JobQueue {
   private readonly leaseMs: number;
   private readonly pollMs: number;
   private readonly now: () => number;
   private readonly onError: (error: unknown) => void;
   private running = false;
-  private loops: Promise<void>[] = [];
-  private wakers = new Set<() => void>();
+  private dispatching: Promise<void> = Promise.resolve();
+  /** The handlers running now, one per busy worker. */
+  private readonly runs = new Set<Promise<void>>();
   private readonly active = new Map<number, AbortController>();
   private readonly waiting = new Map<number, Array<(job: JobRecord) => void>>();
+  /** Set by wake(): something happened since the dispatcher last decided to look or to pause. */
+  private woken = false;
+  /** Ends the dispatcher's pause; there while it pauses. */
+  private rouse: (() => void) | null = null;
 
   constructor(
     private readonly store: JobStore,
@@ -66,6 +74,7 @@ export class JobQueue {
     this.onError = options.onError ?? (() => {});
   }
 
+  /** Queues a job; a free worker of this process takes it at once (else any worker, later). */
   async enqueue(kind: string, payload: unknown): Promise<number> {
     const id = await this.store.enqueue(kind, payload, this.now());
     this.wake();
@@ -90,7 +99,7 @@ export class JobQueue {
   start(): void {
     if (this.running) return;
     this.running = true;
-    this.loops = Array.from({ length: this.options.workers }, () => this.work());
+    this.dispatching = this.dispatch();
   }
 
   /**
@@ -101,43 +110,87 @@ export class JobQueue {
     this.running = false;
     for (const controller of this.active.values()) controller.abort();
     this.wake();
-    await Promise.all(this.loops);
+    await this.dispatching;
+    await Promise.all(this.runs);
   }
 
-  /** Idle workers look for jobs at once (a job was queued, or a lease ran out). */
+  /** A free worker looks for a job at once (one was queued, or a lease ran out). */
   wake(): void {
-    for (const waker of this.wakers) waker();
-    this.wakers.clear();
+    this.woken = true;
+    this.rouse?.();
   }
 
-  private idle(): Promise<void> {
+  /**
+   * The process's one look at a time for jobs: while a worker is free, it looks (expired
+   * leases first, then the oldest job it may take), hands what it takes to a worker and looks
+   * again at once; finding nothing, it pauses until the poll's time or a wake. While every
+   * worker is busy it does not look at all: the end of a run wakes it.
+   *
+   * A wake is remembered in `woken`, not only delivered to a pause under way. On PostgreSQL a
+   * look is a round trip over the network, during which a wake (a job queued here, a worker
+   * freed), the poll's timer or stop() may come. A wake delivered only to the workers waiting
+   * at that moment would be lost, and a worker that began to wait after it would rely on a
+   * timer that another worker holds and drops as it takes a job or stops: free workers would
+   * sleep beside queued jobs, and stop() would wait for them for good. SQLite answers a look
+   * within the same turn of the event loop, so nothing comes between a look and the wait after
+   * it, and the loss would never show there. So the timer is the process's own, set whenever a
+   * worker is free and nothing woke the dispatcher during its last look; a wake during a look
+   * makes it look again.
+   */
+  private async dispatch(): Promise<void> {
+    const kinds = Object.keys(this.handlers);
+    while (this.running) {
+      this.woken = false;
+      const free = this.runs.size < this.options.workers;
+      const job = free ? await this.look(kinds) : null;
+      if (job && !this.running) await this.giveBack(job);
+      else if (job) this.launch(job);
+      else await this.pause(free);
+    }
+  }
+
+  /** Until a wake, or with `polling` the poll's time; at once when woken since the last look. */
+  private pause(polling: boolean): Promise<void> {
+    if (this.woken || !this.running) return Promise.resolve();
     return new Promise((resolve) => {
-      const timer = setTimeout(done, this.pollMs);
-      const wakers = this.wakers;
-      function done() {
+      const done = () => {
         clearTimeout(timer);
-        wakers.delete(done);
+        this.rouse = null;
         resolve();
-      }
-      this.wakers.add(done);
+      };
+      const timer = polling ? setTimeout(done, this.pollMs) : undefined;
+      this.rouse = done;
     });
   }
 
-  private async work(): Promise<void> {
-    const kinds = Object.keys(this.handlers);
-    while (this.running) {
-      let job: TakenJob | null = null;
-      try {
-        for (const dead of await this.store.expire(kinds, this.now()))
-          await this.failedForGood(dead, 'its worker stopped on every attempt');
-        job = await this.store.take(kinds, randomBytes(12).toString('hex'), this.leaseMs, this.now());
-      } catch (error) {
-        // Another program holding the database's write lock only delays the next look.
-        if (!(error instanceof BusyError)) this.onError(error);
-      }
-      if (!job) await this.idle();
-      else await this.runOne(job).catch(this.onError);
+  /** Fails the jobs whose workers died on their last attempt, then takes one job, if any. */
+  private async look(kinds: string[]): Promise<TakenJob | null> {
+    try {
+      for (const dead of await this.store.expire(kinds, this.now()))
+        await this.failedForGood(dead, 'its worker stopped on every attempt');
+      return await this.store.take(kinds, randomBytes(12).toString('hex'), this.leaseMs, this.now());
+    } catch (error) {
+      // Another program holding the database's write lock only delays the next look.
+      if (!(error instanceof BusyError)) this.onError(error);
+      return null;
     }
+  }
+
+  /** Runs the job on a free worker; once it ends, the worker is free to take the next. */
+  private launch(job: TakenJob): void {
+    const run = this.runOne(job)
+      .catch(this.onError)
+      .finally(() => {
+        this.runs.delete(run);
+        this.wake();
+      });
+    this.runs.add(run);
+  }
+
+  /** A job taken as the queue stopped goes back untouched. */
+  private async giveBack(job: TakenJob): Promise<void> {
+    // Left alone, its lease runs out and another worker takes it up.
+    await this.store.release(job, this.now()).catch(this.onError);
   }
 
   private async runOne(job: TakenJob): Promise<void> {
@@ -189,7 +242,6 @@ export class JobQueue {
       clearInterval(renewal);
       this.active.delete(job.id);
     }
-    if (outcome === 'retry') this.wake();
     if (outcome === 'failed') await this.failedForGood(job, failure);
     if (outcome === 'done') await this.announce(job.id);
   }

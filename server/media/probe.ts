@@ -1,20 +1,11 @@
 import { stat } from 'node:fs/promises';
+import type { Refusal } from '../db/tables';
 import { runTool } from './run_tool';
 
 /**
  * Checks an uploaded file by what it holds (ffprobe's report), never by its name: a dub must be
  * a whole video with sound, within the length and size limits.
  */
-
-export type Refusal = 'not_video' | 'no_audio' | 'too_long' | 'too_large';
-
-/** What the team reads when its upload is refused. */
-export const REFUSAL_TEXTS: Readonly<Record<Refusal, string>> = {
-  not_video: 'Bu fayl video emas',
-  no_audio: "Videoda ovoz yo'q",
-  too_long: 'Video juda uzun (4 soatdan oshmasin)',
-  too_large: 'Fayl juda katta',
-};
 
 export interface VideoFacts {
   durationSeconds: number;

@@ -71,6 +71,9 @@ export interface TranscodeResult {
 
 export class TranscodeError extends Error {}
 
+/** The folder under the media folder that holds every video's ladder. */
+export const VIDEOS_FOLDER = 'videos';
+
 /** The operator's reading of a transcode that ran out of disk: nothing published was touched. */
 export const DISK_FULL =
   'the media folder is full (No space left on device): free space in MEDIA_DIR and upload again; published releases are untouched';

@@ -6,7 +6,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { HttpError } from '../http/errors';
 import { badgeSvg, bannerSvg, posterSvg } from '../media/images';
-import { VIDEOS_FOLDER } from '../media/transcode_job';
+import { VIDEOS_FOLDER } from '../media/transcode';
 import { homePage, type BuiltClient } from './home_page';
 
 const IMAGE_CACHE = 'public, max-age=2592000';

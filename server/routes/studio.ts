@@ -2,7 +2,6 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { FandubRecord, MessageRecord, TaskRecord, UserRecord } from '../db/repository';
 import { HttpError } from '../http/errors';
 import { idOf } from '../schemas/common';
-import { teamAccess } from './team_access';
 import {
   MemberAnswer,
   MembersAnswer,
@@ -18,7 +17,8 @@ import {
   TasksAnswer,
   VideosAnswer,
 } from '../schemas/studio';
-import { publishedRelease, shownVideo } from './task_videos';
+import { publishedRelease, shownVideo } from '../studio/task_videos';
+import { teamAccess, type TeamAccess } from '../studio/team_access';
 
 const CHAT_LIMIT = 200;
 
@@ -26,7 +26,12 @@ const CHAT_LIMIT = 200;
 export const studioRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { repo, clock, media } = app;
 
-  const access = (user: UserRecord, fandubId: number) => teamAccess(repo, user, fandubId);
+  /** The user's standing in the team (404 when there is no such team). */
+  async function access(user: UserRecord, fandubId: number): Promise<TeamAccess> {
+    const found = await teamAccess(repo, user, fandubId);
+    if (!found) throw new HttpError(404, 'Team not found');
+    return found;
+  }
 
   /** The team, once the user is found to be one of its members (else 403). */
   async function memberTeam(user: UserRecord, fandubId: number): Promise<FandubRecord> {

@@ -8,9 +8,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { BusyError, type TaskRecord, type TaskVideoRecord, type UserRecord } from '../db/repository';
 import { HttpError } from '../http/errors';
-import { TRANSCODE_JOB, VIDEOS_FOLDER, type TranscodePayload } from '../media/transcode_job';
+import type { JobEntrance } from '../jobs/queue';
 import { LadderSweep } from '../media/ladder_sweep';
-import { teamAccess } from './team_access';
+import { VIDEOS_FOLDER } from '../media/transcode';
+import { teamAccess } from '../studio/team_access';
+import { TRANSCODE_JOB, type TranscodePayload } from '../studio/transcode_job';
+import { readsItsUpload, VideoLifecycle } from '../studio/video_states';
 
 /**
  * Resumable uploads of the board's videos (the tus 1.0 protocol, creation and termination) at
@@ -29,14 +32,16 @@ const TASK_ID = /^[1-9][0-9]{0,14}$/;
 /** An upload that has not finished within this long is removed, with its video. */
 export const STALE_UPLOAD_MS = 24 * 3600_000;
 const SWEEP_EVERY_MS = 3600_000;
-/** The states in which a video's upload is still read (the transcode probes it, and may try again). */
-const NEEDS_BYTES = new Set(['uploading', 'checking', 'processing']);
 
 export interface UploadOptions {
   /** The media folder (uploads/ and videos/ under it). */
   mediaDir: string;
   /** The largest upload, in bytes: a larger Upload-Length answers 413. */
   maxBytes: number;
+  /** The job queue that finished uploads are handed to (their transcode). */
+  jobs: JobEntrance;
+  /** Ladders the hourly sweep keeps even when nothing serves them. */
+  keepLadder?: (folder: string) => boolean;
   /** Told when a finished upload has been handed to the transcode job (tests wait for it). */
   onHandedOn?: (videoId: number, jobId: number) => void;
 }
@@ -67,12 +72,14 @@ export const uploadRoutes = fp<UploadOptions>(
     // (and the ladders' folder is there to be served before the first transcode).
     mkdirSync(folder, { recursive: true });
     mkdirSync(join(options.mediaDir, VIDEOS_FOLDER), { recursive: true });
-    const ladders = new LadderSweep(
-      join(options.mediaDir, VIDEOS_FOLDER),
-      VIDEOS_FOLDER,
-      () => repo.listMediaInUse(),
-      () => clock.now().getTime(),
-    );
+    const videos = new VideoLifecycle(repo);
+    const ladders = new LadderSweep({
+      videosDir: join(options.mediaDir, VIDEOS_FOLDER),
+      videosFolder: VIDEOS_FOLDER,
+      inUse: () => repo.listMediaInUse(),
+      keep: options.keepLadder,
+      now: () => clock.now().getTime(),
+    });
     const store = new FileStore({ directory: folder });
     const allowed = new WeakMap<object, Allowed>();
     const allowedOf = (req: { runtime?: { node?: { req: object } } }) => {
@@ -85,10 +92,9 @@ export const uploadRoutes = fp<UploadOptions>(
     /** Marks the video checking and queues its transcode, which probes it first. */
     async function handOn(uploadId: string): Promise<void> {
       const video = await repo.findTaskVideoByUpload(uploadId);
-      if (!video || video.status !== 'uploading') return;
-      await repo.updateTaskVideo(video.id, { status: 'checking' }, clock.nowIso());
+      if (!video || !(await videos.uploaded(video, clock.nowIso()))) return;
       const payload: TranscodePayload = { videoId: video.id, source: `${UPLOADS_FOLDER}/${uploadId}` };
-      const jobId = await repo.jobs.enqueue(TRANSCODE_JOB, payload, clock.now().getTime());
+      const jobId = await options.jobs.enqueue(TRANSCODE_JOB, payload);
       options.onHandedOn?.(video.id, jobId);
     }
 
@@ -113,7 +119,7 @@ export const uploadRoutes = fp<UploadOptions>(
       },
       async onUploadCreate(req, upload) {
         const request = allowedOf(req);
-        request.created = (await repo.createTaskVideo(request.task.id, clock.nowIso(), upload.id)).id;
+        request.created = (await videos.started(request.task.id, upload.id, clock.nowIso())).id;
         return {};
       },
       async onUploadFinish(_req, upload: Upload) {
@@ -128,8 +134,10 @@ export const uploadRoutes = fp<UploadOptions>(
     });
 
     async function mayUpload(user: UserRecord, task: TaskRecord): Promise<void> {
-      const { canUpload } = await teamAccess(repo, user, task.fandub_id);
-      if (!canUpload) throw new HttpError(403, "Only the team's owner and uploaders may upload videos");
+      const access = await teamAccess(repo, user, task.fandub_id);
+      if (!access) throw new HttpError(404, 'Team not found');
+      if (!access.canUpload)
+        throw new HttpError(403, "Only the team's owner and uploaders may upload videos");
     }
 
     /**
@@ -153,7 +161,7 @@ export const uploadRoutes = fp<UploadOptions>(
         // The tus server keeps each upload's facts beside it in <id>.json, removed with it.
         if (!UPLOAD_ID.test(name)) continue;
         const video = await repo.findTaskVideoByUpload(name);
-        if (video && NEEDS_BYTES.has(video.status)) continue;
+        if (video && readsItsUpload(video)) continue;
         await store.remove(name).catch(() => undefined);
       }
       await ladders.sweep();

@@ -1,4 +1,3 @@
-import { MEMBER_ROLES, STAGES } from '../db/repository';
 import {
   answer,
   choice,
@@ -11,6 +10,20 @@ import {
   str,
   visibleText,
 } from './common';
+
+/** The roles of a team's members, as requests give them and the tables keep them. */
+export const MEMBER_ROLES = [
+  'dubber_male',
+  'dubber_female',
+  'translator',
+  'timer',
+  'uploader',
+  'owner',
+] as const;
+export type MemberRole = (typeof MEMBER_ROLES)[number];
+/** A board task's stages, in their order on the board. */
+export const STAGES = ['translation', 'voice_recording', 'mixing_sound', 'review', 'published'] as const;
+export type Stage = (typeof STAGES)[number];
 
 /** Roles a member can be added with; "owner" belongs to the team's founder only. */
 const ADDABLE_ROLES = MEMBER_ROLES.filter((role) => role !== 'owner');

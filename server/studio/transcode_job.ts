@@ -2,12 +2,14 @@ import { mkdir } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import type { Repository } from '../db/repository';
 import type { JobHandler } from '../jobs/queue';
-import { probeVideo, type ProbeOptions } from './probe';
-import { removePartial, transcodeToHls, type TranscodeLimits } from './transcode';
+import { probeVideo, type ProbeOptions } from '../media/probe';
+import { removePartial, transcodeToHls, VIDEOS_FOLDER, type TranscodeLimits } from '../media/transcode';
+import { VideoLifecycle } from './video_states';
 
 /**
- * The job that turns a task's checked upload into its HLS ladder and keeps the task video's
- * row up to date: processing with its progress, then ready with the playlist and poster.
+ * The job that turns a task's checked upload into its HLS ladder and takes the task video
+ * through its states (./video_states.ts): processing with its progress, then ready with the
+ * playlist and poster; refused when the probe refuses the file, failed when every attempt did.
  */
 
 export const TRANSCODE_JOB = 'transcode';
@@ -27,9 +29,6 @@ export interface TranscodeJobOptions {
   limits?: Partial<TranscodeLimits>;
 }
 
-/** The folder under the media folder that holds every video's ladder. */
-export const VIDEOS_FOLDER = 'videos';
-
 /** `path` (relative to `root`) as an absolute path, or an error when it leads outside `root`. */
 function inside(root: string, path: string): string {
   const full = resolve(root, path);
@@ -39,7 +38,8 @@ function inside(root: string, path: string): string {
 }
 
 export function transcodeJob(options: TranscodeJobOptions): JobHandler {
-  const { repo, mediaDir, ffmpegPath, probe, limits } = options;
+  const { mediaDir, ffmpegPath, probe, limits } = options;
+  const lifecycle = new VideoLifecycle(options.repo);
   const videos = join(mediaDir, VIDEOS_FOLDER);
   const now = () => new Date().toISOString();
   return {
@@ -49,15 +49,11 @@ export function transcodeJob(options: TranscodeJobOptions): JobHandler {
       // The upload was checked when it arrived; the facts are read again from the file itself.
       const probed = await probeVideo(sourcePath, probe);
       if (!probed.ok) {
-        await repo.updateTaskVideo(videoId, { status: 'refused', refusal_reason: probed.reason }, now());
+        await lifecycle.refused(videoId, probed.reason, now());
         return { refused: probed.reason };
       }
       const { facts } = probed;
-      await repo.updateTaskVideo(
-        videoId,
-        { status: 'processing', job_id: job.id, progress: 0, duration_seconds: facts.durationSeconds },
-        now(),
-      );
+      await lifecycle.processing(videoId, job.id, facts.durationSeconds, now());
       await mkdir(videos, { recursive: true });
       let shown = 0;
       const made = await transcodeToHls(sourcePath, facts, videos, String(job.id), {
@@ -69,7 +65,7 @@ export function transcodeJob(options: TranscodeJobOptions): JobHandler {
           // The video's row follows in steps of 5, a score of writes per transcode.
           if (percent >= shown + 5 && percent < 100) {
             shown = percent - (percent % 5);
-            repo.updateTaskVideo(videoId, { progress: shown }, now()).catch(() => undefined);
+            lifecycle.progressed(videoId, shown, now()).catch(() => undefined);
           }
         },
       });
@@ -78,13 +74,13 @@ export function transcodeJob(options: TranscodeJobOptions): JobHandler {
         poster: `${VIDEOS_FOLDER}/${made.poster}`,
         renditions: made.renditions.map((r) => r.name).join(','),
       };
-      await repo.updateTaskVideo(videoId, { status: 'ready', progress: 100, ...ready }, now());
+      await lifecycle.ready(videoId, ready, now());
       return ready;
     },
     discard: (job) => removePartial(videos, String(job.id)),
     async failed(job) {
       const { videoId } = job.payload as TranscodePayload;
-      await repo.updateTaskVideo(videoId, { status: 'failed' }, now());
+      await lifecycle.failed(videoId, now());
     },
   };
 }

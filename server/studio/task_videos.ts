@@ -1,6 +1,15 @@
 import type { NewRelease, TaskVideoRecord } from '../db/repository';
+import type { Refusal } from '../db/tables';
 import { mediaAddress } from '../media/addresses';
-import { REFUSAL_TEXTS } from '../media/probe';
+import { VideoState } from './video_states';
+
+/** What the team reads when its upload is refused. */
+export const REFUSAL_TEXTS: Readonly<Record<Refusal, string>> = {
+  not_video: 'Bu fayl video emas',
+  no_audio: "Videoda ovoz yo'q",
+  too_long: 'Video juda uzun (4 soatdan oshmasin)',
+  too_large: 'Fayl juda katta',
+};
 
 /** What the team reads when a video could not be processed; it may try again with a new upload. */
 export const FAILED_TEXT = "Videoni qayta ishlab bo'lmadi. Qaytadan yuklang.";
@@ -10,9 +19,9 @@ const renditionsOf = (video: TaskVideoRecord) => (video.renditions ? video.rendi
 /** A task video as the board shows it. */
 export function shownVideo(video: TaskVideoRecord) {
   const message =
-    video.status === 'refused' && video.refusal_reason
+    video.status === VideoState.refused && video.refusal_reason
       ? REFUSAL_TEXTS[video.refusal_reason]
-      : video.status === 'failed'
+      : video.status === VideoState.failed
         ? FAILED_TEXT
         : null;
   return {
@@ -21,7 +30,7 @@ export function shownVideo(video: TaskVideoRecord) {
     progress: video.progress,
     message,
     duration_seconds: video.duration_seconds,
-    renditions: video.status === 'ready' ? renditionsOf(video) : [],
+    renditions: video.status === VideoState.ready ? renditionsOf(video) : [],
   };
 }
 
@@ -31,7 +40,7 @@ export function shownVideo(video: TaskVideoRecord) {
  */
 export function publishedRelease(video: TaskVideoRecord): NewRelease | null {
   const [top] = renditionsOf(video);
-  if (video.status !== 'ready' || !video.master_playlist || !top) return null;
+  if (video.status !== VideoState.ready || !video.master_playlist || !top) return null;
   return {
     stream_url: mediaAddress(video.master_playlist),
     resolution: top,

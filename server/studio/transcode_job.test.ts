@@ -2,10 +2,12 @@ import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Repository } from '../db/repository';
 import { seedIfEmpty } from '../demo/seed';
+import { SqlJobStore, type JobStore } from '../jobs/job_store';
 import { JobQueue } from '../jobs/queue';
+import { VIDEOS_FOLDER } from '../media/transcode';
 import { FFMPEG_TEST_TIMEOUT_MS, clipFolder, makeClip } from '../testing/media_clips';
 import { openTestDatabase, PASSWORDS } from '../testing/test_support';
-import { TRANSCODE_JOB, transcodeJob, VIDEOS_FOLDER } from './transcode_job';
+import { TRANSCODE_JOB, transcodeJob } from './transcode_job';
 
 vi.setConfig({ testTimeout: FFMPEG_TEST_TIMEOUT_MS, hookTimeout: FFMPEG_TEST_TIMEOUT_MS });
 
@@ -15,19 +17,21 @@ const folder = clipFolder();
 const mediaDir = folder.dir;
 const videos = join(mediaDir, VIDEOS_FOLDER);
 let repo: Repository;
+let jobs: JobStore;
 let taskId: number;
 let clock = Date.now();
 let queue: JobQueue;
 
 beforeAll(async () => {
   repo = (await openTestDatabase()).repo;
+  jobs = new SqlJobStore(repo.database);
   await seedIfEmpty(repo, { passwords: PASSWORDS });
   taskId = (await repo.listTasks(1))[0]!.id;
   mkdirSync(join(mediaDir, 'uploads'));
   makeClip(join(mediaDir, 'uploads', 'small.mp4'), { width: 640, height: 360, seconds: 4 });
   writeFileSync(join(mediaDir, 'uploads', 'text.mp4'), 'matn\n');
   queue = new JobQueue(
-    repo.jobs,
+    jobs,
     { [TRANSCODE_JOB]: transcodeJob({ repo, mediaDir }) },
     {
       workers: 2,
@@ -46,7 +50,7 @@ afterAll(async () => {
 
 async function upload(source: string, maxAttempts = 3) {
   const video = await repo.createTaskVideo(taskId, new Date().toISOString());
-  const id = await repo.jobs.enqueue(TRANSCODE_JOB, { videoId: video.id, source }, clock, maxAttempts);
+  const id = await jobs.enqueue(TRANSCODE_JOB, { videoId: video.id, source }, clock, maxAttempts);
   return { videoId: video.id, jobId: id };
 }
 
@@ -54,7 +58,7 @@ describe('the transcode job', () => {
   it('takes over from a dead worker, clears its partial folder and leaves the video ready', async () => {
     const { videoId, jobId } = await upload('uploads/small.mp4');
     // The first worker took the job, wrote half a ladder and died.
-    expect(await repo.jobs.take([TRANSCODE_JOB], 'dead-worker', 1000, clock)).toMatchObject({ id: jobId });
+    expect(await jobs.take([TRANSCODE_JOB], 'dead-worker', 1000, clock)).toMatchObject({ id: jobId });
     const partial = join(videos, `.partial-${jobId}`);
     mkdirSync(join(partial, '360p'), { recursive: true });
     writeFileSync(join(partial, '360p', 'segment_0000.ts'), 'half');

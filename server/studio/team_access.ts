@@ -1,5 +1,4 @@
 import type { FandubRecord, Repository, UserRecord } from '../db/repository';
-import { HttpError } from '../http/errors';
 
 /** What a user may do in one team's workspace. */
 export interface TeamAccess {
@@ -12,10 +11,14 @@ export interface TeamAccess {
   canUpload: boolean;
 }
 
-/** The user's standing in the team `fandubId`; 404 when there is no such team. */
-export async function teamAccess(repo: Repository, user: UserRecord, fandubId: number): Promise<TeamAccess> {
+/** The user's standing in the team `fandubId`; null when there is no such (approved) team. */
+export async function teamAccess(
+  repo: Repository,
+  user: UserRecord,
+  fandubId: number,
+): Promise<TeamAccess | null> {
   const team = await repo.findFandubById(fandubId);
-  if (!team) throw new HttpError(404, 'Team not found');
+  if (!team) return null;
   if (user.role === 'superadmin') return { team, isMember: true, canManage: true, canUpload: true };
   const { isOwner, memberRole } = await repo.membership(team.id, user.id);
   const isMember = isOwner || memberRole !== null;

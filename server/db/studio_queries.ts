@@ -1,0 +1,246 @@
+import { sql } from 'kysely';
+import type { Stage } from '../schemas/studio';
+import { AccountQueries } from './account_queries';
+import { MEMBERS, MESSAGES, TASKS, TASK_VIDEOS } from './record_selects';
+import type {
+  MemberRecord,
+  Membership,
+  MessageRecord,
+  NewMember,
+  NewRelease,
+  NewTask,
+  TaskRecord,
+  TaskVideoChanges,
+  TaskVideoRecord,
+} from './repository';
+import { searchText } from './search_text';
+import type { Db } from './sql_queries';
+
+/** The teams' workspaces: members, chat, the board's tasks, their videos and the releases made from them. */
+export abstract class StudioQueries extends AccountQueries {
+  async membership(fandubId: number, userId: number): Promise<Membership> {
+    const row = await this.one<{ owner_id: number | null; role: string | null }>(sql`SELECT
+      (SELECT owner_id FROM fandubs WHERE id = ${fandubId}) AS owner_id,
+      (SELECT role FROM fandub_members WHERE fandub_id = ${fandubId} AND user_id = ${userId}
+        ORDER BY id LIMIT 1) AS role`);
+    return { isOwner: row?.owner_id === userId, memberRole: row?.role ?? null };
+  }
+
+  listMembers(fandubId: number): Promise<MemberRecord[]> {
+    const order = sql`ORDER BY CASE m.role WHEN 'owner' THEN 0 ELSE 1 END, m.id`;
+    return this.all(sql`${MEMBERS} WHERE m.fandub_id = ${fandubId} ${order}`);
+  }
+
+  async addMember(input: NewMember, now: string): Promise<MemberRecord> {
+    const { fandub_id, role, stage_name, bio } = input;
+    const { id } = await this.db
+      .insertInto('fandub_members')
+      .values({ fandub_id, role, stage_name, bio, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    this.changed('members');
+    return (await this.one<MemberRecord>(sql`${MEMBERS} WHERE m.id = ${id}`))!;
+  }
+
+  /** The latest `limit` messages, oldest first. */
+  listMessages(fandubId: number, limit: number): Promise<MessageRecord[]> {
+    const latest = sql`${MESSAGES} WHERE s.fandub_id = ${fandubId}
+      ORDER BY ${this.engine.byCodePoint('s.created_at')} DESC, s.id DESC LIMIT ${limit}`;
+    return this.all(
+      sql`SELECT * FROM (${latest}) latest ORDER BY ${this.engine.byCodePoint('created_at')}, id`,
+    );
+  }
+
+  async addMessage(fandubId: number, userId: number, text: string, now: string): Promise<MessageRecord> {
+    const { id } = await this.db
+      .insertInto('studio_messages')
+      .values({ fandub_id: fandubId, user_id: userId, text, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return (await this.one<MessageRecord>(sql`${MESSAGES} WHERE s.id = ${id}`))!;
+  }
+
+  listTasks(fandubId: number): Promise<TaskRecord[]> {
+    return this.all(
+      sql`${TASKS} WHERE t.fandub_id = ${fandubId} ORDER BY t.anime_id, t.episode_number, t.id`,
+    );
+  }
+
+  async findTask(id: number): Promise<TaskRecord | null> {
+    return this.fits(id) ? this.one(sql`${TASKS} WHERE t.id = ${id}`) : null;
+  }
+
+  async createTask(input: NewTask, now: string): Promise<TaskRecord> {
+    const { fandub_id, anime_id, episode_number, notes } = input;
+    const { id } = await this.db
+      .insertInto('production_tasks')
+      .values({
+        fandub_id,
+        anime_id,
+        episode_number,
+        notes,
+        stage: 'translation',
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return (await this.findTask(id))!;
+  }
+
+  async updateTaskStage(id: number, stage: Stage, now: string): Promise<TaskRecord> {
+    await this.all(sql`UPDATE production_tasks SET stage = ${stage}, updated_at = ${now} WHERE id = ${id}`);
+    return (await this.findTask(id))!;
+  }
+
+  // ---- Task videos ----
+
+  async createTaskVideo(
+    taskId: number,
+    now: string,
+    uploadId: string | null = null,
+  ): Promise<TaskVideoRecord> {
+    return this.db
+      .insertInto('task_videos')
+      .values({ task_id: taskId, status: 'uploading', upload_id: uploadId, created_at: now, updated_at: now })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  }
+
+  async updateTaskVideo(id: number, changes: TaskVideoChanges, now: string): Promise<TaskVideoRecord | null> {
+    if (!this.fits(id)) return null;
+    const row = await this.db
+      .updateTable('task_videos')
+      .set({ ...changes, updated_at: now })
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirst();
+    return row ?? null;
+  }
+
+  async findTaskVideo(id: number): Promise<TaskVideoRecord | null> {
+    if (!this.fits(id)) return null;
+    return (
+      (await this.db.selectFrom('task_videos').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
+    );
+  }
+
+  async findLatestTaskVideo(taskId: number): Promise<TaskVideoRecord | null> {
+    if (!this.fits(taskId)) return null;
+    const row = await this.db
+      .selectFrom('task_videos')
+      .selectAll()
+      .where('task_id', '=', taskId)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return row ?? null;
+  }
+
+  findTaskVideoByUpload(uploadId: string): Promise<TaskVideoRecord | null> {
+    return this.one(sql`${TASK_VIDEOS} WHERE v.upload_id = ${uploadId}`);
+  }
+
+  listTeamVideos(fandubId: number): Promise<TaskVideoRecord[]> {
+    return this.all(sql`${TASK_VIDEOS} JOIN production_tasks t ON t.id = v.task_id
+      WHERE t.fandub_id = ${fandubId} AND v.id = (SELECT MAX(id) FROM task_videos WHERE task_id = v.task_id)
+      ORDER BY v.task_id`);
+  }
+
+  listStaleUploads(before: string): Promise<TaskVideoRecord[]> {
+    return this.all(
+      sql`${TASK_VIDEOS} WHERE v.status = 'uploading' AND v.created_at < ${before} ORDER BY v.id`,
+    );
+  }
+
+  async listMediaInUse(): Promise<string[]> {
+    const rows = await this.all<{ path: string }>(
+      sql`SELECT r.stream_url AS path FROM releases r
+        UNION SELECT v.master_playlist AS path FROM task_videos v
+          WHERE v.master_playlist IS NOT NULL
+            AND v.id = (SELECT max(w.id) FROM task_videos w
+              WHERE w.task_id = v.task_id AND w.master_playlist IS NOT NULL)`,
+    );
+    return rows.map((row) => row.path);
+  }
+
+  async deleteTaskVideo(id: number): Promise<void> {
+    if (this.fits(id)) await this.db.deleteFrom('task_videos').where('id', '=', id).execute();
+  }
+
+  // ---- Releases made from the board ----
+
+  async publishTaskVideo(task: TaskRecord, video: TaskVideoRecord, release: NewRelease, now: string) {
+    const id = await this.write(async (trx) => {
+      const held = await this.one<{ release_id: number | null }>(
+        sql`SELECT release_id FROM task_videos WHERE id = ${video.id}`,
+        trx,
+      );
+      if (held?.release_id) return held.release_id;
+      await this.removeTaskReleases(trx, task.id);
+      const found = await trx
+        .selectFrom('episodes')
+        .select('id')
+        .where('anime_id', '=', task.anime_id)
+        .where('episode_number', '=', task.episode_number)
+        .executeTakeFirst();
+      const episode =
+        found ??
+        (await trx
+          .insertInto('episodes')
+          .values({
+            anime_id: task.anime_id,
+            episode_number: task.episode_number,
+            title: null,
+            duration_seconds: Math.round(release.duration_seconds),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow());
+      const made = await trx
+        .insertInto('releases')
+        .values({
+          episode_id: episode.id,
+          fandub_id: task.fandub_id,
+          stream_url: release.stream_url,
+          telegram_file_id: null,
+          resolution: release.resolution,
+          voice_actors: null,
+          search_text: searchText.releases({ voice_actors: null }),
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx
+        .updateTable('task_videos')
+        .set({ release_id: made.id, made_episode_id: found ? null : episode.id })
+        .where('id', '=', video.id)
+        .execute();
+      return made.id;
+    });
+    this.changed('catalogue');
+    return id;
+  }
+
+  async unpublishTask(taskId: number): Promise<void> {
+    // Most moves on the board publish nothing: they leave the catalogue's cached answers alone
+    // (on PostgreSQL a DELETE of no rows would still bump its version).
+    const published = await this.one(
+      sql`SELECT id FROM task_videos WHERE task_id = ${taskId} AND release_id IS NOT NULL LIMIT 1`,
+    );
+    if (!published) return;
+    await this.write((trx) => this.removeTaskReleases(trx, taskId));
+    this.changed('catalogue');
+  }
+
+  /**
+   * Deletes the releases that the task's videos were published as (their videos let go of them),
+   * and the episodes their publishing made that no release is left in.
+   */
+  private async removeTaskReleases(trx: Db, taskId: number): Promise<void> {
+    await sql`DELETE FROM releases WHERE id IN
+      (SELECT release_id FROM task_videos WHERE task_id = ${taskId} AND release_id IS NOT NULL)`.execute(trx);
+    await sql`DELETE FROM episodes WHERE id IN
+      (SELECT made_episode_id FROM task_videos WHERE task_id = ${taskId} AND made_episode_id IS NOT NULL)
+      AND NOT EXISTS (SELECT 1 FROM releases r WHERE r.episode_id = episodes.id)`.execute(trx);
+  }
+}
