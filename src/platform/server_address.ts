@@ -11,7 +11,9 @@ function configuredOrigin(): string {
 export const serverOrigin: string = configuredOrigin();
 
 /** Whether the backend is the origin the app was served from (the build names no other). */
-export const backendIsPageOrigin: boolean = !(import.meta.env.VITE_SERVER_ORIGIN as string | undefined)?.trim();
+export const backendIsPageOrigin: boolean = !(
+  import.meta.env.VITE_SERVER_ORIGIN as string | undefined
+)?.trim();
 
 /** Base address of every REST operation. */
 export const apiBaseUrl: string = `${serverOrigin}/api`;
