@@ -14,7 +14,7 @@ import { colorBorder, colorCard, colorMuted, colorPrimary, colorText } from '../
 import { fontSize, fontWeight, radius, space } from '../theme/tokens';
 import { TeamLogo } from '../widgets/avatars';
 import { SheetHeading } from '../widgets/sheet_heading';
-import { BottomSheet } from '../widgets/sheets';
+import { BottomSheet, SheetCloseButton } from '../widgets/sheets';
 
 /** What the team switch needs of the player's state. */
 export interface TeamSwitchHost {
@@ -152,7 +152,7 @@ export function FandubSheet({ state }: { state: FandubSheetState }) {
     >
       <SheetHeading
         icon={<RecordVoiceOverIcon sx={{ color: colorPrimary }} />}
-        onClose={state._closeFandubSwitcher}
+        action={<SheetCloseButton onClick={state._closeFandubSwitcher} />}
         subtitle={`${state.anime.title} — ${state.episode.title}`}
         subtitleSize={fontSize.body}
         sx={{ px: space.xl, pt: space.lg, pb: space.sm }}

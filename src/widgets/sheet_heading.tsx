@@ -3,14 +3,16 @@
  * what some of them carry around it.
  * - `size` (`fontSize.heading` unless given) and `lineHeight` set the type; `component` is the
  *   element, an h2 unless given (`'p'` where the sheet's own label already names it);
- * - `icon` stands before the text and `onClose` draws a close button ("Yopish", or
- *   `closeLabel`) at the row's end; the text then takes the room between them;
+ * - `icon` stands before the text and `action` (a `SheetCloseButton`, say) at the row's end;
+ *   the text then takes the room between them;
  * - `subtitle` is a muted line under it, in `subtitleSize` (`fontSize.small` unless given);
  * - `sx` places the heading: its padding or margins within the sheet.
  * A heading with none of these is the one text element, its `sx` on it.
+ *
+ * Home draws its section heading with this on the first load, so nothing here imports what only
+ * a sheet needs (the close button lives in `sheets.tsx`).
  */
-import CloseIcon from '@mui/icons-material/Close';
-import { Box, IconButton, Typography, type SxProps, type Theme } from '@mui/material';
+import { Box, Typography, type SxProps, type Theme } from '@mui/material';
 import type { ReactNode } from 'react';
 import { colorMuted } from '../theme/app_theme';
 import { fontSize, fontWeight, space } from '../theme/tokens';
@@ -21,8 +23,7 @@ export function SheetHeading({
   lineHeight,
   component = 'h2',
   icon,
-  onClose,
-  closeLabel = 'Yopish',
+  action,
   subtitle,
   subtitleSize = fontSize.small,
   sx,
@@ -32,13 +33,12 @@ export function SheetHeading({
   lineHeight?: number;
   component?: 'h2' | 'p';
   icon?: ReactNode;
-  onClose?: () => void;
-  closeLabel?: string;
+  action?: ReactNode;
   subtitle?: ReactNode;
   subtitleSize?: number;
   sx?: SxProps<Theme>;
 }) {
-  const inRow = icon !== undefined || onClose !== undefined;
+  const inRow = icon !== undefined || action !== undefined;
   const type = { fontSize: size, fontWeight: fontWeight.bold, lineHeight };
   if (!inRow && subtitle === undefined)
     return (
@@ -57,11 +57,7 @@ export function SheetHeading({
         <Box sx={{ display: 'flex', alignItems: 'center', gap: space.md }}>
           {icon}
           {text}
-          {onClose && (
-            <IconButton aria-label={closeLabel} onClick={onClose} sx={{ width: 44, height: 44 }}>
-              <CloseIcon sx={{ color: colorMuted }} />
-            </IconButton>
-          )}
+          {action}
         </Box>
       ) : (
         text

@@ -12,9 +12,11 @@
  *   stays open, and the message is read out inside it, where a modal leaves it readable).
  * - `useKeptWhileClosing(value)`: the last non-null value, for content that must stay while
  *   its sheet slides away after the state already dropped it.
+ * - `<SheetCloseButton onClick label?>`: the close button at the end of a sheet's heading row.
  * - `useBackClosingMenu()`: the open state of a drop-down's menu (`open`, `onOpen`, `onClose` for
  *   MUI's `Select`); while the menu is open, the back action closes it before anything below.
  */
+import CloseIcon from '@mui/icons-material/Close';
 import {
   Box,
   Dialog,
@@ -22,6 +24,7 @@ import {
   DialogContent,
   DialogTitle,
   Drawer,
+  IconButton,
   type SxProps,
   type Theme,
 } from '@mui/material';
@@ -29,7 +32,7 @@ import { useCallback, useState, type ReactNode } from 'react';
 import { MESSAGE_BAR_ROOM, useMessageShowing } from '../platform/message_bar';
 import { useBackClose } from '../platform/navigation';
 import { ErrorBox } from './form_fields';
-import { colorBorder, colorCard, colorSurface } from '../theme/app_theme';
+import { colorBorder, colorCard, colorMuted, colorSurface } from '../theme/app_theme';
 import { fontSize, fontWeight, radius, space } from '../theme/tokens';
 
 export function BottomSheet({
@@ -156,4 +159,13 @@ export function useKeptWhileClosing<T>(value: T | null): T | null {
   const [kept, setKept] = useState<T | null>(value);
   if (value !== null && value !== kept) setKept(value);
   return value ?? kept;
+}
+
+/** The 44×44 close button at the end of a sheet's heading row ("Yopish", or `label`). */
+export function SheetCloseButton({ onClick, label = 'Yopish' }: { onClick: () => void; label?: string }) {
+  return (
+    <IconButton aria-label={label} onClick={onClick} sx={{ width: 44, height: 44 }}>
+      <CloseIcon sx={{ color: colorMuted }} />
+    </IconButton>
+  );
 }

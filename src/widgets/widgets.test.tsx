@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { nextPop, popped } from '../../test/history';
 import { renderThemed } from '../../test/render';
 import { appNavigator, NavigationHost } from '../platform/navigation';
-import { BottomSheet, AppDialog } from './sheets';
+import { AppDialog, BottomSheet, SheetCloseButton } from './sheets';
 import { PasswordField } from './form_fields';
 import { PickerRow } from './picker_row';
 import { SheetHeading } from './sheet_heading';
@@ -200,12 +200,12 @@ describe('SheetHeading', () => {
     expect(screen.getByText('Oddiy matn').tagName).toBe('P');
   });
 
-  it('draws a close button only when given what it does', async () => {
+  it('draws a close button only when given one', async () => {
     const closed = vi.fn();
     const { rerender } = renderThemed(<SheetHeading icon={<LockIcon />}>Sarlavha</SheetHeading>);
     expect(screen.queryByRole('button')).toBeNull();
     rerender(
-      <SheetHeading icon={<LockIcon />} onClose={closed}>
+      <SheetHeading icon={<LockIcon />} action={<SheetCloseButton onClick={closed} />}>
         Sarlavha
       </SheetHeading>,
     );
