@@ -11,6 +11,7 @@ import {
   stored,
   WITHOUT_BACKGROUND_FETCH,
 } from './downloads_steps';
+import { CHUNK_BYTES } from '../src/platform/offline_files';
 import { expect, test } from './fixtures';
 
 test.describe.configure({ timeout: 120_000 });
@@ -59,6 +60,12 @@ test('a downloaded release plays with no connection after a reload, seeks to its
   });
 });
 
+/** The chunk of a segment a download's range request asks for: the segment's address and index. */
+function chunkOf(path: string, range: string): { path: string; chunk: number } {
+  const start = Number(/bytes=(\d+)-/.exec(range)?.[1] ?? 0);
+  return { path, chunk: Math.floor(start / CHUNK_BYTES) };
+}
+
 test('a download cut by the connection going away goes on from where it stopped once it is back', async ({
   browser,
   request,
@@ -70,34 +77,49 @@ test('a download cut by the connection going away goes on from where it stopped 
     allowedFaults: /ERR_INTERNET_DISCONNECTED|ERR_FAILED/,
   };
   await onWorkerPhone(browser, phone, async ({ context, page }) => {
-    // The download asks for ranges, unlike the player's own stream. After its eighth segment
-    // the connection goes away: the requests then out never get their answer.
-    const segments: { path: string; done: boolean }[] = [];
+    // The download asks for ranges, unlike the player's own stream. After its tenth segment the
+    // connection goes away: the requests then out never get their answer.
+    const asked: { path: string; chunk: number; afterCut: boolean }[] = [];
     let cut = false;
+    let back = false;
     await context.route(/\/media\/.*\.ts$/, async (route) => {
       const path = new URL(route.request().url()).pathname;
-      if (!route.request().headers()['range']) return route.continue();
-      if (!cut && segments.length >= 8) {
+      const range = route.request().headers()['range'];
+      if (!range) return route.continue();
+      if (!cut && asked.length >= 10) {
         cut = true;
         await context.setOffline(true);
       }
-      if (cut && segments.every((segment) => segment.done)) return route.abort('internetdisconnected');
+      if (cut && !back) return route.abort('internetdisconnected');
+      asked.push({ ...chunkOf(path, range), afterCut: back });
       await route.continue();
-      segments.push({ path, done: !cut });
     });
     const { button } = await startDownload(page, picked);
     await expect(button).toHaveAccessibleDescription('Xatolik: Internet aloqasi uzildi', { timeout: 30_000 });
-    const before = segments.filter((segment) => segment.done).map((segment) => segment.path);
+    // What the download had stored when it stopped, chunk by chunk: a segment asked for just
+    // before the cut may not have arrived, and then it is asked for again, rightly.
+    const before = (await stored(page)).paths.filter((path) => /\.ts\?chunk=\d+$/.test(path));
     expect(before.length).toBeGreaterThanOrEqual(6);
 
+    back = true;
     await context.setOffline(false);
-    // The second part of the run: every request from now on is answered.
-    segments.push({ path: '', done: false });
     await expect(button).toHaveAccessibleDescription('Yuklab olingan', { timeout: 60_000 });
-    const after = segments.filter((segment) => !segment.done && segment.path).map((segment) => segment.path);
-    // Nothing stored before the cut is fetched again.
-    expect(after.filter((path) => before.includes(path))).toEqual([]);
-    expect(new Set([...before, ...after]).size).toBe(before.length + after.length);
+    // A download stores the playlist's segments under their places in it ("0009.ts").
+    const folder = asked[0]!.path.replace(/[^/]+$/, '');
+    const playlist = await (await request.get(`${folder}index.m3u8`)).text();
+    const segments = playlist.split('\n').filter((line) => line.endsWith('.ts'));
+    const storedFolder = before[0]!.replace(/[^/]+$/, '');
+    const after = asked
+      .filter((request) => request.afterCut)
+      .map(({ path, chunk }) => {
+        const place = segments.indexOf(path.slice(folder.length));
+        expect(place).toBeGreaterThanOrEqual(0);
+        return `${storedFolder}${String(place).padStart(4, '0')}.ts?chunk=${chunk}`;
+      });
+    expect(after.length).toBeGreaterThan(0);
+    // No chunk stored before the cut is fetched again, and none is fetched twice after it.
+    expect(after.filter((chunk) => before.includes(chunk))).toEqual([]);
+    expect(new Set(after).size).toBe(after.length);
   });
 });
 
