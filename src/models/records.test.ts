@@ -55,19 +55,40 @@ describe('the lenient readers', () => {
   it.each([
     [
       'a full record',
-      { username: 'ali', fandub_name: 'AniVoice', rating: 4, text: 'Zo‘r' },
-      ['ali', 'A', 'AniVoice', 4, 'Zo‘r'],
+      {
+        username: 'ali',
+        fandub_name: 'AniVoice',
+        rating: 4,
+        text: 'Zo‘r',
+        created_at: '2026-01-31T23:05:00+05:00',
+      },
+      ['ali', 'A', 'AniVoice', 4, 'Zo‘r', Date.parse('2026-01-31T18:05:00Z')],
     ],
-    ['an empty record', {}, ['Foydalanuvchi', 'F', null, 5, '']],
+    ['an empty record', {}, ['Foydalanuvchi', 'F', null, 5, '', null]],
     [
-      'a blank name and a stray rating',
-      { username: '  ', rating: 100, fandub_name: '' },
-      ['Foydalanuvchi', 'F', null, 5, ''],
+      'a blank name, a stray rating and an unreadable time',
+      { username: '  ', rating: 100, fandub_name: '', created_at: 'kecha' },
+      ['Foydalanuvchi', 'F', null, 5, '', null],
     ],
-    ['a negative fraction', { username: 'émile', rating: -2.6 }, ['émile', 'É', null, 0, '']],
-    ['a name starting with an emoji', { username: '🦊 tulki', rating: 3.4 }, ['🦊 tulki', '🦊', null, 3, '']],
-  ])('reads a comment: %s', (_, record, [author, letter, fandub, stars, text]) => {
-    expect(readComment(record)).toEqual({ author, avatarLetter: letter, fandubName: fandub, stars, text });
+    [
+      'a negative fraction and a time that is no text',
+      { username: 'émile', rating: -2.6, created_at: 1767225600000 },
+      ['émile', 'É', null, 0, '', null],
+    ],
+    [
+      'a name starting with an emoji',
+      { username: '🦊 tulki', rating: 3.4, created_at: '2026-03-02T09:00:00.000Z' },
+      ['🦊 tulki', '🦊', null, 3, '', Date.parse('2026-03-02T09:00:00.000Z')],
+    ],
+  ])('reads a comment: %s', (_, record, [author, letter, fandub, stars, text, createdAt]) => {
+    expect(readComment(record)).toEqual({
+      author,
+      avatarLetter: letter,
+      fandubName: fandub,
+      stars,
+      text,
+      createdAt,
+    });
   });
 
   it('reads the user record', () => {

@@ -16,6 +16,11 @@ const nameOf = (value: unknown): string | null =>
   typeof value === 'string' && value.trim() !== '' ? value : null;
 const numberOf = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
+/** A timestamp text ("2026-01-31T23:05:00+05:00") in epoch milliseconds, or null. */
+const instantOf = (value: unknown): number | null => {
+  const at = typeof value === 'string' ? Date.parse(value) : NaN;
+  return Number.isNaN(at) ? null : at;
+};
 
 /**
  * The address to play from a stream answer: its "stream_url"; the release's own `streamUrl` when
@@ -45,7 +50,6 @@ export interface HistoryEntry {
 
 export function readHistoryEntry(entry: JsonObject): HistoryEntry {
   const id = entry['anime_id'];
-  const at = typeof entry['updated_at'] === 'string' ? Date.parse(entry['updated_at']) : NaN;
   return {
     releaseId: numberOf(entry['release_id']),
     progressSeconds: numberOf(entry['progress_seconds']),
@@ -54,7 +58,7 @@ export function readHistoryEntry(entry: JsonObject): HistoryEntry {
     animeTitle: textOf(entry['anime_title']),
     posterUrl: textOf(entry['poster_url']),
     animeKey: numberOf(id) !== null ? String(id) : nameOf(id),
-    updatedAt: Number.isNaN(at) ? null : at,
+    updatedAt: instantOf(entry['updated_at']),
   };
 }
 
@@ -78,6 +82,8 @@ export interface CommentView {
    */
   readonly stars: number;
   readonly text: string;
+  /** When it was written, in epoch milliseconds; null when the record has no readable time. */
+  readonly createdAt: number | null;
 }
 
 export function readComment(record: JsonObject): CommentView {
@@ -89,6 +95,7 @@ export function readComment(record: JsonObject): CommentView {
     fandubName: nameOf(record['fandub_name']),
     stars: rating === null ? 5 : Math.min(5, Math.max(0, Math.round(rating))),
     text: textOf(record['text']) ?? '',
+    createdAt: instantOf(record['created_at']),
   };
 }
 
