@@ -2,14 +2,17 @@ import StarIcon from '@mui/icons-material/Star';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
 import { Box, Button, IconButton, InputBase, Typography } from '@mui/material';
 import { alpha, styled } from '@mui/material/styles';
-import { memo } from 'react';
+import { createContext, memo, useContext, useId } from 'react';
 import { INPUT_LIMITS } from '../models/input_limits';
 import type { JsonObject } from '../models/models';
 import { readComment } from '../models/records';
+import { groupDigits } from '../platform/grouped_number';
+import { relativeTimeText, useMinuteClock } from '../platform/relative_time';
 import { WindowedList } from '../platform/windowed_list';
 import {
   colorBorder,
   colorCard,
+  colorError,
   colorMuted,
   colorPrimary,
   colorSurface,
@@ -39,6 +42,16 @@ const STAR_PATHS = [
   'M12 17.27 18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21z',
 ];
 
+/**
+ * The page's one clock for the comments' times ("5 daqiqa oldin"). It reaches the cards through
+ * context, past the list's memoised rows, so each minute redraws only the time of the cards built.
+ */
+const CommentsNow = createContext(0);
+
+/** The longest comment the server takes, in code points, as its schema counts. */
+const COMMENT_LIMIT = INPUT_LIMITS.comment;
+const codePoints = (text: string) => Array.from(text).length;
+
 export const CommentsSection = memo(function CommentsSection({
   state,
   comments,
@@ -50,6 +63,7 @@ export const CommentsSection = memo(function CommentsSection({
   text: string;
   rating: number;
 }) {
+  const now = useMinuteClock(comments.length > 0);
   return (
     <Box component="section" aria-label="Sharhlar" sx={{ px: space.lg, mt: space.md }}>
       <Box sx={{ borderTop: `1px solid ${colorBorder}`, mb: space.lg }} />
@@ -67,13 +81,20 @@ export const CommentsSection = memo(function CommentsSection({
           Hozircha sharhlar yo'q. Birinchi bo'lib fikr bildiring!
         </Typography>
       ) : (
-        <CommentList comments={comments} />
+        <CommentsNow value={now}>
+          <CommentList comments={comments} />
+        </CommentsNow>
       )}
     </Box>
   );
 });
 
 function CommentComposer({ state, text, rating }: { state: CommentsHost; text: string; rating: number }) {
+  // A longer text stays in the box as it was typed or pasted, for the writer to shorten: the
+  // counter shows by how much, and it is not sent until it fits.
+  const length = codePoints(text);
+  const tooLong = length > COMMENT_LIMIT;
+  const counterId = useId();
   return (
     <Box
       sx={{
@@ -92,7 +113,8 @@ function CommentComposer({ state, text, rating }: { state: CommentsHost; text: s
         value={text}
         onChange={(event) => state._onCommentChanged(event.target.value)}
         placeholder="Ovoz berish sifati va dublyaj haqida fikringizni yozing..."
-        inputProps={{ 'aria-label': 'Fikringiz', maxLength: INPUT_LIMITS.comment }}
+        inputProps={{ 'aria-label': 'Fikringiz', 'aria-describedby': counterId }}
+        error={tooLong}
         sx={{
           fontSize: fontSize.regular,
           color: colorText,
@@ -100,6 +122,20 @@ function CommentComposer({ state, text, rating }: { state: CommentsHost; text: s
           '& textarea::placeholder': { color: colorMuted, opacity: 1 },
         }}
       />
+      <Typography
+        id={counterId}
+        data-testid="comment-counter"
+        data-over-limit={tooLong}
+        sx={{
+          color: tooLong ? colorError : colorMuted,
+          fontSize: fontSize.tiny,
+          textAlign: 'right',
+          whiteSpace: 'nowrap',
+          fontVariantNumeric: 'tabular-nums',
+        }}
+      >
+        {`${groupDigits(length)} / ${groupDigits(COMMENT_LIMIT)}`}
+      </Typography>
       <Box
         sx={{
           display: 'flex',
@@ -129,6 +165,8 @@ function CommentComposer({ state, text, rating }: { state: CommentsHost; text: s
         <Button
           variant="contained"
           disableElevation
+          disabled={tooLong}
+          aria-describedby={counterId}
           onClick={state._submitComment}
           sx={{
             minHeight: 44,
@@ -195,6 +233,12 @@ const CommentListRoot = styled('div')({
     minWidth: 0,
     ...oneLine,
   },
+  '& .comment-time': {
+    flexShrink: 0,
+    color: colorMuted,
+    fontSize: fontSize.tiny,
+    whiteSpace: 'nowrap',
+  },
   '& .comment-stars': { marginLeft: 'auto', display: 'flex', flexShrink: 0 },
   '& .comment-text': {
     margin: `${space.sm} 0 0`,
@@ -222,7 +266,7 @@ const CommentList = memo(function CommentList({ comments }: { comments: readonly
 });
 
 function CommentCard({ record }: { record: JsonObject }) {
-  const { author, avatarLetter, fandubName, stars, text } = readComment(record);
+  const { author, avatarLetter, fandubName, stars, text, createdAt } = readComment(record);
   return (
     <div className="comment" data-testid="comment">
       <div className="comment-head">
@@ -231,6 +275,7 @@ function CommentCard({ record }: { record: JsonObject }) {
         </div>
         <p className="comment-author">{author}</p>
         {fandubName !== null && <span className="comment-team">{fandubName}</span>}
+        {createdAt !== null && <CommentTime at={createdAt} />}
         <span className="comment-stars" role="img" aria-label={`${stars} yulduz`}>
           {Array.from({ length: stars }, (_, i) => (
             <Glyph key={i} paths={STAR_PATHS} size={14} color={starAmber} testId="comment-star" />
@@ -239,5 +284,14 @@ function CommentCard({ record }: { record: JsonObject }) {
       </div>
       <p className="comment-text">{text}</p>
     </div>
+  );
+}
+
+function CommentTime({ at }: { at: number }) {
+  const now = useContext(CommentsNow);
+  return (
+    <time className="comment-time" dateTime={new Date(at).toISOString()} data-testid="comment-time">
+      {relativeTimeText(at, now)}
+    </time>
   );
 }

@@ -1,7 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse } from 'msw';
-import { INPUT_LIMITS } from '../models/input_limits';
 import { Episode, type JsonObject } from '../models/models';
 import { messageBar } from '../platform/message_bar';
 import { appNavigator } from '../platform/navigation';
@@ -644,10 +643,10 @@ describe('AnimeDetailScreen view', () => {
     expect(screen.getByText('3 ta mavjud')).toBeInTheDocument();
     expect(screen.getByText('2 ta fikr')).toBeInTheDocument();
     expect(screen.getByText('💬 Fandub Ovozlariga Sharhlar')).toBeInTheDocument();
-    expect(screen.getByRole('textbox', { name: 'Fikringiz' })).toHaveAttribute(
-      'maxlength',
-      String(INPUT_LIMITS.comment),
-    );
+    // The box counts towards the server's limit instead of stopping there.
+    const box = screen.getByRole('textbox', { name: 'Fikringiz' });
+    expect(box).not.toHaveAttribute('maxlength');
+    expect(box).toHaveAccessibleDescription('0 / 2 000');
     const chips = within(screen.getByRole('group', { name: "Fandub bo'yicha saralash" }));
     expect(chips.getAllByRole('button').map((b) => b.textContent)).toEqual([
       'Barchasi',
