@@ -192,3 +192,46 @@ test('the bookmark opens showing a title that is already a favourite, and a tap 
   await expect(reopened.getByRole('button', { name: /^Sevimli/ })).toHaveAttribute('aria-pressed', 'false');
   await expect(reopened.getByTestId('bookmark-outlined')).toBeVisible();
 });
+
+test('a fresh comment says "hozirgina" and counts the minutes as the page stays open; a long paste is held back whole', async ({
+  page,
+  request,
+}) => {
+  // A viewer of its own, so that no other test's comments count against its writes.
+  const username = `e2e_time_${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+  const registered = await request.post('/api/auth/register', { data: { username, password: 'parol12345' } });
+  expect(registered.ok()).toBe(true);
+  const { access_token: token } = (await registered.json()) as { access_token: string };
+  const { anime } = await pickTitle(request);
+
+  await signInInPage(page, { token, username, role: 'user' });
+  await page.clock.install();
+  const detail = await openTitleFromHome(page, anime.title);
+  const scroller = detail.getByTestId('anime-detail-scroll');
+  await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+
+  const input = detail.getByRole('textbox', { name: 'Fikringiz' });
+  const counter = detail.getByTestId('comment-counter');
+  const send = detail.getByRole('button', { name: 'YUBORISH' });
+  const text = `Hozir yozildi ${Date.now()}`;
+  await input.fill(text);
+  await expect(counter).toHaveText(`${text.length} / 2 000`);
+  await send.tap();
+  const card = detail.getByTestId('comment').filter({ hasText: text });
+  await expect(card.getByTestId('comment-time')).toHaveText('hozirgina');
+
+  // The page's clock moves on: the time follows without a reload.
+  await page.clock.fastForward('02:00');
+  await expect(card.getByTestId('comment-time')).toHaveText('2 daqiqa oldin');
+
+  // A paste past the limit stays whole in the box; the counter shows it over and sending waits.
+  const long = 'Juda uzun fikr. '.repeat(135);
+  await input.fill(long);
+  await expect(input).toHaveValue(long);
+  await expect(counter).toHaveText('2 160 / 2 000');
+  await expect(counter).toHaveAttribute('data-over-limit', 'true');
+  await expect(send).toBeDisabled();
+  await input.fill(long.slice(0, 1850));
+  await expect(counter).toHaveText('1 850 / 2 000');
+  await expect(send).toBeEnabled();
+});
