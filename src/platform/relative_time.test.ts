@@ -105,18 +105,6 @@ describe('useMinuteClock', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('runs no timer while inactive', () => {
-    const { result, rerender } = renderHook(({ active }) => useMinuteClock(active), {
-      initialProps: { active: false },
-    });
-    expect(vi.getTimerCount()).toBe(0);
-    act(() => vi.advanceTimersByTime(300_000));
-    rerender({ active: true });
-    expect(vi.getTimerCount()).toBe(1);
-    act(() => vi.advanceTimersByTime(60_000));
-    expect(result.current).toBe(Date.now());
-  });
-
   it('rests while the page is hidden and catches up when it is shown', () => {
     try {
       const { result } = renderHook(() => useMinuteClock());

@@ -54,14 +54,14 @@ export function relativeTimeText(at: number, now: number): string {
 }
 
 /**
- * The current time, refreshed once a minute while `active`, for the texts above to follow as a
- * page stays open: one timer for whoever reads it, stopped when its owner unmounts. A hidden page
- * lets it rest and catches up the moment it is shown again.
+ * The current time, refreshed once a minute, for the texts above to follow as a page stays open:
+ * one timer for whoever reads it, stopped when its owner unmounts. A hidden page lets it rest and
+ * catches up the moment it is shown again. It runs even while there is nothing to show, so that
+ * what appears later is never measured against a stale time.
  */
-export function useMinuteClock(active = true): number {
+export function useMinuteClock(): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
-    if (!active) return;
     let timer: ReturnType<typeof setInterval> | undefined;
     const tick = () => setNow(Date.now());
     const start = () => {
@@ -82,6 +82,6 @@ export function useMinuteClock(active = true): number {
       document.removeEventListener('visibilitychange', onVisibility);
       stop();
     };
-  }, [active]);
+  }, []);
   return now;
 }

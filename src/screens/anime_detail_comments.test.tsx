@@ -9,13 +9,15 @@ import { CommentsSection, type CommentsHost } from './anime_detail_comments';
 /** The comments section over a host that keeps the typed text, as the title page does. */
 function renderSection(comments: readonly JsonObject[] = []) {
   const submit = vi.fn(async () => {});
-  function Page() {
+  function Page({ comments }: { comments: readonly JsonObject[] }) {
     const [text, setText] = useState('');
     const host: CommentsHost = { _onCommentChanged: setText, _onRatingTap: () => {}, _submitComment: submit };
     return <CommentsSection state={host} comments={comments} text={text} rating={5} />;
   }
-  const view = renderThemed(<Page />);
-  return { ...view, submit };
+  const view = renderThemed(<Page comments={comments} />);
+  /** The page's list replaced, as after a reload. */
+  const reload = (next: readonly JsonObject[]) => view.rerender(<Page comments={next} />);
+  return { ...view, submit, reload };
 }
 
 describe('the comment box counts towards its limit', () => {
@@ -122,6 +124,13 @@ describe('comment times', () => {
     // Past midnight, yesterday's comment is two days old and today's are yesterday's.
     act(() => vi.advanceTimersByTime(10 * 3_600_000));
     expect(times().slice(0, 5)).toEqual(['kecha', 'kecha', 'kecha', '2 kun oldin', '4 kun oldin']);
+  });
+
+  it('measures comments that arrive long after the page opened against the time they arrive', () => {
+    const { reload } = renderSection([]);
+    act(() => vi.advanceTimersByTime(2 * 24 * 3_600_000));
+    reload([written(Date.now() - 3 * 60_000, 'keyin')]);
+    expect(times()).toEqual(['3 daqiqa oldin']);
   });
 
   it('runs one timer for the whole list, and none once the page has closed', () => {

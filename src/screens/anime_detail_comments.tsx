@@ -63,7 +63,7 @@ export const CommentsSection = memo(function CommentsSection({
   text: string;
   rating: number;
 }) {
-  const now = useMinuteClock(comments.length > 0);
+  const now = useMinuteClock();
   return (
     <Box component="section" aria-label="Sharhlar" sx={{ px: space.lg, mt: space.md }}>
       <Box sx={{ borderTop: `1px solid ${colorBorder}`, mb: space.lg }} />
