@@ -463,15 +463,18 @@ describe('AnimeDetailScreenState favourite toggle', () => {
 });
 
 describe('AnimeDetailScreenState comment submission', () => {
-  it.each(['', '   ', '\n\t  \n'])('blank text %j sends nothing and shows nothing', async (text) => {
-    const served = serve();
-    const state = await loaded();
-    const requests = served.log.length;
-    state._onCommentChanged(text);
-    await state._submitComment();
-    expect(served.log).toHaveLength(requests);
-    expect(messageBar.current).toBeNull();
-  });
+  it.each(['', '   ', '\n\t  \n', '🦊'.repeat(2001)])(
+    'text %# (blank, or over the limit) sends nothing and shows nothing',
+    async (text) => {
+      const served = serve();
+      const state = await loaded();
+      const requests = served.log.length;
+      state._onCommentChanged(text);
+      await state._submitComment();
+      expect(served.log).toHaveLength(requests);
+      expect(messageBar.current).toBeNull();
+    },
+  );
 
   it('sends the trimmed text with the chosen rating, reloads and shows the message', async () => {
     let comments = COMMENTS;

@@ -16,6 +16,7 @@ import {
   readViewingPreferences,
   type ViewingPreferences,
 } from '../platform/viewing_preferences';
+import { INPUT_LIMITS } from '../models/input_limits';
 import { space } from '../theme/tokens';
 import { BodySpinner, CenteredText } from '../widgets/feedback';
 import { ReleaseSheet } from '../widgets/release_sheet';
@@ -219,6 +220,8 @@ export class AnimeDetailScreenState extends ScreenState {
     const text = this.commentText.trim();
     const anime = this.anime;
     if (text === '' || anime === null) return;
+    // The box keeps a paste longer than the server takes, and says so; such a text is never sent.
+    if (Array.from(text).length > INPUT_LIMITS.comment) return;
     this.setState(() => {
       this.commentText = '';
     });
