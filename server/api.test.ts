@@ -133,6 +133,23 @@ describe('the public dubbers directory', () => {
     const members = list((await server.call('GET', '/api/studio/1/members', { token: admin })).json);
     expect(members.some((m) => typeof m.username === 'string')).toBe(true);
   });
+
+  it('answers a team page, to anyone, with the members the directory shows of the team, owner first', async () => {
+    const page = list((await server.call('GET', '/api/fandubs/anivoice/members')).json);
+    const team = ((await server.call('GET', '/api/fandubs/anivoice')).json as { fandub: JsonObject }).fandub;
+    const directory = list((await server.call('GET', '/api/studio/dubbers/all')).json).filter(
+      (m) => m.fandub_id === team.id,
+    );
+    expect(page.length).toBeGreaterThan(1);
+    // The very fields of the directory, nothing private.
+    const byId = (a: JsonObject, b: JsonObject) => (a.id as number) - (b.id as number);
+    expect([...page].sort(byId)).toEqual([...directory].sort(byId));
+    expect(page.map(DubberMember.fromJson)[0]!.role).toBe('owner');
+    // The studio's own list has the same people, with their sign-in names.
+    const studio = list((await server.call('GET', `/api/studio/${team.id}/members`, { token: admin })).json);
+    expect(studio.map((m) => m.id)).toEqual(page.map((m) => m.id));
+    expect((await server.call('GET', '/api/fandubs/no-such-team/members')).status).toBe(404);
+  });
 });
 
 describe('answers keep what the database holds', () => {
@@ -141,6 +158,7 @@ describe('answers keep what the database holds', () => {
   it.each([
     ['/api/fandubs', () => server.repo.listFandubs()],
     ['/api/studio/dubbers/all', () => server.repo.listDubbers(null)],
+    ['/api/fandubs/anivoice/members', () => server.repo.listMembers(1)],
     ['/api/studio/1/pipeline', () => server.repo.listTasks(1)],
     ['/api/animes/1/comments', () => server.repo.listComments(1, 200)],
   ] as const)('answers absent values of %s as null', async (url, records) => {
@@ -392,12 +410,13 @@ describe('studio answers decode', () => {
     const shown = async () => ({
       listed: list((await server.call('GET', '/api/fandubs')).json).some((t) => t.id === fandub.id),
       page: (await server.call('GET', '/api/fandubs/yangi-jamoa')).status,
+      members: (await server.call('GET', '/api/fandubs/yangi-jamoa/members')).status,
       dubbers: list((await server.call('GET', '/api/studio/dubbers/all')).json).some(
         (m) => m.fandub_id === fandub.id,
       ),
       mine: ((await server.call('GET', '/api/auth/me', { token })).json as JsonObject).fandub_name,
     });
-    expect(await shown()).toEqual({ listed: false, page: 404, dubbers: false, mine: null });
+    expect(await shown()).toEqual({ listed: false, page: 404, members: 404, dubbers: false, mine: null });
 
     // Only a superadmin sees and decides the applications.
     expect((await server.call('GET', '/api/admin/applications', { token })).status).toBe(403);
@@ -419,7 +438,13 @@ describe('studio answers decode', () => {
     ).toEqual({
       status: 'approved',
     });
-    expect(await shown()).toEqual({ listed: true, page: 200, dubbers: true, mine: 'Yangi Jamoa' });
+    expect(await shown()).toEqual({
+      listed: true,
+      page: 200,
+      members: 200,
+      dubbers: true,
+      mine: 'Yangi Jamoa',
+    });
     expect(list((await server.call('GET', '/api/admin/applications', { token: admin })).json)).toEqual([]);
     const members = list((await server.call('GET', `/api/studio/${fandub.id}/members`, { token })).json);
     expect(members.map(DubberMember.fromJson)).toMatchObject([{ role: 'owner', stageName: 'demo' }]);

@@ -122,6 +122,10 @@ export const serveCreateFandub = (answer: Answer<string> = () => HttpResponse.js
 export const serveFandubDetail = (answer: Answer<string>) =>
   serve('get', '/fandubs/:slug', ({ params }) => String(params.slug), answer);
 
+/** GET /fandubs/:slug/members (a team page's members); records the slugs. */
+export const serveTeamMembers = (answer: Answer<string>) =>
+  serve('get', '/fandubs/:slug/members', ({ params }) => String(params.slug), answer);
+
 /** GET /studio/dubbers/all; records the "role" of every request. */
 export const serveDubbers = (answer: Answer<string | null>) =>
   serve('get', '/studio/dubbers/all', ({ request }) => new URL(request.url).searchParams.get('role'), answer);

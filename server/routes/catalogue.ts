@@ -14,6 +14,7 @@ import {
   NewTeamAnswer,
   NewTeamBody,
   TeamAnswer,
+  TeamMembersAnswer,
   TeamParams,
   TeamsAnswer,
   TitleAnswer,
@@ -29,7 +30,7 @@ const CATALOGUE_AND_MEMBERS = ['catalogue', 'members'] as const;
 const COMMENT_LIMIT = 200;
 const CATALOGUE_AND_VIEWS = ['catalogue', 'views'] as const;
 
-/** Titles, teams, the dubbers directory and comments. */
+/** Titles, teams and their members, the dubbers directory and comments. */
 export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { repo, clock, media } = app;
 
@@ -57,6 +58,15 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
     build: async (slug: string) => {
       const fandub = await repo.findFandubBySlug(slug);
       return fandub && { fandub, animes: await repo.listAnimesByFandub(fandub.id) };
+    },
+    notFound: 'Team not found',
+  });
+  // Public as the directory is: the same people with the same fields, for a team's page.
+  const teamMembers = app.cachedAnswer({
+    parts: CATALOGUE_AND_MEMBERS,
+    build: async (slug: string) => {
+      const fandub = await repo.findFandubBySlug(slug);
+      return fandub && media.members(await repo.listMembers(fandub.id));
     },
     notFound: 'Team not found',
   });
@@ -116,6 +126,12 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
     '/fandubs/:slug',
     { schema: { params: TeamParams, response: { 200: TeamAnswer } } },
     async (request, reply) => team.send(reply, request.params.slug, request.params.slug),
+  );
+
+  app.get(
+    '/fandubs/:slug/members',
+    { schema: { params: TeamParams, response: { 200: TeamMembersAnswer } } },
+    async (request, reply) => teamMembers.send(reply, request.params.slug, request.params.slug),
   );
 
   app.post(

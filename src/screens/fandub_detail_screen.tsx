@@ -36,14 +36,17 @@ export class FandubDetailScreenState extends ScreenState {
     void this._loadData();
   }
 
-  /** Loads the team with its titles, then its members; a failed team load leaves the not-found view. */
+  /**
+   * Loads the team with its titles, then its members (public, as the dubbers directory is: a
+   * guest sees them too); a failed team load leaves the not-found view.
+   */
   readonly _loadData = () =>
     this.load(
       async (signal) => {
         const { fandub, animes } = await this.api.getFandubDetail(this.slug);
         // Closed meanwhile: the members are not asked for.
         signal.throwIfAborted();
-        const members = await this.api.getStudioMembers(fandub.id);
+        const members = await this.api.getTeamMembers(this.slug);
         return { fandub, animes, members };
       },
       ({ fandub, animes, members }) => {

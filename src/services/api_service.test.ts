@@ -246,6 +246,14 @@ const OPERATIONS: Record<string, Operation> = {
     result: true,
     onFailure: false,
   },
+  getTeamMembers: {
+    call: (s) => s.getTeamMembers('tenvarok'),
+    request: 'GET /fandubs/tenvarok/members',
+    reply: [MEMBER],
+    result: [DubberMember.fromJson(MEMBER)],
+    onFailure: [],
+    bad: BAD_LIST,
+  },
   getStudioMembers: {
     call: (s) => s.getStudioMembers(1),
     request: 'GET /studio/1/members',
@@ -379,6 +387,7 @@ describe('ApiService requests', () => {
     ],
     ['getFandubDetail does not climb', (s) => s.getFandubDetail('../x'), 'GET /fandubs/..%2Fx'],
     ['getFandubDetail keeps three dots', (s) => s.getFandubDetail('...'), 'GET /fandubs/...'],
+    ['getTeamMembers escapes one segment', (s) => s.getTeamMembers('a/b'), 'GET /fandubs/a%2Fb/members'],
     ['getDubbers without role', (s) => s.getDubbers(), 'GET /studio/dubbers/all'],
     [
       'register with empty e-mail',
@@ -428,6 +437,7 @@ describe('ApiService requests', () => {
     ['getAnimeDetail("..")', (s) => s.getAnimeDetail('..'), REJECTS],
     ['getFandubDetail(".")', (s) => s.getFandubDetail('.'), REJECTS],
     ['getFandubDetail("")', (s) => s.getFandubDetail(''), REJECTS],
+    ['getTeamMembers("..")', (s) => s.getTeamMembers('..'), []],
     ['resolveStream(1.5)', (s) => s.resolveStream(1.5), REJECTS],
     ['getComments(NaN)', (s) => s.getComments(NaN), []],
     ['saveHistory(8, 12.5)', (s) => s.saveHistory(8, 12.5), 'refused'],

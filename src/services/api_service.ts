@@ -301,6 +301,15 @@ export class ApiService {
     return { fandub: decode(() => Fandub.fromJson(fandub)), animes: listOf(animes, Anime.fromJson) };
   }
 
+  /** The members a team's page shows, public as the dubbers directory is; empty on failure. */
+  getTeamMembers(slug: string): Promise<DubberMember[]> {
+    return orElse(
+      async () =>
+        listOf(await this.send('GET', `/fandubs/${textSegment(slug)}/members`), DubberMember.fromJson),
+      [],
+    );
+  }
+
   getDubbers(role?: string | null): Promise<DubberMember[]> {
     const query: QueryPair[] = role != null ? [['role', role]] : [];
     return orElse(
