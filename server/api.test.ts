@@ -456,13 +456,47 @@ describe('studio answers decode', () => {
     ['other apostrophes', "Yang'i Jamo‘a"],
     ['Cyrillic look-alikes', 'Yаngi Jаmoа'],
     ['Greek look-alikes', 'Yangi Jamοa'],
-  ])('refuses an application with %s as an existing team (409)', async (_label, name) => {
+  ])('refuses an application with %s as an existing team (409), naming the field', async (_label, name) => {
     const token = await server.tokenFor('demo');
-    const { status } = await server.call('POST', '/api/fandubs', {
+    const { status, json } = await server.call('POST', '/api/fandubs', {
       token,
       body: { name, slug: `boshqa-${Buffer.from(name).toString('hex').slice(0, 12)}` },
     });
     expect(status).toBe(409);
+    expect(json).toEqual({ error: expect.any(String), field: 'name', reason: 'taken' });
+  });
+
+  // What the application dialog shows at the field: the field and the fault, apart from the text.
+  it.each([
+    ['a slug taken', { name: 'Boshqa Nom', slug: 'anivoice' }, 409, 'slug', 'taken'],
+    ['a slug with capitals', { name: 'Boshqa Nom', slug: 'AniVoice' }, 400, 'slug', 'format'],
+    ['a slug with spaces', { name: 'Boshqa Nom', slug: 'ani voice' }, 400, 'slug', 'format'],
+    ['a slug with an edge hyphen', { name: 'Boshqa Nom', slug: '-ani' }, 400, 'slug', 'format'],
+    ['a slug of one letter', { name: 'Boshqa Nom', slug: 'a' }, 400, 'slug', 'too_short'],
+    ['a slug too long', { name: 'Boshqa Nom', slug: 'a'.repeat(49) }, 400, 'slug', 'too_long'],
+    ['no slug', { name: 'Boshqa Nom' }, 400, 'slug', 'missing'],
+    ['a name of spaces', { name: '   ', slug: 'boshqa-nom' }, 400, 'name', 'format'],
+    [
+      'a description too long',
+      { name: 'Boshqa Nom', slug: 'boshqa-nom', description: 'x'.repeat(1001) },
+      400,
+      'description',
+      'too_long',
+    ],
+  ] as const)(
+    'refuses an application with %s, naming the field',
+    async (_label, body, status, field, reason) => {
+      const token = await server.tokenFor('demo');
+      const answer = await server.call('POST', '/api/fandubs', { token, body });
+      expect(answer).toMatchObject({ status, json: { error: expect.any(String), field, reason } });
+    },
+  );
+
+  it('refuses a body that is no application as a whole, naming no field', async () => {
+    const token = await server.tokenFor('demo');
+    const answer = await server.call('POST', '/api/fandubs', { token, body: ['AniVoice'] });
+    expect(answer).toMatchObject({ status: 400, json: { error: expect.any(String) } });
+    expect(answer.json).not.toHaveProperty('field');
   });
 
   it('refusing an application removes the team, its name and slug free again', async () => {

@@ -22,13 +22,14 @@ import {
   TitlesAnswer,
   TitlesQuery,
 } from '../schemas/catalogue';
-import { idOf } from '../schemas/common';
+import { fieldFault, FieldRefusalAnswer, idOf } from '../schemas/common';
 
 const CATALOGUE = ['catalogue'] as const;
 const CATALOGUE_AND_MEMBERS = ['catalogue', 'members'] as const;
 /** A title's comments answer: the latest, as the studio chat's. */
 const COMMENT_LIMIT = 200;
 const CATALOGUE_AND_VIEWS = ['catalogue', 'views'] as const;
+const NEW_TEAM_FIELDS = Object.keys(NewTeamBody.properties);
 
 /** Titles, teams and their members, the dubbers directory and comments. */
 export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
@@ -138,7 +139,17 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
     '/fandubs',
     {
       config: { auth: 'required', writeLimit: 'applications' },
-      schema: { body: NewTeamBody, response: { 201: NewTeamAnswer } },
+      schema: {
+        body: NewTeamBody,
+        response: { 201: NewTeamAnswer, 400: FieldRefusalAnswer, 409: FieldRefusalAnswer },
+      },
+      // A field the schema refuses is named, for the application dialog to show at that field;
+      // every other error is answered as anywhere else.
+      errorHandler(error: Error & { validation?: Parameters<typeof fieldFault>[0] }, _request, reply) {
+        const fault = fieldFault(error.validation, NEW_TEAM_FIELDS);
+        if (!fault) throw error;
+        return reply.code(400).send({ error: `Invalid request: ${error.message}`, ...fault });
+      },
     },
     async (request, reply) => {
       const { name, slug, description, telegram_channel } = request.body;
@@ -157,10 +168,12 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
         return reply.code(201).send({ fandub });
       } catch (error) {
         if (error instanceof ConflictError) {
-          throw new HttpError(
-            409,
-            error.field === 'name' ? 'A team of this name already exists' : 'This slug is already taken',
-          );
+          return reply.code(409).send({
+            error:
+              error.field === 'name' ? 'A team of this name already exists' : 'This slug is already taken',
+            field: error.field,
+            reason: 'taken',
+          });
         }
         throw error;
       }
