@@ -243,8 +243,8 @@ const OPERATIONS: Record<string, Operation> = {
     request: 'POST /fandubs',
     body: '{"name":"Yangi","slug":"yangi","description":"","telegram_channel":"@yangi"}',
     reply: [],
-    result: true,
-    onFailure: false,
+    result: { accepted: true },
+    onFailure: { accepted: false, refusal: null },
   },
   getTeamMembers: {
     call: (s) => s.getTeamMembers('tenvarok'),
@@ -479,6 +479,33 @@ describe('ApiService failures', () => {
     );
     const store = await PreferencesStore.getInstance();
     expect(store.get('access_token')).toBeNull();
+  });
+
+  it.each<[string, () => Response, unknown]>([
+    [
+      'a name taken',
+      () => HttpResponse.json({ error: 'taken', field: 'name', reason: 'taken' }, { status: 409 }),
+      { field: 'name', reason: 'taken' },
+    ],
+    [
+      'a slug of the wrong form',
+      () => HttpResponse.json({ error: 'bad', field: 'slug', reason: 'format' }, { status: 400 }),
+      { field: 'slug', reason: 'format' },
+    ],
+    ['a refusal naming no field', () => HttpResponse.json({ error: 'limit' }, { status: 429 }), null],
+    [
+      'a field without a reason',
+      () => HttpResponse.json({ error: 'x', field: 'slug' }, { status: 400 }),
+      null,
+    ],
+    ['a refusal that is not JSON', () => new HttpResponse('<html>', { status: 400 }), null],
+    ['a refusal that is a list', () => HttpResponse.json(['slug'], { status: 400 }), null],
+  ])('createFandub refused with %s gives that refusal', async (_label, reply, refusal) => {
+    serve(reply);
+    expect(await new ApiService().createFandub('A', 'a', '', '')).toStrictEqual({
+      accepted: false,
+      refusal,
+    });
   });
 
   it.each([
