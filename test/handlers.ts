@@ -219,17 +219,22 @@ export interface TusRequest {
 /**
  * A minimal tus 1.0 server (creation and termination) at /uploads, holding the uploads in memory.
  * `refuse` answers creations with that status; `beforePatch` may hold a chunk's answer back (it
- * gets the count of chunks so far and the chunk's size) or answer it itself with a `Response`.
+ * gets the count of chunks so far and the chunk's size) or answer it itself with a `Response`;
+ * `maxSize`, when given, is the Tus-Max-Size header of every answer.
  */
 export function serveTusUploads(
   options: {
     refuse?: number;
+    maxSize?: string;
     beforePatch?: (count: number, bytes: number) => Promise<Response | void> | Response | void;
   } = {},
 ) {
   const log: TusRequest[] = [];
   const uploads = new Map<string, { length: number; offset: number; metadata: Record<string, string> }>();
-  const tusHeaders = { 'Tus-Resumable': '1.0.0' };
+  const tusHeaders: Record<string, string> = {
+    'Tus-Resumable': '1.0.0',
+    ...(options.maxSize === undefined ? {} : { 'Tus-Max-Size': options.maxSize }),
+  };
   let next = 1;
   let patches = 0;
   const header = (request: Request, name: string) => request.headers.get(name);
