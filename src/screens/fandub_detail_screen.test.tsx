@@ -166,6 +166,17 @@ describe('FandubDetailScreen view', () => {
     ]);
   });
 
+  it('the keyboard reaches every member of the sideways strip, after the studio entry', async () => {
+    serveTeam();
+    renderScreen();
+    const entry = await screen.findByRole('button', { name: /Fandub Studio Workspace/ });
+    entry.focus();
+    await userEvent.tab();
+    expect(document.activeElement).toHaveTextContent('Ovoz 1Dublyorka (Ayol)');
+    await userEvent.tab();
+    expect(document.activeElement).toHaveTextContent('Ovoz 2Jamoa Rahbari');
+  });
+
   it('a team with no members and no titles shows the header, the studio entry, "0 ta" and the empty text', async () => {
     serveTeam({ fandub: teamJson({ is_verified: 0, description: null }), animes: [], members: [] });
     renderScreen();

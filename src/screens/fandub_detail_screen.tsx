@@ -183,9 +183,13 @@ function StudioEntry({ onTap }: { onTap: () => void }) {
 const MEMBER_TILE_WIDTH = 80;
 const MEMBER_STRIP_HEIGHT = 100;
 
+/**
+ * One member. Each tile takes the keyboard's focus (and so brings itself into view): the strip
+ * scrolls sideways, and without something to focus in it a keyboard could not reach its far end.
+ */
 const MemberTile = memo(function MemberTile({ member }: { member: DubberMember }) {
   return (
-    <Box sx={memberTileSx}>
+    <Box tabIndex={0} sx={memberTileSx}>
       <PersonAvatar src={member.avatarUrl} size={52} iconSize={28} background={colorCard} />
       <Typography noWrap sx={memberNameSx}>
         {member.stageName}
