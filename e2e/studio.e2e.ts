@@ -152,7 +152,7 @@ test('the owner sends a chat message, adds a member and plays a voice sample', a
     .getByRole('textbox', { name: 'Taxallus / Ism (Masalan: Nevora San)' })
     .fill('  E2E Yuklovchi ');
   await dialog.getByRole('combobox').tap();
-  await page.getByRole('option', { name: 'Uploader' }).tap();
+  await page.getByRole('option', { name: 'Yuklovchi' }).tap();
   await dialog
     .getByRole('textbox', { name: 'Qisqa bio / Ijro etadigan qahramonlari' })
     .fill('Fayllarni yuklaydi');
@@ -162,7 +162,7 @@ test('the owner sends a chat message, adds a member and plays a voice sample', a
   await expect(tab(studio, "A'zolar")).toHaveText(`A'zolar (${members.length + 1})`);
   const added = membersPage.getByRole('article', { name: 'E2E Yuklovchi' });
   await added.scrollIntoViewIfNeeded();
-  await expect(added.getByText("A'zo", { exact: true })).toBeVisible();
+  await expect(added.getByText('Yuklovchi', { exact: true })).toBeVisible();
   await expect(added.getByText('Fayllarni yuklaydi')).toBeVisible();
   await expect(added.getByRole('button', { name: 'Ovoz namunasini eshitish' })).toHaveCount(0);
 

@@ -81,14 +81,20 @@ test('a team page from the fandubs tab shows the team, its members and titles; a
   expect(teamRequests).toEqual([]);
 });
 
-test('a guest sees the team page without its members and can open the studio entry', async ({
+test('a guest sees the team page with its members and can open the studio entry', async ({
   page,
   request,
 }) => {
   const { team, animes } = await firstTeam(request);
+  // A team's members are as public as the dubbers directory.
+  const members = (await (await request.get(`/api/fandubs/${team.slug}/members`)).json()) as MemberJson[];
+  expect(members.length).toBeGreaterThan(0);
   const teamPage = await openTeamFromDirectory(page, team);
   await expect(teamPage.getByText(`${animes.length} ta`, { exact: true })).toBeVisible();
-  await expect(teamPage.getByText("Ovoz ustalari & Jamoa a'zolari")).toHaveCount(0);
+  await expect(teamPage.getByText("Ovoz ustalari & Jamoa a'zolari")).toBeVisible();
+  const strip = teamPage.getByRole('list', { name: "Jamoa a'zolari" });
+  await expect(strip.getByRole('listitem')).toHaveCount(members.length);
+  await expect(strip.getByText(members[0]!.stage_name, { exact: true })).toBeVisible();
 
   await teamPage.getByRole('button', { name: /Fandub Studio Workspace/ }).tap();
   await expect(page.locator('[data-page="studio"]')).toBeVisible();

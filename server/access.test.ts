@@ -16,6 +16,14 @@ const ACTORS: Actor[] = ['guest', 'demo', 'temur', 'akmal', 'owner', 'admin'];
 // Expected status per actor, in the order of ACTORS.
 const STUDIO: Array<[string, string, string, unknown, number[]]> = [
   ['reads the members', 'GET', '/api/studio/1/members', undefined, [401, 403, 403, 200, 200, 200]],
+  // The team page's members are as public as the dubbers directory.
+  [
+    "reads the team page's members",
+    'GET',
+    '/api/fandubs/anivoice/members',
+    undefined,
+    [200, 200, 200, 200, 200, 200],
+  ],
   ['reads the chat', 'GET', '/api/studio/1/chat', undefined, [401, 403, 403, 200, 200, 200]],
   ['reads the board', 'GET', '/api/studio/1/pipeline', undefined, [401, 403, 403, 200, 200, 200]],
   ['writes to the chat', 'POST', '/api/studio/1/chat', { text: 'Salom' }, [401, 403, 403, 201, 201, 201]],
@@ -71,6 +79,7 @@ describe('other access rules', () => {
     ['/api/animes/1/comments'],
     ['/api/fandubs'],
     ['/api/fandubs/anivoice'],
+    ['/api/fandubs/anivoice/members'],
     ['/api/studio/dubbers/all'],
     ['/api/releases/1/stream'],
   ])('anyone reads %s', async (url) => {

@@ -133,6 +133,23 @@ describe('the public dubbers directory', () => {
     const members = list((await server.call('GET', '/api/studio/1/members', { token: admin })).json);
     expect(members.some((m) => typeof m.username === 'string')).toBe(true);
   });
+
+  it('answers a team page, to anyone, with the members the directory shows of the team, owner first', async () => {
+    const page = list((await server.call('GET', '/api/fandubs/anivoice/members')).json);
+    const team = ((await server.call('GET', '/api/fandubs/anivoice')).json as { fandub: JsonObject }).fandub;
+    const directory = list((await server.call('GET', '/api/studio/dubbers/all')).json).filter(
+      (m) => m.fandub_id === team.id,
+    );
+    expect(page.length).toBeGreaterThan(1);
+    // The very fields of the directory, nothing private.
+    const byId = (a: JsonObject, b: JsonObject) => (a.id as number) - (b.id as number);
+    expect([...page].sort(byId)).toEqual([...directory].sort(byId));
+    expect(page.map(DubberMember.fromJson)[0]!.role).toBe('owner');
+    // The studio's own list has the same people, with their sign-in names.
+    const studio = list((await server.call('GET', `/api/studio/${team.id}/members`, { token: admin })).json);
+    expect(studio.map((m) => m.id)).toEqual(page.map((m) => m.id));
+    expect((await server.call('GET', '/api/fandubs/no-such-team/members')).status).toBe(404);
+  });
 });
 
 describe('answers keep what the database holds', () => {
@@ -141,6 +158,7 @@ describe('answers keep what the database holds', () => {
   it.each([
     ['/api/fandubs', () => server.repo.listFandubs()],
     ['/api/studio/dubbers/all', () => server.repo.listDubbers(null)],
+    ['/api/fandubs/anivoice/members', () => server.repo.listMembers(1)],
     ['/api/studio/1/pipeline', () => server.repo.listTasks(1)],
     ['/api/animes/1/comments', () => server.repo.listComments(1, 200)],
   ] as const)('answers absent values of %s as null', async (url, records) => {
@@ -392,12 +410,13 @@ describe('studio answers decode', () => {
     const shown = async () => ({
       listed: list((await server.call('GET', '/api/fandubs')).json).some((t) => t.id === fandub.id),
       page: (await server.call('GET', '/api/fandubs/yangi-jamoa')).status,
+      members: (await server.call('GET', '/api/fandubs/yangi-jamoa/members')).status,
       dubbers: list((await server.call('GET', '/api/studio/dubbers/all')).json).some(
         (m) => m.fandub_id === fandub.id,
       ),
       mine: ((await server.call('GET', '/api/auth/me', { token })).json as JsonObject).fandub_name,
     });
-    expect(await shown()).toEqual({ listed: false, page: 404, dubbers: false, mine: null });
+    expect(await shown()).toEqual({ listed: false, page: 404, members: 404, dubbers: false, mine: null });
 
     // Only a superadmin sees and decides the applications.
     expect((await server.call('GET', '/api/admin/applications', { token })).status).toBe(403);
@@ -419,7 +438,13 @@ describe('studio answers decode', () => {
     ).toEqual({
       status: 'approved',
     });
-    expect(await shown()).toEqual({ listed: true, page: 200, dubbers: true, mine: 'Yangi Jamoa' });
+    expect(await shown()).toEqual({
+      listed: true,
+      page: 200,
+      members: 200,
+      dubbers: true,
+      mine: 'Yangi Jamoa',
+    });
     expect(list((await server.call('GET', '/api/admin/applications', { token: admin })).json)).toEqual([]);
     const members = list((await server.call('GET', `/api/studio/${fandub.id}/members`, { token })).json);
     expect(members.map(DubberMember.fromJson)).toMatchObject([{ role: 'owner', stageName: 'demo' }]);
@@ -431,13 +456,47 @@ describe('studio answers decode', () => {
     ['other apostrophes', "Yang'i Jamo‘a"],
     ['Cyrillic look-alikes', 'Yаngi Jаmoа'],
     ['Greek look-alikes', 'Yangi Jamοa'],
-  ])('refuses an application with %s as an existing team (409)', async (_label, name) => {
+  ])('refuses an application with %s as an existing team (409), naming the field', async (_label, name) => {
     const token = await server.tokenFor('demo');
-    const { status } = await server.call('POST', '/api/fandubs', {
+    const { status, json } = await server.call('POST', '/api/fandubs', {
       token,
       body: { name, slug: `boshqa-${Buffer.from(name).toString('hex').slice(0, 12)}` },
     });
     expect(status).toBe(409);
+    expect(json).toEqual({ error: expect.any(String), field: 'name', reason: 'taken' });
+  });
+
+  // What the application dialog shows at the field: the field and the fault, apart from the text.
+  it.each([
+    ['a slug taken', { name: 'Boshqa Nom', slug: 'anivoice' }, 409, 'slug', 'taken'],
+    ['a slug with capitals', { name: 'Boshqa Nom', slug: 'AniVoice' }, 400, 'slug', 'format'],
+    ['a slug with spaces', { name: 'Boshqa Nom', slug: 'ani voice' }, 400, 'slug', 'format'],
+    ['a slug with an edge hyphen', { name: 'Boshqa Nom', slug: '-ani' }, 400, 'slug', 'format'],
+    ['a slug of one letter', { name: 'Boshqa Nom', slug: 'a' }, 400, 'slug', 'too_short'],
+    ['a slug too long', { name: 'Boshqa Nom', slug: 'a'.repeat(49) }, 400, 'slug', 'too_long'],
+    ['no slug', { name: 'Boshqa Nom' }, 400, 'slug', 'missing'],
+    ['a name of spaces', { name: '   ', slug: 'boshqa-nom' }, 400, 'name', 'format'],
+    [
+      'a description too long',
+      { name: 'Boshqa Nom', slug: 'boshqa-nom', description: 'x'.repeat(1001) },
+      400,
+      'description',
+      'too_long',
+    ],
+  ] as const)(
+    'refuses an application with %s, naming the field',
+    async (_label, body, status, field, reason) => {
+      const token = await server.tokenFor('demo');
+      const answer = await server.call('POST', '/api/fandubs', { token, body });
+      expect(answer).toMatchObject({ status, json: { error: expect.any(String), field, reason } });
+    },
+  );
+
+  it('refuses a body that is no application as a whole, naming no field', async () => {
+    const token = await server.tokenFor('demo');
+    const answer = await server.call('POST', '/api/fandubs', { token, body: ['AniVoice'] });
+    expect(answer).toMatchObject({ status: 400, json: { error: expect.any(String) } });
+    expect(answer.json).not.toHaveProperty('field');
   });
 
   it('refusing an application removes the team, its name and slug free again', async () => {

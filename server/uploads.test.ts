@@ -248,7 +248,7 @@ describe('a board video, from the upload to the title page', () => {
     // The ladder is what is served: the upload's bytes go at the next sweep.
     const uploadFile = join(mediaDir, UPLOADS_FOLDER, location.split('/').pop()!);
     expect(existsSync(uploadFile)).toBe(true);
-    await server.app.uploads.sweep();
+    await server.app.uploads!.sweep();
     expect(existsSync(uploadFile)).toBe(false);
 
     expect((await moveTo(taskId, 'published')).status).toBe(200);
@@ -294,9 +294,9 @@ describe('a board video, from the upload to the title page', () => {
     // The replaced upload's ladder goes at the second sweep after it fell out of use (a viewer
     // in the middle of it keeps it for one turn); the one the card shows stays.
     const ladderOf = (url: string) => join(mediaDir, 'videos', url.split('/')[3]!);
-    await server.app.uploads.sweep();
+    await server.app.uploads!.sweep();
     expect(existsSync(ladderOf(release!.stream_url))).toBe(true);
-    await server.app.uploads.sweep();
+    await server.app.uploads!.sweep();
     expect(existsSync(ladderOf(release!.stream_url))).toBe(false);
     expect(existsSync(ladderOf(replaced[0]!.stream_url))).toBe(true);
   });
@@ -322,7 +322,20 @@ describe('a board video, from the upload to the title page', () => {
       'upload-metadata': `task_id ${b64(String(taskId))}`,
     });
     expect(made.status).toBe(413);
+    // The protocol's header tells the client the limit, for the team to read it.
+    expect(made.headers.get('tus-max-size')).toBe(String(MAX_BYTES));
     expect(await videoOfTask(taskId)).toBeUndefined();
+  });
+
+  it('names the limit when the check finds a video too large', async () => {
+    const taskId = await newTask(509);
+    const now = new Date().toISOString();
+    const video = await server.repo.createTaskVideo(taskId, now);
+    await server.repo.updateTaskVideo(video.id, { status: 'refused', refusal_reason: 'too_large' }, now);
+    expect(await videoOfTask(taskId)).toMatchObject({
+      status: 'refused',
+      message: "Fayl juda katta (eng ko'pi 4 MB)",
+    });
   });
 
   it('answers 404 for a task or an upload that does not exist', async () => {
@@ -393,11 +406,11 @@ describe('a board video, from the upload to the title page', () => {
     const location = await create(taskId, 1000);
     await patch(location, 0, Buffer.alloc(10));
     const file = join(mediaDir, UPLOADS_FOLDER, location.split('/').pop()!);
-    await server.app.uploads.sweep();
+    await server.app.uploads!.sweep();
     expect(existsSync(file)).toBe(true);
     server.advance(25 * 3600_000);
     await signIn();
-    await server.app.uploads.sweep();
+    await server.app.uploads!.sweep();
     expect(existsSync(file)).toBe(false);
     expect(await videoOfTask(taskId)).toBeUndefined();
   });

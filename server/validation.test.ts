@@ -99,7 +99,9 @@ describe('bodies are checked before anything happens', () => {
   ] as const)('refuses %s with 400', async (_label, method, url, body, who) => {
     const answer = await server.call(method, url, { token: who?.() ?? null, body });
     expect(answer.status).toBe(400);
-    expect(answer.json).toEqual({ error: expect.any(String) });
+    // A team application's refusal names its field too, for the dialog to show it there.
+    const named = url === '/api/fandubs' ? { field: expect.any(String), reason: expect.any(String) } : {};
+    expect(answer.json).toEqual({ error: expect.any(String), ...named });
   });
 
   it('refuses a taken team slug with 409', async () => {

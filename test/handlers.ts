@@ -122,6 +122,10 @@ export const serveCreateFandub = (answer: Answer<string> = () => HttpResponse.js
 export const serveFandubDetail = (answer: Answer<string>) =>
   serve('get', '/fandubs/:slug', ({ params }) => String(params.slug), answer);
 
+/** GET /fandubs/:slug/members (a team page's members); records the slugs. */
+export const serveTeamMembers = (answer: Answer<string>) =>
+  serve('get', '/fandubs/:slug/members', ({ params }) => String(params.slug), answer);
+
 /** GET /studio/dubbers/all; records the "role" of every request. */
 export const serveDubbers = (answer: Answer<string | null>) =>
   serve('get', '/studio/dubbers/all', ({ request }) => new URL(request.url).searchParams.get('role'), answer);
@@ -215,17 +219,22 @@ export interface TusRequest {
 /**
  * A minimal tus 1.0 server (creation and termination) at /uploads, holding the uploads in memory.
  * `refuse` answers creations with that status; `beforePatch` may hold a chunk's answer back (it
- * gets the count of chunks so far and the chunk's size) or answer it itself with a `Response`.
+ * gets the count of chunks so far and the chunk's size) or answer it itself with a `Response`;
+ * `maxSize`, when given, is the Tus-Max-Size header of every answer.
  */
 export function serveTusUploads(
   options: {
     refuse?: number;
+    maxSize?: string;
     beforePatch?: (count: number, bytes: number) => Promise<Response | void> | Response | void;
   } = {},
 ) {
   const log: TusRequest[] = [];
   const uploads = new Map<string, { length: number; offset: number; metadata: Record<string, string> }>();
-  const tusHeaders = { 'Tus-Resumable': '1.0.0' };
+  const tusHeaders: Record<string, string> = {
+    'Tus-Resumable': '1.0.0',
+    ...(options.maxSize === undefined ? {} : { 'Tus-Max-Size': options.maxSize }),
+  };
   let next = 1;
   let patches = 0;
   const header = (request: Request, name: string) => request.headers.get(name);

@@ -12,13 +12,18 @@ afterAll(folder.remove);
 
 describe('the ladder of a source', () => {
   it.each([
-    [1920, 1080, ['1920x1080', '1280x720', '854x480']],
-    [1280, 720, ['1280x720', '854x480']],
-    [1000, 600, ['800x480']],
-    [640, 360, ['640x360']],
-    [321, 241, ['322x242']],
+    [1920, 1080, ['1080p 1920x1080', '720p 1280x720', '480p 854x480']],
+    [1280, 720, ['720p 1280x720', '480p 854x480']],
+    [1000, 600, ['480p 800x480']],
+    [640, 360, ['360p 640x360']],
+    [321, 241, ['242p 322x242']],
+    // Named and measured by the shorter side, whichever way the picture stands.
+    [720, 1280, ['720p 720x1280', '480p 480x854']],
+    [1080, 1920, ['1080p 1080x1920', '720p 720x1280', '480p 480x854']],
+    [1080, 1080, ['1080p 1080x1080', '720p 720x720', '480p 480x480']],
+    [360, 640, ['360p 360x640']],
   ])('%ix%i gives %j, none above the source', (width, height, sizes) => {
-    expect(ladderFor(width, height).map((r) => `${r.width}x${r.height}`)).toEqual(sizes);
+    expect(ladderFor(width, height).map((r) => `${r.name} ${r.width}x${r.height}`)).toEqual(sizes);
   });
 });
 

@@ -6,7 +6,7 @@ import { runTool } from './run_tool';
 
 /**
  * Makes the HLS ladder of an uploaded video with one ffmpeg process: the source is decoded once
- * and split into 1080p, 720p and 480p (none above the source), H.264 and AAC in segments of about
+ * and split into 1080p, 720p and 480p (by the shorter side, none above the source), H.264 and AAC in segments of about
  * 6 s whose keyframes fall at the same instants in every rendition, so a player switches between
  * them at any segment boundary; a master playlist that lists them; and a poster frame.
  */
@@ -25,22 +25,33 @@ export interface Rendition {
 
 const SEGMENT_SECONDS = 6;
 
-// High profile; each level is the lowest that holds its size at up to 60 frames a second.
+// By the shorter side. High profile; each level is the lowest that holds its size at up to 60
+// frames a second (a level bounds the picture's area, whichever way it stands).
 const RUNGS = [
-  { height: 1080, maxrateKbps: 5000, audioKbps: 128, level: '4.2', codecs: 'avc1.64002a,mp4a.40.2' },
-  { height: 720, maxrateKbps: 2800, audioKbps: 128, level: '3.2', codecs: 'avc1.640020,mp4a.40.2' },
-  { height: 480, maxrateKbps: 1400, audioKbps: 96, level: '3.1', codecs: 'avc1.64001f,mp4a.40.2' },
+  { side: 1080, maxrateKbps: 5000, audioKbps: 128, level: '4.2', codecs: 'avc1.64002a,mp4a.40.2' },
+  { side: 720, maxrateKbps: 2800, audioKbps: 128, level: '3.2', codecs: 'avc1.640020,mp4a.40.2' },
+  { side: 480, maxrateKbps: 1400, audioKbps: 96, level: '3.1', codecs: 'avc1.64001f,mp4a.40.2' },
 ];
 const SMALL = { maxrateKbps: 800, audioKbps: 96, level: '3.1', codecs: 'avc1.64001f,mp4a.40.2' };
 
 const even = (value: number) => Math.max(2, Math.round(value / 2) * 2);
 
-/** The renditions of a source of this size: the rungs up to its height, else one at its own. */
+/**
+ * The renditions of a source of this size: the rungs up to its shorter side, else one at its
+ * own. A rung is named, and measured, by the shorter side, as "720p" means a 1280x720 picture
+ * whichever way it stands: a portrait 720x1280 source gives 720p (720x1280) and 480p, not a
+ * 608x1080 "1080p".
+ */
 export function ladderFor(width: number, height: number): Rendition[] {
-  const at = (h: number) => ({ name: `${h}p`, width: even((width * h) / height), height: h });
-  const rungs = RUNGS.filter((rung) => rung.height <= height);
-  if (rungs.length === 0) return [{ ...at(even(height)), ...SMALL }];
-  return rungs.map(({ height: h, ...rest }) => ({ ...at(h), ...rest }));
+  const shorter = Math.min(width, height);
+  const at = (side: number) => ({
+    name: `${side}p`,
+    width: width <= height ? side : even((width * side) / height),
+    height: width <= height ? even((height * side) / width) : side,
+  });
+  const rungs = RUNGS.filter((rung) => rung.side <= shorter);
+  if (rungs.length === 0) return [{ ...at(even(shorter)), ...SMALL }];
+  return rungs.map(({ side, ...rest }) => ({ ...at(side), ...rest }));
 }
 
 export interface TranscodeLimits {

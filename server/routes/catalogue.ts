@@ -14,6 +14,7 @@ import {
   NewTeamAnswer,
   NewTeamBody,
   TeamAnswer,
+  TeamMembersAnswer,
   TeamParams,
   TeamsAnswer,
   TitleAnswer,
@@ -21,15 +22,16 @@ import {
   TitlesAnswer,
   TitlesQuery,
 } from '../schemas/catalogue';
-import { idOf } from '../schemas/common';
+import { fieldFault, FieldRefusalAnswer, idOf } from '../schemas/common';
 
 const CATALOGUE = ['catalogue'] as const;
 const CATALOGUE_AND_MEMBERS = ['catalogue', 'members'] as const;
 /** A title's comments answer: the latest, as the studio chat's. */
 const COMMENT_LIMIT = 200;
 const CATALOGUE_AND_VIEWS = ['catalogue', 'views'] as const;
+const NEW_TEAM_FIELDS = Object.keys(NewTeamBody.properties);
 
-/** Titles, teams, the dubbers directory and comments. */
+/** Titles, teams and their members, the dubbers directory and comments. */
 export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { repo, clock, media } = app;
 
@@ -57,6 +59,15 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
     build: async (slug: string) => {
       const fandub = await repo.findFandubBySlug(slug);
       return fandub && { fandub, animes: await repo.listAnimesByFandub(fandub.id) };
+    },
+    notFound: 'Team not found',
+  });
+  // Public as the directory is: the same people with the same fields, for a team's page.
+  const teamMembers = app.cachedAnswer({
+    parts: CATALOGUE_AND_MEMBERS,
+    build: async (slug: string) => {
+      const fandub = await repo.findFandubBySlug(slug);
+      return fandub && media.members(await repo.listMembers(fandub.id));
     },
     notFound: 'Team not found',
   });
@@ -118,11 +129,27 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
     async (request, reply) => team.send(reply, request.params.slug, request.params.slug),
   );
 
+  app.get(
+    '/fandubs/:slug/members',
+    { schema: { params: TeamParams, response: { 200: TeamMembersAnswer } } },
+    async (request, reply) => teamMembers.send(reply, request.params.slug, request.params.slug),
+  );
+
   app.post(
     '/fandubs',
     {
       config: { auth: 'required', writeLimit: 'applications' },
-      schema: { body: NewTeamBody, response: { 201: NewTeamAnswer } },
+      schema: {
+        body: NewTeamBody,
+        response: { 201: NewTeamAnswer, 400: FieldRefusalAnswer, 409: FieldRefusalAnswer },
+      },
+      // A field the schema refuses is named, for the application dialog to show at that field;
+      // every other error is answered as anywhere else.
+      errorHandler(error: Error & { validation?: Parameters<typeof fieldFault>[0] }, _request, reply) {
+        const fault = fieldFault(error.validation, NEW_TEAM_FIELDS);
+        if (!fault) throw error;
+        return reply.code(400).send({ error: `Invalid request: ${error.message}`, ...fault });
+      },
     },
     async (request, reply) => {
       const { name, slug, description, telegram_channel } = request.body;
@@ -141,10 +168,12 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
         return reply.code(201).send({ fandub });
       } catch (error) {
         if (error instanceof ConflictError) {
-          throw new HttpError(
-            409,
-            error.field === 'name' ? 'A team of this name already exists' : 'This slug is already taken',
-          );
+          return reply.code(409).send({
+            error:
+              error.field === 'name' ? 'A team of this name already exists' : 'This slug is already taken',
+            field: error.field,
+            reason: 'taken',
+          });
         }
         throw error;
       }

@@ -165,7 +165,10 @@ export const studioRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     async (request) => {
       const { team, isMember, canUpload } = await access(request.user, idOf(request.params.fandubId));
       if (!isMember) throw new HttpError(403, 'Only members of this team may do this');
-      return { can_upload: canUpload, videos: (await repo.listTeamVideos(team.id)).map(shownVideo) };
+      // The uploads are registered after these routes; their limit is read when asked for.
+      const maxBytes = app.uploads?.maxBytes ?? null;
+      const videos = (await repo.listTeamVideos(team.id)).map((video) => shownVideo(video, maxBytes));
+      return { can_upload: canUpload, videos };
     },
   );
 };

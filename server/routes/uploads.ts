@@ -57,9 +57,12 @@ interface Allowed {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    uploads: {
+    /** Absent when the server takes no uploads. */
+    uploads?: {
       /** Removes the uploads left unfinished for a day, with their videos. */
       sweep(): Promise<void>;
+      /** The largest upload, in bytes (UploadOptions.maxBytes). */
+      maxBytes: number;
     };
   }
 }
@@ -166,7 +169,7 @@ export const uploadRoutes = fp<UploadOptions>(
       }
       await ladders.sweep();
     }
-    app.decorate('uploads', { sweep });
+    app.decorate('uploads', { sweep, maxBytes: options.maxBytes });
     const sweeping = setInterval(() => {
       sweep().catch((error: unknown) => app.log.error({ err: error }, 'sweeping stale uploads failed'));
     }, SWEEP_EVERY_MS);
@@ -179,6 +182,9 @@ export const uploadRoutes = fp<UploadOptions>(
       reply.hijack();
       reply.raw.setHeader('x-content-type-options', 'nosniff');
       reply.raw.setHeader('cache-control', 'no-store');
+      // The protocol's own word for the limit, on every answer: a client refused with 413 can
+      // say how large a file may be.
+      reply.raw.setHeader('tus-max-size', String(options.maxBytes));
       await tus.handle(request.raw, reply.raw);
       const status = reply.raw.statusCode;
       if (found.created !== undefined && status !== 201) await repo.deleteTaskVideo(found.created);

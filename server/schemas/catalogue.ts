@@ -93,6 +93,11 @@ export const TeamsAnswer = list(FandubAnswer);
 
 export const TeamParams = { type: 'object', required: ['slug'], properties: { slug: PATH_KEY } } as const;
 export const TeamAnswer = answer({ fandub: FandubAnswer, animes: list(AnimeAnswer) });
+/**
+ * A team page's members: what the public dubbers directory shows of each, no more (the sign-in
+ * names stay in the team's own studio list).
+ */
+export const TeamMembersAnswer = list(PublicMemberAnswer);
 
 export const NewTeamBody = {
   type: 'object',

@@ -73,3 +73,51 @@ export const int = { type: 'integer' } as const;
 export const str = { type: 'string' } as const;
 export const optionalStr = nullable(str);
 export const optionalInt = nullable(int);
+
+/**
+ * Why a body field was refused, in words a client can act on without reading the message:
+ * already used by another record, not of the allowed form, too short, too long, or left out.
+ */
+export type FieldFault = 'taken' | 'format' | 'too_short' | 'too_long' | 'missing';
+
+/**
+ * A refusal that may name the field at fault and why, beside the readable error; one about the
+ * request as a whole carries the error alone.
+ */
+export const FieldRefusalAnswer = {
+  type: 'object',
+  required: ['error'],
+  properties: { error: str, field: str, reason: str },
+  additionalProperties: false,
+} as const;
+
+/** One of Ajv's reports on a request (the parts this reads of it). */
+interface ValidationReport {
+  instancePath: string;
+  keyword: string;
+  params: Record<string, unknown>;
+}
+
+/**
+ * The body field a failed validation is about, and the fault, when the report names a field
+ * among `fields`; null for a body refused as a whole (not an object, say).
+ */
+export function fieldFault(
+  validation: readonly ValidationReport[] | undefined,
+  fields: readonly string[],
+): { field: string; reason: FieldFault } | null {
+  const report = validation?.[0];
+  if (!report) return null;
+  const missing = report.keyword === 'required' ? report.params['missingProperty'] : undefined;
+  const field = typeof missing === 'string' ? missing : report.instancePath.replace(/^\//, '');
+  if (!fields.includes(field)) return null;
+  const reason: FieldFault =
+    report.keyword === 'required'
+      ? 'missing'
+      : report.keyword === 'minLength'
+        ? 'too_short'
+        : report.keyword === 'maxLength'
+          ? 'too_long'
+          : 'format';
+  return { field, reason };
+}

@@ -11,16 +11,39 @@ export const REFUSAL_TEXTS: Readonly<Record<Refusal, string>> = {
   too_large: 'Fayl juda katta',
 };
 
+/**
+ * A size as the app writes it, in binary units with a decimal comma as Uzbek does: "4 GB",
+ * "1,5 GB", "500 MB" (one decimal, dropped when it is zero).
+ */
+export function sizeText(bytes: number): string {
+  const units = ['B', 'KB', 'MB', 'GB', 'TB'];
+  let value = Math.max(0, bytes);
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  const text = unit <= 1 ? String(Math.round(value)) : String(Math.round(value * 10) / 10);
+  return `${text.replace('.', ',')} ${units[unit]}`;
+}
+
+/** The refusal's text; a file too large names the limit when it is known. */
+export function refusalText(reason: Refusal, maxBytes: number | null): string {
+  if (reason === 'too_large' && maxBytes !== null)
+    return `${REFUSAL_TEXTS.too_large} (eng ko'pi ${sizeText(maxBytes)})`;
+  return REFUSAL_TEXTS[reason];
+}
+
 /** What the team reads when a video could not be processed; it may try again with a new upload. */
 export const FAILED_TEXT = "Videoni qayta ishlab bo'lmadi. Qaytadan yuklang.";
 
 const renditionsOf = (video: TaskVideoRecord) => (video.renditions ? video.renditions.split(',') : []);
 
-/** A task video as the board shows it. */
-export function shownVideo(video: TaskVideoRecord) {
+/** A task video as the board shows it; `maxBytes` is the upload limit, null when unknown. */
+export function shownVideo(video: TaskVideoRecord, maxBytes: number | null) {
   const message =
     video.status === VideoState.refused && video.refusal_reason
-      ? REFUSAL_TEXTS[video.refusal_reason]
+      ? refusalText(video.refusal_reason, maxBytes)
       : video.status === VideoState.failed
         ? FAILED_TEXT
         : null;

@@ -11,6 +11,7 @@ import {
   StudioMessage,
   TaskVideo,
   TEAM_ROLES,
+  teamRoleLabel,
   type JsonObject,
 } from './models';
 
@@ -448,12 +449,17 @@ describe('display labels', () => {
     ['translator', 'Tarjimon'],
     ['timer', 'Taymer / Montaj'],
     ['owner', 'Jamoa Rahbari'],
-    ['uploader', "A'zo"],
+    ['uploader', 'Yuklovchi'],
     ['Owner', "A'zo"],
     ['toString', "A'zo"],
     ['', "A'zo"],
-  ])('roleLabel of %j is %j', (role, label) => {
+  ])('roleLabel of %j is %j, for a member and for a chat sender alike', (role, label) => {
     expect(DubberMember.fromJson({ role }).roleLabel).toBe(label);
+    expect(StudioMessage.fromJson({ role }).roleLabel).toBe(label);
+  });
+
+  it('labels every team role, none by its key', () => {
+    for (const role of TEAM_ROLES) expect(teamRoleLabel(role)).not.toMatch(/^[a-z_]+$|A'zo/);
   });
 
   it.each([

@@ -46,6 +46,7 @@ const ROLE_LABELS: Readonly<Record<string, string>> = {
   dubber_female: 'Dublyorka (Ayol)',
   translator: 'Tarjimon',
   timer: 'Taymer / Montaj',
+  uploader: 'Yuklovchi',
   owner: 'Jamoa Rahbari',
 };
 
@@ -377,9 +378,14 @@ export class StudioMessage {
   declare readonly avatarUrl: string | null;
   declare readonly createdAt: string;
 
-  private constructor(fields: Fields<StudioMessage>) {
+  private constructor(fields: Fields<StudioMessage, 'roleLabel'>) {
     Object.assign(this, fields);
     Object.freeze(this);
+  }
+
+  /** Uzbek display label of the sender's `role`, as the members' list shows it. */
+  get roleLabel(): string {
+    return teamRoleLabel(this.role);
   }
 
   static fromJson(json: JsonObject): StudioMessage {

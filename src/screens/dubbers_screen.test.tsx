@@ -246,7 +246,8 @@ describe('DubbersScreen view', () => {
         fandub_name: null,
         avatar_url: '/img/a.png',
       }),
-      dubberJson({ id: 3, stage_name: 'Yuklovchi', role: 'uploader', bio: '' }),
+      dubberJson({ id: 3, stage_name: 'Bekzod', role: 'uploader', bio: '' }),
+      dubberJson({ id: 4, stage_name: 'Mehmon', role: 'guest_star', bio: '' }),
     ]);
     renderScreen();
     const aziz = await screen.findByRole('article', { name: 'Aziz Voice' });
@@ -261,7 +262,10 @@ describe('DubbersScreen view', () => {
     expect(within(boss).queryByText('Tenvarok Team')).toBeNull();
     expect(within(boss).queryByRole('button')).toBeNull();
 
-    expect(within(screen.getByRole('article', { name: 'Yuklovchi' })).getByText("A'zo")).toBeInTheDocument();
+    expect(
+      within(screen.getByRole('article', { name: 'Bekzod' })).getByText('Yuklovchi'),
+    ).toBeInTheDocument();
+    expect(within(screen.getByRole('article', { name: 'Mehmon' })).getByText("A'zo")).toBeInTheDocument();
   });
 
   it('filters by role through the chips and shows "Dublyorlar topilmadi" for an empty answer', async () => {

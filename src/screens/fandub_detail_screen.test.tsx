@@ -5,7 +5,7 @@ import type { JsonObject } from '../models/models';
 import { messageBar } from '../platform/message_bar';
 import { appNavigator } from '../platform/navigation';
 import { animeJson, fandubJson, memberJson } from '../../test/factories';
-import { serveFandubDetail, serveStudioMembers } from '../../test/handlers';
+import { serveFandubDetail, serveTeamMembers } from '../../test/handlers';
 import { renderThemed } from '../../test/render';
 import { FandubDetailScreen, FandubDetailScreenState } from './fandub_detail_screen';
 
@@ -34,8 +34,8 @@ function serveTeam({
     log.push(`team ${slug}`);
     return { fandub, animes };
   });
-  serveStudioMembers((id) => {
-    log.push(`members ${id}`);
+  serveTeamMembers((slug) => {
+    log.push(`members ${slug}`);
     return members === null ? new HttpResponse(null, { status: 403 }) : members;
   });
   return log;
@@ -49,14 +49,14 @@ async function loaded(slug = 'tenvarok'): Promise<FandubDetailScreenState> {
 }
 
 describe('FandubDetailScreenState', () => {
-  it('loads the team, then its members by the team id, and stores everything at once', async () => {
+  it("loads the team, then its members by the team's slug, and stores everything at once", async () => {
     const log = serveTeam();
     const state = new FandubDetailScreenState('tenvarok');
     const redraws: boolean[] = [];
     state.subscribe(() => redraws.push(state.loading));
     state.start();
     await vi.waitFor(() => expect(state.loading).toBe(false));
-    expect(log).toEqual(['team tenvarok', 'members 7']);
+    expect(log).toEqual(['team tenvarok', 'members tenvarok']);
     expect(state.fandub?.name).toBe('Tenvarok Team');
     expect(state.titles.map((a) => a.slug)).toEqual(['anime-1', 'anime-2']);
     expect(state.members.map((m) => m.stageName)).toEqual(['Ovoz 1', 'Ovoz 2']);
@@ -71,7 +71,7 @@ describe('FandubDetailScreenState', () => {
     ['an answer without titles', () => HttpResponse.json({ fandub: teamJson() })],
   ])('%s leaves no team, asks for no members and shows no message', async (_name, answer) => {
     serveFandubDetail(answer);
-    const memberRequests = serveStudioMembers([]);
+    const memberRequests = serveTeamMembers([]);
     const state = await loaded();
     expect(state.fandub).toBeNull();
     expect(state.titles).toEqual([]);
@@ -94,7 +94,7 @@ describe('FandubDetailScreenState', () => {
       await held;
       return { fandub: teamJson(), animes: [] };
     });
-    const log = serveStudioMembers([]);
+    const log = serveTeamMembers([]);
     const state = new FandubDetailScreenState('tenvarok');
     const detail = vi.spyOn(state.api, 'getFandubDetail');
     state.start();
@@ -164,6 +164,17 @@ describe('FandubDetailScreen view', () => {
       [{ name: 'animeDetail', animeKey: 'anime-2' }],
       [{ name: 'studio', fandubId: 7 }],
     ]);
+  });
+
+  it('the keyboard reaches every member of the sideways strip, after the studio entry', async () => {
+    serveTeam();
+    renderScreen();
+    const entry = await screen.findByRole('button', { name: /Fandub Studio Workspace/ });
+    entry.focus();
+    await userEvent.tab();
+    expect(document.activeElement).toHaveTextContent('Ovoz 1Dublyorka (Ayol)');
+    await userEvent.tab();
+    expect(document.activeElement).toHaveTextContent('Ovoz 2Jamoa Rahbari');
   });
 
   it('a team with no members and no titles shows the header, the studio entry, "0 ta" and the empty text', async () => {

@@ -36,14 +36,17 @@ export class FandubDetailScreenState extends ScreenState {
     void this._loadData();
   }
 
-  /** Loads the team with its titles, then its members; a failed team load leaves the not-found view. */
+  /**
+   * Loads the team with its titles, then its members (public, as the dubbers directory is: a
+   * guest sees them too); a failed team load leaves the not-found view.
+   */
   readonly _loadData = () =>
     this.load(
       async (signal) => {
         const { fandub, animes } = await this.api.getFandubDetail(this.slug);
         // Closed meanwhile: the members are not asked for.
         signal.throwIfAborted();
-        const members = await this.api.getStudioMembers(fandub.id);
+        const members = await this.api.getTeamMembers(this.slug);
         return { fandub, animes, members };
       },
       ({ fandub, animes, members }) => {
@@ -180,9 +183,13 @@ function StudioEntry({ onTap }: { onTap: () => void }) {
 const MEMBER_TILE_WIDTH = 80;
 const MEMBER_STRIP_HEIGHT = 100;
 
+/**
+ * One member. Each tile takes the keyboard's focus (and so brings itself into view): the strip
+ * scrolls sideways, and without something to focus in it a keyboard could not reach its far end.
+ */
 const MemberTile = memo(function MemberTile({ member }: { member: DubberMember }) {
   return (
-    <Box sx={memberTileSx}>
+    <Box tabIndex={0} sx={memberTileSx}>
       <PersonAvatar src={member.avatarUrl} size={52} iconSize={28} background={colorCard} />
       <Typography noWrap sx={memberNameSx}>
         {member.stageName}

@@ -1,6 +1,7 @@
 import { Button, TextField, Typography } from '@mui/material';
 import { memo } from 'react';
 import { INPUT_LIMITS } from '../models/input_limits';
+import type { FieldRefusal } from '../services/api_service';
 import { colorBorder, colorMuted, colorSurface } from '../theme/app_theme';
 import { fontSize, radius, space } from '../theme/tokens';
 import { BusyButton } from '../widgets/form_fields';
@@ -16,9 +17,57 @@ export interface FandubApplication {
   readonly sending: boolean;
   /** Why the last send failed, shown in the dialog until the next one; null when it did not. */
   readonly error: string | null;
+  /** The field the server refused and why, shown at that field until it is changed or sent again. */
+  readonly fieldError: ApplicationFieldError | null;
 }
 
 export type ApplicationField = 'name' | 'slug' | 'telegramChannel' | 'description';
+
+export interface ApplicationFieldError {
+  readonly field: ApplicationField;
+  readonly message: string;
+}
+
+export const APPLICATION_REFUSAL_TEXTS = {
+  nameTaken: 'Bu nomdagi jamoa allaqachon bor',
+  nameEmpty: 'Jamoa nomini kiriting',
+  nameTooLong: 'Jamoa nomi juda uzun',
+  slugTaken: 'Bu havola nomi band',
+  slugFormat: "Havola nomi faqat kichik lotin harflari, raqamlar va chiziqchadan iborat bo'lsin",
+  slugTooShort: "Havola nomi kamida 2 belgidan iborat bo'lsin",
+  slugTooLong: 'Havola nomi juda uzun',
+  slugEmpty: 'Havola nomini kiriting',
+  channelTooLong: 'Telegram kanal nomi juda uzun',
+  descriptionTooLong: 'Tavsif juda uzun',
+} as const;
+
+const T = APPLICATION_REFUSAL_TEXTS;
+/** The server's body keys, the dialog's fields, and what each fault of a field reads as. */
+const REFUSALS: Readonly<Record<string, { field: ApplicationField; texts: Record<string, string> }>> = {
+  name: {
+    field: 'name',
+    texts: { taken: T.nameTaken, format: T.nameEmpty, missing: T.nameEmpty, too_long: T.nameTooLong },
+  },
+  slug: {
+    field: 'slug',
+    texts: {
+      taken: T.slugTaken,
+      format: T.slugFormat,
+      too_short: T.slugTooShort,
+      too_long: T.slugTooLong,
+      missing: T.slugEmpty,
+    },
+  },
+  telegram_channel: { field: 'telegramChannel', texts: { too_long: T.channelTooLong } },
+  description: { field: 'description', texts: { too_long: T.descriptionTooLong } },
+};
+
+/** What the dialog shows at the field the server refused; null for a refusal it cannot place. */
+export function applicationFieldError(refusal: FieldRefusal | null): ApplicationFieldError | null {
+  if (refusal === null || !Object.hasOwn(REFUSALS, refusal.field)) return null;
+  const { field, texts } = REFUSALS[refusal.field]!;
+  return Object.hasOwn(texts, refusal.reason) ? { field, message: texts[refusal.reason]! } : null;
+}
 
 /** What the application dialog needs of the screen's state. */
 export interface ApplicationHost {
@@ -88,6 +137,7 @@ export function FandubApplicationDialog({ state }: { state: ApplicationHost }) {
           maxLength={maxLength}
           multiline={multiline ?? false}
           value={dialog?.[field] ?? ''}
+          error={dialog?.fieldError?.field === field ? dialog.fieldError.message : null}
         />
       ))}
     </AppDialog>
@@ -110,6 +160,7 @@ const ApplicationInput = memo(function ApplicationInput({
   maxLength,
   multiline,
   value,
+  error,
 }: {
   state: ApplicationHost;
   field: ApplicationField;
@@ -117,6 +168,8 @@ const ApplicationInput = memo(function ApplicationInput({
   maxLength: number;
   multiline: boolean;
   value: string;
+  /** Why the server refused what this field holds; null when it did not. */
+  error: string | null;
 }) {
   return (
     <TextField
@@ -125,6 +178,8 @@ const ApplicationInput = memo(function ApplicationInput({
       size="small"
       label={label}
       value={value}
+      error={error !== null}
+      helperText={error}
       onChange={(event) => state._onApplicationChanged(field, event.target.value)}
       multiline={multiline}
       minRows={multiline ? 2 : undefined}

@@ -12,6 +12,7 @@ import { ApiService } from '../services/api_service';
 import { themeNamed, type ThemeName } from '../theme/tokens';
 import { pageColumn } from '../widgets/layout';
 import {
+  applicationFieldError,
   FandubApplicationDialog,
   type ApplicationField,
   type FandubApplication,
@@ -211,6 +212,7 @@ export class SettingsScreenState extends ScreenState {
         description: '',
         sending: false,
         error: null,
+        fieldError: null,
       };
     });
   };
@@ -218,8 +220,10 @@ export class SettingsScreenState extends ScreenState {
   readonly _onApplicationChanged = (field: ApplicationField, value: string): void => {
     const dialog = this.application;
     if (dialog === null) return;
+    // A refused field's reason goes once the user changes what it holds.
+    const fieldError = dialog.fieldError?.field === field ? null : dialog.fieldError;
     this.setState(() => {
-      this.application = { ...dialog, [field]: value };
+      this.application = { ...dialog, [field]: value, fieldError };
     });
   };
 
@@ -239,26 +243,31 @@ export class SettingsScreenState extends ScreenState {
     const dialog = this.application;
     if (dialog === null || dialog.sending || dialog.name === '' || dialog.slug === '') return;
     this.setState(() => {
-      this.application = { ...dialog, sending: true, error: null };
+      this.application = { ...dialog, sending: true, error: null, fieldError: null };
     });
-    const accepted = await this.api.createFandub(
+    const outcome = await this.api.createFandub(
       dialog.name,
       dialog.slug,
       dialog.description,
       dialog.telegramChannel,
     );
     if (this.disposed) return;
+    const { accepted } = outcome;
+    // A refusal the server placed at a field is told there; any other, in the dialog.
+    const fieldError = outcome.accepted ? null : applicationFieldError(outcome.refusal);
     // The user may have closed this dialog meanwhile (and opened a new one, which stays).
     const current = this.application;
     const open = current?.id === dialog.id;
     if (open) {
       this.setState(() => {
         // A refused application stays open with everything typed, to be corrected or sent again.
-        this.application = accepted ? null : { ...current, sending: false, error: SETTINGS_TEXTS.failed };
+        this.application = accepted
+          ? null
+          : { ...current, sending: false, error: fieldError ? null : SETTINGS_TEXTS.failed, fieldError };
       });
     }
     if (accepted) messageBar.show(SETTINGS_TEXTS.applicationSent);
-    else if (!open) messageBar.show(SETTINGS_TEXTS.failed);
+    else if (!open) messageBar.show(fieldError?.message ?? SETTINGS_TEXTS.failed);
   };
 
   /**

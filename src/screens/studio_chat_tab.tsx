@@ -102,7 +102,7 @@ const MessageItem = memo(function MessageItem({ message }: { message: StudioMess
           <Sender>{message.stageName}</Sender>
           {/* A lighter tint than the default: the accent's small bold text keeps 4.5:1 on it. */}
           <Badge color={colorPrimary} fill={0.1} size={fontSize.micro} sx={badgeSx}>
-            {message.role}
+            {message.roleLabel}
           </Badge>
           <Time>{messageTime(message.createdAt)}</Time>
         </Header>

@@ -3,7 +3,7 @@ import StopIcon from '@mui/icons-material/Stop';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { Box, MenuItem, Typography } from '@mui/material';
 import { memo, useCallback } from 'react';
-import type { DubberMember } from '../models/models';
+import { teamRoleLabel, type DubberMember } from '../models/models';
 import { INPUT_LIMITS } from '../models/input_limits';
 import { ScrollBody } from '../platform/pull_to_refresh';
 import { useListFlinging, useStaggeredStart, WindowedList } from '../platform/windowed_list';
@@ -39,14 +39,13 @@ export interface MemberDialogHost {
   readonly _saveMember: () => Promise<void>;
 }
 
-/** Roles the add-member dialog offers, in order; the team owner's role is not among them. */
-export const ADD_MEMBER_ROLES: readonly { key: string; label: string }[] = [
-  { key: 'dubber_male', label: 'Dublyor (Erkak ovoz)' },
-  { key: 'dubber_female', label: 'Dublyorka (Ayol ovoz)' },
-  { key: 'translator', label: 'Tarjimon' },
-  { key: 'timer', label: 'Taymer / Montaj ustasi' },
-  { key: 'uploader', label: 'Uploader' },
-];
+/**
+ * Roles the add-member dialog offers, in order; the team owner's role is not among them. Each
+ * is named as the member list will show it.
+ */
+export const ADD_MEMBER_ROLES: readonly { key: string; label: string }[] = (
+  ['dubber_male', 'dubber_female', 'translator', 'timer', 'uploader'] as const
+).map((key) => ({ key, label: teamRoleLabel(key) }));
 
 /** One member: the shared card, its picture after the texts painted, and the sample button. */
 const StudioMemberCard = memo(function StudioMemberCard({ member, playing, onSampleTap }: MemberSampleProps) {

@@ -284,7 +284,7 @@ describe('StudioScreenState members', () => {
     },
   );
 
-  it('a member added as "uploader" is listed as "A\'zo"; a role without a value is ignored', async () => {
+  it('a member added as "uploader" is listed as "Yuklovchi"; a role without a value is ignored', async () => {
     serveStudio();
     const state = await loaded(1);
     state._openAddMemberDialog();
@@ -294,7 +294,7 @@ describe('StudioScreenState members', () => {
     expect(state.memberDialog?.role).toBe('uploader');
     await state._saveMember();
     await vi.waitFor(() => expect(state.members).toHaveLength(2));
-    expect(state.members[1]!.roleLabel).toBe("A'zo");
+    expect(state.members[1]!.roleLabel).toBe('Yuklovchi');
   });
 
   it('a refused member keeps the dialog open with everything typed, says so in it and reloads nothing', async () => {

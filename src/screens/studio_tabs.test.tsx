@@ -236,18 +236,24 @@ describe('StudioScreen board', () => {
 });
 
 describe('StudioScreen chat', () => {
-  it('shows each message with its avatar letter, raw role, time and text, oldest first', async () => {
+  it('shows each message with its avatar letter, role label, time and text, oldest first', async () => {
     const { user } = await renderStudio({
       chat: {
         1: [
           messageJson(1, { stage_name: 'aziza', role: 'dubber_female', text: 'Salom' }),
           messageJson(2, { username: '', stage_name: null, role: null, created_at: '2026-01-31 09:4' }),
+          messageJson(3, { stage_name: 'Bekzod', role: 'uploader', text: 'Yukladim' }),
         ],
       },
     });
     await user.click(tab('Chat'));
     const items = within(screen.getByRole('list', { name: 'Xabarlar' })).getAllByRole('listitem');
-    expect(items.map((item) => item.textContent)).toEqual(['Aazizadubber_female18:05Salom', 'UuserXabar 2']);
+    // The members' list labels, never a raw key; a sender without a team role is a member.
+    expect(items.map((item) => item.textContent)).toEqual([
+      'AazizaDublyorka (Ayol)18:05Salom',
+      "UA'zoXabar 2",
+      'BBekzodYuklovchi18:05Yukladim',
+    ]);
   });
 
   it('sends the typed text with the keyboard and shows the refetched chat', async () => {
@@ -293,7 +299,7 @@ describe('StudioScreen members', () => {
     expect(within(nevora).getByTestId('PersonIcon')).toBeInTheDocument();
     expect(within(nevora).getByRole('button', { name: 'Ovoz namunasini eshitish' })).toBeInTheDocument();
     const bekzod = card('Bekzod');
-    expect(within(bekzod).getByText("A'zo")).toBeInTheDocument();
+    expect(within(bekzod).getByText('Yuklovchi')).toBeInTheDocument();
     expect(within(bekzod).queryByRole('button')).toBeNull();
     expect(within(card('Zarina')).getByText('Qahramon qizlar')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: "A'zo qo'shish" })).toBeInTheDocument();
@@ -324,16 +330,17 @@ describe('StudioScreen members', () => {
     const dialog = screen.getByRole('dialog', { name: "Jamoaga A'zo Qo'shish" });
     expect(within(dialog).getByText('Lavozim / Vazifa:')).toBeInTheDocument();
     const role = within(dialog).getByRole('combobox');
-    expect(role).toHaveTextContent('Dublyor (Erkak ovoz)');
+    expect(role).toHaveTextContent('Dublyor (Erkak)');
     await user.click(role);
+    // Named as the member list names them.
     expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual([
-      'Dublyor (Erkak ovoz)',
-      'Dublyorka (Ayol ovoz)',
+      'Dublyor (Erkak)',
+      'Dublyorka (Ayol)',
       'Tarjimon',
-      'Taymer / Montaj ustasi',
-      'Uploader',
+      'Taymer / Montaj',
+      'Yuklovchi',
     ]);
-    await user.click(screen.getByRole('option', { name: 'Uploader' }));
+    await user.click(screen.getByRole('option', { name: 'Yuklovchi' }));
     await user.type(
       within(dialog).getByRole('textbox', { name: 'Taxallus / Ism (Masalan: Nevora San)' }),
       '   ',
@@ -349,7 +356,7 @@ describe('StudioScreen members', () => {
     );
     await user.click(within(dialog).getByRole('button', { name: 'Saqlash' }));
     await waitFor(() => expect(tab("A'zolar")).toHaveTextContent("A'zolar (1)"));
-    expect(within(card('Yuki')).getByText("A'zo")).toBeInTheDocument();
+    expect(within(card('Yuki')).getByText('Yuklovchi')).toBeInTheDocument();
     expect(screen.queryByLabelText('Yuklanmoqda')).toBeNull();
   });
 });

@@ -243,8 +243,16 @@ const OPERATIONS: Record<string, Operation> = {
     request: 'POST /fandubs',
     body: '{"name":"Yangi","slug":"yangi","description":"","telegram_channel":"@yangi"}',
     reply: [],
-    result: true,
-    onFailure: false,
+    result: { accepted: true },
+    onFailure: { accepted: false, refusal: null },
+  },
+  getTeamMembers: {
+    call: (s) => s.getTeamMembers('tenvarok'),
+    request: 'GET /fandubs/tenvarok/members',
+    reply: [MEMBER],
+    result: [DubberMember.fromJson(MEMBER)],
+    onFailure: [],
+    bad: BAD_LIST,
   },
   getStudioMembers: {
     call: (s) => s.getStudioMembers(1),
@@ -379,6 +387,7 @@ describe('ApiService requests', () => {
     ],
     ['getFandubDetail does not climb', (s) => s.getFandubDetail('../x'), 'GET /fandubs/..%2Fx'],
     ['getFandubDetail keeps three dots', (s) => s.getFandubDetail('...'), 'GET /fandubs/...'],
+    ['getTeamMembers escapes one segment', (s) => s.getTeamMembers('a/b'), 'GET /fandubs/a%2Fb/members'],
     ['getDubbers without role', (s) => s.getDubbers(), 'GET /studio/dubbers/all'],
     [
       'register with empty e-mail',
@@ -428,6 +437,7 @@ describe('ApiService requests', () => {
     ['getAnimeDetail("..")', (s) => s.getAnimeDetail('..'), REJECTS],
     ['getFandubDetail(".")', (s) => s.getFandubDetail('.'), REJECTS],
     ['getFandubDetail("")', (s) => s.getFandubDetail(''), REJECTS],
+    ['getTeamMembers("..")', (s) => s.getTeamMembers('..'), []],
     ['resolveStream(1.5)', (s) => s.resolveStream(1.5), REJECTS],
     ['getComments(NaN)', (s) => s.getComments(NaN), []],
     ['saveHistory(8, 12.5)', (s) => s.saveHistory(8, 12.5), 'refused'],
@@ -469,6 +479,33 @@ describe('ApiService failures', () => {
     );
     const store = await PreferencesStore.getInstance();
     expect(store.get('access_token')).toBeNull();
+  });
+
+  it.each<[string, () => Response, unknown]>([
+    [
+      'a name taken',
+      () => HttpResponse.json({ error: 'taken', field: 'name', reason: 'taken' }, { status: 409 }),
+      { field: 'name', reason: 'taken' },
+    ],
+    [
+      'a slug of the wrong form',
+      () => HttpResponse.json({ error: 'bad', field: 'slug', reason: 'format' }, { status: 400 }),
+      { field: 'slug', reason: 'format' },
+    ],
+    ['a refusal naming no field', () => HttpResponse.json({ error: 'limit' }, { status: 429 }), null],
+    [
+      'a field without a reason',
+      () => HttpResponse.json({ error: 'x', field: 'slug' }, { status: 400 }),
+      null,
+    ],
+    ['a refusal that is not JSON', () => new HttpResponse('<html>', { status: 400 }), null],
+    ['a refusal that is a list', () => HttpResponse.json(['slug'], { status: 400 }), null],
+  ])('createFandub refused with %s gives that refusal', async (_label, reply, refusal) => {
+    serve(reply);
+    expect(await new ApiService().createFandub('A', 'a', '', '')).toStrictEqual({
+      accepted: false,
+      refusal,
+    });
   });
 
   it.each([

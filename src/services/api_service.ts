@@ -44,6 +44,8 @@ export class ApiError extends Error {
     /** The HTTP status, for `kind` "status". */
     readonly status: number | null = null,
     options?: ErrorOptions,
+    /** The refusal's JSON object, for a request that asked to read it; else null. */
+    readonly answer: JsonObject | null = null,
   ) {
     super(message, options);
   }
@@ -56,7 +58,8 @@ export function isConnectionLost(error: unknown): boolean {
 
 const timeoutError = () => new ApiError('timeout', "So'rov vaqti tugadi");
 const networkError = (cause: unknown) => new ApiError('network', "Serverga ulanib bo'lmadi", null, { cause });
-const statusError = (status: number) => new ApiError('status', `Server xatosi (${status})`, status);
+const statusError = (status: number, answer: JsonObject | null = null) =>
+  new ApiError('status', `Server xatosi (${status})`, status, undefined, answer);
 const formatError = (cause?: unknown) =>
   new ApiError('format', "Noto'g'ri javob formati", null, cause === undefined ? undefined : { cause });
 const requestError = (detail: string) => new ApiError('request', "Noto'g'ri so'rov", null, { cause: detail });
@@ -74,6 +77,17 @@ export interface FandubDetail {
   fandub: Fandub;
   animes: Anime[];
 }
+
+/** A field of a team application the server refused, and why ("taken", "format", "too_short", ...). */
+export interface FieldRefusal {
+  /** The body key: "name", "slug", "description" or "telegram_channel". */
+  readonly field: string;
+  readonly reason: string;
+}
+
+/** How a team application went: accepted, or refused, with the field at fault when the server named one. */
+export type ApplicationOutcome =
+  { readonly accepted: true } | { readonly accepted: false; readonly refusal: FieldRefusal | null };
 
 /** The videos of a team's board, and whether the signed-in user may upload to it. */
 export interface TaskVideos {
@@ -169,11 +183,20 @@ export class ApiService {
       query?: readonly QueryPair[];
       body?: Body;
       read?: boolean;
+      /** A refusal's JSON object is read into the error (`ApiError.answer`) instead of dropped. */
+      readRefusal?: boolean;
       priority?: RequestPriority;
       timeoutMs?: number;
     } = {},
   ): Promise<unknown> {
-    const { query = [], body, read = true, priority, timeoutMs = REQUEST_TIMEOUT_MS } = options;
+    const {
+      query = [],
+      body,
+      read = true,
+      readRefusal = false,
+      priority,
+      timeoutMs = REQUEST_TIMEOUT_MS,
+    } = options;
     const headers: Record<string, string> = {};
     const token = await currentToken();
     if (token !== null) headers['Authorization'] = `Bearer ${token}`;
@@ -208,8 +231,8 @@ export class ApiService {
     connectionState.reportAnswer();
 
     if (response.status < 200 || response.status > 299) {
-      discard(response);
-      throw statusError(response.status);
+      if (!readRefusal) discard(response);
+      throw statusError(response.status, readRefusal ? await refusalObject(response) : null);
     }
     if (!read) {
       discard(response);
@@ -299,6 +322,15 @@ export class ApiService {
     const { fandub, animes } = expectObject(await this.send('GET', `/fandubs/${textSegment(slug)}`));
     if (!isJsonObject(fandub) || !Array.isArray(animes)) throw formatError();
     return { fandub: decode(() => Fandub.fromJson(fandub)), animes: listOf(animes, Anime.fromJson) };
+  }
+
+  /** The members a team's page shows, public as the dubbers directory is; empty on failure. */
+  getTeamMembers(slug: string): Promise<DubberMember[]> {
+    return orElse(
+      async () =>
+        listOf(await this.send('GET', `/fandubs/${textSegment(slug)}/members`), DubberMember.fromJson),
+      [],
+    );
   }
 
   getDubbers(role?: string | null): Promise<DubberMember[]> {
@@ -457,12 +489,28 @@ export class ApiService {
 
   // Teams and studio
 
-  createFandub(name: string, slug: string, description: string, telegramChannel: string): Promise<boolean> {
-    return this.succeeds(
-      'POST',
-      () => '/fandubs',
-      () => ({ name, slug, description, telegram_channel: telegramChannel }),
-    );
+  /**
+   * Sends a team application. A refusal that names its field ("field" and "reason" of the
+   * answer) comes back with them, so the dialog can say what to change; any other failure is
+   * a refusal without a field.
+   */
+  async createFandub(
+    name: string,
+    slug: string,
+    description: string,
+    telegramChannel: string,
+  ): Promise<ApplicationOutcome> {
+    try {
+      const body = { name, slug, description, telegram_channel: telegramChannel };
+      await this.send('POST', '/fandubs', { body, read: false, readRefusal: true });
+      return { accepted: true };
+    } catch (error) {
+      const answer = error instanceof ApiError ? error.answer : null;
+      const field = answer?.['field'];
+      const reason = answer?.['reason'];
+      const named = typeof field === 'string' && typeof reason === 'string';
+      return { accepted: false, refusal: named ? { field, reason } : null };
+    }
   }
 
   /** The team applications waiting for a superadmin (raw objects); empty on failure. */
@@ -582,6 +630,16 @@ export async function sessionAuthorization(): Promise<string | null> {
 async function currentToken(): Promise<string | null> {
   try {
     return (await PreferencesStore.getInstance()).get('access_token');
+  } catch {
+    return null;
+  }
+}
+
+/** The JSON object a refusal carries, or null when it carries none (or no answer could be read). */
+async function refusalObject(response: Response): Promise<JsonObject | null> {
+  try {
+    const value = JSON.parse(await response.text()) as unknown;
+    return isJsonObject(value) ? value : null;
   } catch {
     return null;
   }

@@ -159,11 +159,15 @@ describe('VideoUploads', () => {
   });
 
   it.each([
-    [413, UPLOAD_TOO_LARGE_TEXT],
-    [403, UPLOAD_FORBIDDEN_TEXT],
-    [404, UPLOAD_NO_TASK_TEXT],
-  ])('a creation answered %i ends in "%s" without trying again', async (status, text) => {
-    const server = serveTusUploads({ refuse: status });
+    [413, undefined, UPLOAD_TOO_LARGE_TEXT],
+    // The limit is the server's, as its answer tells it.
+    [413, String(4 * 1024 ** 3), "Fayl juda katta (eng ko'pi 4 GB)"],
+    [413, String(1.5 * 1024 ** 3), "Fayl juda katta (eng ko'pi 1,5 GB)"],
+    [413, '1e9', UPLOAD_TOO_LARGE_TEXT],
+    [403, undefined, UPLOAD_FORBIDDEN_TEXT],
+    [404, undefined, UPLOAD_NO_TASK_TEXT],
+  ])('a creation answered %i (limit %s) ends in "%s" without trying again', async (status, maxSize, text) => {
+    const server = serveTusUploads({ refuse: status, maxSize });
     const uploads = testUploads();
     const done = ended(uploads, 2);
     uploads.start(2, videoFile(1));

@@ -15,6 +15,7 @@
  */
 import type * as Tus from 'tus-js-client';
 import type { DetailedError, Upload, UploadOptions } from 'tus-js-client';
+import { formatBytes } from '../platform/byte_size';
 import { apiBaseUrl } from '../platform/server_address';
 import { sessionAuthorization } from './api_service';
 
@@ -44,6 +45,16 @@ const RATE_WINDOW_MS = 20_000;
 const RATE_MIN_MS = 2000;
 
 export const UPLOAD_TOO_LARGE_TEXT = 'Fayl juda katta';
+
+/**
+ * A file over the server's limit, with the limit when the refusal told it: "Fayl juda katta
+ * (eng ko'pi 4 GB)". The limit is the server's setting, read from its answer, never a copy here.
+ */
+export function uploadTooLargeText(maxBytes: number | null): string {
+  return maxBytes === null
+    ? UPLOAD_TOO_LARGE_TEXT
+    : `${UPLOAD_TOO_LARGE_TEXT} (eng ko'pi ${formatBytes(maxBytes)})`;
+}
 export const UPLOAD_FORBIDDEN_TEXT = "Bu vazifaga video yuklashga ruxsatingiz yo'q";
 export const UPLOAD_NO_TASK_TEXT = 'Vazifa topilmadi';
 export const UPLOAD_LOST_TEXT = "Aloqa uzildi. Faylni qayta tanlang: yuklash to'xtagan joyidan davom etadi.";
@@ -251,12 +262,13 @@ function retriable(error: DetailedError): boolean {
 }
 
 function errorText(error: Error | DetailedError): string {
-  const status = 'originalResponse' in error ? (error.originalResponse?.getStatus() ?? 0) : 0;
+  const response = 'originalResponse' in error ? error.originalResponse : null;
+  const status = response?.getStatus() ?? 0;
   switch (status) {
     case 0:
       return UPLOAD_LOST_TEXT;
     case 413:
-      return UPLOAD_TOO_LARGE_TEXT;
+      return uploadTooLargeText(maxSizeOf(response?.getHeader('Tus-Max-Size')));
     case 401:
     case 403:
       return UPLOAD_FORBIDDEN_TEXT;
@@ -265,6 +277,15 @@ function errorText(error: Error | DetailedError): string {
     default:
       return UPLOAD_FAILED_TEXT;
   }
+}
+
+/**
+ * The limit a tus answer gives in its Tus-Max-Size header: a whole number of bytes, else none
+ * (the browser's request reads a missing header as null, whatever the typings say).
+ */
+function maxSizeOf(header: string | null | undefined): number | null {
+  const text = typeof header === 'string' ? header.trim() : '';
+  return /^[1-9][0-9]{0,15}$/.test(text) ? Number(text) : null;
 }
 
 /**
