@@ -26,6 +26,7 @@ import {
   isJsonObject,
   type JsonObject,
 } from '../models/models';
+import { resetSessionOf, resetTicketOf } from './reset_answers';
 
 /** Time allowed from sending a request until its response headers arrive. */
 export const REQUEST_TIMEOUT_MS = 10_000;
@@ -404,6 +405,29 @@ export class ApiService {
       await this.storeSignIn({ token, username, role: roleOf(user) });
       return true;
     }, false);
+  }
+
+  /**
+   * Asks for a password reset code to be mailed to `email`. The server answers alike for
+   * every address, account or not; the ticket answered goes with the code to
+   * `confirmPasswordReset`. A failure reaches the caller as an `ApiError` (status 429: too
+   * many codes asked for).
+   */
+  async requestPasswordReset(email: string): Promise<string> {
+    const answer = await this.send('POST', '/auth/password-reset', { body: { email } });
+    return decode(() => resetTicketOf(answer));
+  }
+
+  /**
+   * Sets the new password with the mailed code: every session of the account ends, and this
+   * device is signed in (its entries are stored). A failure reaches the caller as an
+   * `ApiError` (status 401: the code is wrong or has expired; 429: too many tries).
+   */
+  async confirmPasswordReset(resetTicket: string, code: string, password: string): Promise<void> {
+    const answer = await this.send('POST', '/auth/password-reset/confirm', {
+      body: { reset_token: resetTicket, code, password },
+    });
+    await this.storeSignIn(decode(() => resetSessionOf(answer)));
   }
 
   /**
