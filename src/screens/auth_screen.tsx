@@ -5,7 +5,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import SecurityIcon from '@mui/icons-material/Security';
 import SendIcon from '@mui/icons-material/Send';
 import ShieldIcon from '@mui/icons-material/Shield';
-import { Box, Button, TextField, Typography } from '@mui/material';
+import { Box, Button, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useId, type ReactNode } from 'react';
 import { appNavigator } from '../platform/navigation';
@@ -13,12 +13,15 @@ import { PageBar } from '../platform/page_bar';
 import { ScrollBody } from '../platform/pull_to_refresh';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { ApiService } from '../services/api_service';
-import { colorBorder, colorCard, colorMuted, colorPrimary, colorSurface } from '../theme/app_theme';
+import { colorMuted, colorPrimary, colorSurface } from '../theme/app_theme';
 import { fontSize, fontWeight, iconSize, radius, space, verifiedBlue } from '../theme/tokens';
 import { BusyButton, ErrorBox, IconTextField, PasswordField } from '../widgets/form_fields';
 import { SwipePages, TabBar } from '../widgets/tab_pages';
 import { cardSurface, pageColumn } from '../widgets/layout';
 import { INPUT_LIMITS } from '../models/input_limits';
+import { CODE_LENGTH, CodeField } from './auth_code_field';
+
+export { CODE_LENGTH } from './auth_code_field';
 
 export const AUTH_TEXTS = {
   missingCredentials: 'Login va parolni kiriting',
@@ -34,9 +37,6 @@ export const AUTH_TEXTS = {
 
 /** The messaging bot fandub teams link their account with; a build setting. */
 export const BOT_HANDLE: string = import.meta.env.VITE_TELEGRAM_BOT_HANDLE?.trim() || '@TenvarokFandubBot';
-
-/** Length of the e-mailed confirmation code; the input takes no more. */
-export const CODE_LENGTH = 6;
 
 export type AuthTab = 'login' | 'register';
 const TABS: readonly AuthTab[] = ['login', 'register'];
@@ -343,6 +343,7 @@ function _buildLoginTab(state: AuthScreenState): ReactNode {
       <IconTextField
         icon={<PersonIcon />}
         label="Foydalanuvchi nomi"
+        autoComplete="username"
         slotProps={{ htmlInput: { maxLength: INPUT_LIMITS.loginUsername } }}
         value={state.inputs.loginUsername}
         onChange={(value) => state._onInputChanged('loginUsername', value)}
@@ -350,6 +351,7 @@ function _buildLoginTab(state: AuthScreenState): ReactNode {
       <PasswordField
         icon={<LockIcon />}
         label="Parol"
+        autoComplete="current-password"
         slotProps={{ htmlInput: { maxLength: INPUT_LIMITS.loginPassword } }}
         value={state.inputs.loginPassword}
         onChange={(value) => state._onInputChanged('loginPassword', value)}
@@ -369,6 +371,7 @@ function _buildRegisterTab(state: AuthScreenState): ReactNode {
       <IconTextField
         icon={<PersonIcon />}
         label="Foydalanuvchi nomi *"
+        autoComplete="username"
         slotProps={{ htmlInput: { maxLength: INPUT_LIMITS.registerUsername } }}
         value={state.inputs.registerUsername}
         onChange={(value) => state._onInputChanged('registerUsername', value)}
@@ -376,6 +379,7 @@ function _buildRegisterTab(state: AuthScreenState): ReactNode {
       <IconTextField
         icon={<EmailIcon />}
         label="Email (ixtiyoriy)"
+        autoComplete="email"
         // The e-mail keyboard without the browser's own checks: the address is not validated.
         slotProps={{
           htmlInput: {
@@ -391,6 +395,7 @@ function _buildRegisterTab(state: AuthScreenState): ReactNode {
       <PasswordField
         icon={<LockIcon />}
         label="Parol (kamida 6 belgi) *"
+        autoComplete="new-password"
         slotProps={{ htmlInput: { maxLength: INPUT_LIMITS.registerPassword } }}
         value={state.inputs.registerPassword}
         onChange={(value) => state._onInputChanged('registerPassword', value)}
@@ -399,6 +404,7 @@ function _buildRegisterTab(state: AuthScreenState): ReactNode {
       <PasswordField
         icon={<LockResetIcon />}
         label="Parolni tasdiqlang *"
+        autoComplete="new-password"
         slotProps={{ htmlInput: { maxLength: INPUT_LIMITS.registerPassword } }}
         value={state.inputs.registerConfirm}
         onChange={(value) => state._onInputChanged('registerConfirm', value)}
@@ -432,39 +438,7 @@ function _build2FAView(state: AuthScreenState): ReactNode {
       <Typography sx={{ color: colorMuted, fontSize: fontSize.body }}>
         {`Tasdiqlash kodi ${state.emailHint ?? 'emailingiz'} ga yuborildi.`}
       </Typography>
-      <TextField
-        fullWidth
-        value={state.inputs.code}
-        onChange={(event) => state._onInputChanged('code', event.target.value)}
-        placeholder="______"
-        autoComplete="off"
-        slotProps={{
-          htmlInput: {
-            'aria-label': 'Tasdiqlash kodi',
-            inputMode: 'numeric',
-            maxLength: CODE_LENGTH,
-          },
-        }}
-        sx={{
-          my: space.sm,
-          '& .MuiOutlinedInput-root': {
-            bgcolor: colorCard,
-            borderRadius: `${radius.card}px`,
-            '& fieldset': { borderColor: colorBorder },
-            '&.Mui-focused fieldset': { borderColor: colorPrimary },
-          },
-          '& input': {
-            textAlign: 'center',
-            fontSize: fontSize.hero,
-            fontWeight: fontWeight.bold,
-            color: colorPrimary,
-            letterSpacing: '8px',
-            // Centred text with letter spacing ends in one gap too many on the right.
-            textIndent: '8px',
-          },
-          '& input::placeholder': { color: colorMuted, opacity: 1 },
-        }}
-      />
+      <CodeField value={state.inputs.code} onChange={(value) => state._onInputChanged('code', value)} />
       <BusyButton busy={state.busy} onClick={state._handleVerify2FA} sx={{ height: 48 }}>
         TASDIQLASH
       </BusyButton>
