@@ -20,20 +20,19 @@ import { SwipePages, TabBar } from '../widgets/tab_pages';
 import { cardSurface, pageColumn } from '../widgets/layout';
 import { INPUT_LIMITS } from '../models/input_limits';
 import { CODE_LENGTH, CodeField } from './auth_code_field';
+import { AUTH_TEXTS } from './auth_texts';
+import {
+  _buildResetView,
+  PasswordReset,
+  RESET_TEXTS,
+  TextButton,
+  type PasswordResetHost,
+} from './auth_reset';
 
+// The messages, the code input and the password reset are pieces of their own (auth_*.tsx).
 export { CODE_LENGTH } from './auth_code_field';
-
-export const AUTH_TEXTS = {
-  missingCredentials: 'Login va parolni kiriting',
-  wrongCredentials: "Login yoki parol noto'g'ri",
-  unexpected: 'Xatolik yuz berdi',
-  shortUsername: "Foydalanuvchi nomi kamida 3 ta belgidan iborat bo'lsin",
-  shortPassword: "Parol kamida 6 ta belgidan iborat bo'lsin",
-  passwordsDiffer: 'Parollar bir xil emas',
-  taken: 'Bu foydalanuvchi nomi yoki email allaqachon band',
-  incompleteCode: "6 xonali tasdiqlash kodini to'liq kiriting",
-  wrongCode: "Tasdiqlash kodi noto'g'ri yoki muddati tugagan",
-} as const;
+export { RESET_TEXTS } from './auth_reset';
+export { AUTH_TEXTS } from './auth_texts';
 
 /** The messaging bot fandub teams link their account with; a build setting. */
 export const BOT_HANDLE: string = import.meta.env.VITE_TELEGRAM_BOT_HANDLE?.trim() || '@TenvarokFandubBot';
@@ -76,7 +75,7 @@ export interface AuthScreenProps {
  * The screen never writes the sign-in entries itself: `login`, `register` and `verify2FA`
  * store them before they return.
  */
-export class AuthScreenState extends ScreenState {
+export class AuthScreenState extends ScreenState implements PasswordResetHost {
   readonly api = new ApiService();
 
   tab: AuthTab = 'login';
@@ -87,6 +86,8 @@ export class AuthScreenState extends ScreenState {
   twoFactor = false;
   sessionToken: string | null = null;
   emailHint: string | null = null;
+  /** "Parolni unutdingizmi?": shown in place of the tab pages while `reset.shown`. */
+  readonly reset: PasswordReset = new PasswordReset(this, (change) => this.setState(change));
 
   constructor(
     private readonly onAuthenticated: () => void,
@@ -205,7 +206,7 @@ export class AuthScreenState extends ScreenState {
   };
 
   /** Runs one request of the screen: busy and no error while it runs, "Xatolik yuz berdi" if it throws. */
-  private async request(run: () => Promise<void>): Promise<void> {
+  async request(run: () => Promise<void>): Promise<void> {
     this.setState(() => {
       this.busy = true;
       this.errorText = null;
@@ -220,14 +221,28 @@ export class AuthScreenState extends ScreenState {
     }
   }
 
-  private showError(text: string): void {
+  settle(change: () => void = () => {}): void {
+    this.setState(() => {
+      this.busy = false;
+      change();
+    });
+  }
+
+  showError(text: string): void {
     this.setState(() => {
       this.errorText = text;
     });
   }
 
+  clearError(): void {
+    if (this.errorText === null) return;
+    this.setState(() => {
+      this.errorText = null;
+    });
+  }
+
   /** Tells the screen below, then closes this one; what the callback does is its own affair. */
-  private authenticated(): void {
+  authenticated(): void {
     if (this.disposed) return;
     try {
       this.onAuthenticated();
@@ -267,13 +282,15 @@ export function AuthScreen({ onAuthenticated }: AuthScreenProps) {
             index={tabIndex}
             onChange={onTab}
             idPrefix={tabsId}
-            controls={!state.twoFactor}
+            controls={!state.twoFactor && !state.reset.shown}
             variant="pill"
             aria-label="Kirish yoki ro'yxatdan o'tish"
             sx={{ bgcolor: colorSurface, borderRadius: `${radius.pill}px` }}
           />
           {state.errorText !== null && <ErrorBox>{state.errorText}</ErrorBox>}
-          {state.twoFactor ? (
+          {state.reset.shown ? (
+            _buildResetView(state)
+          ) : state.twoFactor ? (
             _build2FAView(state)
           ) : (
             <SwipePages index={tabIndex} onChange={onTab} idPrefix={tabsId} sx={{ height: TAB_BOX_HEIGHT }}>
@@ -361,6 +378,11 @@ function _buildLoginTab(state: AuthScreenState): ReactNode {
       <BusyButton busy={state.busy} onClick={state._handleLogin}>
         TIZIMGA KIRISH
       </BusyButton>
+      <Box sx={{ display: 'flex', justifyContent: 'center', mt: `-${space.sm}` }}>
+        <TextButton onClick={state.reset._open} accent>
+          {RESET_TEXTS.link}
+        </TextButton>
+      </Box>
     </TabPage>
   );
 }
