@@ -590,7 +590,7 @@ describe('password reset', () => {
     }
   });
 
-  it('sends one code a minute and five an hour to an address, whoever asks; only the latest counts', async () => {
+  it('sends one code a minute and five an hour to an address, whoever asks', async () => {
     const s = await limited({ perIpPerMinute: 1000, perAccountPer15Minutes: 1000 });
     try {
       const { email } = await account(s);
@@ -608,10 +608,11 @@ describe('password reset', () => {
         }
         expect(statuses).toEqual([200, 429, 200, 429, 200, 429, 200, 429, 200, 429, 429, 429]);
         if (address === email) {
-          expect(s.mailer.outbox(email)).toHaveLength(5);
-          const latest = latestCode(s, email)!;
-          expect((await confirm(s, tokens[3]!, latest)).statusCode).toBe(401);
-          expect((await confirm(s, tokens[4]!, latest)).statusCode).toBe(200);
+          const codes = s.mailer.outbox(email).map((mail) => mail.code!);
+          expect(codes).toHaveLength(5);
+          // Each code goes with its own ticket only.
+          expect((await confirm(s, tokens[3]!, codes[0]!)).statusCode).toBe(401);
+          expect((await confirm(s, tokens[4]!, codes[0]!)).statusCode).toBe(200);
         }
       }
     } finally {
@@ -651,35 +652,19 @@ describe('password reset', () => {
     }
   });
 
-  it('pauses the resets of an address guessed from many client addresses, and tells its owner', async () => {
-    const s = await limited({ perIpPerMinute: 1000, codeFailuresPerAccountPerHour: 6 });
+  it('keeps the owner’s code working when someone else asks for one for the same address', async () => {
+    const { email } = await account();
+    const owner = await ask(server, email, '198.51.100.60');
+    const ownerCode = latestCode(server, email)!;
+    server.advance(RESET_RESEND_MS);
     try {
-      const { email } = await account(s);
-      let wrong = 0;
-      let code = '';
-      let resetToken = '';
-      for (let round = 0; wrong < 7; round++) {
-        resetToken = tokenOf(await ask(s, email, `10.3.${round}.1`));
-        code = latestCode(s, email)!;
-        for (let i = 0; i < CODE_ATTEMPTS - 1 && wrong < 7; i++, wrong++)
-          expect((await confirm(s, resetToken, wrongFor(code), `10.3.${round}.${i + 2}`)).statusCode).toBe(
-            401,
-          );
-        s.advance(RESET_RESEND_MS);
-      }
-      const paused = await confirm(s, resetToken, code, '10.4.0.1');
-      expect(paused.statusCode).toBe(429);
-      expect(Number(paused.headers['retry-after'])).toBeGreaterThan(13 * 60);
-      await vi.waitFor(() =>
-        expect(s.mailer.outbox(email).filter((mail) => mail.code === null)).toEqual([
-          expect.objectContaining({ subject: 'Tenvarok Fandub: parolni tiklashga urinishlar' }),
-        ]),
-      );
-      s.advance(15 * 60_000);
-      const after = await ask(s, email, '10.4.0.1');
-      expect((await confirm(s, tokenOf(after), latestCode(s, email)!, '10.4.0.1')).statusCode).toBe(200);
+      const stranger = await ask(server, email, '203.0.113.60');
+      expect(stranger.statusCode).toBe(200);
+      expect((await confirm(server, tokenOf(owner), ownerCode, '198.51.100.60')).statusCode).toBe(200);
+      // The new password ends every reset still open, the stranger's too.
+      expect((await confirm(server, tokenOf(stranger), latestCode(server, email)!)).statusCode).toBe(401);
     } finally {
-      await s.app.close();
+      server.advance(-RESET_RESEND_MS);
     }
   });
 });

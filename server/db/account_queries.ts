@@ -204,23 +204,17 @@ export abstract class AccountQueries extends CatalogueQueries {
 
   async createPasswordReset(input: NewPasswordReset, now: string): Promise<void> {
     const { emailKey: key, userId, tokenHash, codeHash, expiresAt } = input;
-    // Only the latest code of an address counts: a guesser gains nothing by asking for more.
-    await this.write(async (trx) => {
-      await sql`UPDATE password_resets SET consumed = 1 WHERE email_key = ${key} AND consumed = 0`.execute(
-        trx,
-      );
-      await trx
-        .insertInto('password_resets')
-        .values({
-          email_key: key,
-          user_id: userId,
-          token_hash: tokenHash,
-          code_hash: codeHash,
-          expires_at: expiresAt,
-          created_at: now,
-        })
-        .execute();
-    });
+    await this.db
+      .insertInto('password_resets')
+      .values({
+        email_key: key,
+        user_id: userId,
+        token_hash: tokenHash,
+        code_hash: codeHash,
+        expires_at: expiresAt,
+        created_at: now,
+      })
+      .execute();
   }
 
   findPasswordReset(tokenHash: string): Promise<PasswordResetRecord | null> {

@@ -362,7 +362,10 @@ export interface Repository {
   consumeChallenge(challengeId: number): Promise<boolean>;
   /** The account of this e-mail address in any spelling of the same key, else null. */
   findUserByEmail(email: string): Promise<UserRecord | null>;
-  /** A new password reset for the address; the open ones asked for it before end. */
+  /**
+   * A new password reset for the address. Those asked for it before stay open: one asked by
+   * someone else never takes the place of the owner's.
+   */
   createPasswordReset(input: NewPasswordReset, now: string): Promise<void>;
   findPasswordReset(tokenHash: string): Promise<PasswordResetRecord | null>;
   /** Adds one failed attempt and returns the new count. */

@@ -117,14 +117,11 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { limits
 
   const pauseKey = (userId: number) => `signin-pause:${userId}`;
 
-  /** Refuses with 429 while the pause counted under `key` lasts. */
-  async function notPausedBy(key: string, reply: FastifyReply): Promise<void> {
-    const { count, resetsAt } = await repo.counters.peek(key, now());
+  /** Refuses with 429 while the account's sign-in is paused. */
+  async function notPaused(userId: number, reply: FastifyReply): Promise<void> {
+    const { count, resetsAt } = await repo.counters.peek(pauseKey(userId), now());
     if (count > 0) throw tooMany(reply, secondsUntil(resetsAt));
   }
-
-  /** Refuses with 429 while the account's sign-in is paused. */
-  const notPaused = (userId: number, reply: FastifyReply) => notPausedBy(pauseKey(userId), reply);
 
   /**
    * A wrong code, from whatever address: past the account's ceiling its sign-in pauses, and the
@@ -273,37 +270,18 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { limits
   // limit counts the address's key either way, and the mail leaves after the answer. So
   // neither the answers nor their timing tell which addresses have accounts.
 
-  const resetPauseKey = (key: string) => `reset-pause:${key}`;
-
-  /** One code a minute for an address, and `resetCodesPerAccountPerHour` an hour. */
+  /**
+   * One code a minute for an address, and `resetCodesPerAccountPerHour` an hour. With
+   * CODE_ATTEMPTS tries each, that bounds the guesses at an address's codes from all client
+   * addresses together. (The second factor's pause past its wrong codes is not copied here:
+   * asking for a reset needs no password, so anyone could pause anyone's reset.)
+   */
   async function resendAllowed(key: string, reply: FastifyReply): Promise<void> {
     const gap = await repo.counters.hit(`reset-gap:${key}`, RESET_RESEND_MS, now());
     if (gap.count > 1) throw tooMany(reply, secondsUntil(gap.resetsAt));
     const hourly = await repo.counters.hit(`reset-codes:${key}`, CODE_FAILURE_WINDOW_MS, now());
     if (hourly.count > limits.resetCodesPerAccountPerHour)
       throw tooMany(reply, secondsUntil(hourly.resetsAt));
-  }
-
-  /**
-   * A wrong reset code, from whatever address: past the ceiling the address's resets pause.
-   * The owner (if the address has one) hears of it once per pause, after the answer.
-   */
-  async function resetCodeFailed(key: string, userId: number | null, request: FastifyRequest) {
-    const failures = await repo.counters.hit(`reset-failures:${key}`, CODE_FAILURE_WINDOW_MS, now());
-    if (failures.count <= limits.codeFailuresPerAccountPerHour) return;
-    const pause = await repo.counters.hit(resetPauseKey(key), SIGN_IN_PAUSE_MS, now());
-    if (pause.count !== 1 || userId === null) return;
-    void (async () => {
-      const user = await repo.findUserById(userId);
-      if (!user?.email) return;
-      await mailer.send({
-        to: user.email,
-        subject: 'Tenvarok Fandub: parolni tiklashga urinishlar',
-        text:
-          "Hisobingiz parolini tiklash kodi ko'p marta noto'g'ri kiritildi. Parolingiz o'zgarmadi. " +
-          "Xavfsizlik uchun parolni tiklash 15 daqiqaga to'xtatildi.",
-      });
-    })().catch((error: unknown) => request.log.error({ err: error }, 'the reset alert was not sent'));
   }
 
   app.post(
@@ -360,7 +338,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { limits
         async (body) => (await repo.findPasswordReset(hashToken(body.reset_token)))?.email_key ?? 'unknown',
       ),
     },
-    async (request, reply) => {
+    async (request) => {
       const { reset_token: resetToken, code, password } = request.body;
       const refused = () => new HttpError(401, 'The code is wrong or has expired');
       const reset = await repo.findPasswordReset(hashToken(resetToken));
@@ -372,12 +350,10 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { limits
       ) {
         throw refused();
       }
-      await notPausedBy(resetPauseKey(reset.email_key), reply);
       // A reset without a user holds a code no one was sent; it fails as a wrong code does.
       if (reset.user_id === null || !sameHash(reset.code_hash, hashCode(resetToken, code.trim()))) {
         const attempts = await repo.recordResetAttempt(reset.id);
         if (attempts >= CODE_ATTEMPTS) await repo.consumePasswordReset(reset.id);
-        await resetCodeFailed(reset.email_key, reset.user_id, request);
         throw refused();
       }
       const user = await repo.findUserById(reset.user_id);

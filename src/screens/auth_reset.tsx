@@ -107,7 +107,7 @@ export class PasswordReset {
   /** "KOD YUBORISH": asks for a code for the address typed. */
   readonly _handleRequest = (): Promise<void> => this.ask(this.inputs.email.trim(), false);
 
-  /** "Kodni qayta yuborish": a new code for the same address; the one before stops counting. */
+  /** "Kodni qayta yuborish": a new code for the same address, which the new ticket goes with. */
   readonly _handleResend = (): Promise<void> => this.ask(this.sentTo ?? this.inputs.email.trim(), true);
 
   /** "PAROLNI YANGILASH": the code and the new password, checked as at registration. */
