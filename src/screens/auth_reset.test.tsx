@@ -5,7 +5,7 @@ import { messageBar } from '../platform/message_bar';
 import { PreferencesStore } from '../platform/preferences_store';
 import { networkError, serverError, servePasswordReset, serveSignIn } from '../../test/handlers';
 import { renderThemed } from '../../test/render';
-import { type ResetInput } from './auth_reset';
+import { RESEND_AFTER_MS, type ResetInput } from './auth_reset';
 import { AUTH_TEXTS, AuthScreen, AuthScreenState, RESET_TEXTS } from './auth_screen';
 
 const status = (code: number) => () => HttpResponse.json({ error: 'no' }, { status: code });
@@ -88,13 +88,21 @@ describe('PasswordReset asking for a code', () => {
     expect(reset.inputs.email).toBe('aziz@pochta.uz');
   });
 
-  it('asks again for the same address; the new ticket goes with the code', async () => {
+  it('asks again for the same address after a minute; the new ticket goes with the code', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    onTestFinished(() => void vi.useRealTimers());
     const sent = servePasswordReset();
     const show = vi.spyOn(messageBar, 'show');
     const { state, reset } = makeState();
     await atCodeStep(state);
     fill(state, { email: 'boshqa@pochta.uz', code: '12', password: 'yangi123', confirmation: 'yangi123' });
+    vi.advanceTimersByTime(RESEND_AFTER_MS - 1);
     await reset._handleResend();
+    expect(state.errorText).toBe("Yangi kodni bir daqiqadan so'ng so'rash mumkin");
+    expect(sent).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    await reset._handleResend();
+    expect(state.errorText).toBeNull();
     expect(show).toHaveBeenCalledWith(RESET_TEXTS.resent);
     expect(reset.inputs.code).toBe('');
     fill(state, { code: '654321' });

@@ -28,12 +28,16 @@ export const RESET_TEXTS = {
   save: 'PAROLNI YANGILASH',
   resend: 'Kodni qayta yuborish',
   resent: 'Yangi kod yuborildi',
+  resendLater: "Yangi kodni bir daqiqadan so'ng so'rash mumkin",
   cancel: 'Bekor qilish',
   updated: 'Parol yangilandi',
   missingEmail: 'Elektron pochtani kiriting',
   badEmail: "Elektron pochta manzili noto'g'ri",
   tooMany: "Urinishlar juda ko'p. Birozdan so'ng qayta urinib ko'ring",
 } as const;
+
+/** The server mails an address at most one code a minute. */
+export const RESEND_AFTER_MS = 60_000;
 
 /** The form of address the server takes (the same check as its schema's). */
 const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -71,10 +75,13 @@ export class PasswordReset {
   sentTo: string | null = null;
   /** The ticket of the latest code, sent back with it. */
   private ticket: string | null = null;
+  /** When the latest code was asked for (ms). */
+  private sentAt = 0;
 
   constructor(
     private readonly host: PasswordResetHost,
     private readonly redraw: (change: () => void) => void,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   /** Opens at the first step, with the address typed before; the error of another view goes. */
@@ -108,7 +115,15 @@ export class PasswordReset {
   readonly _handleRequest = (): Promise<void> => this.ask(this.inputs.email.trim(), false);
 
   /** "Kodni qayta yuborish": a new code for the same address, which the new ticket goes with. */
-  readonly _handleResend = (): Promise<void> => this.ask(this.sentTo ?? this.inputs.email.trim(), true);
+  readonly _handleResend = async (): Promise<void> => {
+    if (this.host.busy) return;
+    // Asked again within the minute, the server would refuse: say when it will not.
+    if (this.now() - this.sentAt < RESEND_AFTER_MS) {
+      this.host.showError(RESET_TEXTS.resendLater);
+      return;
+    }
+    await this.ask(this.sentTo ?? this.inputs.email.trim(), true);
+  };
 
   /** "PAROLNI YANGILASH": the code and the new password, checked as at registration. */
   readonly _handleConfirm = async (): Promise<void> => {
@@ -170,6 +185,7 @@ export class PasswordReset {
       host.settle(() => {
         if (ticket === null) return;
         this.ticket = ticket;
+        this.sentAt = this.now();
         this.sentTo = email;
         this.step = 'code';
         this.inputs = { ...this.inputs, code: '' };
