@@ -26,7 +26,6 @@ import {
   isJsonObject,
   type JsonObject,
 } from '../models/models';
-import { resetSessionOf, resetTicketOf } from './reset_answers';
 
 /** Time allowed from sending a request until its response headers arrive. */
 export const REQUEST_TIMEOUT_MS = 10_000;
@@ -414,7 +413,9 @@ export class ApiService {
    * many codes asked for).
    */
   async requestPasswordReset(email: string): Promise<string> {
+    const readers = resetReaders();
     const answer = await this.send('POST', '/auth/password-reset', { body: { email } });
+    const { resetTicketOf } = await readers;
     return decode(() => resetTicketOf(answer));
   }
 
@@ -424,9 +425,11 @@ export class ApiService {
    * `ApiError` (status 401: the code is wrong or has expired; 429: too many tries).
    */
   async confirmPasswordReset(resetTicket: string, code: string, password: string): Promise<void> {
+    const readers = resetReaders();
     const answer = await this.send('POST', '/auth/password-reset/confirm', {
       body: { reset_token: resetTicket, code, password },
     });
+    const { resetSessionOf } = await readers;
     await this.storeSignIn(decode(() => resetSessionOf(answer)));
   }
 
@@ -609,6 +612,14 @@ async function currentToken(): Promise<string | null> {
   } catch {
     return null;
   }
+}
+
+/**
+ * The readers of the reset's answers, fetched with the request rather than with the first
+ * page: only the sign-in screen asks for a reset, and the first load is held to a budget.
+ */
+function resetReaders() {
+  return import('./reset_answers');
 }
 
 /** Releases the body of a response that is not read. */
