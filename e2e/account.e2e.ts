@@ -1,6 +1,6 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { DEMO, expect, test } from './fixtures';
-import { signInInPage } from './session';
+import { mailedTo, signInInPage } from './session';
 
 interface AnimeJson {
   id: number;
@@ -17,9 +17,11 @@ const freshName = (prefix: string) =>
   `${prefix}_${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
 
 /** Registers a viewer of its own through the API, so no other test changes its library meanwhile. */
-async function registerViewer(request: APIRequestContext) {
+async function registerViewer(request: APIRequestContext, email?: string) {
   const username = freshName('e2e_acc');
-  const answer = await request.post('/api/auth/register', { data: { username, password: 'parol12345' } });
+  const answer = await request.post('/api/auth/register', {
+    data: { username, password: 'parol12345', ...(email ? { email } : {}) },
+  });
   expect(answer.ok()).toBe(true);
   const { access_token: token } = (await answer.json()) as { access_token: string };
   return { username, token, auth: { headers: { Authorization: `Bearer ${token}` } } };
@@ -330,3 +332,80 @@ test('the fandub application reaches the server with its four fields as typed', 
   await expect(page.getByText('Fandub arizasi muvaffaqiyatli topshirildi!')).toBeVisible();
   await expect(dialog).toHaveCount(0);
 });
+
+test('"Barcha qurilmalardan chiqish" is not offered to a guest, and asks before it signs out every device', async ({
+  page,
+  request,
+}) => {
+  let profile = await openProfile(page);
+  let settings = await openSettings(page, profile, 'Ilova Sozlamalari');
+  // Drawn once the stored entries were read (and the caches measured).
+  await expect(settings.getByTestId('cache-row')).toContainText(/\d MB/);
+  await expect(settings.getByText('Barcha qurilmalardan chiqish')).toHaveCount(0);
+  await expect(settings.getByRole('heading', { name: '🔐 HISOB XAVFSIZLIGI' })).toHaveCount(0);
+
+  const viewer = await registerViewer(request);
+  const laptop = await apiLoginAs(request, viewer.username);
+  await signInInPage(page, { token: viewer.token, username: viewer.username });
+  profile = await openProfile(page);
+  settings = await openSettings(page, profile);
+  const row = settings.getByRole('button', { name: /^Barcha qurilmalardan chiqish/ });
+  await row.tap();
+  const dialog = page.getByRole('dialog', { name: 'Barcha qurilmalardan chiqasizmi?' });
+  await dialog.getByRole('button', { name: 'Bekor qilish' }).tap();
+  await expect(dialog).toHaveCount(0);
+  expect((await request.get('/api/auth/me', viewer.auth)).status()).toBe(200);
+
+  await row.tap();
+  const ended = page.waitForResponse((r) => r.url().endsWith('/api/auth/logout-all'));
+  await dialog.getByRole('button', { name: 'Chiqish' }).tap();
+  expect((await ended).status()).toBe(200);
+  await expect(page.getByText('Barcha qurilmalardagi seanslar yakunlandi')).toBeVisible();
+  await expect(row).toHaveCount(0);
+  await expect(page.getByText('Xatolik yuz berdi')).toHaveCount(0);
+  for (const token of [viewer.token, laptop])
+    expect(
+      (await request.get('/api/auth/me', { headers: { Authorization: `Bearer ${token}` } })).status(),
+    ).toBe(401);
+});
+
+test('a forgotten password is set anew with the mailed code, which signs in and ends the other sessions', async ({
+  page,
+  request,
+}) => {
+  const email = `${freshName('e2e_reset')}@pochta.uz`;
+  const viewer = await registerViewer(request, email);
+  const profile = await openProfile(page);
+  const auth = await openAuth(page, profile);
+  await loginPage(auth).getByRole('button', { name: 'Parolni unutdingizmi?' }).tap();
+  const card = auth.getByRole('region', { name: 'Parolni tiklash' });
+  await card.getByLabel('Elektron pochta').fill(email);
+  const asked = page.waitForResponse((r) => r.url().endsWith('/api/auth/password-reset'));
+  await card.getByRole('button', { name: 'KOD YUBORISH' }).tap();
+  expect((await asked).status()).toBe(200);
+  await expect(card.getByText('Kod yuborildi', { exact: true })).toBeVisible();
+  let code: string | null = null;
+  await expect
+    .poll(async () => (code = (await mailedTo(request, email))[0]?.code ?? null))
+    .toMatch(/^\d{6}$/);
+
+  await card.getByRole('textbox', { name: 'Tasdiqlash kodi' }).fill(code!);
+  await card.getByLabel('Yangi parol', { exact: true }).fill('yangi-parol-1');
+  await card.getByLabel('Yangi parolni tasdiqlang').fill('yangi-parol-1');
+  await card.getByRole('button', { name: 'PAROLNI YANGILASH' }).tap();
+  await expect(page.getByText('Parol yangilandi')).toBeVisible();
+  await expectSignedIn(page, profile, viewer.username);
+
+  expect((await request.get('/api/auth/me', viewer.auth)).status()).toBe(401);
+  const again = await request.post('/api/auth/login', {
+    data: { username: viewer.username, password: 'yangi-parol-1' },
+  });
+  expect(again.status()).toBe(200);
+});
+
+/** A further session of a viewer registered here (password "parol12345"). */
+async function apiLoginAs(request: APIRequestContext, username: string): Promise<string> {
+  const answer = await request.post('/api/auth/login', { data: { username, password: 'parol12345' } });
+  expect(answer.ok()).toBe(true);
+  return ((await answer.json()) as { access_token: string }).access_token;
+}

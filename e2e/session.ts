@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 
 export interface SessionEntries {
   token: string;
@@ -46,4 +46,18 @@ export async function signInInPage(page: Page, session: SessionEntries): Promise
     localStorage.setItem('tenvarok.username', JSON.stringify(username));
     localStorage.setItem('tenvarok.role', JSON.stringify(role ?? 'user'));
   }, session);
+}
+
+/** A message the server's development mailer "sent" (GET /api/dev/outbox). */
+export interface OutboxMessage {
+  subject: string;
+  code: string | null;
+  sent_at: string;
+}
+
+/** What the development mailer sent to `email`, newest first. */
+export async function mailedTo(request: APIRequestContext, email: string): Promise<OutboxMessage[]> {
+  const answer = await request.get('/api/dev/outbox', { params: { to: email } });
+  if (!answer.ok()) throw new Error(`the outbox answered ${answer.status()}`);
+  return ((await answer.json()) as { messages: OutboxMessage[] }).messages;
 }

@@ -86,6 +86,24 @@ describe('other access rules', () => {
     expect((await server.call('GET', url)).status).toBe(200);
   });
 
+  it.each(ACTORS)('%s may ask for a password reset and confirm one, as anyone may', async (actor) => {
+    const token = tokens[actor];
+    const asked = await server.call('POST', '/api/auth/password-reset', {
+      token,
+      body: { email: `${actor}.access@pochta.uz` },
+    });
+    expect(asked.status).toBe(200);
+    const confirmed = await server.call('POST', '/api/auth/password-reset/confirm', {
+      token,
+      body: {
+        reset_token: (asked.json as { reset_token: string }).reset_token,
+        code: '123456',
+        password: 'parol123',
+      },
+    });
+    expect(confirmed.status).toBe(401);
+  });
+
   it('lets a signed-in viewer comment, and lists the comment first', async () => {
     const posted = await server.call('POST', '/api/animes/2/comments', {
       token: tokens.demo,

@@ -8,6 +8,7 @@ import {
   TaskVideo,
   type JsonObject,
 } from '../src/models/models';
+import { resetSessionOf, resetTicketOf } from '../src/services/reset_answers';
 import { PASSWORDS, startTestServer, type TestServer } from './testing/test_support';
 
 // Every answer must decode with the client's own entity decoders: the shapes are the contract.
@@ -194,6 +195,25 @@ describe('account and library answers', () => {
       role: 'fandub_admin',
       fandub_id: 1,
       fandub_name: 'AniVoice Uz',
+    });
+  });
+
+  it('answers a password reset with what the client reads: the ticket, then a session', async () => {
+    await server.call('POST', '/api/auth/register', {
+      body: { username: 'contract_reset', email: 'contract_reset@pochta.uz', password: 'parol123' },
+    });
+    const asked = await server.call('POST', '/api/auth/password-reset', {
+      body: { email: 'contract_reset@pochta.uz' },
+    });
+    const ticket = resetTicketOf(asked.json);
+    const code = server.mailer.outbox('contract_reset@pochta.uz')[0]!.code!;
+    const confirmed = await server.call('POST', '/api/auth/password-reset/confirm', {
+      body: { reset_token: ticket, code, password: 'yangi123' },
+    });
+    expect(resetSessionOf(confirmed.json)).toEqual({
+      token: expect.any(String),
+      username: 'contract_reset',
+      role: 'user',
     });
   });
 

@@ -1,5 +1,11 @@
 import { SESSION_TTL_MS } from './plugins/authentication';
-import { CODE_ATTEMPTS, CODE_TTL_MS } from './routes/account';
+import {
+  CODE_ATTEMPTS,
+  CODE_TTL_MS,
+  DEFAULT_AUTH_LIMITS,
+  RESET_RESEND_MS,
+  type AuthLimits,
+} from './routes/account';
 import { hashToken } from './security';
 import { PASSWORDS, startTestServer, type TestServer } from './testing/test_support';
 
@@ -458,5 +464,207 @@ describe('look-alike user names and e-mails', () => {
     const token = await server.login('ÄMIR', 'parol123');
     const me = await server.call('GET', '/api/auth/me', { token });
     expect(me.json).toMatchObject({ username: 'Ämir' });
+  });
+});
+
+describe('password reset', () => {
+  const NEW_PASSWORD = 'yangi-parol-1';
+  type Inject = Awaited<ReturnType<TestServer['app']['inject']>>;
+  const post = (s: TestServer, url: string, payload: object, ip = '127.0.0.1'): Promise<Inject> =>
+    s.app.inject({ method: 'POST', url, payload, remoteAddress: ip });
+  const ask = (s: TestServer, email: string, ip?: string) =>
+    post(s, '/api/auth/password-reset', { email }, ip);
+  const confirm = (s: TestServer, resetToken: string, code: string, ip?: string, password = NEW_PASSWORD) =>
+    post(s, '/api/auth/password-reset/confirm', { reset_token: resetToken, code, password }, ip);
+  const tokenOf = (answer: Inject) => (answer.json() as { reset_token: string }).reset_token;
+  const latestCode = (s: TestServer, email: string) => s.mailer.outbox(email)[0]?.code ?? null;
+  const wrongFor = (code: string | null) => (code === '000000' ? '111111' : '000000');
+  let accounts = 0;
+
+  /** A new account with a password and an e-mail, so no other test signs in with what changes here. */
+  async function account(s: TestServer = server) {
+    const username = `reset_${++accounts}`;
+    const email = `${username}@pochta.uz`;
+    const registered = await s.call('POST', '/api/auth/register', {
+      body: { username, email, password: 'eski-parol-1' },
+    });
+    expect(registered.status).toBe(201);
+    return { username, email, token: (registered.json as { access_token: string }).access_token };
+  }
+
+  /** A server with the production limits, or tighter ones. */
+  const limited = (authLimits: Partial<AuthLimits> = {}) =>
+    startTestServer({ authLimits: { ...DEFAULT_AUTH_LIMITS, ...authLimits } });
+
+  it('mails a six-digit code; the code sets the new password, signs in and ends every other session', async () => {
+    const { username, email, token: phone } = await account();
+    const laptop = await server.login(username, 'eski-parol-1');
+    const asked = await ask(server, email.toUpperCase());
+    expect(asked.statusCode).toBe(200);
+    expect(asked.json()).toEqual({ reset_token: expect.stringMatching(/^[\w-]{43}$/), expires_in: 600 });
+    const [mail] = server.mailer.outbox(email);
+    expect(mail).toMatchObject({
+      subject: 'Tenvarok Fandub: parolni tiklash kodi',
+      code: expect.stringMatching(/^\d{6}$/),
+    });
+
+    const done = await confirm(server, tokenOf(asked), ` ${mail!.code!} `);
+    expect(done.statusCode).toBe(200);
+    expect(done.json()).toMatchObject({ access_token: expect.any(String), user: { username } });
+    const me = (token: string) => server.call('GET', '/api/auth/me', { token }).then((r) => r.status);
+    expect([await me(phone), await me(laptop), await me(done.json().access_token)]).toEqual([401, 401, 200]);
+    await expect(server.login(username, 'eski-parol-1')).rejects.toThrow(/401/);
+    expect(await server.login(username, NEW_PASSWORD)).toEqual(expect.any(String));
+    // The code is spent.
+    expect((await confirm(server, tokenOf(asked), mail!.code!)).statusCode).toBe(401);
+  });
+
+  it('answers an address of no account, or of one that cannot sign in, exactly as an account’s', async () => {
+    const { email } = await account();
+    await server.repo.createUser(
+      { username: 'parolsiz', email: 'parolsiz@pochta.uz', password_hash: null },
+      new Date().toISOString(),
+    );
+    const strangers = ['hech_kim@pochta.uz', 'parolsiz@pochta.uz'];
+    const answers = [];
+    for (const address of [email, ...strangers]) {
+      const asked = await ask(server, address);
+      const wrong = await confirm(server, tokenOf(asked), '123456');
+      answers.push({
+        asked: [asked.statusCode, Object.keys(asked.json()), tokenOf(asked).length, asked.json().expires_in],
+        confirmed: [wrong.statusCode, wrong.body],
+      });
+    }
+    expect(answers[1]).toEqual(answers[0]);
+    expect(answers[2]).toEqual(answers[0]);
+    for (const address of strangers) expect(server.mailer.outbox(address)).toEqual([]);
+  });
+
+  it('answers before the mail is out: a mail server that hangs or fails changes nothing', async () => {
+    for (const send of [() => new Promise<void>(() => {}), () => Promise.reject(new Error('down'))]) {
+      const s = await startTestServer({ mailer: { send } });
+      try {
+        const asked = await ask(s, 'demo@tenvarok.uz');
+        expect([asked.statusCode, Object.keys(asked.json())]).toEqual([200, ['reset_token', 'expires_in']]);
+      } finally {
+        await s.app.close();
+      }
+    }
+  });
+
+  it('keeps the code and the reset token out of the database and the log in the clear', async () => {
+    const lines: string[] = [];
+    const s = await startTestServer({
+      logger: { level: 'trace', stream: { write: (line: string) => void lines.push(line) } },
+    });
+    try {
+      const { email } = await account(s);
+      const asked = await ask(s, email);
+      const code = latestCode(s, email)!;
+      expect(await s.repo.findPasswordReset(tokenOf(asked))).toBeNull();
+      const stored = await s.repo.findPasswordReset(hashToken(tokenOf(asked)));
+      expect(stored!.code_hash).not.toContain(code);
+      expect((await confirm(s, tokenOf(asked), wrongFor(code))).statusCode).toBe(401);
+      expect((await confirm(s, tokenOf(asked), code)).statusCode).toBe(200);
+      expect(lines.join('\n')).not.toContain(code);
+    } finally {
+      await s.app.close();
+    }
+  });
+
+  it(`ends a code after ${CODE_ATTEMPTS} wrong tries and after ${CODE_TTL_MS / 60_000} minutes`, async () => {
+    const { email } = await account();
+    const tried = await ask(server, email);
+    const code = latestCode(server, email)!;
+    for (let i = 0; i < CODE_ATTEMPTS; i++)
+      expect((await confirm(server, tokenOf(tried), wrongFor(code))).statusCode).toBe(401);
+    expect((await confirm(server, tokenOf(tried), code)).statusCode).toBe(401);
+
+    server.advance(RESET_RESEND_MS);
+    const late = await ask(server, email);
+    server.advance(CODE_TTL_MS + 1000);
+    try {
+      expect((await confirm(server, tokenOf(late), latestCode(server, email)!)).statusCode).toBe(401);
+    } finally {
+      server.advance(-(CODE_TTL_MS + 1000 + RESET_RESEND_MS));
+    }
+  });
+
+  it('sends one code a minute and five an hour to an address, whoever asks', async () => {
+    const s = await limited({ perIpPerMinute: 1000, perAccountPer15Minutes: 1000 });
+    try {
+      const { email } = await account(s);
+      // The same for an address of no account: its answers tell nothing.
+      for (const address of [email, 'hech_kim@pochta.uz']) {
+        const statuses: number[] = [];
+        const tokens: string[] = [];
+        for (let i = 0; i < 6; i++) {
+          const first = await ask(s, address, `10.1.0.${i}`);
+          const again = await ask(s, address, `10.2.0.${i}`);
+          statuses.push(first.statusCode, again.statusCode);
+          if (first.statusCode === 200) tokens.push(tokenOf(first));
+          if (again.statusCode === 429) expect(Number(again.headers['retry-after'])).toBeLessThanOrEqual(60);
+          s.advance(RESET_RESEND_MS);
+        }
+        expect(statuses).toEqual([200, 429, 200, 429, 200, 429, 200, 429, 200, 429, 429, 429]);
+        if (address === email) {
+          const codes = s.mailer.outbox(email).map((mail) => mail.code!);
+          expect(codes).toHaveLength(5);
+          // Each code goes with its own ticket only.
+          expect((await confirm(s, tokens[3]!, codes[0]!)).statusCode).toBe(401);
+          expect((await confirm(s, tokens[4]!, codes[0]!)).statusCode).toBe(200);
+        }
+      }
+    } finally {
+      await s.app.close();
+    }
+  });
+
+  it.each([
+    ['asking', (s: TestServer, ip: string, n: number) => ask(s, `hech_kim_${n}@pochta.uz`, ip)],
+    ['confirming', (s: TestServer, ip: string, n: number) => confirm(s, `made-up-token-${n}`, '123456', ip)],
+  ])('limits %s per client address, whatever the address asked for', async (_label, send) => {
+    const s = await limited({ perIpPerMinute: 2, perAccountPer15Minutes: 1000 });
+    try {
+      const statuses = [];
+      for (let n = 0; n < 3; n++) statuses.push((await send(s, '203.0.113.20', n)).statusCode);
+      expect(statuses).toEqual([statuses[0], statuses[0], 429]);
+      expect(statuses[0]).not.toBe(429);
+      expect((await send(s, '203.0.113.21', 3)).statusCode).toBe(statuses[0]);
+    } finally {
+      await s.app.close();
+    }
+  });
+
+  it('limits the wrong codes of an account from one address, never its owner elsewhere', async () => {
+    const s = await limited({ perIpPerMinute: 1000, perAccountPer15Minutes: 3 });
+    try {
+      const { email } = await account(s);
+      const asked = await ask(s, email, '198.51.100.50');
+      const code = latestCode(s, email)!;
+      const statuses = [];
+      for (let i = 0; i < 4; i++)
+        statuses.push((await confirm(s, tokenOf(asked), wrongFor(code), '203.0.113.30')).statusCode);
+      expect(statuses).toEqual([401, 401, 401, 429]);
+      expect((await confirm(s, tokenOf(asked), code, '198.51.100.50')).statusCode).toBe(200);
+    } finally {
+      await s.app.close();
+    }
+  });
+
+  it('keeps the owner’s code working when someone else asks for one for the same address', async () => {
+    const { email } = await account();
+    const owner = await ask(server, email, '198.51.100.60');
+    const ownerCode = latestCode(server, email)!;
+    server.advance(RESET_RESEND_MS);
+    try {
+      const stranger = await ask(server, email, '203.0.113.60');
+      expect(stranger.statusCode).toBe(200);
+      expect((await confirm(server, tokenOf(owner), ownerCode, '198.51.100.60')).statusCode).toBe(200);
+      // The new password ends every reset still open, the stranger's too.
+      expect((await confirm(server, tokenOf(stranger), latestCode(server, email)!)).statusCode).toBe(401);
+    } finally {
+      server.advance(-RESET_RESEND_MS);
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { INPUT_LIMITS, type InputLimit } from '../src/models/input_limits';
-import { LoginBody, RegisterBody } from './schemas/account';
+import { LoginBody, PasswordResetBody, PasswordResetConfirmBody, RegisterBody } from './schemas/account';
 import { CommentBody, NewTeamBody, TitlesQuery } from './schemas/catalogue';
 import { MessageBody, NewMemberBody, NewTaskBody } from './schemas/studio';
 
@@ -14,6 +14,9 @@ const FIELDS: [InputLimit, Schema, string][] = [
   ['registerUsername', RegisterBody, 'username'],
   ['registerEmail', RegisterBody, 'email'],
   ['registerPassword', RegisterBody, 'password'],
+  // The reset's inputs share the registration's limits.
+  ['registerEmail', PasswordResetBody, 'email'],
+  ['registerPassword', PasswordResetConfirmBody, 'password'],
   ['searchText', TitlesQuery, 'q'],
   ['comment', CommentBody, 'text'],
   ['chatMessage', MessageBody, 'text'],

@@ -51,6 +51,12 @@ export class DevMailer implements Mailer {
   }
 }
 
+/**
+ * How long a mail server may keep a send waiting at each step, rather than nodemailer's
+ * minutes: a sign-in waits for its code's mail. Settings in the SMTP URL itself win.
+ */
+export const SMTP_TIMEOUTS = { connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 20_000 };
+
 /** Sends through the SMTP server named by a URL such as smtps://user:pass@smtp.example.uz:465. */
 export class SmtpMailer implements Mailer {
   private readonly transport: Transporter;
@@ -58,8 +64,9 @@ export class SmtpMailer implements Mailer {
   constructor(
     url: string,
     private readonly from: string,
+    timeouts: typeof SMTP_TIMEOUTS = SMTP_TIMEOUTS,
   ) {
-    this.transport = nodemailer.createTransport(url);
+    this.transport = nodemailer.createTransport({ url, ...timeouts });
   }
 
   async send(message: MailMessage): Promise<void> {

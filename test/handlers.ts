@@ -199,6 +199,28 @@ export function serveSignIn(answer: Answer<{ path: SignInPath; body: JsonObject 
   return log;
 }
 
+export type ResetPath = '/auth/password-reset' | '/auth/password-reset/confirm';
+
+/** The password reset's two steps in one log of path and body; by default a new ticket per code asked. */
+export function servePasswordReset(
+  answer: Answer<{ path: ResetPath; body: JsonObject }> = ({ path }, count) =>
+    path === '/auth/password-reset'
+      ? { reset_token: `ticket-${count}`, expires_in: 600 }
+      : { requires_2fa: false, access_token: 'tok-r', token_type: 'bearer', user: { username: 'aziz' } },
+) {
+  const log: { path: ResetPath; body: JsonObject }[] = [];
+  for (const path of ['/auth/password-reset', '/auth/password-reset/confirm'] as const) {
+    mswServer.use(
+      http.post(api(path), async ({ request }) => {
+        const entry = { path, body: (await request.json()) as JsonObject };
+        log.push(entry);
+        return reply(answer, entry, log.length);
+      }),
+    );
+  }
+  return log;
+}
+
 /** PATCH /auth/profile; records the bodies as sent. */
 export const serveProfileUpdate = (answer: Answer<string> = {}) =>
   serve('patch', '/auth/profile', textBody, answer);

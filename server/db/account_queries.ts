@@ -7,7 +7,9 @@ import {
   type AnimeRecord,
   type ChallengeRecord,
   type HistoryRecord,
+  type NewPasswordReset,
   type NewUser,
+  type PasswordResetRecord,
   type UserRecord,
 } from './repository';
 import type { Sql } from './sql_queries';
@@ -104,6 +106,10 @@ export abstract class AccountQueries extends CatalogueQueries {
     );
   }
 
+  findUserByEmail(email: string): Promise<UserRecord | null> {
+    return this.findUser(sql`u.email_key = ${emailKey(email)}`);
+  }
+
   async updateProfile(
     userId: number,
     changes: { preferred_fandub_id?: number | null; default_quality?: string },
@@ -196,10 +202,58 @@ export abstract class AccountQueries extends CatalogueQueries {
     return used.length === 1;
   }
 
+  async createPasswordReset(input: NewPasswordReset, now: string): Promise<void> {
+    const { emailKey: key, userId, tokenHash, codeHash, expiresAt } = input;
+    await this.db
+      .insertInto('password_resets')
+      .values({
+        email_key: key,
+        user_id: userId,
+        token_hash: tokenHash,
+        code_hash: codeHash,
+        expires_at: expiresAt,
+        created_at: now,
+      })
+      .execute();
+  }
+
+  findPasswordReset(tokenHash: string): Promise<PasswordResetRecord | null> {
+    return this.one(sql`SELECT id, email_key, user_id, code_hash, attempts, expires_at, consumed
+      FROM password_resets WHERE token_hash = ${tokenHash}`);
+  }
+
+  async recordResetAttempt(resetId: number): Promise<number> {
+    const row = await this.one<{ attempts: number }>(
+      sql`UPDATE password_resets SET attempts = attempts + 1 WHERE id = ${resetId} RETURNING attempts`,
+    );
+    return row!.attempts;
+  }
+
+  async consumePasswordReset(resetId: number): Promise<boolean> {
+    const used = await this.all(
+      sql`UPDATE password_resets SET consumed = 1 WHERE id = ${resetId} AND consumed = 0 RETURNING id`,
+    );
+    return used.length === 1;
+  }
+
+  replacePassword(userId: number, passwordHash: string): Promise<number> {
+    return this.write(async (trx) => {
+      await sql`UPDATE users SET password_hash = ${passwordHash} WHERE id = ${userId}`.execute(trx);
+      // Whoever held the old password holds nothing now: no session, no sign-in half done.
+      const ended = await this.all(sql`DELETE FROM sessions WHERE user_id = ${userId} RETURNING id`, trx);
+      await sql`DELETE FROM login_challenges WHERE user_id = ${userId}`.execute(trx);
+      await sql`UPDATE password_resets SET consumed = 1 WHERE user_id = ${userId} AND consumed = 0`.execute(
+        trx,
+      );
+      return ended.length;
+    });
+  }
+
   async purgeExpired(now: string): Promise<void> {
     await this.write(async (trx) => {
       await sql`DELETE FROM sessions WHERE expires_at <= ${now}`.execute(trx);
       await sql`DELETE FROM login_challenges WHERE expires_at <= ${now} OR consumed = 1`.execute(trx);
+      await sql`DELETE FROM password_resets WHERE expires_at <= ${now} OR consumed = 1`.execute(trx);
       await this.purgeCounters(trx, Date.parse(now));
     });
   }

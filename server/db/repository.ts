@@ -8,6 +8,7 @@ import type {
   FavoritesTable,
   FandubsTable,
   LoginChallengesTable,
+  PasswordResetsTable,
   ProductionTasksTable,
   ReleasesTable,
   StudioMessagesTable,
@@ -120,6 +121,16 @@ export interface NewRelease {
 }
 
 export type ChallengeRecord = Omit<Row<LoginChallengesTable>, 'session_token_hash' | 'created_at'>;
+export type PasswordResetRecord = Omit<Row<PasswordResetsTable>, 'token_hash' | 'created_at'>;
+
+export interface NewPasswordReset {
+  emailKey: string;
+  /** Null for an address of no account that can sign in. */
+  userId: number | null;
+  tokenHash: string;
+  codeHash: string;
+  expiresAt: string;
+}
 
 /** A user's standing in one team. */
 export interface Membership {
@@ -349,7 +360,24 @@ export interface Repository {
   recordFailedAttempt(challengeId: number): Promise<number>;
   /** Marks the challenge used; false when it was already used (a concurrent verification won). */
   consumeChallenge(challengeId: number): Promise<boolean>;
-  /** Drops expired sessions and challenges. */
+  /** The account of this e-mail address in any spelling of the same key, else null. */
+  findUserByEmail(email: string): Promise<UserRecord | null>;
+  /**
+   * A new password reset for the address. Those asked for it before stay open: one asked by
+   * someone else never takes the place of the owner's.
+   */
+  createPasswordReset(input: NewPasswordReset, now: string): Promise<void>;
+  findPasswordReset(tokenHash: string): Promise<PasswordResetRecord | null>;
+  /** Adds one failed attempt and returns the new count. */
+  recordResetAttempt(resetId: number): Promise<number>;
+  /** Marks the reset used; false when it was already used (a concurrent confirmation won). */
+  consumePasswordReset(resetId: number): Promise<boolean>;
+  /**
+   * Sets the account's password and, in the same transaction, ends every session, sign-in
+   * waiting for its code and password reset of it; how many sessions ended.
+   */
+  replacePassword(userId: number, passwordHash: string): Promise<number>;
+  /** Drops expired sessions, challenges and password resets. */
   purgeExpired(now: string): Promise<void>;
 
   // Studio

@@ -49,6 +49,23 @@ export interface LoginChallengesTable {
   created_at: string;
 }
 
+/**
+ * A password reset that waits for its e-mailed code. One asked for an address of no account
+ * has no user: it is kept all the same, so that both kinds of address take the same work.
+ */
+export interface PasswordResetsTable {
+  id: Id;
+  /** The key of the address it was asked for (see ../text.ts: emailKey). */
+  email_key: string;
+  user_id: number | null;
+  token_hash: string;
+  code_hash: string;
+  attempts: Defaulted<number>;
+  expires_at: string;
+  consumed: Defaulted<number>;
+  created_at: string;
+}
+
 export interface FandubsTable {
   id: Id;
   name: string;
@@ -207,6 +224,7 @@ export interface Tables {
   users: UsersTable;
   sessions: SessionsTable;
   login_challenges: LoginChallengesTable;
+  password_resets: PasswordResetsTable;
   fandubs: FandubsTable;
   animes: AnimesTable;
   anime_genres: AnimeGenresTable;

@@ -84,6 +84,25 @@ async function writesGoOn(repo: Repository) {
   );
   expect(task.id).toBeGreaterThan(1);
   expect((await repo.counters.hit('after-upgrade', 60_000, Date.parse(NOW))).count).toBe(1);
+
+  // A password reset of accounts from before: each one's session and pending code end with it.
+  const amir = (await repo.findUserByUsername('Ämir'))!;
+  await repo.createPasswordReset(
+    {
+      emailKey: 'amir',
+      userId: amir.id,
+      tokenHash: 'd'.repeat(64),
+      codeHash: 'e'.repeat(64),
+      expiresAt: NOW,
+    },
+    NOW,
+  );
+  expect(await repo.findPasswordReset('d'.repeat(64))).toMatchObject({ user_id: amir.id, consumed: 0 });
+  expect(await repo.replacePassword(amir.id, 'scrypt$new')).toBe(1);
+  expect(await repo.findChallenge('c'.repeat(64))).toBeNull();
+  expect(await repo.findPasswordReset('d'.repeat(64))).toMatchObject({ consumed: 1 });
+  expect(await repo.replacePassword(1, 'scrypt$new')).toBe(1);
+  expect(await repo.findSessionUser('a'.repeat(64), NOW)).toBeNull();
 }
 
 /** The fixture of this run's engine, copied to a database of its own, and its schema version once closed. */

@@ -5,6 +5,9 @@ import { HttpError } from '../http/errors';
 import { SESSION_TTL_MS } from '../plugins/authentication';
 import {
   LoginBody,
+  PasswordResetAnswer,
+  PasswordResetBody,
+  PasswordResetConfirmBody,
   ProfileBody,
   RegisterBody,
   SessionAnswer,
@@ -23,7 +26,7 @@ import {
   sameHash,
   verifyPassword,
 } from '../security';
-import { userNameKey } from '../text';
+import { emailKey, userNameKey } from '../text';
 
 export interface AuthLimits {
   /** Sign-in and code attempts per client address per minute. */
@@ -40,6 +43,11 @@ export interface AuthLimits {
    * account's sign-in pauses for 15 minutes and its owner is told by e-mail.
    */
   codeFailuresPerAccountPerHour: number;
+  /**
+   * Password reset codes mailed to one address per hour, asked from all client addresses
+   * together (and never two within RESET_RESEND_MS): a stranger cannot fill a mailbox.
+   */
+  resetCodesPerAccountPerHour: number;
 }
 
 export const DEFAULT_AUTH_LIMITS: AuthLimits = {
@@ -47,6 +55,7 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   perAccountPer15Minutes: 10,
   registrationsPerIpPerHour: 10,
   codeFailuresPerAccountPerHour: 20,
+  resetCodesPerAccountPerHour: 5,
 };
 
 /** How long an account's sign-in pauses once its codes were guessed too often. */
@@ -55,6 +64,8 @@ const CODE_FAILURE_WINDOW_MS = 3600_000;
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const CODE_ATTEMPTS = 5;
+/** The least time between two reset codes for one address. */
+export const RESET_RESEND_MS = 60_000;
 
 /** Registration, sign-in with the optional e-mailed second factor, the current user and the profile. */
 export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { limits: AuthLimits } }> = async (
@@ -69,6 +80,8 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { limits
   };
 
   const now = () => clock.now().getTime();
+  /** Whole seconds (at least one) until a window that ends at `resetsAt` (ms). */
+  const secondsUntil = (resetsAt: number) => Math.max(1, Math.ceil((resetsAt - now()) / 1000));
 
   /**
    * A preHandler that refuses with 429 once the client address has used up `max` requests per
@@ -77,7 +90,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { limits
   const perAddress = (scope: string, max: number, windowMs: number) =>
     async function perAddressLimit(request: FastifyRequest, reply: FastifyReply) {
       const { count, resetsAt } = await repo.counters.hit(`${scope}-ip:${request.ip}`, windowMs, now());
-      if (count > max) throw tooMany(reply, Math.max(1, Math.ceil((resetsAt - now()) / 1000)));
+      if (count > max) throw tooMany(reply, secondsUntil(resetsAt));
     };
 
   const FAILURE_WINDOW_MS = 15 * 60_000;
@@ -98,8 +111,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { limits
       const key = `${scope}:${await account(request.body as Body)}|${request.ip}`;
       failureKeys.set(request, key);
       const { count, resetsAt } = await repo.counters.hit(key, FAILURE_WINDOW_MS, now());
-      if (count > limits.perAccountPer15Minutes)
-        throw tooMany(reply, Math.max(1, Math.ceil((resetsAt - now()) / 1000)));
+      if (count > limits.perAccountPer15Minutes) throw tooMany(reply, secondsUntil(resetsAt));
     },
   ];
 
@@ -108,7 +120,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { limits
   /** Refuses with 429 while the account's sign-in is paused. */
   async function notPaused(userId: number, reply: FastifyReply): Promise<void> {
     const { count, resetsAt } = await repo.counters.peek(pauseKey(userId), now());
-    if (count > 0) throw tooMany(reply, Math.max(1, Math.ceil((resetsAt - now()) / 1000)));
+    if (count > 0) throw tooMany(reply, secondsUntil(resetsAt));
   }
 
   /**
@@ -246,6 +258,107 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { limits
         throw refused();
       }
       if (!(await repo.consumeChallenge(challenge.id))) throw refused();
+      await succeeded(request);
+      return openSession(user);
+    },
+  );
+
+  // ---- Password reset by a code mailed to the account's address ----
+  //
+  // Each step does the same work and gives the same answer whether the address names an
+  // account or not: the reset is stored either way (without a user for no account), every
+  // limit counts the address's key either way, and the mail leaves after the answer. So
+  // neither the answers nor their timing tell which addresses have accounts.
+
+  /**
+   * One code a minute for an address, and `resetCodesPerAccountPerHour` an hour. With
+   * CODE_ATTEMPTS tries each, that bounds the guesses at an address's codes from all client
+   * addresses together. (The second factor's pause past its wrong codes is not copied here:
+   * asking for a reset needs no password, so anyone could pause anyone's reset.)
+   */
+  async function resendAllowed(key: string, reply: FastifyReply): Promise<void> {
+    const gap = await repo.counters.hit(`reset-gap:${key}`, RESET_RESEND_MS, now());
+    if (gap.count > 1) throw tooMany(reply, secondsUntil(gap.resetsAt));
+    const hourly = await repo.counters.hit(`reset-codes:${key}`, CODE_FAILURE_WINDOW_MS, now());
+    if (hourly.count > limits.resetCodesPerAccountPerHour)
+      throw tooMany(reply, secondsUntil(hourly.resetsAt));
+  }
+
+  app.post(
+    '/auth/password-reset',
+    {
+      config: { perUser: true },
+      schema: { body: PasswordResetBody, response: { 200: PasswordResetAnswer } },
+      preHandler: guarded<PasswordResetBody>('reset', (body) => emailKey(body.email)),
+    },
+    async (request, reply) => {
+      const key = emailKey(request.body.email);
+      await resendAllowed(key, reply);
+      const user = await repo.findUserByEmail(request.body.email);
+      // Only an account that signs in with a password has one to reset.
+      const account = user?.email && user.password_hash ? { id: user.id, email: user.email } : null;
+      const resetToken = newToken();
+      const code = newCode();
+      await repo.createPasswordReset(
+        {
+          emailKey: key,
+          userId: account?.id ?? null,
+          tokenHash: hashToken(resetToken),
+          codeHash: hashCode(resetToken, code),
+          expiresAt: clock.fromNowIso(CODE_TTL_MS),
+        },
+        clock.nowIso(),
+      );
+      if (account) {
+        // Not awaited: a slow mail server must not make an account's answer slower than a
+        // stranger's. A code that never arrives is asked for again.
+        mailer
+          .send({
+            to: account.email,
+            subject: 'Tenvarok Fandub: parolni tiklash kodi',
+            text: `Parolni tiklash uchun kod: ${code}\nKod 10 daqiqa davomida amal qiladi. Agar parolni tiklashni siz so'ramagan bo'lsangiz, bu xatni e'tiborsiz qoldiring: parolingiz o'zgarmaydi.`,
+            code,
+          })
+          .catch((error: unknown) =>
+            request.log.error({ err: error }, 'the password reset code was not sent'),
+          );
+      }
+      return { reset_token: resetToken, expires_in: CODE_TTL_MS / 1000 };
+    },
+  );
+
+  // The new password ends every session of the account; the answer is a session of its own.
+  app.post(
+    '/auth/password-reset/confirm',
+    {
+      config: { perUser: true },
+      schema: { body: PasswordResetConfirmBody, response: { 200: SessionAnswer } },
+      preHandler: guarded<PasswordResetConfirmBody>(
+        'reset-confirm',
+        async (body) => (await repo.findPasswordReset(hashToken(body.reset_token)))?.email_key ?? 'unknown',
+      ),
+    },
+    async (request) => {
+      const { reset_token: resetToken, code, password } = request.body;
+      const refused = () => new HttpError(401, 'The code is wrong or has expired');
+      const reset = await repo.findPasswordReset(hashToken(resetToken));
+      if (
+        !reset ||
+        reset.consumed === 1 ||
+        reset.expires_at <= clock.nowIso() ||
+        reset.attempts >= CODE_ATTEMPTS
+      ) {
+        throw refused();
+      }
+      // A reset without a user holds a code no one was sent; it fails as a wrong code does.
+      if (reset.user_id === null || !sameHash(reset.code_hash, hashCode(resetToken, code.trim()))) {
+        const attempts = await repo.recordResetAttempt(reset.id);
+        if (attempts >= CODE_ATTEMPTS) await repo.consumePasswordReset(reset.id);
+        throw refused();
+      }
+      const user = await repo.findUserById(reset.user_id);
+      if (!user || !(await repo.consumePasswordReset(reset.id))) throw refused();
+      await repo.replacePassword(user.id, await hashPassword(password));
       await succeeded(request);
       return openSession(user);
     },

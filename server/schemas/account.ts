@@ -19,6 +19,20 @@ export type LoginBody = FromSchema<typeof LoginBody>;
 export const VerifyBody = fullBody({ session_token: nonEmpty(128), code: nonEmpty(16) });
 export type VerifyBody = FromSchema<typeof VerifyBody>;
 
+/** The address a password reset is asked for: any address of the form an account may hold. */
+export const PasswordResetBody = fullBody({
+  email: { type: 'string', maxLength: 254, pattern: '^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$' },
+});
+export type PasswordResetBody = FromSchema<typeof PasswordResetBody>;
+
+/** The mailed code of a reset and the new password, which holds to the registration's rules. */
+export const PasswordResetConfirmBody = fullBody({
+  reset_token: nonEmpty(128),
+  code: nonEmpty(16),
+  password: RegisterBody.properties.password,
+});
+export type PasswordResetConfirmBody = FromSchema<typeof PasswordResetConfirmBody>;
+
 export const ProfileBody = {
   type: 'object',
   properties: {
@@ -53,6 +67,15 @@ export const SessionAnswer = answer({
 export const SignedOutAnswer = answer({
   status: { type: 'string', const: 'signed_out' },
   sessions: int,
+});
+
+/**
+ * A reset asked for: the same answer whether or not the address names an account. The token
+ * goes with the mailed code (none is mailed for an address of no account).
+ */
+export const PasswordResetAnswer = answer({
+  reset_token: str,
+  expires_in: int,
 });
 
 const ChallengeAnswer = answer({

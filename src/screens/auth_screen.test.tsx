@@ -428,6 +428,37 @@ describe('AuthScreen view', () => {
     ]);
   });
 
+  it('tells password managers and the keyboard what each input holds, the code too', async () => {
+    serveSignIn(() => secondFactor());
+    renderAuth();
+    const hints = (label: string) => {
+      const input = screen.getByLabelText(label, { selector: 'input' });
+      return [input.getAttribute('autocomplete'), input.getAttribute('inputmode')];
+    };
+    expect(
+      [
+        'Foydalanuvchi nomi',
+        'Parol',
+        'Foydalanuvchi nomi *',
+        'Email (ixtiyoriy)',
+        'Parol (kamida 6 belgi) *',
+        'Parolni tasdiqlang *',
+      ].map(hints),
+    ).toEqual([
+      ['username', null],
+      ['current-password', null],
+      ['username', null],
+      ['email', 'email'],
+      ['new-password', null],
+      ['new-password', null],
+    ]);
+    await userEvent.type(screen.getByLabelText('Foydalanuvchi nomi'), 'owner');
+    await userEvent.type(screen.getByLabelText('Parol', { selector: 'input' }), 'owner12345');
+    await userEvent.click(screen.getByRole('button', { name: 'TIZIMGA KIRISH' }));
+    await screen.findByTestId('two-factor');
+    expect(hints('Tasdiqlash kodi')).toEqual(['one-time-code', 'numeric']);
+  });
+
   it('the eye button on the sign-in tab reveals the registration passwords too', async () => {
     renderAuth();
     const labels = ['Parol', 'Parol (kamida 6 belgi) *', 'Parolni tasdiqlang *'];

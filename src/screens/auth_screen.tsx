@@ -5,7 +5,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import SecurityIcon from '@mui/icons-material/Security';
 import SendIcon from '@mui/icons-material/Send';
 import ShieldIcon from '@mui/icons-material/Shield';
-import { Box, Button, TextField, Typography } from '@mui/material';
+import { Box, Button, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useId, type ReactNode } from 'react';
 import { appNavigator } from '../platform/navigation';
@@ -13,30 +13,29 @@ import { PageBar } from '../platform/page_bar';
 import { ScrollBody } from '../platform/pull_to_refresh';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { ApiService } from '../services/api_service';
-import { colorBorder, colorCard, colorMuted, colorPrimary, colorSurface } from '../theme/app_theme';
+import { colorMuted, colorPrimary, colorSurface } from '../theme/app_theme';
 import { fontSize, fontWeight, iconSize, radius, space, verifiedBlue } from '../theme/tokens';
 import { BusyButton, ErrorBox, IconTextField, PasswordField } from '../widgets/form_fields';
 import { SwipePages, TabBar } from '../widgets/tab_pages';
 import { cardSurface, pageColumn } from '../widgets/layout';
 import { INPUT_LIMITS } from '../models/input_limits';
+import { CODE_LENGTH, CodeField } from './auth_code_field';
+import { AUTH_TEXTS } from './auth_texts';
+import {
+  _buildResetView,
+  PasswordReset,
+  RESET_TEXTS,
+  TextButton,
+  type PasswordResetHost,
+} from './auth_reset';
 
-export const AUTH_TEXTS = {
-  missingCredentials: 'Login va parolni kiriting',
-  wrongCredentials: "Login yoki parol noto'g'ri",
-  unexpected: 'Xatolik yuz berdi',
-  shortUsername: "Foydalanuvchi nomi kamida 3 ta belgidan iborat bo'lsin",
-  shortPassword: "Parol kamida 6 ta belgidan iborat bo'lsin",
-  passwordsDiffer: 'Parollar bir xil emas',
-  taken: 'Bu foydalanuvchi nomi yoki email allaqachon band',
-  incompleteCode: "6 xonali tasdiqlash kodini to'liq kiriting",
-  wrongCode: "Tasdiqlash kodi noto'g'ri yoki muddati tugagan",
-} as const;
+// The messages, the code input and the password reset are pieces of their own (auth_*.tsx).
+export { CODE_LENGTH } from './auth_code_field';
+export { RESET_TEXTS } from './auth_reset';
+export { AUTH_TEXTS } from './auth_texts';
 
 /** The messaging bot fandub teams link their account with; a build setting. */
 export const BOT_HANDLE: string = import.meta.env.VITE_TELEGRAM_BOT_HANDLE?.trim() || '@TenvarokFandubBot';
-
-/** Length of the e-mailed confirmation code; the input takes no more. */
-export const CODE_LENGTH = 6;
 
 export type AuthTab = 'login' | 'register';
 const TABS: readonly AuthTab[] = ['login', 'register'];
@@ -76,7 +75,7 @@ export interface AuthScreenProps {
  * The screen never writes the sign-in entries itself: `login`, `register` and `verify2FA`
  * store them before they return.
  */
-export class AuthScreenState extends ScreenState {
+export class AuthScreenState extends ScreenState implements PasswordResetHost {
   readonly api = new ApiService();
 
   tab: AuthTab = 'login';
@@ -87,6 +86,8 @@ export class AuthScreenState extends ScreenState {
   twoFactor = false;
   sessionToken: string | null = null;
   emailHint: string | null = null;
+  /** "Parolni unutdingizmi?": shown in place of the tab pages while `reset.shown`. */
+  readonly reset: PasswordReset = new PasswordReset(this, (change) => this.setState(change));
 
   constructor(
     private readonly onAuthenticated: () => void,
@@ -205,7 +206,7 @@ export class AuthScreenState extends ScreenState {
   };
 
   /** Runs one request of the screen: busy and no error while it runs, "Xatolik yuz berdi" if it throws. */
-  private async request(run: () => Promise<void>): Promise<void> {
+  async request(run: () => Promise<void>): Promise<void> {
     this.setState(() => {
       this.busy = true;
       this.errorText = null;
@@ -220,14 +221,28 @@ export class AuthScreenState extends ScreenState {
     }
   }
 
-  private showError(text: string): void {
+  settle(change: () => void = () => {}): void {
+    this.setState(() => {
+      this.busy = false;
+      change();
+    });
+  }
+
+  showError(text: string): void {
     this.setState(() => {
       this.errorText = text;
     });
   }
 
+  clearError(): void {
+    if (this.errorText === null) return;
+    this.setState(() => {
+      this.errorText = null;
+    });
+  }
+
   /** Tells the screen below, then closes this one; what the callback does is its own affair. */
-  private authenticated(): void {
+  authenticated(): void {
     if (this.disposed) return;
     try {
       this.onAuthenticated();
@@ -267,13 +282,15 @@ export function AuthScreen({ onAuthenticated }: AuthScreenProps) {
             index={tabIndex}
             onChange={onTab}
             idPrefix={tabsId}
-            controls={!state.twoFactor}
+            controls={!state.twoFactor && !state.reset.shown}
             variant="pill"
             aria-label="Kirish yoki ro'yxatdan o'tish"
             sx={{ bgcolor: colorSurface, borderRadius: `${radius.pill}px` }}
           />
           {state.errorText !== null && <ErrorBox>{state.errorText}</ErrorBox>}
-          {state.twoFactor ? (
+          {state.reset.shown ? (
+            _buildResetView(state)
+          ) : state.twoFactor ? (
             _build2FAView(state)
           ) : (
             <SwipePages index={tabIndex} onChange={onTab} idPrefix={tabsId} sx={{ height: TAB_BOX_HEIGHT }}>
@@ -343,6 +360,7 @@ function _buildLoginTab(state: AuthScreenState): ReactNode {
       <IconTextField
         icon={<PersonIcon />}
         label="Foydalanuvchi nomi"
+        autoComplete="username"
         slotProps={{ htmlInput: { maxLength: INPUT_LIMITS.loginUsername } }}
         value={state.inputs.loginUsername}
         onChange={(value) => state._onInputChanged('loginUsername', value)}
@@ -350,6 +368,7 @@ function _buildLoginTab(state: AuthScreenState): ReactNode {
       <PasswordField
         icon={<LockIcon />}
         label="Parol"
+        autoComplete="current-password"
         slotProps={{ htmlInput: { maxLength: INPUT_LIMITS.loginPassword } }}
         value={state.inputs.loginPassword}
         onChange={(value) => state._onInputChanged('loginPassword', value)}
@@ -359,6 +378,11 @@ function _buildLoginTab(state: AuthScreenState): ReactNode {
       <BusyButton busy={state.busy} onClick={state._handleLogin}>
         TIZIMGA KIRISH
       </BusyButton>
+      <Box sx={{ display: 'flex', justifyContent: 'center', mt: `-${space.sm}` }}>
+        <TextButton onClick={state.reset._open} accent>
+          {RESET_TEXTS.link}
+        </TextButton>
+      </Box>
     </TabPage>
   );
 }
@@ -369,6 +393,7 @@ function _buildRegisterTab(state: AuthScreenState): ReactNode {
       <IconTextField
         icon={<PersonIcon />}
         label="Foydalanuvchi nomi *"
+        autoComplete="username"
         slotProps={{ htmlInput: { maxLength: INPUT_LIMITS.registerUsername } }}
         value={state.inputs.registerUsername}
         onChange={(value) => state._onInputChanged('registerUsername', value)}
@@ -376,6 +401,7 @@ function _buildRegisterTab(state: AuthScreenState): ReactNode {
       <IconTextField
         icon={<EmailIcon />}
         label="Email (ixtiyoriy)"
+        autoComplete="email"
         // The e-mail keyboard without the browser's own checks: the address is not validated.
         slotProps={{
           htmlInput: {
@@ -391,6 +417,7 @@ function _buildRegisterTab(state: AuthScreenState): ReactNode {
       <PasswordField
         icon={<LockIcon />}
         label="Parol (kamida 6 belgi) *"
+        autoComplete="new-password"
         slotProps={{ htmlInput: { maxLength: INPUT_LIMITS.registerPassword } }}
         value={state.inputs.registerPassword}
         onChange={(value) => state._onInputChanged('registerPassword', value)}
@@ -399,6 +426,7 @@ function _buildRegisterTab(state: AuthScreenState): ReactNode {
       <PasswordField
         icon={<LockResetIcon />}
         label="Parolni tasdiqlang *"
+        autoComplete="new-password"
         slotProps={{ htmlInput: { maxLength: INPUT_LIMITS.registerPassword } }}
         value={state.inputs.registerConfirm}
         onChange={(value) => state._onInputChanged('registerConfirm', value)}
@@ -432,39 +460,7 @@ function _build2FAView(state: AuthScreenState): ReactNode {
       <Typography sx={{ color: colorMuted, fontSize: fontSize.body }}>
         {`Tasdiqlash kodi ${state.emailHint ?? 'emailingiz'} ga yuborildi.`}
       </Typography>
-      <TextField
-        fullWidth
-        value={state.inputs.code}
-        onChange={(event) => state._onInputChanged('code', event.target.value)}
-        placeholder="______"
-        autoComplete="off"
-        slotProps={{
-          htmlInput: {
-            'aria-label': 'Tasdiqlash kodi',
-            inputMode: 'numeric',
-            maxLength: CODE_LENGTH,
-          },
-        }}
-        sx={{
-          my: space.sm,
-          '& .MuiOutlinedInput-root': {
-            bgcolor: colorCard,
-            borderRadius: `${radius.card}px`,
-            '& fieldset': { borderColor: colorBorder },
-            '&.Mui-focused fieldset': { borderColor: colorPrimary },
-          },
-          '& input': {
-            textAlign: 'center',
-            fontSize: fontSize.hero,
-            fontWeight: fontWeight.bold,
-            color: colorPrimary,
-            letterSpacing: '8px',
-            // Centred text with letter spacing ends in one gap too many on the right.
-            textIndent: '8px',
-          },
-          '& input::placeholder': { color: colorMuted, opacity: 1 },
-        }}
-      />
+      <CodeField value={state.inputs.code} onChange={(value) => state._onInputChanged('code', value)} />
       <BusyButton busy={state.busy} onClick={state._handleVerify2FA} sx={{ height: 48 }}>
         TASDIQLASH
       </BusyButton>

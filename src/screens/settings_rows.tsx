@@ -15,6 +15,8 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import { memo, type ReactNode } from 'react';
 import { colorError, colorMuted, colorPrimary, colorSecondary } from '../theme/app_theme';
 import { fontSize, fontWeight, iconSize, radius, space } from '../theme/tokens';
+import { DialogButtons } from '../widgets/dialog_fields';
+import { AppDialog } from '../widgets/sheets';
 
 export type SwitchKey = 'pref_autoplay' | 'pref_skip_intro' | 'pref_bg_audio';
 
@@ -26,7 +28,7 @@ export interface SettingsRowsHost {
   readonly _onThemeTap: () => void;
   readonly _clearCache: () => Promise<void>;
   readonly _showFandubApplicationDialog: () => void;
-  readonly _signOutEverywhere: () => Promise<void>;
+  readonly _askSignOutEverywhere: () => void;
 }
 
 /**
@@ -43,6 +45,7 @@ export const SettingsRows = memo(function SettingsRows({
   theme,
   language,
   cacheSize,
+  signedIn,
 }: {
   state: SettingsRowsHost;
   quality: string;
@@ -53,6 +56,8 @@ export const SettingsRows = memo(function SettingsRows({
   theme: string;
   language: string;
   cacheSize: string | null;
+  /** Only a signed-in user has sessions to end: a guest sees no account section. */
+  signedIn: boolean;
 }) {
   return (
     <Box component="section" sx={{ pb: `calc(${space.xxl} + env(safe-area-inset-bottom))` }}>
@@ -102,14 +107,18 @@ export const SettingsRows = memo(function SettingsRows({
         end={<ChevronRightIcon sx={{ color: colorMuted, fontSize: iconSize.inline }} />}
         onTap={state._showFandubApplicationDialog}
       />
-      <Divider />
-      {_buildSectionHeader('🔐 HISOB XAVFSIZLIGI')}
-      <Row
-        icon={<LogoutIcon sx={{ color: colorError }} />}
-        title="Barcha qurilmalardan chiqish"
-        subtitle="Hisobingiz ochiq turgan har bir qurilmada seans yakunlanadi"
-        onTap={state._signOutEverywhere}
-      />
+      {signedIn && (
+        <>
+          <Divider />
+          {_buildSectionHeader('🔐 HISOB XAVFSIZLIGI')}
+          <Row
+            icon={<LogoutIcon sx={{ color: colorError }} />}
+            title="Barcha qurilmalardan chiqish"
+            subtitle="Hisobingiz ochiq turgan har bir qurilmada seans yakunlanadi"
+            onTap={state._askSignOutEverywhere}
+          />
+        </>
+      )}
       <Divider />
       {_buildSectionHeader('ℹ️ ILOVA HAQIDA')}
       <Row
@@ -255,5 +264,32 @@ function _buildCacheRow(state: SettingsRowsHost, cacheSize: string | null): Reac
         </Button>
       }
     />
+  );
+}
+
+/** "Barcha qurilmalardan chiqasizmi?", asked before every session of the account ends. */
+export function SignOutEverywhereDialog({
+  open,
+  onCancel,
+  onConfirm,
+}: {
+  open: boolean;
+  onCancel: () => void;
+  onConfirm: () => Promise<void>;
+}) {
+  return (
+    <AppDialog
+      open={open}
+      onClose={onCancel}
+      title="Barcha qurilmalardan chiqasizmi?"
+      actions={
+        <DialogButtons onCancel={onCancel} onConfirm={() => void onConfirm()} confirmLabel="Chiqish" />
+      }
+    >
+      <Typography sx={{ color: colorMuted, fontSize: fontSize.body }}>
+        Hisobingiz ochiq turgan har bir qurilmada, shu telefonda ham, seans yakunlanadi: qaytadan kirish kerak
+        bo&apos;ladi.
+      </Typography>
+    </AppDialog>
   );
 }

@@ -10,7 +10,15 @@ import { messageBar } from '../platform/message_bar';
 import type { PersistedKey, StoredValue } from '../platform/persisted';
 import { PreferencesStore } from '../platform/preferences_store';
 import { fandubJson } from '../../test/factories';
-import { serveCreateFandub, serveFandubs, serveLogoutAll, serveProfileUpdate } from '../../test/handlers';
+import {
+  networkError,
+  serveCreateFandub,
+  serveFandubs,
+  serveLogoutAll,
+  serveMe,
+  serveProfileUpdate,
+  unauthorized,
+} from '../../test/handlers';
 import { renderThemed } from '../../test/render';
 import {
   QUALITY_ROWS,
@@ -416,7 +424,6 @@ describe('SettingsScreen view', () => {
       '🎨 INTERFEYS VA TILLAR',
       '💾 KESH VA XOTIRA',
       '🎙 FANDUB JAMOLARI UCHUN',
-      '🔐 HISOB XAVFSIZLIGI',
       'ℹ️ ILOVA HAQIDA',
     ]);
     expect(await screen.findByText('Rasm va oqim keshlari: 0 MB')).toBeInTheDocument();
@@ -508,20 +515,68 @@ describe('SettingsScreen view', () => {
   });
 
   it.each([
-    ["ends every session and removes this device's entries", 200, SETTINGS_TEXTS.signedOutEverywhere, null],
-    ['keeps the entries when the server refuses', 500, SETTINGS_TEXTS.failed, 'tok-7'],
-  ] as const)('"Barcha qurilmalardan chiqish" %s', async (_name, status, message, left) => {
+    ['a guest, who has nothing stored', null, null, false, []],
+    ['a stored session the server takes', 'tok-7', () => ({ username: 'aziz' }), true, ['Bearer tok-7']],
+    ['a stored session the server no longer takes', 'tok-7', unauthorized, false, ['Bearer tok-7']],
+    ['a stored session and no answer', 'tok-7', networkError, true, ['Bearer tok-7']],
+  ] as const)('the account section, for %s: shown %s', async (_name, token, me, shown, asked) => {
     serveSettings();
+    const checks = serveMe(me ?? (() => ({ username: 'aziz' })));
+    if (token !== null) await (await PreferencesStore.getInstance()).set('access_token', token);
+    renderThemed(<SettingsScreen />);
+    expect(await screen.findByText('Rasm va oqim keshlari: 0 MB')).toBeInTheDocument();
+    await waitFor(() => expect(checks).toEqual(asked));
+    await waitFor(() =>
+      expect(screen.queryByRole('heading', { name: '🔐 HISOB XAVFSIZLIGI' }) !== null).toBe(shown),
+    );
+    expect(screen.queryByRole('button', { name: /^Barcha qurilmalardan chiqish/ }) !== null).toBe(shown);
+  });
+
+  /** The settings of a signed-in user, with the account row shown. */
+  async function signedInSettings() {
+    serveSettings();
+    serveMe(() => ({ username: 'aziz' }));
+    const store = await PreferencesStore.getInstance();
+    await store.set('access_token', 'tok-7');
+    renderThemed(<SettingsScreen />);
+    return { store, row: await screen.findByRole('button', { name: /^Barcha qurilmalardan chiqish/ }) };
+  }
+
+  it('"Barcha qurilmalardan chiqish" asks first; "Bekor qilish" sends nothing', async () => {
+    const ended = serveLogoutAll();
+    const { store, row } = await signedInSettings();
+    await userEvent.click(row);
+    const dialog = within(screen.getByRole('dialog', { name: 'Barcha qurilmalardan chiqasizmi?' }));
+    await userEvent.click(dialog.getByRole('button', { name: 'Bekor qilish' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(ended).toEqual([]);
+    expect(store.get('access_token')).toBe('tok-7');
+  });
+
+  it.each([
+    [
+      "ends every session, removes this device's entries and the row",
+      200,
+      SETTINGS_TEXTS.signedOutEverywhere,
+      null,
+    ],
+    ['keeps the entries and the row when the server refuses', 500, SETTINGS_TEXTS.failed, 'tok-7'],
+  ] as const)('"Chiqish" %s', async (_name, status, message, left) => {
     const ended = serveLogoutAll(() =>
       HttpResponse.json(status === 200 ? { status: 'signed_out', sessions: 3 } : {}, { status }),
     );
-    const store = await PreferencesStore.getInstance();
-    await store.set('access_token', 'tok-7');
     const show = vi.spyOn(messageBar, 'show');
-    renderThemed(<SettingsScreen />);
-    await userEvent.click(row(/^Barcha qurilmalardan chiqish/));
+    const { store, row } = await signedInSettings();
+    await userEvent.click(row);
+    const dialog = within(screen.getByRole('dialog', { name: 'Barcha qurilmalardan chiqasizmi?' }));
+    await userEvent.click(dialog.getByRole('button', { name: 'Chiqish' }));
     await waitFor(() => expect(show).toHaveBeenCalledWith(message));
     expect(ended).toEqual(['Bearer tok-7']);
     expect(store.get('access_token')).toBe(left);
+    // The page below a dialog is hidden from assistive technology until the dialog has gone.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.queryByRole('button', { name: /^Barcha qurilmalardan chiqish/ }) !== null).toBe(
+      left !== null,
+    );
   });
 });

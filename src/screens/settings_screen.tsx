@@ -18,7 +18,7 @@ import {
   type FandubApplication,
 } from './settings_application';
 import { FandubPreferencePicker, QualityPicker, type SettingsSheet } from './settings_pickers';
-import { SettingsRows, type SwitchKey } from './settings_rows';
+import { SettingsRows, SignOutEverywhereDialog, type SwitchKey } from './settings_rows';
 
 // The rows, the pickers and the application dialog are views of their own (settings_*.tsx),
 // each declaring what it needs of the state below.
@@ -60,6 +60,13 @@ export class SettingsScreenState extends ScreenState {
   /** The open picker, if any. */
   sheet: SettingsSheet | null = null;
   application: FandubApplication | null = null;
+  /**
+   * Whether a user is signed in here: the stored session, as the server answers for it (or,
+   * without an answer, as stored). Only then is there a session to end everywhere.
+   */
+  signedIn = false;
+  /** "Barcha qurilmalardan chiqasizmi?" is asked. */
+  signOutEverywhereAsked = false;
 
   /** Keys the user changed before the stored values were read: the read must not undo them. */
   private readonly touched = new Set<PersistedKey>();
@@ -93,6 +100,7 @@ export class SettingsScreenState extends ScreenState {
         this.languageLabel = store.get('pref_lang');
         if (!keep('pref_theme')) this.themeLabel = themeNamed(store.get('pref_theme'));
       });
+      if (store.get('access_token') !== null) void this.checkSession();
     } catch {
       // Without a store the defaults stay; every control still works for this visit.
     }
@@ -270,19 +278,54 @@ export class SettingsScreenState extends ScreenState {
     else if (!open) messageBar.show(fieldError?.message ?? SETTINGS_TEXTS.failed);
   };
 
+  /** The row asks first: "Barcha qurilmalardan chiqasizmi?". */
+  readonly _askSignOutEverywhere = (): void => {
+    if (!this.signedIn || this.signingOut) return;
+    this.setState(() => {
+      this.signOutEverywhereAsked = true;
+    });
+  };
+
+  /** "Bekor qilish" or the back action: nothing is sent. */
+  readonly _closeSignOutEverywhere = (): void => {
+    if (!this.signOutEverywhereAsked) return;
+    this.setState(() => {
+      this.signOutEverywhereAsked = false;
+    });
+  };
+
   /**
-   * Ends every session of the account on the server, this device's too, whose entries then go
-   * as at sign-out. Presses while it runs are ignored.
+   * "Chiqish": ends every session of the account on the server, this device's too, whose
+   * entries then go as at sign-out, and the row with them. Presses while it runs are ignored.
    */
   readonly _signOutEverywhere = async (): Promise<void> => {
     if (this.signingOut) return;
     this.signingOut = true;
+    this._closeSignOutEverywhere();
     const done = await this.api.logoutEverywhere();
     this.signingOut = false;
     if (done) await (await PreferencesStore.getInstance()).clearSession().catch(() => undefined);
     if (this.disposed) return;
+    if (done)
+      this.setState(() => {
+        this.signedIn = false;
+      });
     messageBar.show(done ? SETTINGS_TEXTS.signedOutEverywhere : SETTINGS_TEXTS.failed);
   };
+
+  /** Asks the server whether the stored session still stands; without an answer it is taken as stored. */
+  private async checkSession(): Promise<void> {
+    let signedIn = true;
+    try {
+      signedIn = (await this.api.getMe()) !== null;
+    } catch {
+      // No answer: the stored session is all there is to go by.
+    }
+    if (this.disposed) return;
+    this.setState(() => {
+      this.signedIn = signedIn;
+    });
+  }
 
   private labelFor(id: number | null): string {
     if (id === null) return SETTINGS_TEXTS.automatic;
@@ -320,11 +363,17 @@ export function SettingsScreen() {
           theme={state.themeLabel}
           language={state.languageLabel}
           cacheSize={state.cacheSizeLabel}
+          signedIn={state.signedIn}
         />
       </ScrollBody>
       <QualityPicker state={state} />
       <FandubPreferencePicker state={state} />
       <FandubApplicationDialog state={state} />
+      <SignOutEverywhereDialog
+        open={state.signOutEverywhereAsked}
+        onCancel={state._closeSignOutEverywhere}
+        onConfirm={state._signOutEverywhere}
+      />
     </Box>
   );
 }

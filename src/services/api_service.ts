@@ -439,6 +439,33 @@ export class ApiService {
   }
 
   /**
+   * Asks for a password reset code to be mailed to `email`. The server answers alike for
+   * every address, account or not; the ticket answered goes with the code to
+   * `confirmPasswordReset`. A failure reaches the caller as an `ApiError` (status 429: too
+   * many codes asked for).
+   */
+  async requestPasswordReset(email: string): Promise<string> {
+    const readers = resetReaders();
+    const answer = await this.send('POST', '/auth/password-reset', { body: { email } });
+    const { resetTicketOf } = await readers;
+    return decode(() => resetTicketOf(answer));
+  }
+
+  /**
+   * Sets the new password with the mailed code: every session of the account ends, and this
+   * device is signed in (its entries are stored). A failure reaches the caller as an
+   * `ApiError` (status 401: the code is wrong or has expired; 429: too many tries).
+   */
+  async confirmPasswordReset(resetTicket: string, code: string, password: string): Promise<void> {
+    const readers = resetReaders();
+    const answer = await this.send('POST', '/auth/password-reset/confirm', {
+      body: { reset_token: resetTicket, code, password },
+    });
+    const { resetSessionOf } = await readers;
+    await this.storeSignIn(decode(() => resetSessionOf(answer)));
+  }
+
+  /**
    * The signed-in user's record, or null when the server refuses the session (401, 403: no
    * token, or one that is no longer valid). Every other failure reaches the caller: without an
    * answer, or with a broken one, nothing is known of the session, and a signed-in view must
@@ -643,6 +670,14 @@ async function refusalObject(response: Response): Promise<JsonObject | null> {
   } catch {
     return null;
   }
+}
+
+/**
+ * The readers of the reset's answers, fetched with the request rather than with the first
+ * page: only the sign-in screen asks for a reset, and the first load is held to a budget.
+ */
+function resetReaders() {
+  return import('./reset_answers');
 }
 
 /** Releases the body of a response that is not read. */
