@@ -26,6 +26,7 @@ const MIGRATIONS: ReadonlyArray<{
   { name: '004_uploads_and_releases', perEngine: false },
   { name: '005_search_text', perEngine: true, fillsSearchText: true },
   { name: '006_members_part_and_applications', perEngine: true, fillsUserNameKeys: true },
+  { name: '007_search_trigrams', perEngine: true },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

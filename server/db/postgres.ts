@@ -2,7 +2,9 @@ import { Kysely, PostgresDialect, sql, type RawBuilder } from 'kysely';
 import pg from 'pg';
 import { withEngineRules } from './engine_rules';
 import { migratePostgres } from './migrations';
+import type { ScoredRow } from './catalogue_queries';
 import { BusyError, UnstorableTextError, type AttemptCounters, type DataPart } from './repository';
+import { SCORED_NAMES, SIMILAR_AT, type ScoredTable } from './search_text';
 import type { Db, EngineTraits } from './sql_queries';
 import { SqlRepository } from './sql_repository';
 import type { Tables } from './tables';
@@ -118,7 +120,11 @@ export class PostgresRepository extends SqlRepository {
   private versionRead: Promise<Versions> | null = null;
   private nextVersionRead: Promise<Versions> | null = null;
 
-  private constructor(db: Db) {
+  private constructor(
+    db: Db,
+    /** pg_trgm could be created in the database (see migrations/007_search_trigrams.postgres.sql). */
+    private readonly trigrams: boolean,
+  ) {
     super(db, TRAITS);
     this.counters = new SharedAttemptCounters(db);
   }
@@ -132,7 +138,8 @@ export class PostgresRepository extends SqlRepository {
       connectionTimeoutMillis: o.connectTimeoutMs,
       idleTimeoutMillis: 30_000,
       application_name: 'tenvarok',
-      options: `-c lock_timeout=${Math.trunc(o.lockTimeoutMs)} -c statement_timeout=${Math.trunc(o.statementTimeoutMs)}`,
+      // pg_trgm's `%` finds the names at least this similar (search_text.ts), whatever the server's default.
+      options: `-c lock_timeout=${Math.trunc(o.lockTimeoutMs)} -c statement_timeout=${Math.trunc(o.statementTimeoutMs)} -c pg_trgm.similarity_threshold=${SIMILAR_AT}`,
       types: TYPES,
     });
     // A connection the server drops while idle (a restart, an administrator) is replaced at
@@ -145,7 +152,43 @@ export class PostgresRepository extends SqlRepository {
       throw error;
     }
     const dialect = withEngineRules(new PostgresDialect({ pool }), translated);
-    return new PostgresRepository(new Kysely<Tables>({ dialect }));
+    const db = new Kysely<Tables>({ dialect });
+    const trigrams = await sql`SELECT similarity(search_name(${'a b'}, 1), ${'a b'}) AS score`
+      .execute(db)
+      .then(
+        () => true,
+        () => false,
+      );
+    return new PostgresRepository(db, trigrams);
+  }
+
+  /** Whether pg_trgm scores the names, or (where it could not be created) the repository does. */
+  get scoresInDatabase(): boolean {
+    return this.trigrams;
+  }
+
+  /** By pg_trgm, through the trigram index of each name. */
+  protected override async similarRows(table: ScoredTable, query: string): Promise<ScoredRow[] | null> {
+    if (!this.trigrams) return null;
+    const names = Array.from(
+      { length: SCORED_NAMES[table] },
+      (_, i) => sql`search_name(search_text, ${sql.lit(i + 1)})`,
+    );
+    const scores = names.map((name) => sql`similarity(${name}, ${query})`);
+    return this.all<ScoredRow>(
+      sql`SELECT id, ${scores.length > 1 ? sql`greatest(${sql.join(scores)})` : scores[0]!} AS score
+        FROM ${sql.table(table)} WHERE ${sql.join(
+          names.map((name) => sql`${name} % ${query}`),
+          sql` OR `,
+        )}`,
+    );
+  }
+
+  /** A LIKE of the text itself, which the trigram index of the keys answers. */
+  protected override keyContains(column: string, needle: string): RawBuilder<unknown> {
+    if (!this.trigrams) return super.keyContains(column, needle);
+    const pattern = `%${needle.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    return sql`${sql.ref(column)} LIKE ${pattern} ESCAPE '\\'`;
   }
 
   close(): Promise<void> {
