@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { teamNameKey } from '../text';
-import { ANIMES, APPROVED, COMMENTS, FANDUBS, MEMBERS, RELEASES, TITLE_TEAMS } from './record_selects';
+import { ANIMES, APPROVED, COMMENTS, FANDUBS, MEMBERS, RELEASES } from './record_selects';
 import {
   ConflictError,
   type AnimeFilter,
@@ -14,89 +14,40 @@ import {
   type NewFandub,
   type ReleaseRecord,
 } from './repository';
-import {
-  MATCH,
-  matchOf,
-  nameSimilarity,
-  rankTitles,
-  searchOf,
-  searchText,
-  SIMILAR_AT,
-  type Match,
-  type ScoredTable,
-  type Search,
-  type TitleHit,
-} from './search_text';
+import { rankTitles, searchOf, searchText, type ScoredTable } from './search_text';
 import { groupBy, SqlQueries, type Sql } from './sql_queries';
+import {
+  hasGenre,
+  readCatalogueIndex,
+  searchHits,
+  type CatalogueIndex,
+  type ScoredRow,
+  type SimilarOptions,
+} from './title_search';
 
 export type AnimeRow = Omit<AnimeRecord, 'available_fandubs'>;
 
-/** Every approved team, and the teams of each title, as of one version of the catalogue. */
-interface TitleTeams {
-  version: number;
-  /** The approved teams, in the directory's order. */
-  teams: FandubRecord[];
-  /** Each title's approved teams, by id. */
-  ofTitle: Map<number, FandubRecord[]>;
-  /** Each team's titles, whatever the team's status. */
-  ofTeam: Map<number, number[]>;
-}
-
-/** A row of a scored table whose names are similar to a search: its similarity (see search_text.ts). */
-export interface ScoredRow {
-  id: number;
-  score: number;
-}
-
 /** The public catalogue: titles, episodes and releases, teams and their applications, comments. */
 export abstract class CatalogueQueries extends SqlQueries {
-  private titleTeams: Promise<TitleTeams> | null = null;
+  private index: Promise<CatalogueIndex> | null = null;
 
   abstract dataVersion(part: DataPart): Promise<number>;
 
-  /**
-   * The teams and the titles' teams, read again only when the catalogue has changed: every list
-   * of titles carries its teams with their counts of titles, which take a look at every release.
-   */
-  private async teamsOfTitles(): Promise<TitleTeams> {
+  /** The catalogue's index (title_search.ts), read again once the catalogue has changed. */
+  private async catalogueIndex(): Promise<CatalogueIndex> {
     // Read before the data, so a write committed meanwhile makes the next call read again.
     const version = await this.dataVersion('catalogue');
-    const kept = this.titleTeams;
-    if (kept) {
-      const known = await kept.catch(() => null);
-      if (known?.version === version) return known;
-    }
-    if (this.titleTeams === kept) this.titleTeams = this.readTitleTeams(version);
-    return this.titleTeams!;
-  }
-
-  private async readTitleTeams(version: number): Promise<TitleTeams> {
-    const teams = await this.all<FandubRecord>(
-      sql`${FANDUBS} WHERE ${APPROVED} ORDER BY f.is_verified DESC, anime_count DESC, ${this.engine.byCodePoint('f.name')}, f.id`,
-    );
-    const pairs = await this.all<{ anime_id: number; fandub_id: number }>(
-      sql`${TITLE_TEAMS} ORDER BY e.anime_id, r.fandub_id`,
-    );
-    const byId = new Map(teams.map((team) => [team.id, team]));
-    const ofTitle = new Map<number, FandubRecord[]>();
-    const ofTeam = new Map<number, number[]>();
-    const push = <K, V>(map: Map<K, V[]>, key: K, value: V) => {
-      const list = map.get(key);
-      if (list) list.push(value);
-      else map.set(key, [value]);
-    };
-    for (const { anime_id, fandub_id } of pairs) {
-      const team = byId.get(fandub_id);
-      if (team) push(ofTitle, anime_id, team);
-      push(ofTeam, fandub_id, anime_id);
-    }
-    return { version, teams, ofTitle, ofTeam };
+    const kept = this.index;
+    if (kept && (await kept.catch(() => null))?.version === version) return kept;
+    if (this.index === kept)
+      this.index = readCatalogueIndex((query) => this.all(query), this.engine.byCodePoint, version);
+    return this.index!;
   }
 
   /** Attaches each title's teams. */
   protected async withFandubs(rows: AnimeRow[]): Promise<AnimeRecord[]> {
     if (rows.length === 0) return [];
-    const { ofTitle } = await this.teamsOfTitles();
+    const { ofTitle } = await this.catalogueIndex();
     return rows.map((row) => ({ ...row, available_fandubs: [...(ofTitle.get(row.id) ?? [])] }));
   }
 
@@ -106,94 +57,57 @@ export abstract class CatalogueQueries extends SqlQueries {
     return this.withFandubs(await this.all<AnimeRow>(sql`${ANIMES} ${where} ${order}`));
   }
 
+  /** The ids of `ids` that meet `condition` (on the title `a`): named when they are few, else all read and picked. */
+  private async titlesWithIds<T extends { id: number }>(select: Sql, ids: number[], condition?: Sql) {
+    const named = ids.length <= 1000 ? [sql`a.id IN (${sql.join(ids)})`] : [];
+    const where = [...named, ...(condition ? [condition] : [])];
+    const rows = await this.all<T>(
+      sql`${select} ${where.length ? sql`WHERE ${sql.join(where, sql` AND `)}` : sql``}`,
+    );
+    const wanted = new Set(ids);
+    return named.length ? rows : rows.filter((row) => wanted.has(row.id));
+  }
+
   /**
-   * The catalogue, or the titles a search finds (search_text.ts): by the query's search key in
-   * their names, their teams' names and their releases' voice actors, or by a name similar to
-   * it; in a genre when one is given.
+   * The catalogue, or the titles a search finds (search_text.ts, title_search.ts): by the
+   * query's search key in their names, their teams' names and their releases' voice actors, or
+   * by a name similar to it; in a genre when one is given.
    */
   async listAnimes(filter: AnimeFilter): Promise<AnimeRecord[]> {
-    const genre = filter.genre?.trim();
-    const inGenre = genre
-      ? sql`EXISTS (SELECT 1 FROM anime_genres g WHERE g.anime_id = a.id AND lower(g.genre) = lower(${genre}))`
-      : null;
+    const genre = filter.genre?.trim() || null;
     // A query of apostrophes alone filters nothing.
     const search = searchOf(filter.q ?? '');
-    if (!search) return this.popularAnimes(inGenre ? sql`WHERE ${inGenre}` : sql``);
-    const hits = await this.searchHits(search);
-    if (hits.size === 0) return [];
-    // Many titles found: reading them all costs less than naming each.
-    const ids = [...hits.keys()];
-    const named = ids.length <= 1000 ? sql`a.id IN (${sql.join(ids)})` : null;
-    const where = [named, inGenre].filter((condition) => condition !== null);
-    const rows = await this.all<AnimeRow>(
-      sql`${ANIMES} ${where.length ? sql`WHERE ${sql.join(where, sql` AND `)}` : sql``}`,
+    if (!search) return this.popularAnimes(genre ? sql`WHERE ${hasGenre('a.id', genre)}` : sql``);
+    const index = await this.catalogueIndex();
+    const similarRows = this.scoresSimilarNames ? this.similarRows.bind(this) : null;
+    const hits = await searchHits(index, search, genre, similarRows);
+    // A title the database has and the index not yet (or no more) waits for the next version.
+    let ids = [...hits.keys()].filter((id) => index.titles.has(id));
+    if (genre && ids.length > 0) {
+      const inGenre = sql`SELECT a.id FROM animes a`;
+      ids = (await this.titlesWithIds(inGenre, ids, hasGenre('a.id', genre))).map((row) => row.id);
+    }
+    const ranked = rankTitles(
+      ids.map((id) => ({ id, ...index.titles.get(id)! })),
+      hits,
     );
-    return this.withFandubs(rankTitles(rows, hits));
-  }
-
-  /** The titles `search` finds, each with its best match and similarity. */
-  private async searchHits(search: Search): Promise<Map<number, TitleHit>> {
-    const hits = new Map<number, TitleHit>();
-    const add = (id: number, { match, score }: TitleHit) => {
-      const known = hits.get(id);
-      if (!known) hits.set(id, { match, score });
-      else
-        hits.set(id, { match: Math.min(known.match, match) as Match, score: Math.max(known.score, score) });
-    };
-    for (const [id, hit] of await this.matchedRows('animes', search)) add(id, hit);
-    const teams = await this.matchedRows('fandubs', search);
-    if (teams.size > 0) {
-      const { ofTeam } = await this.teamsOfTitles();
-      for (const [team, hit] of teams) for (const id of ofTeam.get(team) ?? []) add(id, hit);
-    }
-    const voiced = await this.all<{ anime_id: number; key: string }>(
-      sql`SELECT DISTINCT e.anime_id, r.search_text AS key FROM releases r JOIN episodes e ON e.id = r.episode_id
-        WHERE ${this.keyContains('r.search_text', search.needle)}`,
+    if (ranked.length === 0) return [];
+    const rows = await this.titlesWithIds<AnimeRow>(
+      ANIMES,
+      ranked.map((title) => title.id),
     );
-    for (const { anime_id, key } of voiced) {
-      const match = matchOf(key, search);
-      if (match !== null) add(anime_id, { match, score: 0 });
-    }
-    return hits;
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    return this.withFandubs(ranked.flatMap((title) => byId.get(title.id) ?? []));
   }
 
-  /** The rows of `table` whose key `search` matches or whose names are similar to it. */
-  private async matchedRows(table: ScoredTable, search: Search): Promise<Map<number, TitleHit>> {
-    const { needle, trigrams } = search;
-    const similar = trigrams ? await this.similarRows(table, trigrams) : [];
-    // Without the database's scores every key is read, and scored here.
-    const rows = await this.all<{ id: number; key: string }>(
-      sql`SELECT id, search_text AS key FROM ${sql.table(table)}
-        ${similar ? sql`WHERE ${this.engine.contains(sql.ref('search_text'), needle)}` : sql``}`,
-    );
-    const matched = new Map<number, TitleHit>();
-    for (const { id, key } of rows) {
-      const match = matchOf(key, search);
-      if (match !== null) matched.set(id, { match, score: 0 });
-      else if (!similar && trigrams) {
-        const score = nameSimilarity(trigrams, key);
-        if (score >= SIMILAR_AT) matched.set(id, { match: MATCH.similar, score });
-      }
-    }
-    for (const { id, score } of similar ?? []) {
-      const single = Math.fround(score);
-      if (!matched.has(id) && single >= SIMILAR_AT) matched.set(id, { match: MATCH.similar, score: single });
-    }
-    return matched;
+  /** Whether the database scores similar names (`similarRows`); else the repository does, from the index. */
+  get scoresSimilarNames(): boolean {
+    return false;
   }
 
-  /**
-   * The rows of `table` with a name whose similarity to the trigram query `query` is at least
-   * SIMILAR_AT, scored as `nameSimilarity` scores them; null where the database cannot score,
-   * and the repository scores every row itself.
-   */
-  protected async similarRows(_table: ScoredTable, _query: string): Promise<ScoredRow[] | null> {
-    return null;
-  }
-
-  /** True where the search key `column` holds `needle`: the engine's own test, or one an index serves. */
-  protected keyContains(column: string, needle: string): Sql {
-    return this.engine.contains(sql.ref(column), needle);
+  /** See SimilarRows (title_search.ts); only where `scoresSimilarNames`. */
+  protected similarRows(_table: ScoredTable, _query: string, _options: SimilarOptions): Promise<ScoredRow[]> {
+    return Promise.reject(new Error('this database does not score similar names'));
   }
 
   async findAnime(key: string): Promise<AnimeRecord | null> {
@@ -223,7 +137,7 @@ export abstract class CatalogueQueries extends SqlQueries {
   }
 
   async listFandubs(): Promise<FandubRecord[]> {
-    return [...(await this.teamsOfTitles()).teams];
+    return [...(await this.catalogueIndex()).teams];
   }
 
   findFandubBySlug(slug: string): Promise<FandubRecord | null> {

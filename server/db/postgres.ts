@@ -2,7 +2,7 @@ import { Kysely, PostgresDialect, sql, type RawBuilder } from 'kysely';
 import pg from 'pg';
 import { withEngineRules } from './engine_rules';
 import { migratePostgres } from './migrations';
-import type { ScoredRow } from './catalogue_queries';
+import { hasGenre, type ScoredRow, type SimilarOptions } from './title_search';
 import { BusyError, UnstorableTextError, type AttemptCounters, type DataPart } from './repository';
 import { SCORED_NAMES, SIMILAR_AT, type ScoredTable } from './search_text';
 import type { Db, EngineTraits } from './sql_queries';
@@ -162,33 +162,55 @@ export class PostgresRepository extends SqlRepository {
     return new PostgresRepository(db, trigrams);
   }
 
-  /** Whether pg_trgm scores the names, or (where it could not be created) the repository does. */
-  get scoresInDatabase(): boolean {
+  /** pg_trgm scores the names, unless it could not be created in the database. */
+  override get scoresSimilarNames(): boolean {
     return this.trigrams;
   }
 
-  /** By pg_trgm, through the trigram index of each name. */
-  protected override async similarRows(table: ScoredTable, query: string): Promise<ScoredRow[] | null> {
-    if (!this.trigrams) return null;
+  /**
+   * By pg_trgm, through the trigram index of each name. With `enough`, the most similar by each
+   * name in turn, nearest first as the index finds them, read until those as similar as the
+   * `enough`-th are all in (so ties are all there to be ordered alike on every engine): one of
+   * the most similar titles by its best name is among the most similar by that name.
+   */
+  protected override async similarRows(
+    table: ScoredTable,
+    query: string,
+    { except, genre, enough }: SimilarOptions,
+  ): Promise<ScoredRow[]> {
     const names = Array.from(
       { length: SCORED_NAMES[table] },
-      (_, i) => sql`search_name(search_text, ${sql.lit(i + 1)})`,
+      (_, i) => sql`search_name(x.search_text, ${sql.lit(i + 1)})`,
     );
     const scores = names.map((name) => sql`similarity(${name}, ${query})`);
-    return this.all<ScoredRow>(
-      sql`SELECT id, ${scores.length > 1 ? sql`greatest(${sql.join(scores)})` : scores[0]!} AS score
-        FROM ${sql.table(table)} WHERE ${sql.join(
-          names.map((name) => sql`${name} % ${query}`),
-          sql` OR `,
-        )}`,
-    );
-  }
-
-  /** A LIKE of the text itself, which the trigram index of the keys answers. */
-  protected override keyContains(column: string, needle: string): RawBuilder<unknown> {
-    if (!this.trigrams) return super.keyContains(column, needle);
-    const pattern = `%${needle.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    return sql`${sql.ref(column)} LIKE ${pattern} ESCAPE '\\'`;
+    const score = scores.length > 1 ? sql`greatest(${sql.join(scores)})` : scores[0]!;
+    const where = [sql`NOT (x.id = ANY(${except}::integer[]))`, ...(genre ? [hasGenre('x.id', genre)] : [])];
+    if (enough === undefined) {
+      const similar = sql.join(
+        names.map((name) => sql`${name} % ${query}`),
+        sql` OR `,
+      );
+      return this.all<ScoredRow>(
+        sql`SELECT x.id, ${score} AS score FROM ${sql.table(table)} x WHERE (${similar}) AND ${sql.join(where, sql` AND `)}`,
+      );
+    }
+    const found = new Map<number, ScoredRow>();
+    const near = (row: { distance: number } | undefined) => Math.fround(row!.distance);
+    for (const name of names) {
+      // Nearest first through the index, whatever the planner guesses of how many are similar.
+      for (let limit = enough + 1; ; limit *= 4) {
+        const rows = await this.all<ScoredRow & { distance: number; own: number }>(
+          sql`SELECT x.id, ${score} AS score, similarity(${name}, ${query}) AS own, ${name} <-> ${query} AS distance
+            FROM ${sql.table(table)} x WHERE ${sql.join(where, sql` AND `)} ORDER BY ${name} <-> ${query} LIMIT ${limit}`,
+        );
+        const similar = rows.filter((row) => Math.fround(row.own) >= SIMILAR_AT);
+        for (const { id, score } of similar) found.set(id, { id, score });
+        // Read on while every row read is similar and as similar as the enough-th.
+        if (rows.length < limit || similar.length < rows.length) break;
+        if (similar.length >= enough && near(rows.at(-1)) > near(similar[enough - 1])) break;
+      }
+    }
+    return [...found.values()];
   }
 
   close(): Promise<void> {

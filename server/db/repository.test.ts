@@ -134,8 +134,14 @@ describe('search by search key: typos', () => {
 /**
  * A small catalogue whose names meet a search in each way: "olov" is a whole title, the start
  * of one and a word of another, inside a word of a fourth, and like two more (the more similar
- * the less popular); and more titles only like "sayoh" than a search shows.
+ * the less popular); and more titles only like "sayoh" than a search shows: nine a little more
+ * like it than all the others, which are all alike.
  */
+const SAYYOH_TIED = Array.from({ length: 3 * SIMILAR_LIMIT }, (_, i): [string, number] => {
+  const letters = 'bcdfgjkmnpqrtvxz';
+  return [`Sayyoh ${letters[i % 16]}${letters[Math.floor(i / 16)]}`, 100 + ((i * 37) % 150)];
+});
+
 function searchCatalogue(): DemoData {
   const at = '2026-01-01T00:00:00.000Z';
   const names: Array<[string, string | null, number, string]> = [
@@ -146,10 +152,16 @@ function searchCatalogue(): DemoData {
     ['Olob', null, 50, 'Action'],
     ['Olo', null, 40, 'Drama'],
     ["Temir Qal'a", null, 999, 'Action'],
-    ...Array.from({ length: SIMILAR_LIMIT + 5 }, (_, i): [string, null, number, string] => [
+    ...Array.from({ length: 9 }, (_, i): [string, null, number, string] => [
       `Sayyoh ${i + 1}`,
       null,
       i,
+      'Comedy',
+    ]),
+    ...SAYYOH_TIED.map(([title, popularity]): [string, null, number, string] => [
+      title,
+      null,
+      popularity,
       'Comedy',
     ]),
   ];
@@ -258,7 +270,7 @@ describe('search ranking', () => {
       await admin.end();
       const without = await PostgresRepository.open(url, { poolSize: 2 });
       stop.push(() => without.close());
-      expect([(own.repo as PostgresRepository).scoresInDatabase, without.scoresInDatabase]).toEqual([
+      expect([(own.repo as PostgresRepository).scoresSimilarNames, without.scoresSimilarNames]).toEqual([
         true,
         false,
       ]);
@@ -277,16 +289,17 @@ describe('search ranking', () => {
       });
   });
 
-  it(`shows at most ${SIMILAR_LIMIT} titles that are only similar, the most similar first`, async () => {
-    for (const [, one] of repos) {
-      const found = (await one.listAnimes({ q: 'sayoh' })).map((a) => a.title);
-      expect(found).toHaveLength(SIMILAR_LIMIT);
-      // The shorter names share more of their trigrams with the query; then the popular first.
-      expect(found.slice(0, 10)).toEqual([
-        ...Array.from({ length: 9 }, (_, i) => `Sayyoh ${9 - i}`),
-        `Sayyoh ${SIMILAR_LIMIT + 5}`,
-      ]);
-    }
+  it(`shows at most ${SIMILAR_LIMIT} titles that are only similar, the most similar first, then the popular`, async () => {
+    const tied = [...SAYYOH_TIED].sort((a, b) => b[1] - a[1]).map(([title]) => title);
+    const expected = [
+      ...Array.from({ length: 9 }, (_, i) => `Sayyoh ${9 - i}`),
+      ...tied.slice(0, SIMILAR_LIMIT - 9),
+    ];
+    for (const [engine, one] of repos)
+      expect({ engine, titles: (await one.listAnimes({ q: 'sayoh' })).map((a) => a.title) }).toEqual({
+        engine,
+        titles: expected,
+      });
   });
 
   it.runIf(TEST_ENGINE === 'postgres')('scores every name as pg_trgm does', async () => {

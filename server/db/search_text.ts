@@ -110,42 +110,55 @@ export function trigramForm(name: string): string {
   return name.replace(/[^a-z0-9]+/g, ' ');
 }
 
-/** Trigram sets of names already seen: the same names are scored at every search. */
-const trigramCache = new Map<string, ReadonlySet<string>>();
-const TRIGRAM_CACHE_SIZE = 20_000;
+/**
+ * The letters of a trigram form, and of its padding: a trigram is a number below 37³, so the
+ * trigrams of a name are a short sorted array and a query's a table of flags.
+ */
+const LETTERS = ' abcdefghijklmnopqrstuvwxyz0123456789';
+const TRIGRAMS = LETTERS.length ** 3;
 
-/** The trigrams of a trigram form, as pg_trgm makes them: each word with two spaces before and one after. */
-function trigramsOf(form: string): ReadonlySet<string> {
-  let trigrams = trigramCache.get(form);
-  if (trigrams) return trigrams;
-  const made = new Set<string>();
+/** The distinct trigrams of a trigram form, as pg_trgm makes them: each word with two spaces before and one after. */
+function trigramsOf(form: string): Int32Array {
+  const made = new Set<number>();
   for (const word of form.split(' ')) {
     if (!word) continue;
-    const padded = `  ${word} `;
-    for (let i = 0; i + 3 <= padded.length; i++) made.add(padded.slice(i, i + 3));
+    const codes = [0, 0, ...[...word].map((letter) => LETTERS.indexOf(letter)), 0];
+    for (let i = 0; i + 3 <= codes.length; i++)
+      made.add((codes[i]! * LETTERS.length + codes[i + 1]!) * LETTERS.length + codes[i + 2]!);
   }
-  if (trigramCache.size >= TRIGRAM_CACHE_SIZE) trigramCache.clear();
-  trigramCache.set(form, (trigrams = made));
-  return trigrams;
+  return Int32Array.from(made).sort();
 }
+
+/** The trigrams of the names of keys already seen: the same names are scored at every search. */
+const keyTrigrams = new Map<string, Int32Array[]>();
+const KEY_CACHE_SIZE = 50_000;
+/** The last query scored: its trigrams, and a flag for each. */
+let asked: { query: string; size: number; flags: Uint8Array } | null = null;
 
 /**
- * pg_trgm's similarity() of two trigram forms: the trigrams they share over the trigrams of
- * either, as the single-precision number PostgreSQL computes (so both engines rank alike).
+ * The similarity of the trigram query `query` to the most similar name of the key `key`: for
+ * each name pg_trgm's similarity(), the trigrams the two share over the trigrams of either, as
+ * the single-precision number PostgreSQL computes (so both engines rank alike).
  */
-export function similarity(a: string, b: string): number {
-  const first = trigramsOf(a);
-  const second = trigramsOf(b);
-  if (first.size === 0 || second.size === 0) return 0;
-  let shared = 0;
-  for (const trigram of first) if (second.has(trigram)) shared++;
-  return Math.fround(shared / (first.size + second.size - shared));
-}
-
-/** The similarity of the trigram query `query` to the most similar name of the key `key`. */
 export function nameSimilarity(query: string, key: string): number {
+  if (asked?.query !== query) {
+    const trigrams = trigramsOf(query);
+    const flags = new Uint8Array(TRIGRAMS);
+    for (const trigram of trigrams) flags[trigram] = 1;
+    asked = { query, size: trigrams.length, flags };
+  }
+  let names = keyTrigrams.get(key);
+  if (!names) {
+    if (keyTrigrams.size >= KEY_CACHE_SIZE) keyTrigrams.clear();
+    keyTrigrams.set(key, (names = key.split('\n').map((name) => trigramsOf(trigramForm(name)))));
+  }
   let best = 0;
-  for (const name of key.split('\n')) best = Math.max(best, similarity(query, trigramForm(name)));
+  for (const name of names) {
+    if (asked.size === 0 || name.length === 0) continue;
+    let shared = 0;
+    for (const trigram of name) shared += asked.flags[trigram]!;
+    best = Math.max(best, Math.fround(shared / (asked.size + name.length - shared)));
+  }
   return best;
 }
 

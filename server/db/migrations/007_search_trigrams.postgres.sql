@@ -1,10 +1,10 @@
 -- Schema version 7 on PostgreSQL: names similar to a search (a typo, a letter missing), by the
 -- trigram similarity of pg_trgm (see ../search_text.ts). Each name of a title's or a team's
 -- search key, in the form the similarity reads (basic Latin letters and digits, any other run
--- of characters a space), gets a trigram index; so do the releases' keys, which a search looks
--- inside. pg_trgm comes with Debian's postgresql package and may be created by the database's
--- owner; where it cannot be created the server scores the names itself, and this step leaves
--- only the function below.
+-- of characters a space), gets a trigram index that finds the names at least so similar and
+-- the most similar first. pg_trgm comes with Debian's postgresql package and may be created by
+-- the database's owner; where it cannot be, the server scores the names itself, and this step
+-- leaves only the function below.
 
 CREATE FUNCTION search_name(key text, n integer) RETURNS text
   LANGUAGE sql IMMUTABLE PARALLEL SAFE
@@ -13,10 +13,9 @@ CREATE FUNCTION search_name(key text, n integer) RETURNS text
 DO $$
 BEGIN
   CREATE EXTENSION IF NOT EXISTS pg_trgm;
-  CREATE INDEX animes_name_1_trigrams ON animes USING gin (search_name(search_text, 1) gin_trgm_ops);
-  CREATE INDEX animes_name_2_trigrams ON animes USING gin (search_name(search_text, 2) gin_trgm_ops);
-  CREATE INDEX fandubs_name_trigrams ON fandubs USING gin (search_name(search_text, 1) gin_trgm_ops);
-  CREATE INDEX releases_search_trigrams ON releases USING gin (search_text gin_trgm_ops);
+  CREATE INDEX animes_name_1_trigrams ON animes USING gist (search_name(search_text, 1) gist_trgm_ops);
+  CREATE INDEX animes_name_2_trigrams ON animes USING gist (search_name(search_text, 2) gist_trgm_ops);
+  CREATE INDEX fandubs_name_trigrams ON fandubs USING gist (search_name(search_text, 1) gist_trgm_ops);
 EXCEPTION WHEN OTHERS THEN
   RAISE WARNING 'pg_trgm cannot be used here (%): the server scores similar names itself', SQLERRM;
 END $$;
