@@ -13,6 +13,7 @@ import {
   type MemberRecord,
   type NewFandub,
   type ReleaseRecord,
+  UnstorableTextError,
 } from './repository';
 import { rankTitles, searchOf, searchText, type ScoredTable } from './search_text';
 import { groupBy, SqlQueries, type Sql } from './sql_queries';
@@ -78,6 +79,7 @@ export abstract class CatalogueQueries extends SqlQueries {
     // A query of apostrophes alone filters nothing.
     const search = searchOf(filter.q ?? '');
     if (!search) return this.popularAnimes(genre ? sql`WHERE ${hasGenre('a.id', genre)}` : sql``);
+    if (this.unstorable(search.needle)) throw new UnstorableTextError();
     const index = await this.catalogueIndex();
     const similarRows = this.scoresSimilarNames ? this.similarRows.bind(this) : null;
     const hits = await searchHits(index, search, genre, similarRows);
@@ -98,6 +100,11 @@ export abstract class CatalogueQueries extends SqlQueries {
     );
     const byId = new Map(rows.map((row) => [row.id, row]));
     return this.withFandubs(ranked.flatMap((title) => byId.get(title.id) ?? []));
+  }
+
+  /** Whether the database can hold `text` at all: a search it could not hold it refuses, as a write. */
+  protected unstorable(_text: string): boolean {
+    return false;
   }
 
   /** Whether the database scores similar names (`similarRows`); else the repository does, from the index. */

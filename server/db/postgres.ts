@@ -162,6 +162,11 @@ export class PostgresRepository extends SqlRepository {
     return new PostgresRepository(db, trigrams);
   }
 
+  /** PostgreSQL holds no NUL character in a text. */
+  protected override unstorable(text: string): boolean {
+    return text.includes('\u0000');
+  }
+
   /** pg_trgm scores the names, unless it could not be created in the database. */
   override get scoresSimilarNames(): boolean {
     return this.trigrams;
