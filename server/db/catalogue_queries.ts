@@ -58,7 +58,10 @@ export abstract class CatalogueQueries extends SqlQueries {
     return this.withFandubs(await this.all<AnimeRow>(sql`${ANIMES} ${where} ${order}`));
   }
 
-  /** The ids of `ids` that meet `condition` (on the title `a`): named when they are few, else all read and picked. */
+  /**
+   * The rows of `select` (of the titles `a`) with the ids `ids` that meet `condition`: the ids
+   * named when they are few, else every row read and those picked.
+   */
   private async titlesWithIds<T extends { id: number }>(select: Sql, ids: number[], condition?: Sql) {
     const named = ids.length <= 1000 ? [sql`a.id IN (${sql.join(ids)})`] : [];
     const where = [...named, ...(condition ? [condition] : [])];

@@ -11,7 +11,7 @@ import {
 } from '../testing/test_support';
 import { PostgresRepository } from './postgres';
 import { UnstorableTextError, type DemoData, type Repository } from './repository';
-import { nameSimilarity, searchOf, SIMILAR_AT, SIMILAR_LIMIT, trigramForm } from './search_text';
+import { keyTrigrams, searchOf, similarityTo, SIMILAR_AT, SIMILAR_LIMIT, trigramForm } from './search_text';
 
 // The repository contract, on the engine of this run (SQLite, or PostgreSQL in its own run).
 
@@ -320,7 +320,7 @@ describe('search ranking', () => {
         expect({ query, name, score: Math.fround(rows[0]!.score) }).toEqual({
           query,
           name,
-          score: nameSimilarity(trigramForm(searchOf(query)!.needle), key),
+          score: similarityTo(trigramForm(searchOf(query)!.needle))(keyTrigrams(key)),
         });
       }
   });

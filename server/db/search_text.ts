@@ -14,9 +14,9 @@ import { foldText } from '../text';
  * match never spans two names.
  *
  * Below, how a search meets a key (`matchOf`), and the trigram similarity by which a name with a
- * typo is still found (`similarity`: pg_trgm's on PostgreSQL, where the database scores the names
- * through a trigram index of each; the same numbers computed here on SQLite, or where pg_trgm
- * cannot be had), and the order of the answer (`rankTitles`).
+ * typo is still found (`similarityTo`: pg_trgm's on PostgreSQL, where the database scores the
+ * names through a trigram index of each; the same numbers computed here on SQLite, or where
+ * pg_trgm cannot be had), and the order of the answer (`rankTitles`).
  */
 const join = (...names: ReadonlyArray<string | null | undefined>): string =>
   names
@@ -103,7 +103,7 @@ export function matchOf(key: string, { needle, short }: Search): Match | null {
 /**
  * A name as the trigram similarity reads it: the letters and digits of the basic Latin alphabet,
  * every other run of characters one space. Its words are then the same to PostgreSQL's pg_trgm
- * (whose idea of a letter beyond these depends on the database's locale) as to `similarity`
+ * (whose idea of a letter beyond these depends on the database's locale) as to `similarityTo`
  * below. In the key of a Latin or Cyrillic name every letter is already one of these.
  */
 export function trigramForm(name: string): string {
@@ -129,37 +129,31 @@ function trigramsOf(form: string): Int32Array {
   return Int32Array.from(made).sort();
 }
 
-/** The trigrams of the names of keys already seen: the same names are scored at every search. */
-const keyTrigrams = new Map<string, Int32Array[]>();
-const KEY_CACHE_SIZE = 50_000;
-/** The last query scored: its trigrams, and a flag for each. */
-let asked: { query: string; size: number; flags: Uint8Array } | null = null;
+/** The trigrams of each name of the search key `key`, for the similarity to a query (`similarityTo`). */
+export function keyTrigrams(key: string): Int32Array[] {
+  return key.split('\n').map((name) => trigramsOf(trigramForm(name)));
+}
 
 /**
- * The similarity of the trigram query `query` to the most similar name of the key `key`: for
- * each name pg_trgm's similarity(), the trigrams the two share over the trigrams of either, as
- * the single-precision number PostgreSQL computes (so both engines rank alike).
+ * The similarity of the trigram query `query` to the most similar of a key's names, given their
+ * `keyTrigrams`: for each name pg_trgm's similarity(), the trigrams the two share over the
+ * trigrams of either, as the single-precision number PostgreSQL computes (so both engines rank
+ * alike).
  */
-export function nameSimilarity(query: string, key: string): number {
-  if (asked?.query !== query) {
-    const trigrams = trigramsOf(query);
-    const flags = new Uint8Array(TRIGRAMS);
-    for (const trigram of trigrams) flags[trigram] = 1;
-    asked = { query, size: trigrams.length, flags };
-  }
-  let names = keyTrigrams.get(key);
-  if (!names) {
-    if (keyTrigrams.size >= KEY_CACHE_SIZE) keyTrigrams.clear();
-    keyTrigrams.set(key, (names = key.split('\n').map((name) => trigramsOf(trigramForm(name)))));
-  }
-  let best = 0;
-  for (const name of names) {
-    if (asked.size === 0 || name.length === 0) continue;
-    let shared = 0;
-    for (const trigram of name) shared += asked.flags[trigram]!;
-    best = Math.max(best, Math.fround(shared / (asked.size + name.length - shared)));
-  }
-  return best;
+export function similarityTo(query: string): (names: readonly Int32Array[]) => number {
+  const asked = trigramsOf(query);
+  const flags = new Uint8Array(TRIGRAMS);
+  for (const trigram of asked) flags[trigram] = 1;
+  return (names) => {
+    let best = 0;
+    for (const name of names) {
+      if (asked.length === 0 || name.length === 0) continue;
+      let shared = 0;
+      for (const trigram of name) shared += flags[trigram]!;
+      best = Math.max(best, Math.fround(shared / (asked.length + name.length - shared)));
+    }
+    return best;
+  };
 }
 
 /** How a title matched: its best match through any of its names, and its best similarity. */

@@ -2,9 +2,10 @@ import { sql, type RawBuilder } from 'kysely';
 import { APPROVED, FANDUBS, TITLE_TEAMS } from './record_selects';
 import type { FandubRecord } from './repository';
 import {
+  keyTrigrams,
   MATCH,
   matchOf,
-  nameSimilarity,
+  similarityTo,
   SIMILAR_AT,
   SIMILAR_LIMIT,
   type Match,
@@ -30,9 +31,15 @@ export interface CatalogueIndex {
   /** The titles of each search key of the releases' voice actors. */
   ofVoices: Map<string, number[]>;
   /** Every title's search key, and what its place in a list depends on. */
-  titles: Map<number, { key: string; popularity: number; title: string }>;
+  titles: Map<number, Keyed & { popularity: number; title: string }>;
   /** Every team's search key, whatever its status. */
-  teamKeys: Array<{ id: number; key: string }>;
+  teamKeys: Array<Keyed & { id: number }>;
+}
+
+/** A search key, and the trigrams of its names once a search has scored them here. */
+interface Keyed {
+  key: string;
+  trigrams?: Int32Array[];
 }
 
 /** True where the title whose id is the column `id` has the genre `genre` (any case). */
@@ -108,7 +115,7 @@ export interface SimilarOptions {
 /**
  * A database that scores similar names itself: the rows of `table` with a name at least
  * SIMILAR_AT similar to the trigram query `query`, each with the similarity of its most similar
- * name (as `nameSimilarity` computes it), as `options` narrows them. Null where the repository
+ * name (as `similarityTo` computes it), as `options` narrows them. Null where the repository
  * scores them itself, from the index.
  */
 export type SimilarRows =
@@ -134,22 +141,22 @@ export async function searchHits(
         : { match, score },
     );
   };
-  const scoreHere = search.trigrams !== null && similarRows === null;
-  const matched = (id: number, key: string): TitleHit | null => {
-    const match = matchOf(key, search);
+  const scored = search.trigrams !== null && similarRows === null ? similarityTo(search.trigrams) : null;
+  const matched = (keyed: Keyed): TitleHit | null => {
+    const match = matchOf(keyed.key, search);
     if (match !== null) return { match, score: 0 };
-    const score = scoreHere ? nameSimilarity(search.trigrams!, key) : 0;
+    const score = scored ? scored((keyed.trigrams ??= keyTrigrams(keyed.key))) : 0;
     return score >= SIMILAR_AT ? { match: MATCH.similar, score } : null;
   };
 
-  for (const [id, { key }] of index.titles) {
-    const hit = matched(id, key);
+  for (const [id, title] of index.titles) {
+    const hit = matched(title);
     if (hit) add(id, hit);
   }
   const teams = new Map<number, TitleHit>();
-  for (const { id, key } of index.teamKeys) {
-    const hit = matched(id, key);
-    if (hit) teams.set(id, hit);
+  for (const team of index.teamKeys) {
+    const hit = matched(team);
+    if (hit) teams.set(team.id, hit);
   }
   if (search.trigrams && similarRows) {
     const similar = await similarRows('fandubs', search.trigrams, { except: [...teams.keys()], genre: null });
