@@ -95,6 +95,20 @@ test('search: typing sends one request after the pause; a chip and the clear but
   expect(searches).toHaveLength(6);
 });
 
+test('search: a title typed with letters missing is found', async ({ page }) => {
+  const searches = recordRequests(page, '/api/animes');
+  await page.goto('/');
+  const tab = await openTab(page, 'Qidiruv');
+  const grid = tab.getByRole('list', { name: 'Qidiruv natijalari' });
+  await expect(grid.getByRole('listitem').first()).toBeVisible();
+  const input = tab.getByRole('textbox', { name: 'Qidiruv matni' });
+  await input.tap();
+  await input.pressSequentially('shamol qilch');
+  await expect.poll(() => searches.at(-1)).toEqual({ q: 'shamol qilch' });
+  await expect.poll(() => cardTitles(grid)).toEqual(['Shamol Qilichi']);
+  await expect(tab.getByText('Hech qanday anime topilmadi', { exact: true })).toHaveCount(0);
+});
+
 /** Drags a finger down from `fromY` by `distance` CSS pixels on the page, as a real touch. */
 async function pullDown(page: Page, x: number, fromY: number, distance: number) {
   const cdp = await page.context().newCDPSession(page);

@@ -1,49 +1,55 @@
 import { sql } from 'kysely';
-import { foldText, teamNameKey } from '../text';
-import { ANIMES, APPROVED, COMMENTS, FANDUBS, MEMBERS, RELEASES, TITLE_TEAMS } from './record_selects';
+import { teamNameKey } from '../text';
+import { ANIMES, APPROVED, COMMENTS, FANDUBS, MEMBERS, RELEASES } from './record_selects';
 import {
   ConflictError,
   type AnimeFilter,
   type AnimeRecord,
   type ApplicationRecord,
+  type DataPart,
   type CommentRecord,
   type EpisodeRecord,
   type FandubRecord,
   type MemberRecord,
   type NewFandub,
   type ReleaseRecord,
+  UnstorableTextError,
 } from './repository';
-import { searchText } from './search_text';
+import { rankTitles, searchOf, searchText, type ScoredTable } from './search_text';
 import { groupBy, SqlQueries, type Sql } from './sql_queries';
+import {
+  hasGenre,
+  readCatalogueIndex,
+  searchHits,
+  type CatalogueIndex,
+  type ScoredRow,
+  type SimilarOptions,
+} from './title_search';
 
 export type AnimeRow = Omit<AnimeRecord, 'available_fandubs'>;
 
 /** The public catalogue: titles, episodes and releases, teams and their applications, comments. */
 export abstract class CatalogueQueries extends SqlQueries {
-  private allFandubs(): Promise<FandubRecord[]> {
-    return this.all(
-      sql`${FANDUBS} WHERE ${APPROVED} ORDER BY f.is_verified DESC, anime_count DESC, ${this.engine.byCodePoint('f.name')}, f.id`,
-    );
+  private index: Promise<CatalogueIndex> | null = null;
+
+  abstract dataVersion(part: DataPart): Promise<number>;
+
+  /** The catalogue's index (title_search.ts), read again once the catalogue has changed. */
+  private async catalogueIndex(): Promise<CatalogueIndex> {
+    // Read before the data, so a write committed meanwhile makes the next call read again.
+    const version = await this.dataVersion('catalogue');
+    const kept = this.index;
+    if (kept && (await kept.catch(() => null))?.version === version) return kept;
+    if (this.index === kept)
+      this.index = readCatalogueIndex((query) => this.all(query), this.engine.byCodePoint, version);
+    return this.index!;
   }
 
   /** Attaches each title's teams. */
   protected async withFandubs(rows: AnimeRow[]): Promise<AnimeRecord[]> {
     if (rows.length === 0) return [];
-    const teams = new Map((await this.allFandubs()).map((f) => [f.id, f]));
-    // A long list asks for every title's teams rather than send thousands of parameters.
-    const only =
-      rows.length <= 500 ? sql`WHERE e.anime_id IN (${sql.join(rows.map((row) => row.id))})` : sql``;
-    const pairs = await this.all<{ anime_id: number; fandub_id: number }>(
-      sql`${TITLE_TEAMS} ${only} ORDER BY e.anime_id, r.fandub_id`,
-    );
-    const byAnime = groupBy(
-      pairs.filter((pair) => teams.has(pair.fandub_id)),
-      (pair) => pair.anime_id,
-    );
-    return rows.map((row) => ({
-      ...row,
-      available_fandubs: (byAnime.get(row.id) ?? []).map((pair) => teams.get(pair.fandub_id)!),
-    }));
+    const { ofTitle } = await this.catalogueIndex();
+    return rows.map((row) => ({ ...row, available_fandubs: [...(ofTitle.get(row.id) ?? [])] }));
   }
 
   /** The titles that `where` matches, popular first; ties by title, then id. */
@@ -52,23 +58,66 @@ export abstract class CatalogueQueries extends SqlQueries {
     return this.withFandubs(await this.all<AnimeRow>(sql`${ANIMES} ${where} ${order}`));
   }
 
-  listAnimes(filter: AnimeFilter): Promise<AnimeRecord[]> {
-    const conditions: Sql[] = [];
-    // The query and the stored names compare by their search keys (search_text.ts): any
-    // apostrophe or none, Latin or Cyrillic. A query of apostrophes alone filters nothing.
-    const needle = foldText(filter.q ?? '');
-    if (needle) {
-      const found = (column: string) => this.engine.contains(sql.ref(column), needle);
-      conditions.push(sql`(${found('a.search_text')}
-        OR EXISTS (SELECT 1 FROM releases r JOIN episodes e ON e.id = r.episode_id JOIN fandubs f ON f.id = r.fandub_id
-                   WHERE e.anime_id = a.id AND (${found('f.search_text')} OR ${found('r.search_text')})))`);
+  /**
+   * The rows of `select` (of the titles `a`) with the ids `ids` that meet `condition`: the ids
+   * named when they are few, else every row read and those picked.
+   */
+  private async titlesWithIds<T extends { id: number }>(select: Sql, ids: number[], condition?: Sql) {
+    const named = ids.length <= 1000 ? [sql`a.id IN (${sql.join(ids)})`] : [];
+    const where = [...named, ...(condition ? [condition] : [])];
+    const rows = await this.all<T>(
+      sql`${select} ${where.length ? sql`WHERE ${sql.join(where, sql` AND `)}` : sql``}`,
+    );
+    const wanted = new Set(ids);
+    return named.length ? rows : rows.filter((row) => wanted.has(row.id));
+  }
+
+  /**
+   * The catalogue, or the titles a search finds (search_text.ts, title_search.ts): by the
+   * query's search key in their names, their teams' names and their releases' voice actors, or
+   * by a name similar to it; in a genre when one is given.
+   */
+  async listAnimes(filter: AnimeFilter): Promise<AnimeRecord[]> {
+    const genre = filter.genre?.trim() || null;
+    // A query of apostrophes alone filters nothing.
+    const search = searchOf(filter.q ?? '');
+    if (!search) return this.popularAnimes(genre ? sql`WHERE ${hasGenre('a.id', genre)}` : sql``);
+    if (this.unstorable(search.needle)) throw new UnstorableTextError();
+    const index = await this.catalogueIndex();
+    const similarRows = this.scoresSimilarNames ? this.similarRows.bind(this) : null;
+    const hits = await searchHits(index, search, genre, similarRows);
+    // A title the database has and the index not yet (or no more) waits for the next version.
+    let ids = [...hits.keys()].filter((id) => index.titles.has(id));
+    if (genre && ids.length > 0) {
+      const inGenre = sql`SELECT a.id FROM animes a`;
+      ids = (await this.titlesWithIds(inGenre, ids, hasGenre('a.id', genre))).map((row) => row.id);
     }
-    const genre = filter.genre?.trim();
-    if (genre) {
-      conditions.push(sql`EXISTS (SELECT 1 FROM anime_genres g
-        WHERE g.anime_id = a.id AND lower(g.genre) = lower(${genre}))`);
-    }
-    return this.popularAnimes(conditions.length ? sql`WHERE ${sql.join(conditions, sql` AND `)}` : sql``);
+    const ranked = rankTitles(
+      ids.map((id) => ({ id, ...index.titles.get(id)! })),
+      hits,
+    );
+    if (ranked.length === 0) return [];
+    const rows = await this.titlesWithIds<AnimeRow>(
+      ANIMES,
+      ranked.map((title) => title.id),
+    );
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    return this.withFandubs(ranked.flatMap((title) => byId.get(title.id) ?? []));
+  }
+
+  /** Whether the database can hold `text` at all: a search it could not hold it refuses, as a write. */
+  protected unstorable(_text: string): boolean {
+    return false;
+  }
+
+  /** Whether the database scores similar names (`similarRows`); else the repository does, from the index. */
+  get scoresSimilarNames(): boolean {
+    return false;
+  }
+
+  /** See SimilarRows (title_search.ts); only where `scoresSimilarNames`. */
+  protected similarRows(_table: ScoredTable, _query: string, _options: SimilarOptions): Promise<ScoredRow[]> {
+    return Promise.reject(new Error('this database does not score similar names'));
   }
 
   async findAnime(key: string): Promise<AnimeRecord | null> {
@@ -97,8 +146,8 @@ export abstract class CatalogueQueries extends SqlQueries {
     return episodes.map((episode) => ({ ...episode, releases: byEpisode.get(episode.id) ?? [] }));
   }
 
-  listFandubs(): Promise<FandubRecord[]> {
-    return this.allFandubs();
+  async listFandubs(): Promise<FandubRecord[]> {
+    return [...(await this.catalogueIndex()).teams];
   }
 
   findFandubBySlug(slug: string): Promise<FandubRecord | null> {

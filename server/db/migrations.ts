@@ -27,6 +27,7 @@ const MIGRATIONS: ReadonlyArray<{
   { name: '005_search_text', perEngine: true, fillsSearchText: true },
   { name: '006_members_part_and_applications', perEngine: true, fillsUserNameKeys: true },
   { name: '007_password_resets', perEngine: true },
+  { name: '008_search_trigrams', perEngine: true },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -2,7 +2,9 @@ import { Kysely, PostgresDialect, sql, type RawBuilder } from 'kysely';
 import pg from 'pg';
 import { withEngineRules } from './engine_rules';
 import { migratePostgres } from './migrations';
+import { hasGenre, type ScoredRow, type SimilarOptions } from './title_search';
 import { BusyError, UnstorableTextError, type AttemptCounters, type DataPart } from './repository';
+import { SCORED_NAMES, SIMILAR_AT, type ScoredTable } from './search_text';
 import type { Db, EngineTraits } from './sql_queries';
 import { SqlRepository } from './sql_repository';
 import type { Tables } from './tables';
@@ -118,7 +120,11 @@ export class PostgresRepository extends SqlRepository {
   private versionRead: Promise<Versions> | null = null;
   private nextVersionRead: Promise<Versions> | null = null;
 
-  private constructor(db: Db) {
+  private constructor(
+    db: Db,
+    /** pg_trgm could be created in the database (see migrations/008_search_trigrams.postgres.sql). */
+    private readonly trigrams: boolean,
+  ) {
     super(db, TRAITS);
     this.counters = new SharedAttemptCounters(db);
   }
@@ -132,7 +138,8 @@ export class PostgresRepository extends SqlRepository {
       connectionTimeoutMillis: o.connectTimeoutMs,
       idleTimeoutMillis: 30_000,
       application_name: 'tenvarok',
-      options: `-c lock_timeout=${Math.trunc(o.lockTimeoutMs)} -c statement_timeout=${Math.trunc(o.statementTimeoutMs)}`,
+      // pg_trgm's `%` finds the names at least this similar (search_text.ts), whatever the server's default.
+      options: `-c lock_timeout=${Math.trunc(o.lockTimeoutMs)} -c statement_timeout=${Math.trunc(o.statementTimeoutMs)} -c pg_trgm.similarity_threshold=${SIMILAR_AT}`,
       types: TYPES,
     });
     // A connection the server drops while idle (a restart, an administrator) is replaced at
@@ -145,7 +152,70 @@ export class PostgresRepository extends SqlRepository {
       throw error;
     }
     const dialect = withEngineRules(new PostgresDialect({ pool }), translated);
-    return new PostgresRepository(new Kysely<Tables>({ dialect }));
+    const db = new Kysely<Tables>({ dialect });
+    const trigrams = await sql`SELECT similarity(search_name(${'a b'}, 1), ${'a b'}) AS score`
+      .execute(db)
+      .then(
+        () => true,
+        () => false,
+      );
+    return new PostgresRepository(db, trigrams);
+  }
+
+  /** PostgreSQL holds no NUL character in a text. */
+  protected override unstorable(text: string): boolean {
+    return text.includes('\u0000');
+  }
+
+  /** pg_trgm scores the names, unless it could not be created in the database. */
+  override get scoresSimilarNames(): boolean {
+    return this.trigrams;
+  }
+
+  /**
+   * By pg_trgm, through the trigram index of each name. With `enough`, the most similar by each
+   * name in turn, nearest first as the index finds them, read until those as similar as the
+   * `enough`-th are all in (so ties are all there to be ordered alike on every engine): one of
+   * the most similar titles by its best name is among the most similar by that name.
+   */
+  protected override async similarRows(
+    table: ScoredTable,
+    query: string,
+    { except, genre, enough }: SimilarOptions,
+  ): Promise<ScoredRow[]> {
+    const names = Array.from(
+      { length: SCORED_NAMES[table] },
+      (_, i) => sql`search_name(x.search_text, ${sql.lit(i + 1)})`,
+    );
+    const scores = names.map((name) => sql`similarity(${name}, ${query})`);
+    const score = scores.length > 1 ? sql`greatest(${sql.join(scores)})` : scores[0]!;
+    const where = [sql`NOT (x.id = ANY(${except}::integer[]))`, ...(genre ? [hasGenre('x.id', genre)] : [])];
+    if (enough === undefined) {
+      const similar = sql.join(
+        names.map((name) => sql`${name} % ${query}`),
+        sql` OR `,
+      );
+      return this.all<ScoredRow>(
+        sql`SELECT x.id, ${score} AS score FROM ${sql.table(table)} x WHERE (${similar}) AND ${sql.join(where, sql` AND `)}`,
+      );
+    }
+    const found = new Map<number, ScoredRow>();
+    const near = (row: { distance: number } | undefined) => Math.fround(row!.distance);
+    for (const name of names) {
+      // Nearest first through the index, whatever the planner guesses of how many are similar.
+      for (let limit = enough + 1; ; limit *= 4) {
+        const rows = await this.all<ScoredRow & { distance: number; own: number }>(
+          sql`SELECT x.id, ${score} AS score, similarity(${name}, ${query}) AS own, ${name} <-> ${query} AS distance
+            FROM ${sql.table(table)} x WHERE ${sql.join(where, sql` AND `)} ORDER BY ${name} <-> ${query} LIMIT ${limit}`,
+        );
+        const similar = rows.filter((row) => Math.fround(row.own) >= SIMILAR_AT);
+        for (const { id, score } of similar) found.set(id, { id, score });
+        // Read on while every row read is similar and as similar as the enough-th.
+        if (rows.length < limit || similar.length < rows.length) break;
+        if (similar.length >= enough && near(rows.at(-1)) > near(similar[enough - 1])) break;
+      }
+    }
+    return [...found.values()];
   }
 
   close(): Promise<void> {

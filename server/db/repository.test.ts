@@ -1,7 +1,17 @@
+import { sql } from 'kysely';
+import pg from 'pg';
 import { seedIfEmpty } from '../demo/seed';
 import { SqlJobStore } from '../jobs/job_store';
-import { openTestDatabase, TEST_ENGINE, type TestDatabase } from '../testing/test_support';
-import { UnstorableTextError, type Repository } from './repository';
+import { foldText } from '../text';
+import {
+  newPostgresDatabase,
+  openTestDatabase,
+  TEST_ENGINE,
+  type TestDatabase,
+} from '../testing/test_support';
+import { PostgresRepository } from './postgres';
+import { UnstorableTextError, type DemoData, type Repository } from './repository';
+import { keyTrigrams, searchOf, similarityTo, SIMILAR_AT, SIMILAR_LIMIT, trigramForm } from './search_text';
 
 // The repository contract, on the engine of this run (SQLite, or PostgreSQL in its own run).
 
@@ -99,6 +109,220 @@ describe('search by search key', () => {
 
   it('takes a query with LIKE and quote characters as plain text', async () => {
     for (const q of ['%', '_', "'; --", '\\']) expect(await titles(q)).toEqual([]);
+  });
+});
+
+describe('search by search key: typos', () => {
+  const titles = async (q: string) => (await repo.listAnimes({ q })).map((a) => a.title);
+
+  it.each([
+    ['Kok Olv', "Ko'k Olov"],
+    ['shamol qilch', 'Shamol Qilichi'],
+    ['Кўк олв', "Ko'k Olov"],
+    ['temir yurk', 'Temir Yurak'],
+  ])('finds the title by %j, a letter or two wrong', async (q, title) => {
+    expect((await titles(q))[0]).toBe(title);
+  });
+
+  it("finds a team's titles by its name with a typo, as by its name", async () => {
+    const byName = await titles('AniVoice Uz');
+    expect(byName.length).toBeGreaterThan(1);
+    expect(await titles('anivoce uz')).toEqual(byName);
+  });
+});
+
+/**
+ * A small catalogue whose names meet a search in each way: "olov" is a whole title, the start
+ * of one and a word of another, inside a word of a fourth, and like two more (the more similar
+ * the less popular); and more titles only like "sayoh" than a search shows: nine a little more
+ * like it than all the others, which are all alike.
+ */
+const SAYYOH_TIED = Array.from({ length: 3 * SIMILAR_LIMIT }, (_, i): [string, number] => {
+  const letters = 'bcdfgjkmnpqrtvxz';
+  return [`Sayyoh ${letters[i % 16]}${letters[Math.floor(i / 16)]}`, 100 + ((i * 37) % 150)];
+});
+
+function searchCatalogue(): DemoData {
+  const at = '2026-01-01T00:00:00.000Z';
+  const names: Array<[string, string | null, number, string]> = [
+    ['Olov', null, 100, 'Drama'],
+    ['Olovli Yurak', null, 900, 'Action'],
+    ["Ko'k Olov", 'Aoi Honoo', 500, 'Action'],
+    ['Muzolov', null, 950, 'Drama'],
+    ['Olob', null, 50, 'Action'],
+    ['Olo', null, 40, 'Drama'],
+    ["Temir Qal'a", null, 999, 'Action'],
+    ...Array.from({ length: 9 }, (_, i): [string, null, number, string] => [
+      `Sayyoh ${i + 1}`,
+      null,
+      i,
+      'Comedy',
+    ]),
+    ...SAYYOH_TIED.map(([title, popularity]): [string, null, number, string] => [
+      title,
+      null,
+      popularity,
+      'Comedy',
+    ]),
+  ];
+  const animes = names.map(([title, original_title, popularity, genre], i) => ({
+    id: i + 1,
+    title,
+    original_title,
+    slug: `sarlavha-${i + 1}`,
+    description: null,
+    poster_url: null,
+    banner_url: null,
+    release_year: 2020,
+    genres: genre,
+    genre_list: [genre],
+    status: 'ongoing',
+    total_episodes: 1,
+    popularity,
+    created_at: at,
+  }));
+  const team = (id: number, name: string) => ({
+    id,
+    name,
+    slug: `jamoa-${id}`,
+    description: null,
+    logo_url: null,
+    banner_url: null,
+    telegram_channel: null,
+    is_verified: 0,
+    owner_id: null,
+    created_at: at,
+  });
+  // "Temir Qal'a" is voiced by its team and its two voice actors only.
+  const episode = { id: 1, anime_id: 7, episode_number: 1, title: null, duration_seconds: 1200 };
+  const release = {
+    id: 1,
+    episode_id: 1,
+    fandub_id: 1,
+    stream_url: '/media/x.m3u8',
+    telegram_file_id: null,
+    resolution: '720p',
+    voice_actors: 'Zarina, Bekzod',
+    views_count: 0,
+    created_at: at,
+  };
+  const user = {
+    id: 1,
+    username: 'qidiruvchi',
+    email: null,
+    password_hash: null,
+    role: 'user' as const,
+    requires_2fa: false,
+    avatar_url: null,
+    preferred_fandub_id: null,
+    default_quality: null,
+    created_at: at,
+  };
+  return {
+    ...emptyDemo(),
+    users: [user],
+    fandubs: [team(1, 'Yulduz Ovozi'), team(2, 'Tun Sadosi')],
+    animes,
+    episodes: [episode],
+    releases: [release],
+  };
+}
+
+/** The answers of the ranking table, on one repository. */
+const RANKING: Array<[string, { q: string; genre?: string }, string[]]> = [
+  [
+    'whole title, then starts (of a title or a word, popular first), inside a word, then similar (the most similar first)',
+    { q: 'olov' },
+    ['Olov', 'Olovli Yurak', "Ko'k Olov", 'Muzolov', 'Olo', 'Olob'],
+  ],
+  ['in any case and script', { q: 'ОЛОВ' }, ['Olov', 'Olovli Yurak', "Ko'k Olov", 'Muzolov', 'Olo', 'Olob']],
+  ['in the genre only, in the same order', { q: 'olov', genre: 'drama' }, ['Olov', 'Muzolov', 'Olo']],
+  [
+    'two letters: the starts of titles and words only, popular first',
+    { q: 'ol' },
+    ['Olovli Yurak', "Ko'k Olov", 'Olov', 'Olob', 'Olo'],
+  ],
+  ['a typo in a title of two words', { q: 'kok olv' }, ["Ko'k Olov"]],
+  ['a whole original title', { q: 'aoi honoo' }, ["Ko'k Olov"]],
+  ["a team's name with a typo", { q: 'yulduz ovzi' }, ["Temir Qal'a"]],
+  ["a voice actor's name", { q: 'bekzod' }, ["Temir Qal'a"]],
+  ['nothing like it', { q: 'zzqqxx' }, []],
+];
+
+describe('search ranking', () => {
+  const repos: Array<[string, Repository]> = [];
+  const stop: Array<() => Promise<void>> = [];
+
+  beforeAll(async () => {
+    const own = await openTestDatabase();
+    stop.push(() => own.repo.close());
+    expect(await own.repo.importDemoData(searchCatalogue())).toBe(true);
+    repos.push([TEST_ENGINE, own.repo]);
+    if (TEST_ENGINE === 'postgres') {
+      // The same catalogue where pg_trgm cannot be had: the repository scores the names itself.
+      const url = await newPostgresDatabase();
+      const first = await PostgresRepository.open(url, { poolSize: 2 });
+      await first.importDemoData(searchCatalogue());
+      await first.close();
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      await admin.query('DROP EXTENSION pg_trgm CASCADE');
+      await admin.end();
+      const without = await PostgresRepository.open(url, { poolSize: 2 });
+      stop.push(() => without.close());
+      expect([(own.repo as PostgresRepository).scoresSimilarNames, without.scoresSimilarNames]).toEqual([
+        true,
+        false,
+      ]);
+      repos.push(['postgres without pg_trgm', without]);
+    }
+  });
+  afterAll(async () => {
+    for (const close of stop) await close();
+  });
+
+  it.each(RANKING)('answers %s', async (_label, filter, expected) => {
+    for (const [engine, one] of repos)
+      expect({ engine, titles: (await one.listAnimes(filter)).map((a) => a.title) }).toEqual({
+        engine,
+        titles: expected,
+      });
+  });
+
+  it(`shows at most ${SIMILAR_LIMIT} titles that are only similar, the most similar first, then the popular`, async () => {
+    const tied = [...SAYYOH_TIED].sort((a, b) => b[1] - a[1]).map(([title]) => title);
+    const expected = [
+      ...Array.from({ length: 9 }, (_, i) => `Sayyoh ${9 - i}`),
+      ...tied.slice(0, SIMILAR_LIMIT - 9),
+    ];
+    for (const [engine, one] of repos)
+      expect({ engine, titles: (await one.listAnimes({ q: 'sayoh' })).map((a) => a.title) }).toEqual({
+        engine,
+        titles: expected,
+      });
+  });
+
+  it.runIf(TEST_ENGINE === 'postgres')('scores every name as pg_trgm does', async () => {
+    const names = searchCatalogue().animes.flatMap((a) => [a.title, a.original_title ?? '']);
+    const queries = ['olov', 'kok olv', 'sayoh', 'ol', 'aoi honoo', 'yulduz ovzi', 'x1 2y'];
+    const { db } = repos[0]![1].database;
+    // pg_trgm's `%` finds the names at least as similar as the search counts, whatever the server's default.
+    const { rows: setting } = await sql<{
+      at: string;
+    }>`SELECT current_setting('pg_trgm.similarity_threshold') AS at`.execute(db);
+    expect(Number(setting[0]!.at)).toBe(SIMILAR_AT);
+    for (const query of queries)
+      for (const name of names) {
+        const key = foldText(name);
+        const { rows } = await sql<{ score: number }>`SELECT similarity(search_name(${key}, 1), ${trigramForm(
+          searchOf(query)!.needle,
+        )}) AS score`.execute(db);
+        expect({ query, name, score: Math.fround(rows[0]!.score) }).toEqual({
+          query,
+          name,
+          score: similarityTo(trigramForm(searchOf(query)!.needle))(keyTrigrams(key)),
+        });
+      }
   });
 });
 

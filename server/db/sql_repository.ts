@@ -13,7 +13,7 @@ import { StudioQueries } from './studio_queries';
  */
 export abstract class SqlRepository extends StudioQueries implements Repository {
   abstract readonly counters: AttemptCounters;
-  abstract dataVersion(part: DataPart): Promise<number>;
+  abstract override dataVersion(part: DataPart): Promise<number>;
   abstract close(): Promise<void>;
   readonly database: SqlDatabase;
 

@@ -1,0 +1,2 @@
+-- Schema version 7 on SQLite: names similar to a search are scored by the server itself (see
+-- ../search_text.ts) from the search keys already kept; nothing changes here.
