@@ -284,10 +284,17 @@ describe('WindowedList as a grid', () => {
     expect(shownIndexes()).toEqual(placed);
   });
 
-  it('builds every row of a list no longer than drawWholeUpTo, wherever the view stands', () => {
+  it('builds every row of a list no longer than drawWholeUpTo from its first look, wherever the view stands', () => {
     const page = layout();
     const short = items.slice(0, 60);
-    const { rerender } = renderList(page.scroller, { ...gridProps, items: short, drawWholeUpTo: 60 });
+    const { frames, rerender } = renderList(
+      page.scroller,
+      { ...gridProps, items: short, drawWholeUpTo: 60 },
+      { firstFrame: false },
+    );
+    // The first frame has the rows of the assumed screen; the others come with the first look.
+    expect(shownIndexes()).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    frames.run();
     expect(shownIndexes()).toEqual(short.map((_, i) => i));
     page.scrollTo(300 + 16 + 20 * stride);
     expect(shownIndexes()).toEqual(short.map((_, i) => i));

@@ -23,8 +23,9 @@
  *   that scroll sideways by themselves, `crossSize` high.
  * - `gap` between rows (and between the cells of a grid row), `padding` around the whole list,
  *   `overscan` rows built beyond each edge once the browser has been idle or the list scrolled.
- * - `drawWholeUpTo`: a list of at most this many items builds all its rows, whatever the view
- *   (none by default): what such a list shows never hangs on a reading of the page.
+ * - `drawWholeUpTo`: a list of at most this many items builds all its rows from its first look,
+ *   whatever the view (none by default): what such a list shows never hangs on a reading of the
+ *   page.
  * - `aria-label`, `sx` for the list element (a `role="list"` whose items are `role="listitem"`
  *   carrying `data-index`; the list carries `data-count`).
  *
@@ -126,10 +127,12 @@ export function WindowedList<T>({
     warmUp,
   });
 
-  const shown =
-    items.length <= drawWholeUpTo
-      ? wholeRange(rows.layout)
-      : (range ?? assumedRange(rows.layout, horizontal));
+  // Until its first look a list draws the rows of the assumed screen, a whole one too, so that
+  // the page's first frame costs what a windowed one does; the other rows come with that look.
+  const whole = items.length <= drawWholeUpTo && range !== null;
+  const shown = whole ? wholeRange(rows.layout) : (range ?? assumedRange(rows.layout, horizontal));
+  // Every row built, none needs measuring: the spacers their sizes would place stand for no rows.
+  const wholeRows = { ...rows, measuring: false };
   const { last, before, after } = spacersAround(rows.layout, shown, gap);
   const spacer = (extent: number) =>
     horizontal ? { width: extent, flex: 'none', height: '100%' } : { height: extent };
@@ -137,7 +140,14 @@ export function WindowedList<T>({
   const body = (
     <FlingContext.Provider value={flinging}>
       <div ref={beforeRef} aria-hidden style={spacer(before)} />
-      {buildRows(shown.first, last, rows, { items, renderItem, getKey, gap, horizontal, aspectRatio })}
+      {buildRows(shown.first, last, whole ? wholeRows : rows, {
+        items,
+        renderItem,
+        getKey,
+        gap,
+        horizontal,
+        aspectRatio,
+      })}
       <div ref={afterRef} aria-hidden style={spacer(Math.max(0, after))} />
     </FlingContext.Provider>
   );

@@ -25,11 +25,12 @@ export interface EpisodeListHost {
   readonly _onEpisodeTap: (episode: Episode) => void;
 }
 
-// The cards are plain elements styled once through the list's classes, so drawing a hundred of
-// them costs a slow phone a frame or two. A title of up to DRAW_WHOLE_UP_TO episodes (every
-// season of a TV series, and most whole shows) has all its cards in the page: its newest episode
-// stands there however the page around the list is laid out, and find in page, a screen reader's
-// list of the cards and the Tab key reach every one. Only longer ones are windowed.
+// The cards are plain elements styled once through the list's classes. A title of up to
+// DRAW_WHOLE_UP_TO episodes (every season of a TV series, and most whole shows) has all its cards
+// in the page: its newest episode stands there however the page around the list is laid out,
+// and find in page, a screen reader's list of the cards and the Tab key reach every one. A
+// screenful comes with the page's first frame, the rest right after it: a hundred cards are a
+// moment's work for a slow phone, a thousand would not be, so only longer titles are windowed.
 
 /** The most episodes drawn whole, without windowing. */
 export const DRAW_WHOLE_UP_TO = 100;
