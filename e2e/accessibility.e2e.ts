@@ -1,10 +1,10 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { findEpisode } from './catalogue';
-import { attachContrast, seriousViolations, type ContrastFinding } from './axe';
+import { attachContrast, scrollingRegions, seriousViolations, type ContrastFinding } from './axe';
 import { apiLogin, apiLoginWithCode, DEMO, expect, test } from './fixtures';
 import { signInInPage } from './session';
 import { touchArea } from './touch_area';
-import { ownerSession } from './studio_pages';
+import { openStudioFromTeamPage, openTab as openStudioTab, ownerSession, ownerTeam } from './studio_pages';
 
 interface TeamJson {
   id: number;
@@ -283,6 +283,64 @@ runAudit("the studio's three tabs with their sheet and dialogs", async ({ page, 
   await expect(dialog).toBeVisible();
   await expect(dialog.getByRole('progressbar')).toHaveCount(0);
   await audit.check('add-task dialog');
+});
+
+/** Answers `pattern` with the server's list made `count` long, each entry with an id of its own. */
+async function lengthen(page: Page, pattern: string | RegExp, count: number): Promise<void> {
+  await page.route(pattern, async (route) => {
+    const answer = (await (await route.fetch()).json()) as Array<{ id: number }>;
+    expect(answer.length).toBeGreaterThan(0);
+    const json = Array.from({ length: count }, (_, i) => ({ ...answer[i % answer.length]!, id: 10_000 + i }));
+    await route.fulfill({ json });
+  });
+}
+
+/** Tabs from the top of the page to `region`, then scrolls it with the keys alone. */
+async function expectKeyboardScrolls(page: Page, region: Locator): Promise<void> {
+  await expect
+    .poll(() => region.evaluate((element) => element.scrollHeight > element.clientHeight))
+    .toBe(true);
+  await page.locator('body').focus();
+  const focused = () => region.evaluate((element) => element === document.activeElement);
+  for (let presses = 0; presses < 40 && !(await focused()); presses++) await page.keyboard.press('Tab');
+  expect(await focused(), 'the Tab key reaches the region').toBe(true);
+  await page.keyboard.press('Home');
+  await expect.poll(() => region.evaluate((element) => element.scrollTop)).toBe(0);
+  await page.keyboard.press('End');
+  await expect.poll(() => region.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+}
+
+test('every scrolling region of the main screens can be reached and scrolled by the keyboard', async ({
+  page,
+  request,
+}) => {
+  await page.goto('/');
+  await expect(page.getByRole('tabpanel', { name: 'Asosiy' }).getByRole('listitem').first()).toBeVisible();
+  for (const name of ['Asosiy', 'Qidiruv', 'Fandublar', 'Profil']) {
+    await openTab(page, name);
+    expect((await scrollingRegions(page)).unreachable, `unreachable on ${name}`).toEqual([]);
+  }
+
+  // Directory cards and chat messages are text alone: lists of them long enough to scroll.
+  await lengthen(page, /\/api\/studio\/dubbers\/all\?(.*&)?role=translator\b/, 30);
+  await page.getByRole('button', { name: 'Ovoz ustalari & Dublyorlar' }).tap();
+  const dubbers = page.locator('[data-page="dubbers"]');
+  await dubbers.getByRole('button', { name: 'Tarjimon' }).tap();
+  await expect(dubbers.getByRole('article')).not.toHaveCount(0);
+  await expect(dubbers.getByRole('progressbar')).toHaveCount(0);
+  const found = await scrollingRegions(page);
+  expect(found.unreachable, 'unreachable on the dubbers directory').toEqual([]);
+  expect(found.reachable.filter((tag) => tag.includes('data-testid="dubbers-scroll"'))).toHaveLength(1);
+  await expectKeyboardScrolls(page, dubbers.getByRole('region', { name: "Dublyorlar ro'yxati" }));
+
+  await lengthen(page, /\/api\/studio\/\d+\/chat$/, 30);
+  await ownerSession(page, request);
+  const studio = await openStudioFromTeamPage(page, await ownerTeam(request));
+  const chat = await openStudioTab(studio, 'Chat');
+  const messages = chat.getByRole('region', { name: 'Studiya xabarlari' });
+  await expect(chat.getByRole('listitem')).not.toHaveCount(0);
+  expect((await scrollingRegions(page)).unreachable, 'unreachable on the studio chat').toEqual([]);
+  await expectKeyboardScrolls(page, messages);
 });
 
 test('every chip row shows its first chip whole and gives each chip a 48-high finger', async ({

@@ -120,3 +120,15 @@ export async function attachContrast(testInfo: TestInfo, findings: ContrastFindi
     contentType: 'application/json',
   });
 }
+
+/**
+ * The regions that scroll on the page as it stands, by axe's reading, each as its opening tag:
+ * those the keyboard cannot reach (neither focusable themselves nor holding anything focusable)
+ * and those it can.
+ */
+export async function scrollingRegions(page: Page): Promise<{ unreachable: string[]; reachable: string[] }> {
+  const results = await new AxeBuilder({ page }).withRules(['scrollable-region-focusable']).analyze();
+  const tags = (found: typeof results.violations) =>
+    found.flatMap((rule) => rule.nodes.map((node) => /^<[^>]*>/.exec(node.html)?.[0] ?? node.html));
+  return { unreachable: tags(results.violations), reachable: tags(results.passes) };
+}

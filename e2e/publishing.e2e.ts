@@ -135,10 +135,8 @@ test('an upload cut midway resumes, is transcoded, published, and a guest plays 
       .first()
       .tap();
     const detail = viewer.locator('[data-page="animeDetail"]');
-    const episodeCard = detail.locator(`[data-episode="${task!.episode_number}"]`);
-    // The episode list draws the cards near the screen only.
-    while ((await episodeCard.count()) === 0) await viewer.mouse.wheel(0, 800);
-    await episodeCard.tap();
+    // Every card of a title's episodes is in its page: the tap scrolls it into view first.
+    await detail.locator(`[data-episode="${task!.episode_number}"]`).tap();
     // With one release the episode opens it at once; with more, the sheet asks which.
     const releases = viewer.getByRole('dialog', { name: "Qaysi fandub ovozida ko'rasiz?" });
     const player = viewer.locator('[data-page="player"]');

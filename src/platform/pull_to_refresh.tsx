@@ -12,24 +12,33 @@ export function useScrollContainer(): HTMLElement | null {
 /** How far the indicator must be pulled (after resistance) to refresh on release. */
 /**
  * A page body that scrolls by itself (no pull-to-refresh) and tells the views inside it, such
- * as the virtual grid, which element scrolls.
+ * as the virtual grid, which element scrolls. With `aria-label` it is a named region that the
+ * Tab key stops at, so that the keyboard can scroll it: give one to a body whose content may
+ * hold nothing focusable (cards of text alone), which the keyboard could not scroll otherwise.
  */
 export function ScrollBody({
   children,
   sx,
+  'aria-label': ariaLabel,
   ...rest
 }: {
   children: ReactNode;
   sx?: SxProps<Theme>;
   'data-testid'?: string;
+  'aria-label'?: string;
 }) {
   const [container, setContainer] = useState<HTMLDivElement | null>(null);
+  const focusable = ariaLabel !== undefined;
   return (
     <Box
       ref={setContainer}
       data-testid={rest['data-testid']}
+      role={focusable ? 'region' : undefined}
+      aria-label={ariaLabel}
+      tabIndex={focusable ? 0 : undefined}
       sx={[
         { flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' },
+        focusable && { '&:focus-visible': { outline: `2px solid ${colorPrimary}`, outlineOffset: -2 } },
         ...(Array.isArray(sx) ? sx : [sx]),
       ]}
     >

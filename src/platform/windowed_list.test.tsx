@@ -78,6 +78,50 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+/**
+ * An IntersectionObserver the test drives: `report(onScreen)` tells every watched element
+ * whether it is on screen, with its box as the layout stub gives it.
+ */
+function stubIntersectionObserver() {
+  const observers: { callback: IntersectionObserverCallback; targets: Set<Element> }[] = [];
+  vi.stubGlobal(
+    'IntersectionObserver',
+    class {
+      targets = new Set<Element>();
+      constructor(readonly callback: IntersectionObserverCallback) {
+        observers.push(this);
+      }
+      observe(target: Element) {
+        this.targets.add(target);
+      }
+      unobserve(target: Element) {
+        this.targets.delete(target);
+      }
+      disconnect() {
+        this.targets.clear();
+      }
+    },
+  );
+  return {
+    report(onScreen: (target: Element) => boolean) {
+      act(() => {
+        for (const observer of observers) {
+          const entries = [...observer.targets].map((target) => {
+            const style = (target as HTMLElement).style;
+            const height = parseFloat(style.height) || 0;
+            return {
+              target,
+              isIntersecting: onScreen(target),
+              boundingClientRect: { height, width: parseFloat(style.width) || 0 },
+            } as never;
+          });
+          if (entries.length > 0) observer.callback(entries, observer as never);
+        }
+      });
+    },
+  };
+}
+
 const items = Array.from({ length: 2000 }, (_, i) => ({ id: i + 1, name: `Title ${i + 1}` }));
 type Item = (typeof items)[number];
 const renderItem = (item: Item): ReactNode => <span>{item.name}</span>;
@@ -108,6 +152,11 @@ const spacers = () => {
     parseFloat(all[0]!.style.height || all[0]!.style.width),
     parseFloat(all[all.length - 1]!.style.height || all[all.length - 1]!.style.width),
   ];
+};
+
+const afterSpacer = () => {
+  const all = screen.getByRole('list').querySelectorAll(':scope [aria-hidden="true"]');
+  return all[all.length - 1]!;
 };
 
 // Cell width (412 - 2*16 - 12) / 2 = 184, row height 184 / 0.65, one row every rowHeight + 12.
@@ -204,6 +253,56 @@ describe('WindowedList as a grid', () => {
     const firstRow = Math.floor((100 * stride - 2000) / stride) - 3;
     expect(Math.min(...shownIndexes())).toBe(2 * firstRow);
     expect(spacers()[0]).toBeCloseTo(firstRow * stride, 3);
+  });
+
+  it('looks again when a spacer comes on screen with nothing scrolled: the list was moved by what lies above it', () => {
+    const seen = stubIntersectionObserver();
+    const page = layout();
+    renderList(page.scroller);
+    expect(Math.max(...shownIndexes())).toBeLessThan(20);
+    // 2000 px less above the list (a header drawn again smaller): rows far below stand in view.
+    page.moveList(300 - 2000);
+    seen.report((target) => target === afterSpacer());
+    const firstRow = Math.floor((2000 - 300 - 16) / stride);
+    expect(Math.min(...shownIndexes())).toBe(2 * firstRow);
+    expect(spacers()[0]).toBeCloseTo(firstRow * stride, 3);
+  });
+
+  it('leaves the rows as they are before its first look, and for a spacer of no extent', () => {
+    const seen = stubIntersectionObserver();
+    const page = layout();
+    const { frames } = renderList(page.scroller, gridProps, { firstFrame: false });
+    const assumed = shownIndexes();
+    seen.report((target) => target === afterSpacer());
+    expect(shownIndexes()).toEqual(assumed);
+    frames.run();
+    const placed = shownIndexes();
+    expect(Math.min(...placed)).toBe(0);
+    // The list moves; only the spacer before the rows, of no extent, is on screen.
+    page.moveList(300 - 2000);
+    seen.report((target) => target !== afterSpacer());
+    expect(shownIndexes()).toEqual(placed);
+  });
+
+  it('builds every row of a list no longer than drawWholeUpTo from its first look, wherever the view stands', () => {
+    const page = layout();
+    const short = items.slice(0, 60);
+    const { frames, rerender } = renderList(
+      page.scroller,
+      { ...gridProps, items: short, drawWholeUpTo: 60 },
+      { firstFrame: false },
+    );
+    // The first frame has the rows of the assumed screen; the others come with the first look.
+    expect(shownIndexes()).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    frames.run();
+    expect(shownIndexes()).toEqual(short.map((_, i) => i));
+    page.scrollTo(300 + 16 + 20 * stride);
+    expect(shownIndexes()).toEqual(short.map((_, i) => i));
+    expect(spacers()[0]).toBe(0);
+    expect(spacers()[1]).toBeCloseTo(0, 6);
+    // One item more and it is windowed again.
+    rerender({ ...gridProps, items: items.slice(0, 61), drawWholeUpTo: 60 });
+    expect(Math.min(...shownIndexes())).toBe(2 * (20 - 3));
   });
 
   it('shows the last short row at the end and nothing for an empty list', () => {

@@ -23,6 +23,9 @@
  *   that scroll sideways by themselves, `crossSize` high.
  * - `gap` between rows (and between the cells of a grid row), `padding` around the whole list,
  *   `overscan` rows built beyond each edge once the browser has been idle or the list scrolled.
+ * - `drawWholeUpTo`: a list of at most this many items builds all its rows from its first look,
+ *   whatever the view (none by default): what such a list shows never hangs on a reading of the
+ *   page.
  * - `aria-label`, `sx` for the list element (a `role="list"` whose items are `role="listitem"`
  *   carrying `data-index`; the list carries `data-count`).
  *
@@ -32,7 +35,7 @@
 import { Box, type SxProps, type Theme } from '@mui/material';
 import { useRef, useState, type Key, type ReactNode } from 'react';
 import { useScrollContainer } from './pull_to_refresh';
-import { assumedRange, spacersAround } from './windowed_list_layout';
+import { assumedRange, spacersAround, wholeRange } from './windowed_list_layout';
 import { FlingContext, useFling, useWarm } from './windowed_list_motion';
 import { buildRows } from './windowed_list_row';
 import { useRowLayout } from './windowed_list_sizes';
@@ -63,6 +66,8 @@ export interface WindowedListProps<T> {
   gap?: number;
   padding?: number;
   overscan?: number;
+  /** Lists of at most this many items build every row (0, the default: always windowed). */
+  drawWholeUpTo?: number;
   'aria-label'?: string;
   sx?: SxProps<Theme>;
 }
@@ -80,6 +85,7 @@ export function WindowedList<T>({
   gap = 0,
   padding = 0,
   overscan: overscanRows = DEFAULT_OVERSCAN,
+  drawWholeUpTo = 0,
   'aria-label': ariaLabel,
   sx,
 }: WindowedListProps<T>) {
@@ -87,6 +93,8 @@ export function WindowedList<T>({
   const pageScroller = useScrollContainer();
   const scroller = horizontal ? null : pageScroller;
   const listRef = useRef<HTMLDivElement>(null);
+  const beforeRef = useRef<HTMLDivElement>(null);
+  const afterRef = useRef<HTMLDivElement>(null);
   // 0 until the list has looked at its box (after its first paint).
   const [width, setWidth] = useState(0);
   const [warm, warmUp] = useWarm();
@@ -106,6 +114,8 @@ export function WindowedList<T>({
   const overscan = warm ? overscanRows : 0;
   const range = useVisibleRange({
     listRef,
+    beforeRef,
+    afterRef,
     horizontal,
     scroller,
     padding,
@@ -117,16 +127,28 @@ export function WindowedList<T>({
     warmUp,
   });
 
-  const shown = range ?? assumedRange(rows.layout, horizontal);
+  // Until its first look a list draws the rows of the assumed screen, a whole one too, so that
+  // the page's first frame costs what a windowed one does; the other rows come with that look.
+  const whole = items.length <= drawWholeUpTo && range !== null;
+  const shown = whole ? wholeRange(rows.layout) : (range ?? assumedRange(rows.layout, horizontal));
+  // Every row built, none needs measuring: the spacers their sizes would place stand for no rows.
+  const wholeRows = { ...rows, measuring: false };
   const { last, before, after } = spacersAround(rows.layout, shown, gap);
   const spacer = (extent: number) =>
     horizontal ? { width: extent, flex: 'none', height: '100%' } : { height: extent };
 
   const body = (
     <FlingContext.Provider value={flinging}>
-      <div aria-hidden style={spacer(before)} />
-      {buildRows(shown.first, last, rows, { items, renderItem, getKey, gap, horizontal, aspectRatio })}
-      <div aria-hidden style={spacer(Math.max(0, after))} />
+      <div ref={beforeRef} aria-hidden style={spacer(before)} />
+      {buildRows(shown.first, last, whole ? wholeRows : rows, {
+        items,
+        renderItem,
+        getKey,
+        gap,
+        horizontal,
+        aspectRatio,
+      })}
+      <div ref={afterRef} aria-hidden style={spacer(Math.max(0, after))} />
     </FlingContext.Provider>
   );
   return (

@@ -115,6 +115,11 @@ export function assumedRange(layout: Layout, horizontal: boolean): Range {
   return { first: 0, last: Math.min(layout.rowCount - 1, layout.rowAt(extent)) };
 }
 
+/** Every row of the list. */
+export function wholeRange(layout: Layout): Range {
+  return { first: 0, last: layout.rowCount - 1 };
+}
+
 /**
  * The rows of `range` that exist (`last` cut to the list), and the extents of the spacers
  * before and after them: the rows not built, with the gaps between them.

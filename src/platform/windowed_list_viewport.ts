@@ -2,7 +2,10 @@
  * Where the page's view stands over a list, read from the layout, and the rows it covers. The
  * layout is read at the first frame, on every scroll and resize, and again after every new
  * layout of the rows: a view kept from an earlier look goes stale when what lies above the list
- * changes, and rows placed by it would leave the visible part blank.
+ * changes, and rows placed by it would leave the visible part blank. What lies above can also
+ * change with none of these (a header drawn again, text set anew in its web font): the list
+ * then stands elsewhere with nothing to tell it, so it looks again whenever one of the spacers
+ * standing in for rows comes on screen.
  */
 import {
   startTransition,
@@ -20,6 +23,9 @@ import type { RowLayout } from './windowed_list_sizes';
 
 export interface VisibleRangeOptions {
   listRef: RefObject<HTMLDivElement | null>;
+  /** The spacers before and after the built rows. */
+  beforeRef: RefObject<HTMLDivElement | null>;
+  afterRef: RefObject<HTMLDivElement | null>;
   horizontal: boolean;
   /** The page's scroll container (vertical lists; the window without one). */
   scroller: HTMLElement | null;
@@ -54,6 +60,8 @@ function viewOver(
 /** The rows in view, null until the list has first looked at the page. */
 export function useVisibleRange({
   listRef,
+  beforeRef,
+  afterRef,
   horizontal,
   scroller,
   padding,
@@ -100,7 +108,8 @@ export function useVisibleRange({
     setWidth,
   ]);
 
-  useLooks({ listRef, horizontal, scroller, knownWidth, measure, noteScroll, warmUp });
+  const looks = useLooks({ listRef, horizontal, scroller, knownWidth, measure, noteScroll, warmUp });
+  useSpacerWatch({ beforeRef, afterRef, horizontal, ...looks });
   return range;
 }
 
@@ -116,7 +125,10 @@ interface LookOptions {
   warmUp: () => void;
 }
 
-/** When the list looks at the page: its first frame, every new layout, scroll and resize. */
+/**
+ * When the list looks at the page: its first frame, every new layout, scroll and resize. Gives
+ * whether the first look has been, and the latest `measure`.
+ */
 function useLooks({ listRef, horizontal, scroller, knownWidth, measure, noteScroll, warmUp }: LookOptions) {
   const measureRef = useRef(measure);
   useLayoutEffect(() => {
@@ -166,4 +178,37 @@ function useLooks({ listRef, horizontal, scroller, knownWidth, measure, noteScro
       observer?.disconnect();
     };
   }, [listRef, horizontal, scroller, knownWidth, noteScroll, warmUp]);
+  return { looked, measureRef };
+}
+
+interface SpacerWatchOptions {
+  beforeRef: RefObject<HTMLDivElement | null>;
+  afterRef: RefObject<HTMLDivElement | null>;
+  horizontal: boolean;
+  /** Whether the list has looked at the page yet. */
+  looked: RefObject<boolean>;
+  /** Reads the view and places the rows there. */
+  measureRef: RefObject<() => void>;
+}
+
+/**
+ * Looks again when a spacer of some extent comes on screen: rows that are not built stand where
+ * the view is. Scrolls and resizes are seen by their own events; this catches the list moved by
+ * what lies around it. Nothing is asked of the page before the first look, which places the
+ * rows anyway, and a spacer of no extent stands for no rows.
+ */
+function useSpacerWatch({ beforeRef, afterRef, horizontal, looked, measureRef }: SpacerWatchOptions) {
+  useEffect(() => {
+    if (typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver((entries) => {
+      const blank = entries.some(
+        (entry) =>
+          entry.isIntersecting &&
+          (horizontal ? entry.boundingClientRect.width : entry.boundingClientRect.height) > 0,
+      );
+      if (blank && looked.current) measureRef.current();
+    });
+    for (const spacer of [beforeRef.current, afterRef.current]) if (spacer) observer.observe(spacer);
+    return () => observer.disconnect();
+  }, [beforeRef, afterRef, horizontal, looked, measureRef]);
 }

@@ -25,9 +25,15 @@ export interface EpisodeListHost {
   readonly _onEpisodeTap: (episode: Episode) => void;
 }
 
-// The list is windowed (a title may have hundreds of episodes); its cards are plain elements
-// styled once through the list's classes, so drawing a screenful of them costs little even on
-// a slow phone.
+// The cards are plain elements styled once through the list's classes. A title of up to
+// DRAW_WHOLE_UP_TO episodes (every season of a TV series, and most whole shows) has all its cards
+// in the page: its newest episode stands there however the page around the list is laid out,
+// and find in page, a screen reader's list of the cards and the Tab key reach every one. A
+// screenful comes with the page's first frame, the rest right after it: a hundred cards are a
+// moment's work for a slow phone, a thousand would not be, so only longer titles are windowed.
+
+/** The most episodes drawn whole, without windowing. */
+export const DRAW_WHOLE_UP_TO = 100;
 
 /** Space between two cards of the list. */
 const CARD_GAP = spacePx.cozy;
@@ -126,6 +132,7 @@ export const EpisodeList = memo(function EpisodeList({
         getKey={episodeKey}
         estimateSize={estimateEpisodeHeight}
         gap={CARD_GAP}
+        drawWholeUpTo={DRAW_WHOLE_UP_TO}
         renderItem={(episode) => (
           <EpisodeCard
             episode={episode}

@@ -105,7 +105,7 @@ export function DubbersScreen() {
         ) : state.dubbers.length === 0 ? (
           <CenteredText muted>Dublyorlar topilmadi</CenteredText>
         ) : (
-          <ScrollBody data-testid="dubbers-scroll">
+          <ScrollBody data-testid="dubbers-scroll" aria-label="Dublyorlar ro'yxati">
             <DubberList state={state} dubbers={state.dubbers} playing={state.sampleMember} />
           </ScrollBody>
         )}

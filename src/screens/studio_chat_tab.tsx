@@ -139,7 +139,7 @@ export const ChatTab = memo(function ChatTab({
       {messages.length === 0 ? (
         <CenteredText muted>Studiyada hozircha xabarlar yo&apos;q</CenteredText>
       ) : (
-        <ScrollBody>
+        <ScrollBody aria-label="Studiya xabarlari">
           <WindowedList
             items={messages}
             getKey={messageKey}
