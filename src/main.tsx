@@ -18,7 +18,7 @@ import {
 } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import type * as HiddenTabsCode from './hidden_tabs';
-import { connectionState, useServerUnreachable } from './platform/connection_state';
+import { CONNECTION_TEXTS, connectionState, useConnectionProblem } from './platform/connection_state';
 import { messageBar } from './platform/message_bar';
 import { appNavigator, NavigationHost, useNavigationStack } from './platform/navigation';
 import { DRAWN_ATTRIBUTE, takePageAnswers } from './services/page_answers';
@@ -87,12 +87,13 @@ function pushedScreen<P extends object>(
   return Object.assign(PushedScreen, { preload });
 }
 
-/** A pushed page whose code could not be fetched: its back arrow over the reason. */
+/** A pushed page whose code could not be fetched: its back arrow over the reason, as it was then. */
 function NoConnectionPage() {
+  const [reason] = useState(() => connectionState.problem ?? connectionState.reasonForNoAnswer());
   return (
     <Box sx={pageColumn}>
       <PageBar title="" back />
-      <CenteredText muted>Internet aloqasi yo&apos;q</CenteredText>
+      <CenteredText muted>{CONNECTION_TEXTS[reason]}</CenteredText>
     </Box>
   );
 }
@@ -247,12 +248,15 @@ export class MainNavigationScreenState extends ScreenState {
 }
 
 /**
- * One line over the tabs while requests find no connection; each screen still shows its own
- * failure state below it.
+ * One line over the tabs while requests find no connection, saying whether the phone has no
+ * network or the server does not answer; each screen still shows its own failure state below
+ * it. While it says the server does not answer, the server is probed, so the line goes by
+ * itself within moments of the server answering again.
  */
-function OfflineLine() {
-  const unreachable = useServerUnreachable();
-  if (!unreachable) return null;
+function ConnectionLine() {
+  const problem = useConnectionProblem();
+  useEffect(() => connectionState.watch(), []);
+  if (!problem) return null;
   return (
     <Box
       role="status"
@@ -268,7 +272,7 @@ function OfflineLine() {
         flexShrink: 0,
       }}
     >
-      Internet aloqasi yo'q
+      {CONNECTION_TEXTS[problem]}
     </Box>
   );
 }
@@ -314,7 +318,7 @@ export function MainNavigationScreen() {
   const code = useHiddenTabs(state.currentIndex !== 0);
   return (
     <Box sx={pageColumn}>
-      <OfflineLine />
+      <ConnectionLine />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {TABS.map((tab, index) => {
           const hidden = index !== state.currentIndex;

@@ -1,14 +1,21 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import { delay, HttpResponse } from 'msw';
 import { animeJson, fandubJson } from '../../test/factories';
-import { networkError, serveEvery, serverError } from '../../test/handlers';
+import { networkError, recordRequests, serveEvery, serverError } from '../../test/handlers';
 import { stubIntersectionObserver } from '../../test/render';
 import { TenvarokFandubApp } from '../main';
 import { FandubsScreenState } from '../screens/fandubs_screen';
 import { HomeScreenState } from '../screens/home_screen';
 import { SearchScreenState } from '../screens/search_screen';
 import { ApiService, REQUEST_TIMEOUT_MS } from '../services/api_service';
-import { connectionState } from './connection_state';
+import {
+  CONNECTION_TEXTS,
+  ConnectionState,
+  PROBE_DELAYS_MS,
+  PROBE_TIMEOUT_MS,
+  connectionState,
+  type ConnectionProblem,
+} from './connection_state';
 import type { ScreenState } from './screen_state';
 
 let slowRequestArrived = () => {};
@@ -27,8 +34,13 @@ const replies: Record<Answer, () => Promise<Response> | Response> = {
   },
 };
 
-/** Answers every request with `answer` from now on. */
-const answerWith = (answer: Answer) => serveEvery(replies[answer]);
+/** Answers every request with `answer` from now on (the server's probes too). */
+const answerWith = (answer: Answer) => serveEvery(replies[answer], 'all');
+
+/** The browser's word on the network, from now on (a requests' failure is read against it). */
+function browserOnline(online: boolean) {
+  vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+}
 
 /** One request through the request layer; its failure is the caller's business, not this test's. */
 async function request(answer: Answer) {
@@ -47,22 +59,213 @@ describe('connection state', () => {
   beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
   afterEach(async () => {
     vi.useRealTimers();
+    vi.restoreAllMocks();
     await request('list');
   });
 
-  it.each<[Answer[], boolean]>([
-    [['no connection'], true],
-    [['HTTP 500'], false],
-    [['HTTP 404'], false],
-    [['too slow'], false],
+  it.each<[Answer[], ConnectionProblem | null]>([
+    [['no connection'], 'server'],
+    [['HTTP 500'], null],
+    [['HTTP 404'], null],
+    // No answer within the time-out is no answer.
+    [['too slow'], 'server'],
     // Any answer, an error answer too, shows the connection is back.
-    [['no connection', 'HTTP 500'], false],
-    [['no connection', 'list'], false],
-    // A slow server says nothing either way.
-    [['no connection', 'too slow'], true],
-  ])('after %j the server is unreachable: %s', async (answers, unreachable) => {
+    [['no connection', 'HTTP 500'], null],
+    [['no connection', 'list'], null],
+    [['too slow', 'list'], null],
+    [['no connection', 'too slow'], 'server'],
+  ])('after %j with the network up, the problem is %s', async (answers, problem) => {
     for (const answer of answers) await request(answer);
-    expect(connectionState.isUnreachable).toBe(unreachable);
+    expect(connectionState.problem).toBe(problem);
+    expect(connectionState.isUnreachable).toBe(problem !== null);
+  });
+
+  it.each<Answer>(['no connection', 'too slow'])(
+    'after %j while the browser reports no network, the phone is offline',
+    async (answer) => {
+      browserOnline(false);
+      await request(answer);
+      expect(connectionState.problem).toBe('offline');
+    },
+  );
+});
+
+/**
+ * A connection state of its own over a stand-in network: `server.up` decides whether a probe is
+ * answered, `server.hangs` holds every probe until it is given up.
+ */
+function probedState({ online = true, hidden = false } = {}) {
+  const win = new EventTarget();
+  const doc = new EventTarget();
+  const server = { up: false, hangs: false, probes: 0, inFlight: 0, mostInFlight: 0 };
+  const browser = { online, hidden };
+  const state = new ConnectionState({
+    probe: async (signal) => {
+      server.probes++;
+      server.mostInFlight = Math.max(server.mostInFlight, ++server.inFlight);
+      try {
+        if (server.hangs) {
+          await new Promise((_resolve, reject) =>
+            signal.addEventListener('abort', () => reject(signal.reason)),
+          );
+        }
+        if (!server.up) throw new TypeError('Failed to fetch');
+        return true;
+      } finally {
+        server.inFlight--;
+      }
+    },
+    isOnline: () => browser.online,
+    isHidden: () => browser.hidden,
+    events: { window: win, document: doc },
+  });
+  const reconnects = { count: 0 };
+  state.onReconnect(() => reconnects.count++);
+  return {
+    state,
+    server,
+    reconnects,
+    setOnline(value: boolean) {
+      browser.online = value;
+      win.dispatchEvent(new Event(value ? 'online' : 'offline'));
+    },
+    setHidden(value: boolean) {
+      browser.hidden = value;
+      doc.dispatchEvent(new Event('visibilitychange'));
+    },
+  };
+}
+
+const seconds = (s: number) => vi.advanceTimersByTimeAsync(s * 1000);
+
+describe('the connection state telling the phone offline from the server down', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each<[boolean, ConnectionProblem]>([
+    [true, 'server'],
+    [false, 'offline'],
+  ])('a request with no answer while the browser reports the network up=%s: %s', (online, problem) => {
+    const { state } = probedState({ online });
+    state.reportUnreachable();
+    expect(state.problem).toBe(problem);
+  });
+
+  it('the browser going offline makes a server problem an offline one; online again ends it, once', () => {
+    const { state, reconnects, setOnline } = probedState();
+    state.reportUnreachable();
+    setOnline(false);
+    expect(state.problem).toBe('offline');
+    expect(reconnects.count).toBe(0);
+    setOnline(true);
+    expect(state.problem).toBeNull();
+    expect(reconnects.count).toBe(1);
+    // With nothing wrong, the browser's word changes nothing.
+    setOnline(false);
+    expect(state.problem).toBeNull();
+  });
+
+  it.each([0.5, 2.5, 7, 60, 600])(
+    'a server back after %s s is seen within 5 s, with no request of the app, and one reconnect',
+    async (away) => {
+      const { state, server, reconnects } = probedState();
+      state.watch();
+      state.reportUnreachable();
+      await seconds(away);
+      expect(state.problem).toBe('server');
+      const probesWhileAway = server.probes;
+      server.up = true;
+      await seconds(5);
+      expect(state.problem).toBeNull();
+      expect(reconnects.count).toBe(1);
+      // Light: never more often than once a second, and only one at a time.
+      expect(probesWhileAway).toBeLessThanOrEqual(Math.ceil(away));
+      expect(server.mostInFlight).toBe(1);
+      // Done once answered.
+      const probes = server.probes;
+      await seconds(60);
+      expect(server.probes).toBe(probes);
+    },
+  );
+
+  it('waits longer after each failed probe, up to the last wait, and starts short again for the next outage', async () => {
+    const { state, server } = probedState();
+    state.watch();
+    state.reportUnreachable();
+    const at: number[] = [];
+    for (let s = 0; s < 20; s += 0.5) {
+      const before = server.probes;
+      await seconds(0.5);
+      if (server.probes > before) at.push(s + 0.5);
+    }
+    const waits = at.map((t, i) => t - (at[i - 1] ?? 0));
+    const last = PROBE_DELAYS_MS.at(-1)! / 1000;
+    expect(waits.slice(0, PROBE_DELAYS_MS.length)).toEqual(PROBE_DELAYS_MS.map((ms) => ms / 1000));
+    expect(new Set(waits.slice(PROBE_DELAYS_MS.length))).toEqual(new Set([last]));
+
+    state.reportAnswer();
+    state.reportUnreachable();
+    const before = server.probes;
+    await seconds(PROBE_DELAYS_MS[0]! / 1000);
+    expect(server.probes).toBe(before + 1);
+  });
+
+  it('a probe that gets no answer is given up after its time-out, before the next one leaves', async () => {
+    const { state, server } = probedState();
+    server.hangs = true;
+    state.watch();
+    state.reportUnreachable();
+    await seconds(PROBE_DELAYS_MS[0]! / 1000);
+    expect(server.inFlight).toBe(1);
+    await seconds(PROBE_TIMEOUT_MS / 1000 - 0.1);
+    expect(server.probes).toBe(1);
+    await seconds(0.1);
+    expect(server.inFlight).toBe(0);
+    await seconds(30);
+    expect(server.mostInFlight).toBe(1);
+    expect(state.problem).toBe('server');
+  });
+
+  it('probes only while watched, shown and online; shown again, at once', async () => {
+    const { state, server, setHidden, setOnline } = probedState();
+    state.reportUnreachable();
+    await seconds(30);
+    expect(server.probes).toBe(0);
+
+    const stop = state.watch();
+    await seconds(PROBE_DELAYS_MS[0]! / 1000);
+    expect(server.probes).toBe(1);
+
+    setHidden(true);
+    await seconds(60);
+    expect(server.probes).toBe(1);
+    setHidden(false);
+    await seconds(0);
+    expect(server.probes).toBe(2);
+
+    setOnline(false);
+    await seconds(60);
+    expect(server.probes).toBe(2);
+    expect(state.problem).toBe('offline');
+
+    setOnline(true);
+    state.reportUnreachable();
+    stop();
+    await seconds(60);
+    expect(server.probes).toBe(2);
+  });
+
+  it('any answered request ends the problem and the probing', async () => {
+    const { state, server, reconnects } = probedState();
+    state.watch();
+    state.reportUnreachable();
+    await seconds(1.5);
+    state.reportAnswer();
+    expect(state.problem).toBeNull();
+    expect(reconnects.count).toBe(1);
+    const probes = server.probes;
+    await seconds(60);
+    expect(server.probes).toBe(probes);
   });
 });
 
@@ -73,22 +276,55 @@ describe('the shell without a connection', () => {
   afterEach(async () => {
     await act(() => request('list'));
     vi.unstubAllGlobals();
+    vi.restoreAllMocks();
   });
 
-  it('shows one line over the tabs while requests fail, and drops it with the next answer', async () => {
-    answerWith('no connection');
-    render(<TenvarokFandubApp />);
-    const line = await screen.findByRole('status');
-    expect(line).toHaveTextContent("Internet aloqasi yo'q");
-    // Each tab still shows its own failure state under it.
-    expect(await screen.findByText('Hech qanday anime topilmadi')).toBeInTheDocument();
-    const home = screen.getByRole('tabpanel', { name: 'Asosiy' });
-    expect(home.compareDocumentPosition(line) & Node.DOCUMENT_POSITION_PRECEDING).toBeTruthy();
-    expect(screen.getAllByText("Internet aloqasi yo'q")).toHaveLength(1);
+  it.each<[boolean, ConnectionProblem]>([
+    [false, 'offline'],
+    [true, 'server'],
+  ])(
+    'shows one line over the tabs while requests fail (network up=%s: %s), and drops it with the next answer',
+    async (online, problem) => {
+      browserOnline(online);
+      answerWith('no connection');
+      render(<TenvarokFandubApp />);
+      const line = await screen.findByRole('status');
+      expect(line).toHaveTextContent(CONNECTION_TEXTS[problem]);
+      // Each tab still shows its own failure state under it.
+      expect(await screen.findByText('Hech qanday anime topilmadi')).toBeInTheDocument();
+      const home = screen.getByRole('tabpanel', { name: 'Asosiy' });
+      expect(home.compareDocumentPosition(line) & Node.DOCUMENT_POSITION_PRECEDING).toBeTruthy();
+      // One line for the whole shell, not one per tab (a tab may give the same reason as its own).
+      const outsideTabs = (text: string) =>
+        screen.queryAllByText(text).filter((element) => !element.closest('[role="tabpanel"]'));
+      expect(outsideTabs(CONNECTION_TEXTS[problem])).toHaveLength(1);
+      const other = problem === 'server' ? CONNECTION_TEXTS.offline : CONNECTION_TEXTS.server;
+      expect(screen.queryAllByText(other)).toEqual([]);
 
-    await act(() => request('list'));
-    await waitFor(() => expect(screen.queryByText("Internet aloqasi yo'q")).not.toBeInTheDocument());
-    expect(within(document.body).queryByRole('status')).toBeNull();
+      await act(() => request('list'));
+      await waitFor(() => expect(outsideTabs(CONNECTION_TEXTS[problem])).toEqual([]));
+      expect(within(document.body).queryByRole('status')).toBeNull();
+    },
+  );
+
+  it('drops the server line within 5 s of the server answering again, with no tap and no screen asking', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let up = false;
+      const asked = recordRequests((request, path) => `${request.method} ${path}`);
+      serveEvery(() => (up ? HttpResponse.json([]) : networkError()), 'all');
+      render(<TenvarokFandubApp />);
+      await vi.waitFor(() => expect(screen.getByRole('status')).toHaveTextContent(CONNECTION_TEXTS.server));
+      // Down for a while: the probes have reached their longest wait.
+      await act(() => vi.advanceTimersByTimeAsync(20_000));
+      expect(screen.getByRole('status')).toHaveTextContent(CONNECTION_TEXTS.server);
+      up = true;
+      await act(() => vi.advanceTimersByTimeAsync(5000));
+      expect(screen.queryByRole('status')).toBeNull();
+      expect(asked.filter((entry) => entry.startsWith('HEAD ')).length).toBeLessThanOrEqual(12);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
