@@ -101,14 +101,20 @@ test.describe('coming back online', () => {
   test('the tabs whose first load failed offline show their data with no tap', async ({ page, context }) => {
     const token = await apiLogin(page.request, DEMO.viewer.username, DEMO.viewer.password);
     await signInInPage(page, { token, username: DEMO.viewer.username });
-    // The page and its code arrive; every request to the API finds no connection.
-    await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
+    // The page and its code arrive; then the phone loses its network before any request to
+    // the API is through.
+    let wentOffline: Promise<void> | null = null;
+    await page.route('**/api/**', async (route) => {
+      wentOffline ??= context.setOffline(true);
+      await wentOffline;
+      await route.abort('internetdisconnected');
+    });
     await page.goto('/');
     const line = page.getByRole('status').filter({ hasText: "Internet aloqasi yo'q" });
     await expect(line).toBeVisible();
+    await expect(page.getByText("Serverga ulanib bo'lmadi")).toHaveCount(0);
     const profile = await openTab(page, 'Profil');
-    await expect(profile.getByText("Serverga ulanib bo'lmadi")).toBeVisible();
-    await context.setOffline(true);
+    await expect(profile.getByText("Internet aloqasi yo'q")).toBeVisible();
     await page.unroute('**/api/**');
 
     await context.setOffline(false);
