@@ -23,17 +23,24 @@ import { AnimeDetailScreen, AnimeDetailScreenState, type StoredReleases } from '
 const TITLE = animeJson(7, { title: 'Qilich ustasi', slug: 'qilich-ustasi', poster_url: null });
 const OTHER = animeJson(8, { title: 'Boshqa', slug: 'boshqa', poster_url: null });
 
+/** Episode 1 has a title of its own; the others are named by their number. */
+const EPISODE_TITLES: Record<number, string> = { 1: 'Uchrashuv' };
+
 function item(
   releaseId: number,
   anime: JsonObject,
   episodeNumber: number,
   extra: Partial<DownloadItem> = {},
 ): DownloadItem {
+  const episode = episodeJson(episodeNumber * 10, [], {
+    episode_number: episodeNumber,
+    title: EPISODE_TITLES[episodeNumber] ?? null,
+  });
   return {
     id: `r${releaseId}`,
     releaseId,
     anime: Anime.fromJson(anime),
-    episode: Episode.fromJson(episodeJson(episodeNumber * 10, [], { episode_number: episodeNumber })),
+    episode: Episode.fromJson(episode),
     release: FandubRelease.fromJson(
       releaseJson(releaseId, releaseId, { fandub_name: `Jamoa ${releaseId}`, resolution: '720p' }),
     ),
@@ -213,7 +220,7 @@ describe('the title page view when the server is not reached', () => {
       within(list)
         .getAllByRole('button')
         .map((button) => button.getAttribute('aria-label')),
-    ).toEqual(['1-qism, 10-qism, Jamoa 11', '1-qism, 10-qism, Jamoa 12', '3-qism, 30-qism, Jamoa 33']);
+    ).toEqual(['1-qism: Uchrashuv, Jamoa 11', '1-qism: Uchrashuv, Jamoa 12', '3-qism, Jamoa 33']);
     expect(within(list).getByRole('button', { name: /Jamoa 33/ })).toHaveTextContent('Jamoa 33 (720p)');
   });
 

@@ -76,13 +76,20 @@ export function UnreachableTitle({
   );
 }
 
+/** "3-qism: Uchrashuv, AniVoice Uz"; an episode without a title of its own is named by its number alone. */
+function storedEpisodeName({ episode, release }: DownloadItem): string {
+  const number = `${episode.episodeNumber}-qism`;
+  const title = episode.title === number ? '' : `: ${episode.title}`;
+  return `${number}${title}, ${release.fandubName}`;
+}
+
 function StoredEpisodeCard({ item, onTap }: { item: DownloadItem; onTap: (item: DownloadItem) => void }) {
   const { episode, release } = item;
   return (
     <ButtonBase
       onClick={() => onTap(item)}
       data-stored-release={release.id}
-      aria-label={`${episode.episodeNumber}-qism, ${episode.title}, ${release.fandubName}`}
+      aria-label={storedEpisodeName(item)}
       sx={{
         ...cardSurface(radius.card),
         width: '100%',
