@@ -553,7 +553,10 @@ test.describe('with the server stopped and started again', () => {
     // The browser reaches the server through a relay that stops and starts as the server would.
     const proxy = await startTcpProxy(serverUrl());
     try {
+      // The probe's code comes with the pushed pages', once the app has started.
+      const probeCode = page.waitForResponse((r) => /\/assets\/server_probe-[^/]+\.js$/.test(r.url()));
       await page.goto(proxy.origin);
+      await probeCode;
       const search = await showTab(page, 'Qidiruv');
       const results = search.getByRole('list', { name: 'Qidiruv natijalari' }).getByRole('listitem');
       await expect(results.first()).toBeVisible();

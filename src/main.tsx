@@ -87,13 +87,12 @@ function pushedScreen<P extends object>(
   return Object.assign(PushedScreen, { preload });
 }
 
-/** A pushed page whose code could not be fetched: its back arrow over the reason, as it was then. */
+/** A pushed page whose code could not be fetched: its back arrow over the reason. */
 function NoConnectionPage() {
-  const [reason] = useState(() => connectionState.problem ?? connectionState.reasonForNoAnswer());
   return (
     <Box sx={pageColumn}>
       <PageBar title="" back />
-      <CenteredText muted>{CONNECTION_TEXTS[reason]}</CenteredText>
+      <CenteredText muted>{CONNECTION_TEXTS[connectionState.reasonForNoAnswer()]}</CenteredText>
     </Box>
   );
 }
@@ -118,6 +117,15 @@ const MessageBar = pushedScreen(
   () => null,
 );
 
+/**
+ * The probe of a server that does not answer, drawn with the line that says so; its code is
+ * loaded with its first use (or when the pushed pages are fetched).
+ */
+const ServerWatch = pushedScreen(
+  () => import('./platform/server_probe').then((m) => m.ServerWatch),
+  () => null,
+);
+
 /** Runs `work` once the main thread has nothing else to do (or after `timeout` ms at the latest). */
 function whenIdle(work: () => void, timeout: number): void {
   if ('requestIdleCallback' in window) window.requestIdleCallback(work, { timeout });
@@ -130,7 +138,8 @@ function whenIdle(work: () => void, timeout: number): void {
  */
 function preloadPushedScreens(): void {
   const run = () => {
-    for (const screen of [...Object.values(Pushed), MessageBar]) void screen.preload().catch(() => undefined);
+    for (const screen of [...Object.values(Pushed), MessageBar, ServerWatch])
+      void screen.preload().catch(() => undefined);
     void import('./services/offline_start').then((m) => m.resumeOfflineWork()).catch(() => undefined);
   };
   setTimeout(() => whenIdle(run, 2000), 2500);
@@ -255,7 +264,6 @@ export class MainNavigationScreenState extends ScreenState {
  */
 function ConnectionLine() {
   const problem = useConnectionProblem();
-  useEffect(() => connectionState.watch(), []);
   if (!problem) return null;
   return (
     <Box
@@ -273,6 +281,7 @@ function ConnectionLine() {
       }}
     >
       {CONNECTION_TEXTS[problem]}
+      {problem === 'server' && <ServerWatch />}
     </Box>
   );
 }

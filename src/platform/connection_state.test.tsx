@@ -11,8 +11,6 @@ import { ApiService, REQUEST_TIMEOUT_MS } from '../services/api_service';
 import {
   CONNECTION_TEXTS,
   ConnectionState,
-  PROBE_DELAYS_MS,
-  PROBE_TIMEOUT_MS,
   connectionState,
   type ConnectionProblem,
 } from './connection_state';
@@ -90,69 +88,33 @@ describe('connection state', () => {
   );
 });
 
-/**
- * A connection state of its own over a stand-in network: `server.up` decides whether a probe is
- * answered, `server.hangs` holds every probe until it is given up.
- */
-function probedState({ online = true, hidden = false } = {}) {
-  const win = new EventTarget();
-  const doc = new EventTarget();
-  const server = { up: false, hangs: false, probes: 0, inFlight: 0, mostInFlight: 0 };
-  const browser = { online, hidden };
-  const state = new ConnectionState({
-    probe: async (signal) => {
-      server.probes++;
-      server.mostInFlight = Math.max(server.mostInFlight, ++server.inFlight);
-      try {
-        if (server.hangs) {
-          await new Promise((_resolve, reject) =>
-            signal.addEventListener('abort', () => reject(signal.reason)),
-          );
-        }
-        if (!server.up) throw new TypeError('Failed to fetch');
-        return true;
-      } finally {
-        server.inFlight--;
-      }
-    },
-    isOnline: () => browser.online,
-    isHidden: () => browser.hidden,
-    events: { window: win, document: doc },
-  });
-  const reconnects = { count: 0 };
-  state.onReconnect(() => reconnects.count++);
-  return {
-    state,
-    server,
-    reconnects,
-    setOnline(value: boolean) {
-      browser.online = value;
-      win.dispatchEvent(new Event(value ? 'online' : 'offline'));
-    },
-    setHidden(value: boolean) {
-      browser.hidden = value;
-      doc.dispatchEvent(new Event('visibilitychange'));
-    },
-  };
-}
-
-const seconds = (s: number) => vi.advanceTimersByTimeAsync(s * 1000);
-
 describe('the connection state telling the phone offline from the server down', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => vi.restoreAllMocks());
+
+  /** A connection state of its own, and the browser's word on its network. */
+  function browserState(online: boolean) {
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+    const state = new ConnectionState();
+    const reconnects = { count: 0 };
+    state.onReconnect(() => reconnects.count++);
+    const setOnline = (value: boolean) => {
+      onLine.mockReturnValue(value);
+      window.dispatchEvent(new Event(value ? 'online' : 'offline'));
+    };
+    return { state, reconnects, setOnline };
+  }
 
   it.each<[boolean, ConnectionProblem]>([
     [true, 'server'],
     [false, 'offline'],
   ])('a request with no answer while the browser reports the network up=%s: %s', (online, problem) => {
-    const { state } = probedState({ online });
+    const { state } = browserState(online);
     state.reportUnreachable();
     expect(state.problem).toBe(problem);
   });
 
   it('the browser going offline makes a server problem an offline one; online again ends it, once', () => {
-    const { state, reconnects, setOnline } = probedState();
+    const { state, reconnects, setOnline } = browserState(true);
     state.reportUnreachable();
     setOnline(false);
     expect(state.problem).toBe('offline');
@@ -163,109 +125,6 @@ describe('the connection state telling the phone offline from the server down', 
     // With nothing wrong, the browser's word changes nothing.
     setOnline(false);
     expect(state.problem).toBeNull();
-  });
-
-  it.each([0.5, 2.5, 7, 60, 600])(
-    'a server back after %s s is seen within 5 s, with no request of the app, and one reconnect',
-    async (away) => {
-      const { state, server, reconnects } = probedState();
-      state.watch();
-      state.reportUnreachable();
-      await seconds(away);
-      expect(state.problem).toBe('server');
-      const probesWhileAway = server.probes;
-      server.up = true;
-      await seconds(5);
-      expect(state.problem).toBeNull();
-      expect(reconnects.count).toBe(1);
-      // Light: never more often than once a second, and only one at a time.
-      expect(probesWhileAway).toBeLessThanOrEqual(Math.ceil(away));
-      expect(server.mostInFlight).toBe(1);
-      // Done once answered.
-      const probes = server.probes;
-      await seconds(60);
-      expect(server.probes).toBe(probes);
-    },
-  );
-
-  it('waits longer after each failed probe, up to the last wait, and starts short again for the next outage', async () => {
-    const { state, server } = probedState();
-    state.watch();
-    state.reportUnreachable();
-    const at: number[] = [];
-    for (let s = 0; s < 20; s += 0.5) {
-      const before = server.probes;
-      await seconds(0.5);
-      if (server.probes > before) at.push(s + 0.5);
-    }
-    const waits = at.map((t, i) => t - (at[i - 1] ?? 0));
-    const last = PROBE_DELAYS_MS.at(-1)! / 1000;
-    expect(waits.slice(0, PROBE_DELAYS_MS.length)).toEqual(PROBE_DELAYS_MS.map((ms) => ms / 1000));
-    expect(new Set(waits.slice(PROBE_DELAYS_MS.length))).toEqual(new Set([last]));
-
-    state.reportAnswer();
-    state.reportUnreachable();
-    const before = server.probes;
-    await seconds(PROBE_DELAYS_MS[0]! / 1000);
-    expect(server.probes).toBe(before + 1);
-  });
-
-  it('a probe that gets no answer is given up after its time-out, before the next one leaves', async () => {
-    const { state, server } = probedState();
-    server.hangs = true;
-    state.watch();
-    state.reportUnreachable();
-    await seconds(PROBE_DELAYS_MS[0]! / 1000);
-    expect(server.inFlight).toBe(1);
-    await seconds(PROBE_TIMEOUT_MS / 1000 - 0.1);
-    expect(server.probes).toBe(1);
-    await seconds(0.1);
-    expect(server.inFlight).toBe(0);
-    await seconds(30);
-    expect(server.mostInFlight).toBe(1);
-    expect(state.problem).toBe('server');
-  });
-
-  it('probes only while watched, shown and online; shown again, at once', async () => {
-    const { state, server, setHidden, setOnline } = probedState();
-    state.reportUnreachable();
-    await seconds(30);
-    expect(server.probes).toBe(0);
-
-    const stop = state.watch();
-    await seconds(PROBE_DELAYS_MS[0]! / 1000);
-    expect(server.probes).toBe(1);
-
-    setHidden(true);
-    await seconds(60);
-    expect(server.probes).toBe(1);
-    setHidden(false);
-    await seconds(0);
-    expect(server.probes).toBe(2);
-
-    setOnline(false);
-    await seconds(60);
-    expect(server.probes).toBe(2);
-    expect(state.problem).toBe('offline');
-
-    setOnline(true);
-    state.reportUnreachable();
-    stop();
-    await seconds(60);
-    expect(server.probes).toBe(2);
-  });
-
-  it('any answered request ends the problem and the probing', async () => {
-    const { state, server, reconnects } = probedState();
-    state.watch();
-    state.reportUnreachable();
-    await seconds(1.5);
-    state.reportAnswer();
-    expect(state.problem).toBeNull();
-    expect(reconnects.count).toBe(1);
-    const probes = server.probes;
-    await seconds(60);
-    expect(server.probes).toBe(probes);
   });
 });
 

@@ -129,7 +129,7 @@ export class AnimeDetailScreenState extends ScreenState {
           await Promise.allSettled([favorites, history]);
           signal.throwIfAborted();
           return {
-            unreachable: connectionState.problem ?? connectionState.reasonForNoAnswer(),
+            unreachable: connectionState.reasonForNoAnswer(),
             stored: await this.storedReleases(),
           };
         }
