@@ -416,7 +416,7 @@ runAudit.describe('with the server unreachable', () => {
           : route.continue(),
       );
       await page.goto('/');
-      await expect(page.getByRole('status').filter({ hasText: "Internet aloqasi yo'q" })).toBeVisible();
+      await expect(page.getByRole('status').filter({ hasText: "Serverga ulanib bo'lmadi" })).toBeVisible();
       await expect(page.getByRole('progressbar')).toHaveCount(0);
       await audit.check('home, offline');
 
@@ -440,7 +440,9 @@ runAudit.describe('with the server unreachable', () => {
         .getByText(anime.title, { exact: true })
         .first()
         .click();
-      await expect(page.locator('[data-page="animeDetail"]').getByText('Anime topilmadi')).toBeVisible();
+      await expect(
+        page.locator('[data-page="animeDetail"]').getByText("Serverga ulanib bo'lmadi"),
+      ).toBeVisible();
       await audit.check('title page, not found');
     },
   );

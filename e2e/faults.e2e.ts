@@ -1,7 +1,8 @@
 import type { APIRequestContext, Locator, Page, Route } from '@playwright/test';
 import { startServer } from '../bench/support';
-import { apiLogin, DEMO, expect, test } from './fixtures';
+import { apiLogin, DEMO, expect, serverUrl, test } from './fixtures';
 import { signInInPage } from './session';
+import { startTcpProxy } from './tcp_proxy';
 
 /**
  * Every screen against a server that fails: refusing connections, answering 500, answering
@@ -13,6 +14,17 @@ import { signInInPage } from './session';
 /** The client's request time-out (REQUEST_TIMEOUT_MS of src/services/api_service.ts). */
 const REQUEST_TIMEOUT_MS = 10_000;
 
+/** What the app says when requests find no answer while the phone has a network. */
+const SERVER_DOWN = "Serverga ulanib bo'lmadi";
+/** What it says when the phone has none. */
+const NO_INTERNET = "Internet aloqasi yo'q";
+
+/**
+ * The request with which the app asks whether a server that does not answer is back
+ * (src/platform/connection_state.ts).
+ */
+const isProbe = (method: string, path: string) => method === 'HEAD' && path === '/api/fandubs';
+
 type Kind = 'refused' | 'status' | 'malformed' | 'slow';
 
 interface Mode {
@@ -22,8 +34,10 @@ interface Mode {
   description: string;
   /** The browser's own console line for such a request; the page itself logs nothing. */
   browserLine: RegExp | null;
-  /** Whether the shell says the connection is gone. */
-  offline: boolean;
+  /** The shell's line about the connection, if any. */
+  shellLine: string | null;
+  /** What a title page whose title request fails says. */
+  titleText: string;
   /**
    * Whether a write whose answer is not read fails too: a 2xx status with a broken body is a
    * success for it, as its answer is never read.
@@ -37,7 +51,8 @@ const MODES: Mode[] = [
     title: 'the server refusing connections',
     description: "Serverga ulanib bo'lmadi",
     browserLine: /^Failed to load resource: net::ERR_CONNECTION_REFUSED \(http:\/\/[^/]+\/api\//,
-    offline: true,
+    shellLine: SERVER_DOWN,
+    titleText: SERVER_DOWN,
     writesFail: true,
   },
   {
@@ -46,7 +61,8 @@ const MODES: Mode[] = [
     description: 'Server xatosi (500)',
     browserLine:
       /^Failed to load resource: the server responded with a status of 500 \(Internal Server Error\) \(http:\/\/[^/]+\/api\//,
-    offline: false,
+    shellLine: null,
+    titleText: 'Anime topilmadi',
     writesFail: true,
   },
   {
@@ -54,7 +70,8 @@ const MODES: Mode[] = [
     title: 'the server answering malformed JSON',
     description: "Noto'g'ri javob formati",
     browserLine: null,
-    offline: false,
+    shellLine: null,
+    titleText: 'Anime topilmadi',
     writesFail: false,
   },
   {
@@ -62,15 +79,22 @@ const MODES: Mode[] = [
     title: `the server answering after ${(REQUEST_TIMEOUT_MS + 1000) / 1000} s`,
     description: "So'rov vaqti tugadi",
     browserLine: null,
-    offline: false,
+    // No answer in time is no answer.
+    shellLine: SERVER_DOWN,
+    titleText: SERVER_DOWN,
     writesFail: true,
   },
 ];
 
-/** The API requests the test makes fail, and, for a slow server, the ones still held back. */
+/**
+ * The API requests the test makes fail, and, for a slow server, the ones still held back. The
+ * app's probes of a server that does not answer are held apart: they are not the requests a
+ * step waits for.
+ */
 class FailingServer {
   private failing: RegExp | null = null;
   private readonly held: Route[] = [];
+  private readonly heldProbes: Route[] = [];
   private timedOut = 0;
 
   private constructor(
@@ -86,13 +110,23 @@ class FailingServer {
     return server;
   }
 
-  /** From now on, API paths matching `paths` fail (all of them by default). */
+  /**
+   * From now on, API paths matching `paths` fail (all of them by default). What the steps before
+   * held back is let through: a page that repeats its load meanwhile is not this step's.
+   */
   fail(paths: RegExp = /^\/api\//): void {
     this.failing = paths;
+    this.release(this.held);
   }
 
   heal(): void {
     this.failing = null;
+    this.release(this.held);
+    this.release(this.heldProbes);
+  }
+
+  private release(routes: Route[]): void {
+    for (const route of routes.splice(0)) void route.continue().catch(() => undefined);
   }
 
   /**
@@ -113,6 +147,10 @@ class FailingServer {
   private async answer(route: Route): Promise<void> {
     const path = new URL(route.request().url()).pathname;
     if (!this.failing?.test(path)) return route.continue();
+    if (this.mode.kind === 'slow' && isProbe(route.request().method(), path)) {
+      this.heldProbes.push(route);
+      return;
+    }
     switch (this.mode.kind) {
       case 'refused':
         return route.abort('connectionrefused');
@@ -185,9 +223,10 @@ for (const mode of MODES) {
       await expect(home.getByText('TAVSIYA ETILADI')).toBeVisible();
       await expect(home.getByRole('button', { name: new RegExp(`^${anime.title}`) }).first()).toBeVisible();
       await expect(home.getByRole('progressbar')).toHaveCount(0);
-      await expect(page.getByRole('status').filter({ hasText: "Internet aloqasi yo'q" })).toHaveCount(
-        mode.offline ? 1 : 0,
-      );
+      const line = page.getByRole('status').filter({ hasText: SERVER_DOWN });
+      await expect(line).toHaveCount(mode.shellLine ? 1 : 0);
+      // The phone has its network all along.
+      await expect(page.getByText(NO_INTERNET)).toHaveCount(0);
 
       const teams = await showTab(page, 'Fandublar');
       await expect(teams.getByRole('heading', { name: 'Fandub Jamoalari' })).toBeVisible();
@@ -210,10 +249,10 @@ for (const mode of MODES) {
       await showTab(page, 'Qidiruv');
       await search.getByRole('textbox').fill('a');
       await expect(search.getByRole('button').first()).toBeVisible();
-      await expect(page.getByRole('status').filter({ hasText: "Internet aloqasi yo'q" })).toHaveCount(0);
+      await expect(line).toHaveCount(0);
     });
 
-    test('a title page and a team page show their not-found texts, the dubbers their empty text', async ({
+    test('a title page says why it failed, a team page shows its not-found text, the dubbers their empty text', async ({
       page,
       request,
     }) => {
@@ -231,7 +270,7 @@ for (const mode of MODES) {
         .click();
       await server.outwait();
       const detail = page.locator('[data-page="animeDetail"]');
-      await expect(detail.getByText('Anime topilmadi')).toBeVisible();
+      await expect(detail.getByText(mode.titleText)).toBeVisible();
       await expect(detail.getByRole('button', { name: 'Orqaga', exact: true })).toBeVisible();
       await page.goBack();
       await expect(detail).toHaveCount(0);
@@ -444,7 +483,7 @@ test.describe('with the server stopped after the app loaded', () => {
     ],
   });
 
-  test('the lists stay, pages show their failure texts, and the shell says the connection is gone', async ({
+  test('the lists stay, pages show their failure texts, and the shell says the server does not answer', async ({
     page,
   }) => {
     test.setTimeout(60_000);
@@ -475,25 +514,79 @@ test.describe('with the server stopped after the app loaded', () => {
       await expect(search.getByRole('progressbar')).toHaveCount(0);
       await expect(search.getByRole('listitem').first()).toHaveText(firstResult);
       await expect(search.getByText('Hech qanday anime topilmadi')).toHaveCount(0);
-      const offline = page.getByRole('status').filter({ hasText: "Internet aloqasi yo'q" });
-      await expect(offline).toBeVisible();
+      const line = page.getByRole('status').filter({ hasText: SERVER_DOWN });
+      await expect(line).toBeVisible();
+      await expect(page.getByText(NO_INTERNET)).toHaveCount(0);
 
       await showTab(page, 'Asosiy');
       await first.getByRole('button').click();
-      await expect(detail.getByText('Anime topilmadi')).toBeVisible();
+      await expect(detail.getByText(SERVER_DOWN)).toBeVisible();
+      await expect(detail.getByText('Anime topilmadi')).toHaveCount(0);
       await page.goBack();
       await expect(detail).toHaveCount(0);
       await expect(first.getByRole('button')).toHaveText(title);
 
-      // Without its code a page says the connection is gone, under its back arrow.
+      // Without its code a page says the server does not answer, under its back arrow.
       await home.getByRole('list').first().getByRole('button').first().click();
       const teamPage = page.locator('[data-page="fandubDetail"]');
-      await expect(teamPage.getByText("Internet aloqasi yo'q")).toBeVisible();
+      await expect(teamPage.getByText(SERVER_DOWN)).toBeVisible();
       await teamPage.getByRole('button', { name: 'Orqaga', exact: true }).tap();
       await expect(teamPage).toHaveCount(0);
-      await expect(offline).toBeVisible();
+      await expect(line).toBeVisible();
     } finally {
       await server.stop();
+    }
+  });
+});
+
+test.describe('with the server stopped and started again', () => {
+  test.use({
+    expectedConsoleErrors: [
+      /^Failed to load resource: net::ERR_CONNECTION_REFUSED \(http:\/\/127\.0\.0\.1:\d+\//,
+    ],
+  });
+
+  test('the line goes within 5 s of the server answering again, with no tap, and the search shows its results', async ({
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    // The browser reaches the server through a relay that stops and starts as the server would.
+    const proxy = await startTcpProxy(serverUrl());
+    try {
+      // The probe's code comes with the pushed pages', once the app has started.
+      const probeCode = page.waitForResponse((r) => /\/assets\/server_probe-[^/]+\.js$/.test(r.url()));
+      await page.goto(proxy.origin);
+      await probeCode;
+      const search = await showTab(page, 'Qidiruv');
+      const results = search.getByRole('list', { name: 'Qidiruv natijalari' }).getByRole('listitem');
+      await expect(results.first()).toBeVisible();
+      const probes: number[] = [];
+      page.on('requestfailed', (request) => {
+        if (isProbe(request.method(), new URL(request.url()).pathname)) probes.push(Date.now());
+      });
+      await proxy.stop();
+
+      const searched = page.waitForEvent('requestfailed', (r) => r.url().includes('/api/animes?q='));
+      await search.getByRole('textbox').fill('Shamol');
+      await searched;
+      const line = page.getByRole('status').filter({ hasText: SERVER_DOWN });
+      await expect(line).toBeVisible();
+      await expect(page.getByText(NO_INTERNET)).toHaveCount(0);
+      // Away long enough for the probes to reach their longest wait; one at a time, never in a rush.
+      await expect.poll(() => probes.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(4);
+      const waits = probes.slice(1).map((at, i) => at - probes[i]!);
+      expect(Math.min(...waits)).toBeGreaterThan(900);
+
+      const searchedAgain = page.waitForResponse((r) => r.url().includes('/api/animes?q=Shamol') && r.ok());
+      await proxy.start();
+      const back = Date.now();
+      await expect(line).toHaveCount(0, { timeout: 5000 });
+      expect(Date.now() - back).toBeLessThan(5000);
+      // The search that failed runs again by itself.
+      await searchedAgain;
+      await expect(results.first()).toContainText('Shamol');
+    } finally {
+      await proxy.close();
     }
   });
 });
@@ -514,13 +607,13 @@ test.describe('with a page whose code cannot be fetched', () => {
     const profile = await showTab(page, 'Profil');
     await profile.getByRole('button', { name: 'Ovoz ustalari & Dublyorlar' }).tap();
     const dubbers = page.locator('[data-page="dubbers"]');
-    await expect(dubbers.getByText("Internet aloqasi yo'q")).toBeVisible();
+    await expect(dubbers.getByText(SERVER_DOWN)).toBeVisible();
     await page.goBack();
     await expect(dubbers).toHaveCount(0);
 
     refuse = false;
     await profile.getByRole('button', { name: 'Ovoz ustalari & Dublyorlar' }).tap();
     await expect(dubbers.getByRole('heading', { name: 'Ovoz ustalari & Dublyorlar' })).toBeVisible();
-    await expect(page.getByRole('status').filter({ hasText: "Internet aloqasi yo'q" })).toHaveCount(0);
+    await expect(page.getByRole('status').filter({ hasText: SERVER_DOWN })).toHaveCount(0);
   });
 });

@@ -1,4 +1,5 @@
 import type { Page, Response } from '@playwright/test';
+import { download, goOffline, onWorkerPhone, pickEpisode, WITHOUT_BACKGROUND_FETCH } from './downloads_steps';
 import { expect, test } from './fixtures';
 import { phoneWithWorker, workerInControl } from './worker_phone';
 
@@ -98,4 +99,53 @@ test('a start from the stored page fetches the page again once the app has start
   } finally {
     await context.close();
   }
+});
+
+test('offline, a title page says there is no internet and plays the episode of it stored on the phone', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const picked = await pickEpisode(request);
+  await onWorkerPhone(browser, { initScript: WITHOUT_BACKGROUND_FETCH }, async ({ context, page }) => {
+    await download(page, picked);
+    // The list shows the download done as soon as it is; its record is written a moment later,
+    // and that is what the next start reads.
+    await expect
+      .poll(() =>
+        page.evaluate(async (id) => {
+          const cache = await caches.open(`tenvarok-download-r${id}`);
+          const record = await cache.match(new URL(`/offline/r${id}/record.json`, location.origin).href);
+          return record ? ((await record.json()) as { state: string }).state : null;
+        }, picked.release.id),
+      )
+      .toBe('done');
+    await goOffline(context, page);
+    // The home tab of the stored page leads to the title.
+    await page
+      .locator('[aria-label="Ommabop animelar"]')
+      .getByText(picked.anime.title, { exact: true })
+      .first()
+      .click();
+    const detail = page.locator('[data-page="animeDetail"]');
+    await expect(detail.getByText("Internet aloqasi yo'q")).toBeVisible();
+    await expect(detail.getByText('Anime topilmadi')).toHaveCount(0);
+    await expect(detail.getByRole('heading', { name: picked.anime.title })).toBeVisible();
+    const stored = detail.getByRole('list', { name: 'Telefonda saqlangan qismlar' }).getByRole('button');
+    await expect(stored).toHaveCount(1);
+    await expect(stored).toHaveAccessibleName(
+      new RegExp(`^${picked.episode.episode_number}-qism\\b.*, ${picked.release.fandub_name}$`),
+    );
+
+    await stored.tap();
+    const player = page.locator('[data-page="player"]');
+    await expect(player.getByRole('heading', { name: picked.anime.title })).toBeVisible();
+    await expect
+      .poll(() => player.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime), {
+        timeout: 20_000,
+      })
+      .toBeGreaterThan(0.5);
+    // The one release stored, nothing asked of the server.
+    await expect(player.getByText('Mavjud: 1 ta fandub jamoasi')).toBeVisible();
+  });
 });

@@ -101,18 +101,24 @@ test.describe('coming back online', () => {
   test('the tabs whose first load failed offline show their data with no tap', async ({ page, context }) => {
     const token = await apiLogin(page.request, DEMO.viewer.username, DEMO.viewer.password);
     await signInInPage(page, { token, username: DEMO.viewer.username });
-    // The page and its code arrive; every request to the API finds no connection.
+    // The page and its code arrive; every request to the API finds no connection, while the
+    // browser still reports its network: the app can only say the server does not answer.
     await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
     await page.goto('/');
-    const line = page.getByRole('status').filter({ hasText: "Internet aloqasi yo'q" });
-    await expect(line).toBeVisible();
+    const serverLine = page.getByRole('status').filter({ hasText: "Serverga ulanib bo'lmadi" });
+    await expect(serverLine).toBeVisible();
     const profile = await openTab(page, 'Profil');
     await expect(profile.getByText("Serverga ulanib bo'lmadi")).toBeVisible();
+    // The browser's word that the network is gone is the better reason.
     await context.setOffline(true);
+    const line = page.getByRole('status').filter({ hasText: "Internet aloqasi yo'q" });
+    await expect(line).toBeVisible();
+    await expect(serverLine).toHaveCount(0);
     await page.unroute('**/api/**');
 
     await context.setOffline(false);
     await expect(line).toHaveCount(0);
+    await expect(serverLine).toHaveCount(0);
     // Signed in, never shown as a guest.
     await expect(profile.getByRole('heading', { name: DEMO.viewer.username })).toBeVisible();
     await expect(profile.getByRole('heading', { name: 'Profilga xush kelibsiz!' })).toHaveCount(0);

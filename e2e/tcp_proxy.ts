@@ -2,8 +2,9 @@ import { createConnection, createServer, type Socket } from 'node:net';
 
 /**
  * A TCP relay in front of a server that counts the bytes the browser sends, can hold them to a
- * rate (so an upload takes long enough to be watched), and can drop every connection and refuse
- * new ones for a while, as a phone that loses its signal does.
+ * rate (so an upload takes long enough to be watched), can drop every connection and refuse
+ * new ones for a while, as a phone that loses its signal does, and can stop listening and start
+ * again on the same address, as the server itself stopped and started again.
  */
 export interface TcpProxy {
   origin: string;
@@ -13,6 +14,10 @@ export interface TcpProxy {
   /** Cuts every open connection; new ones are refused until `reconnect()`. */
   drop(): void;
   reconnect(): void;
+  /** Cuts every open connection and stops listening: connections are refused, as by a stopped server. */
+  stop(): Promise<void>;
+  /** Listens again on the same address. */
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -50,7 +55,13 @@ export async function startTcpProxy(target: string, { bytesPerSecond = Infinity 
       }
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const listen = (port: number) => new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  const closed = () =>
+    new Promise<void>((resolve) => {
+      for (const socket of open) socket.destroy();
+      server.close(() => resolve());
+    });
+  await listen(0);
   const address = server.address() as { port: number };
   return {
     origin: `http://127.0.0.1:${address.port}`,
@@ -61,10 +72,10 @@ export async function startTcpProxy(target: string, { bytesPerSecond = Infinity 
       for (const socket of open) socket.destroy();
     },
     reconnect: () => (refusing = false),
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of open) socket.destroy();
-        server.close(() => resolve());
-      }),
+    stop: closed,
+    start: () => listen(address.port),
+    close: async () => {
+      if (server.listening) await closed();
+    },
   };
 }

@@ -18,7 +18,7 @@ import {
 } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import type * as HiddenTabsCode from './hidden_tabs';
-import { connectionState, useServerUnreachable } from './platform/connection_state';
+import { CONNECTION_TEXTS, connectionState, useConnectionProblem } from './platform/connection_state';
 import { messageBar } from './platform/message_bar';
 import { appNavigator, NavigationHost, useNavigationStack } from './platform/navigation';
 import { DRAWN_ATTRIBUTE, takePageAnswers } from './services/page_answers';
@@ -92,7 +92,7 @@ function NoConnectionPage() {
   return (
     <Box sx={pageColumn}>
       <PageBar title="" back />
-      <CenteredText muted>Internet aloqasi yo&apos;q</CenteredText>
+      <CenteredText muted>{CONNECTION_TEXTS[connectionState.reasonForNoAnswer()]}</CenteredText>
     </Box>
   );
 }
@@ -117,6 +117,15 @@ const MessageBar = pushedScreen(
   () => null,
 );
 
+/**
+ * The probe of a server that does not answer, drawn with the line that says so; its code is
+ * loaded with its first use (or when the pushed pages are fetched).
+ */
+const ServerWatch = pushedScreen(
+  () => import('./platform/server_probe').then((m) => m.ServerWatch),
+  () => null,
+);
+
 /** Runs `work` once the main thread has nothing else to do (or after `timeout` ms at the latest). */
 function whenIdle(work: () => void, timeout: number): void {
   if ('requestIdleCallback' in window) window.requestIdleCallback(work, { timeout });
@@ -129,7 +138,8 @@ function whenIdle(work: () => void, timeout: number): void {
  */
 function preloadPushedScreens(): void {
   const run = () => {
-    for (const screen of [...Object.values(Pushed), MessageBar]) void screen.preload().catch(() => undefined);
+    for (const screen of [...Object.values(Pushed), MessageBar, ServerWatch])
+      void screen.preload().catch(() => undefined);
     void import('./services/offline_start').then((m) => m.resumeOfflineWork()).catch(() => undefined);
   };
   setTimeout(() => whenIdle(run, 2000), 2500);
@@ -247,12 +257,14 @@ export class MainNavigationScreenState extends ScreenState {
 }
 
 /**
- * One line over the tabs while requests find no connection; each screen still shows its own
- * failure state below it.
+ * One line over the tabs while requests find no connection, saying whether the phone has no
+ * network or the server does not answer; each screen still shows its own failure state below
+ * it. While it says the server does not answer, the server is probed, so the line goes by
+ * itself within moments of the server answering again.
  */
-function OfflineLine() {
-  const unreachable = useServerUnreachable();
-  if (!unreachable) return null;
+function ConnectionLine() {
+  const problem = useConnectionProblem();
+  if (!problem) return null;
   return (
     <Box
       role="status"
@@ -268,7 +280,8 @@ function OfflineLine() {
         flexShrink: 0,
       }}
     >
-      Internet aloqasi yo'q
+      {CONNECTION_TEXTS[problem]}
+      {problem === 'server' && <ServerWatch />}
     </Box>
   );
 }
@@ -314,7 +327,7 @@ export function MainNavigationScreen() {
   const code = useHiddenTabs(state.currentIndex !== 0);
   return (
     <Box sx={pageColumn}>
-      <OfflineLine />
+      <ConnectionLine />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {TABS.map((tab, index) => {
           const hidden = index !== state.currentIndex;

@@ -1,14 +1,19 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import { delay, HttpResponse } from 'msw';
 import { animeJson, fandubJson } from '../../test/factories';
-import { networkError, serveEvery, serverError } from '../../test/handlers';
+import { networkError, recordRequests, serveEvery, serverError } from '../../test/handlers';
 import { stubIntersectionObserver } from '../../test/render';
 import { TenvarokFandubApp } from '../main';
 import { FandubsScreenState } from '../screens/fandubs_screen';
 import { HomeScreenState } from '../screens/home_screen';
 import { SearchScreenState } from '../screens/search_screen';
 import { ApiService, REQUEST_TIMEOUT_MS } from '../services/api_service';
-import { connectionState } from './connection_state';
+import {
+  CONNECTION_TEXTS,
+  ConnectionState,
+  connectionState,
+  type ConnectionProblem,
+} from './connection_state';
 import type { ScreenState } from './screen_state';
 
 let slowRequestArrived = () => {};
@@ -27,8 +32,13 @@ const replies: Record<Answer, () => Promise<Response> | Response> = {
   },
 };
 
-/** Answers every request with `answer` from now on. */
-const answerWith = (answer: Answer) => serveEvery(replies[answer]);
+/** Answers every request with `answer` from now on (the server's probes too). */
+const answerWith = (answer: Answer) => serveEvery(replies[answer], 'all');
+
+/** The browser's word on the network, from now on (a requests' failure is read against it). */
+function browserOnline(online: boolean) {
+  vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+}
 
 /** One request through the request layer; its failure is the caller's business, not this test's. */
 async function request(answer: Answer) {
@@ -47,22 +57,74 @@ describe('connection state', () => {
   beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
   afterEach(async () => {
     vi.useRealTimers();
+    vi.restoreAllMocks();
     await request('list');
   });
 
-  it.each<[Answer[], boolean]>([
-    [['no connection'], true],
-    [['HTTP 500'], false],
-    [['HTTP 404'], false],
-    [['too slow'], false],
+  it.each<[Answer[], ConnectionProblem | null]>([
+    [['no connection'], 'server'],
+    [['HTTP 500'], null],
+    [['HTTP 404'], null],
+    // No answer within the time-out is no answer.
+    [['too slow'], 'server'],
     // Any answer, an error answer too, shows the connection is back.
-    [['no connection', 'HTTP 500'], false],
-    [['no connection', 'list'], false],
-    // A slow server says nothing either way.
-    [['no connection', 'too slow'], true],
-  ])('after %j the server is unreachable: %s', async (answers, unreachable) => {
+    [['no connection', 'HTTP 500'], null],
+    [['no connection', 'list'], null],
+    [['too slow', 'list'], null],
+    [['no connection', 'too slow'], 'server'],
+  ])('after %j with the network up, the problem is %s', async (answers, problem) => {
     for (const answer of answers) await request(answer);
-    expect(connectionState.isUnreachable).toBe(unreachable);
+    expect(connectionState.problem).toBe(problem);
+    expect(connectionState.isUnreachable).toBe(problem !== null);
+  });
+
+  it.each<Answer>(['no connection', 'too slow'])(
+    'after %j while the browser reports no network, the phone is offline',
+    async (answer) => {
+      browserOnline(false);
+      await request(answer);
+      expect(connectionState.problem).toBe('offline');
+    },
+  );
+});
+
+describe('the connection state telling the phone offline from the server down', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  /** A connection state of its own, and the browser's word on its network. */
+  function browserState(online: boolean) {
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+    const state = new ConnectionState();
+    const reconnects = { count: 0 };
+    state.onReconnect(() => reconnects.count++);
+    const setOnline = (value: boolean) => {
+      onLine.mockReturnValue(value);
+      window.dispatchEvent(new Event(value ? 'online' : 'offline'));
+    };
+    return { state, reconnects, setOnline };
+  }
+
+  it.each<[boolean, ConnectionProblem]>([
+    [true, 'server'],
+    [false, 'offline'],
+  ])('a request with no answer while the browser reports the network up=%s: %s', (online, problem) => {
+    const { state } = browserState(online);
+    state.reportUnreachable();
+    expect(state.problem).toBe(problem);
+  });
+
+  it('the browser going offline makes a server problem an offline one; online again ends it, once', () => {
+    const { state, reconnects, setOnline } = browserState(true);
+    state.reportUnreachable();
+    setOnline(false);
+    expect(state.problem).toBe('offline');
+    expect(reconnects.count).toBe(0);
+    setOnline(true);
+    expect(state.problem).toBeNull();
+    expect(reconnects.count).toBe(1);
+    // With nothing wrong, the browser's word changes nothing.
+    setOnline(false);
+    expect(state.problem).toBeNull();
   });
 });
 
@@ -73,22 +135,55 @@ describe('the shell without a connection', () => {
   afterEach(async () => {
     await act(() => request('list'));
     vi.unstubAllGlobals();
+    vi.restoreAllMocks();
   });
 
-  it('shows one line over the tabs while requests fail, and drops it with the next answer', async () => {
-    answerWith('no connection');
-    render(<TenvarokFandubApp />);
-    const line = await screen.findByRole('status');
-    expect(line).toHaveTextContent("Internet aloqasi yo'q");
-    // Each tab still shows its own failure state under it.
-    expect(await screen.findByText('Hech qanday anime topilmadi')).toBeInTheDocument();
-    const home = screen.getByRole('tabpanel', { name: 'Asosiy' });
-    expect(home.compareDocumentPosition(line) & Node.DOCUMENT_POSITION_PRECEDING).toBeTruthy();
-    expect(screen.getAllByText("Internet aloqasi yo'q")).toHaveLength(1);
+  it.each<[boolean, ConnectionProblem]>([
+    [false, 'offline'],
+    [true, 'server'],
+  ])(
+    'shows one line over the tabs while requests fail (network up=%s: %s), and drops it with the next answer',
+    async (online, problem) => {
+      browserOnline(online);
+      answerWith('no connection');
+      render(<TenvarokFandubApp />);
+      const line = await screen.findByRole('status');
+      expect(line).toHaveTextContent(CONNECTION_TEXTS[problem]);
+      // Each tab still shows its own failure state under it.
+      expect(await screen.findByText('Hech qanday anime topilmadi')).toBeInTheDocument();
+      const home = screen.getByRole('tabpanel', { name: 'Asosiy' });
+      expect(home.compareDocumentPosition(line) & Node.DOCUMENT_POSITION_PRECEDING).toBeTruthy();
+      // One line for the whole shell, not one per tab (a tab may give the same reason as its own).
+      const outsideTabs = (text: string) =>
+        screen.queryAllByText(text).filter((element) => !element.closest('[role="tabpanel"]'));
+      expect(outsideTabs(CONNECTION_TEXTS[problem])).toHaveLength(1);
+      const other = problem === 'server' ? CONNECTION_TEXTS.offline : CONNECTION_TEXTS.server;
+      expect(screen.queryAllByText(other)).toEqual([]);
 
-    await act(() => request('list'));
-    await waitFor(() => expect(screen.queryByText("Internet aloqasi yo'q")).not.toBeInTheDocument());
-    expect(within(document.body).queryByRole('status')).toBeNull();
+      await act(() => request('list'));
+      await waitFor(() => expect(outsideTabs(CONNECTION_TEXTS[problem])).toEqual([]));
+      expect(within(document.body).queryByRole('status')).toBeNull();
+    },
+  );
+
+  it('drops the server line within 5 s of the server answering again, with no tap and no screen asking', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let up = false;
+      const asked = recordRequests((request, path) => `${request.method} ${path}`);
+      serveEvery(() => (up ? HttpResponse.json([]) : networkError()), 'all');
+      render(<TenvarokFandubApp />);
+      await vi.waitFor(() => expect(screen.getByRole('status')).toHaveTextContent(CONNECTION_TEXTS.server));
+      // Down for a while: the probes have reached their longest wait.
+      await act(() => vi.advanceTimersByTimeAsync(20_000));
+      expect(screen.getByRole('status')).toHaveTextContent(CONNECTION_TEXTS.server);
+      up = true;
+      await act(() => vi.advanceTimersByTimeAsync(5000));
+      expect(screen.queryByRole('status')).toBeNull();
+      expect(asked.filter((entry) => entry.startsWith('HEAD ')).length).toBeLessThanOrEqual(12);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

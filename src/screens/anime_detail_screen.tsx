@@ -1,12 +1,14 @@
 import { Box } from '@mui/material';
 import type { Anime, Episode, Fandub, FandubRelease, JsonObject } from '../models/models';
+import { connectionState, type ConnectionProblem } from '../platform/connection_state';
 import { messageBar } from '../platform/message_bar';
 import { appNavigator } from '../platform/navigation';
 import { PageBar } from '../platform/page_bar';
 import { ScrollBody } from '../platform/pull_to_refresh';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { preloadHlsJs } from '../platform/video_engine';
-import { ApiError, ApiService } from '../services/api_service';
+import { ApiError, ApiService, type AnimeDetail } from '../services/api_service';
+import { downloads as pageDownloads, type DownloadItem, type Downloads } from '../services/downloads';
 import { takePrefetchedTitle } from '../services/title_prefetch';
 import { releaseByTeams, resumePositionOf } from '../services/viewing';
 import {
@@ -23,6 +25,7 @@ import { ReleaseSheet } from '../widgets/release_sheet';
 import { CommentsSection } from './anime_detail_comments';
 import { EpisodeList } from './anime_detail_episodes';
 import { CollapsingHeader, InfoBlock } from './anime_detail_header';
+import { UnreachableTitle } from './anime_detail_stored';
 
 // The header, the episode list and the comments are views of their own (anime_detail_*.tsx),
 // each declaring what it needs of the state below.
@@ -31,6 +34,28 @@ export const NO_RELEASE_MESSAGE = 'Bu qism hali biron fandub tomonidan yuklanmag
 export const COMMENT_SENT_MESSAGE = 'Fikringiz muvaffaqiyatli qoldirildi!';
 export const COMMENT_REFUSED_MESSAGE = 'Fikr qoldirish uchun tizimga kirish lozim';
 export const FAVORITE_NEEDS_SIGN_IN_MESSAGE = "Sevimlilarga qo'shish uchun tizimga kiring";
+
+/** What the title page reads of the phone's downloads. */
+export type StoredReleases = Pick<Downloads, 'load' | 'getSnapshot' | 'playbackOf'>;
+
+/** A failure that got no answer from the server: none at all, or none in time. */
+const gotNoAnswer = (error: unknown) =>
+  error instanceof ApiError && (error.kind === 'network' || error.kind === 'timeout');
+
+/** What a title page's load brings. */
+interface Loaded {
+  detail: AnimeDetail;
+  comments: JsonObject[];
+  isFavorite: boolean;
+  history: JsonObject[];
+  preferences: ViewingPreferences;
+}
+
+/** What it brings when the server was not reached for the title: why, and what of it the phone keeps. */
+interface Unreached {
+  unreachable: ConnectionProblem;
+  stored: readonly DownloadItem[];
+}
 
 /**
  * The title page: the title, its episodes with their releases, the teams that voiced it,
@@ -55,9 +80,20 @@ export class AnimeDetailScreenState extends ScreenState {
   history: readonly JsonObject[] = [];
   /** The viewing choices of the settings, read with the page. */
   preferences: ViewingPreferences = defaultViewingPreferences;
+  /** Why the title did not come, when the server was not reached for it; null otherwise. */
+  unreachable: ConnectionProblem | null = null;
+  /** The title's releases stored on the phone, in episode order: shown when the server was not reached. */
+  stored: readonly DownloadItem[] = [];
+  private stopWaitingForConnection = () => {};
 
-  /** `slug` is the title's slug, or its id in decimal; it is sent to the server as it is. */
-  constructor(readonly slug: string) {
+  /**
+   * `slug` is the title's slug, or its id in decimal; it is sent to the server as it is.
+   * `downloads` are the phone's own unless a test gives others.
+   */
+  constructor(
+    readonly slug: string,
+    private readonly downloads: StoredReleases = pageDownloads,
+  ) {
     super();
   }
 
@@ -67,12 +103,14 @@ export class AnimeDetailScreenState extends ScreenState {
 
   /**
    * Everything the page shows is asked for at once: the title (its comments follow it, as they
-   * need its id), the viewer's favourites and history, and the viewing choices. A failed title
-   * load leaves the not-found view; the others fail to nothing and never hold up the rest.
+   * need its id), the viewer's favourites and history, and the viewing choices. A title the
+   * server was not reached for leaves the reason and the title's episodes stored on the phone,
+   * and the page loads again once the connection is back; any other failed title load leaves
+   * the not-found view. The others fail to nothing and never hold up the rest.
    */
   readonly _loadDetails = () =>
     this.load(
-      async (signal) => {
+      async (signal): Promise<Loaded | Unreached> => {
         // A guest has neither favourites nor a history: nothing is asked for them.
         const signedIn = hasStoredSession();
         const whenSignedIn = <T,>(ask: () => Promise<T>, none: T) =>
@@ -82,7 +120,20 @@ export class AnimeDetailScreenState extends ScreenState {
         const preferences = readViewingPreferences();
         // Asked for with the push of this page when it was opened from a tap; else now.
         const early = takePrefetchedTitle(this.slug);
-        const detail = await (early?.detail ?? this.api.getAnimeDetail(this.slug));
+        let detail: AnimeDetail;
+        try {
+          detail = await (early?.detail ?? this.api.getAnimeDetail(this.slug));
+        } catch (error) {
+          if (!gotNoAnswer(error)) throw error;
+          // The viewer's own lists finish first, so that an answer among them is never taken
+          // for the connection's return the page waits for.
+          await Promise.allSettled([favorites, history]);
+          signal.throwIfAborted();
+          return {
+            unreachable: connectionState.reasonForNoAnswer(),
+            stored: await this.storedReleases(),
+          };
+        }
         // Closed meanwhile: nothing more is asked for.
         signal.throwIfAborted();
         const comments = await (early?.comments ?? this.api.getComments(detail.anime.id));
@@ -90,7 +141,17 @@ export class AnimeDetailScreenState extends ScreenState {
         const isFavorite = (await favorites).some((f) => f.id === detail.anime.id);
         return { detail, comments, isFavorite, history: await history, preferences: await preferences };
       },
-      ({ detail, comments, isFavorite, history, preferences }) => {
+      (result) => {
+        this.stopWaitingForConnection();
+        if ('unreachable' in result) {
+          this.unreachable = result.unreachable;
+          this.stored = result.stored;
+          this.waitForConnection();
+          return;
+        }
+        const { detail, comments, isFavorite, history, preferences } = result;
+        this.unreachable = null;
+        this.stored = [];
         this.anime = detail.anime;
         this.episodes = detail.episodes;
         this.fandubs = detail.fandubs;
@@ -106,6 +167,47 @@ export class AnimeDetailScreenState extends ScreenState {
         if (adaptive && maxHeightOf(preferences.quality) !== null) preloadHlsJs();
       },
     );
+
+  /** This title's completely stored releases, in episode order (a title is known by slug or id). */
+  private async storedReleases(): Promise<readonly DownloadItem[]> {
+    await this.downloads.load();
+    return this.downloads
+      .getSnapshot()
+      .filter(
+        ({ anime, state }) =>
+          state === 'done' && (anime.slug === this.slug || String(anime.id) === this.slug),
+      )
+      .sort((a, b) => a.episode.episodeNumber - b.episode.episodeNumber || a.createdAt - b.createdAt);
+  }
+
+  /**
+   * Loads the page again the next time the connection comes back. Not at once when it is back
+   * already: the failure said it was not, and only a return seen from now on says otherwise.
+   */
+  private waitForConnection(): void {
+    const stop = this.onDispose(
+      connectionState.onReconnect(() => {
+        stop();
+        void this._loadDetails();
+      }),
+    );
+    this.stopWaitingForConnection = stop;
+  }
+
+  /** A stored release plays from the phone, as from the downloads page. */
+  readonly _onStoredTap = (item: DownloadItem): void => {
+    const playback = this.downloads.playbackOf(item.releaseId);
+    if (!playback) return;
+    appNavigator.push({
+      name: 'player',
+      anime: playback.anime,
+      episode: playback.episode,
+      release: playback.release,
+      releases: [...playback.episode.releases],
+      episodes: playback.episodes,
+      stored: true,
+    });
+  };
 
   /** The releases the filter leaves for an episode (all of them when no team is chosen). */
   _candidates(episode: Episode): readonly FandubRelease[] {
@@ -240,10 +342,14 @@ export class AnimeDetailScreenState extends ScreenState {
   };
 }
 
-export function AnimeDetailScreen({ animeKey }: { animeKey: string }) {
-  const state = useScreenState(() => new AnimeDetailScreenState(animeKey));
+/** `downloads`: the phone's own, unless a test gives others. */
+export function AnimeDetailScreen({ animeKey, downloads }: { animeKey: string; downloads?: StoredReleases }) {
+  const state = useScreenState(() => new AnimeDetailScreenState(animeKey, downloads));
   if (state.loading) return <BodySpinner />;
   const anime = state.anime;
+  if (anime === null && state.unreachable !== null) {
+    return <UnreachableTitle state={state} problem={state.unreachable} />;
+  }
   if (anime === null) {
     return (
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>

@@ -552,6 +552,19 @@ describe('ApiService failures', () => {
     serve(reply);
     await expect(call(new ApiService())).rejects.toMatchObject(expected);
   });
+
+  it('reports no connection while the browser knows of no network as no internet', async () => {
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    serve(() => HttpResponse.error());
+    try {
+      await expect(new ApiService().resolveStream(1)).rejects.toMatchObject({
+        kind: 'network',
+        message: "Internet aloqasi yo'q",
+      });
+    } finally {
+      onLine.mockRestore();
+    }
+  });
 });
 
 describe('session token', () => {

@@ -10,7 +10,7 @@
  * 200-299, an answer of the wrong shape or a value an entity decoder rejects. Each operation
  * either lets it reach the caller as an `ApiError` or turns it into an empty result.
  */
-import { connectionState } from '../platform/connection_state';
+import { CONNECTION_TEXTS, connectionState } from '../platform/connection_state';
 import { apiBaseUrl } from '../platform/server_address';
 import type { Session } from '../platform/persisted';
 import { PreferencesStore } from '../platform/preferences_store';
@@ -57,7 +57,9 @@ export function isConnectionLost(error: unknown): boolean {
 }
 
 const timeoutError = () => new ApiError('timeout', "So'rov vaqti tugadi");
-const networkError = (cause: unknown) => new ApiError('network', "Serverga ulanib bo'lmadi", null, { cause });
+/** Says which of the two it was: the phone without a network, or a server that does not answer. */
+const networkError = (cause: unknown) =>
+  new ApiError('network', CONNECTION_TEXTS[connectionState.reasonForNoAnswer()], null, { cause });
 const statusError = (status: number, answer: JsonObject | null = null) =>
   new ApiError('status', `Server xatosi (${status})`, status, undefined, answer);
 const formatError = (cause?: unknown) =>
@@ -222,8 +224,9 @@ export class ApiService {
         ...(priority ? { priority } : {}),
       });
     } catch (error) {
-      if (timedOut) throw timeoutError();
+      // No answer in time is no answer: the server is not reached, as when the request fails.
       connectionState.reportUnreachable();
+      if (timedOut) throw timeoutError();
       throw networkError(error);
     } finally {
       clearTimeout(timer);
