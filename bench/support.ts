@@ -19,6 +19,7 @@ import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { AnimeJson, EpisodeJson, ReleaseJson } from '../e2e/catalogue';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import {
   chromium,
@@ -234,21 +235,8 @@ export async function streamOf(origin: string, releaseId: number): Promise<strin
   return new URL(answer.stream_url, origin).href;
 }
 
-export interface ReleaseJson {
-  id: number;
-  fandub_id: number;
-  fandub_name: string;
-  stream_url: string;
-}
-export interface EpisodeJson {
-  episode_number: number;
-  title: string | null;
-  releases: ReleaseJson[];
-}
-export interface AnimeJson {
-  title: string;
-  slug: string;
-}
+/** The parts of the catalogue's answers the benches pick by, as the browser tests read them. */
+export type { AnimeJson, EpisodeJson, ReleaseJson };
 
 /**
  * The first title among the home grid's first cards whose episodes give something for `pick`

@@ -21,3 +21,24 @@ export type Route =
   | { name: 'auth'; onAuthenticated: () => void }
   | { name: 'settings' }
   | { name: 'downloads' };
+
+/**
+ * The player of a release stored on the phone: its episode offers the stored releases only, and
+ * the next episode comes from the stored ones.
+ */
+export function storedPlayerRoute(stored: {
+  anime: Anime;
+  episode: Episode;
+  release: FandubRelease;
+  episodes: readonly Episode[];
+}): Route {
+  return {
+    name: 'player',
+    anime: stored.anime,
+    episode: stored.episode,
+    release: stored.release,
+    releases: [...stored.episode.releases],
+    episodes: stored.episodes,
+    stored: true,
+  };
+}

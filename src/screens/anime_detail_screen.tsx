@@ -3,6 +3,7 @@ import type { Anime, Episode, Fandub, FandubRelease, JsonObject } from '../model
 import { connectionState, type ConnectionProblem } from '../platform/connection_state';
 import { messageBar } from '../platform/message_bar';
 import { appNavigator } from '../platform/navigation';
+import { storedPlayerRoute } from '../platform/routes';
 import { PageBar } from '../platform/page_bar';
 import { ScrollBody } from '../platform/pull_to_refresh';
 import { ScreenState, useScreenState } from '../platform/screen_state';
@@ -198,15 +199,7 @@ export class AnimeDetailScreenState extends ScreenState {
   readonly _onStoredTap = (item: DownloadItem): void => {
     const playback = this.downloads.playbackOf(item.releaseId);
     if (!playback) return;
-    appNavigator.push({
-      name: 'player',
-      anime: playback.anime,
-      episode: playback.episode,
-      release: playback.release,
-      releases: [...playback.episode.releases],
-      episodes: playback.episodes,
-      stored: true,
-    });
+    appNavigator.push(storedPlayerRoute(playback));
   };
 
   /** The releases the filter leaves for an episode (all of them when no team is chosen). */

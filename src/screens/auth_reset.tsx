@@ -6,10 +6,10 @@ import type { ReactNode } from 'react';
 import { INPUT_LIMITS } from '../models/input_limits';
 import { messageBar } from '../platform/message_bar';
 import { ApiError, type ApiService } from '../services/api_service';
-import { colorMuted, colorPrimary, colorSurface } from '../theme/app_theme';
-import { fontSize, fontWeight, iconSize, radius, space } from '../theme/tokens';
+import { colorMuted, colorPrimary } from '../theme/app_theme';
+import { fontSize, fontWeight, space } from '../theme/tokens';
 import { BusyButton, IconTextField, PasswordField } from '../widgets/form_fields';
-import { cardSurface } from '../widgets/layout';
+import { AuthCard } from './auth_card';
 import { CODE_LENGTH, CodeField } from './auth_code_field';
 import { AUTH_TEXTS } from './auth_texts';
 
@@ -216,26 +216,14 @@ export interface ResetViewHost {
 export function _buildResetView(state: ResetViewHost): ReactNode {
   const { reset } = state;
   return (
-    <Box
-      data-testid="password-reset"
-      component="section"
-      aria-label={RESET_TEXTS.title}
-      sx={{
-        ...cardSurface(radius.xl, colorSurface),
-        p: space.xl,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        textAlign: 'center',
-        gap: space.md,
-      }}
+    <AuthCard
+      icon={LockResetIcon}
+      title={RESET_TEXTS.title}
+      testId="password-reset"
+      label={RESET_TEXTS.title}
     >
-      <LockResetIcon sx={{ fontSize: iconSize.feature, color: colorPrimary }} />
-      <Typography component="h2" sx={{ fontSize: fontSize.title, fontWeight: fontWeight.bold }}>
-        {RESET_TEXTS.title}
-      </Typography>
       {reset.step === 'email' ? _buildEmailStep(state) : _buildCodeStep(state)}
-    </Box>
+    </AuthCard>
   );
 }
 

@@ -17,8 +17,9 @@ import { colorMuted, colorPrimary, colorSurface } from '../theme/app_theme';
 import { fontSize, fontWeight, iconSize, radius, space, verifiedBlue } from '../theme/tokens';
 import { BusyButton, ErrorBox, IconTextField, PasswordField } from '../widgets/form_fields';
 import { SwipePages, TabBar } from '../widgets/tab_pages';
-import { cardSurface, pageColumn } from '../widgets/layout';
+import { pageColumn } from '../widgets/layout';
 import { INPUT_LIMITS } from '../models/input_limits';
+import { AuthCard } from './auth_card';
 import { CODE_LENGTH, CodeField } from './auth_code_field';
 import { AUTH_TEXTS } from './auth_texts';
 import {
@@ -441,22 +442,7 @@ function _buildRegisterTab(state: AuthScreenState): ReactNode {
 
 function _build2FAView(state: AuthScreenState): ReactNode {
   return (
-    <Box
-      data-testid="two-factor"
-      sx={{
-        ...cardSurface(radius.xl, colorSurface),
-        p: space.xl,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        textAlign: 'center',
-        gap: space.md,
-      }}
-    >
-      <SecurityIcon sx={{ fontSize: iconSize.feature, color: colorPrimary }} />
-      <Typography component="h2" sx={{ fontSize: fontSize.title, fontWeight: fontWeight.bold }}>
-        2-Bosqichli Tasdiqlash
-      </Typography>
+    <AuthCard icon={SecurityIcon} title="2-Bosqichli Tasdiqlash" testId="two-factor">
       <Typography sx={{ color: colorMuted, fontSize: fontSize.body }}>
         {`Tasdiqlash kodi ${state.emailHint ?? 'emailingiz'} ga yuborildi.`}
       </Typography>
@@ -467,7 +453,7 @@ function _build2FAView(state: AuthScreenState): ReactNode {
       <Button onClick={state._cancel2FA} sx={{ color: colorMuted, textTransform: 'none' }}>
         Bekor qilish
       </Button>
-    </Box>
+    </AuthCard>
   );
 }
 

@@ -6,6 +6,7 @@ import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
 import { memo, useCallback } from 'react';
 import { formatBytes } from '../platform/byte_size';
 import { appNavigator } from '../platform/navigation';
+import { storedPlayerRoute } from '../platform/routes';
 import { NetworkImage } from '../platform/network_image';
 import { PageBar } from '../platform/page_bar';
 import { ScrollBody } from '../platform/pull_to_refresh';
@@ -111,15 +112,7 @@ export class DownloadsScreenState extends ScreenState {
   readonly _onItemTap = (item: DownloadItem): void => {
     const playback = this.downloads.playbackOf(item.releaseId);
     if (!playback) return;
-    appNavigator.push({
-      name: 'player',
-      anime: playback.anime,
-      episode: playback.episode,
-      release: playback.release,
-      releases: [...playback.episode.releases],
-      episodes: playback.episodes,
-      stored: true,
-    });
+    appNavigator.push(storedPlayerRoute(playback));
   };
 
   readonly _onPause = (item: DownloadItem): void => {
