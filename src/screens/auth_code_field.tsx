@@ -1,6 +1,9 @@
+import EmailIcon from '@mui/icons-material/Email';
 import { TextField } from '@mui/material';
+import { INPUT_LIMITS } from '../models/input_limits';
 import { colorBorder, colorCard, colorMuted, colorPrimary } from '../theme/app_theme';
 import { fontSize, fontWeight, radius, space } from '../theme/tokens';
+import { IconTextField } from '../widgets/form_fields';
 
 /** Length of the e-mailed codes (the second factor's, a password reset's); the input takes no more. */
 export const CODE_LENGTH = 6;
@@ -43,6 +46,42 @@ export function CodeField({ value, onChange }: { value: string; onChange: (value
         },
         '& input::placeholder': { color: colorMuted, opacity: 1 },
       }}
+    />
+  );
+}
+
+/**
+ * The input of an account's e-mail: the e-mail keyboard and autofill, no capitals or spelling
+ * marks, and the register's length limit. `type="email"` adds the browser's own check of the
+ * address, which the registration's optional field does without.
+ */
+export function EmailField({
+  label,
+  type,
+  value,
+  onChange,
+}: {
+  label: string;
+  type?: 'email';
+  value: string;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <IconTextField
+      icon={<EmailIcon />}
+      label={label}
+      type={type}
+      autoComplete="email"
+      slotProps={{
+        htmlInput: {
+          inputMode: 'email',
+          autoCapitalize: 'none',
+          spellCheck: false,
+          maxLength: INPUT_LIMITS.registerEmail,
+        },
+      }}
+      value={value}
+      onChange={onChange}
     />
   );
 }

@@ -1,4 +1,3 @@
-import EmailIcon from '@mui/icons-material/Email';
 import LockIcon from '@mui/icons-material/Lock';
 import LockResetIcon from '@mui/icons-material/LockReset';
 import { Box, Button, Typography } from '@mui/material';
@@ -8,9 +7,9 @@ import { messageBar } from '../platform/message_bar';
 import { ApiError, type ApiService } from '../services/api_service';
 import { colorMuted, colorPrimary } from '../theme/app_theme';
 import { fontSize, fontWeight, space } from '../theme/tokens';
-import { BusyButton, IconTextField, PasswordField } from '../widgets/form_fields';
+import { BusyButton, PasswordField } from '../widgets/form_fields';
 import { AuthCard } from './auth_card';
-import { CODE_LENGTH, CodeField } from './auth_code_field';
+import { CODE_LENGTH, CodeField, EmailField } from './auth_code_field';
 import { AUTH_TEXTS } from './auth_texts';
 
 export const RESET_TEXTS = {
@@ -231,19 +230,9 @@ function _buildEmailStep({ reset, busy }: ResetViewHost): ReactNode {
   return (
     <>
       <Typography sx={{ color: colorMuted, fontSize: fontSize.body }}>{RESET_TEXTS.askEmail}</Typography>
-      <IconTextField
-        icon={<EmailIcon />}
+      <EmailField
         label={RESET_TEXTS.email}
         type="email"
-        autoComplete="email"
-        slotProps={{
-          htmlInput: {
-            inputMode: 'email',
-            autoCapitalize: 'none',
-            spellCheck: false,
-            maxLength: INPUT_LIMITS.registerEmail,
-          },
-        }}
         value={reset.inputs.email}
         onChange={(value) => reset._onInputChanged('email', value)}
       />

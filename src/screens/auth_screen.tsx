@@ -1,4 +1,3 @@
-import EmailIcon from '@mui/icons-material/Email';
 import LockIcon from '@mui/icons-material/Lock';
 import LockResetIcon from '@mui/icons-material/LockReset';
 import PersonIcon from '@mui/icons-material/Person';
@@ -20,7 +19,7 @@ import { SwipePages, TabBar } from '../widgets/tab_pages';
 import { pageColumn } from '../widgets/layout';
 import { INPUT_LIMITS } from '../models/input_limits';
 import { AuthCard } from './auth_card';
-import { CODE_LENGTH, CodeField } from './auth_code_field';
+import { CODE_LENGTH, CodeField, EmailField } from './auth_code_field';
 import { AUTH_TEXTS } from './auth_texts';
 import {
   _buildResetView,
@@ -399,19 +398,8 @@ function _buildRegisterTab(state: AuthScreenState): ReactNode {
         value={state.inputs.registerUsername}
         onChange={(value) => state._onInputChanged('registerUsername', value)}
       />
-      <IconTextField
-        icon={<EmailIcon />}
+      <EmailField
         label="Email (ixtiyoriy)"
-        autoComplete="email"
-        // The e-mail keyboard without the browser's own checks: the address is not validated.
-        slotProps={{
-          htmlInput: {
-            inputMode: 'email',
-            autoCapitalize: 'none',
-            spellCheck: false,
-            maxLength: INPUT_LIMITS.registerEmail,
-          },
-        }}
         value={state.inputs.registerEmail}
         onChange={(value) => state._onInputChanged('registerEmail', value)}
       />
