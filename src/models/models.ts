@@ -80,7 +80,8 @@ function typeName(value: unknown): string {
 }
 
 /** Reads typed fields of one JSON object on behalf of one entity. */
-class FieldReader {
+/** Reads one JSON object's fields by the rules above; shared by the entity modules. */
+export class FieldReader {
   private readonly json: JsonObject;
 
   constructor(
@@ -168,7 +169,7 @@ class FieldReader {
 }
 
 /** The data fields of an entity class (everything but its display getters and methods). */
-type Fields<T, Getters extends keyof T = never> = Omit<
+export type Fields<T, Getters extends keyof T = never> = Omit<
   { readonly [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] },
   Getters
 >;
@@ -522,6 +523,12 @@ export class TaskVideo {
   declare readonly durationSeconds: number | null;
   /** The transcoded qualities, best first ("1080p", "720p", ...). */
   declare readonly renditions: readonly string[];
+  /** While it waits for a transcoder: its place in the queue, 1 for the next one taken. */
+  declare readonly queuePosition: number | null;
+  /** A ready video's playlist for the team to watch before publishing; null otherwise. */
+  declare readonly previewUrl: string | null;
+  /** A ready video's still picture; null otherwise. */
+  declare readonly posterUrl: string | null;
 
   private constructor(fields: Fields<TaskVideo>) {
     Object.assign(this, fields);
@@ -538,6 +545,9 @@ export class TaskVideo {
       message: r.textOrNull('message'),
       durationSeconds: r.numberOrNull('duration_seconds'),
       renditions: r.texts('renditions'),
+      queuePosition: r.intOrNull('queue_position'),
+      previewUrl: r.textOrNull('preview_url'),
+      posterUrl: r.textOrNull('poster_url'),
     });
   }
 }
