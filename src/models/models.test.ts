@@ -130,6 +130,9 @@ const WIRE: Record<string, Record<string, Kind>> = {
     message: 'text',
     duration_seconds: 'number',
     renditions: 'texts',
+    queue_position: 'int',
+    preview_url: 'text',
+    poster_url: 'text',
   },
 };
 
@@ -252,7 +255,17 @@ describe('entity defaults', () => {
     ],
     [
       TaskVideo,
-      { taskId: 0, status: 'uploading', progress: 0, message: null, durationSeconds: null, renditions: [] },
+      {
+        taskId: 0,
+        status: 'uploading',
+        progress: 0,
+        message: null,
+        durationSeconds: null,
+        renditions: [],
+        queuePosition: null,
+        previewUrl: null,
+        posterUrl: null,
+      },
     ],
   ])('%o from {} and from all-null keys', (entity, defaults) => {
     expect({ ...entity.fromJson({}) }).toEqual(defaults);
@@ -317,6 +330,8 @@ describe('decoding', () => {
         progress: 100,
         duration_seconds: 1445.4,
         renditions: ['1080p', '720p'],
+        preview_url: '/media/preview/abc/master.m3u8',
+        poster_url: '/media/preview/abc/poster.jpg',
         message: null,
       },
       {
@@ -326,6 +341,9 @@ describe('decoding', () => {
         message: null,
         durationSeconds: 1445.4,
         renditions: ['1080p', '720p'],
+        queuePosition: null,
+        previewUrl: '/media/preview/abc/master.m3u8',
+        posterUrl: '/media/preview/abc/poster.jpg',
       },
     ],
     [
@@ -338,6 +356,9 @@ describe('decoding', () => {
         message: "Videoda ovoz yo'q",
         durationSeconds: null,
         renditions: [],
+        queuePosition: null,
+        previewUrl: null,
+        posterUrl: null,
       },
     ],
     [
@@ -350,6 +371,24 @@ describe('decoding', () => {
         message: null,
         durationSeconds: null,
         renditions: [],
+        queuePosition: null,
+        previewUrl: null,
+        posterUrl: null,
+      },
+    ],
+    [
+      'waiting in the queue',
+      { task_id: 7, status: 'checking', queue_position: 3 },
+      {
+        taskId: 7,
+        status: 'checking',
+        progress: 0,
+        message: null,
+        durationSeconds: null,
+        renditions: [],
+        queuePosition: 3,
+        previewUrl: null,
+        posterUrl: null,
       },
     ],
   ])('TaskVideo: %s', (_name, json, fields) => {
