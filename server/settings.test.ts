@@ -1,4 +1,4 @@
-import { defaultTranscodeWorkers, readSettings } from './settings';
+import { defaultTranscodeWorkers, readSettings, transcodeOptions } from './settings';
 
 describe('settings', () => {
   it('takes content origins as origins only, so nothing else reaches the page policy', () => {
@@ -74,6 +74,12 @@ describe('settings', () => {
       ffprobePath: 'ffprobe',
       transcodeWorkers: defaultTranscodeWorkers(),
     });
+    // Bounded by the transcode's own output, not by the length its header claims.
+    expect(transcodeOptions(defaults).limits).toMatchObject({
+      maxDurationSeconds: 4 * 3600,
+      stallSeconds: 120,
+    });
+    expect(transcodeOptions(readSettings({ TRANSCODE_STALL_SECONDS: '30' })).limits.stallSeconds).toBe(30);
     expect(readSettings({ MEDIA_DIR: '/mnt/shared/media', UPLOAD_MAX_BYTES: '1048576' })).toMatchObject({
       mediaDir: '/mnt/shared/media',
       uploadMaxBytes: 1048576,
@@ -83,6 +89,7 @@ describe('settings', () => {
       ['UPLOAD_MAX_BYTES', '0'],
       ['UPLOAD_MAX_BYTES', '4G'],
       ['TRANSCODE_WORKERS', '-1'],
+      ['TRANSCODE_STALL_SECONDS', '0'],
     ])
       expect(() => readSettings({ [name!]: value }), `${name}=${value}`).toThrow(new RegExp(`^${name}`));
   });

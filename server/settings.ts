@@ -66,9 +66,8 @@ export interface Settings {
   transcodeWorkers: number;
   /** How long a job stays its worker's without a renewal: a dead worker's job is taken up after it. */
   jobLeaseSeconds: number;
-  /** A transcode may run this many times the source's duration, plus transcodeGraceSeconds, before it is killed. */
-  transcodeTimeFactor: number;
-  transcodeGraceSeconds: number;
+  /** A transcode whose output has not grown for this long is killed and the attempt fails. */
+  transcodeStallSeconds: number;
   /** The address space one ffmpeg process may take, in MiB (0: no cap). */
   transcodeMemoryMb: number;
   /** Uploaded and transcoded media: dataDir/media unless set (a volume that several nodes share). */
@@ -262,12 +261,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', DEFAULT_UPLOAD_MAX_BYTES, 1, 2 ** 50),
     transcodeWorkers: integer(env, 'TRANSCODE_WORKERS', defaultTranscodeWorkers(), 0, 256),
     jobLeaseSeconds: integer(env, 'JOB_LEASE_SECONDS', DEFAULT_QUEUE_TIMING.leaseMs / 1000, 2, 3600),
-    transcodeTimeFactor: integer(env, 'TRANSCODE_TIME_FACTOR', DEFAULT_TRANSCODE_LIMITS.timeFactor, 1, 100),
-    transcodeGraceSeconds: integer(
+    transcodeStallSeconds: integer(
       env,
-      'TRANSCODE_GRACE_SECONDS',
-      DEFAULT_TRANSCODE_LIMITS.graceSeconds,
-      0,
+      'TRANSCODE_STALL_SECONDS',
+      DEFAULT_TRANSCODE_LIMITS.stallSeconds,
+      5,
       86_400,
     ),
     transcodeMemoryMb: integer(env, 'TRANSCODE_MEMORY_MB', DEFAULT_TRANSCODE_LIMITS.memoryMb, 0, 1_048_576),
@@ -294,8 +292,8 @@ export const transcodeOptions = (
   ffmpegPath: settings.ffmpegPath,
   probe: { ffprobePath: settings.ffprobePath, maxBytes: settings.uploadMaxBytes },
   limits: {
-    timeFactor: settings.transcodeTimeFactor,
-    graceSeconds: settings.transcodeGraceSeconds,
+    maxDurationSeconds: DEFAULT_TRANSCODE_LIMITS.maxDurationSeconds,
+    stallSeconds: settings.transcodeStallSeconds,
     memoryMb: settings.transcodeMemoryMb,
   },
 });
