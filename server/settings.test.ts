@@ -33,6 +33,9 @@ describe('settings', () => {
     expect(readSettings({}).maxConnectionsPerAddress).toBe(100);
     expect(readSettings({}).maxConnections).toBe(10_000);
     expect(readSettings({ MAX_CONNECTIONS: '0' }).maxConnections).toBe(0);
+    // Set, a cap lowered to fit the open-files limit is warned of; left to its default it is not.
+    expect(readSettings({}).maxConnectionsSet).toBe(false);
+    expect(readSettings({ MAX_CONNECTIONS: '0' }).maxConnectionsSet).toBe(true);
     expect(readSettings({ TRUST_PROXY: '1' }).maxConnectionsPerAddress).toBe(0);
     expect(
       readSettings({ TRUST_PROXY: '1', MAX_CONNECTIONS_PER_ADDRESS: '500' }).maxConnectionsPerAddress,

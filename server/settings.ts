@@ -43,8 +43,13 @@ export interface Settings {
   bodyTimeoutMs: number;
   /** 0: no cap (the default behind a proxy, where every connection comes from the proxy). */
   maxConnectionsPerAddress: number;
-  /** Open connections in all (0: no cap). */
+  /**
+   * Open connections in all (0: no cap). At start it is lowered to what the open-files limit
+   * holds (http/connection_limits.ts, sizedMaxConnections).
+   */
   maxConnections: number;
+  /** Whether MAX_CONNECTIONS was set, rather than left to its default: lowering it is then warned of. */
+  maxConnectionsSet: boolean;
   /** postgres://… : the shared database of several nodes; null: the embedded SQLite file in dataDir. */
   databaseUrl: string | null;
   /** Connections each node keeps to PostgreSQL at most. */
@@ -246,6 +251,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       flag(env.TRUST_PROXY) ? 0 : DEFAULT_CONNECTION_LIMITS.maxConnectionsPerAddress,
     ),
     maxConnections: integer(env, 'MAX_CONNECTIONS', DEFAULT_CONNECTION_LIMITS.maxConnections),
+    maxConnectionsSet: Boolean(env.MAX_CONNECTIONS?.trim()),
     databaseUrl: databaseUrl(env),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', DEFAULT_POSTGRES_OPTIONS.poolSize, 1, 1000),
     dbBusyTimeoutMs: optionalInteger(env, 'DB_BUSY_TIMEOUT_MS', 0, 5000),
@@ -297,3 +303,13 @@ export const transcodeOptions = (
     memoryMb: settings.transcodeMemoryMb,
   },
 });
+
+/**
+ * Descriptors the process keeps besides its connections and files: the database's (its pool's
+ * connections, or SQLite's files) and two pipes of each ffmpeg it runs.
+ */
+export const reservedFiles = (settings: Settings) =>
+  (settings.databaseUrl ? settings.databasePoolSize : SQLITE_FILES) + 2 * settings.transcodeWorkers;
+
+// The database, its write-ahead log and shared-memory index, and a journal.
+const SQLITE_FILES = 4;
