@@ -39,8 +39,6 @@ const caps = connectionCapsReport(openFiles, {
   asked: settings.maxConnections,
   askedExplicitly: settings.maxConnectionsSet,
 });
-for (const warning of caps.warnings) console.warn(warning);
-console.log(caps.line);
 
 /**
  * The demo's videos, made by the upload pipeline on a first start (and kept in the media
@@ -146,6 +144,9 @@ try {
   exitWith(listenFailure(error, settings.host, settings.port));
 }
 jobs.start();
+// Once the server is up: a start that fails says only why.
+for (const warning of caps.warnings) console.warn(warning);
+console.log(caps.line);
 
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
