@@ -4,8 +4,16 @@ import { BusyError, type Repository } from './db/repository';
 import { DevMailer, SmtpMailer, type Mailer } from './mailer';
 import { hasDemoVideos, prepareDemoVideos, type DemoStreams } from './demo/demo_videos';
 import { DEMO_EMAILS, DEMO_USERNAMES, seedIfEmpty } from './demo/seed';
-import { databaseOptions, readSettings, transcodeOptions, type Settings } from './settings';
-import { exitWith, listenFailure, shownDatabase, storageFailure } from './startup';
+import { sizedMaxConnections } from './http/connection_limits';
+import { databaseOptions, readSettings, reservedFiles, transcodeOptions, type Settings } from './settings';
+import {
+  connectionCapsReport,
+  exitWith,
+  listenFailure,
+  raiseOpenFiles,
+  shownDatabase,
+  storageFailure,
+} from './startup';
 import { transcodeQueue } from './studio/transcode_queue';
 import { Clock } from './time';
 
@@ -16,6 +24,21 @@ try {
 } catch (error) {
   exitWith(error instanceof Error ? error.message : String(error));
 }
+
+// Every connection takes a descriptor: the soft limit goes up to the hard one, and the cap on
+// connections stays below it, so that a process out of descriptors never resets new clients.
+const openFiles = raiseOpenFiles();
+const { maxConnections } = sizedMaxConnections({
+  openFiles: openFiles.after?.soft ?? null,
+  reservedFiles: reservedFiles(settings),
+  maxConnections: settings.maxConnections,
+});
+const caps = connectionCapsReport(openFiles, {
+  maxConnections,
+  maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+  asked: settings.maxConnections,
+  askedExplicitly: settings.maxConnectionsSet,
+});
 
 /**
  * The demo's videos, made by the upload pipeline on a first start (and kept in the media
@@ -91,7 +114,7 @@ try {
       requestTimeoutMs: settings.requestTimeoutMs,
       bodyTimeoutMs: settings.bodyTimeoutMs,
       maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
-      maxConnections: settings.maxConnections,
+      maxConnections,
     },
     uploads: { mediaDir: settings.mediaDir, maxBytes: settings.uploadMaxBytes, jobs },
     contentOrigins: settings.contentOrigins,
@@ -121,6 +144,9 @@ try {
   exitWith(listenFailure(error, settings.host, settings.port));
 }
 jobs.start();
+// Once the server is up: a start that fails says only why.
+for (const warning of caps.warnings) console.warn(warning);
+console.log(caps.line);
 
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;

@@ -1,4 +1,4 @@
-import { defaultTranscodeWorkers, readSettings } from './settings';
+import { defaultTranscodeWorkers, readSettings, transcodeOptions } from './settings';
 
 describe('settings', () => {
   it('takes content origins as origins only, so nothing else reaches the page policy', () => {
@@ -33,6 +33,9 @@ describe('settings', () => {
     expect(readSettings({}).maxConnectionsPerAddress).toBe(100);
     expect(readSettings({}).maxConnections).toBe(10_000);
     expect(readSettings({ MAX_CONNECTIONS: '0' }).maxConnections).toBe(0);
+    // Set, a cap lowered to fit the open-files limit is warned of; left to its default it is not.
+    expect(readSettings({}).maxConnectionsSet).toBe(false);
+    expect(readSettings({ MAX_CONNECTIONS: '0' }).maxConnectionsSet).toBe(true);
     expect(readSettings({ TRUST_PROXY: '1' }).maxConnectionsPerAddress).toBe(0);
     expect(
       readSettings({ TRUST_PROXY: '1', MAX_CONNECTIONS_PER_ADDRESS: '500' }).maxConnectionsPerAddress,
@@ -74,6 +77,12 @@ describe('settings', () => {
       ffprobePath: 'ffprobe',
       transcodeWorkers: defaultTranscodeWorkers(),
     });
+    // Bounded by the transcode's own output, not by the length its header claims.
+    expect(transcodeOptions(defaults).limits).toMatchObject({
+      maxDurationSeconds: 4 * 3600,
+      stallSeconds: 120,
+    });
+    expect(transcodeOptions(readSettings({ TRANSCODE_STALL_SECONDS: '30' })).limits.stallSeconds).toBe(30);
     expect(readSettings({ MEDIA_DIR: '/mnt/shared/media', UPLOAD_MAX_BYTES: '1048576' })).toMatchObject({
       mediaDir: '/mnt/shared/media',
       uploadMaxBytes: 1048576,
@@ -83,6 +92,7 @@ describe('settings', () => {
       ['UPLOAD_MAX_BYTES', '0'],
       ['UPLOAD_MAX_BYTES', '4G'],
       ['TRANSCODE_WORKERS', '-1'],
+      ['TRANSCODE_STALL_SECONDS', '0'],
     ])
       expect(() => readSettings({ [name!]: value }), `${name}=${value}`).toThrow(new RegExp(`^${name}`));
   });

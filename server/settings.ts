@@ -43,8 +43,13 @@ export interface Settings {
   bodyTimeoutMs: number;
   /** 0: no cap (the default behind a proxy, where every connection comes from the proxy). */
   maxConnectionsPerAddress: number;
-  /** Open connections in all (0: no cap). */
+  /**
+   * Open connections in all (0: no cap). At start it is lowered to what the open-files limit
+   * holds (http/connection_limits.ts, sizedMaxConnections).
+   */
   maxConnections: number;
+  /** Whether MAX_CONNECTIONS was set, rather than left to its default: lowering it is then warned of. */
+  maxConnectionsSet: boolean;
   /** postgres://… : the shared database of several nodes; null: the embedded SQLite file in dataDir. */
   databaseUrl: string | null;
   /** Connections each node keeps to PostgreSQL at most. */
@@ -66,9 +71,8 @@ export interface Settings {
   transcodeWorkers: number;
   /** How long a job stays its worker's without a renewal: a dead worker's job is taken up after it. */
   jobLeaseSeconds: number;
-  /** A transcode may run this many times the source's duration, plus transcodeGraceSeconds, before it is killed. */
-  transcodeTimeFactor: number;
-  transcodeGraceSeconds: number;
+  /** A transcode whose output has not grown for this long is killed and the attempt fails. */
+  transcodeStallSeconds: number;
   /** The address space one ffmpeg process may take, in MiB (0: no cap). */
   transcodeMemoryMb: number;
   /** Uploaded and transcoded media: dataDir/media unless set (a volume that several nodes share). */
@@ -247,6 +251,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       flag(env.TRUST_PROXY) ? 0 : DEFAULT_CONNECTION_LIMITS.maxConnectionsPerAddress,
     ),
     maxConnections: integer(env, 'MAX_CONNECTIONS', DEFAULT_CONNECTION_LIMITS.maxConnections),
+    maxConnectionsSet: Boolean(env.MAX_CONNECTIONS?.trim()),
     databaseUrl: databaseUrl(env),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', DEFAULT_POSTGRES_OPTIONS.poolSize, 1, 1000),
     dbBusyTimeoutMs: optionalInteger(env, 'DB_BUSY_TIMEOUT_MS', 0, 5000),
@@ -262,12 +267,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', DEFAULT_UPLOAD_MAX_BYTES, 1, 2 ** 50),
     transcodeWorkers: integer(env, 'TRANSCODE_WORKERS', defaultTranscodeWorkers(), 0, 256),
     jobLeaseSeconds: integer(env, 'JOB_LEASE_SECONDS', DEFAULT_QUEUE_TIMING.leaseMs / 1000, 2, 3600),
-    transcodeTimeFactor: integer(env, 'TRANSCODE_TIME_FACTOR', DEFAULT_TRANSCODE_LIMITS.timeFactor, 1, 100),
-    transcodeGraceSeconds: integer(
+    transcodeStallSeconds: integer(
       env,
-      'TRANSCODE_GRACE_SECONDS',
-      DEFAULT_TRANSCODE_LIMITS.graceSeconds,
-      0,
+      'TRANSCODE_STALL_SECONDS',
+      DEFAULT_TRANSCODE_LIMITS.stallSeconds,
+      5,
       86_400,
     ),
     transcodeMemoryMb: integer(env, 'TRANSCODE_MEMORY_MB', DEFAULT_TRANSCODE_LIMITS.memoryMb, 0, 1_048_576),
@@ -294,8 +298,18 @@ export const transcodeOptions = (
   ffmpegPath: settings.ffmpegPath,
   probe: { ffprobePath: settings.ffprobePath, maxBytes: settings.uploadMaxBytes },
   limits: {
-    timeFactor: settings.transcodeTimeFactor,
-    graceSeconds: settings.transcodeGraceSeconds,
+    maxDurationSeconds: DEFAULT_TRANSCODE_LIMITS.maxDurationSeconds,
+    stallSeconds: settings.transcodeStallSeconds,
     memoryMb: settings.transcodeMemoryMb,
   },
 });
+
+/**
+ * Descriptors the process keeps besides its connections and files: the database's (its pool's
+ * connections, or SQLite's files) and two pipes of each ffmpeg it runs.
+ */
+export const reservedFiles = (settings: Settings) =>
+  (settings.databaseUrl ? settings.databasePoolSize : SQLITE_FILES) + 2 * settings.transcodeWorkers;
+
+// The database, its write-ahead log and shared-memory index, and a journal.
+const SQLITE_FILES = 4;

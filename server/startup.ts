@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { databaseFileOf, type DatabaseOptions } from './db/open_repository';
 import { NotAFolderError } from './db/sqlite';
@@ -88,4 +90,91 @@ export function listenFailure(error: unknown, host: string, port: number): strin
 export function exitWith(line: string): never {
   process.stderr.write(`Tenvarok Fandub could not start: ${line}\n`);
   process.exit(1);
+}
+
+/** A process's open-files limits (Infinity: unlimited). */
+export interface OpenFiles {
+  soft: number;
+  hard: number;
+}
+
+/** The open-files limits of the process `pid`, from /proc; null where they cannot be read. */
+export function openFileLimits(pid = process.pid): OpenFiles | null {
+  let text: string;
+  try {
+    text = readFileSync(`/proc/${pid}/limits`, 'utf8');
+  } catch {
+    return null;
+  }
+  const match = /^Max open files\s+(\d+|unlimited)\s+(\d+|unlimited)/m.exec(text);
+  if (!match) return null;
+  const value = (raw: string) => (raw === 'unlimited' ? Infinity : Number(raw));
+  return { soft: value(match[1]!), hard: value(match[2]!) };
+}
+
+export interface RaisedOpenFiles {
+  /** The limits found at start; null where they cannot be read. */
+  before: OpenFiles | null;
+  /** The limits now. */
+  after: OpenFiles | null;
+  /** Why the soft limit could not be raised, when it could not. */
+  problem: string | null;
+}
+
+/**
+ * Raises the soft open-files limit of the process `pid` to its hard limit: every connection
+ * takes a descriptor. Node has no setrlimit; util-linux's prlimit sets another process's limits
+ * (Node on Linux raises its own at start already, so this mostly finds nothing to do).
+ */
+export function raiseOpenFiles(pid = process.pid, prlimit = 'prlimit'): RaisedOpenFiles {
+  const before = openFileLimits(pid);
+  if (!before || before.soft >= before.hard) return { before, after: before, problem: null };
+  const hard = Number.isFinite(before.hard) ? String(before.hard) : 'unlimited';
+  const run = spawnSync(prlimit, ['--pid', String(pid), `--nofile=${hard}:${hard}`], {
+    encoding: 'utf8',
+    timeout: 5000,
+  });
+  const problem = run.error
+    ? (run.error as NodeJS.ErrnoException).code === 'ENOENT'
+      ? 'prlimit (util-linux) is not installed'
+      : `prlimit could not be run: ${run.error.message}`
+    : run.status !== 0
+      ? `prlimit failed: ${run.stderr.trim() || `exit ${run.status}`}`
+      : null;
+  return { before, after: openFileLimits(pid), problem };
+}
+
+const shownLimit = (value: number) => (Number.isFinite(value) ? String(value) : 'unlimited');
+
+/**
+ * The start's one line on open files and connections, and a warning where a limit had to
+ * give way (the soft limit could not be raised, or MAX_CONNECTIONS was lowered to fit).
+ */
+export function connectionCapsReport(
+  files: RaisedOpenFiles,
+  caps: { maxConnections: number; maxConnectionsPerAddress: number; asked: number; askedExplicitly: boolean },
+): { line: string; warnings: string[] } {
+  const { before, after, problem } = files;
+  const perAddress =
+    caps.maxConnectionsPerAddress > 0 ? `${caps.maxConnectionsPerAddress} per address` : 'no cap per address';
+  const total = caps.maxConnections > 0 ? `at most ${caps.maxConnections} in all` : 'no cap in all';
+  const limits = after
+    ? `open files: ${shownLimit(after.soft)} (hard limit ${shownLimit(after.hard)}${
+        before && before.soft < after.soft ? `, raised from ${shownLimit(before.soft)}` : ''
+      })`
+    : 'open files: limit unknown';
+  const warnings: string[] = [];
+  if (problem && before)
+    warnings.push(
+      `The open-files limit stays at ${shownLimit(before.soft)} (hard limit ${shownLimit(before.hard)}): ${problem}. Connections are capped to fit it.`,
+    );
+  if (
+    caps.askedExplicitly &&
+    (caps.asked === 0 || caps.asked > caps.maxConnections) &&
+    caps.maxConnections > 0
+  )
+    warnings.push(
+      `MAX_CONNECTIONS=${caps.asked} does not fit the open-files limit (${after ? shownLimit(after.soft) : '?'}) with room for the database and files: ${caps.maxConnections} are used. Raise the hard limit (ulimit -Hn, LimitNOFILE=) for more.`,
+    );
+  return { line: `Connections: ${total}, ${perAddress}; ${limits}`, warnings };
 }

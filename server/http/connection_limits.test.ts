@@ -2,6 +2,7 @@ import { once } from 'node:events';
 import { connect, type Socket } from 'node:net';
 import type { AppOptions } from '../app';
 import { startTestServer, type TestServer } from '../testing/test_support';
+import { sizedMaxConnections } from './connection_limits';
 
 /** A server listening on a loopback port with the given connection limits. */
 async function listening(connectionLimits: AppOptions['connectionLimits']) {
@@ -140,6 +141,17 @@ describe('connections in all', () => {
     expect(busy.received()).toMatch(/^HTTP\/1\.1 (400|401) /);
     for (const { socket } of [busy, third]) socket.destroy();
   });
+
+  it('at the cap lets a new client in by closing connections idle after their answer', async () => {
+    const { server, port } = await listening({ maxConnections: 2 });
+    servers.push(server);
+    const idle = [await open(port, '127.0.0.2'), await open(port, '127.0.0.2')];
+    for (const { socket, received } of idle) expect(await statusOf(socket, received)).toBe(200);
+    const fresh = await open(port, '127.0.0.3');
+    expect(await statusOf(fresh.socket, fresh.received)).toBe(200);
+    await Promise.all(idle.map((c) => c.closed));
+    fresh.socket.destroy();
+  });
 });
 
 describe('closing the server', () => {
@@ -152,5 +164,19 @@ describe('closing the server', () => {
     await server.app.close();
     await Promise.all([unused.closed, used.closed]);
     expect(unused.received()).toBe('');
+  });
+});
+
+describe('the cap in all, sized to the open-files limit', () => {
+  it.each<[string, number | null, number, number, number]>([
+    // Open files, descriptors reserved, MAX_CONNECTIONS as set: the cap used.
+    ['a usual server: the setting fits', 65_536, 18, 10_000, 10_000],
+    ['a limit of 1024: room for the database, pipes and 256 files', 1024, 18, 10_000, 750],
+    ['a low limit: a quarter kept for files', 256, 18, 10_000, 174],
+    ['a setting below what fits stays', 1024, 18, 300, 300],
+    ['no cap set still keeps under the limit', 1024, 18, 0, 750],
+    ['a limit that cannot be read leaves the setting', null, 18, 10_000, 10_000],
+  ])('%s', (_, openFiles, reservedFiles, maxConnections, cap) => {
+    expect(sizedMaxConnections({ openFiles, reservedFiles, maxConnections }).maxConnections).toBe(cap);
   });
 });

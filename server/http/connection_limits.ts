@@ -10,9 +10,10 @@ export interface ConnectionLimits {
   /** Open connections one client address may hold; further ones are closed at once. 0: no cap. */
   maxConnectionsPerAddress: number;
   /**
-   * Open connections the server holds in all; further ones are closed at once. Past three
-   * quarters of it, idle kept-alive connections are closed and new ones kept alive 1 s only.
-   * 0: no cap.
+   * Open connections the server holds in all; further ones are closed at once, unless
+   * connections idle after their answer make room. Past three quarters of it, idle kept-alive
+   * connections are closed and new ones kept alive 1 s only. 0: no cap. Sized at start to the
+   * open-files limit (sizedMaxConnections).
    */
   maxConnections: number;
 }
@@ -74,7 +75,8 @@ export const connectionLimits = fp<
         });
       });
       server.on('connection', (socket: Socket) => {
-        if (open >= maxConnections) {
+        // At the cap only connections that wait idle can make room; without them the new one goes.
+        if (open >= maxConnections && idle.size === 0) {
           socket.destroy();
           return;
         }
@@ -168,3 +170,33 @@ export const connectionLimits = fp<
   },
   { name: 'connection-limits', fastify: '5.x' },
 );
+
+/** Descriptors kept for files (media streamed, uploads, ffmpeg's pipes): a quarter of the limit, at most this. */
+const FILES_HEADROOM = 256;
+
+export interface ConnectionSizing {
+  /** The process's open-files limit (its soft limit); null when it cannot be read. */
+  openFiles: number | null;
+  /** Descriptors held besides connections and files: the database's, ffmpeg's pipes. */
+  reservedFiles: number;
+  /** MAX_CONNECTIONS as set (0: no cap). */
+  maxConnections: number;
+}
+
+/**
+ * The cap on connections in all that the open-files limit holds: each connection is a
+ * descriptor, and a process out of descriptors resets every new connection without a word,
+ * whoever opens it. Below the cap this plugin closes what it must in order (idle ones first);
+ * so the cap stays under the limit, less the descriptors reserved and room for files. A
+ * setting above that (or none) is lowered to it.
+ */
+export function sizedMaxConnections({ openFiles, reservedFiles, maxConnections }: ConnectionSizing): {
+  maxConnections: number;
+  /** What the limit holds; null when it is unknown. */
+  fits: number | null;
+} {
+  if (openFiles === null || !Number.isFinite(openFiles)) return { maxConnections, fits: null };
+  const headroom = Math.min(FILES_HEADROOM, Math.floor(openFiles / 4));
+  const fits = Math.max(1, openFiles - reservedFiles - headroom);
+  return { maxConnections: maxConnections === 0 ? fits : Math.min(maxConnections, fits), fits };
+}

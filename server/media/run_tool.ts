@@ -4,13 +4,15 @@ import { delimiter, join } from 'node:path';
 
 /**
  * Runs ffmpeg and ffprobe on files that come from outside: always as an argument array (no
- * shell), with a time limit after which the program is killed, a cap on the output kept, and,
+ * shell), killed after a time limit (or when the caller's signal says so: a transcode watches
+ * its own progress instead), with a cap on the output kept, and,
  * where util-linux's prlimit and setpriv exist (Debian always has them), a cap on its address
  * space and its death with this process.
  */
 
 export interface RunOptions {
-  timeoutMs: number;
+  /** Killed after this long; undefined: only by `signal` (the caller watches the run itself). */
+  timeoutMs?: number;
   /** Bytes of standard output kept; more ends the run as failed (a hostile file's endless report). */
   maxOutputBytes?: number;
   /** The address space the program may take, in MiB; 0 or undefined: no cap. */
@@ -84,7 +86,7 @@ export function runTool(program: string, args: string[], options: RunOptions): P
       stopped ??= why;
       child.kill('SIGKILL');
     };
-    const timer = setTimeout(() => stop('timeout'), timeoutMs);
+    const timer = timeoutMs === undefined ? undefined : setTimeout(() => stop('timeout'), timeoutMs);
     const onAbort = () => stop('aborted');
     if (signal?.aborted) onAbort();
     signal?.addEventListener('abort', onAbort);

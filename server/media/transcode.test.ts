@@ -2,8 +2,9 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FFMPEG_TEST_TIMEOUT_MS, clipFolder, makeClip } from '../testing/media_clips';
+import { restartingClip } from '../testing/restarting_clip';
 import { probeVideo, type VideoFacts } from './probe';
-import { ladderFor, transcodeToHls, type TranscodeOptions } from './transcode';
+import { ladderFor, TooLongError, transcodeToHls, type TranscodeOptions } from './transcode';
 
 vi.setConfig({ testTimeout: FFMPEG_TEST_TIMEOUT_MS, hookTimeout: FFMPEG_TEST_TIMEOUT_MS });
 
@@ -96,7 +97,24 @@ describe('transcoding a 720p clip', () => {
         return [text, {}];
       },
     ],
-    ['a run over its time limit', /out of time/, () => [source, { timeFactor: 0.001, graceSeconds: 0 }]],
+    ...(
+      [
+        ['that prints nothing', 'exec sleep 30'],
+        // Reports keep coming, but the output they report does not grow.
+        [
+          'whose output stops growing',
+          'while :; do printf "frame=10\\nout_time_us=1000000\\nprogress=continue\\n"; sleep 0.02; done',
+        ],
+      ] as const
+    ).map(([what, script]): [string, RegExp, () => [string, TranscodeOptions]] => [
+      `an ffmpeg ${what}`,
+      /^ffmpeg made no progress for 0.3 s/,
+      () => {
+        const ffmpeg = join(folder.dir, `ffmpeg-stalled-${what.length}`);
+        writeFileSync(ffmpeg, `#!/bin/sh\n${script}\n`, { mode: 0o755 });
+        return [source, { ffmpegPath: ffmpeg, stallSeconds: 0.3 }];
+      },
+    ]),
     // util-linux's prlimit caps the address space (Debian always has it).
     ['a run over its memory cap', /^ffmpeg failed/, () => [source, { memoryMb: 64 }]],
     ['an aborted run', /stopped/, () => [source, { signal: AbortSignal.timeout(50) }]],
@@ -122,5 +140,42 @@ describe('transcoding a 720p clip', () => {
     const [input, options] = make();
     await expect(transcodeToHls(input, facts, root, '2', options)).rejects.toThrow(why);
     expect(readdirSync(root)).toEqual([]);
+  });
+});
+
+describe('a video that lies about its length', () => {
+  // One second of MPEG-TS repeated: ffprobe reads one second, each copy's timestamps start over.
+  const limits = { maxDurationSeconds: 5 };
+  const probed = async (file: string) => {
+    const result = await probeVideo(file);
+    if (!result.ok) throw new Error(`the test clip was refused: ${result.reason}`);
+    expect(result.facts.durationSeconds).toBeLessThan(1.5);
+    return result.facts;
+  };
+
+  it('is stopped as soon as its output passes the length limit, leaving nothing', async () => {
+    const copies = 600;
+    const source = restartingClip(join(folder.dir, 'repeated.ts'), { copies });
+    const root = join(folder.dir, 'too-long');
+    mkdirSync(root);
+    const error: unknown = await transcodeToHls(source, await probed(source), root, '3', limits).catch(
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(TooLongError);
+    const made = (error as TooLongError).madeSeconds;
+    expect(made).toBeGreaterThan(limits.maxDurationSeconds);
+    // Far from the end: ffmpeg was stopped, it did not run through every copy.
+    expect(made).toBeLessThan(copies / 2);
+    expect(readdirSync(root)).toEqual([]);
+  });
+
+  it('under the limit is made whole, and its length is the decoded one', async () => {
+    const source = restartingClip(join(folder.dir, 'repeated-short.ts'), { copies: 3 });
+    const root = join(folder.dir, 'short');
+    mkdirSync(root);
+    const result = await transcodeToHls(source, await probed(source), root, '4', limits);
+    expect(result.durationSeconds).toBeCloseTo(3, 0);
+    const [played] = segmentDurations(join(root, result.folder), [result.renditions[0]!.name]);
+    expect(played!.reduce((a, b) => a + b, 0)).toBeCloseTo(result.durationSeconds, 3);
   });
 });

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { inputArguments, type VideoFacts } from './probe';
+import { OutputClock } from './output_clock';
+import { DEFAULT_PROBE_LIMITS, inputArguments, type VideoFacts } from './probe';
 import { runTool } from './run_tool';
 
 /**
@@ -55,14 +56,22 @@ export function ladderFor(width: number, height: number): Rendition[] {
 }
 
 export interface TranscodeLimits {
-  /** The run may take this many times the source's duration, plus graceSeconds. */
-  timeFactor: number;
-  graceSeconds: number;
+  /**
+   * The longest ladder made, in seconds of output: past it ffmpeg is stopped and the video
+   * refused as too long, whatever its header claimed.
+   */
+  maxDurationSeconds: number;
+  /** A run whose output has not grown for this long is killed and the attempt fails. */
+  stallSeconds: number;
   /** Address space of the ffmpeg process in MiB (0: no cap); x264's threads reserve much more than they use. */
   memoryMb: number;
 }
 
-export const DEFAULT_TRANSCODE_LIMITS: TranscodeLimits = { timeFactor: 3, graceSeconds: 600, memoryMb: 6144 };
+export const DEFAULT_TRANSCODE_LIMITS: TranscodeLimits = {
+  maxDurationSeconds: DEFAULT_PROBE_LIMITS.maxDurationSeconds,
+  stallSeconds: 120,
+  memoryMb: 6144,
+};
 
 export interface TranscodeOptions extends Partial<TranscodeLimits> {
   ffmpegPath?: string;
@@ -74,6 +83,8 @@ export interface TranscodeOptions extends Partial<TranscodeLimits> {
 export interface TranscodeResult {
   /** The output's folder name under the output root: new for every transcode. */
   folder: string;
+  /** The ladder's length as its playlists give it to the player: what was made, not what the header said. */
+  durationSeconds: number;
   /** Paths relative to the output root. */
   masterPlaylist: string;
   poster: string;
@@ -81,6 +92,13 @@ export interface TranscodeResult {
 }
 
 export class TranscodeError extends Error {}
+
+/** The output passed the length limit: the video is refused, not tried again. */
+export class TooLongError extends TranscodeError {
+  constructor(readonly madeSeconds: number) {
+    super(`the video runs past its length limit (${Math.round(madeSeconds)} s made) and was stopped`);
+  }
+}
 
 /** The folder under the media folder that holds every video's ladder. */
 export const VIDEOS_FOLDER = 'videos';
@@ -131,7 +149,9 @@ export function ladderArguments(source: string, facts: VideoFacts, renditions: R
 }
 
 /** Peak and average bits per second of a rendition, measured from its segments. */
-async function measuredBandwidth(folder: string): Promise<{ peak: number; average: number }> {
+async function measuredBandwidth(
+  folder: string,
+): Promise<{ peak: number; average: number; seconds: number }> {
   const playlist = await readFile(join(folder, 'index.m3u8'), 'utf8');
   let peak = 0;
   let bits = 0;
@@ -147,43 +167,29 @@ async function measuredBandwidth(folder: string): Promise<{ peak: number; averag
     seconds += length;
   }
   if (seconds === 0) throw new TranscodeError(`no segments in ${folder}`);
-  return { peak: Math.ceil(peak), average: Math.ceil(bits / seconds) };
+  return { peak: Math.ceil(peak), average: Math.ceil(bits / seconds), seconds };
 }
 
-async function masterPlaylist(out: string, renditions: Rendition[]): Promise<string> {
+/** The master playlist, and the length of the top rendition (every rendition has the same segments). */
+async function masterPlaylist(out: string, renditions: Rendition[]) {
   const lines = ['#EXTM3U', '#EXT-X-VERSION:6', '#EXT-X-INDEPENDENT-SEGMENTS'];
+  let durationSeconds = 0;
   for (const r of renditions) {
-    const { peak, average } = await measuredBandwidth(join(out, r.name));
+    const { peak, average, seconds } = await measuredBandwidth(join(out, r.name));
+    if (r === renditions[0]) durationSeconds = seconds;
     lines.push(
       `#EXT-X-STREAM-INF:BANDWIDTH=${peak},AVERAGE-BANDWIDTH=${average},RESOLUTION=${r.width}x${r.height},CODECS="${r.codecs}"`,
       `${r.name}/index.m3u8`,
     );
   }
-  return lines.join('\n') + '\n';
-}
-
-/** ffmpeg's -progress report: the output's time so far, as a share of the source's duration. */
-function progressReader(durationSeconds: number, report: (percent: number) => void) {
-  let pending = '';
-  let last = -1;
-  return (chunk: string) => {
-    pending += chunk;
-    const lines = pending.split('\n');
-    pending = lines.pop()!;
-    for (const line of lines) {
-      const time = /^out_time_us=(\d+)/.exec(line);
-      if (!time) continue;
-      // 100 is kept for the output in place.
-      const percent = Math.min(99, Math.floor(Number(time[1]) / 1e4 / durationSeconds));
-      if (percent > last) report((last = percent));
-    }
-  };
+  return { text: lines.join('\n') + '\n', durationSeconds };
 }
 
 /**
  * Transcodes `source` (checked by probeVideo into `facts`) into a new folder under
  * `outputRoot`. The output is written beside it, in the partial folder of `workKey`, and moved
- * into place only when whole; on a failure, time-out or abort nothing is left behind.
+ * into place only when whole; on a failure, a stall, an abort or an output past the length
+ * limit (TooLongError) nothing is left behind.
  */
 export async function transcodeToHls(
   source: string,
@@ -195,34 +201,62 @@ export async function transcodeToHls(
   // The key names a folder: only ids the server made.
   if (!/^[A-Za-z0-9_-]{1,64}$/.test(workKey)) throw new TranscodeError(`not a work key: ${workKey}`);
   const { ffmpegPath = 'ffmpeg', onProgress = () => {}, signal } = options;
-  const limits = { ...DEFAULT_TRANSCODE_LIMITS, ...options };
+  // A limit given as undefined keeps its default: a run is never without one.
+  const limits: TranscodeLimits = {
+    maxDurationSeconds: options.maxDurationSeconds ?? DEFAULT_TRANSCODE_LIMITS.maxDurationSeconds,
+    stallSeconds: options.stallSeconds ?? DEFAULT_TRANSCODE_LIMITS.stallSeconds,
+    memoryMb: options.memoryMb ?? DEFAULT_TRANSCODE_LIMITS.memoryMb,
+  };
   const renditions = ladderFor(facts.width, facts.height);
   const partial = partialFolder(outputRoot, workKey);
   await removePartial(outputRoot, workKey);
   await mkdir(partial, { recursive: true });
   try {
     for (const r of renditions) await mkdir(join(partial, r.name));
+    const made = new OutputClock();
+    // The run is watched by its own output: it stops once the output passes the length limit,
+    // and is killed when the output stops growing. Its time in all follows from the two.
+    const halt = new AbortController();
+    let halted: 'too_long' | 'stalled' | null = null;
+    const stop = (why: 'too_long' | 'stalled') => {
+      halted ??= why;
+      halt.abort();
+    };
+    const stall = setTimeout(() => stop('stalled'), limits.stallSeconds * 1000);
+    let shown = -1;
     const run = await runTool(ffmpegPath, ladderArguments(source, facts, renditions, partial), {
-      timeoutMs: (limits.timeFactor * facts.durationSeconds + limits.graceSeconds) * 1000,
       memoryMb: limits.memoryMb,
-      onOutput: progressReader(facts.durationSeconds, onProgress),
+      onOutput(chunk) {
+        if (!made.read(chunk)) return;
+        stall.refresh();
+        if (made.seconds > limits.maxDurationSeconds) return stop('too_long');
+        // As a share of the length the header claims; 100 is kept for the output in place.
+        const percent = Math.min(99, Math.floor((made.seconds * 100) / facts.durationSeconds));
+        if (percent > shown) onProgress((shown = percent));
+      },
       maxOutputBytes: 64 << 20,
-      signal,
-    });
-    if (run.stopped === 'timeout') throw new TranscodeError('ffmpeg ran out of time and was stopped');
+      signal: signal ? AbortSignal.any([signal, halt.signal]) : halt.signal,
+    }).finally(() => clearTimeout(stall));
+    if (halted === 'too_long') throw new TooLongError(made.seconds);
+    if (halted === 'stalled')
+      throw new TranscodeError(`ffmpeg made no progress for ${limits.stallSeconds} s and was stopped`);
     if (run.stopped === 'aborted') throw new TranscodeError('the transcode was stopped');
     if (run.code !== 0 && /No space left on device/i.test(run.stderr)) throw new TranscodeError(DISK_FULL);
     if (run.code !== 0)
       throw new TranscodeError(
         `ffmpeg failed (${run.code ?? run.stopped}): ${run.stderr.trim().slice(-500)}`,
       );
-    await writeFile(join(partial, 'master.m3u8'), await masterPlaylist(partial, renditions));
+    const master = await masterPlaylist(partial, renditions);
+    // A run that ended between two reports is measured by what it wrote.
+    if (master.durationSeconds > limits.maxDurationSeconds) throw new TooLongError(master.durationSeconds);
+    await writeFile(join(partial, 'master.m3u8'), master.text);
     // A new name every time: no cache ever serves an earlier upload's segments under it.
     const folder = randomBytes(12).toString('hex');
     await rename(partial, join(outputRoot, folder));
     onProgress(100);
     return {
       folder,
+      durationSeconds: master.durationSeconds,
       masterPlaylist: `${folder}/master.m3u8`,
       poster: `${folder}/poster.jpg`,
       renditions,

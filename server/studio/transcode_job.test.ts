@@ -6,7 +6,9 @@ import { SqlJobStore, type JobStore } from '../jobs/job_store';
 import { JobQueue } from '../jobs/queue';
 import { VIDEOS_FOLDER } from '../media/transcode';
 import { FFMPEG_TEST_TIMEOUT_MS, clipFolder, makeClip } from '../testing/media_clips';
+import { restartingClip } from '../testing/restarting_clip';
 import { openTestDatabase, PASSWORDS } from '../testing/test_support';
+import { shownVideo } from './task_videos';
 import { TRANSCODE_JOB, transcodeJob } from './transcode_job';
 
 vi.setConfig({ testTimeout: FFMPEG_TEST_TIMEOUT_MS, hookTimeout: FFMPEG_TEST_TIMEOUT_MS });
@@ -48,9 +50,9 @@ afterAll(async () => {
   folder.remove();
 });
 
-async function upload(source: string, maxAttempts = 3) {
+async function upload(source: string, maxAttempts = 3, kind = TRANSCODE_JOB) {
   const video = await repo.createTaskVideo(taskId, new Date().toISOString());
-  const id = await jobs.enqueue(TRANSCODE_JOB, { videoId: video.id, source }, clock, maxAttempts);
+  const id = await jobs.enqueue(kind, { videoId: video.id, source }, clock, maxAttempts);
   return { videoId: video.id, jobId: id };
 }
 
@@ -106,5 +108,44 @@ describe('the transcode job', () => {
     expect(await queue.settled(jobId)).toMatchObject({ status: jobStatus });
     expect(await repo.findTaskVideo(videoId)).toMatchObject(video);
     expect(readdirSync(videos)).toEqual(before);
+  });
+});
+
+describe('a video that holds more than its header claims', () => {
+  // Workers of their own, with a 5-second limit, under a kind the main queue does not take.
+  const SHORT_LIMIT_JOB = 'transcode-within-5-seconds';
+  let limited: JobQueue;
+  beforeAll(() => {
+    // One second of MPEG-TS repeated: ffprobe reads one second, each copy's timestamps start over.
+    restartingClip(join(mediaDir, 'uploads', 'repeated.ts'), { copies: 600 });
+    restartingClip(join(mediaDir, 'uploads', 'repeated-3.ts'), { copies: 3 });
+    limited = new JobQueue(
+      jobs,
+      { [SHORT_LIMIT_JOB]: transcodeJob({ repo, mediaDir, probe: { maxDurationSeconds: 5 } }) },
+      { workers: 1, leaseMs: 1000, pollMs: 20, now: () => clock },
+    );
+    limited.start();
+  });
+  afterAll(() => limited?.stop());
+
+  it('is refused as too long at its first attempt, without a ladder', async () => {
+    const before = readdirSync(videos);
+    const { videoId, jobId } = await upload('uploads/repeated.ts', 3, SHORT_LIMIT_JOB);
+    limited.wake();
+    expect(await limited.settled(jobId)).toMatchObject({ status: 'done', attempts: 1 });
+    const video = (await repo.findTaskVideo(videoId))!;
+    expect(video).toMatchObject({ status: 'refused', refusal_reason: 'too_long' });
+    expect(shownVideo(video, null).message).toBe('Video juda uzun (4 soatdan oshmasin)');
+    expect(readdirSync(videos)).toEqual(before);
+  });
+
+  it('within the limit is ready, with the length it plays rather than the one it claims', async () => {
+    const { videoId, jobId } = await upload('uploads/repeated-3.ts', 3, SHORT_LIMIT_JOB);
+    limited.wake();
+    expect(await limited.settled(jobId)).toMatchObject({ status: 'done' });
+    expect(await repo.findTaskVideo(videoId)).toMatchObject({
+      status: 'ready',
+      duration_seconds: expect.closeTo(3, 0),
+    });
   });
 });

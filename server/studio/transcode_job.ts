@@ -3,13 +3,21 @@ import { join, relative, resolve, sep } from 'node:path';
 import type { Repository } from '../db/repository';
 import type { JobHandler } from '../jobs/queue';
 import { probeVideo, type ProbeOptions } from '../media/probe';
-import { removePartial, transcodeToHls, VIDEOS_FOLDER, type TranscodeLimits } from '../media/transcode';
+import {
+  removePartial,
+  TooLongError,
+  transcodeToHls,
+  VIDEOS_FOLDER,
+  type TranscodeLimits,
+  type TranscodeResult,
+} from '../media/transcode';
 import { VideoLifecycle } from './video_states';
 
 /**
  * The job that turns a task's checked upload into its HLS ladder and takes the task video
  * through its states (./video_states.ts): processing with its progress, then ready with the
- * playlist and poster; refused when the probe refuses the file, failed when every attempt did.
+ * playlist and poster; refused when the probe refuses the file or its output runs past the
+ * length limit (neither is tried again), failed when every attempt did.
  */
 
 export const TRANSCODE_JOB = 'transcode';
@@ -56,25 +64,35 @@ export function transcodeJob(options: TranscodeJobOptions): JobHandler {
       await lifecycle.processing(videoId, job.id, facts.durationSeconds, now());
       await mkdir(videos, { recursive: true });
       let shown = 0;
-      const made = await transcodeToHls(sourcePath, facts, videos, String(job.id), {
-        ...limits,
-        ffmpegPath,
-        signal,
-        onProgress(percent) {
-          progress(percent);
-          // The video's row follows in steps of 5, a score of writes per transcode.
-          if (percent >= shown + 5 && percent < 100) {
-            shown = percent - (percent % 5);
-            lifecycle.progressed(videoId, shown, now()).catch(() => undefined);
-          }
-        },
-      });
+      let made: TranscodeResult;
+      try {
+        made = await transcodeToHls(sourcePath, facts, videos, String(job.id), {
+          ...limits,
+          // The probe's length limit, now held against what is decoded.
+          maxDurationSeconds: limits?.maxDurationSeconds ?? probe?.maxDurationSeconds,
+          ffmpegPath,
+          signal,
+          onProgress(percent) {
+            progress(percent);
+            // The video's row follows in steps of 5, a score of writes per transcode.
+            if (percent >= shown + 5 && percent < 100) {
+              shown = percent - (percent % 5);
+              lifecycle.progressed(videoId, shown, now()).catch(() => undefined);
+            }
+          },
+        });
+      } catch (error) {
+        if (!(error instanceof TooLongError)) throw error;
+        await lifecycle.refused(videoId, 'too_long', now());
+        return { refused: 'too_long' };
+      }
       const ready = {
         master_playlist: `${VIDEOS_FOLDER}/${made.masterPlaylist}`,
         poster: `${VIDEOS_FOLDER}/${made.poster}`,
         renditions: made.renditions.map((r) => r.name).join(','),
       };
-      await lifecycle.ready(videoId, ready, now());
+      // The length the player plays: what was made, not what the header claimed.
+      await lifecycle.ready(videoId, ready, made.durationSeconds, now());
       return ready;
     },
     discard: (job) => removePartial(videos, String(job.id)),

@@ -79,8 +79,13 @@ export class VideoLifecycle {
     return this.repo.updateTaskVideo(videoId, { progress: percent }, now);
   }
 
-  ready(videoId: number, ladder: Ladder, now: string) {
-    return this.repo.updateTaskVideo(videoId, { status: VideoState.ready, progress: 100, ...ladder }, now);
+  /** `durationSeconds`: the ladder's own length, which the release and the player use. */
+  ready(videoId: number, ladder: Ladder, durationSeconds: number, now: string) {
+    return this.repo.updateTaskVideo(
+      videoId,
+      { status: VideoState.ready, progress: 100, ...ladder, duration_seconds: durationSeconds },
+      now,
+    );
   }
 
   failed(videoId: number, now: string) {
