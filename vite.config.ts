@@ -22,6 +22,7 @@ const ENGINE_SUITES = [
   'server/http/answer_cache.test.ts',
   'server/db/upgrade.test.ts',
   'server/jobs/queue.test.ts',
+  'server/jobs/fair_turns.test.ts',
   'server/uploads.test.ts',
   'server/write_limits.test.ts',
   'server/views.test.ts',
