@@ -23,6 +23,7 @@ const ENGINE_SUITES = [
   'server/db/upgrade.test.ts',
   'server/jobs/queue.test.ts',
   'server/jobs/fair_turns.test.ts',
+  'server/transcode_turns.test.ts',
   'server/uploads.test.ts',
   'server/write_limits.test.ts',
   'server/views.test.ts',
