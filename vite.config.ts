@@ -28,7 +28,11 @@ const ENGINE_SUITES = [
   'server/write_limits.test.ts',
   'server/views.test.ts',
 ];
-const POSTGRES_ONLY_SUITES = ['server/cluster.test.ts', 'server/publishing_cluster.test.ts'];
+const POSTGRES_ONLY_SUITES = [
+  'server/cluster.test.ts',
+  'server/publishing_cluster.test.ts',
+  'server/transcode_cluster.test.ts',
+];
 // Timed against the machine's own delays: run after the other suites, alone, on each engine.
 const ALONE_SUITES = ['server/http/pipelined_flood.test.ts'];
 const postgresWanted = (process.env.TEST_POSTGRES ?? '').trim().toLowerCase();
