@@ -55,7 +55,7 @@ afterAll(async () => {
   folder.remove();
 });
 
-const call = (method: string, path: string, headers: Record<string, string> = {}, body?: BodyInit) =>
+const call = (method: string, path: string, headers: Record<string, string> = {}, body?: string | Uint8Array) =>
   fetch(node.url + path, { method, headers: { authorization: `Bearer ${token}`, ...headers }, body });
 
 let episode = 900;
