@@ -124,7 +124,8 @@ export class JobQueue {
     const here = this.active.get(id);
     if (here) {
       here.controller.abort();
-      await here.run;
+      // Its own failures went to onError; only its end matters here.
+      await here.run.catch(() => undefined);
     }
     const until = this.now() + waitMs;
     for (;;) {
