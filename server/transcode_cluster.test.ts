@@ -55,8 +55,12 @@ afterAll(async () => {
   folder.remove();
 });
 
-const call = (method: string, path: string, headers: Record<string, string> = {}, body?: string | Uint8Array) =>
-  fetch(node.url + path, { method, headers: { authorization: `Bearer ${token}`, ...headers }, body });
+const call = (
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: string | Uint8Array,
+) => fetch(node.url + path, { method, headers: { authorization: `Bearer ${token}`, ...headers }, body });
 
 let episode = 900;
 /** A new task of `team` with `bytes` uploaded to it; its id and the upload's address. */
