@@ -22,11 +22,17 @@ const ENGINE_SUITES = [
   'server/http/answer_cache.test.ts',
   'server/db/upgrade.test.ts',
   'server/jobs/queue.test.ts',
+  'server/jobs/fair_turns.test.ts',
+  'server/transcode_turns.test.ts',
   'server/uploads.test.ts',
   'server/write_limits.test.ts',
   'server/views.test.ts',
 ];
-const POSTGRES_ONLY_SUITES = ['server/cluster.test.ts', 'server/publishing_cluster.test.ts'];
+const POSTGRES_ONLY_SUITES = [
+  'server/cluster.test.ts',
+  'server/publishing_cluster.test.ts',
+  'server/transcode_cluster.test.ts',
+];
 // Timed against the machine's own delays: run after the other suites, alone, on each engine.
 const ALONE_SUITES = ['server/http/pipelined_flood.test.ts'];
 const postgresWanted = (process.env.TEST_POSTGRES ?? '').trim().toLowerCase();

@@ -9,6 +9,9 @@ import {
   type JsonObject,
 } from '../src/models/models';
 import { resetSessionOf, resetTicketOf } from '../src/services/reset_answers';
+import { SqlJobStore } from './jobs/job_store';
+import { TRANSCODE_JOB } from './studio/transcode_job';
+import { teamTurn } from './studio/transcode_queue';
 import { PASSWORDS, startTestServer, type TestServer } from './testing/test_support';
 
 // Every answer must decode with the client's own entity decoders: the shapes are the contract.
@@ -336,7 +339,7 @@ describe('studio answers decode', () => {
   });
 
   it('answers the board’s videos, and whether the user may upload, as the board card reads them', async () => {
-    const [ready, refused] = list(
+    const [ready, refused, waiting] = list(
       (await server.call('GET', '/api/studio/1/pipeline', { token: admin })).json,
     );
     const now = new Date().toISOString();
@@ -348,6 +351,11 @@ describe('studio answers decode', () => {
     );
     const bad = await server.repo.createTaskVideo((refused as JsonObject).id as number, now);
     await server.repo.updateTaskVideo(bad.id, { status: 'refused', refusal_reason: 'no_audio' }, now);
+    // One whose transcode waits in the queue, first in line.
+    const queued = await server.repo.createTaskVideo((waiting as JsonObject).id as number, now);
+    await server.repo.updateTaskVideo(queued.id, { status: 'checking' }, now);
+    const payload = { videoId: queued.id, source: 'uploads/x' };
+    await new SqlJobStore(server.repo.database).enqueue(TRANSCODE_JOB, payload, Date.now(), 3, teamTurn(1));
 
     const { json } = await server.call('GET', '/api/studio/1/videos', { token: admin });
     const body = json as JsonObject;
@@ -356,7 +364,8 @@ describe('studio answers decode', () => {
     expect(videos).toEqual(
       expect.arrayContaining([
         expect.objectContaining({ status: 'ready', renditions: ['1080p', '720p', '480p'], message: null }),
-        expect.objectContaining({ status: 'refused', message: "Videoda ovoz yo'q" }),
+        expect.objectContaining({ status: 'refused', message: "Videoda ovoz yo'q", queuePosition: null }),
+        expect.objectContaining({ status: 'checking', queuePosition: 1 }),
       ]),
     );
     const viewerAnswer = await server.call('GET', '/api/studio/1/videos', { token: viewer });

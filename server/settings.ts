@@ -69,6 +69,12 @@ export interface Settings {
   uploadMaxBytes: number;
   /** Transcodes this process runs at a time; 0: a node that leaves them to `npm run worker` processes. */
   transcodeWorkers: number;
+  /**
+   * Transcodes of one team running at a time, counted across the whole service (every node and
+   * worker process sharing the database): the teams take turns, so one team's backlog never holds
+   * another's video back by more than a turn.
+   */
+  transcodeJobsPerTeam: number;
   /** How long a job stays its worker's without a renewal: a dead worker's job is taken up after it. */
   jobLeaseSeconds: number;
   /** A transcode whose output has not grown for this long is killed and the attempt fails. */
@@ -266,6 +272,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ffprobePath: env.FFPROBE_PATH?.trim() || 'ffprobe',
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', DEFAULT_UPLOAD_MAX_BYTES, 1, 2 ** 50),
     transcodeWorkers: integer(env, 'TRANSCODE_WORKERS', defaultTranscodeWorkers(), 0, 256),
+    transcodeJobsPerTeam: integer(env, 'TRANSCODE_JOBS_PER_TEAM', 1, 1, 256),
     jobLeaseSeconds: integer(env, 'JOB_LEASE_SECONDS', DEFAULT_QUEUE_TIMING.leaseMs / 1000, 2, 3600),
     transcodeStallSeconds: integer(
       env,
@@ -293,6 +300,7 @@ export const transcodeOptions = (
   workers = settings.transcodeWorkers,
 ): Omit<TranscodeQueueOptions, 'onError'> => ({
   workers,
+  perTeam: settings.transcodeJobsPerTeam,
   leaseMs: settings.jobLeaseSeconds * 1000,
   mediaDir: settings.mediaDir,
   ffmpegPath: settings.ffmpegPath,

@@ -243,6 +243,7 @@ describe('a board video, from the upload to the title page', () => {
       message: null,
       duration_seconds: expect.closeTo(4, 0),
       renditions: ['360p'],
+      queue_position: null,
     });
 
     // The ladder is what is served: the upload's bytes go at the next sweep.

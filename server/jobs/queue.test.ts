@@ -192,6 +192,24 @@ describe(`the job queue on ${TEST_ENGINE}`, () => {
     expect(events).toEqual(['discard', 'failed: its worker stopped on every attempt']);
   });
 
+  it('calls a job off for good, queued or held, and stops waiting for a worker that died holding it', async () => {
+    const clock = Date.now();
+    const heldId = await jobs.enqueue('off', 'held', clock);
+    const dead = (await jobs.take(['off'], 'dead-worker', 60_000, clock))!;
+    const queuedId = await jobs.enqueue('off', 'queued', clock);
+    const queue = new JobQueue(jobs, { off: { run: async () => 'ran' } }, { workers: 1, now: () => clock });
+    expect(await queue.cancel(queuedId)).toBe(true);
+    // Its worker never renews again: the wait ends unanswered and the lease runs out.
+    expect(await queue.cancel(heldId, 0)).toBe(false);
+    for (const id of [queuedId, heldId])
+      expect(await jobs.find(id)).toMatchObject({ status: 'failed', error: 'cancelled' });
+    expect(await jobs.take(['off'], 'other', 1000, clock + 61_000)).toBeNull();
+    // Had it lived, its next renewal would have told it.
+    expect(await jobs.renew(dead, 10, 60_000, clock)).toBe(false);
+    expect(await jobs.cancelled(dead)).toBe(true);
+    expect(await queue.cancel(heldId)).toBe(true);
+  });
+
   it('runs every job exactly once with two processes of workers on one database', async () => {
     const runs = new Map<number, number>();
     const handler: JobHandler = {

@@ -33,6 +33,11 @@ export interface JobHandler {
 export interface QueueOptions {
   /** Jobs run at a time in this process. */
   workers: number;
+  /**
+   * Jobs of one fair key (one team) running at a time, counted across every process sharing
+   * the database; unlimited when left out.
+   */
+  perKey?: number;
   /** How long a taken job stays this worker's without a renewal. */
   leaseMs?: number;
   /** While a worker is free, how often the process looks for jobs that others queued or left. */
@@ -44,8 +49,16 @@ export interface QueueOptions {
 
 export const DEFAULT_QUEUE_TIMING = { leaseMs: 30_000, pollMs: 1000 };
 
-/** Where the routes hand their jobs in: this process's queue, which wakes a free worker for them. */
-export type JobEntrance = Pick<JobQueue, 'enqueue'>;
+/** How long cancel() waits for another process's worker to stop the job it runs. */
+export const CANCEL_WAIT_MS = 10_000;
+/** How often cancel() looks whether that worker has stopped. */
+const CANCEL_LOOK_MS = 100;
+
+/**
+ * Where the routes hand their jobs in and call them off: this process's queue, which wakes a
+ * free worker for them (a stand-in that runs nothing has nothing to call off).
+ */
+export type JobEntrance = Pick<JobQueue, 'enqueue'> & Partial<Pick<JobQueue, 'cancel'>>;
 
 export class JobQueue {
   private readonly leaseMs: number;
@@ -56,7 +69,7 @@ export class JobQueue {
   private dispatching: Promise<void> = Promise.resolve();
   /** The handlers running now, one per busy worker. */
   private readonly runs = new Set<Promise<void>>();
-  private readonly active = new Map<number, AbortController>();
+  private readonly active = new Map<number, { controller: AbortController; run: Promise<void> }>();
   private readonly waiting = new Map<number, Array<(job: JobRecord) => void>>();
   /** Set by wake(): something happened since the dispatcher last decided to look or to pause. */
   private woken = false;
@@ -74,9 +87,12 @@ export class JobQueue {
     this.onError = options.onError ?? (() => {});
   }
 
-  /** Queues a job; a free worker of this process takes it at once (else any worker, later). */
-  async enqueue(kind: string, payload: unknown): Promise<number> {
-    const id = await this.store.enqueue(kind, payload, this.now());
+  /**
+   * Queues a job, to wait its turn with the other jobs of `fairKey` (its team); a free worker of
+   * this process takes it once it is its turn (else any worker, later).
+   */
+  async enqueue(kind: string, payload: unknown, fairKey?: string): Promise<number> {
+    const id = await this.store.enqueue(kind, payload, this.now(), undefined, fairKey);
     this.wake();
     return id;
   }
@@ -96,6 +112,29 @@ export class JobQueue {
     return now && (now.status === 'done' || now.status === 'failed') ? now : waited;
   }
 
+  /**
+   * Calls the job off and waits until nothing runs it any more: a worker of this process is
+   * stopped at once; one of another process stops at its next lease renewal, and this waits up
+   * to `waitMs` for it (a worker gone meanwhile leaves it to its lease's end and the sweep).
+   * Whether the job was seen stopped. A stopped worker has removed what its run had made.
+   */
+  async cancel(id: number, waitMs = CANCEL_WAIT_MS): Promise<boolean> {
+    const outcome = await this.store.cancel(id, this.now());
+    if (outcome !== 'running') return true;
+    const here = this.active.get(id);
+    if (here) {
+      here.controller.abort();
+      // Its own failures went to onError; only its end matters here.
+      await here.run.catch(() => undefined);
+    }
+    const until = this.now() + waitMs;
+    for (;;) {
+      if (!(await this.store.held(id, this.now()))) return true;
+      if (this.now() >= until) return false;
+      await new Promise((resolve) => setTimeout(resolve, CANCEL_LOOK_MS));
+    }
+  }
+
   start(): void {
     if (this.running) return;
     this.running = true;
@@ -108,7 +147,7 @@ export class JobQueue {
    */
   async stop(): Promise<void> {
     this.running = false;
-    for (const controller of this.active.values()) controller.abort();
+    for (const { controller } of this.active.values()) controller.abort();
     this.wake();
     await this.dispatching;
     await Promise.all(this.runs);
@@ -168,7 +207,8 @@ export class JobQueue {
     try {
       for (const dead of await this.store.expire(kinds, this.now()))
         await this.failedForGood(dead, 'its worker stopped on every attempt');
-      return await this.store.take(kinds, randomBytes(12).toString('hex'), this.leaseMs, this.now());
+      const lease = randomBytes(12).toString('hex');
+      return await this.store.take(kinds, lease, this.leaseMs, this.now(), this.options.perKey);
     } catch (error) {
       // Another program holding the database's write lock only delays the next look.
       if (!(error instanceof BusyError)) this.onError(error);
@@ -193,15 +233,20 @@ export class JobQueue {
     await this.store.release(job, this.now()).catch(this.onError);
   }
 
-  private async runOne(job: TakenJob): Promise<void> {
-    const handler = this.handlers[job.kind]!;
+  private runOne(job: TakenJob): Promise<void> {
     const controller = new AbortController();
-    this.active.set(job.id, controller);
+    const run = this.attempt(job, controller);
+    this.active.set(job.id, { controller, run });
+    return run;
+  }
+
+  private async attempt(job: TakenJob, controller: AbortController): Promise<void> {
+    const handler = this.handlers[job.kind]!;
     let progress = 0;
     let heldUntil = this.now() + this.leaseMs;
     // A few renewals per lease, at most every 2 s: the progress readers see is that fresh. A
     // lease taken over, or not renewed in time (the database out of reach), may be another
-    // worker's by now: the handler stops.
+    // worker's by now; a job cancelled by another process is no longer running: the handler stops.
     const renewal = setInterval(
       () => {
         const at = this.now();
@@ -240,8 +285,20 @@ export class JobQueue {
       }
     } finally {
       clearInterval(renewal);
-      this.active.delete(job.id);
     }
+    // Called off (here or by another process): what the run made goes before the canceller is told.
+    if (outcome !== 'done' && outcome !== 'retry' && outcome !== 'failed') {
+      try {
+        if (await this.store.cancelled(job)) {
+          await handler.discard?.(job);
+          await this.store.letGo(job);
+        }
+      } catch (error) {
+        // The lease runs out; the sweep removes what the run left.
+        this.onError(error);
+      }
+    }
+    this.active.delete(job.id);
     if (outcome === 'failed') await this.failedForGood(job, failure);
     if (outcome === 'done') await this.announce(job.id);
   }

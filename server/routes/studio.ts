@@ -19,6 +19,7 @@ import {
 } from '../schemas/studio';
 import { publishedRelease, shownVideo } from '../studio/task_videos';
 import { teamAccess, type TeamAccess } from '../studio/team_access';
+import { queuePlaces } from '../studio/transcode_queue';
 
 const CHAT_LIMIT = 200;
 
@@ -167,7 +168,12 @@ export const studioRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       if (!isMember) throw new HttpError(403, 'Only members of this team may do this');
       // The uploads are registered after these routes; their limit is read when asked for.
       const maxBytes = app.uploads?.maxBytes ?? null;
-      const videos = (await repo.listTeamVideos(team.id)).map((video) => shownVideo(video, maxBytes));
+      const [listed, places] = await Promise.all([
+        repo.listTeamVideos(team.id),
+        // The leases are on the queue's clock, the real one.
+        queuePlaces(repo, team.id, Date.now()),
+      ]);
+      const videos = listed.map((video) => shownVideo(video, maxBytes, places.get(video.id) ?? null));
       return { can_upload: canUpload, videos };
     },
   );

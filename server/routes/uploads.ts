@@ -12,6 +12,7 @@ import type { JobEntrance } from '../jobs/queue';
 import { LadderSweep } from '../media/ladder_sweep';
 import { VIDEOS_FOLDER } from '../media/transcode';
 import { teamAccess } from '../studio/team_access';
+import { cancelTranscode, teamTurn } from '../studio/transcode_queue';
 import { TRANSCODE_JOB, type TranscodePayload } from '../studio/transcode_job';
 import { readsItsUpload, VideoLifecycle } from '../studio/video_states';
 
@@ -97,7 +98,12 @@ export const uploadRoutes = fp<UploadOptions>(
       const video = await repo.findTaskVideoByUpload(uploadId);
       if (!video || !(await videos.uploaded(video, clock.nowIso()))) return;
       const payload: TranscodePayload = { videoId: video.id, source: `${UPLOADS_FOLDER}/${uploadId}` };
-      const jobId = await options.jobs.enqueue(TRANSCODE_JOB, payload);
+      const task = await repo.findTask(video.task_id);
+      const jobId = await options.jobs.enqueue(
+        TRANSCODE_JOB,
+        payload,
+        task ? teamTurn(task.fandub_id) : undefined,
+      );
       options.onHandedOn?.(video.id, jobId);
     }
 
@@ -230,6 +236,9 @@ export const uploadRoutes = fp<UploadOptions>(
           // Its release is taken down by moving the task back on the board, not by cancelling.
           if (request.method === 'DELETE' && video.release_id !== null)
             throw new HttpError(409, 'The video is published');
+          // A transcode under way stops, and its partial ladder goes, before the answer.
+          if (request.method === 'DELETE' && readsItsUpload(video))
+            await cancelTranscode(repo, options.jobs, task.fandub_id, video.id);
           await handOver(request, reply, { task, video });
         },
       });

@@ -128,6 +128,8 @@ export const VideoAnswer = answer({
   duration_seconds: nullable({ type: 'number' } as const),
   /** The ladder's renditions, highest first; empty until the video is ready. */
   renditions: list(str),
+  /** While its transcode waits in the queue: its place there (1: the next one taken), else null. */
+  queue_position: nullable(int),
 });
 
 export const VideosAnswer = answer({

@@ -39,8 +39,15 @@ export const FAILED_TEXT = "Videoni qayta ishlab bo'lmadi. Qaytadan yuklang.";
 
 const renditionsOf = (video: TaskVideoRecord) => (video.renditions ? video.renditions.split(',') : []);
 
-/** A task video as the board shows it; `maxBytes` is the upload limit, null when unknown. */
-export function shownVideo(video: TaskVideoRecord, maxBytes: number | null) {
+/**
+ * A task video as the board shows it; `maxBytes` is the upload limit, null when unknown;
+ * `queuePlace` its transcode's place in the queue while it waits there.
+ */
+export function shownVideo(
+  video: TaskVideoRecord,
+  maxBytes: number | null,
+  queuePlace: number | null = null,
+) {
   const message =
     video.status === VideoState.refused && video.refusal_reason
       ? refusalText(video.refusal_reason, maxBytes)
@@ -54,6 +61,7 @@ export function shownVideo(video: TaskVideoRecord, maxBytes: number | null) {
     message,
     duration_seconds: video.duration_seconds,
     renditions: video.status === VideoState.ready ? renditionsOf(video) : [],
+    queue_position: video.status === VideoState.checking ? queuePlace : null,
   };
 }
 

@@ -446,6 +446,12 @@ describe('StudioScreen board videos', () => {
     ],
     ['a video being checked', { video: video('checking') }, ['Tekshirilmoqda…'], []],
     [
+      'a video waiting for a transcoder',
+      { video: video('checking', { queue_position: 3 }) },
+      ["Navbatda: 3-o'rin"],
+      [],
+    ],
+    [
       'a video being transcoded',
       { video: video('processing', { progress: 37 }) },
       ['Qayta ishlanmoqda… 37%'],

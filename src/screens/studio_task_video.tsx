@@ -34,6 +34,9 @@ export function durationText(seconds: number): string {
   return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
 }
 
+/** A video's place in the transcode queue: "Navbatda: 3-o'rin". */
+export const queuePlaceText = (place: number) => `Navbatda: ${place}-o'rin`;
+
 export const OFFLINE_UPLOAD_TEXT = "Aloqa yo'q, qayta ulanish kutilmoqda…";
 export const STALLED_UPLOAD_TEXT = "Yuklash to'xtab qolgan. Davom ettirish uchun faylni qayta tanlang.";
 
@@ -133,15 +136,18 @@ export function TaskVideoSection({
           </Line>
         );
         break;
-      case 'checking':
+      case 'checking': {
+        // Waiting for a transcoder, it has a place in the queue; once taken, it is being checked.
+        const text = video.queuePosition !== null ? queuePlaceText(video.queuePosition) : 'Tekshirilmoqda…';
         line = (
           <Line>
-            <Status>Tekshirilmoqda…</Status>
+            <Status>{text}</Status>
           </Line>
         );
-        bar = <ProgressBar value={null} label="Tekshirilmoqda…" />;
+        bar = <ProgressBar value={null} label={text} />;
         pickable = false;
         break;
+      }
       case 'processing': {
         const text = `Qayta ishlanmoqda… ${Math.floor(video.progress)}%`;
         line = (
