@@ -128,6 +128,12 @@ export const VideoAnswer = answer({
   duration_seconds: nullable({ type: 'number' } as const),
   /** The ladder's renditions, highest first; empty until the video is ready. */
   renditions: list(str),
+  /**
+   * A ready video's master playlist and poster at addresses signed for the team's members (a
+   * `<video>` sends no bearer token), working for two hours; null otherwise.
+   */
+  preview_url: optionalStr,
+  poster_url: optionalStr,
 });
 
 export const VideosAnswer = answer({
