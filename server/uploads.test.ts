@@ -296,6 +296,10 @@ describe('a board video, from the upload to the title page', () => {
     // A new upload published takes the place of the release, at an address of its own.
     const again = await uploadWhole(taskId, bytes);
     expect((await queue.settled(again.jobId)).status).toBe('done');
+    // Until then the release plays on from its ladder, which the sweeps keep.
+    await server.app.uploads!.sweep();
+    await server.app.uploads!.sweep();
+    expect((await fetch(`${base}${segmentUrl.slice(base.length)}`)).status).toBe(200);
     await moveTo(taskId, 'published');
     const replaced = (await releasesOfEpisode(501)) as Array<{ id: number; stream_url: string }>;
     expect(replaced).toHaveLength(1);
