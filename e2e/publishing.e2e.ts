@@ -110,7 +110,7 @@ test('an upload cut midway resumes, is transcoded, published, and a guest plays 
   }>(request, `/api/animes/${slug}`, token);
   const published = detailJson.episodes
     .find((e) => e.episode_number === task!.episode_number)!
-    .releases.find((r) => /^\/media\/videos\/[0-9a-f]+\/master\.m3u8$/.test(r.stream_url))!;
+    .releases.find((r) => /^\/media\/r\/[0-9a-f]{32}\/master\.m3u8$/.test(r.stream_url))!;
   expect(published.resolution).toBe('720p');
   const guest = await browser.newContext({ ...test.info().project.use, baseURL: proxy!.origin });
   const viewer = await guest.newPage();

@@ -346,7 +346,14 @@ describe('studio answers decode', () => {
     const shown = await server.repo.createTaskVideo((ready as JsonObject).id as number, now);
     await server.repo.updateTaskVideo(
       shown.id,
-      { status: 'ready', progress: 100, duration_seconds: 1445.2, renditions: '1080p,720p,480p' },
+      {
+        status: 'ready',
+        progress: 100,
+        duration_seconds: 1445.2,
+        renditions: '1080p,720p,480p',
+        master_playlist: 'videos/0a1b2c/master.m3u8',
+        poster: 'videos/0a1b2c/poster.jpg',
+      },
       now,
     );
     const bad = await server.repo.createTaskVideo((refused as JsonObject).id as number, now);
@@ -363,8 +370,21 @@ describe('studio answers decode', () => {
     const videos = list(body.videos).map(TaskVideo.fromJson);
     expect(videos).toEqual(
       expect.arrayContaining([
-        expect.objectContaining({ status: 'ready', renditions: ['1080p', '720p', '480p'], message: null }),
-        expect.objectContaining({ status: 'refused', message: "Videoda ovoz yo'q", queuePosition: null }),
+        expect.objectContaining({
+          status: 'ready',
+          renditions: ['1080p', '720p', '480p'],
+          message: null,
+          // Signed addresses a `<video>` plays without the bearer token.
+          previewUrl: expect.stringMatching(/^\/media\/p\/[^/]+\/master\.m3u8$/),
+          posterUrl: expect.stringMatching(/^\/media\/p\/[^/]+\/poster\.jpg$/),
+        }),
+        expect.objectContaining({
+          status: 'refused',
+          message: "Videoda ovoz yo'q",
+          previewUrl: null,
+          posterUrl: null,
+          queuePosition: null,
+        }),
         expect.objectContaining({ status: 'checking', queuePosition: 1 }),
       ]),
     );

@@ -17,6 +17,7 @@ import { responseHeaders } from './http/response_headers';
 import { BuiltClient } from './routes/home_page';
 import type { DevMailer, Mailer } from './mailer';
 import { MediaAddresses } from './media/addresses';
+import { PreviewAddresses } from './media/served_ladders';
 import { VIDEOS_FOLDER } from './media/transcode';
 import { authentication } from './plugins/authentication';
 import { services } from './plugins/services';
@@ -46,7 +47,7 @@ export interface AppOptions {
   mediaDir?: string;
   /**
    * Resumable uploads of the board's videos into a media folder of their own (MEDIA_DIR), whose
-   * ladders are served under /media/videos; none when not given.
+   * ladders are served at their releases' and members' previews' addresses; none when not given.
    */
   uploads?: UploadOptions | null;
   authLimits?: Partial<AuthLimits>;
@@ -115,11 +116,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     scriptHashes: () => client?.current()?.scriptHashes ?? [],
   });
 
+  const clock = options.clock ?? new Clock();
   await app.register(services, {
     repo: options.repo,
     mailer: options.mailer,
-    clock: options.clock ?? new Clock(),
-    media: new MediaAddresses(options.mediaBaseUrl ?? null),
+    clock,
+    media: new MediaAddresses(
+      options.mediaBaseUrl ?? null,
+      PreviewAddresses.of(options.repo, () => clock.now().getTime()),
+    ),
   });
   await app.register(authentication);
   await app.register(writeLimits, { limits: { ...DEFAULT_WRITE_LIMITS, ...options.writeLimits } });

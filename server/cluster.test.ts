@@ -24,7 +24,7 @@ const nodeEnv = () => ({
   AUTH_RATE_LIMIT_PER_IP: '100000',
   REGISTER_RATE_LIMIT_PER_IP: '100000',
   // The writers below save positions as fast as they are answered.
-  WRITE_RATE_LIMITS: 'history=100000',
+  WRITE_RATE_LIMITS: 'history=100000,tasks=100000',
   MAX_CONNECTIONS_PER_ADDRESS: '0',
 });
 
@@ -179,6 +179,57 @@ describe('two nodes on one database', () => {
         for (let r = 1; r <= 60; r++) expect(seen.get(r)).toBe(1000 * u + r);
       }
     }
+  });
+
+  it('moves a task to published on one node and back on the other at once, and always ends with the releases its stage says', async () => {
+    const admin = (
+      await call(a, 'POST', '/api/auth/login', {
+        body: { username: 'admin', password: PASSWORDS.admin },
+      })
+    ).json!.access_token as string;
+    // Tasks of their own, each with a ready video (its ladder need not exist to be published).
+    const tasks: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const made = await call(a, 'POST', '/api/studio/1/pipeline', {
+        token: admin,
+        body: { anime_id: 2, episode_number: 900 + i },
+      });
+      const id = made.json!.id as number;
+      await db.query(
+        `INSERT INTO task_videos (task_id, status, progress, duration_seconds, renditions, master_playlist,
+           poster, created_at, updated_at)
+         VALUES ($1, 'ready', 100, 4, '360p', $2, $3, '2026-12-01T00:00:00Z', '2026-12-01T00:00:00Z')`,
+        [id, `videos/race${i}/master.m3u8`, `videos/race${i}/poster.jpg`],
+      );
+      tasks.push(id);
+    }
+    const move = (node: NodeProcess, id: number, stage: string) =>
+      call(node, 'PATCH', `/api/studio/pipeline/${id}/stage`, { token: admin, body: { stage } });
+    const mismatches: string[] = [];
+    const failures: number[] = [];
+    const reader = new pg.Pool({ connectionString: databaseUrl, max: tasks.length });
+    // 20 rounds of a pair per task, the nodes taking turns at each side.
+    await Promise.all(
+      tasks.map(async (id) => {
+        for (let round = 0; round < 20; round++) {
+          const [publisher, reviewer] = round % 2 === 0 ? [a, b] : [b, a];
+          const answers = await Promise.all([move(publisher, id, 'published'), move(reviewer, id, 'review')]);
+          failures.push(...answers.map((answer) => answer.status).filter((status) => status !== 200));
+          const { rows } = await reader.query<{ stage: string; releases: number }>(
+            `SELECT t.stage, (SELECT COUNT(*)::int FROM task_videos v JOIN releases r ON r.id = v.release_id
+               WHERE v.task_id = t.id) AS releases
+             FROM production_tasks t WHERE t.id = $1`,
+            [id],
+          );
+          const { stage, releases } = rows[0]!;
+          if (releases !== (stage === 'published' ? 1 : 0))
+            mismatches.push(`task ${id}, round ${round}: ${stage} with ${releases} releases`);
+        }
+      }),
+    );
+    await reader.end();
+    expect(failures).toEqual([]);
+    expect(mismatches).toEqual([]);
   });
 
   it('keeps every write a node acknowledged before it was killed, and the other node keeps answering', async () => {

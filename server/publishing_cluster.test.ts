@@ -162,8 +162,8 @@ describe('two nodes and worker processes on one database and one media folder', 
       body: JSON.stringify({ stage: 'published' }),
     });
     expect(moved.status).toBe(200);
-    const { rows: releases } = await db.query<{ stream_url: string }>(
-      "SELECT stream_url FROM releases WHERE stream_url LIKE '/media/videos/%'",
+    const { rows: releases } = await db.query<{ stream_url: string; ladder: string }>(
+      "SELECT stream_url, ladder FROM releases WHERE stream_url LIKE '/media/r/%'",
     );
     expect(releases).toHaveLength(1);
     const served = await Promise.all(
@@ -175,6 +175,6 @@ describe('two nodes and worker processes on one database and one media folder', 
     );
     expect(served[0]).toContain('RESOLUTION=1280x720');
     expect(served[1]).toBe(served[0]);
-    expect(existsSync(join(mediaDir, releases[0]!.stream_url.replace(/^\/media\//, '')))).toBe(true);
+    expect(existsSync(join(mediaDir, releases[0]!.ladder, 'master.m3u8'))).toBe(true);
   });
 });

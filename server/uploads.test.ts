@@ -1,10 +1,20 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BusyError, type Repository, type TaskVideoChanges } from './db/repository';
 import { SqlJobStore } from './jobs/job_store';
 import { JobQueue } from './jobs/queue';
+import type { VideoStatus } from './db/tables';
+import {
+  LOOKUP_LIFE_MS,
+  PLAYLIST_CACHE,
+  PLAYLIST_MAX_AGE_SECONDS,
+  PREVIEW_CACHE,
+  PREVIEW_LIFE_MS,
+  SEGMENT_CACHE,
+} from './media/served_ladders';
 import { UPLOADS_FOLDER } from './routes/uploads';
 import { TRANSCODE_JOB, transcodeJob } from './studio/transcode_job';
 import { FFMPEG_TEST_TIMEOUT_MS, clipFolder, makeClip } from './testing/media_clips';
@@ -202,6 +212,9 @@ async function episodeOnTitlePage(episode: number) {
   return episodes.find((e) => e.episode_number === episode);
 }
 
+const PUBLICATION_ADDRESS = /^\/media\/r\/[0-9a-f]{32}\/master\.m3u8$/;
+const PREVIEW_ADDRESS = /^\/media\/p\/[1-9][0-9]*-[1-9][0-9]*-[\w-]{43}\/master\.m3u8$/;
+
 const releasesOfEpisode = async (episode: number) => (await episodeOnTitlePage(episode))?.releases ?? [];
 
 describe('a board video, from the upload to the title page', () => {
@@ -244,6 +257,8 @@ describe('a board video, from the upload to the title page', () => {
       duration_seconds: expect.closeTo(4, 0),
       renditions: ['360p'],
       queue_position: null,
+      preview_url: expect.stringMatching(PREVIEW_ADDRESS),
+      poster_url: expect.stringMatching(/^\/media\/p\/[^/]+\/poster\.jpg$/),
     });
 
     // The ladder is what is served: the upload's bytes go at the next sweep.
@@ -255,7 +270,7 @@ describe('a board video, from the upload to the title page', () => {
     expect((await moveTo(taskId, 'published')).status).toBe(200);
     const [release] = (await releasesOfEpisode(501)) as Array<{ stream_url: string; resolution: string }>;
     expect(release).toMatchObject({
-      stream_url: expect.stringMatching(/^\/media\/videos\/[^/]+\/master\.m3u8$/),
+      stream_url: expect.stringMatching(PUBLICATION_ADDRESS),
       resolution: '360p',
       fandub_id: 1,
       voice_actors: null,
@@ -264,7 +279,7 @@ describe('a board video, from the upload to the title page', () => {
     const master = await fetch(`${base}${release!.stream_url}`);
     expect(master.status).toBe(200);
     expect(master.headers.get('content-type')).toBe('application/vnd.apple.mpegurl');
-    expect(master.headers.get('cache-control')).toContain('immutable');
+    expect(master.headers.get('cache-control')).toBe(PLAYLIST_CACHE);
     const rendition = (await master.text()).split('\n').find((line) => line.endsWith('.m3u8'))!;
     const folderUrl = release!.stream_url.replace(/master\.m3u8$/, '');
     const playlist = await (await fetch(`${base}${folderUrl}${rendition}`)).text();
@@ -282,11 +297,23 @@ describe('a board video, from the upload to the title page', () => {
     // A new upload published takes the place of the release, at an address of its own.
     const again = await uploadWhole(taskId, bytes);
     expect((await queue.settled(again.jobId)).status).toBe('done');
+    // Until then the release plays on from its ladder, which the sweeps keep.
+    await server.app.uploads!.sweep();
+    await server.app.uploads!.sweep();
+    expect((await fetch(`${base}${segmentUrl.slice(base.length)}`)).status).toBe(200);
     await moveTo(taskId, 'published');
     const replaced = (await releasesOfEpisode(501)) as Array<{ id: number; stream_url: string }>;
     expect(replaced).toHaveLength(1);
     expect(replaced[0]!.stream_url).not.toBe(release!.stream_url);
     expect((await fetch(`${base}${replaced[0]!.stream_url}`)).status).toBe(200);
+
+    // The first ladder, which the first release was published from; and the second.
+    const firstLadder = join(mediaDir, (await server.repo.findTaskVideo(video!.id))!.master_playlist!, '..');
+    const secondLadder = join(
+      mediaDir,
+      (await server.repo.findTaskVideo(again.videoId))!.master_playlist!,
+      '..',
+    );
 
     // Taken down, with the episode its publishing made.
     expect((await moveTo(taskId, 'review')).status).toBe(200);
@@ -294,12 +321,11 @@ describe('a board video, from the upload to the title page', () => {
 
     // The replaced upload's ladder goes at the second sweep after it fell out of use (a viewer
     // in the middle of it keeps it for one turn); the one the card shows stays.
-    const ladderOf = (url: string) => join(mediaDir, 'videos', url.split('/')[3]!);
     await server.app.uploads!.sweep();
-    expect(existsSync(ladderOf(release!.stream_url))).toBe(true);
+    expect(existsSync(firstLadder)).toBe(true);
     await server.app.uploads!.sweep();
-    expect(existsSync(ladderOf(release!.stream_url))).toBe(false);
-    expect(existsSync(ladderOf(replaced[0]!.stream_url))).toBe(true);
+    expect(existsSync(firstLadder)).toBe(false);
+    expect(existsSync(secondLadder)).toBe(true);
   });
 
   it('refuses a text file named .mp4 and publishes nothing', async () => {
@@ -414,6 +440,188 @@ describe('a board video, from the upload to the title page', () => {
     await server.app.uploads!.sweep();
     expect(existsSync(file)).toBe(false);
     expect(await videoOfTask(taskId)).toBeUndefined();
+  });
+});
+
+/** A ladder as a transcode leaves one, written by hand: a master playlist, one rendition of one segment, a poster. */
+function handMadeLadder(): string {
+  const name = randomBytes(12).toString('hex');
+  const dir = join(mediaDir, 'videos', name);
+  mkdirSync(join(dir, '360p'), { recursive: true });
+  writeFileSync(
+    join(dir, 'master.m3u8'),
+    '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=100000,RESOLUTION=640x360\n360p/index.m3u8\n',
+  );
+  writeFileSync(
+    join(dir, '360p', 'index.m3u8'),
+    '#EXTM3U\n#EXT-X-TARGETDURATION:4\n#EXTINF:4.0,\nsegment_0000.ts\n#EXT-X-ENDLIST\n',
+  );
+  writeFileSync(join(dir, '360p', 'segment_0000.ts'), Buffer.alloc(188 * 4, 0x47));
+  writeFileSync(join(dir, 'poster.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+  return name;
+}
+
+/** A task video of `status`; a ready one with a ladder of its own. */
+async function videoIn(taskId: number, status: VideoStatus) {
+  const now = new Date().toISOString();
+  const video = await server.repo.createTaskVideo(taskId, now);
+  const name = status === 'ready' ? handMadeLadder() : null;
+  await server.repo.updateTaskVideo(
+    video.id,
+    name
+      ? {
+          status,
+          progress: 100,
+          duration_seconds: 4,
+          renditions: '360p',
+          master_playlist: `videos/${name}/master.m3u8`,
+          poster: `videos/${name}/poster.jpg`,
+        }
+      : { status },
+    now,
+  );
+  return { videoId: video.id, folder: name };
+}
+
+/** The files of a ladder served under `prefix` (an address ending in "/"). */
+const ladderFiles = (prefix: string) => ({
+  master: `${prefix}master.m3u8`,
+  variant: `${prefix}360p/index.m3u8`,
+  segment: `${prefix}360p/segment_0000.ts`,
+  poster: `${prefix}poster.jpg`,
+});
+
+async function statuses(files: Record<string, string>): Promise<Record<string, number>> {
+  const answers = await Promise.all(
+    Object.entries(files).map(async ([name, path]) => [name, (await server.call('GET', path)).status]),
+  );
+  return Object.fromEntries(answers);
+}
+
+describe('an uploaded ladder is served only while a release or a member’s preview uses it', () => {
+  it('published: its playlists revalidated, its segments immutable; taken down, gone within the playlists’ life', async () => {
+    const taskId = await newTask(520);
+    const { folder } = await videoIn(taskId, 'ready');
+    expect((await moveTo(taskId, 'published')).status).toBe(200);
+    const [release] = (await releasesOfEpisode(520)) as Array<{ stream_url: string }>;
+    expect(release!.stream_url).toMatch(PUBLICATION_ADDRESS);
+    const files = ladderFiles(release!.stream_url.replace(/master\.m3u8$/, ''));
+
+    const expectedCache = {
+      master: PLAYLIST_CACHE,
+      variant: PLAYLIST_CACHE,
+      segment: SEGMENT_CACHE,
+      poster: SEGMENT_CACHE,
+    };
+    for (const [name, path] of Object.entries(files)) {
+      const answer = await server.call('GET', path);
+      expect([name, answer.status, answer.headers['cache-control']]).toEqual([
+        name,
+        200,
+        expectedCache[name as keyof typeof expectedCache],
+      ]);
+    }
+    // A playlist kept by a client or a CDN is asked again, and answered 304 while it is the same.
+    const master = await server.call('GET', files.master);
+    const again = await server.call('GET', files.master, {
+      headers: { 'if-none-match': String(master.headers.etag) },
+    });
+    expect(again.status).toBe(304);
+    // The folder's own name serves nothing, nor a key that is no release's, nor a way out of it.
+    for (const [path, status] of [
+      [`/media/videos/${folder}/master.m3u8`, 404],
+      [`/media/r/${'0'.repeat(32)}/master.m3u8`, 404],
+      [`/media/r/${folder}/master.m3u8`, 404],
+      [files.master.replace('master.m3u8', `..%2f..%2f${folder}/master.m3u8`), 403],
+      [files.master.replace('master.m3u8', `../${folder}/master.m3u8`), 404],
+    ] as const)
+      expect([path, (await server.call('GET', path)).status]).toEqual([path, status]);
+
+    // Moved back: within the lookup's life (shorter than the playlists') every file answers 404.
+    expect(LOOKUP_LIFE_MS).toBeLessThan(PLAYLIST_MAX_AGE_SECONDS * 1000);
+    expect((await moveTo(taskId, 'review')).status).toBe(200);
+    server.advance(LOOKUP_LIFE_MS);
+    expect(await statuses(files)).toEqual({ master: 404, variant: 404, segment: 404, poster: 404 });
+
+    // Published again: a new address of its own; the old one stays gone.
+    expect((await moveTo(taskId, 'published')).status).toBe(200);
+    const [republished] = (await releasesOfEpisode(520)) as Array<{ stream_url: string }>;
+    expect(republished!.stream_url).not.toBe(release!.stream_url);
+    expect((await server.call('GET', republished!.stream_url)).status).toBe(200);
+    expect((await server.call('GET', files.master)).status).toBe(404);
+  });
+
+  it('previewed: by the team’s members only, privately, for its life, never once altered', async () => {
+    const taskId = await newTask(521);
+    const { videoId } = await videoIn(taskId, 'ready');
+    const shown = (await videoOfTask(taskId)) as unknown as { preview_url: string; poster_url: string };
+    expect(shown.preview_url).toMatch(PREVIEW_ADDRESS);
+    // Every member reads the same addresses for a while: a playing preview is not reloaded.
+    expect((await videosOf(tokens.sardor)).videos.find((v) => v.task_id === taskId)).toMatchObject(shown);
+    expect((await server.call('GET', '/api/studio/1/videos', { token: tokens.temur })).status).toBe(403);
+
+    const files = ladderFiles(shown.preview_url.replace(/master\.m3u8$/, ''));
+    expect(files.poster).toBe(shown.poster_url);
+    for (const path of Object.values(files)) {
+      const answer = await server.call('GET', path);
+      expect([path, answer.status, answer.headers['cache-control']]).toEqual([path, 200, PREVIEW_CACHE]);
+    }
+    // Not published: the ladder has no public address.
+    expect(await releasesOfEpisode(521)).toEqual([]);
+
+    const [, id, ends, signature] = /^\/media\/p\/(\d+)-(\d+)-([\w-]+)\//.exec(shown.preview_url)!;
+    const altered = (token: string) => shown.preview_url.replace(/\/p\/[^/]+\//, `/p/${token}/`);
+    const flipped = signature!.slice(0, -1) + (signature!.endsWith('A') ? 'B' : 'A');
+    const other = (await videoIn(await newTask(522), 'ready')).videoId;
+    for (const token of [
+      `${id}-${ends}-${flipped}`,
+      `${other}-${ends}-${signature}`,
+      `${id}-${Number(ends) + 3600}-${signature}`,
+      `${id}-${ends}-${signature}x`,
+    ])
+      expect([token, (await server.call('GET', altered(token))).status]).toEqual([token, 404]);
+
+    // A video that is not ready has no preview.
+    await videoIn(taskId, 'checking');
+    expect(await videoOfTask(taskId)).toMatchObject({ preview_url: null, poster_url: null });
+    await server.repo.deleteTaskVideo((await server.repo.findLatestTaskVideo(taskId))!.id);
+    expect((await server.repo.findLatestTaskVideo(taskId))!.id).toBe(videoId);
+
+    // Past its life it is refused, though the ladder is still there.
+    server.advance(PREVIEW_LIFE_MS + 15 * 60_000);
+    expect(await statuses(files)).toEqual({ master: 404, variant: 404, segment: 404, poster: 404 });
+    await signIn();
+  });
+});
+
+describe('a task moved to published while its video is on its way', () => {
+  it.each(['uploading', 'checking', 'processing'] as const)(
+    'is refused while the video is %s, and stays where it was',
+    async (status) => {
+      const taskId = await newTask(530);
+      expect((await moveTo(taskId, 'review')).status).toBe(200);
+      await videoIn(taskId, status);
+      const refused = await moveTo(taskId, 'published');
+      expect([refused.status, refused.json]).toEqual([
+        409,
+        { error: 'Video hali tayyor emas', reason: 'video_not_ready' },
+      ]);
+      const task = (await server.repo.findTask(taskId))!;
+      expect(task.stage).toBe('review');
+      expect(await releasesOfEpisode(530)).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['no video', null],
+    ['a refused video', 'refused'],
+    ['a failed video', 'failed'],
+  ] as const)('with %s, moves and publishes nothing', async (_label, status) => {
+    const taskId = await newTask(531);
+    if (status) await videoIn(taskId, status);
+    const moved = await moveTo(taskId, 'published');
+    expect([moved.status, (moved.json as { stage: string }).stage]).toEqual([200, 'published']);
+    expect(await releasesOfEpisode(531)).toEqual([]);
   });
 });
 

@@ -57,7 +57,7 @@ export function demoTables(data: DemoData): DemoTable[] {
     table(
       'releases',
       withKeys(data.releases, searchText.releases),
-      'id episode_id fandub_id stream_url telegram_file_id resolution voice_actors views_count search_text created_at',
+      'id episode_id fandub_id stream_url publication_key ladder telegram_file_id resolution voice_actors views_count search_text created_at',
     ),
     table(
       'fandub_members',

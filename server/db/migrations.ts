@@ -29,6 +29,7 @@ const MIGRATIONS: ReadonlyArray<{
   { name: '007_password_resets', perEngine: true },
   { name: '008_search_trigrams', perEngine: true },
   { name: '010_fair_jobs', perEngine: true },
+  { name: '011_publication_keys', perEngine: true },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

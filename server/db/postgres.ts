@@ -77,6 +77,7 @@ const TRAITS: EngineTraits = {
     return e?.code === '23505' ? String(e.constraint ?? '') : null;
   },
   skipLocked: sql`FOR UPDATE SKIP LOCKED`,
+  forUpdate: sql`FOR UPDATE`,
 };
 
 /** Attempt counters in the shared database, so every node counts every node's attempts. */

@@ -51,7 +51,10 @@ export type AnimeRecord = Omit<Row<AnimesTable>, 'created_at' | 'search_text'> &
 };
 
 /** A release with its team's name, address and logo. */
-export type ReleaseRecord = Omit<Row<ReleasesTable>, 'created_at' | 'search_text'> & {
+export type ReleaseRecord = Omit<
+  Row<ReleasesTable>,
+  'created_at' | 'search_text' | 'publication_key' | 'ladder'
+> & {
   fandub_name: string;
   fandub_slug: string;
   fandub_logo: string | null;
@@ -113,12 +116,28 @@ export type TaskVideoChanges = Partial<
   >
 >;
 
-/** What a published video's release says: its stream, its top rendition and the episode's length. */
+/**
+ * What a published video's release says: its publication's key and the stream's address that
+ * names it, its ladder (the folder under the media folder that address serves), its top
+ * rendition and the episode's length.
+ */
 export interface NewRelease {
   stream_url: string;
+  publication_key: string;
+  ladder: string;
   resolution: string;
   duration_seconds: number;
 }
+
+/**
+ * What moving a task to "published" makes of its latest video (read under the task's lock): the
+ * release to publish; null to move it and publish nothing (no video, or one that will never be
+ * ready); "video_not_ready" to leave the task where it is (its video is still on its way).
+ */
+export type Publishing = (video: TaskVideoRecord | null) => NewRelease | null | 'video_not_ready';
+
+/** The task moved, or why it stayed where it was. */
+export type TaskMove = { task: TaskRecord } | { refused: 'video_not_ready' };
 
 export type ChallengeRecord = Omit<Row<LoginChallengesTable>, 'session_token_hash' | 'created_at'>;
 export type PasswordResetRecord = Omit<Row<PasswordResetsTable>, 'token_hash' | 'created_at'>;
@@ -161,7 +180,10 @@ export interface DemoData {
   fandubs: Array<Omit<Row<FandubsTable>, 'search_text' | 'status'>>;
   animes: Array<Omit<Row<AnimesTable>, 'search_text'> & { genre_list: string[] }>;
   episodes: Array<Row<EpisodesTable>>;
-  releases: Array<Omit<Row<ReleasesTable>, 'search_text'>>;
+  releases: Array<
+    Omit<Row<ReleasesTable>, 'search_text' | 'publication_key' | 'ladder'> &
+      Partial<Pick<Row<ReleasesTable>, 'publication_key' | 'ladder'>>
+  >;
   members: Array<Row<FandubMembersTable>>;
   comments: Array<Row<CommentsTable>>;
   favorites: Array<Row<FavoritesTable>>;
@@ -389,7 +411,15 @@ export interface Repository {
   listTasks(fandubId: number): Promise<TaskRecord[]>;
   findTask(id: number): Promise<TaskRecord | null>;
   createTask(input: NewTask, now: string): Promise<TaskRecord>;
-  updateTaskStage(id: number, stage: Stage, now: string): Promise<TaskRecord>;
+  /**
+   * Moves the task to `stage` and, in the same transaction with the task's row locked (so
+   * moves of one task on any node follow each other), makes its releases match: to
+   * "published", its latest video as `publishing` decides is the team's release of the episode
+   * (the episode made, untitled, when the title lacks it) in place of any earlier one of the
+   * task, a video already published staying as it is; to any other stage, the releases its
+   * publishing made are taken down. Null when there is no such task.
+   */
+  moveTask(id: number, stage: Stage, now: string, publishing: Publishing): Promise<TaskMove | null>;
 
   // Task videos
   /**
@@ -411,23 +441,13 @@ export interface Repository {
   /** Removes the video (and so the task shows its earlier one, if any). */
   deleteTaskVideo(id: number): Promise<void>;
   /**
-   * The media that is still served or shown: every release's stream and each task's latest
-   * transcoded video's playlist (and poster, in the same folder).
+   * The media that is still served or shown: every release's ladder (or its stream, for one of
+   * other media) and each task's latest transcoded video's playlist (and poster, in the same
+   * folder).
    */
   listMediaInUse(): Promise<string[]>;
-
-  // Releases made from the board
-  /**
-   * Publishes the task's ready video as the team's release of the task's episode (the episode
-   * made, untitled, when the title lacks it), in place of any release an earlier publish of the
-   * task made. A video already published stays as it is. Answers the release's id.
-   */
-  publishTaskVideo(
-    task: TaskRecord,
-    video: TaskVideoRecord,
-    release: NewRelease,
-    now: string,
-  ): Promise<number>;
-  /** Removes the releases that publishing the task made. */
-  unpublishTask(taskId: number): Promise<void>;
+  /** The ladder (`videos/<folder>`) that the release of this publication key streams, else null. */
+  findPublishedLadder(publicationKey: string): Promise<string | null>;
+  /** The secret of the server key `name` (made by the migrations), else null. Never log it. */
+  serverKey(name: string): Promise<string | null>;
 }

@@ -19,6 +19,11 @@ export interface EngineTraits {
   uniqueViolation(error: unknown): string | null;
   /** Ends a SELECT that picks a row to claim (see SqlDatabase). */
   skipLocked: RawBuilder<unknown>;
+  /**
+   * Ends a SELECT in a write transaction whose rows it holds until the commit: "FOR UPDATE" on
+   * PostgreSQL; nothing on SQLite, whose write transaction holds the whole database already.
+   */
+  forUpdate: RawBuilder<unknown>;
 }
 
 /**

@@ -126,6 +126,7 @@ const TRAITS: EngineTraits = {
       : null,
   // One writer at a time: the claiming UPDATE itself holds the write lock.
   skipLocked: sql``,
+  forUpdate: sql``,
 };
 
 /** The embedded adapter: one database file, WAL journal, foreign keys enforced. */

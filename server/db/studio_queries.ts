@@ -9,6 +9,8 @@ import type {
   NewMember,
   NewRelease,
   NewTask,
+  Publishing,
+  TaskMove,
   TaskRecord,
   TaskVideoChanges,
   TaskVideoRecord,
@@ -88,11 +90,6 @@ export abstract class StudioQueries extends AccountQueries {
     return (await this.findTask(id))!;
   }
 
-  async updateTaskStage(id: number, stage: Stage, now: string): Promise<TaskRecord> {
-    await this.all(sql`UPDATE production_tasks SET stage = ${stage}, updated_at = ${now} WHERE id = ${id}`);
-    return (await this.findTask(id))!;
-  }
-
   // ---- Task videos ----
 
   async createTaskVideo(
@@ -155,7 +152,7 @@ export abstract class StudioQueries extends AccountQueries {
 
   async listMediaInUse(): Promise<string[]> {
     const rows = await this.all<{ path: string }>(
-      sql`SELECT r.stream_url AS path FROM releases r
+      sql`SELECT COALESCE(r.ladder, r.stream_url) AS path FROM releases r
         UNION SELECT v.master_playlist AS path FROM task_videos v
           WHERE v.master_playlist IS NOT NULL
             AND v.id = (SELECT max(w.id) FROM task_videos w
@@ -168,79 +165,122 @@ export abstract class StudioQueries extends AccountQueries {
     if (this.fits(id)) await this.db.deleteFrom('task_videos').where('id', '=', id).execute();
   }
 
-  // ---- Releases made from the board ----
+  // ---- Moves on the board, and the releases made from them ----
 
-  async publishTaskVideo(task: TaskRecord, video: TaskVideoRecord, release: NewRelease, now: string) {
-    const id = await this.write(async (trx) => {
-      const held = await this.one<{ release_id: number | null }>(
-        sql`SELECT release_id FROM task_videos WHERE id = ${video.id}`,
+  async moveTask(id: number, stage: Stage, now: string, publishing: Publishing): Promise<TaskMove | null> {
+    if (!this.fits(id)) return null;
+    let releasesChanged = false;
+    const moved = await this.write(async (trx): Promise<TaskMove | null> => {
+      // The task's row is held until the commit: a move of the same task on another node waits
+      // here, and then sees what this one did (on SQLite the write lock already orders them).
+      const held = await this.one<TaskRecord>(
+        sql`SELECT * FROM production_tasks WHERE id = ${id} ${this.engine.forUpdate}`,
         trx,
       );
-      if (held?.release_id) return held.release_id;
-      await this.removeTaskReleases(trx, task.id);
-      const found = await trx
-        .selectFrom('episodes')
-        .select('id')
-        .where('anime_id', '=', task.anime_id)
-        .where('episode_number', '=', task.episode_number)
-        .executeTakeFirst();
-      const episode =
-        found ??
-        (await trx
-          .insertInto('episodes')
-          .values({
-            anime_id: task.anime_id,
-            episode_number: task.episode_number,
-            title: null,
-            duration_seconds: Math.round(release.duration_seconds),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow());
-      const made = await trx
-        .insertInto('releases')
-        .values({
-          episode_id: episode.id,
-          fandub_id: task.fandub_id,
-          stream_url: release.stream_url,
-          telegram_file_id: null,
-          resolution: release.resolution,
-          voice_actors: null,
-          search_text: searchText.releases({ voice_actors: null }),
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      if (!held) return null;
+      if (stage === 'published') {
+        const video =
+          (await trx
+            .selectFrom('task_videos')
+            .selectAll()
+            .where('task_id', '=', id)
+            .orderBy('id', 'desc')
+            .limit(1)
+            .executeTakeFirst()) ?? null;
+        const release = publishing(video);
+        if (release === 'video_not_ready') return { refused: 'video_not_ready' };
+        if (video && release && !video.release_id) {
+          await this.publish(trx, held, video, release, now);
+          releasesChanged = true;
+        }
+      } else releasesChanged = await this.removeTaskReleases(trx, id);
       await trx
-        .updateTable('task_videos')
-        .set({ release_id: made.id, made_episode_id: found ? null : episode.id })
-        .where('id', '=', video.id)
+        .updateTable('production_tasks')
+        .set({ stage, updated_at: now })
+        .where('id', '=', id)
         .execute();
-      return made.id;
+      return { task: (await this.one<TaskRecord>(sql`${TASKS} WHERE t.id = ${id}`, trx))! };
     });
-    this.changed('catalogue');
-    return id;
+    if (releasesChanged) this.changed('catalogue');
+    return moved;
   }
 
-  async unpublishTask(taskId: number): Promise<void> {
-    // Most moves on the board publish nothing: they leave the catalogue's cached answers alone
-    // (on PostgreSQL a DELETE of no rows would still bump its version).
-    const published = await this.one(
-      sql`SELECT id FROM task_videos WHERE task_id = ${taskId} AND release_id IS NOT NULL LIMIT 1`,
+  /**
+   * Publishes the ready `video` as the team's release of the task's episode, at a new
+   * publication's address, in place of the releases the task's earlier publishing made.
+   */
+  private async publish(trx: Db, task: TaskRecord, video: TaskVideoRecord, release: NewRelease, now: string) {
+    await this.removeTaskReleases(trx, task.id);
+    const found = await trx
+      .selectFrom('episodes')
+      .select('id')
+      .where('anime_id', '=', task.anime_id)
+      .where('episode_number', '=', task.episode_number)
+      .executeTakeFirst();
+    const episode =
+      found ??
+      (await trx
+        .insertInto('episodes')
+        .values({
+          anime_id: task.anime_id,
+          episode_number: task.episode_number,
+          title: null,
+          duration_seconds: Math.round(release.duration_seconds),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow());
+    const made = await trx
+      .insertInto('releases')
+      .values({
+        episode_id: episode.id,
+        fandub_id: task.fandub_id,
+        stream_url: release.stream_url,
+        publication_key: release.publication_key,
+        ladder: release.ladder,
+        telegram_file_id: null,
+        resolution: release.resolution,
+        voice_actors: null,
+        search_text: searchText.releases({ voice_actors: null }),
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .updateTable('task_videos')
+      .set({ release_id: made.id, made_episode_id: found ? null : episode.id })
+      .where('id', '=', video.id)
+      .execute();
+  }
+
+  async findPublishedLadder(publicationKey: string): Promise<string | null> {
+    const row = await this.one<{ ladder: string | null }>(
+      sql`SELECT ladder FROM releases WHERE publication_key = ${publicationKey}`,
     );
-    if (!published) return;
-    await this.write((trx) => this.removeTaskReleases(trx, taskId));
-    this.changed('catalogue');
+    return row?.ladder ?? null;
+  }
+
+  async serverKey(name: string): Promise<string | null> {
+    const row = await this.one<{ secret: string }>(sql`SELECT secret FROM server_keys WHERE name = ${name}`);
+    return row?.secret ?? null;
   }
 
   /**
    * Deletes the releases that the task's videos were published as (their videos let go of them),
-   * and the episodes their publishing made that no release is left in.
+   * and the episodes their publishing made that no release is left in; false when there were none.
    */
-  private async removeTaskReleases(trx: Db, taskId: number): Promise<void> {
+  private async removeTaskReleases(trx: Db, taskId: number): Promise<boolean> {
+    // Most moves on the board publish nothing: they leave the catalogue's cached answers alone
+    // (on PostgreSQL a DELETE of no rows would still bump its version).
+    const published = await this.one(
+      sql`SELECT id FROM task_videos WHERE task_id = ${taskId} AND release_id IS NOT NULL LIMIT 1`,
+      trx,
+    );
+    if (!published) return false;
     await sql`DELETE FROM releases WHERE id IN
       (SELECT release_id FROM task_videos WHERE task_id = ${taskId} AND release_id IS NOT NULL)`.execute(trx);
     await sql`DELETE FROM episodes WHERE id IN
       (SELECT made_episode_id FROM task_videos WHERE task_id = ${taskId} AND made_episode_id IS NOT NULL)
       AND NOT EXISTS (SELECT 1 FROM releases r WHERE r.episode_id = episodes.id)`.execute(trx);
+    return true;
   }
 }

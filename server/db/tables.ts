@@ -127,6 +127,13 @@ export interface ReleasesTable {
   /** The search key of the row's names (search_text.ts), written with every write of them. */
   search_text: string;
   created_at: string;
+  /**
+   * For a release of an uploaded ladder: the random key of its publication, which its stream's
+   * address (/media/r/<key>/master.m3u8) names, and the ladder's folder under the media folder
+   * (`videos/<folder>`) that the address is served from while the release exists.
+   */
+  publication_key: Defaulted<string | null>;
+  ladder: Defaulted<string | null>;
 }
 
 export interface FandubMembersTable {
@@ -220,6 +227,12 @@ export interface TaskVideosTable {
   updated_at: string;
 }
 
+/** Keys the server signs with, shared by every process on the database; never answered nor logged. */
+export interface ServerKeysTable {
+  name: string;
+  secret: string;
+}
+
 export interface Tables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -237,4 +250,5 @@ export interface Tables {
   studio_messages: StudioMessagesTable;
   production_tasks: ProductionTasksTable;
   task_videos: TaskVideosTable;
+  server_keys: ServerKeysTable;
 }

@@ -105,6 +105,39 @@ async function writesGoOn(repo: Repository) {
   expect(await repo.findSessionUser('a'.repeat(64), NOW)).toBeNull();
 }
 
+/**
+ * A release of an uploaded ladder, as servers before publication keys stored one (at the
+ * ladder's folder), added to the fixture beside a release of the same team and episode.
+ */
+const LADDER_RELEASE = 9001;
+const LADDER = 'videos/demo-0a1b2c3d4e5f-clip-1-team-1';
+const ADD_LADDER_RELEASE = `INSERT INTO releases (id, episode_id, fandub_id, stream_url, resolution, views_count, created_at)
+  SELECT ${LADDER_RELEASE}, episode_id, fandub_id, '/media/${LADDER}/master.m3u8', resolution, 0, created_at
+  FROM releases WHERE id = 1`;
+
+/** `records` without the ladder's release, which the fixture's own records do not hold. */
+function withoutLadderRelease(records: Record<string, unknown>): {
+  records: Record<string, unknown>;
+  found: { stream_url: string }[];
+} {
+  const found: { stream_url: string }[] = [];
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(records)) {
+    if (!key.startsWith('episodes:')) {
+      out[key] = value;
+      continue;
+    }
+    out[key] = (value as Array<{ releases: Array<{ id: number; stream_url: string }> }>).map((episode) => ({
+      ...episode,
+      releases: episode.releases.filter((release) => {
+        if (release.id === LADDER_RELEASE) found.push(release);
+        return release.id !== LADDER_RELEASE;
+      }),
+    }));
+  }
+  return { records: out, found };
+}
+
 /** The fixture of this run's engine, copied to a database of its own, and its schema version once closed. */
 const OPEN: Record<typeof TEST_ENGINE, () => Promise<{ repo: Repository; version: () => Promise<unknown> }>> =
   {
@@ -112,6 +145,9 @@ const OPEN: Record<typeof TEST_ENGINE, () => Promise<{ repo: Repository; version
       const dir = mkdtempSync(join(tmpdir(), 'tenvarok-upgrade-'));
       const file = join(dir, 'tenvarok.sqlite');
       copyFileSync(fixture('v2.sqlite'), file);
+      const before = new Database(file);
+      before.exec(ADD_LADDER_RELEASE);
+      before.close();
       return {
         repo: new SqliteRepository(file),
         async version() {
@@ -139,6 +175,7 @@ const OPEN: Record<typeof TEST_ENGINE, () => Promise<{ repo: Repository; version
       await sql((client) =>
         client.query(gunzipSync(readFileSync(fixture('v2.postgres.sql.gz'))).toString('utf8')),
       );
+      await sql((client) => client.query(ADD_LADDER_RELEASE));
       return {
         repo: await PostgresRepository.open(url, { poolSize: 2 }),
         version: () =>
@@ -159,7 +196,15 @@ describe(`a ${TEST_ENGINE} database at schema version 2`, () => {
     const { repo, version } = await OPEN[TEST_ENGINE]();
     try {
       const expected = JSON.parse(readFileSync(fixture(`v2.${TEST_ENGINE}.records.json`), 'utf8'));
-      expect(await readAll(repo)).toEqual(expected);
+      const { records, found: ladderReleases } = withoutLadderRelease(await readAll(repo));
+      expect(records).toEqual(expected);
+      // The ladder's release is served at a publication address of its own, resolved to its ladder.
+      expect(ladderReleases).toHaveLength(1);
+      const key = /^\/media\/r\/([0-9a-f]{32})\/master\.m3u8$/.exec(ladderReleases[0]!.stream_url)?.[1];
+      expect(key && (await repo.findPublishedLadder(key))).toBe(LADDER);
+      expect(await repo.listMediaInUse()).toContain(LADDER);
+      // The preview addresses' key was made, at random.
+      expect(await repo.serverKey('media_preview')).toMatch(/^[0-9a-f]{64}$/);
       // The rows that were there got their search keys with the upgrade.
       const found = await repo.listAnimes({ q: 'Юлдузли тун қўриқчилари' });
       expect(found.map((a) => a.title)).toEqual(["Yulduzli Tun Qo'riqchilari"]);

@@ -54,10 +54,15 @@ const FONTS = [
   '/usr/share/fonts/truetype/liberation/LiberationSans-Bold.ttf',
 ];
 
-/** A demo release's stream and the length of its episode. */
+/**
+ * A demo release's stream and the length of its episode: a committed clip's address, or a
+ * ladder's stored path (`videos/<folder>`), which each release serves at its own publication's
+ * address.
+ */
 export interface DemoStream {
   url: string;
   seconds: number;
+  ladder?: string;
 }
 
 /** The stream of team `team`'s release over `picture`. */
@@ -228,10 +233,10 @@ export async function prepareDemoVideos(options: DemoVideoOptions): Promise<Demo
   } finally {
     await rm(work, { recursive: true, force: true });
   }
-  return (picture, team) => ({
-    url: mediaAddress(`${VIDEOS_FOLDER}/${folderOf(picture, voiceOf(team), font)}/master.m3u8`),
-    seconds: RECIPES[picture].seconds,
-  });
+  return (picture, team) => {
+    const ladder = `${VIDEOS_FOLDER}/${folderOf(picture, voiceOf(team), font)}`;
+    return { url: mediaAddress(`${ladder}/master.m3u8`), ladder, seconds: RECIPES[picture].seconds };
+  };
 }
 
 /** Whether demo ladders were made in this media folder before. */

@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import type { DemoData, Repository } from '../db/repository';
+import { publicationAddress } from '../media/served_ladders';
 import { STAGES, type Stage } from '../schemas/studio';
 import { hashPassword } from '../security';
 import type { DemoStreams } from './demo_videos';
@@ -591,11 +593,16 @@ export async function buildDemoData(options: SeedOptions): Promise<DemoData> {
         const voices = voicesOf(team);
         const count = i < 2 ? resolutions.length : 1;
         for (let r = 0; r < count; r++) {
+          const stream = streams(picture, team);
+          // A ladder is served at each release's own publication address (as a team's upload is).
+          const key = stream.ladder ? randomBytes(16).toString('hex') : null;
           data.releases.push({
             id: data.releases.length + 1,
             episode_id: episodeId,
             fandub_id: team,
-            stream_url: streams(picture, team).url,
+            stream_url: key ? publicationAddress(key) : stream.url,
+            publication_key: key,
+            ladder: stream.ladder ?? null,
             telegram_file_id: null,
             resolution: resolutions[r]!,
             voice_actors: voices.length ? voices.slice(0, 3).join(', ') : null,

@@ -1,12 +1,21 @@
 import { existsSync, realpathSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
-import { basename, extname, resolve, sep } from 'node:path';
+import { basename, extname, join, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { HttpError } from '../http/errors';
 import { badgeSvg, bannerSvg, posterSvg } from '../media/images';
+import {
+  LadderLookup,
+  ladderFolder,
+  PLAYLIST_CACHE,
+  PREVIEW_CACHE,
+  PUBLICATION_KEY,
+  SEGMENT_CACHE,
+} from '../media/served_ladders';
 import { VIDEOS_FOLDER } from '../media/transcode';
+import { hasPreview } from '../studio/task_videos';
 import { homePage, type BuiltClient } from './home_page';
 
 const IMAGE_CACHE = 'public, max-age=2592000';
@@ -24,17 +33,19 @@ const MEDIA_TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
 };
 
+function realOrResolved(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    return resolve(path);
+  }
+}
+
 /**
  * An `onFile` check for a static folder: a file whose real path (symlinks followed) lies
  * outside the folder is not found, so a link inside it cannot expose the rest of the disk.
  */
-function withinFolder(root: string) {
-  let realRoot: string;
-  try {
-    realRoot = realpathSync(root);
-  } catch {
-    realRoot = resolve(root);
-  }
+function withinFolder(root: string, realRoot = realOrResolved(root)) {
   return async (path: string) => {
     const real = await realpath(path).catch(() => null);
     if (!real || (real !== realRoot && !real.startsWith(realRoot + sep)))
@@ -54,15 +65,24 @@ function sendSvg(reply: FastifyReply, svg: string) {
   );
 }
 
+export interface MediaRouteOptions {
+  mediaDir: string;
+  /** The uploaded videos' ladders, served at their releases' and previews' addresses only. */
+  videosDir?: string | null;
+  /** How long a node trusts what it read of a key (below the playlists' life). */
+  lookupLifeMs?: number;
+}
+
 /**
  * Generated images under /img, demo media under /media, and the uploaded videos' ladders
- * (`videosDir`) under /media/videos.
+ * (`videosDir`): at /media/r/<publication key>/ while a release uses them, and at a member's
+ * signed preview address /media/p/<token>/ (see media/served_ladders.ts).
  */
-export const mediaRoutes: FastifyPluginAsync<{ mediaDir: string; videosDir?: string | null }> = async (
+export const mediaRoutes: FastifyPluginAsync<MediaRouteOptions> = async (
   app,
-  { mediaDir, videosDir },
+  { mediaDir, videosDir, lookupLifeMs },
 ) => {
-  const { repo } = app;
+  const { repo, clock, media } = app;
 
   /** Draws the picture of a title found by the slug of the file name, else answers 404. */
   const titlePicture = (draw: (title: string) => string) =>
@@ -109,8 +129,57 @@ export const mediaRoutes: FastifyPluginAsync<{ mediaDir: string; videosDir?: str
       },
     });
   await mediaFolder(mediaDir, '/media/', MEDIA_CACHE);
-  // Every transcode writes a folder of a new name, so what is served under one never changes.
-  if (videosDir) await mediaFolder(videosDir, `/media/${VIDEOS_FOLDER}/`, IMMUTABLE);
+  if (!videosDir) return;
+
+  const now = () => clock.now().getTime();
+  const published = new LadderLookup((key) => repo.findPublishedLadder(key), now, lookupLifeMs);
+  const previewed = new LadderLookup(
+    async (id) => {
+      const video = await repo.findTaskVideo(Number(id));
+      return video && hasPreview(video) ? video.master_playlist : null;
+    },
+    now,
+    lookupLifeMs,
+  );
+  const videosRoot = realOrResolved(videosDir);
+  await app.register(async (ladders) => {
+    await ladders.register(fastifyStatic, {
+      root: videosDir,
+      serve: false,
+      cacheControl: false,
+      dotfiles: 'deny',
+      index: false,
+      list: false,
+      setHeaders(reply: FastifyReply, path: string) {
+        const type = MEDIA_TYPES[extname(path).toLowerCase()];
+        if (type) reply.header('content-type', type);
+        const preview = reply.request.routeOptions.url?.startsWith('/media/p/');
+        const playlist = extname(path).toLowerCase() === '.m3u8';
+        reply.header('cache-control', preview ? PREVIEW_CACHE : playlist ? PLAYLIST_CACHE : SEGMENT_CACHE);
+        reply.header('access-control-allow-origin', '*');
+      },
+    });
+
+    /** The file `path` of the ladder stored at `ladder` (a `videos/<folder>` path), else 404. */
+    const sendLadderFile = (reply: FastifyReply, ladder: string | null, path: string) => {
+      const folder = ladderFolder(ladder, VIDEOS_FOLDER);
+      if (!folder) return reply.callNotFound();
+      const root = join(videosDir, folder);
+      return reply.sendFile(`/${path}`, root, { onFile: withinFolder(root, join(videosRoot, folder)) });
+    };
+
+    ladders.get<{ Params: { key: string; '*': string } }>('/media/r/:key/*', async (request, reply) => {
+      const { key } = request.params;
+      if (!PUBLICATION_KEY.test(key)) return reply.callNotFound();
+      return sendLadderFile(reply, await published.find(key), request.params['*']);
+    });
+
+    ladders.get<{ Params: { token: string; '*': string } }>('/media/p/:token/*', async (request, reply) => {
+      const videoId = await media.previews?.videoOf(request.params.token);
+      if (!videoId) return reply.callNotFound();
+      return sendLadderFile(reply, await previewed.find(String(videoId)), request.params['*']);
+    });
+  });
 };
 
 /**

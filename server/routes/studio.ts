@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FandubRecord, MessageRecord, TaskRecord, UserRecord } from '../db/repository';
 import { HttpError } from '../http/errors';
-import { idOf } from '../schemas/common';
+import { FieldRefusalAnswer, idOf } from '../schemas/common';
 import {
   MemberAnswer,
   MembersAnswer,
@@ -17,7 +17,7 @@ import {
   TasksAnswer,
   VideosAnswer,
 } from '../schemas/studio';
-import { publishedRelease, shownVideo } from '../studio/task_videos';
+import { hasPreview, NOT_READY_TEXT, publishedRelease, shownVideo } from '../studio/task_videos';
 import { teamAccess, type TeamAccess } from '../studio/team_access';
 import { queuePlaces } from '../studio/transcode_queue';
 
@@ -139,21 +139,22 @@ export const studioRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     '/studio/pipeline/:taskId/stage',
     {
       config: { auth: 'required', writeLimit: 'tasks' },
-      schema: { params: TaskParams, body: StageBody, response: { 200: TaskAnswer } },
+      schema: {
+        params: TaskParams,
+        body: StageBody,
+        response: { 200: TaskAnswer, 409: FieldRefusalAnswer },
+      },
     },
-    async (request) => {
+    async (request, reply) => {
       const task = await repo.findTask(idOf(request.params.taskId));
       if (!task) throw new HttpError(404, 'Task not found');
       await memberTeam(request.user, task.fandub_id);
-      const { stage } = request.body;
       // Published, the task's ready video is the team's release of the episode; moved back, the
-      // release it made is taken down.
-      if (stage === 'published') {
-        const video = await repo.findLatestTaskVideo(task.id);
-        const release = video && publishedRelease(video);
-        if (video && release) await repo.publishTaskVideo(task, video, release, clock.nowIso());
-      } else await repo.unpublishTask(task.id);
-      return shownTask(await repo.updateTaskStage(task.id, stage, clock.nowIso()));
+      // release it made is taken down; both with the move, in one transaction.
+      const moved = await repo.moveTask(task.id, request.body.stage, clock.nowIso(), publishedRelease);
+      if (!moved) throw new HttpError(404, 'Task not found');
+      if ('refused' in moved) return reply.code(409).send({ error: NOT_READY_TEXT, reason: moved.refused });
+      return shownTask(moved.task);
     },
   );
 
@@ -173,7 +174,16 @@ export const studioRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         // The leases are on the queue's clock, the real one.
         queuePlaces(repo, team.id, Date.now()),
       ]);
-      const videos = listed.map((video) => shownVideo(video, maxBytes, places.get(video.id) ?? null));
+      const videos = await Promise.all(
+        listed.map(async (video) =>
+          shownVideo(
+            video,
+            maxBytes,
+            places.get(video.id) ?? null,
+            media.previews && hasPreview(video) ? await media.previews.of(video.id) : null,
+          ),
+        ),
+      );
       return { can_upload: canUpload, videos };
     },
   );

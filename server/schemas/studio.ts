@@ -130,6 +130,12 @@ export const VideoAnswer = answer({
   renditions: list(str),
   /** While its transcode waits in the queue: its place there (1: the next one taken), else null. */
   queue_position: nullable(int),
+  /**
+   * A ready video's master playlist and poster at addresses signed for the team's members (a
+   * `<video>` sends no bearer token), working for two hours; null otherwise.
+   */
+  preview_url: optionalStr,
+  poster_url: optionalStr,
 });
 
 export const VideosAnswer = answer({

@@ -1,6 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import type { NewRelease, TaskVideoRecord } from '../db/repository';
-import type { Refusal } from '../db/tables';
-import { mediaAddress } from '../media/addresses';
+import type { Refusal, VideoStatus } from '../db/tables';
+import { ladderFolder, publicationAddress } from '../media/served_ladders';
+import { VIDEOS_FOLDER } from '../media/transcode';
 import { VideoState } from './video_states';
 
 /** What the team reads when its upload is refused. */
@@ -39,14 +41,22 @@ export const FAILED_TEXT = "Videoni qayta ishlab bo'lmadi. Qaytadan yuklang.";
 
 const renditionsOf = (video: TaskVideoRecord) => (video.renditions ? video.renditions.split(',') : []);
 
+/** A ready video's signed preview addresses, for the team's members only. */
+export interface VideoPreview {
+  preview_url: string;
+  poster_url: string;
+}
+
 /**
  * A task video as the board shows it; `maxBytes` is the upload limit, null when unknown;
- * `queuePlace` its transcode's place in the queue while it waits there.
+ * `queuePlace` its transcode's place in the queue while it waits there; `preview`, a ready
+ * video's preview addresses (null while it is not ready, or for no preview).
  */
 export function shownVideo(
   video: TaskVideoRecord,
   maxBytes: number | null,
   queuePlace: number | null = null,
+  preview: VideoPreview | null = null,
 ) {
   const message =
     video.status === VideoState.refused && video.refusal_reason
@@ -62,18 +72,43 @@ export function shownVideo(
     duration_seconds: video.duration_seconds,
     renditions: video.status === VideoState.ready ? renditionsOf(video) : [],
     queue_position: video.status === VideoState.checking ? queuePlace : null,
+    preview_url: video.status === VideoState.ready ? (preview?.preview_url ?? null) : null,
+    poster_url: video.status === VideoState.ready ? (preview?.poster_url ?? null) : null,
   };
 }
 
+/** Whether the video has a ladder its preview can show. */
+export const hasPreview = (video: TaskVideoRecord) =>
+  video.status === VideoState.ready && ladderFolder(video.master_playlist, VIDEOS_FOLDER) !== null;
+
+/** What the team reads when it publishes a task whose video is not ready yet. */
+export const NOT_READY_TEXT = 'Video hali tayyor emas';
+
+/** The states of a video on its way to its ladder: the task cannot be published before it is there. */
+const ON_ITS_WAY: ReadonlySet<VideoStatus> = new Set([
+  VideoState.uploading,
+  VideoState.checking,
+  VideoState.processing,
+]);
+
 /**
- * The release a ready video is published as: its master playlist (a path under the media
- * folder, served under /media) and its top rendition. Null while the video is not ready.
+ * The release a task's latest video is published as (see Publishing): a ready one's ladder at
+ * the address of a new publication (128 random bits, never used again, so what a cache kept of
+ * an earlier one is never served under it) with its top rendition; "video_not_ready" while it is
+ * still uploading, checked or transcoded; null for no video, or one refused or failed (the task
+ * moves, and nothing is published, as the team may still mark it done).
  */
-export function publishedRelease(video: TaskVideoRecord): NewRelease | null {
+export function publishedRelease(video: TaskVideoRecord | null): NewRelease | null | 'video_not_ready' {
+  if (!video) return null;
+  if (ON_ITS_WAY.has(video.status)) return 'video_not_ready';
   const [top] = renditionsOf(video);
-  if (video.status !== VideoState.ready || !video.master_playlist || !top) return null;
+  const folder = ladderFolder(video.master_playlist, VIDEOS_FOLDER);
+  if (video.status !== VideoState.ready || !folder || !top) return null;
+  const key = randomBytes(16).toString('hex');
   return {
-    stream_url: mediaAddress(video.master_playlist),
+    stream_url: publicationAddress(key),
+    publication_key: key,
+    ladder: `${VIDEOS_FOLDER}/${folder}`,
     resolution: top,
     duration_seconds: video.duration_seconds ?? 0,
   };

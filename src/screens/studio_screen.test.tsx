@@ -502,6 +502,23 @@ describe('StudioScreenState board', () => {
     expect(state.tasks[1]!.stage).toBe('review');
   });
 
+  it('publishing a task whose video is not ready says so, and keeps the card where it was', async () => {
+    const server = serveStudio({ tasks: { 1: board } });
+    const state = await loaded(1);
+    server.take();
+    mswServer.use(
+      http.patch(api('/studio/pipeline/2/stage'), () =>
+        HttpResponse.json({ error: 'Video hali tayyor emas', reason: 'video_not_ready' }, { status: 409 }),
+      ),
+    );
+    state._openChangeStageDialog(state.tasks[1]!);
+    await state._onStageChosen('published');
+    await settle(state);
+    expect(server.take()).toEqual([]);
+    expect(messageBar.current?.text).toBe('Video hali tayyor emas');
+    expect(state.tasks[1]!.stage).toBe('review');
+  });
+
   it('dismissing the sheet changes nothing', async () => {
     const server = serveStudio({ tasks: { 1: board } });
     const state = await loaded(1);

@@ -49,6 +49,8 @@ import {
 
 /** Shown when the server refused or missed an addition, a message or a stage change. */
 export const STUDIO_ERROR_TEXT = 'Xatolik yuz berdi';
+/** The server refused to publish a task whose video is still uploading or being processed. */
+export const VIDEO_NOT_READY_TEXT = 'Video hali tayyor emas';
 
 /** Shown instead of the tabs of a team whose workspace the user may not see. */
 export const STUDIO_NO_ACCESS_TEXT = "Bu jamoa studiyasiga kirish huquqingiz yo'q";
@@ -480,8 +482,8 @@ export class StudioScreenState
     });
     const changed = await this.api.updateTaskStage(task.id, option.key);
     if (this.disposed) return;
-    if (!changed) {
-      messageBar.show(STUDIO_ERROR_TEXT);
+    if (changed !== true) {
+      messageBar.show(changed === 'video_not_ready' ? VIDEO_NOT_READY_TEXT : STUDIO_ERROR_TEXT);
       return;
     }
     messageBar.show(`Bosqich o'zgartirildi: ${option.option}`);

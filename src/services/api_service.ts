@@ -638,12 +638,19 @@ export class ApiService {
     return { canUpload, videos: listOf(videos, TaskVideo.fromJson) };
   }
 
-  updateTaskStage(taskId: number, stage: string): Promise<boolean> {
-    return this.succeeds(
-      'PATCH',
-      () => `/studio/pipeline/${integer(taskId)}/stage`,
-      () => ({ stage }),
-    );
+  /**
+   * Moves a task on the board: true when the server did, "video_not_ready" when it refused to
+   * publish a task whose video is still uploading or being processed, false for any other failure.
+   */
+  async updateTaskStage(taskId: number, stage: string): Promise<boolean | 'video_not_ready'> {
+    try {
+      const path = `/studio/pipeline/${integer(taskId)}/stage`;
+      await this.send('PATCH', path, { body: { stage }, read: false, readRefusal: true });
+      return true;
+    } catch (error) {
+      const answer = error instanceof ApiError ? error.answer : null;
+      return answer?.['reason'] === 'video_not_ready' ? 'video_not_ready' : false;
+    }
   }
 }
 
