@@ -42,7 +42,7 @@ function phoneDownloads() {
     canPlayStored: () => true,
     origin: () => location.origin,
     now: () => 1000,
-    owner: (changed) => currentDownloadOwner(changed),
+    owner: currentDownloadOwner,
   });
 }
 

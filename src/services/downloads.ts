@@ -112,8 +112,8 @@ export interface DownloadsDeps {
   readonly canPlayStored: () => boolean;
   readonly origin: () => string;
   readonly now: () => number;
-  /** Whose downloads are shown now; `changed` is called when that changes by itself. */
-  readonly owner: (changed: () => void) => Promise<DownloadOwner>;
+  /** Whose downloads are shown now. */
+  readonly owner: () => Promise<DownloadOwner>;
 }
 
 const browserDeps: DownloadsDeps = {
@@ -132,7 +132,7 @@ const browserDeps: DownloadsDeps = {
     typeof navigator !== 'undefined' && 'serviceWorker' in navigator && !!navigator.serviceWorker.controller,
   origin: () => location.origin,
   now: () => Date.now(),
-  owner: (changed) => currentDownloadOwner(changed),
+  owner: currentDownloadOwner,
 };
 
 /** A new download's id: `r<release>`, or with a number after it when another account has that one. */
@@ -232,7 +232,7 @@ export class Downloads {
    */
   private async readOwner(): Promise<void> {
     const ticket = ++this.ownerTicket;
-    const { key, formerKeys } = await this.deps.owner(() => void this.readOwner());
+    const { key, formerKeys } = await this.deps.owner();
     if (ticket !== this.ownerTicket) return;
     const first = this.owner === null;
     let changed = key !== this.owner;

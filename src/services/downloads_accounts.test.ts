@@ -1,7 +1,7 @@
 import { http } from 'msw';
 import { installFakeCaches, type FakeCacheStorage } from '../../test/fake_caches';
 import { animeJson, episodeJson, releaseJson } from '../../test/factories';
-import { serveMe, serveStream } from '../../test/handlers';
+import { serveStream } from '../../test/handlers';
 import { patternBytes, serveMediaFiles } from '../../test/media_files';
 import { mswServer } from '../../test/msw';
 import { Anime, Episode, FandubRelease } from '../models/models';
@@ -14,7 +14,6 @@ import {
 } from '../platform/offline_files';
 import { PreferencesStore } from '../platform/preferences_store';
 import { serverOrigin } from '../platform/server_address';
-import type { ApiService } from './api_service';
 import { Downloads, type DownloadItem } from './downloads';
 import { currentDownloadOwner, GUEST_OWNER, type DownloadOwner } from './downloads_owner';
 
@@ -260,43 +259,13 @@ describe('leaving an account at sign-out', () => {
 describe('the owner', () => {
   const store = () => PreferencesStore.getInstance();
 
-  it('is the guest without a session, and the account by its stored id with one', async () => {
-    const learnt = vi.fn();
-    expect(await currentDownloadOwner(learnt)).toEqual(guest);
-    await (await store()).writeSession({ token: 't', username: ' Ali ', role: 'user', userId: 1 });
-    expect(await currentDownloadOwner(learnt)).toEqual(ali);
-    expect(learnt).not.toHaveBeenCalled();
-  });
-
-  it('of a session from before the id was stored is its name until the server names the id, asked once', async () => {
-    const seen = serveMe(() => Response.json({ id: 1, username: 'Ali' }));
-    await (await store()).writeSession({ token: 't', username: 'Ali', role: 'user' });
-    const learnt = vi.fn();
-    expect(await currentDownloadOwner(learnt)).toEqual({ key: 'name:ali', formerKeys: [] });
-    expect(await currentDownloadOwner(learnt)).toEqual({ key: 'name:ali', formerKeys: [] });
-    await vi.waitFor(() => expect(learnt).toHaveBeenCalledTimes(1));
-    expect(seen).toHaveLength(1);
-    expect((await store()).get('user_id')).toBe(1);
-    expect(await currentDownloadOwner(learnt)).toEqual(ali);
-  });
-
-  it('asks again when the server gave no answer, and keeps no id named after the session ended', async () => {
-    let named: (user: { id: number }) => void = () => undefined;
-    const getMe = vi
-      .fn<ApiService['getMe']>()
-      .mockRejectedValueOnce(new Error('offline'))
-      .mockImplementationOnce(() => new Promise((resolve) => (named = resolve)));
-    await (await store()).writeSession({ token: 't2', username: 'Ali', role: 'user' });
-    const learnt = vi.fn();
-    await vi.waitFor(async () => {
-      await currentDownloadOwner(learnt, { getMe });
-      expect(getMe).toHaveBeenCalledTimes(2);
-    });
+  it('is the guest without a session, the account by its id with one, by its name for a session from before the id', async () => {
+    expect(await currentDownloadOwner()).toEqual(guest);
+    await (await store()).writeSession({ token: 't', username: ' Ali ', role: 'user' });
+    expect(await currentDownloadOwner()).toEqual({ key: 'name:ali', formerKeys: [] });
+    await (await store()).writeSession({ token: 't2', username: 'ALI', role: 'user', userId: 1 });
+    expect(await currentDownloadOwner()).toEqual(ali);
     await (await store()).clearSession();
-    named({ id: 7 });
-    // The answer's turn: nothing else is waited for.
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(learnt).not.toHaveBeenCalled();
-    expect((await store()).get('user_id')).toBeNull();
+    expect(await currentDownloadOwner()).toEqual(guest);
   });
 });
