@@ -290,6 +290,12 @@ export interface DownloadRecord {
   waitsForNetwork: boolean;
   /** Being fetched by the browser's Background Fetch rather than by the page. */
   backgroundFetch: boolean;
+  /**
+   * Whose it is (services/downloads_owner.ts): the account signed in when it was asked for, or
+   * the guest. Absent from records written before downloads were kept per account, until the
+   * app first reads them.
+   */
+  owner?: string;
 }
 
 export async function readRecord(cache: ChunkSource, id: string): Promise<DownloadRecord | null> {

@@ -32,6 +32,11 @@ export const persistedSchema = {
   /** The signed-in user's name and account role, stored beside the token. */
   username: { kind: 'string', default: null },
   role: { kind: 'string', default: null },
+  /**
+   * The signed-in account's id, stored beside the token and removed with it (a session from
+   * before it was stored has none until the server names it): whose the downloads are.
+   */
+  user_id: { kind: 'integer', default: null },
   /** The default video quality's code. */
   pref_quality: { kind: 'string', default: '1080p' },
   /** The preferred team's id; 0 is the automatic choice. */
@@ -75,6 +80,8 @@ export interface Session {
   token: string;
   username: string;
   role: string;
+  /** The account's id, when the sign-in answer names it. */
+  userId?: number | null;
 }
 
 /** Whether `value` is of the kind `key` holds (an integer for an integer entry). */

@@ -245,16 +245,21 @@ export class PreferencesStore {
     }
   }
 
-  /** Writes the sign-in entries, in order, each write completing before the next. */
-  async writeSession({ token, username, role }: Session): Promise<void> {
+  /**
+   * Writes the sign-in entries, in order, each write completing before the next, then the
+   * account's id (an earlier account's goes when the answer names none).
+   */
+  async writeSession({ token, username, role, userId = null }: Session): Promise<void> {
     await this.set('access_token', token);
     await this.set('username', username);
     await this.set('role', role);
+    if (userId === null) await this.remove('user_id');
+    else await this.set('user_id', userId);
   }
 
-  /** Removes the sign-in entries, one after the other. */
+  /** Removes the sign-in entries, one after the other, then the account's id. */
   async clearSession(): Promise<void> {
-    for (const key of SESSION_KEYS) {
+    for (const key of [...SESSION_KEYS, 'user_id'] as const) {
       // One entry that cannot be removed must not keep the others.
       await this.remove(key).catch(() => undefined);
     }

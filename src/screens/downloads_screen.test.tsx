@@ -103,6 +103,15 @@ describe('DownloadsScreen', () => {
     expect(screen.getByRole('status')).toHaveTextContent('Brauzer saqlashga kafolat bermadi');
   });
 
+  it('with nothing downloaded says so, and still gives the space at the bottom', async () => {
+    const { downloads } = fakeDownloads([], { usedBytes: 0, freeBytes: 5.4 * GB });
+    renderThemed(<DownloadsScreenWith downloads={downloads} />);
+    expect(await screen.findByText(/^Hali hech narsa yuklab olinmagan/)).toBeInTheDocument();
+    await waitFor(() =>
+      expect(screen.getByRole('status')).toHaveTextContent("0 B egallangan • 5,4 GB bo'sh"),
+    );
+  });
+
   it('a stored download plays on a tap with the stored releases; one on its way pauses; deleting asks first', async () => {
     const user = userEvent.setup();
     const { downloads, calls } = fakeDownloads([item(2, 'downloading'), item(1, 'done')], {

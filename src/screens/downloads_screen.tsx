@@ -70,8 +70,8 @@ export class DownloadsScreenState extends ScreenState {
   persisted: boolean | null = null;
   /** The download whose deletion is asked about. */
   removing: DownloadItem | null = null;
-  /** The states last measured: the space is measured again when one changes. */
-  private measuredFor = '';
+  /** The states last measured (null: none yet, an empty list too): the space is measured again when one changes. */
+  private measuredFor: string | null = null;
 
   constructor(private readonly downloads: Downloads = pageDownloads) {
     super();

@@ -244,7 +244,7 @@ describe('ProfileScreenState sign-out', () => {
     expect(store.get('access_token')).toBeNull();
   });
 
-  it('removes token, name and role in this order, each awaited, then shows the guest view', async () => {
+  it('removes token, name, role and account id in this order, each awaited, then shows the guest view', async () => {
     const seen = serveProfile({
       me: () => (seen.at(-1)!.endsWith('Bearer tok-1') ? HttpResponse.json(USER) : guest()),
     });
@@ -269,6 +269,8 @@ describe('ProfileScreenState sign-out', () => {
       'end username',
       'start role',
       'end role',
+      'start user_id',
+      'end user_id',
     ]);
     await vi.waitFor(() => expect(state.loading).toBe(false));
     expect(state.signedIn).toBe(false);

@@ -22,6 +22,8 @@ import { WindowedList } from '../platform/windowed_list';
 import { PreferencesStore } from '../platform/preferences_store';
 import { ScreenState, useScreenState, type LoadOutcome } from '../platform/screen_state';
 import { ApiError, ApiService, isConnectionLost } from '../services/api_service';
+import type { Downloads } from '../services/downloads';
+import { SignOutDownloadsQuestion, type SignOutDownloadsAnswer } from '../services/downloads_sign_out';
 import {
   colorBorder,
   colorCard,
@@ -45,6 +47,7 @@ import { Badge } from '../widgets/badge';
 import { BodySpinner, CenteredText } from '../widgets/feedback';
 import { TabPages } from '../widgets/tab_pages';
 import { oneLine } from '../widgets/text';
+import { SignOutDownloadsDialog } from '../widgets/sign_out_downloads_dialog';
 import { genresText } from '../widgets/title_card';
 import { cardSurface, headerCard, pageColumn } from '../widgets/layout';
 
@@ -109,6 +112,15 @@ export class ProfileScreenState extends ScreenState {
   failure: string | null = null;
   /** Whether the view shown says what the session is (false at the start and after a new sign-in). */
   private known = false;
+  /** Asked before the sign-out: whether the account's downloads stay on the phone. */
+  readonly signOutDownloads: SignOutDownloadsQuestion;
+  private signingOut = false;
+
+  /** `downloads`: the page's own, unless a test gives others. */
+  constructor(downloads?: Downloads) {
+    super();
+    this.signOutDownloads = new SignOutDownloadsQuestion((change) => this.setState(change), downloads);
+  }
 
   protected override initState(): void {
     void this._checkAuth();
@@ -142,8 +154,24 @@ export class ProfileScreenState extends ScreenState {
       },
     );
 
-  /** Signs out locally: the sign-in entries go, one after the other, then the guest view loads. */
+  /**
+   * Signs out locally, once asked what becomes of the account's downloads on the phone (when it
+   * has any; cancelling that cancels the sign-out): the sign-in entries go, one after the other,
+   * then the guest view loads, with the guest's downloads.
+   */
   readonly _handleLogout = async (): Promise<void> => {
+    if (this.signingOut) return;
+    this.signingOut = true;
+    try {
+      const answer = await this.signOutDownloads.ask();
+      if (answer !== 'cancel') await this.signOut(answer);
+    } finally {
+      this.signingOut = false;
+    }
+  };
+
+  private async signOut(downloads: SignOutDownloadsAnswer): Promise<void> {
+    await this.signOutDownloads.apply(downloads);
     // The server ends the session first, so the token is worthless wherever a copy of it is.
     await this.api.logout();
     try {
@@ -151,6 +179,7 @@ export class ProfileScreenState extends ScreenState {
     } catch {
       // No store: there is nothing stored to remove.
     }
+    await this.signOutDownloads.signedOut();
     // The token is gone, so this is a guest whatever the check below finds (offline too).
     this.setState(() => {
       this.known = true;
@@ -161,7 +190,7 @@ export class ProfileScreenState extends ScreenState {
       this.history = [];
     });
     void this._checkAuth();
-  };
+  }
 
   readonly _onTabChanged = (tab: ProfileTab): void => {
     if (tab === this.tab) return;
@@ -214,8 +243,9 @@ export class ProfileScreenState extends ScreenState {
   };
 }
 
-export function ProfileScreen() {
-  const state = useScreenState(() => new ProfileScreenState());
+/** `downloads`: the page's own, unless a test gives others. */
+export function ProfileScreen({ downloads }: { downloads?: Downloads } = {}) {
+  const state = useScreenState(() => new ProfileScreenState(downloads));
   return (
     <Box sx={pageColumn}>
       <PageBar
@@ -263,6 +293,12 @@ export function ProfileScreen() {
       ) : (
         _buildGuestView(state)
       )}
+      <SignOutDownloadsDialog
+        count={state.signOutDownloads.count}
+        onKeep={state.signOutDownloads.keep}
+        onRemove={state.signOutDownloads.remove}
+        onCancel={state.signOutDownloads.cancel}
+      />
     </Box>
   );
 }

@@ -9,8 +9,11 @@ import { ScrollBody } from '../platform/pull_to_refresh';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { themeChoice } from '../platform/theme_choice';
 import { ApiService } from '../services/api_service';
+import type { Downloads } from '../services/downloads';
+import { SignOutDownloadsQuestion } from '../services/downloads_sign_out';
 import { themeNamed, type ThemeName } from '../theme/tokens';
 import { pageColumn } from '../widgets/layout';
+import { SignOutDownloadsDialog } from '../widgets/sign_out_downloads_dialog';
 import {
   applicationFieldError,
   FandubApplicationDialog,
@@ -67,6 +70,8 @@ export class SettingsScreenState extends ScreenState {
   signedIn = false;
   /** "Barcha qurilmalardan chiqasizmi?" is asked. */
   signOutEverywhereAsked = false;
+  /** Asked next, as at sign-out: whether the account's downloads stay on the phone. */
+  readonly signOutDownloads: SignOutDownloadsQuestion;
 
   /** Keys the user changed before the stored values were read: the read must not undo them. */
   private readonly touched = new Set<PersistedKey>();
@@ -74,8 +79,13 @@ export class SettingsScreenState extends ScreenState {
   private signingOut = false;
   private cacheTicket = 0;
 
-  constructor(private readonly caches: AppCaches = appCaches) {
+  /** `downloads`: the page's own, unless a test gives others. */
+  constructor(
+    private readonly caches: AppCaches = appCaches,
+    downloads?: Downloads,
+  ) {
     super();
+    this.signOutDownloads = new SignOutDownloadsQuestion((change) => this.setState(change), downloads);
   }
 
   protected override initState(): void {
@@ -296,15 +306,26 @@ export class SettingsScreenState extends ScreenState {
 
   /**
    * "Chiqish": ends every session of the account on the server, this device's too, whose
-   * entries then go as at sign-out, and the row with them. Presses while it runs are ignored.
+   * entries then go as at sign-out, and the row with them. As at sign-out, the account's
+   * downloads on the phone stay or go as then asked (cancelling that sends nothing); they are
+   * left as they were when the server refuses. Presses while it runs are ignored.
    */
   readonly _signOutEverywhere = async (): Promise<void> => {
     if (this.signingOut) return;
     this.signingOut = true;
     this._closeSignOutEverywhere();
+    const downloads = await this.signOutDownloads.ask();
+    if (downloads === 'cancel') {
+      this.signingOut = false;
+      return;
+    }
     const done = await this.api.logoutEverywhere();
     this.signingOut = false;
-    if (done) await (await PreferencesStore.getInstance()).clearSession().catch(() => undefined);
+    if (done) {
+      await this.signOutDownloads.apply(downloads);
+      await (await PreferencesStore.getInstance()).clearSession().catch(() => undefined);
+      await this.signOutDownloads.signedOut();
+    }
     if (this.disposed) return;
     if (done)
       this.setState(() => {
@@ -347,8 +368,9 @@ export class SettingsScreenState extends ScreenState {
   }
 }
 
-export function SettingsScreen() {
-  const state = useScreenState(() => new SettingsScreenState());
+/** `downloads`: the page's own, unless a test gives others. */
+export function SettingsScreen({ downloads }: { downloads?: Downloads } = {}) {
+  const state = useScreenState(() => new SettingsScreenState(undefined, downloads));
   return (
     <Box sx={pageColumn}>
       <PageBar title="Sozlamalar" back />
@@ -373,6 +395,12 @@ export function SettingsScreen() {
         open={state.signOutEverywhereAsked}
         onCancel={state._closeSignOutEverywhere}
         onConfirm={state._signOutEverywhere}
+      />
+      <SignOutDownloadsDialog
+        count={state.signOutDownloads.count}
+        onKeep={state.signOutDownloads.keep}
+        onRemove={state.signOutDownloads.remove}
+        onCancel={state.signOutDownloads.cancel}
       />
     </Box>
   );

@@ -695,7 +695,19 @@ describe('sign-in entries', () => {
       'end username',
       'start role',
       'end role',
+      'start user_id',
+      'end user_id',
     ]);
+  });
+
+  it("keep the account's id the answer names, and drop an earlier account's when it names none", async () => {
+    const store = await PreferencesStore.getInstance();
+    serve(json({ access_token: 't', user: { ...USER, id: 42 } }));
+    await new ApiService().login('ali', 'p');
+    expect(store.get('user_id')).toBe(42);
+    serve(json({ access_token: 't2', user: { role: 'user' } }));
+    await new ApiService().login('vali', 'p');
+    expect(store.get('user_id')).toBeNull();
   });
 
   it('returns a second-factor answer unchanged and stores nothing', async () => {

@@ -169,6 +169,12 @@ async function orElse<T>(operation: () => Promise<T>, fallback: T): Promise<T> {
 }
 
 /** The role entry of a user object: its "role", or "user" when that is absent or null. */
+/** The account's id a sign-in answer's user names; null when it names none usable. */
+function accountIdOf(user: JsonObject): number | null {
+  const id = user['id'];
+  return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
+}
+
 function roleOf(user: JsonObject): string {
   const role = user['role'];
   if (role === undefined || role === null) return 'user';
@@ -412,7 +418,7 @@ export class ApiService {
       const answer = expectObject(await this.send('POST', '/auth/login', { body: { username, password } }));
       if (answer['requires_2fa'] === true) return answer;
       const { token, user } = ApiService.signInAnswer(answer);
-      await this.storeSignIn({ token, username, role: roleOf(user) });
+      await this.storeSignIn({ token, username, role: roleOf(user), userId: accountIdOf(user) });
       return user;
     }, null);
   }
@@ -422,7 +428,7 @@ export class ApiService {
     return orElse(async () => {
       const body: Body = { username, password, email: email ? email : undefined };
       const { token, user } = ApiService.signInAnswer(await this.send('POST', '/auth/register', { body }));
-      await this.storeSignIn({ token, username, role: roleOf(user) });
+      await this.storeSignIn({ token, username, role: roleOf(user), userId: accountIdOf(user) });
       return user;
     }, null);
   }
@@ -436,7 +442,7 @@ export class ApiService {
       const { token, user } = ApiService.signInAnswer(answer);
       const username = user['username'];
       if (typeof username !== 'string') throw formatError();
-      await this.storeSignIn({ token, username, role: roleOf(user) });
+      await this.storeSignIn({ token, username, role: roleOf(user), userId: accountIdOf(user) });
       return true;
     }, false);
   }

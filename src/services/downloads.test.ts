@@ -16,6 +16,7 @@ import {
 import { PreferencesStore } from '../platform/preferences_store';
 import { serverOrigin } from '../platform/server_address';
 import { Downloads, DOWNLOAD_TEXTS, type DownloadItem, type StorageGrant } from './downloads';
+import { GUEST_OWNER, type DownloadOwner } from './downloads_owner';
 
 const anime = Anime.fromJson(animeJson(1, { poster_url: null }));
 const episode = Episode.fromJson(episodeJson(3));
@@ -40,6 +41,12 @@ function grant(quota = 10 ** 9, usage = 0): StorageGrant & { persistAsked: numbe
   return fake;
 }
 
+/** Who is signed in, as the managers below read it: the guest unless a test signs someone in. */
+let signedIn: DownloadOwner = { key: GUEST_OWNER, formerKeys: [] };
+beforeEach(() => {
+  signedIn = { key: GUEST_OWNER, formerKeys: [] };
+});
+
 function manager(storageGrant: StorageGrant = grant()) {
   // This test's storage, even for work that goes on after the test.
   const own = storage as unknown as CacheStorage;
@@ -50,6 +57,7 @@ function manager(storageGrant: StorageGrant = grant()) {
     canPlayStored: () => true,
     origin: () => location.origin,
     now: () => 1000,
+    owner: async () => signedIn,
   });
 }
 

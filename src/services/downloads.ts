@@ -14,6 +14,12 @@
  * stored chunk. Every file is checked against the length its server announced before its head
  * is written, and the download is done only once every file has one.
  *
+ * Downloads are kept per account (downloads_owner.ts): the list, the player and the space used
+ * see only those of whoever is signed in (the guest's while nobody is), and only those run by
+ * themselves. Records from before that belong to whoever the app finds signed in when it first
+ * reads them. At sign-out the account's downloads stay (stopped, hidden until it signs in
+ * again) or go with their files (`leave`).
+ *
  * This module is the service and its transfers; what a download stores is planned in
  * downloads_plan.ts, and the records are read for the screens in downloads_records.ts.
  */
@@ -42,6 +48,7 @@ import {
   describe,
   fetchMedia,
 } from './downloads_fetch';
+import { currentDownloadOwner, type DownloadOwner } from './downloads_owner';
 import { PLAYLIST_TYPE, planDownload } from './downloads_plan';
 import {
   entitiesOf,
@@ -105,6 +112,8 @@ export interface DownloadsDeps {
   readonly canPlayStored: () => boolean;
   readonly origin: () => string;
   readonly now: () => number;
+  /** Whose downloads are shown now. */
+  readonly owner: () => Promise<DownloadOwner>;
 }
 
 const browserDeps: DownloadsDeps = {
@@ -123,9 +132,15 @@ const browserDeps: DownloadsDeps = {
     typeof navigator !== 'undefined' && 'serviceWorker' in navigator && !!navigator.serviceWorker.controller,
   origin: () => location.origin,
   now: () => Date.now(),
+  owner: currentDownloadOwner,
 };
 
-const idOf = (releaseId: number) => `r${releaseId}`;
+/** A new download's id: `r<release>`, or with a number after it when another account has that one. */
+function newId(releaseId: number, taken: (id: string) => boolean): string {
+  let id = `r${releaseId}`;
+  for (let n = 2; taken(id); n++) id = `r${releaseId}-${n}`;
+  return id;
+}
 
 /**
  * The phone's downloads: their list for the screens, and the work of fetching them. One per
@@ -141,6 +156,9 @@ export class Downloads {
   /** Record writes, one after another, so that a later state never loses to an earlier one. */
   private writes: Promise<void> = Promise.resolve();
   private watching = false;
+  /** Whose downloads are shown; null until first read. */
+  private owner: string | null = null;
+  private ownerTicket = 0;
 
   constructor(private readonly deps: DownloadsDeps = browserDeps) {}
 
@@ -149,28 +167,91 @@ export class Downloads {
     return () => this.listeners.delete(listener);
   };
 
-  /** Every download, newest first; empty until `load` has read them. */
+  /** The current account's downloads, newest first; empty until `load` has read them. */
   readonly getSnapshot = (): readonly DownloadItem[] => this.items;
 
-  /** The download of `releaseId`, if there is one. */
+  /** The current account's download of `releaseId`, if there is one. */
   itemOf(releaseId: number): DownloadItem | null {
     return this.items.find((item) => item.releaseId === releaseId) ?? null;
   }
 
   /**
-   * Reads the stored records (once), and picks up the downloads that were running when the page
-   * went away, and those waiting for the connection when it is back.
+   * Reads the stored records (once), and picks up the current account's downloads that were
+   * running when the page went away, and those waiting for the connection when it is back.
+   * Every call reads anew who is signed in.
    */
-  load(): Promise<void> {
-    this.loading ??= this.readAll().then(() => {
-      this.watchConnection();
-      for (const record of this.records.values()) {
+  async load(): Promise<void> {
+    this.loading ??= this.readAll().then(() => this.watchConnection());
+    await this.loading;
+    await this.readOwner();
+  }
+
+  /**
+   * After a sign-in or a sign-out: the downloads of whoever is signed in now are the ones
+   * listed, played and counted.
+   */
+  accountChanged(): Promise<void> {
+    return this.load();
+  }
+
+  /** How many downloads the current account has on the phone, stored or on their way. */
+  async ownCount(): Promise<number> {
+    await this.load();
+    return this.own().length;
+  }
+
+  /**
+   * The current account signs out: its downloads stay for its next sign-in (`keep`), the ones
+   * on their way stopped where they are, or go with every stored byte of them.
+   */
+  async leave(keep: boolean): Promise<void> {
+    await this.load();
+    for (const record of this.own()) {
+      if (!keep) await this.remove(record.releaseId);
+      else if (record.state === 'downloading') await this.pause(record.releaseId);
+      // One waiting for the connection would start again by itself, for whoever is signed in then.
+      else if (record.state === 'failed' && record.waitsForNetwork) this.update(record, { state: 'paused' });
+    }
+    await this.writes;
+  }
+
+  /** The current account's records. */
+  private own(): DownloadRecord[] {
+    return [...this.records.values()].filter((record) => record.owner === this.owner);
+  }
+
+  /** The current account's record of `releaseId`. */
+  private recordOf(releaseId: number): DownloadRecord | undefined {
+    return this.own().find((record) => record.releaseId === releaseId);
+  }
+
+  /**
+   * Reads who is signed in. Records that have no owner yet (written before downloads were
+   * kept per account) are that one's from now on: they were made on this phone, most likely by
+   * whoever is signed in on it, and given to the guest they would show to anyone.
+   */
+  private async readOwner(): Promise<void> {
+    const ticket = ++this.ownerTicket;
+    const { key, formerKeys } = await this.deps.owner();
+    if (ticket !== this.ownerTicket) return;
+    const first = this.owner === null;
+    let changed = key !== this.owner;
+    this.owner = key;
+    for (const record of this.records.values()) {
+      if (record.owner !== undefined && !formerKeys.includes(record.owner)) continue;
+      record.owner = key;
+      void this.save(record);
+      changed = true;
+    }
+    if (first) {
+      for (const record of this.own()) {
         if (record.state === 'downloading' && !record.backgroundFetch) this.run(record);
         else if (record.backgroundFetch) void this.followBackgroundFetch(record);
       }
-      this.resumeWaiting();
-    });
-    return this.loading;
+    }
+    if (!changed) return;
+    this.publish();
+    this.resumeWaiting();
   }
 
   private async readAll(): Promise<void> {
@@ -201,7 +282,7 @@ export class Downloads {
 
   private resumeWaiting(): void {
     if (typeof navigator !== 'undefined' && navigator.onLine === false) return;
-    for (const record of this.records.values()) {
+    for (const record of this.own()) {
       if (record.state === 'failed' && record.waitsForNetwork) this.restart(record);
     }
   }
@@ -218,7 +299,7 @@ export class Downloads {
   async playableAddress(releaseId: number): Promise<string | null> {
     if (!this.deps.canPlayStored()) return null;
     await this.load();
-    const record = this.records.get(idOf(releaseId));
+    const record = this.recordOf(releaseId);
     if (!record || record.state !== 'done') return null;
     return new URL(record.playPath, this.deps.origin()).href;
   }
@@ -229,19 +310,20 @@ export class Downloads {
    * in episode order (the next one plays after it). Null when the release is not stored whole.
    */
   playbackOf(releaseId: number): StoredPlayback | null {
-    const record = this.records.get(idOf(releaseId));
+    const record = this.recordOf(releaseId);
     if (!record || record.state !== 'done') return null;
-    return storedPlayback(record, this.records.values());
+    return storedPlayback(record, this.own());
   }
 
   /** Starts downloading the release shown, or resumes its download. */
   async start(anime: Anime, episode: Episode, release: FandubRelease): Promise<StartOutcome> {
     await this.load();
-    const id = idOf(release.id);
-    if (this.records.has(id)) {
+    if (this.recordOf(release.id)) {
       await this.resume(release.id);
       return { kind: 'started' };
     }
+    const owner = this.owner;
+    const id = newId(release.id, (taken) => this.records.has(taken));
     if (!this.deps.storage()) return { kind: 'failed', message: 'bu brauzer fayllarni saqlay olmaydi' };
     try {
       const plan = await planDownload(this.api, id, release);
@@ -268,6 +350,7 @@ export class Downloads {
         error: null,
         waitsForNetwork: false,
         backgroundFetch: false,
+        ...(owner === null ? {} : { owner }),
       };
       const cache = await this.cache(id);
       if (!cache) throw new DownloadError('bu brauzer fayllarni saqlay olmaydi');
@@ -289,7 +372,7 @@ export class Downloads {
 
   /** Stops a running download; what is stored stays for a resume. */
   async pause(releaseId: number): Promise<void> {
-    const record = this.records.get(idOf(releaseId));
+    const record = this.recordOf(releaseId);
     if (!record || record.state !== 'downloading') return;
     this.running.get(record.id)?.abort();
     this.running.delete(record.id);
@@ -308,7 +391,7 @@ export class Downloads {
   /** Goes on from the last stored chunk. */
   async resume(releaseId: number): Promise<void> {
     await this.load();
-    const record = this.records.get(idOf(releaseId));
+    const record = this.recordOf(releaseId);
     if (record) this.restart(record);
   }
 
@@ -320,9 +403,10 @@ export class Downloads {
 
   /** Deletes a download and every stored byte of it. */
   async remove(releaseId: number): Promise<void> {
-    const id = idOf(releaseId);
-    const record = this.records.get(id);
-    if (record?.state === 'downloading') await this.pause(releaseId);
+    const record = this.recordOf(releaseId);
+    if (!record) return;
+    const id = record.id;
+    if (record.state === 'downloading') await this.pause(releaseId);
     this.running.get(id)?.abort();
     this.running.delete(id);
     this.records.delete(id);
@@ -338,11 +422,14 @@ export class Downloads {
     await storage.delete(downloadCacheName(id)).catch(() => false);
   }
 
-  /** The space the downloads take, and the space the browser still grants. */
+  /**
+   * The space the current account's downloads take (those of others are not told), and the
+   * space the browser still grants (what every download leaves).
+   */
   async usage(): Promise<StorageUse> {
     await this.load();
     let used = 0;
-    for (const record of this.records.values()) used += progressOf(record).stored;
+    for (const record of this.own()) used += progressOf(record).stored;
     const estimate = await this.deps
       .grant()
       ?.estimate()
@@ -550,7 +637,7 @@ export class Downloads {
 
   private publish(): void {
     const origin = this.deps.origin();
-    this.items = [...this.records.values()]
+    this.items = this.own()
       .sort((a, b) => b.createdAt - a.createdAt)
       .map((record) => itemOf(record, origin));
     for (const listener of [...this.listeners]) listener();
