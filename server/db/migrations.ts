@@ -34,6 +34,13 @@ const MIGRATIONS: ReadonlyArray<{
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
+/** The schema version just before the step `name` (upgrade tests build such databases). */
+export function versionBefore(name: string): number {
+  const at = MIGRATIONS.findIndex((step) => step.name === name);
+  if (at < 0) throw new Error(`no migration named ${name}`);
+  return at;
+}
+
 type Engine = 'sqlite' | 'postgres';
 
 function script(step: number, engine: Engine): string {
@@ -48,17 +55,20 @@ function newerThanThisServer(version: number): Error {
   );
 }
 
-/** Brings a SQLite database up to date; its user_version holds the number of steps applied. */
-export function migrateSqlite(db: Database): number {
+/**
+ * Brings a SQLite database up to date (or up to the version `target`, for upgrade tests); its
+ * user_version holds the number of steps applied.
+ */
+export function migrateSqlite(db: Database, target = SCHEMA_VERSION): number {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > SCHEMA_VERSION) throw newerThanThisServer(current);
-  if (current === SCHEMA_VERSION) return 0;
+  if (current >= target) return 0;
   // The keys of existing rows are computed by the same code as those of new ones.
   const key = (of: (value: string) => string) => (value: unknown) =>
     value == null ? null : of(String(value));
   db.function('user_name_key', { deterministic: true }, key(userNameKey));
   db.function('email_key', { deterministic: true }, key(emailKey));
-  for (let version = current; version < SCHEMA_VERSION; version++) {
+  for (let version = current; version < target; version++) {
     const text = script(version, 'sqlite');
     db.transaction(() => {
       db.exec(text);
@@ -73,7 +83,7 @@ export function migrateSqlite(db: Database): number {
       db.pragma(`user_version = ${version + 1}`);
     })();
   }
-  return SCHEMA_VERSION - current;
+  return target - current;
 }
 
 interface UserKeyRow {
@@ -139,7 +149,7 @@ const MIGRATION_LOCK = 7_351_001;
  * Brings a PostgreSQL database up to date; the table schema_version holds the number of steps
  * applied. Nodes that start together migrate once: the steps run under an advisory lock.
  */
-export async function migratePostgres(pool: pg.Pool): Promise<number> {
+export async function migratePostgres(pool: pg.Pool, target = SCHEMA_VERSION): Promise<number> {
   const client = await pool.connect();
   try {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
@@ -149,8 +159,8 @@ export async function migratePostgres(pool: pg.Pool): Promise<number> {
       let current = rows[0]?.version ?? 0;
       if (rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES (0)');
       if (current > SCHEMA_VERSION) throw newerThanThisServer(current);
-      const applied = SCHEMA_VERSION - current;
-      for (; current < SCHEMA_VERSION; current++) {
+      const applied = Math.max(0, target - current);
+      for (; current < target; current++) {
         await client.query('BEGIN');
         try {
           await client.query(script(current, 'postgres'));

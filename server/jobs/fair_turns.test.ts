@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { SCHEMA_VERSION } from '../db/migrations';
+import { migratePostgres, migrateSqlite, versionBefore } from '../db/migrations';
 import { PostgresRepository } from '../db/postgres';
 import type { Repository } from '../db/repository';
 import { SqliteRepository } from '../db/sqlite';
@@ -170,33 +170,25 @@ describe(`the queue's turns on ${TEST_ENGINE}`, () => {
 });
 
 /** The statements that take a migrated database back to just before the teams took turns. */
-const BEFORE_TURNS = [
-  'DROP INDEX jobs_turns',
-  'DROP INDEX jobs_running',
-  ...['fair_key', 'taken_at', 'cancelled_at'].map((column) => `ALTER TABLE jobs DROP COLUMN ${column}`),
-];
 const OLD_JOB = `INSERT INTO jobs (kind, payload, created_at, updated_at)
   VALUES ('work', '"old"', '2026-12-01T00:00:00.000Z', '2026-12-01T00:00:00.000Z')`;
 
 describe(`an upgrade on ${TEST_ENGINE}`, () => {
   it('keeps the jobs queued before the teams took turns, which wait in the shared turn', async () => {
+    // A database as the server before the teams' turns left it, with a job it queued.
+    const before = versionBefore('010_fair_jobs');
     let repo: Repository;
     if (TEST_ENGINE === 'postgres') {
       const url = await newPostgresDatabase();
-      await (await PostgresRepository.open(url, { poolSize: 1 })).close();
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      for (const statement of BEFORE_TURNS) await client.query(statement);
-      await client.query('UPDATE schema_version SET version = $1', [SCHEMA_VERSION - 1]);
-      await client.query(OLD_JOB);
-      await client.end();
+      const pool = new pg.Pool({ connectionString: url, max: 1 });
+      await migratePostgres(pool, before);
+      await pool.query(OLD_JOB);
+      await pool.end();
       repo = await PostgresRepository.open(url, { poolSize: 2 });
     } else {
       const file = join(dir, 'before-turns.sqlite');
-      await new SqliteRepository(file).close();
       const raw = new Database(file);
-      for (const statement of BEFORE_TURNS) raw.exec(statement);
-      raw.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
+      migrateSqlite(raw, before);
       raw.exec(OLD_JOB);
       raw.close();
       repo = new SqliteRepository(file);
