@@ -99,6 +99,7 @@ export const studioRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         request.body.text.trim(),
         clock.nowIso(),
       );
+      await app.studioEvents.emit(team.id, 'chat', shownMessage(message));
       return reply.code(201).send(shownMessage(message));
     },
   );
@@ -130,6 +131,7 @@ export const studioRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         { fandub_id: team.id, anime_id: anime.id, episode_number, notes: notes?.trim() || null },
         clock.nowIso(),
       );
+      await app.studioEvents.emit(team.id, 'task', shownTask(task));
       return reply.code(201).send(shownTask(task));
     },
   );
@@ -152,7 +154,9 @@ export const studioRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         const release = video && publishedRelease(video);
         if (video && release) await repo.publishTaskVideo(task, video, release, clock.nowIso());
       } else await repo.unpublishTask(task.id);
-      return shownTask(await repo.updateTaskStage(task.id, stage, clock.nowIso()));
+      const moved = shownTask(await repo.updateTaskStage(task.id, stage, clock.nowIso()));
+      await app.studioEvents.emit(task.fandub_id, 'task', moved);
+      return moved;
     },
   );
 
