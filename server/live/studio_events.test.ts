@@ -157,7 +157,7 @@ describe('the studio event stream', () => {
       await say(s, s.admin, `oldin ${how}`);
       const last = await first.next((e) => e.data.includes(`oldin ${how}`));
       first.close();
-      const missed = [];
+      const missed: number[] = [];
       for (let i = 0; i < 5; i++) missed.push((await say(s, s.admin, `${how} ${i}`)).id);
       const resumed =
         how === 'header'
@@ -220,7 +220,7 @@ describe('a resume from too far back', () => {
     ['pruned', 'an id whose events were pruned'],
     ['backlog', 'more events than a resume is given'],
     ['unknown', 'an id this database never wrote'],
-  ] as const)('is told to reload everything: %s (%s)', async (why) => {
+  ] as const)('is told to reload everything: %s (%s)', async (why, _told) => {
     const s = await serve();
     try {
       const log = studioEventLog(s.server.repo);

@@ -32,6 +32,8 @@ export interface LiveOptions {
    */
   listenUrl?: string | null;
   pollMs?: number;
+  /** The first wait before the LISTEN connection is made anew after it dropped. */
+  listenRetryMs?: number;
   streams?: Partial<StreamLimits>;
   prune?: Partial<PruneLimits>;
   /** How often old events are pruned. */
@@ -57,6 +59,7 @@ export const studioEvents = fp<LiveOptions>(
             if (listening) hub.pokeAll();
           },
           onError,
+          retryMs: options.listenRetryMs,
         })
       : null;
     if (!listener) hub.poll(pollMs);
