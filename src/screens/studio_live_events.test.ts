@@ -109,7 +109,7 @@ describe('the studio, live', () => {
     };
   }
 
-  beforeEach(async () => (await PreferencesStore.getInstance()).write('access_token', 'tok-live-1'));
+  beforeEach(async () => (await PreferencesStore.getInstance()).set('access_token', 'tok-live-1'));
   afterEach(async () => (await PreferencesStore.getInstance()).remove('access_token'));
 
   it("shows another member's message as it arrives and one's own once, and follows a team switch", async () => {
