@@ -15,8 +15,6 @@ interface Served {
   base: string;
   owner: string;
   admin: string;
-  viewer: string;
-  rival: string;
 }
 
 async function serve(streams: Partial<StreamLimits> = {}, requestTimeoutMs?: number): Promise<Served> {
@@ -26,15 +24,11 @@ async function serve(streams: Partial<StreamLimits> = {}, requestTimeoutMs?: num
   });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = server.app.server.address() as AddressInfo;
-  const rivalTeam = await server.repo.findFandubById(2);
-  const rival = (await server.repo.findUserById(rivalTeam!.owner_id!))!.username;
   return {
     server,
     base: `http://127.0.0.1:${port}`,
     owner: await server.tokenFor('owner'),
     admin: await server.tokenFor('admin'),
-    viewer: await server.tokenFor('demo'),
-    rival: await server.tokenFor(rival),
   };
 }
 
@@ -71,14 +65,20 @@ describe('the studio event stream', () => {
   });
   afterAll(() => s.server.app.close());
 
+  // Every actor of the studio's access rules: akmal is a plain member of team 1, temur the owner
+  // of team 2 (a "fandub_admin", an outsider to team 1).
   it.each([
     ['a guest', null, 1, 401],
-    ['a viewer of no team', 'viewer', 1, 403],
-    ["another team's owner", 'rival', 1, 403],
+    ['a viewer of no team', 'demo', 1, 403],
+    ["another team's owner", 'temur', 1, 403],
+    ['a plain member', 'akmal', 1, 200],
+    ["the team's owner", 'owner', 1, 200],
+    ['the superadmin', 'admin', 1, 200],
     ['anyone, for no such team', 'owner', 999, 404],
-  ] as const)('refuses %s', async (_, who, team, status) => {
-    const reader = await stream(s, who ? s[who] : null, { team });
+  ] as const)('answers %s with %i', async (_, who, team, status) => {
+    const reader = await stream(s, who ? await s.server.tokenFor(who) : null, { team });
     expect(reader.status).toBe(status);
+    if (status !== 200) expect(JSON.parse(await reader.body())).toEqual({ error: expect.any(String) });
   });
 
   it.each([

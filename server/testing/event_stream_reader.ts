@@ -16,6 +16,8 @@ export interface EventStreamReader {
   comments: number;
   /** Resolves with the first event (from the `from`-th read on) that `match` accepts. */
   next(match?: (event: ReadEvent) => boolean, timeoutMs?: number, from?: number): Promise<ReadEvent>;
+  /** The answer's text, for a refusal (empty for a stream). */
+  body(): Promise<string>;
   /** Resolves once the server ended the stream. */
   ended: Promise<void>;
   close(): void;
@@ -58,10 +60,12 @@ export async function openEventStream(
         if (!look()) waiters.add(look);
       });
     },
+    body: async () => refusal,
     close: () => controller.abort(),
   };
+  let refusal = '';
   if (!response.ok || !response.body) {
-    await response.body?.cancel().catch(() => undefined);
+    refusal = await response.text().catch(() => '');
     endedResolve();
     return reader;
   }
