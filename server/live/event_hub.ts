@@ -110,7 +110,12 @@ export class EventHub {
             // One added during the read, from further back, is read for again (its add poked).
             if (s.cursor < from || event.id <= s.cursor) continue;
             s.cursor = event.id;
-            s.deliver(event);
+            try {
+              s.deliver(event);
+            } catch (error) {
+              // One event that cannot be told is skipped; the stream and the others go on.
+              this.onError(error);
+            }
           }
         }
         if (events.length < PULL_BATCH && !state.again) break;

@@ -1,8 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SqliteRepository } from '../db/sqlite';
 import { ProductionTask, StudioMessage, TaskVideo } from '../../src/models/models';
 import { SqlJobStore } from '../jobs/job_store';
 import { openEventStream, type EventStreamReader } from '../testing/event_stream_reader';
-import { startTestServer, type TestServer } from '../testing/test_support';
+import { startTestServer, TEST_ENGINE, type TestServer } from '../testing/test_support';
 import { VideoLifecycle } from '../studio/video_states';
 import { studioEventLog } from './event_log';
 import type { StreamLimits } from './event_streams';
@@ -17,11 +21,23 @@ interface Served {
   admin: string;
 }
 
-async function serve(streams: Partial<StreamLimits> = {}, requestTimeoutMs?: number): Promise<Served> {
-  const server = await startTestServer({
-    live: { streams, pollMs: 0 },
-    ...(requestTimeoutMs ? { connectionLimits: { requestTimeoutMs, bodyTimeoutMs: requestTimeoutMs } } : {}),
-  });
+async function serve(
+  streams: Partial<StreamLimits> = {},
+  {
+    requestTimeoutMs,
+    pollMs = 0,
+    databaseFile,
+  }: { requestTimeoutMs?: number; pollMs?: number; databaseFile?: string } = {},
+): Promise<Served> {
+  const server = await startTestServer(
+    {
+      live: { streams, pollMs },
+      ...(requestTimeoutMs
+        ? { connectionLimits: { requestTimeoutMs, bodyTimeoutMs: requestTimeoutMs } }
+        : {}),
+    },
+    { databaseFile },
+  );
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = server.app.server.address() as AddressInfo;
   return {
@@ -182,7 +198,7 @@ describe('the studio event stream', () => {
 
 describe("the stream's limits", () => {
   it('outlives the request time-out and keeps beating, and the oldest of an account goes past its cap', async () => {
-    const s = await serve({ heartbeatMs: 40, maxPerAccount: 2 }, 200);
+    const s = await serve({ heartbeatMs: 40, maxPerAccount: 2 }, { requestTimeoutMs: 200 });
     try {
       const first = await stream(s, s.owner);
       // Longer than the whole-request time-out: the stream is not a request still arriving.
@@ -193,6 +209,24 @@ describe("the stream's limits", () => {
       await stream(s, s.owner);
       await first.ended;
       await streamsOpen(s, 2);
+    } finally {
+      await s.server.app.close();
+    }
+  });
+
+  it('ends a stream after its lifetime, and one whose account left the team at the change', async () => {
+    const s = await serve({ maxLifetimeMs: 300 });
+    try {
+      const aged = await stream(s, s.owner);
+      await aged.ended;
+      const akmal = await stream(s, await s.server.tokenFor('akmal'));
+      const owner = await stream(s, s.admin);
+      const { id } = (await s.server.repo.findUserByUsername('akmal'))!;
+      await s.server.repo.database.db.deleteFrom('fandub_members').where('user_id', '=', id).execute();
+      await s.server.app.studioEvents.emit(1, 'members', { fandub_id: 1 });
+      await akmal.ended;
+      expect(akmal.events.map((e) => e.event)).toEqual(['members']);
+      await owner.next((e) => e.event === 'members');
     } finally {
       await s.server.app.close();
     }
@@ -257,6 +291,24 @@ describe('a resume from too far back', () => {
       expect(await log.canResume(newest! - 2)).toBe(false);
     } finally {
       await s.server.app.close();
+    }
+  });
+});
+
+describe('events another process writes to the same SQLite file', () => {
+  it.runIf(TEST_ENGINE === 'sqlite')('reach the streams by reading the log on a timer', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tenvarok-live-'));
+    const s = await serve({}, { pollMs: 50, databaseFile: join(dir, 'db.sqlite') });
+    const worker = new SqliteRepository(join(dir, 'db.sqlite'));
+    try {
+      const reader = await stream(s, s.owner);
+      const [shown] = await s.server.repo.listMessages(1, 1);
+      await studioEventLog(worker).emit(1, 'chat', { ...shown, id: 999, text: 'ishchidan' });
+      expect(JSON.parse((await reader.next((e) => e.event === 'chat')).data)).toMatchObject({ id: 999 });
+    } finally {
+      await worker.close();
+      await s.server.app.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
