@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SqliteRepository } from '../db/sqlite';
-import { ProductionTask, StudioMessage, TaskVideo } from '../../src/models/models';
+import { ProductionTask, StudioMessage, TaskVideo, type JsonObject } from '../../src/models/models';
+import { EventStreamParser, type LiveEvent } from '../../src/services/event_stream_parser';
 import { SqlJobStore } from '../jobs/job_store';
 import { openEventStream, type EventStreamReader } from '../testing/event_stream_reader';
 import { startTestServer, TEST_ENGINE, type TestServer } from '../testing/test_support';
@@ -135,6 +136,26 @@ describe('the studio event stream', () => {
     // In order, each id after the one before.
     const ids = admin.events.map((e) => Number(e.id));
     expect(ids).toEqual([...ids].sort((a, b) => a - b));
+  });
+
+  it("is read by the client's own parser into what the client's decoders take", async () => {
+    const response = await fetch(`${s.base}/api/studio/1/events`, { headers: bearer(s.owner) });
+    const parser = new EventStreamParser();
+    const read = response.body!.getReader();
+    const decoder = new TextDecoder();
+    const posted = await say(s, s.admin, 'Mijoz o‘qiydi');
+    let events: LiveEvent[] = [];
+    while (!events.some((e) => e.kind === 'chat')) {
+      const { value } = await read.read();
+      events = [...events, ...parser.push(decoder.decode(value, { stream: true }))];
+    }
+    await read.cancel();
+    const chat = events.find((e) => e.kind === 'chat')!;
+    expect(parser.retryMs).toBe(2000);
+    expect(chat.id).toMatch(/^\d+$/);
+    expect(StudioMessage.fromJson(chat.data as JsonObject)).toEqual(
+      StudioMessage.fromJson(posted as unknown as JsonObject),
+    );
   });
 
   it("brings a task video's states and progress as the videos answer shows them", async () => {
