@@ -62,7 +62,8 @@ export const studioEvents = fp<LiveOptions>(
           retryMs: options.listenRetryMs,
         })
       : null;
-    if (!listener) hub.poll(pollMs);
+    // Until the LISTEN is first up (or for good, without one), the log is read on the timer.
+    hub.poll(pollMs);
 
     const prune = () =>
       log.prune({ ...DEFAULT_PRUNE_LIMITS, ...options.prune }).catch((error: unknown) => onError(error));
