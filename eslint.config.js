@@ -50,8 +50,9 @@ function layerRules() {
 
 /**
  * The server's layers, bottom up: text.ts, time.ts, security.ts and schemas/; then db/; then
- * jobs/, media/ and mailer.ts, and studio/ over jobs/ and media/ (the task videos: their states,
- * their transcode job, who may do what in a team); then http/, plugins/ and routes/ in that
+ * jobs/, media/, mailer.ts and live/ (the studios' live events: their log, fan-out and streams),
+ * and studio/ over jobs/, media/ and live/ (the task videos: their states, their transcode job,
+ * who may do what in a team); then http/, plugins/ and routes/ in that
  * order, and demo/; then the entry: main.ts, worker.ts, app.ts, startup.ts and settings.ts (whose
  * defaults come from every layer). A unit, folder or root file, imports only from the units
  * listed for it (and from itself). testing/ is the tests' harness, above them all: only tests
@@ -59,7 +60,7 @@ function layerRules() {
  */
 const SERVER_BASE = ['text', 'time', 'security', 'schemas'];
 const SERVER_DATA = ['db', ...SERVER_BASE];
-const SERVER_SERVICES = ['jobs', 'media', 'mailer', 'studio', ...SERVER_DATA];
+const SERVER_SERVICES = ['jobs', 'media', 'mailer', 'live', 'studio', ...SERVER_DATA];
 const SERVER_ENTRY = ['main', 'worker', 'app', 'startup', 'settings'];
 const SERVER_LAYERS = {
   text: [],
@@ -70,7 +71,8 @@ const SERVER_LAYERS = {
   jobs: SERVER_DATA,
   media: SERVER_DATA,
   mailer: SERVER_DATA,
-  studio: ['jobs', 'media', ...SERVER_DATA],
+  live: SERVER_DATA,
+  studio: ['jobs', 'media', 'live', ...SERVER_DATA],
   http: SERVER_SERVICES,
   plugins: ['http', ...SERVER_SERVICES],
   routes: ['plugins', 'http', ...SERVER_SERVICES],
@@ -88,6 +90,7 @@ const SERVER_FOLDERS = [
   'db',
   'jobs',
   'media',
+  'live',
   'studio',
   'http',
   'plugins',

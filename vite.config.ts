@@ -27,11 +27,13 @@ const ENGINE_SUITES = [
   'server/uploads.test.ts',
   'server/write_limits.test.ts',
   'server/views.test.ts',
+  'server/live/studio_events.test.ts',
 ];
 const POSTGRES_ONLY_SUITES = [
   'server/cluster.test.ts',
   'server/publishing_cluster.test.ts',
   'server/transcode_cluster.test.ts',
+  'server/live/events_cluster.test.ts',
 ];
 // Timed against the machine's own delays: run after the other suites, alone, on each engine.
 const ALONE_SUITES = ['server/http/pipelined_flood.test.ts'];

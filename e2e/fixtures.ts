@@ -23,6 +23,9 @@ export function serverUrl(): string {
 // The browser logs this line itself for every refused request (a guest's getMe answered 401, an
 // outsider's studio action answered 403); it is expected traffic, not a fault of the page.
 const EXPECTED_CONSOLE_ERRORS = [/^Failed to load resource: the server responded with a status of 40[13]\b/];
+// So does it for a studio's live event stream that the network cut (a test that drops
+// connections): the page opens it again from its last event.
+const CUT_LIVE_STREAM = /^Failed to load resource: net::ERR_[A-Z_]+ \(\S+\/api\/studio\/\d+\/events\)$/;
 
 /**
  * Collects everything that counts as a fault of the page: uncaught errors and unhandled
@@ -39,7 +42,7 @@ function watchForFaults(page: Page, alsoExpected: readonly RegExp[]): string[] {
     // For a failed load the console names no address; its location does.
     const where = message.location().url;
     const line = `${text}${where && !text.includes(where) ? ` (${where})` : ''}`;
-    if (alsoExpected.some((pattern) => pattern.test(line))) return;
+    if (CUT_LIVE_STREAM.test(line) || alsoExpected.some((pattern) => pattern.test(line))) return;
     faults.push(`console error: ${line}`);
   });
   return faults;

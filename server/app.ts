@@ -12,6 +12,7 @@ import {
   type ConnectionLimits,
 } from './http/connection_limits';
 import { HttpError } from './http/errors';
+import { studioEvents, type LiveOptions } from './live/studio_events';
 import { DEFAULT_TURN_LIMITS, requestTurns } from './http/request_turns';
 import { responseHeaders } from './http/response_headers';
 import { BuiltClient } from './routes/home_page';
@@ -29,6 +30,7 @@ import { catalogueRoutes } from './routes/catalogue';
 import { devOutboxRoutes } from './routes/dev_outbox';
 import { libraryRoutes } from './routes/library';
 import { studioRoutes } from './routes/studio';
+import { studioEventRoutes } from './routes/studio_events';
 import { uploadRoutes, type UploadOptions } from './routes/uploads';
 import { holdsLoneSurrogate } from './text';
 import { Clock } from './time';
@@ -60,6 +62,11 @@ export interface AppOptions {
   mediaBaseUrl?: string | null;
   logger?: FastifyServerOptions['logger'];
   trustProxy?: boolean;
+  /**
+   * The studios' live events: with `listenUrl` (the shared PostgreSQL database) the node
+   * LISTENs for other nodes' events; the streams' limits.
+   */
+  live?: Omit<LiveOptions, 'repo'>;
 }
 
 const API_PREFIX = '/api';
@@ -127,6 +134,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ),
   });
   await app.register(authentication);
+  await app.register(studioEvents, { ...options.live, repo: options.repo });
   await app.register(writeLimits, { limits: { ...DEFAULT_WRITE_LIMITS, ...options.writeLimits } });
   await app.register(compression);
   await app.register(viewCounts);
@@ -135,6 +143,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(libraryRoutes, { prefix: API_PREFIX });
   await app.register(accountRoutes, { prefix: API_PREFIX, limits });
   await app.register(studioRoutes, { prefix: API_PREFIX });
+  await app.register(studioEventRoutes, { prefix: API_PREFIX });
   // The demo's ladders stay whatever uses them: they are made once per media folder.
   if (options.uploads) await app.register(uploadRoutes, { keepLadder: isDemoFolder, ...options.uploads });
   if (options.devOutbox)

@@ -30,6 +30,10 @@ describe('the server layer rule', () => {
     ['server/media/ladder_sweep.ts', '../demo/demo_videos'],
     ['server/media/probe.ts', '../studio/video_states'],
     ['server/jobs/queue.ts', '../media/probe'],
+    // The live events know no studio rule, no route and no HTTP layer of the server's own.
+    ['server/live/event_log.ts', '../studio/team_access'],
+    ['server/live/studio_events.ts', '../plugins/authentication'],
+    ['server/live/event_streams.ts', '../http/connection_limits'],
     // The studio answers no HTTP.
     ['server/studio/team_access.ts', '../http/errors'],
     ['server/http/compression.ts', '../plugins/services'],
@@ -45,6 +49,8 @@ describe('the server layer rule', () => {
   it.each([
     ['server/studio/transcode_job.ts', '../media/probe'],
     ['server/jobs/queue.ts', '../db/repository'],
+    ['server/studio/video_states.ts', '../live/event_log'],
+    ['server/routes/studio_events.ts', '../live/event_log'],
     ['server/db/repository.ts', '../schemas/studio'],
     ['server/routes/account.ts', '../plugins/authentication'],
     ['server/app.ts', './demo/demo_videos'],

@@ -120,6 +120,8 @@ try {
     contentOrigins: settings.contentOrigins,
     mediaBaseUrl: settings.mediaBaseUrl,
     trustProxy: settings.trustProxy,
+    // The studios' events of other nodes and of the transcode workers arrive by LISTEN.
+    live: { listenUrl: databaseUrl },
     logger: { level: settings.logLevel },
   });
 } catch (error) {

@@ -28,6 +28,8 @@ const jobs = transcodeQueue(repo, {
   ...transcodeOptions(settings, workers),
   onError: (error) => console.error(`job queue: ${error instanceof Error ? error.message : String(error)}`),
 });
+// The videos' states reach the nodes' open studios through the events it writes to the
+// database (their NOTIFY on PostgreSQL): a worker holds no stream and listens to nothing.
 jobs.start();
 console.log(`Tenvarok Fandub worker is running: ${workers} transcode(s) at a time`);
 

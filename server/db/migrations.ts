@@ -30,6 +30,7 @@ const MIGRATIONS: ReadonlyArray<{
   { name: '008_search_trigrams', perEngine: true },
   { name: '010_fair_jobs', perEngine: true },
   { name: '011_publication_keys', perEngine: true },
+  { name: '013_studio_events', perEngine: true },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -94,6 +94,8 @@ const TOKEN = /^([1-9][0-9]{0,14})-([1-9][0-9]{0,11})-([A-Za-z0-9_-]{43})$/;
  */
 export class PreviewAddresses {
   private key: Promise<Buffer> | null = null;
+  /** The key once read, for the addresses made where nothing may wait (a stream's events). */
+  private loaded: Buffer | null = null;
 
   constructor(
     private readonly readKey: () => Promise<string | null>,
@@ -106,8 +108,23 @@ export class PreviewAddresses {
 
   /** The addresses of the video's master playlist and poster, signed for PREVIEW_LIFE_MS. */
   async of(videoId: number): Promise<{ preview_url: string; poster_url: string }> {
+    await this.signature(0, 0);
+    return this.ofLoaded(videoId)!;
+  }
+
+  /** Reads the key, so that `ofLoaded` answers from then on. */
+  async load(): Promise<void> {
+    await this.signature(0, 0);
+  }
+
+  /** As `of`, without waiting: null until the key has been read (`load`). */
+  ofLoaded(videoId: number): { preview_url: string; poster_url: string } | null {
+    if (!this.loaded) return null;
     const ends = Math.ceil((this.now() + PREVIEW_LIFE_MS) / PREVIEW_STEP_MS) * (PREVIEW_STEP_MS / 1000);
-    const token = `${videoId}-${ends}-${await this.signature(videoId, ends)}`;
+    const signature = createHmac('sha256', this.loaded)
+      .update(`preview/${videoId}/${ends}`)
+      .digest('base64url');
+    const token = `${videoId}-${ends}-${signature}`;
     return {
       preview_url: mediaAddress(`p/${token}/master.m3u8`),
       poster_url: mediaAddress(`p/${token}/poster.jpg`),
@@ -136,6 +153,7 @@ export class PreviewAddresses {
       this.key = null;
       throw error;
     });
+    this.loaded = key;
     return createHmac('sha256', key).update(`preview/${videoId}/${ends}`).digest('base64url');
   }
 }

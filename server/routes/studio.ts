@@ -100,6 +100,7 @@ export const studioRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         request.body.text.trim(),
         clock.nowIso(),
       );
+      await app.studioEvents.emit(team.id, 'chat', shownMessage(message));
       return reply.code(201).send(shownMessage(message));
     },
   );
@@ -131,6 +132,7 @@ export const studioRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         { fandub_id: team.id, anime_id: anime.id, episode_number, notes: notes?.trim() || null },
         clock.nowIso(),
       );
+      await app.studioEvents.emit(team.id, 'task', shownTask(task));
       return reply.code(201).send(shownTask(task));
     },
   );
@@ -154,7 +156,9 @@ export const studioRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const moved = await repo.moveTask(task.id, request.body.stage, clock.nowIso(), publishedRelease);
       if (!moved) throw new HttpError(404, 'Task not found');
       if ('refused' in moved) return reply.code(409).send({ error: NOT_READY_TEXT, reason: moved.refused });
-      return shownTask(moved.task);
+      const shown = shownTask(moved.task);
+      await app.studioEvents.emit(task.fandub_id, 'task', shown);
+      return shown;
     },
   );
 

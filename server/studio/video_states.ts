@@ -1,5 +1,6 @@
 import type { Repository, TaskVideoRecord } from '../db/repository';
 import type { Refusal, VideoStatus } from '../db/tables';
+import { studioEventLog } from '../live/event_log';
 
 /**
  * A board task's video from its upload to its ladder: the states it passes through, named
@@ -45,50 +46,61 @@ export interface Ladder {
   renditions: string;
 }
 
-/** The transitions, each written through the repository at the caller's time `now`. */
+/**
+ * The transitions, each written through the repository at the caller's time `now`, and each
+ * told to the team's open studios (a `video` event with the video as written) once it is in.
+ */
 export class VideoLifecycle {
   constructor(private readonly repo: Repository) {}
 
+  /** Tells the team's studios of the video as written; answers it. */
+  private async told(video: TaskVideoRecord | null): Promise<TaskVideoRecord | null> {
+    if (video) await studioEventLog(this.repo).emitForTask(video.task_id, 'video', video);
+    return video;
+  }
+
   /** A new upload for the task: its video, uploading. */
-  started(taskId: number, uploadId: string, now: string): Promise<TaskVideoRecord> {
-    return this.repo.createTaskVideo(taskId, now, uploadId);
+  async started(taskId: number, uploadId: string, now: string): Promise<TaskVideoRecord> {
+    const video = await this.repo.createTaskVideo(taskId, now, uploadId);
+    await this.told(video);
+    return video;
   }
 
   /** Uploading to checking, once its last byte is in; false when it is past uploading already. */
   async uploaded(video: TaskVideoRecord, now: string): Promise<boolean> {
     if (video.status !== VideoState.uploading) return false;
-    await this.repo.updateTaskVideo(video.id, { status: VideoState.checking }, now);
+    await this.told(await this.repo.updateTaskVideo(video.id, { status: VideoState.checking }, now));
     return true;
   }
 
-  refused(videoId: number, reason: Refusal, now: string) {
-    return this.repo.updateTaskVideo(videoId, { status: VideoState.refused, refusal_reason: reason }, now);
+  async refused(videoId: number, reason: Refusal, now: string) {
+    const changes = { status: VideoState.refused, refusal_reason: reason };
+    return this.told(await this.repo.updateTaskVideo(videoId, changes, now));
   }
 
   /** The probe passed: the job `jobId` transcodes it, from 0 %. */
-  processing(videoId: number, jobId: number, durationSeconds: number, now: string) {
-    return this.repo.updateTaskVideo(
-      videoId,
-      { status: VideoState.processing, job_id: jobId, progress: 0, duration_seconds: durationSeconds },
-      now,
-    );
+  async processing(videoId: number, jobId: number, durationSeconds: number, now: string) {
+    const changes = {
+      status: VideoState.processing,
+      job_id: jobId,
+      progress: 0,
+      duration_seconds: durationSeconds,
+    };
+    return this.told(await this.repo.updateTaskVideo(videoId, changes, now));
   }
 
   /** The transcode's progress while processing: no change of state. */
-  progressed(videoId: number, percent: number, now: string) {
-    return this.repo.updateTaskVideo(videoId, { progress: percent }, now);
+  async progressed(videoId: number, percent: number, now: string) {
+    return this.told(await this.repo.updateTaskVideo(videoId, { progress: percent }, now));
   }
 
   /** `durationSeconds`: the ladder's own length, which the release and the player use. */
-  ready(videoId: number, ladder: Ladder, durationSeconds: number, now: string) {
-    return this.repo.updateTaskVideo(
-      videoId,
-      { status: VideoState.ready, progress: 100, ...ladder, duration_seconds: durationSeconds },
-      now,
-    );
+  async ready(videoId: number, ladder: Ladder, durationSeconds: number, now: string) {
+    const changes = { status: VideoState.ready, progress: 100, ...ladder, duration_seconds: durationSeconds };
+    return this.told(await this.repo.updateTaskVideo(videoId, changes, now));
   }
 
-  failed(videoId: number, now: string) {
-    return this.repo.updateTaskVideo(videoId, { status: VideoState.failed }, now);
+  async failed(videoId: number, now: string) {
+    return this.told(await this.repo.updateTaskVideo(videoId, { status: VideoState.failed }, now));
   }
 }

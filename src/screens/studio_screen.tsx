@@ -20,6 +20,7 @@ import { PageBar } from '../platform/page_bar';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { VoiceSamplePlayer } from '../platform/voice_sample_player';
 import { ApiError, ApiService, type TaskVideos } from '../services/api_service';
+import { StudioLive } from '../services/studio_live';
 import { videoUploads, type UploadState, type VideoUploads } from '../services/video_uploads';
 import { colorCard, colorMuted, colorPrimary } from '../theme/app_theme';
 import { fontSize, fontWeight, iconSize, space } from '../theme/tokens';
@@ -40,6 +41,7 @@ import {
   type TaskDialogHost,
 } from './studio_board_tab';
 import { ChatTab } from './studio_chat_tab';
+import { applyLiveEvent, type LiveHost } from './studio_live_events';
 import {
   AddMemberDialogView,
   MembersTab,
@@ -153,8 +155,38 @@ export class StudioScreenState
         if (completed) this.onUploadCompleted(taskId);
       }),
     );
+    this.onDispose(() => this.live?.stop());
+    this.startLive();
     void this._loadAll();
   }
+
+  /** The selected team's live events (studio_live_events.ts), from before its lists are fetched. */
+  private live: StudioLive | null = null;
+  private startLive(): void {
+    this.live?.stop();
+    const live = new StudioLive(this.selectedFandubId, (event) =>
+      applyLiveEvent(this.liveHost, live.fandubId, event),
+    );
+    this.live = live;
+    live.start();
+  }
+  private readonly liveHost: LiveHost = {
+    team: () => this.selectedFandubId,
+    lists: () => ({ messages: this.messages, tasks: this.tasks, videos: this.videos }),
+    apply: (change) => this.setState(() => Object.assign(this, change)),
+    reloadMembers: () => {
+      const fandubId = this.selectedFandubId;
+      const current = this.tickets.take('members');
+      void this.load(
+        () => this.api.getStudioMembers(fandubId),
+        (members) => {
+          if (current('members')) this.members = members;
+        },
+        { channel: 'members', flag: null },
+      );
+    },
+    reloadAll: () => void this._refreshCurrentTab(),
+  };
 
   /** The uploads of every task, running or ended in an error, by task id. */
   get uploadStates(): ReadonlyMap<number, UploadState> {
@@ -333,6 +365,7 @@ export class StudioScreenState
     this.setState(() => {
       this.selectedFandubId = fandubId;
     });
+    this.startLive();
     return this._loadAll();
   };
 
