@@ -5,6 +5,7 @@ import { DevMailer, SmtpMailer, type Mailer } from './mailer';
 import { hasDemoVideos, prepareDemoVideos, type DemoStreams } from './demo/demo_videos';
 import { DEMO_EMAILS, DEMO_USERNAMES, seedIfEmpty } from './demo/seed';
 import { databaseOptions, readSettings, transcodeOptions, type Settings } from './settings';
+import { SWEEP_LOOK_MS } from './routes/uploads';
 import { exitWith, listenFailure, shownDatabase, storageFailure } from './startup';
 import { transcodeQueue } from './studio/transcode_queue';
 import { Clock } from './time';
@@ -93,7 +94,15 @@ try {
       maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
       maxConnections: settings.maxConnections,
     },
-    uploads: { mediaDir: settings.mediaDir, maxBytes: settings.uploadMaxBytes, jobs },
+    uploads: {
+      mediaDir: settings.mediaDir,
+      maxBytes: settings.uploadMaxBytes,
+      jobs,
+      reserveBytes: settings.mediaFreeReserve,
+      teamQuotaBytes: settings.teamStorageQuota,
+      abandonHours: settings.uploadAbandonHours,
+      sweepFirstWithinMs: SWEEP_LOOK_MS,
+    },
     contentOrigins: settings.contentOrigins,
     mediaBaseUrl: settings.mediaBaseUrl,
     trustProxy: settings.trustProxy,

@@ -17,6 +17,7 @@ import {
   TasksAnswer,
   VideosAnswer,
 } from '../schemas/studio';
+import { DEFAULT_TEAM_STORAGE_QUOTA } from '../media/disk_space';
 import { publishedRelease, shownVideo } from '../studio/task_videos';
 import { teamAccess, type TeamAccess } from '../studio/team_access';
 
@@ -168,7 +169,12 @@ export const studioRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       // The uploads are registered after these routes; their limit is read when asked for.
       const maxBytes = app.uploads?.maxBytes ?? null;
       const videos = (await repo.listTeamVideos(team.id)).map((video) => shownVideo(video, maxBytes));
-      return { can_upload: canUpload, videos };
+      return {
+        can_upload: canUpload,
+        videos,
+        storage_used_bytes: await repo.teamStorageBytes(team.id),
+        storage_quota_bytes: app.uploads?.teamQuotaBytes ?? DEFAULT_TEAM_STORAGE_QUOTA,
+      };
     },
   );
 };

@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import type { Repository } from '../db/repository';
 import type { JobHandler } from '../jobs/queue';
+import { DiskSpace, folderBytes } from '../media/disk_space';
 import { probeVideo, type ProbeOptions } from '../media/probe';
 import { removePartial, transcodeToHls, VIDEOS_FOLDER, type TranscodeLimits } from '../media/transcode';
 import { VideoLifecycle } from './video_states';
@@ -27,7 +28,17 @@ export interface TranscodeJobOptions {
   ffmpegPath?: string;
   probe?: ProbeOptions;
   limits?: Partial<TranscodeLimits>;
+  /** Bytes the ladders leave free on the media volume (null: the volume's default reserve). */
+  reserveBytes?: number | null;
+  /** The media volume's free space (read from the volume itself unless given). */
+  disk?: DiskSpace;
 }
+
+/** Why an attempt stopped: the job is tried again later, when the volume may have room. */
+export const VOLUME_AT_RESERVE = 'the media volume reached its free-space reserve';
+
+/** How often a running transcode looks at the free space, besides at each step of its progress. */
+const DISK_CHECK_MS = 1000;
 
 /** `path` (relative to `root`) as an absolute path, or an error when it leads outside `root`. */
 function inside(root: string, path: string): string {
@@ -42,10 +53,12 @@ export function transcodeJob(options: TranscodeJobOptions): JobHandler {
   const lifecycle = new VideoLifecycle(options.repo);
   const videos = join(mediaDir, VIDEOS_FOLDER);
   const now = () => new Date().toISOString();
+  const disk = options.disk ?? new DiskSpace({ dir: mediaDir, reserveBytes: options.reserveBytes });
   return {
     async run({ job, progress, signal }) {
       const { videoId, source } = job.payload as TranscodePayload;
       const sourcePath = inside(mediaDir, source);
+      if ((await disk.room()) <= 0) throw new Error(VOLUME_AT_RESERVE);
       // The upload was checked when it arrived; the facts are read again from the file itself.
       const probed = await probeVideo(sourcePath, probe);
       if (!probed.ok) {
@@ -56,11 +69,20 @@ export function transcodeJob(options: TranscodeJobOptions): JobHandler {
       await lifecycle.processing(videoId, job.id, facts.durationSeconds, now());
       await mkdir(videos, { recursive: true });
       let shown = 0;
+      // The ladder stops at the reserve, which stays for the database's own writes.
+      const full = new AbortController();
+      const watch = () =>
+        void disk.room().then(
+          (room) => room <= 0 && full.abort(),
+          () => undefined,
+        );
+      const watching = setInterval(watch, DISK_CHECK_MS);
       const made = await transcodeToHls(sourcePath, facts, videos, String(job.id), {
         ...limits,
         ffmpegPath,
-        signal,
+        signal: AbortSignal.any([signal, full.signal]),
         onProgress(percent) {
+          watch();
           progress(percent);
           // The video's row follows in steps of 5, a score of writes per transcode.
           if (percent >= shown + 5 && percent < 100) {
@@ -68,7 +90,12 @@ export function transcodeJob(options: TranscodeJobOptions): JobHandler {
             lifecycle.progressed(videoId, shown, now()).catch(() => undefined);
           }
         },
-      });
+      })
+        .catch((error: unknown) => {
+          throw full.signal.aborted ? new Error(VOLUME_AT_RESERVE) : error;
+        })
+        .finally(() => clearInterval(watching));
+      await options.repo.recordLadderBytes(videoId, await folderBytes(join(videos, made.folder)));
       const ready = {
         master_playlist: `${VIDEOS_FOLDER}/${made.masterPlaylist}`,
         poster: `${VIDEOS_FOLDER}/${made.poster}`,

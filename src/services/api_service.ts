@@ -96,7 +96,18 @@ export interface TaskVideos {
   canUpload: boolean;
   /** The latest video of each task that has one. */
   videos: TaskVideo[];
+  /** What the team's media takes of its quota; null (or absent) when the answer does not tell. */
+  storage?: TeamStorage | null;
 }
+
+/** The bytes a team's uploads and ladders take on the server, and the most they may. */
+export interface TeamStorage {
+  usedBytes: number;
+  quotaBytes: number;
+}
+
+const byteCount = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
 type QueryPair = readonly [key: string, value: string];
 type Body = Record<string, string | number | undefined>;
@@ -633,9 +644,10 @@ export class ApiService {
    */
   async getTaskVideos(fandubId: number): Promise<TaskVideos> {
     const answer = expectObject(await this.send('GET', `/studio/${integer(fandubId)}/videos`));
-    const { can_upload: canUpload, videos } = answer;
+    const { can_upload: canUpload, videos, storage_used_bytes: used, storage_quota_bytes: quota } = answer;
     if (typeof canUpload !== 'boolean') throw formatError();
-    return { canUpload, videos: listOf(videos, TaskVideo.fromJson) };
+    const storage = byteCount(used) && byteCount(quota) ? { usedBytes: used, quotaBytes: quota } : null;
+    return { canUpload, videos: listOf(videos, TaskVideo.fromJson), storage };
   }
 
   updateTaskStage(taskId: number, stage: string): Promise<boolean> {
