@@ -419,8 +419,8 @@ export interface Repository {
   // The media volume's bytes, per video
   /** The upload of the video will be `bytes` long (its announced length), none of it stored yet. */
   recordUploadLength(videoId: number, bytes: number, now: string): Promise<void>;
-  /** `bytes` of the video's upload are stored, the last of them written at `now`. */
-  recordUploadWrite(videoId: number, bytes: number, now: string): Promise<void>;
+  /** `bytes` of the upload `uploadId` are stored, the last of them written at `now`. */
+  recordUploadWrite(uploadId: string, bytes: number, now: string): Promise<void>;
   recordLadderBytes(videoId: number, bytes: number): Promise<void>;
   /** The bytes that uploads in progress, of every team, have yet to write. */
   promisedUploadBytes(): Promise<number>;

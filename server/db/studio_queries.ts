@@ -173,10 +173,9 @@ export abstract class StudioQueries extends AccountQueries {
       ON CONFLICT (video_id) DO UPDATE SET source_bytes = excluded.source_bytes, written_at = excluded.written_at`);
   }
 
-  async recordUploadWrite(videoId: number, bytes: number, now: string): Promise<void> {
-    await this.all(
-      sql`UPDATE video_storage SET stored_bytes = ${bytes}, written_at = ${now} WHERE video_id = ${videoId}`,
-    );
+  async recordUploadWrite(uploadId: string, bytes: number, now: string): Promise<void> {
+    await this.all(sql`UPDATE video_storage SET stored_bytes = ${bytes}, written_at = ${now}
+      WHERE video_id = (SELECT id FROM task_videos WHERE upload_id = ${uploadId})`);
   }
 
   async recordLadderBytes(videoId: number, bytes: number): Promise<void> {

@@ -60,9 +60,21 @@ export class DiskSpace {
 
   /** Bytes that may still be written before the reserve is reached (0 or less: reached). */
   async room(): Promise<number> {
-    const reading = await this.current();
-    const reserve = this.options.reserveBytes ?? defaultReserve(reading.total);
-    return reading.free - reserve;
+    return this.roomOf(await this.current());
+  }
+
+  /**
+   * Whether `bytes` more fit above the reserve. A no is read again from the volume first: space
+   * freed a moment ago (an upload removed, another program's files gone) is seen at once.
+   */
+  async fits(bytes: number): Promise<boolean> {
+    if (this.roomOf(await this.current()) >= bytes) return true;
+    this.reading = null;
+    return this.roomOf(await this.current()) >= bytes;
+  }
+
+  private roomOf(reading: VolumeFigures): number {
+    return reading.free - (this.options.reserveBytes ?? defaultReserve(reading.total));
   }
 
   /** Takes bytes this node has just written off the last reading. */
@@ -70,12 +82,7 @@ export class DiskSpace {
     if (this.reading) this.reading.free -= bytes;
   }
 
-  /** The next room() reads the volume again (after a removal, say). */
-  forget(): void {
-    this.reading = null;
-  }
-
-  private async current(): Promise<{ free: number; total: number }> {
+  private async current(): Promise<VolumeFigures> {
     if (!this.reading || this.now() - this.reading.at >= this.cacheMs) {
       // Callers that come while a reading is on its way share it.
       this.pending ??= this.read(this.options.dir)

@@ -58,6 +58,8 @@ class ReservingFileStore extends FileStore {
   constructor(
     directory: string,
     private readonly disk: DiskSpace,
+    /** Told what the upload holds after each write, before the write is answered. */
+    private readonly written: (id: string, offset: number) => Promise<void>,
   ) {
     super({ directory });
   }
@@ -66,8 +68,8 @@ class ReservingFileStore extends FileStore {
     const { disk } = this;
     const guard = new Transform({
       transform(chunk: Buffer, _encoding, done) {
-        disk.room().then((room) => {
-          if (room < chunk.length) return done(new StorageRefusal(VOLUME_FULL_BODY));
+        disk.fits(chunk.length).then((fits) => {
+          if (!fits) return done(new StorageRefusal(VOLUME_FULL_BODY));
           disk.spent(chunk.length);
           done(null, chunk);
         }, done);
@@ -83,9 +85,18 @@ class ReservingFileStore extends FileStore {
         id,
         offset,
       )
-      .catch((error: unknown) => {
-        throw refusal ?? error;
-      });
+      .then(
+        async (reached) => {
+          await this.written(id, reached);
+          return reached;
+        },
+        async (error: unknown) => {
+          // What came before the failure stays, and counts.
+          const kept = await this.getUpload(id).catch(() => null);
+          if (kept) await this.written(id, kept.offset).catch(() => undefined);
+          throw refusal ?? error;
+        },
+      );
   }
 }
 
@@ -159,7 +170,10 @@ export const uploadRoutes = fp<UploadOptions>(
     const disk = options.disk ?? new DiskSpace({ dir: options.mediaDir, reserveBytes: options.reserveBytes });
     const teamQuotaBytes = options.teamQuotaBytes ?? DEFAULT_TEAM_STORAGE_QUOTA;
     const abandonMs = (options.abandonHours ?? DEFAULT_UPLOAD_ABANDON_HOURS) * 3600_000;
-    const store = new ReservingFileStore(folder, disk);
+    // The upload's last write is kept before the client hears of it: the sweep goes by it.
+    const store = new ReservingFileStore(folder, disk, (id, offset) =>
+      repo.recordUploadWrite(id, offset, clock.nowIso()),
+    );
     const allowed = new WeakMap<object, Allowed>();
     const allowedOf = (req: { runtime?: { node?: { req: object } } }) => {
       const found = req.runtime?.node && allowed.get(req.runtime.node.req);
@@ -248,7 +262,6 @@ export const uploadRoutes = fp<UploadOptions>(
         await store.remove(name).catch(() => undefined);
       }
       await ladders.sweep();
-      disk.forget();
     }
 
     /**
@@ -293,13 +306,12 @@ export const uploadRoutes = fp<UploadOptions>(
      */
     function admitted(task: TaskRecord, size: number, create: () => Promise<number>): Promise<number> {
       const turn = admitting.then(async () => {
-        const [room, promised, used] = await Promise.all([
-          disk.room(),
+        const [promised, used] = await Promise.all([
           repo.promisedUploadBytes(),
           repo.teamStorageBytes(task.fandub_id),
         ]);
         if (used + size > teamQuotaBytes) throw new StorageRefusal(TEAM_QUOTA_BODY);
-        if (size > room - promised) throw new StorageRefusal(VOLUME_FULL_BODY);
+        if (!(await disk.fits(promised + size))) throw new StorageRefusal(VOLUME_FULL_BODY);
         return create();
       });
       admitting = turn.catch(() => undefined);
@@ -308,13 +320,7 @@ export const uploadRoutes = fp<UploadOptions>(
 
     /** A PATCH is refused before its body when the volume is at its reserve. */
     async function roomForChunk(): Promise<void> {
-      if ((await disk.room()) <= 0) throw new HttpError(507, VOLUME_FULL_BODY.trim());
-    }
-
-    /** Keeps what the upload holds after a PATCH, and when it was written (the abandoned ones go). */
-    async function noteWrite(video: TaskVideoRecord): Promise<void> {
-      const upload = video.upload_id ? await store.getUpload(video.upload_id).catch(() => null) : null;
-      if (upload) await repo.recordUploadWrite(video.id, upload.offset, clock.nowIso());
+      if (!(await disk.fits(1))) throw new HttpError(507, VOLUME_FULL_BODY.trim());
     }
 
     /** Hands the request to the tus server, which answers it itself. */
@@ -329,7 +335,6 @@ export const uploadRoutes = fp<UploadOptions>(
       await tus.handle(request.raw, reply.raw);
       const status = reply.raw.statusCode;
       if (found.created !== undefined && status !== 201) await repo.deleteTaskVideo(found.created);
-      if (request.method === 'PATCH' && found.video) await noteWrite(found.video);
       // Cancelled (or its bytes already gone): the task shows what it showed before the upload.
       if (request.method === 'DELETE' && found.video && (status === 204 || status === 404))
         await repo.deleteTaskVideo(found.video.id);

@@ -58,7 +58,7 @@ export function transcodeJob(options: TranscodeJobOptions): JobHandler {
     async run({ job, progress, signal }) {
       const { videoId, source } = job.payload as TranscodePayload;
       const sourcePath = inside(mediaDir, source);
-      if ((await disk.room()) <= 0) throw new Error(VOLUME_AT_RESERVE);
+      if (!(await disk.fits(1))) throw new Error(VOLUME_AT_RESERVE);
       // The upload was checked when it arrived; the facts are read again from the file itself.
       const probed = await probeVideo(sourcePath, probe);
       if (!probed.ok) {
@@ -72,8 +72,8 @@ export function transcodeJob(options: TranscodeJobOptions): JobHandler {
       // The ladder stops at the reserve, which stays for the database's own writes.
       const full = new AbortController();
       const watch = () =>
-        void disk.room().then(
-          (room) => room <= 0 && full.abort(),
+        void disk.fits(1).then(
+          (fits) => fits || full.abort(),
           () => undefined,
         );
       const watching = setInterval(watch, DISK_CHECK_MS);

@@ -26,6 +26,7 @@ import {
   isJsonObject,
   type JsonObject,
 } from '../models/models';
+import { teamStorageOf, type TeamStorage } from './team_storage';
 
 /** Time allowed from sending a request until its response headers arrive. */
 export const REQUEST_TIMEOUT_MS = 10_000;
@@ -99,15 +100,6 @@ export interface TaskVideos {
   /** What the team's media takes of its quota; null (or absent) when the answer does not tell. */
   storage?: TeamStorage | null;
 }
-
-/** The bytes a team's uploads and ladders take on the server, and the most they may. */
-export interface TeamStorage {
-  usedBytes: number;
-  quotaBytes: number;
-}
-
-const byteCount = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
 type QueryPair = readonly [key: string, value: string];
 type Body = Record<string, string | number | undefined>;
@@ -644,10 +636,9 @@ export class ApiService {
    */
   async getTaskVideos(fandubId: number): Promise<TaskVideos> {
     const answer = expectObject(await this.send('GET', `/studio/${integer(fandubId)}/videos`));
-    const { can_upload: canUpload, videos, storage_used_bytes: used, storage_quota_bytes: quota } = answer;
+    const { can_upload: canUpload, videos } = answer;
     if (typeof canUpload !== 'boolean') throw formatError();
-    const storage = byteCount(used) && byteCount(quota) ? { usedBytes: used, quotaBytes: quota } : null;
-    return { canUpload, videos: listOf(videos, TaskVideo.fromJson), storage };
+    return { canUpload, videos: listOf(videos, TaskVideo.fromJson), storage: teamStorageOf(answer) };
   }
 
   updateTaskStage(taskId: number, stage: string): Promise<boolean> {
