@@ -1,13 +1,12 @@
 /**
  * `<StorageMeter usedBytes quotaBytes />`: what a team's videos take of the room the server
- * gives it, "12,4 GB / 50 GB" over a thin bar; once full, "Jamoa xotirasi to'ldi" in the error
+ * gives it, "12,4 GB / 50 GB" over a thin bar (a drawing); once full, "Jamoa xotirasi to'ldi" in the error
  * colour (new uploads are refused until videos are removed).
  */
 import { styled } from '@mui/material/styles';
 import { formatBytes } from '../platform/byte_size';
-import { colorError, colorMuted, colorPrimary } from '../theme/app_theme';
-import { fontSize, fontWeight, space } from '../theme/tokens';
-import { ProgressBar } from './progress_bar';
+import { colorError, colorMuted, colorPrimary, colorSurface } from '../theme/app_theme';
+import { fontSize, fontWeight, radius, space } from '../theme/tokens';
 
 export const STORAGE_FULL_TEXT = "Jamoa xotirasi to'ldi";
 
@@ -24,17 +23,27 @@ const Row = styled('div')({
   color: colorMuted,
 });
 const Full = styled('span')({ color: colorError, fontWeight: fontWeight.bold });
+// A drawing only (the figure above says it): no progress bar, which the page reads as loading.
+const Track = styled('div')({
+  height: 4,
+  borderRadius: radius.xs,
+  background: colorSurface,
+  overflow: 'hidden',
+});
+const Fill = styled('div')({ height: '100%', borderRadius: radius.xs });
 
 export function StorageMeter({ usedBytes, quotaBytes }: { usedBytes: number; quotaBytes: number }) {
   const full = usedBytes >= quotaBytes;
   const percent = quotaBytes > 0 ? Math.min(100, (usedBytes / quotaBytes) * 100) : 100;
   return (
-    <Meter>
+    <Meter role="group" aria-label="Jamoa xotirasi">
       <Row>
         <span>Xotira</span>
         <span>{storageFigure(usedBytes, quotaBytes)}</span>
       </Row>
-      <ProgressBar value={percent} label="Jamoa xotirasi" color={full ? colorError : colorPrimary} />
+      <Track aria-hidden>
+        <Fill style={{ width: `${percent}%`, background: full ? colorError : colorPrimary }} />
+      </Track>
       {full && <Full role="status">{STORAGE_FULL_TEXT}</Full>}
     </Meter>
   );
