@@ -73,16 +73,34 @@ describe('settings', () => {
       ffmpegPath: 'ffmpeg',
       ffprobePath: 'ffprobe',
       transcodeWorkers: defaultTranscodeWorkers(),
+      // The reserve follows the volume's size unless set.
+      mediaFreeReserve: null,
+      teamStorageQuota: 50 * 1024 ** 3,
+      uploadAbandonHours: 6,
     });
-    expect(readSettings({ MEDIA_DIR: '/mnt/shared/media', UPLOAD_MAX_BYTES: '1048576' })).toMatchObject({
+    expect(
+      readSettings({
+        MEDIA_DIR: '/mnt/shared/media',
+        UPLOAD_MAX_BYTES: '1048576',
+        MEDIA_FREE_RESERVE: '0',
+        TEAM_STORAGE_QUOTA: '1073741824',
+        UPLOAD_ABANDON_HOURS: '2',
+      }),
+    ).toMatchObject({
       mediaDir: '/mnt/shared/media',
       uploadMaxBytes: 1048576,
+      mediaFreeReserve: 0,
+      teamStorageQuota: 1073741824,
+      uploadAbandonHours: 2,
     });
     expect([1, 2, 3, 16].map((cores) => defaultTranscodeWorkers(cores))).toEqual([1, 1, 1, 8]);
     for (const [name, value] of [
       ['UPLOAD_MAX_BYTES', '0'],
       ['UPLOAD_MAX_BYTES', '4G'],
       ['TRANSCODE_WORKERS', '-1'],
+      ['MEDIA_FREE_RESERVE', '2G'],
+      ['TEAM_STORAGE_QUOTA', '0'],
+      ['UPLOAD_ABANDON_HOURS', '0'],
     ])
       expect(() => readSettings({ [name!]: value }), `${name}=${value}`).toThrow(new RegExp(`^${name}`));
   });
