@@ -54,8 +54,9 @@ async function tus(
   who: keyof typeof tokens,
   headers: Record<string, string>,
   body?: Buffer,
+  origin = base,
 ) {
-  const response = await fetch(`${base}${path}`, {
+  const response = await fetch(`${origin}${path}`, {
     method,
     headers: {
       'tus-resumable': '1.0.0',
@@ -69,7 +70,7 @@ async function tus(
 }
 
 /** A new task of the team and an upload of `length` bytes for it. */
-async function create(length: number, who: keyof typeof tokens = 'owner') {
+async function create(length: number, who: keyof typeof tokens = 'owner', origin = base) {
   const team = who === 'owner' ? 1 : 2;
   const task = await server.call('POST', `/api/studio/${team}/pipeline`, {
     token: tokens[who],
@@ -77,10 +78,14 @@ async function create(length: number, who: keyof typeof tokens = 'owner') {
   });
   expect(task.status).toBe(201);
   const taskId = (task.json as { id: number }).id;
-  return tus('POST', '/api/uploads', who, {
-    'upload-length': String(length),
-    'upload-metadata': `task_id ${b64(String(taskId))}`,
-  });
+  return tus(
+    'POST',
+    '/api/uploads',
+    who,
+    { 'upload-length': String(length), 'upload-metadata': `task_id ${b64(String(taskId))}` },
+    undefined,
+    origin,
+  );
 }
 
 const cancel = (location: string, who: keyof typeof tokens = 'owner') => tus('DELETE', location, who, {});
@@ -143,6 +148,27 @@ describe("a team's uploads", () => {
     expect(head.status).toBe(200);
     free = 100 * MiB;
     for (const { location } of [first, small]) await cancel(location!);
+  });
+});
+
+describe('two nodes on one database', () => {
+  it('never admit together more than the volume has room for', async () => {
+    const other = await startTestServer({ repo: server.repo, uploads });
+    await other.app.listen({ port: 0, host: '127.0.0.1' });
+    const otherBase = `http://127.0.0.1:${(other.app.server.address() as { port: number }).port}`;
+    try {
+      free = RESERVE + 3 * MiB;
+      for (let pair = 0; pair < 10; pair++) {
+        const [here, there] = await Promise.all([create(2 * MiB), create(2 * MiB, 'owner', otherBase)]);
+        const admitted = [here, there].filter((answer) => answer.status === 201);
+        expect(admitted.length).toBeLessThanOrEqual(1);
+        for (const answer of [here, there]) if (answer.status !== 201) expect(answer.status).toBe(507);
+        for (const { location } of admitted) await cancel(location!);
+      }
+    } finally {
+      free = 100 * MiB;
+      await other.app.close();
+    }
   });
 });
 

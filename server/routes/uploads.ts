@@ -305,14 +305,27 @@ export const uploadRoutes = fp<UploadOptions>(
      * to write, and the team's quota; else refuses it (507) before a byte is stored.
      */
     function admitted(task: TaskRecord, size: number, create: () => Promise<number>): Promise<number> {
+      /** The refusal for `used` bytes of the team and `promised` of all, the new upload counted. */
+      const refusal = async (used: number, promised: number) =>
+        used > teamQuotaBytes
+          ? new StorageRefusal(TEAM_QUOTA_BODY)
+          : (await disk.fits(promised))
+            ? null
+            : new StorageRefusal(VOLUME_FULL_BODY);
+      const counts = () => Promise.all([repo.teamStorageBytes(task.fandub_id), repo.promisedUploadBytes()]);
       const turn = admitting.then(async () => {
-        const [promised, used] = await Promise.all([
-          repo.promisedUploadBytes(),
-          repo.teamStorageBytes(task.fandub_id),
-        ]);
-        if (used + size > teamQuotaBytes) throw new StorageRefusal(TEAM_QUOTA_BODY);
-        if (!(await disk.fits(promised + size))) throw new StorageRefusal(VOLUME_FULL_BODY);
-        return create();
+        const [used, promised] = await counts();
+        const before = await refusal(used + size, promised + size);
+        if (before) throw before;
+        const id = await create();
+        // Counted again with the new upload in: another node may have admitted one meanwhile.
+        // Of two that together would not fit, at least one is refused (both, at worst).
+        const after = await refusal(...(await counts()));
+        if (after) {
+          await repo.deleteTaskVideo(id);
+          throw after;
+        }
+        return id;
       });
       admitting = turn.catch(() => undefined);
       return turn;
