@@ -44,3 +44,35 @@ describe('the media volume’s free space', () => {
     expect(await disk.fits(1)).toBe(false);
   });
 });
+
+describe('a wait for room above the reserve', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const volume = (frees: number[]) => {
+    let read = 0;
+    return new DiskSpace({
+      dir: '/media',
+      reserveBytes: MiB,
+      cacheMs: 0,
+      now: () => Date.now(),
+      read: async () => ({ free: frees[Math.min(read++, frees.length - 1)]!, total: 100 * MiB }),
+    });
+  };
+
+  it.each([
+    ['room comes back within the wait', [0, 0, 10 * MiB], true],
+    ['it never does', [0], false],
+  ])('ends when %s', async (_when, frees, found) => {
+    const waited = volume(frees).waitForRoom(60_000, new AbortController().signal, 5000);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await waited).toBe(found);
+  });
+
+  it('ends at once when stopped, and does not wait where there is room', async () => {
+    const stopped = new AbortController();
+    stopped.abort();
+    expect(await volume([0]).waitForRoom(60_000, stopped.signal)).toBe(false);
+    expect(await volume([10 * MiB]).waitForRoom(0, new AbortController().signal)).toBe(true);
+  });
+});

@@ -73,6 +73,19 @@ export class DiskSpace {
     return this.roomOf(await this.current()) >= bytes;
   }
 
+  /**
+   * Whether there is room above the reserve now, or comes within `waitMs` (looked at every
+   * `everyMs`); false once the time is up or `signal` stops the wait.
+   */
+  async waitForRoom(waitMs: number, signal: AbortSignal, everyMs = 5000): Promise<boolean> {
+    const until = this.now() + waitMs;
+    while (!(await this.fits(1))) {
+      if (signal.aborted || this.now() >= until) return false;
+      await new Promise((resolve) => setTimeout(resolve, Math.min(everyMs, until - this.now())));
+    }
+    return true;
+  }
+
   private roomOf(reading: VolumeFigures): number {
     return reading.free - (this.options.reserveBytes ?? defaultReserve(reading.total));
   }

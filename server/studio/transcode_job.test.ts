@@ -125,7 +125,7 @@ describe('the transcode job at the media volume’s reserve', () => {
       cacheMs: 0,
       read: async () => ({ free: readings[Math.min(read++, readings.length - 1)]!, total: 100 * MiB }),
     });
-    const handler = transcodeJob({ repo, mediaDir, disk });
+    const handler = transcodeJob({ repo, mediaDir, disk, roomWaitMs: 0 });
     const before = readdirSync(videos);
     const video = await repo.createTaskVideo(taskId, new Date().toISOString());
     const payload = { videoId: video.id, source: 'uploads/long.mp4' };

@@ -32,6 +32,8 @@ export interface TranscodeJobOptions {
   reserveBytes?: number | null;
   /** The media volume's free space (read from the volume itself unless given). */
   disk?: DiskSpace;
+  /** How long an attempt waits for room above the reserve before it fails (0: it fails at once). */
+  roomWaitMs?: number;
 }
 
 /** Why an attempt stopped: the job is tried again later, when the volume may have room. */
@@ -39,6 +41,8 @@ export const VOLUME_AT_RESERVE = 'the media volume reached its free-space reserv
 
 /** How often a running transcode looks at the free space, besides at each step of its progress. */
 const DISK_CHECK_MS = 1000;
+/** An attempt at the reserve waits this long for room (videos removed, the sweep) before it fails. */
+const ROOM_WAIT_MS = 10 * 60_000;
 
 /** `path` (relative to `root`) as an absolute path, or an error when it leads outside `root`. */
 function inside(root: string, path: string): string {
@@ -58,7 +62,8 @@ export function transcodeJob(options: TranscodeJobOptions): JobHandler {
     async run({ job, progress, signal }) {
       const { videoId, source } = job.payload as TranscodePayload;
       const sourcePath = inside(mediaDir, source);
-      if (!(await disk.fits(1))) throw new Error(VOLUME_AT_RESERVE);
+      if (!(await disk.waitForRoom(options.roomWaitMs ?? ROOM_WAIT_MS, signal)))
+        throw new Error(VOLUME_AT_RESERVE);
       // The upload was checked when it arrived; the facts are read again from the file itself.
       const probed = await probeVideo(sourcePath, probe);
       if (!probed.ok) {
