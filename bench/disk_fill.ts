@@ -6,6 +6,7 @@
  * readers meanwhile ask for the catalogue and sign in, and post a comment now and then.
  *
  * Usage (as root, for the mount): npx tsx bench/disk_fill.ts [--seconds=15] [--readers=4]
+ *   [--root=<another checkout>]: its server instead of this one's, for a comparison.
  * Not part of the test run.
  */
 import { statfsSync } from 'node:fs';
@@ -17,6 +18,7 @@ import { option } from './support';
 
 const seconds = Number(option('seconds', '15'));
 const readers = Number(option('readers', '4'));
+const root = option('root', '');
 const CHUNK = 8 * 1024 * 1024;
 const PASSWORD = 'bench-viewer-1';
 const ADMIN_PASSWORD = 'bench-admin-1';
@@ -49,17 +51,20 @@ const percentile = (values: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
 };
 
-const node = await startNode({
-  DATA_DIR: join(volume.dir, 'data'),
-  DEMO_PASSWORD: PASSWORD,
-  DEMO_ADMIN_PASSWORD: ADMIN_PASSWORD,
-  UPLOAD_MAX_BYTES: String(4 * 1024 ** 3),
-  // The sources stay as they came in: no transcode takes them.
-  TRANSCODE_WORKERS: '0',
-  AUTH_RATE_LIMIT_PER_IP: '1000000',
-  MAX_CONNECTIONS_PER_ADDRESS: '0',
-  WRITE_RATE_LIMITS: 'uploads=1000000,comments=1000000',
-});
+const node = await startNode(
+  {
+    DATA_DIR: join(volume.dir, 'data'),
+    DEMO_PASSWORD: PASSWORD,
+    DEMO_ADMIN_PASSWORD: ADMIN_PASSWORD,
+    UPLOAD_MAX_BYTES: String(4 * 1024 ** 3),
+    // The sources stay as they came in: no transcode takes them.
+    TRANSCODE_WORKERS: '0',
+    AUTH_RATE_LIMIT_PER_IP: '1000000',
+    MAX_CONNECTIONS_PER_ADDRESS: '0',
+    WRITE_RATE_LIMITS: 'uploads=1000000,comments=1000000',
+  },
+  root ? { root } : {},
+);
 
 try {
   const signIn = async (username: string, password: string) => {
@@ -184,7 +189,7 @@ try {
   const figures = statfsSync(volume.dir);
   const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
   console.log(
-    `uploader: ${mb(filled.stored)} MiB stored, ${filled.refusals} refusals (507); ` +
+    `uploader: ${mb(filled.stored)} MiB stored, ${filled.refusals} requests refused; ` +
       `volume free ${mb(figures.bavail * figures.bsize)} of ${mb(figures.blocks * figures.bsize)} MiB`,
   );
 } finally {
