@@ -27,6 +27,8 @@ const ENGINE_SUITES = [
   'server/uploads.test.ts',
   'server/write_limits.test.ts',
   'server/views.test.ts',
+  'server/disk_full.test.ts',
+  'server/media_storage.test.ts',
   'server/live/studio_events.test.ts',
 ];
 const POSTGRES_ONLY_SUITES = [

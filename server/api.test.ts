@@ -12,6 +12,7 @@ import { resetSessionOf, resetTicketOf } from '../src/services/reset_answers';
 import { SqlJobStore } from './jobs/job_store';
 import { TRANSCODE_JOB } from './studio/transcode_job';
 import { teamTurn } from './studio/transcode_queue';
+import { teamStorageOf } from '../src/services/team_storage';
 import { PASSWORDS, startTestServer, type TestServer } from './testing/test_support';
 
 // Every answer must decode with the client's own entity decoders: the shapes are the contract.
@@ -367,6 +368,8 @@ describe('studio answers decode', () => {
     const { json } = await server.call('GET', '/api/studio/1/videos', { token: admin });
     const body = json as JsonObject;
     expect(body.can_upload).toBe(true);
+    // Nothing uploaded through the server here: the team takes none of its quota yet.
+    expect(teamStorageOf(body)).toEqual({ usedBytes: 0, quotaBytes: 50 * 1024 ** 3 });
     const videos = list(body.videos).map(TaskVideo.fromJson);
     expect(videos).toEqual(
       expect.arrayContaining([

@@ -14,6 +14,7 @@ import {
   shownDatabase,
   storageFailure,
 } from './startup';
+import { SWEEP_LOOK_MS } from './routes/uploads';
 import { transcodeQueue } from './studio/transcode_queue';
 import { Clock } from './time';
 
@@ -116,7 +117,15 @@ try {
       maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
       maxConnections,
     },
-    uploads: { mediaDir: settings.mediaDir, maxBytes: settings.uploadMaxBytes, jobs },
+    uploads: {
+      mediaDir: settings.mediaDir,
+      maxBytes: settings.uploadMaxBytes,
+      jobs,
+      reserveBytes: settings.mediaFreeReserve,
+      teamQuotaBytes: settings.teamStorageQuota,
+      abandonHours: settings.uploadAbandonHours,
+      sweepFirstWithinMs: SWEEP_LOOK_MS,
+    },
     contentOrigins: settings.contentOrigins,
     mediaBaseUrl: settings.mediaBaseUrl,
     trustProxy: settings.trustProxy,

@@ -76,6 +76,10 @@ describe('settings', () => {
       ffmpegPath: 'ffmpeg',
       ffprobePath: 'ffprobe',
       transcodeWorkers: defaultTranscodeWorkers(),
+      // The reserve follows the volume's size unless set.
+      mediaFreeReserve: null,
+      teamStorageQuota: 50 * 1024 ** 3,
+      uploadAbandonHours: 6,
     });
     // Bounded by the transcode's own output, not by the length its header claims.
     expect(transcodeOptions(defaults).limits).toMatchObject({
@@ -83,9 +87,20 @@ describe('settings', () => {
       stallSeconds: 120,
     });
     expect(transcodeOptions(readSettings({ TRANSCODE_STALL_SECONDS: '30' })).limits.stallSeconds).toBe(30);
-    expect(readSettings({ MEDIA_DIR: '/mnt/shared/media', UPLOAD_MAX_BYTES: '1048576' })).toMatchObject({
+    expect(
+      readSettings({
+        MEDIA_DIR: '/mnt/shared/media',
+        UPLOAD_MAX_BYTES: '1048576',
+        MEDIA_FREE_RESERVE: '0',
+        TEAM_STORAGE_QUOTA: '1073741824',
+        UPLOAD_ABANDON_HOURS: '2',
+      }),
+    ).toMatchObject({
       mediaDir: '/mnt/shared/media',
       uploadMaxBytes: 1048576,
+      mediaFreeReserve: 0,
+      teamStorageQuota: 1073741824,
+      uploadAbandonHours: 2,
     });
     expect([1, 2, 3, 16].map((cores) => defaultTranscodeWorkers(cores))).toEqual([1, 1, 1, 8]);
     for (const [name, value] of [
@@ -93,6 +108,9 @@ describe('settings', () => {
       ['UPLOAD_MAX_BYTES', '4G'],
       ['TRANSCODE_WORKERS', '-1'],
       ['TRANSCODE_STALL_SECONDS', '0'],
+      ['MEDIA_FREE_RESERVE', '2G'],
+      ['TEAM_STORAGE_QUOTA', '0'],
+      ['UPLOAD_ABANDON_HOURS', '0'],
     ])
       expect(() => readSettings({ [name!]: value }), `${name}=${value}`).toThrow(new RegExp(`^${name}`));
   });

@@ -4,6 +4,7 @@ import type { DatabaseOptions } from './db/open_repository';
 import { DEFAULT_POSTGRES_OPTIONS } from './db/postgres';
 import { DEFAULT_CONNECTION_LIMITS } from './http/connection_limits';
 import { DEFAULT_QUEUE_TIMING } from './jobs/queue';
+import { DEFAULT_TEAM_STORAGE_QUOTA, DEFAULT_UPLOAD_ABANDON_HOURS } from './media/disk_space';
 import { DEFAULT_UPLOAD_MAX_BYTES } from './media/probe';
 import { DEFAULT_TRANSCODE_LIMITS } from './media/transcode';
 import { DEFAULT_WRITE_LIMITS, WRITE_KINDS, type WriteKind, type WriteLimits } from './plugins/write_limits';
@@ -83,6 +84,12 @@ export interface Settings {
   transcodeMemoryMb: number;
   /** Uploaded and transcoded media: dataDir/media unless set (a volume that several nodes share). */
   mediaDir: string;
+  /** Bytes kept free on the media volume; null: 2 GB, or a tenth of a smaller volume. */
+  mediaFreeReserve: number | null;
+  /** The bytes one team's sources and ladders may take. */
+  teamStorageQuota: number;
+  /** An unfinished upload with no write for this long is removed, with its video. */
+  uploadAbandonHours: number;
 }
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0, max = 1_000_000): number {
@@ -283,6 +290,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ),
     transcodeMemoryMb: integer(env, 'TRANSCODE_MEMORY_MB', DEFAULT_TRANSCODE_LIMITS.memoryMb, 0, 1_048_576),
     mediaDir: env.MEDIA_DIR?.trim() ? resolve(env.MEDIA_DIR.trim()) : join(dataDir, 'media'),
+    mediaFreeReserve: optionalInteger(env, 'MEDIA_FREE_RESERVE', 0, 2 ** 50) ?? null,
+    teamStorageQuota: integer(env, 'TEAM_STORAGE_QUOTA', DEFAULT_TEAM_STORAGE_QUOTA, 1, 2 ** 50),
+    uploadAbandonHours: integer(env, 'UPLOAD_ABANDON_HOURS', DEFAULT_UPLOAD_ABANDON_HOURS, 1, 720),
   };
 }
 
@@ -303,6 +313,7 @@ export const transcodeOptions = (
   perTeam: settings.transcodeJobsPerTeam,
   leaseMs: settings.jobLeaseSeconds * 1000,
   mediaDir: settings.mediaDir,
+  reserveBytes: settings.mediaFreeReserve,
   ffmpegPath: settings.ffmpegPath,
   probe: { ffprobePath: settings.ffprobePath, maxBytes: settings.uploadMaxBytes },
   limits: {

@@ -428,14 +428,23 @@ describe('a board video, from the upload to the title page', () => {
     expect(head.headers.get('upload-offset')).toBe('100');
   });
 
-  it('sweeps uploads left unfinished for a day, with their videos', async () => {
+  it('sweeps uploads left six hours without a write, with their videos', async () => {
     const taskId = await newTask(505);
     const location = await create(taskId, 1000);
     await patch(location, 0, Buffer.alloc(10));
     const file = join(mediaDir, UPLOADS_FOLDER, location.split('/').pop()!);
     await server.app.uploads!.sweep();
     expect(existsSync(file)).toBe(true);
-    server.advance(25 * 3600_000);
+    // Written to again after five hours: it is kept past six hours from its start.
+    server.advance(5 * 3600_000);
+    await signIn();
+    expect((await patch(location, 10, Buffer.alloc(10))).status).toBe(204);
+    server.advance(5 * 3600_000);
+    await signIn();
+    await server.app.uploads!.sweep();
+    expect(existsSync(file)).toBe(true);
+    expect(await videoOfTask(taskId)).toMatchObject({ status: 'uploading' });
+    server.advance(3600_000 + 1000);
     await signIn();
     await server.app.uploads!.sweep();
     expect(existsSync(file)).toBe(false);

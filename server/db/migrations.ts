@@ -28,6 +28,7 @@ const MIGRATIONS: ReadonlyArray<{
   { name: '006_members_part_and_applications', perEngine: true, fillsUserNameKeys: true },
   { name: '007_password_resets', perEngine: true },
   { name: '008_search_trigrams', perEngine: true },
+  { name: '009_video_storage', perEngine: false },
   { name: '010_fair_jobs', perEngine: true },
   { name: '011_publication_keys', perEngine: true },
   { name: '013_studio_events', perEngine: true },

@@ -436,7 +436,7 @@ export interface Repository {
   findTaskVideoByUpload(uploadId: string): Promise<TaskVideoRecord | null>;
   /** The latest video of each of the team's tasks that has one, by task id. */
   listTeamVideos(fandubId: number): Promise<TaskVideoRecord[]>;
-  /** Videos still uploading that were created before `before`. */
+  /** Videos still uploading whose last write (their creation, before any) was before `before`. */
   listStaleUploads(before: string): Promise<TaskVideoRecord[]>;
   /** Removes the video (and so the task shows its earlier one, if any). */
   deleteTaskVideo(id: number): Promise<void>;
@@ -450,4 +450,25 @@ export interface Repository {
   findPublishedLadder(publicationKey: string): Promise<string | null>;
   /** The secret of the server key `name` (made by the migrations), else null. Never log it. */
   serverKey(name: string): Promise<string | null>;
+
+  // The media volume's bytes, per video
+  /** The upload of the video will be `bytes` long (its announced length), none of it stored yet. */
+  recordUploadLength(videoId: number, bytes: number, now: string): Promise<void>;
+  /** `bytes` of the upload `uploadId` are stored, the last of them written at `now`. */
+  recordUploadWrite(uploadId: string, bytes: number, now: string): Promise<void>;
+  recordLadderBytes(videoId: number, bytes: number): Promise<void>;
+  /** The bytes that uploads in progress, of every team, have yet to write. */
+  promisedUploadBytes(): Promise<number>;
+  /**
+   * The bytes a team's videos take: the announced length of each upload in progress or still
+   * kept for its transcode, and each ladder still served or shown.
+   */
+  teamStorageBytes(fandubId: number): Promise<number>;
+
+  // Schedules shared by the nodes
+  /**
+   * Takes the schedule's turn when it is due at `now`, moving it to `next`: true for the one
+   * caller that did; false when it was not due (another node took it).
+   */
+  claimSchedule(name: string, now: string, next: string): Promise<boolean>;
 }

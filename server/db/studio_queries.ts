@@ -146,7 +146,8 @@ export abstract class StudioQueries extends AccountQueries {
 
   listStaleUploads(before: string): Promise<TaskVideoRecord[]> {
     return this.all(
-      sql`${TASK_VIDEOS} WHERE v.status = 'uploading' AND v.created_at < ${before} ORDER BY v.id`,
+      sql`${TASK_VIDEOS} LEFT JOIN video_storage s ON s.video_id = v.id
+        WHERE v.status = 'uploading' AND COALESCE(s.written_at, v.created_at) < ${before} ORDER BY v.id`,
     );
   }
 
@@ -159,6 +160,54 @@ export abstract class StudioQueries extends AccountQueries {
               WHERE w.task_id = v.task_id AND w.master_playlist IS NOT NULL)`,
     );
     return rows.map((row) => row.path);
+  }
+
+  // ---- The media volume's bytes ----
+
+  async recordUploadLength(videoId: number, bytes: number, now: string): Promise<void> {
+    await this.all(sql`INSERT INTO video_storage (video_id, source_bytes, stored_bytes, written_at)
+      VALUES (${videoId}, ${bytes}, 0, ${now})
+      ON CONFLICT (video_id) DO UPDATE SET source_bytes = excluded.source_bytes, written_at = excluded.written_at`);
+  }
+
+  async recordUploadWrite(uploadId: string, bytes: number, now: string): Promise<void> {
+    await this.all(sql`UPDATE video_storage SET stored_bytes = ${bytes}, written_at = ${now}
+      WHERE video_id = (SELECT id FROM task_videos WHERE upload_id = ${uploadId})`);
+  }
+
+  async recordLadderBytes(videoId: number, bytes: number): Promise<void> {
+    await this.all(sql`INSERT INTO video_storage (video_id, ladder_bytes) VALUES (${videoId}, ${bytes})
+      ON CONFLICT (video_id) DO UPDATE SET ladder_bytes = excluded.ladder_bytes`);
+  }
+
+  async promisedUploadBytes(): Promise<number> {
+    const row = await this.one<{ bytes: number | string | null }>(sql`SELECT
+      SUM(CASE WHEN s.source_bytes > s.stored_bytes THEN s.source_bytes - s.stored_bytes ELSE 0 END) AS bytes
+      FROM video_storage s JOIN task_videos v ON v.id = s.video_id WHERE v.status = 'uploading'`);
+    return Number(row?.bytes ?? 0);
+  }
+
+  async teamStorageBytes(fandubId: number): Promise<number> {
+    if (!this.fits(fandubId)) return 0;
+    // A source counts while the video still reads it; a ladder while it is published or is
+    // its task's latest (the media that the sweep keeps).
+    const row = await this.one<{ bytes: number | string | null }>(sql`SELECT SUM(
+        CASE WHEN v.status IN ('uploading', 'checking', 'processing') THEN s.source_bytes ELSE 0 END
+        + CASE WHEN v.master_playlist IS NOT NULL AND (v.release_id IS NOT NULL
+            OR v.id = (SELECT max(w.id) FROM task_videos w
+              WHERE w.task_id = v.task_id AND w.master_playlist IS NOT NULL))
+          THEN s.ladder_bytes ELSE 0 END) AS bytes
+      FROM video_storage s
+      JOIN task_videos v ON v.id = s.video_id
+      JOIN production_tasks t ON t.id = v.task_id
+      WHERE t.fandub_id = ${fandubId}`);
+    return Number(row?.bytes ?? 0);
+  }
+
+  async claimSchedule(name: string, now: string, next: string): Promise<boolean> {
+    const rows = await this.all(sql`UPDATE schedules SET due_at = ${next}
+      WHERE name = ${name} AND due_at <= ${now} RETURNING name`);
+    return rows.length === 1;
   }
 
   async deleteTaskVideo(id: number): Promise<void> {

@@ -83,6 +83,10 @@ async function writesGoOn(repo: Repository) {
     NOW,
   );
   expect(task.id).toBeGreaterThan(1);
+  // The media's bytes and the shared schedules came with the upgrade.
+  expect(await repo.teamStorageBytes(team.id)).toBe(0);
+  expect(await repo.claimSchedule('media_sweep', NOW, '2026-12-01T11:00:00.000Z')).toBe(true);
+  expect(await repo.claimSchedule('media_sweep', NOW, '2026-12-01T11:00:00.000Z')).toBe(false);
   expect((await repo.counters.hit('after-upgrade', 60_000, Date.parse(NOW))).count).toBe(1);
 
   // A password reset of accounts from before: each one's session and pending code end with it.

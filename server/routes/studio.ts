@@ -17,6 +17,7 @@ import {
   TasksAnswer,
   VideosAnswer,
 } from '../schemas/studio';
+import { DEFAULT_TEAM_STORAGE_QUOTA } from '../media/disk_space';
 import { hasPreview, NOT_READY_TEXT, publishedRelease, shownVideo } from '../studio/task_videos';
 import { teamAccess, type TeamAccess } from '../studio/team_access';
 import { queuePlaces } from '../studio/transcode_queue';
@@ -188,7 +189,12 @@ export const studioRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
           ),
         ),
       );
-      return { can_upload: canUpload, videos };
+      return {
+        can_upload: canUpload,
+        videos,
+        storage_used_bytes: await repo.teamStorageBytes(team.id),
+        storage_quota_bytes: app.uploads?.teamQuotaBytes ?? DEFAULT_TEAM_STORAGE_QUOTA,
+      };
     },
   );
 };

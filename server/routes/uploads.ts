@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Transform, pipeline, type Readable } from 'node:stream';
 import { FileStore } from '@tus/file-store';
 import { Metadata, Server, type Upload } from '@tus/server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -9,6 +10,7 @@ import fp from 'fastify-plugin';
 import { BusyError, type TaskRecord, type TaskVideoRecord, type UserRecord } from '../db/repository';
 import { HttpError } from '../http/errors';
 import type { JobEntrance } from '../jobs/queue';
+import { DEFAULT_TEAM_STORAGE_QUOTA, DEFAULT_UPLOAD_ABANDON_HOURS, DiskSpace } from '../media/disk_space';
 import { LadderSweep } from '../media/ladder_sweep';
 import { VIDEOS_FOLDER } from '../media/transcode';
 import { teamAccess } from '../studio/team_access';
@@ -30,9 +32,74 @@ const PATH = '/api/uploads';
 /** Ids are made here, 128 random bits in hex: nothing from the client names a file. */
 const UPLOAD_ID = /^[0-9a-f]{32}$/;
 const TASK_ID = /^[1-9][0-9]{0,14}$/;
-/** An upload that has not finished within this long is removed, with its video. */
-export const STALE_UPLOAD_MS = 24 * 3600_000;
-const SWEEP_EVERY_MS = 3600_000;
+/** The sweep runs once per this long, on one node of however many. */
+export const SWEEP_EVERY_MS = 3600_000;
+/** The sweep's row in the schedules the nodes share. */
+const SWEEP_SCHEDULE = 'media_sweep';
+/** A node asks whether the sweep is due this long after it starts (at most; jittered) and then this often. */
+export const SWEEP_LOOK_MS = 60_000;
+/** The answer's body when the volume is at its reserve, and when the team's quota is full. */
+export const VOLUME_FULL_BODY = 'Insufficient storage: the server has no room for uploads now\n';
+export const TEAM_QUOTA_BODY = "Insufficient storage: the team's storage quota is full\n";
+
+/** A refusal the tus server answers with its own status (507: nothing more can be stored). */
+class StorageRefusal extends Error {
+  readonly status_code = 507;
+  constructor(readonly body: string) {
+    super(body.trim());
+  }
+}
+
+/**
+ * The tus file store, whose writes stop when the media volume reaches its reserve: the chunk
+ * that would pass it is not written, the request answers 507, and what was stored stays (the
+ * upload resumes from there later).
+ */
+class ReservingFileStore extends FileStore {
+  constructor(
+    directory: string,
+    private readonly disk: DiskSpace,
+    /** Told what the upload holds after each write, before the write is answered. */
+    private readonly written: (id: string, offset: number) => Promise<void>,
+  ) {
+    super({ directory });
+  }
+
+  override write(readable: Readable, id: string, offset: number): Promise<number> {
+    const { disk } = this;
+    const guard = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        disk.fits(chunk.length).then((fits) => {
+          if (!fits) return done(new StorageRefusal(VOLUME_FULL_BODY));
+          disk.spent(chunk.length);
+          done(null, chunk);
+        }, done);
+      },
+    });
+    let refusal: StorageRefusal | null = null;
+    guard.on('error', (error) => {
+      if (error instanceof StorageRefusal) refusal = error;
+    });
+    return super
+      .write(
+        pipeline(readable, guard, () => undefined),
+        id,
+        offset,
+      )
+      .then(
+        async (reached) => {
+          await this.written(id, reached);
+          return reached;
+        },
+        async (error: unknown) => {
+          // What came before the failure stays, and counts.
+          const kept = await this.getUpload(id).catch(() => null);
+          if (kept) await this.written(id, kept.offset).catch(() => undefined);
+          throw refusal ?? error;
+        },
+      );
+  }
+}
 
 export interface UploadOptions {
   /** The media folder (uploads/ and videos/ under it). */
@@ -45,6 +112,19 @@ export interface UploadOptions {
   keepLadder?: (folder: string) => boolean;
   /** Told when a finished upload has been handed to the transcode job (tests wait for it). */
   onHandedOn?: (videoId: number, jobId: number) => void;
+  /** Bytes kept free on the media volume (null or absent: the volume's default reserve). */
+  reserveBytes?: number | null;
+  /** The media volume's free space; read from the volume itself unless given. */
+  disk?: DiskSpace;
+  /** The bytes one team's sources and ladders may take. */
+  teamQuotaBytes?: number;
+  /** An unfinished upload with no write for this many hours is removed, with its video. */
+  abandonHours?: number;
+  /**
+   * Longest wait for the first look at the sweep's schedule after start, then looked at every
+   * minute (the server's entry sets it; absent or 0: no timers, the tests sweep when they will).
+   */
+  sweepFirstWithinMs?: number;
 }
 
 /** What the route found out about a request before the tus server takes it. */
@@ -60,10 +140,14 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Absent when the server takes no uploads. */
     uploads?: {
-      /** Removes the uploads left unfinished for a day, with their videos. */
+      /** Removes the abandoned uploads, with their videos, and the media nothing needs. */
       sweep(): Promise<void>;
+      /** Sweeps when the shared schedule says it is due, and moves the schedule on: whether it swept. */
+      sweepIfDue(): Promise<boolean>;
       /** The largest upload, in bytes (UploadOptions.maxBytes). */
       maxBytes: number;
+      /** The bytes one team's media may take. */
+      teamQuotaBytes: number;
     };
   }
 }
@@ -84,7 +168,13 @@ export const uploadRoutes = fp<UploadOptions>(
       keep: options.keepLadder,
       now: () => clock.now().getTime(),
     });
-    const store = new FileStore({ directory: folder });
+    const disk = options.disk ?? new DiskSpace({ dir: options.mediaDir, reserveBytes: options.reserveBytes });
+    const teamQuotaBytes = options.teamQuotaBytes ?? DEFAULT_TEAM_STORAGE_QUOTA;
+    const abandonMs = (options.abandonHours ?? DEFAULT_UPLOAD_ABANDON_HOURS) * 3600_000;
+    // The upload's last write is kept before the client hears of it: the sweep goes by it.
+    const store = new ReservingFileStore(folder, disk, (id, offset) =>
+      repo.recordUploadWrite(id, offset, clock.nowIso()),
+    );
     const allowed = new WeakMap<object, Allowed>();
     const allowedOf = (req: { runtime?: { node?: { req: object } } }) => {
       const found = req.runtime?.node && allowed.get(req.runtime.node.req);
@@ -128,7 +218,11 @@ export const uploadRoutes = fp<UploadOptions>(
       },
       async onUploadCreate(req, upload) {
         const request = allowedOf(req);
-        request.created = (await videos.started(request.task.id, upload.id, clock.nowIso())).id;
+        request.created = await admitted(request.task, upload.size ?? 0, async () => {
+          const made = await videos.started(request.task.id, upload.id, clock.nowIso());
+          await repo.recordUploadLength(made.id, upload.size ?? 0, clock.nowIso());
+          return made.id;
+        });
         return {};
       },
       async onUploadFinish(_req, upload: Upload) {
@@ -155,7 +249,7 @@ export const uploadRoutes = fp<UploadOptions>(
      * is what is served), and those whose video is gone. Then the ladders nothing serves.
      */
     async function sweep(): Promise<void> {
-      const before = new Date(clock.now().getTime() - STALE_UPLOAD_MS).toISOString();
+      const before = new Date(clock.now().getTime() - abandonMs).toISOString();
       for (const video of await repo.listStaleUploads(before)) {
         const upload = video.upload_id ? await store.getUpload(video.upload_id).catch(() => null) : null;
         // One whose last byte came in but which never reached the queue (its node stopped) goes on.
@@ -175,12 +269,78 @@ export const uploadRoutes = fp<UploadOptions>(
       }
       await ladders.sweep();
     }
-    app.decorate('uploads', { sweep, maxBytes: options.maxBytes });
-    const sweeping = setInterval(() => {
-      sweep().catch((error: unknown) => app.log.error({ err: error }, 'sweeping stale uploads failed'));
-    }, SWEEP_EVERY_MS);
-    sweeping.unref();
-    app.addHook('onClose', async () => clearInterval(sweeping));
+
+    /**
+     * The sweep's turn is a row that all nodes share: the node whose UPDATE moves its due time
+     * on sweeps, the others find it not due. A node restarted however often looks soon after
+     * it starts, and the interval holds across restarts.
+     */
+    async function sweepIfDue(): Promise<boolean> {
+      const now = clock.now();
+      const next = new Date(now.getTime() + SWEEP_EVERY_MS).toISOString();
+      if (!(await repo.claimSchedule(SWEEP_SCHEDULE, now.toISOString(), next))) return false;
+      await sweep();
+      return true;
+    }
+    app.decorate('uploads', { sweep, sweepIfDue, maxBytes: options.maxBytes, teamQuotaBytes });
+    const firstWithin = options.sweepFirstWithinMs ?? 0;
+    if (firstWithin > 0) {
+      const look = () =>
+        sweepIfDue().catch((error: unknown) => app.log.error({ err: error }, 'sweeping the media failed'));
+      let sweeping: NodeJS.Timeout | undefined;
+      // Jittered: nodes started together do not all ask at once.
+      const first = setTimeout(
+        () => {
+          void look();
+          sweeping = setInterval(look, SWEEP_LOOK_MS).unref();
+        },
+        Math.floor(firstWithin / 4 + (Math.random() * firstWithin * 3) / 4),
+      ).unref();
+      app.addHook('onClose', async () => {
+        clearTimeout(first);
+        clearInterval(sweeping);
+      });
+    }
+
+    /** Creations on this node are admitted one at a time, each counting those before it. */
+    let admitting: Promise<unknown> = Promise.resolve();
+
+    /**
+     * Runs `create` (the new upload's video and its announced length) when an upload of `size`
+     * bytes fits both the room left on the media volume, less what uploads in progress have yet
+     * to write, and the team's quota; else refuses it (507) before a byte is stored.
+     */
+    function admitted(task: TaskRecord, size: number, create: () => Promise<number>): Promise<number> {
+      /** The refusal for `used` bytes of the team and `promised` of all, the new upload counted. */
+      const refusal = async (used: number, promised: number) =>
+        used > teamQuotaBytes
+          ? new StorageRefusal(TEAM_QUOTA_BODY)
+          : (await disk.fits(promised))
+            ? null
+            : new StorageRefusal(VOLUME_FULL_BODY);
+      const counts = () => Promise.all([repo.teamStorageBytes(task.fandub_id), repo.promisedUploadBytes()]);
+      const turn = admitting.then(async () => {
+        const [used, promised] = await counts();
+        const before = await refusal(used + size, promised + size);
+        if (before) throw before;
+        const id = await create();
+        // Counted again with the new upload in: another node may have admitted one meanwhile.
+        // Of two that together would not fit, at least one is refused (both, at worst).
+        const after = await refusal(...(await counts()));
+        if (after) {
+          await repo.deleteTaskVideo(id);
+          throw after;
+        }
+        return id;
+      });
+      admitting = turn.catch(() => undefined);
+      return turn;
+    }
+
+    /** A PATCH is refused before its body when the volume is at its reserve. */
+    async function roomForChunk(): Promise<void> {
+      if (!(await disk.fits(1))) throw new HttpError(507, VOLUME_FULL_BODY.trim());
+    }
 
     /** Hands the request to the tus server, which answers it itself. */
     async function handOver(request: FastifyRequest, reply: FastifyReply, found: Allowed) {
@@ -239,6 +399,7 @@ export const uploadRoutes = fp<UploadOptions>(
           // A transcode under way stops, and its partial ladder goes, before the answer.
           if (request.method === 'DELETE' && readsItsUpload(video))
             await cancelTranscode(repo, options.jobs, task.fandub_id, video.id);
+          if (request.method === 'PATCH') await roomForChunk();
           await handOver(request, reply, { task, video });
         },
       });

@@ -142,4 +142,7 @@ export const VideosAnswer = answer({
   /** Whether the user may upload the team's videos. */
   can_upload: { type: 'boolean' } as const,
   videos: list(VideoAnswer),
+  /** The bytes the team's sources and ladders take, and the most they may. */
+  storage_used_bytes: { type: 'integer', minimum: 0 } as const,
+  storage_quota_bytes: { type: 'integer', minimum: 0 } as const,
 });

@@ -4,12 +4,13 @@ import type { Repository } from '../db/repository';
 import { seedIfEmpty } from '../demo/seed';
 import { SqlJobStore, type JobStore } from '../jobs/job_store';
 import { JobQueue } from '../jobs/queue';
+import { DiskSpace } from '../media/disk_space';
 import { VIDEOS_FOLDER } from '../media/transcode';
 import { FFMPEG_TEST_TIMEOUT_MS, clipFolder, makeClip } from '../testing/media_clips';
 import { restartingClip } from '../testing/restarting_clip';
 import { openTestDatabase, PASSWORDS } from '../testing/test_support';
 import { shownVideo } from './task_videos';
-import { TRANSCODE_JOB, transcodeJob } from './transcode_job';
+import { TRANSCODE_JOB, transcodeJob, VOLUME_AT_RESERVE } from './transcode_job';
 
 vi.setConfig({ testTimeout: FFMPEG_TEST_TIMEOUT_MS, hookTimeout: FFMPEG_TEST_TIMEOUT_MS });
 
@@ -147,5 +148,39 @@ describe('a video that holds more than its header claims', () => {
       status: 'ready',
       duration_seconds: expect.closeTo(3, 0),
     });
+  });
+});
+
+describe('the transcode job at the media volume’s reserve', () => {
+  const MiB = 1024 * 1024;
+  it.each([
+    // The free space the volume tells at each reading: none at all, or room before the start only.
+    ['before it starts', [0]],
+    ['while it writes the ladder', [10 * MiB, 0]],
+  ])('fails the attempt %s and leaves no ladder', async (_when, readings) => {
+    makeClip(join(mediaDir, 'uploads', 'long.mp4'), { width: 640, height: 360, seconds: 60, rate: 25 });
+    let read = 0;
+    const disk = new DiskSpace({
+      dir: mediaDir,
+      reserveBytes: 0,
+      cacheMs: 0,
+      read: async () => ({ free: readings[Math.min(read++, readings.length - 1)]!, total: 100 * MiB }),
+    });
+    const handler = transcodeJob({ repo, mediaDir, disk, roomWaitMs: 0 });
+    const before = readdirSync(videos);
+    const video = await repo.createTaskVideo(taskId, new Date().toISOString());
+    const payload = { videoId: video.id, source: 'uploads/long.mp4' };
+    // A job of its own kind: the running queue leaves it to this test.
+    const job = {
+      id: await jobs.enqueue('held-by-this-test', payload, clock),
+      kind: TRANSCODE_JOB,
+      payload,
+      attempt: 1,
+      lease: 'this-test',
+    };
+    const run = handler.run({ job, progress: () => undefined, signal: new AbortController().signal });
+    await expect(run).rejects.toThrow(VOLUME_AT_RESERVE);
+    expect(readdirSync(videos)).toEqual(before);
+    expect(read).toBeGreaterThanOrEqual(readings.length);
   });
 });

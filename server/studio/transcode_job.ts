@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import type { Repository } from '../db/repository';
 import type { JobHandler } from '../jobs/queue';
+import { DiskSpace, folderBytes } from '../media/disk_space';
 import { probeVideo, type ProbeOptions } from '../media/probe';
 import {
   removePartial,
@@ -35,7 +36,21 @@ export interface TranscodeJobOptions {
   ffmpegPath?: string;
   probe?: ProbeOptions;
   limits?: Partial<TranscodeLimits>;
+  /** Bytes the ladders leave free on the media volume (null: the volume's default reserve). */
+  reserveBytes?: number | null;
+  /** The media volume's free space (read from the volume itself unless given). */
+  disk?: DiskSpace;
+  /** How long an attempt waits for room above the reserve before it fails (0: it fails at once). */
+  roomWaitMs?: number;
 }
+
+/** Why an attempt stopped: the job is tried again later, when the volume may have room. */
+export const VOLUME_AT_RESERVE = 'the media volume reached its free-space reserve';
+
+/** How often a running transcode looks at the free space, besides at each step of its progress. */
+const DISK_CHECK_MS = 1000;
+/** An attempt at the reserve waits this long for room (videos removed, the sweep) before it fails. */
+const ROOM_WAIT_MS = 10 * 60_000;
 
 /** `path` (relative to `root`) as an absolute path, or an error when it leads outside `root`. */
 function inside(root: string, path: string): string {
@@ -50,10 +65,13 @@ export function transcodeJob(options: TranscodeJobOptions): JobHandler {
   const lifecycle = new VideoLifecycle(options.repo);
   const videos = join(mediaDir, VIDEOS_FOLDER);
   const now = () => new Date().toISOString();
+  const disk = options.disk ?? new DiskSpace({ dir: mediaDir, reserveBytes: options.reserveBytes });
   return {
     async run({ job, progress, signal }) {
       const { videoId, source } = job.payload as TranscodePayload;
       const sourcePath = inside(mediaDir, source);
+      if (!(await disk.waitForRoom(options.roomWaitMs ?? ROOM_WAIT_MS, signal)))
+        throw new Error(VOLUME_AT_RESERVE);
       // The upload was checked when it arrived; the facts are read again from the file itself.
       const probed = await probeVideo(sourcePath, probe);
       if (!probed.ok) {
@@ -64,6 +82,14 @@ export function transcodeJob(options: TranscodeJobOptions): JobHandler {
       await lifecycle.processing(videoId, job.id, facts.durationSeconds, now());
       await mkdir(videos, { recursive: true });
       let shown = 0;
+      // The ladder stops at the reserve, which stays for the database's own writes.
+      const full = new AbortController();
+      const watch = () =>
+        void disk.fits(1).then(
+          (fits) => fits || full.abort(),
+          () => undefined,
+        );
+      const watching = setInterval(watch, DISK_CHECK_MS);
       let made: TranscodeResult;
       try {
         made = await transcodeToHls(sourcePath, facts, videos, String(job.id), {
@@ -71,8 +97,9 @@ export function transcodeJob(options: TranscodeJobOptions): JobHandler {
           // The probe's length limit, now held against what is decoded.
           maxDurationSeconds: limits?.maxDurationSeconds ?? probe?.maxDurationSeconds,
           ffmpegPath,
-          signal,
+          signal: AbortSignal.any([signal, full.signal]),
           onProgress(percent) {
+            watch();
             progress(percent);
             // The video's row follows in steps of 5, a score of writes per transcode.
             if (percent >= shown + 5 && percent < 100) {
@@ -82,10 +109,14 @@ export function transcodeJob(options: TranscodeJobOptions): JobHandler {
           },
         });
       } catch (error) {
+        if (full.signal.aborted) throw new Error(VOLUME_AT_RESERVE);
         if (!(error instanceof TooLongError)) throw error;
         await lifecycle.refused(videoId, 'too_long', now());
         return { refused: 'too_long' };
+      } finally {
+        clearInterval(watching);
       }
+      await options.repo.recordLadderBytes(videoId, await folderBytes(join(videos, made.folder)));
       const ready = {
         master_playlist: `${VIDEOS_FOLDER}/${made.masterPlaylist}`,
         poster: `${VIDEOS_FOLDER}/${made.poster}`,

@@ -14,6 +14,8 @@ export interface TranscodeQueueOptions {
   leaseMs: number;
   /** The media folder: uploads under it, ladders into its videos folder. */
   mediaDir: string;
+  /** Bytes the ladders leave free on the media volume (null: the volume's default reserve). */
+  reserveBytes?: number | null;
   ffmpegPath: string;
   probe: ProbeOptions;
   limits: TranscodeLimits;

@@ -46,6 +46,7 @@ import { DialogButtons, DialogField } from '../widgets/dialog_fields';
 import { pageColumn } from '../widgets/layout';
 import { IconMessage } from '../widgets/feedback';
 import { AddFab, FabClearance } from '../widgets/add_fab';
+import { StorageMeter } from '../widgets/storage_meter';
 import { TaskVideoSection } from './studio_task_video';
 
 /** The five production stages in pipeline order, with their wording and look on the board. */
@@ -231,6 +232,8 @@ export interface BoardVideos {
   canUpload: boolean;
   onPick: (task: ProductionTask, file: File) => void;
   onCancel: (task: ProductionTask) => void;
+  /** What the team's media takes of its quota, when the server told it. */
+  storage?: { usedBytes: number; quotaBytes: number } | null;
 }
 
 const TaskCard = memo(function TaskCard({
@@ -345,6 +348,11 @@ export const BoardTab = memo(function BoardTab({
         aria-label="Bosqich bo'yicha saralash"
         sx={{ px: space.lg, pt: space.md, pb: space.sm }}
       />
+      {videos.canUpload && videos.storage && (
+        <Box sx={{ px: space.lg, pb: space.sm }}>
+          <StorageMeter usedBytes={videos.storage.usedBytes} quotaBytes={videos.storage.quotaBytes} />
+        </Box>
+      )}
       <BoardList
         tasks={shownTasks}
         filter={shownFilter}

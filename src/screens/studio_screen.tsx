@@ -116,6 +116,8 @@ export class StudioScreenState
   refused = false;
   /** The latest video of each task that has one, by task id. */
   videos: ReadonlyMap<number, TaskVideo> = new Map();
+  /** What the team's media takes of its quota, as the videos' answer told. */
+  storage: TaskVideos['storage'] = null;
 
   /** The open add-member dialog, if any. */
   memberDialog: AddMemberDialog | null = null;
@@ -195,10 +197,23 @@ export class StudioScreenState
 
   /** The board's video data and handlers, the same object while none of it changes. */
   get boardVideos(): BoardVideos {
-    const { videos, canUpload, uploadStates: uploads } = this;
+    const { videos, canUpload, uploadStates: uploads, storage } = this;
     const board = this.board;
-    if (board?.videos === videos && board.uploads === uploads && board.canUpload === canUpload) return board;
-    this.board = { videos, uploads, canUpload, onPick: this._onVideoPicked, onCancel: this._onCancelUpload };
+    if (
+      board?.videos === videos &&
+      board.uploads === uploads &&
+      board.canUpload === canUpload &&
+      board.storage === storage
+    )
+      return board;
+    this.board = {
+      videos,
+      uploads,
+      canUpload,
+      storage,
+      onPick: this._onVideoPicked,
+      onCancel: this._onCancelUpload,
+    };
     return this.board;
   }
 
@@ -299,6 +314,7 @@ export class StudioScreenState
     this.videosTeam = fandubId;
     this.canUpload = answer.canUpload;
     this.videos = new Map(answer.videos.map((video) => [video.taskId, video]));
+    this.storage = answer.storage ?? null;
     this.schedulePoll();
   }
 

@@ -313,8 +313,12 @@ const OPERATIONS: Record<string, Operation> = {
   getTaskVideos: {
     call: (s) => s.getTaskVideos(4),
     request: 'GET /studio/4/videos',
-    reply: { can_upload: true, videos: [VIDEO] },
-    result: { canUpload: true, videos: [TaskVideo.fromJson(VIDEO)] },
+    reply: { can_upload: true, videos: [VIDEO], storage_used_bytes: 1536, storage_quota_bytes: 4096 },
+    result: {
+      canUpload: true,
+      videos: [TaskVideo.fromJson(VIDEO)],
+      storage: { usedBytes: 1536, quotaBytes: 4096 },
+    },
     onFailure: REJECTS,
     bad: [
       [],

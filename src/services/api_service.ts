@@ -26,6 +26,7 @@ import {
   isJsonObject,
   type JsonObject,
 } from '../models/models';
+import { teamStorageOf, type TeamStorage } from './team_storage';
 
 /** Time allowed from sending a request until its response headers arrive. */
 export const REQUEST_TIMEOUT_MS = 10_000;
@@ -96,6 +97,8 @@ export interface TaskVideos {
   canUpload: boolean;
   /** The latest video of each task that has one. */
   videos: TaskVideo[];
+  /** What the team's media takes of its quota; null (or absent) when the answer does not tell. */
+  storage?: TeamStorage | null;
 }
 
 type QueryPair = readonly [key: string, value: string];
@@ -641,7 +644,7 @@ export class ApiService {
     const answer = expectObject(await this.send('GET', `/studio/${integer(fandubId)}/videos`));
     const { can_upload: canUpload, videos } = answer;
     if (typeof canUpload !== 'boolean') throw formatError();
-    return { canUpload, videos: listOf(videos, TaskVideo.fromJson) };
+    return { canUpload, videos: listOf(videos, TaskVideo.fromJson), storage: teamStorageOf(answer) };
   }
 
   /**

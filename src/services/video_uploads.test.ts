@@ -176,6 +176,29 @@ describe('VideoUploads', () => {
     expect(server.log.map((r) => r.method)).toEqual(['POST']);
   });
 
+  it.each([
+    [
+      'the server is out of room',
+      'Insufficient storage: the server has no room for uploads now\n',
+      "Serverda joy qolmadi. Keyinroq urinib ko'ring.",
+    ],
+    [
+      "the team's quota is full",
+      "Insufficient storage: the team's storage quota is full\n",
+      "Jamoa xotirasi to'ldi",
+    ],
+  ])('a chunk answered 507 (%s) ends in its text without trying again', async (_why, body, text) => {
+    const server = serveTusUploads({
+      beforePatch: (count) => (count === 2 ? new HttpResponse(body, { status: 507 }) : undefined),
+    });
+    const uploads = testUploads({ retryDelays: [0, 0, 0] });
+    const done = ended(uploads, 3);
+    uploads.start(3, videoFile(4));
+    expect(await done).toBe(false);
+    expect(uploads.uploads.get(3)).toEqual({ phase: 'error', message: text });
+    expect(server.log.map((r) => r.method)).toEqual(['POST', 'PATCH', 'PATCH']);
+  });
+
   it('a lost connection shows the upload offline, then it goes on from where it stopped', async () => {
     const server = serveTusUploads({
       beforePatch: (count) => (count === 2 ? HttpResponse.error() : undefined),

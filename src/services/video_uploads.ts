@@ -59,6 +59,10 @@ export const UPLOAD_FORBIDDEN_TEXT = "Bu vazifaga video yuklashga ruxsatingiz yo
 export const UPLOAD_NO_TASK_TEXT = 'Vazifa topilmadi';
 export const UPLOAD_LOST_TEXT = "Aloqa uzildi. Faylni qayta tanlang: yuklash to'xtagan joyidan davom etadi.";
 export const UPLOAD_FAILED_TEXT = "Videoni yuklab bo'lmadi";
+/** The server's volume is at the reserve it keeps for its own writes. */
+export const UPLOAD_NO_ROOM_TEXT = "Serverda joy qolmadi. Keyinroq urinib ko'ring.";
+/** The team's videos take all the room its quota gives. */
+export const TEAM_STORAGE_FULL_TEXT = "Jamoa xotirasi to'ldi";
 
 /** What the card of a task shows of its upload. */
 export type UploadState =
@@ -255,10 +259,13 @@ export class VideoUploads {
   }
 }
 
-/** A lost connection or a server fault is tried again; a refusal (4xx) is final. */
+/**
+ * A lost connection or a server fault is tried again; a refusal (4xx) is final, and so is a
+ * full store (507): it stays full for longer than the retries last, and the user tries later.
+ */
 function retriable(error: DetailedError): boolean {
   const status = error.originalResponse?.getStatus() ?? 0;
-  return status === 0 || status >= 500 || status === 409 || status === 423;
+  return status === 0 || (status >= 500 && status !== 507) || status === 409 || status === 423;
 }
 
 function errorText(error: Error | DetailedError): string {
@@ -274,6 +281,9 @@ function errorText(error: Error | DetailedError): string {
       return UPLOAD_FORBIDDEN_TEXT;
     case 404:
       return UPLOAD_NO_TASK_TEXT;
+    case 507:
+      // The same status for both: the answer's words tell the team's quota from the server's disk.
+      return /quota/i.test(response?.getBody() ?? '') ? TEAM_STORAGE_FULL_TEXT : UPLOAD_NO_ROOM_TEXT;
     default:
       return UPLOAD_FAILED_TEXT;
   }
