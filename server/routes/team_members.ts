@@ -116,7 +116,10 @@ export const teamMemberRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
     return found;
   }
 
-  const shownInvitation = (invitation: InvitationRecord) => clock.withLocalTime(invitation, 'created_at');
+  // Exactly the answer's keys: the answer of adding a member tells a member from an invitation
+  // by its keys alone.
+  const shownInvitation = ({ user_id: _user, bio: _bio, ...invitation }: InvitationRecord) =>
+    clock.withLocalTime(invitation, 'created_at');
   const shownLink = (link: InviteLinkRecord, path = '') => ({
     ...clock.withLocalTime(link, 'expires_at'),
     path,
