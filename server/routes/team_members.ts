@@ -407,6 +407,10 @@ export const teamMemberRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
       config: { auth: 'required', perUser: true, writeLimit: 'members' },
       bodyLimit: BODY_LIMIT,
       schema: { params: JoinParams, body: JoinBody, response: { 201: MemberAnswer, ...REFUSALS } },
+      // The body is optional: a request without one joins under the account's name.
+      preValidation: async (request) => {
+        request.body ??= {};
+      },
     },
     async (request, reply) => {
       const stageName = request.body?.stage_name?.trim() || request.user.username;
