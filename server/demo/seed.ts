@@ -696,6 +696,7 @@ export async function buildDemoData(options: SeedOptions): Promise<DemoData> {
   // last, so every other row keeps its id. Its tile has no picture of its own: the account's shows.
   const memberId = addUser(DEMO_USERNAMES.member, {
     password_hash: options.passwords.member ? await hashPassword(options.passwords.member) : null,
+    avatar_url: `/img/avatars/${DEMO_USERNAMES.member}.svg`,
   });
   data.members.push({
     id: data.members.length + 1,
