@@ -384,6 +384,24 @@ describe("a team's owner", () => {
   });
 });
 
+describe('a new team', () => {
+  it('adds its first task for any title of the catalogue, one it never voiced', async () => {
+    const { id: team, owner } = await newTeam();
+    expect(await server.repo.listAnimesByFandub(team)).toEqual([]);
+    const last = (await server.repo.listAnimes({})).at(-1)!;
+    const task = await call(owner, 'POST', `/studio/${team}/pipeline`, {
+      anime_id: last.id,
+      episode_number: 1,
+    });
+    expect(task.status).toBe(201);
+    expect(task.json).toMatchObject({ fandub_id: team, anime_id: last.id, anime_title: last.title });
+    expect(
+      (await call(owner, 'POST', `/studio/${team}/pipeline`, { anime_id: 999_999, episode_number: 1 }))
+        .status,
+    ).toBe(404);
+  });
+});
+
 describe("an account's teams", () => {
   it('lists every team it belongs to, with its role there; the superadmin sees every team', async () => {
     const { id: team, owner } = await newTeam();

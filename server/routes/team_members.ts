@@ -327,10 +327,11 @@ export const teamMemberRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
 
   // ---- Invitation links: single use, for INVITE_LINK_TTL_MS; the token is shown once ----
 
+  // The answer carries the token: `perUser` keeps it out of every cache and of compression.
   app.post(
     '/studio/:fandubId/invite-links',
     {
-      config: { auth: 'required', writeLimit: 'members' },
+      config: { auth: 'required', perUser: true, writeLimit: 'members' },
       bodyLimit: BODY_LIMIT,
       schema: {
         params: StudioParams,
@@ -387,7 +388,7 @@ export const teamMemberRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
   app.get(
     '/join/:token',
     {
-      config: { auth: 'required', perUser: true },
+      config: { auth: 'required' },
       schema: { params: JoinParams, response: { 200: JoinOfferAnswer, ...REFUSALS } },
     },
     async (request) => {
@@ -404,7 +405,7 @@ export const teamMemberRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
   app.post(
     '/join/:token',
     {
-      config: { auth: 'required', perUser: true, writeLimit: 'members' },
+      config: { auth: 'required', writeLimit: 'members' },
       bodyLimit: BODY_LIMIT,
       schema: { params: JoinParams, body: JoinBody, response: { 201: MemberAnswer, ...REFUSALS } },
       // The body is optional: a request without one joins under the account's name.
