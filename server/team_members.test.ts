@@ -246,7 +246,10 @@ describe('an invitation link', () => {
     const { id: team, owner } = await newTeam();
     const link = await makeLink(owner, team, 'timer');
     expect((await call(owner, 'GET', link.path)).json).toMatchObject({ already_member: 1 });
-    expect((await call(owner, 'POST', link.path, {})).json).toMatchObject({ reason: 'already_member' });
+    expect((await call(owner, 'POST', link.path, {})).json).toEqual({
+      error: expect.any(String),
+      reason: 'already_member',
+    });
     const joined = await call('temur', 'POST', link.path);
     expect(joined.json).toMatchObject({ stage_name: 'temur', role: 'timer' });
   });

@@ -65,14 +65,17 @@ const FAULTS: Record<MembershipFault, [number, string, string?]> = {
   account_full: [409, "Bu foydalanuvchida kutilayotgan takliflar juda ko'p", 'username'],
 };
 
-/** `work`, with a membership change's refusal answered as its fault says. */
-async function refusing<T>(work: Promise<T>): Promise<T> {
+/**
+ * `work`, with a membership change's refusal answered as its fault says; `naming` false for a
+ * request whose body holds no such field (the account joining by a link or an invitation).
+ */
+async function refusing<T>(work: Promise<T>, naming = true): Promise<T> {
   try {
     return await work;
   } catch (error) {
     if (!(error instanceof MembershipError)) throw error;
     const [status, message, field] = FAULTS[error.reason];
-    throw new Refusal(status, message, error.reason, field);
+    throw new Refusal(status, message, error.reason, naming ? field : undefined);
   }
 }
 
@@ -170,7 +173,7 @@ export const teamMemberRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
     },
     async (request) => {
       const id = idOf(request.params.invitationId);
-      const joined = await refusing(repo.acceptInvitation(request.user.id, id, clock.nowIso()));
+      const joined = await refusing(repo.acceptInvitation(request.user.id, id, clock.nowIso()), false);
       if (!joined) throw new HttpError(404, 'Invitation not found');
       return media.member(joined);
     },
@@ -417,6 +420,7 @@ export const teamMemberRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
       const stageName = request.body?.stage_name?.trim() || request.user.username;
       const joined = await refusing(
         repo.joinByLink(hashToken(request.params.token), request.user.id, stageName, clock.nowIso()),
+        false,
       );
       return created(reply).send(media.member(joined));
     },
