@@ -8,6 +8,7 @@ import {
   TaskVideo,
   type JsonObject,
 } from '../src/models/models';
+import { InviteLink, JoinOffer, MyTeam, StudioAccess, TeamInvitation } from '../src/models/team_records';
 import { resetSessionOf, resetTicketOf } from '../src/services/reset_answers';
 import { SqlJobStore } from './jobs/job_store';
 import { TRANSCODE_JOB } from './studio/transcode_job';
@@ -566,5 +567,118 @@ describe('studio answers decode', () => {
       404,
     );
     expect((await apply()).status).toBe(201);
+  });
+});
+
+describe('team membership answers decode', () => {
+  it("answers an invitation, its acceptance and the account's standing as the client reads them", async () => {
+    const owner = await server.tokenFor('owner');
+    const made = await server.call('POST', '/api/studio/1/members', {
+      token: owner,
+      body: { stage_name: 'Demo Ovoz', role: 'dubber_male', username: 'demo' },
+    });
+    expect(made.status).toBe(201);
+    const invitation = TeamInvitation.fromJson(made.json as JsonObject);
+    expect(invitation).toMatchObject({
+      fandubId: 1,
+      fandubName: 'AniVoice Uz',
+      username: 'demo',
+      invitedBy: 'owner',
+    });
+    const listed = list((await server.call('GET', '/api/studio/1/invitations', { token: owner })).json);
+    expect(listed.map(TeamInvitation.fromJson).map((i) => i.id)).toContain(invitation.id);
+
+    const me = (await server.call('GET', '/api/auth/me', { token: viewer })).json as JsonObject;
+    expect(me).toMatchObject({ invitations_count: 1 });
+    expect(me.fandub_ids).not.toContain(1);
+    const mine = list((await server.call('GET', '/api/me/invitations', { token: viewer })).json).map(
+      TeamInvitation.fromJson,
+    );
+    expect(mine.map((i) => i.stageName)).toEqual(['Demo Ovoz']);
+    const accepted = await server.call('POST', `/api/me/invitations/${invitation.id}/accept`, {
+      token: viewer,
+    });
+    const member = DubberMember.fromJson(accepted.json as JsonObject);
+    expect(member).toMatchObject({ username: 'demo', role: 'dubber_male', fandubId: 1 });
+    expect(member.avatarUrl).toBe('/img/avatars/demo.svg');
+
+    const access = StudioAccess.fromJson(
+      (await server.call('GET', '/api/studio/1/me', { token: viewer })).json as JsonObject,
+    );
+    expect(access).toMatchObject({
+      memberId: member.id,
+      role: 'dubber_male',
+      canManage: false,
+      canUpload: false,
+    });
+    const teams = list((await server.call('GET', '/api/me/teams', { token: viewer })).json).map(
+      MyTeam.fromJson,
+    );
+    expect(teams.find((t) => t.id === 1)).toMatchObject({
+      name: 'AniVoice Uz',
+      roleLabel: 'Dublyor (Erkak)',
+    });
+    const owners = StudioAccess.fromJson(
+      (await server.call('GET', '/api/studio/1/me', { token: owner })).json as JsonObject,
+    );
+    expect(owners).toMatchObject({ role: 'owner', canManage: true, canUpload: true, canPublish: true });
+
+    const members = list((await server.call('GET', '/api/studio/1/members', { token: owner })).json).map(
+      DubberMember.fromJson,
+    );
+    // A member credited by stage name alone has no account.
+    expect(members.find((m) => m.stageName === 'Bekzod')).toMatchObject({ userId: 0, username: null });
+    const changed = await server.call('PATCH', `/api/studio/1/members/${member.id}`, {
+      token: owner,
+      body: { role: 'timer' },
+    });
+    expect(DubberMember.fromJson(changed.json as JsonObject).role).toBe('timer');
+    expect((await server.call('DELETE', '/api/studio/1/membership', { token: viewer })).status).toBe(204);
+  });
+
+  it('answers invitation links and what one offers as the client reads them', async () => {
+    const owner = await server.tokenFor('owner');
+    const made = await server.call('POST', '/api/studio/1/invite-links', {
+      token: owner,
+      body: { role: 'timer' },
+    });
+    const link = InviteLink.fromJson(made.json as JsonObject);
+    expect(link).toMatchObject({ fandubId: 1, role: 'timer', roleLabel: expect.any(String) });
+    expect(link.path).toMatch(/^\/join\//);
+    expect(Date.parse(link.expiresAt)).toBeGreaterThan(Date.now() + 6 * 86_400_000);
+    const listed = list((await server.call('GET', '/api/studio/1/invite-links', { token: owner })).json).map(
+      InviteLink.fromJson,
+    );
+    expect(listed.find((l) => l.id === link.id)?.path).toBe('');
+
+    const offer = JoinOffer.fromJson(
+      (await server.call('GET', `/api${link.path}`, { token: viewer })).json as JsonObject,
+    );
+    expect(offer).toMatchObject({
+      fandubId: 1,
+      fandubName: 'AniVoice Uz',
+      role: 'timer',
+      alreadyMember: false,
+    });
+    const joined = await server.call('POST', `/api${link.path}`, { token: viewer, body: {} });
+    expect(DubberMember.fromJson(joined.json as JsonObject)).toMatchObject({
+      username: 'demo',
+      stageName: 'demo',
+    });
+    const again = StudioAccess.fromJson(
+      (await server.call('GET', '/api/studio/1/me', { token: viewer })).json as JsonObject,
+    );
+    expect(again.role).toBe('timer');
+    expect((await server.call('DELETE', '/api/studio/1/membership', { token: viewer })).status).toBe(204);
+  });
+
+  it('answers the superadmin every team, and a team owner its own', async () => {
+    const all = list((await server.call('GET', '/api/me/teams', { token: admin })).json).map(MyTeam.fromJson);
+    expect(all.length).toBe(list((await server.call('GET', '/api/fandubs')).json).length);
+    expect(all.every((t) => t.role === 'superadmin' && t.slug !== null)).toBe(true);
+    const owned = list(
+      (await server.call('GET', '/api/me/teams', { token: await server.tokenFor('temur') })).json,
+    );
+    expect(owned.map(MyTeam.fromJson).map((t) => [t.id, t.role])).toEqual([[2, 'owner']]);
   });
 });

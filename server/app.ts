@@ -31,6 +31,7 @@ import { devOutboxRoutes } from './routes/dev_outbox';
 import { libraryRoutes } from './routes/library';
 import { studioRoutes } from './routes/studio';
 import { studioEventRoutes } from './routes/studio_events';
+import { teamMemberRoutes } from './routes/team_members';
 import { uploadRoutes, type UploadOptions } from './routes/uploads';
 import { holdsLoneSurrogate } from './text';
 import { Clock } from './time';
@@ -144,6 +145,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(accountRoutes, { prefix: API_PREFIX, limits });
   await app.register(studioRoutes, { prefix: API_PREFIX });
   await app.register(studioEventRoutes, { prefix: API_PREFIX });
+  await app.register(teamMemberRoutes, { prefix: API_PREFIX });
   // The demo's ladders stay whatever uses them: they are made once per media folder.
   if (options.uploads) await app.register(uploadRoutes, { keepLadder: isDemoFolder, ...options.uploads });
   if (options.devOutbox)

@@ -31,6 +31,7 @@ const MIGRATIONS: ReadonlyArray<{
   { name: '009_video_storage', perEngine: false },
   { name: '010_fair_jobs', perEngine: true },
   { name: '011_publication_keys', perEngine: true },
+  { name: '012_team_invitations', perEngine: true },
   { name: '013_studio_events', perEngine: true },
 ];
 

@@ -138,6 +138,42 @@ describe('the studio event stream', () => {
     expect(ids).toEqual([...ids].sort((a, b) => a - b));
   });
 
+  it("tells the team's open studios of each change to its members, one made from the account's side too", async () => {
+    const owner = await stream(s, s.owner);
+    expect(owner.status).toBe(200);
+    const added = await s.server.call('POST', '/api/studio/1/members', {
+      token: s.owner,
+      body: { stage_name: 'Yangi ovoz', role: 'dubber_female' },
+    });
+    expect(added.status).toBe(201);
+    const first = await owner.next((e) => e.event === 'members');
+    expect(JSON.parse(first.data)).toEqual({ fandub_id: 1 });
+
+    const invited = await s.server.call('POST', '/api/studio/1/members', {
+      token: s.owner,
+      body: { stage_name: 'Demo', role: 'translator', username: 'demo' },
+    });
+    expect(invited.status).toBe(201);
+    const second = await owner.next((e) => e.event === 'members' && Number(e.id) > Number(first.id));
+    const accepted = await s.server.call(
+      'POST',
+      `/api/me/invitations/${(invited.json as { id: number }).id}/accept`,
+      {
+        token: await s.server.tokenFor('demo'),
+      },
+    );
+    expect(accepted.status).toBe(200);
+    await owner.next((e) => e.event === 'members' && Number(e.id) > Number(second.id));
+    // A refused change tells nothing.
+    const before = owner.events.length;
+    expect((await s.server.call('DELETE', '/api/studio/1/members/999999', { token: s.owner })).status).toBe(
+      404,
+    );
+    await say(s, s.owner, 'keyingisi');
+    await owner.next((e) => e.event === 'chat');
+    expect(owner.events.slice(before).map((e) => e.event)).toEqual(['chat']);
+  });
+
   it("is read by the client's own parser into what the client's decoders take", async () => {
     const response = await fetch(`${s.base}/api/studio/1/events`, { headers: bearer(s.owner) });
     const parser = new EventStreamParser();

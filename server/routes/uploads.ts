@@ -15,6 +15,7 @@ import { LadderSweep } from '../media/ladder_sweep';
 import { VIDEOS_FOLDER } from '../media/transcode';
 import { teamAccess } from '../studio/team_access';
 import { cancelTranscode, teamTurn } from '../studio/transcode_queue';
+import { NO_RIGHT } from './team_members';
 import { TRANSCODE_JOB, type TranscodePayload } from '../studio/transcode_job';
 import { readsItsUpload, VideoLifecycle } from '../studio/video_states';
 
@@ -240,7 +241,10 @@ export const uploadRoutes = fp<UploadOptions>(
       const access = await teamAccess(repo, user, task.fandub_id);
       if (!access) throw new HttpError(404, 'Team not found');
       if (!access.canUpload)
-        throw new HttpError(403, "Only the team's owner and uploaders may upload videos");
+        throw new HttpError(
+          403,
+          access.isMember ? NO_RIGHT : "Only the team's owner and uploaders may upload videos",
+        );
     }
 
     /**
