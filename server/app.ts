@@ -28,6 +28,7 @@ import { catalogueRoutes } from './routes/catalogue';
 import { devOutboxRoutes } from './routes/dev_outbox';
 import { libraryRoutes } from './routes/library';
 import { studioRoutes } from './routes/studio';
+import { teamMemberRoutes } from './routes/team_members';
 import { uploadRoutes, type UploadOptions } from './routes/uploads';
 import { holdsLoneSurrogate } from './text';
 import { Clock } from './time';
@@ -130,6 +131,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(libraryRoutes, { prefix: API_PREFIX });
   await app.register(accountRoutes, { prefix: API_PREFIX, limits });
   await app.register(studioRoutes, { prefix: API_PREFIX });
+  await app.register(teamMemberRoutes, { prefix: API_PREFIX });
   // The demo's ladders stay whatever uses them: they are made once per media folder.
   if (options.uploads) await app.register(uploadRoutes, { keepLadder: isDemoFolder, ...options.uploads });
   if (options.devOutbox)

@@ -464,7 +464,8 @@ const CASES: Array<[string, (actor: Actor, taskId: number) => Promise<number>, n
           body: { stage: 'published' },
         })
       ).status,
-    [401, 403, 200, 403, 200, 200, 200],
+    // Publishing is the upload right's: a translator moves tasks, but not to "published".
+    [401, 403, 403, 403, 200, 200, 200],
   ],
 ];
 

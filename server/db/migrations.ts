@@ -28,6 +28,7 @@ const MIGRATIONS: ReadonlyArray<{
   { name: '006_members_part_and_applications', perEngine: true, fillsUserNameKeys: true },
   { name: '007_password_resets', perEngine: true },
   { name: '008_search_trigrams', perEngine: true },
+  { name: '012_team_invitations', perEngine: true },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

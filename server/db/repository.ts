@@ -132,6 +132,93 @@ export interface NewPasswordReset {
   expiresAt: string;
 }
 
+/** An account's waiting invitation to a team, with the team's and the inviter's names. */
+export interface InvitationRecord {
+  id: number;
+  fandub_id: number;
+  fandub_name: string;
+  fandub_slug: string;
+  fandub_logo: string | null;
+  user_id: number;
+  username: string;
+  stage_name: string;
+  role: string;
+  bio: string | null;
+  /** The inviting account's name; null once that account is gone. */
+  invited_by: string | null;
+  created_at: string;
+}
+
+/** An invitation link of a team (never its token: only the token's hash is kept). */
+export interface InviteLinkRecord {
+  id: number;
+  fandub_id: number;
+  role: string;
+  expires_at: string;
+  used_by: number | null;
+  cancelled: number;
+  created_at: string;
+}
+
+/** What a live invitation link offers: the team and the role. */
+export type JoinOfferRecord = InviteLinkRecord & {
+  fandub_name: string;
+  fandub_slug: string;
+  fandub_logo: string | null;
+};
+
+/** A team an account belongs to, with its role there ("owner" for the team's owner). */
+export interface AccountTeamRecord {
+  id: number;
+  name: string;
+  slug: string;
+  logo_url: string | null;
+  role: string;
+}
+
+/** An account's place in one team: whether it is the team's owner, and its member rows. */
+export interface TeamStanding {
+  isOwner: boolean;
+  /** The account's member rows in the team, oldest first. */
+  members: Array<{ id: number; role: string }>;
+}
+
+export type NewInvitation = Pick<InvitationRecord, 'fandub_id' | 'user_id' | 'stage_name' | 'bio'> & {
+  role: MemberRole;
+  invited_by: number;
+};
+
+export interface NewInviteLink {
+  fandub_id: number;
+  role: MemberRole;
+  token_hash: string;
+  created_by: number;
+  expires_at: string;
+}
+
+/** How many invitations and links may wait at once. */
+export interface InvitationCaps {
+  /** Waiting invitations of one team, and its live links (each counted apart). */
+  perTeam: number;
+  /** Waiting invitations to one account, from all teams together. */
+  perAccount: number;
+}
+
+/**
+ * Why a change of a team's membership was refused: the account already belongs to the team or
+ * is already invited; the change would leave the team without an owner; the member has no
+ * account (so cannot own the team); the link or invitation is no longer there to use; the team
+ * or the account has as many waiting invitations (or live links) as it may.
+ */
+export type MembershipFault =
+  'already_member' | 'already_invited' | 'last_owner' | 'no_account' | 'gone' | 'team_full' | 'account_full';
+
+export class MembershipError extends Error {
+  constructor(readonly reason: MembershipFault) {
+    super(`membership change refused: ${reason}`);
+  }
+}
+
 /** A user's standing in one team. */
 export interface Membership {
   isOwner: boolean;
@@ -390,6 +477,58 @@ export interface Repository {
   findTask(id: number): Promise<TaskRecord | null>;
   createTask(input: NewTask, now: string): Promise<TaskRecord>;
   updateTaskStage(id: number, stage: Stage, now: string): Promise<TaskRecord>;
+
+  // Teams of accounts: standing, invitations, links, roles and ownership (./team_queries.ts)
+  /** The account's standing in the team: ownership and member rows. */
+  teamStanding(fandubId: number, userId: number): Promise<TeamStanding>;
+  /** The approved teams the account owns or is a member of: owned ones first, then by membership. */
+  accountTeams(userId: number): Promise<AccountTeamRecord[]>;
+  findMember(fandubId: number, memberId: number): Promise<MemberRecord | null>;
+  /** The account's waiting invitations to approved teams, newest first. */
+  listInvitationsTo(userId: number): Promise<InvitationRecord[]>;
+  countInvitationsTo(userId: number): Promise<number>;
+  /** The team's waiting invitations, newest first. */
+  listTeamInvitations(fandubId: number): Promise<InvitationRecord[]>;
+  /**
+   * Invites the account. MembershipError 'already_member', 'already_invited', 'team_full' or
+   * 'account_full'.
+   */
+  createInvitation(input: NewInvitation, now: string, caps: InvitationCaps): Promise<InvitationRecord>;
+  /** The team's managers withdraw a waiting invitation; false when there is none of that id. */
+  cancelInvitation(fandubId: number, invitationId: number): Promise<boolean>;
+  /** The invited account declines; false when it holds no waiting invitation of that id. */
+  declineInvitation(userId: number, invitationId: number): Promise<boolean>;
+  /**
+   * The invited account joins: its member row, linked to it, in place of the invitation; null
+   * when it holds no waiting invitation of that id. MembershipError 'already_member' (the
+   * invitation is removed all the same).
+   */
+  acceptInvitation(userId: number, invitationId: number, now: string): Promise<MemberRecord | null>;
+  /** A new link; MembershipError 'team_full' when the team has `caps.perTeam` live ones. */
+  createInviteLink(input: NewInviteLink, now: string, caps: InvitationCaps): Promise<InviteLinkRecord>;
+  /** The team's links that can still be used at `now`, newest first. */
+  listInviteLinks(fandubId: number, now: string): Promise<InviteLinkRecord[]>;
+  /** False when the team has no live link of that id. */
+  cancelInviteLink(fandubId: number, linkId: number, now: string): Promise<boolean>;
+  /** The live link of the token's hash, with its team; null when unknown, expired, used or cancelled. */
+  findJoinOffer(tokenHash: string, now: string): Promise<JoinOfferRecord | null>;
+  /**
+   * The account joins by the link, which is used up. MembershipError 'gone' (no live link) or
+   * 'already_member' (the link stays).
+   */
+  joinByLink(tokenHash: string, userId: number, stageName: string, now: string): Promise<MemberRecord>;
+  /** Null when the team has no such member. MembershipError 'last_owner'. */
+  changeMemberRole(fandubId: number, memberId: number, role: MemberRole): Promise<MemberRecord | null>;
+  /** False when the team has no such member. MembershipError 'last_owner'. */
+  removeMember(fandubId: number, memberId: number): Promise<boolean>;
+  /** Every member row of the account in the team goes; false when it had none. MembershipError 'last_owner'. */
+  leaveTeam(fandubId: number, userId: number): Promise<boolean>;
+  /**
+   * The member's account becomes the team's owner (fandubs.owner_id and the "owner" role); the
+   * account that owned it stays a member as "uploader". Null when the team has no such member;
+   * MembershipError 'no_account' for a member without an account.
+   */
+  handOwnership(fandubId: number, memberId: number, now: string): Promise<MemberRecord | null>;
 
   // Task videos
   /**

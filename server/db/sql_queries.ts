@@ -26,7 +26,8 @@ export interface EngineTraits {
  * hooks where each engine's subclass says what it does differently (transactions and locks, how
  * cached answers learn of a write, the attempt counters, which errors mean "busy"). The
  * queries themselves come in one class per part of the data, each over the one before it:
- * catalogue_queries.ts, account_queries.ts, studio_queries.ts, and sql_repository.ts on top.
+ * catalogue_queries.ts, account_queries.ts, studio_queries.ts, team_queries.ts, and sql_repository.ts
+ * on top.
  */
 export abstract class SqlQueries {
   protected constructor(

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { demoTables } from './demo_tables';
 import type { AttemptCounters, DataPart, DemoData, Repository, SqlDatabase } from './repository';
 import type { Db, EngineTraits } from './sql_queries';
-import { StudioQueries } from './studio_queries';
+import { TeamQueries } from './team_queries';
 
 /**
  * The repository's queries, written once for both engines: the records' SELECTs as SQL that
@@ -11,7 +11,7 @@ import { StudioQueries } from './studio_queries';
  * (transactions and locks, how cached answers learn of a write, the attempt counters, which
  * errors mean "busy", text comparison, the range of ids) each engine's subclass says.
  */
-export abstract class SqlRepository extends StudioQueries implements Repository {
+export abstract class SqlRepository extends TeamQueries implements Repository {
   abstract readonly counters: AttemptCounters;
   abstract override dataVersion(part: DataPart): Promise<number>;
   abstract close(): Promise<void>;

@@ -220,6 +220,34 @@ export interface TaskVideosTable {
   updated_at: string;
 }
 
+/** An invitation of one account to a team, kept while it waits for the account's answer. */
+export interface TeamInvitationsTable {
+  id: Id;
+  fandub_id: number;
+  user_id: number;
+  role: string;
+  stage_name: string;
+  bio: string | null;
+  /** The account that invited (null once it is gone). */
+  invited_by: number | null;
+  created_at: string;
+}
+
+/** A link that lets one signed-in account join a team; only its token's SHA-256 is kept. */
+export interface TeamInviteLinksTable {
+  id: Id;
+  fandub_id: number;
+  token_hash: string;
+  role: string;
+  created_by: number | null;
+  expires_at: string;
+  /** The account that joined by it: the link is used up. */
+  used_by: Defaulted<number | null>;
+  used_at: Defaulted<string | null>;
+  cancelled: Defaulted<number>;
+  created_at: string;
+}
+
 export interface Tables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -237,4 +265,6 @@ export interface Tables {
   studio_messages: StudioMessagesTable;
   production_tasks: ProductionTasksTable;
   task_videos: TaskVideosTable;
+  team_invitations: TeamInvitationsTable;
+  team_invite_links: TeamInviteLinksTable;
 }

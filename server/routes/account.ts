@@ -5,6 +5,7 @@ import { HttpError } from '../http/errors';
 import { SESSION_TTL_MS } from '../plugins/authentication';
 import {
   LoginBody,
+  MeAnswer,
   PasswordResetAnswer,
   PasswordResetBody,
   PasswordResetConfirmBody,
@@ -383,8 +384,24 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { limits
 
   app.get(
     '/auth/me',
-    { config: { auth: 'required' }, schema: { response: { 200: UserAnswer } } },
-    async (request) => request.user,
+    { config: { auth: 'required' }, schema: { response: { 200: MeAnswer } } },
+    async (request) => {
+      const user = request.user;
+      const [teams, invitations] = await Promise.all([
+        repo.accountTeams(user.id),
+        repo.countInvitationsTo(user.id),
+      ]);
+      const ids = teams.map((team) => team.id);
+      const preferred = ids.find((id) => id === user.preferred_fandub_id) ?? ids[0] ?? null;
+      const team = teams.find((t) => t.id === preferred);
+      return {
+        ...user,
+        fandub_id: preferred,
+        fandub_name: team?.name ?? null,
+        fandub_ids: ids,
+        invitations_count: invitations,
+      };
+    },
   );
 
   app.patch(

@@ -3,12 +3,9 @@ import type { FandubRecord, MessageRecord, TaskRecord, UserRecord } from '../db/
 import { HttpError } from '../http/errors';
 import { idOf } from '../schemas/common';
 import {
-  MemberAnswer,
-  MembersAnswer,
   MessageAnswer,
   MessageBody,
   MessagesAnswer,
-  NewMemberBody,
   NewTaskBody,
   StageBody,
   StudioParams,
@@ -19,12 +16,16 @@ import {
 } from '../schemas/studio';
 import { publishedRelease, shownVideo } from '../studio/task_videos';
 import { teamAccess, type TeamAccess } from '../studio/team_access';
+import { NO_RIGHT } from './team_members';
 
 const CHAT_LIMIT = 200;
 
-/** A team's workspace: members, chat and production board. Every route needs a signed-in user. */
+/**
+ * A team's workspace: chat and production board (its members: ./team_members.ts). Every route
+ * needs a signed-in user.
+ */
 export const studioRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  const { repo, clock, media } = app;
+  const { repo, clock } = app;
 
   /** The user's standing in the team (404 when there is no such team). */
   async function access(user: UserRecord, fandubId: number): Promise<TeamAccess> {
@@ -40,38 +41,16 @@ export const studioRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     return team;
   }
 
+  /** Publishing and taking down a release are the upload right's: a task moved to or from "published". */
+  async function mayMove(user: UserRecord, task: TaskRecord, stage: string): Promise<void> {
+    const { isMember, canPublish } = await access(user, task.fandub_id);
+    if (!isMember) throw new HttpError(403, 'Only members of this team may do this');
+    if ((stage === 'published' || task.stage === 'published') && !canPublish)
+      throw new HttpError(403, NO_RIGHT);
+  }
+
   const shownMessage = (m: MessageRecord) => clock.withLocalTime(m, 'created_at');
   const shownTask = (t: TaskRecord) => clock.withLocalTime(t, 'updated_at');
-
-  app.get(
-    '/studio/:fandubId/members',
-    {
-      config: { auth: 'required' },
-      schema: { params: StudioParams, response: { 200: MembersAnswer } },
-    },
-    async (request) => {
-      const team = await memberTeam(request.user, idOf(request.params.fandubId));
-      return media.members(await repo.listMembers(team.id));
-    },
-  );
-
-  app.post(
-    '/studio/:fandubId/members',
-    {
-      config: { auth: 'required', writeLimit: 'members' },
-      schema: { params: StudioParams, body: NewMemberBody, response: { 201: MemberAnswer } },
-    },
-    async (request, reply) => {
-      const { team, canManage } = await access(request.user, idOf(request.params.fandubId));
-      if (!canManage) throw new HttpError(403, "Only the team's leaders may add members");
-      const { stage_name, role, bio } = request.body;
-      const added = await repo.addMember(
-        { fandub_id: team.id, stage_name: stage_name.trim(), role, bio: bio?.trim() || null },
-        clock.nowIso(),
-      );
-      return reply.code(201).send(media.member(added));
-    },
-  );
 
   app.get(
     '/studio/:fandubId/chat',
@@ -143,7 +122,7 @@ export const studioRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     async (request) => {
       const task = await repo.findTask(idOf(request.params.taskId));
       if (!task) throw new HttpError(404, 'Task not found');
-      await memberTeam(request.user, task.fandub_id);
+      await mayMove(request.user, task, request.body.stage);
       const { stage } = request.body;
       // Published, the task's ready video is the team's release of the episode; moved back, the
       // release it made is taken down.

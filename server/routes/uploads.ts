@@ -12,6 +12,7 @@ import type { JobEntrance } from '../jobs/queue';
 import { LadderSweep } from '../media/ladder_sweep';
 import { VIDEOS_FOLDER } from '../media/transcode';
 import { teamAccess } from '../studio/team_access';
+import { NO_RIGHT } from './team_members';
 import { TRANSCODE_JOB, type TranscodePayload } from '../studio/transcode_job';
 import { readsItsUpload, VideoLifecycle } from '../studio/video_states';
 
@@ -140,7 +141,10 @@ export const uploadRoutes = fp<UploadOptions>(
       const access = await teamAccess(repo, user, task.fandub_id);
       if (!access) throw new HttpError(404, 'Team not found');
       if (!access.canUpload)
-        throw new HttpError(403, "Only the team's owner and uploaders may upload videos");
+        throw new HttpError(
+          403,
+          access.isMember ? NO_RIGHT : "Only the team's owner and uploaders may upload videos",
+        );
     }
 
     /**

@@ -1,5 +1,5 @@
 import type { FromSchema } from 'json-schema-to-ts';
-import { answer, choice, fullBody, int, nonEmpty, optionalInt, optionalStr, str } from './common';
+import { answer, choice, fullBody, int, list, nonEmpty, optionalInt, optionalStr, str } from './common';
 
 const QUALITIES = ['Avto', '1080p', '720p', '480p'] as const;
 
@@ -53,6 +53,14 @@ export const UserAnswer = answer({
   preferred_fandub_id: optionalInt,
   default_quality: optionalStr,
   requires_2fa: { type: 'boolean' },
+});
+
+/** The signed-in account as it asks for itself: with every team it belongs to and its waiting invitations. */
+export const MeAnswer = answer({
+  ...UserAnswer.properties,
+  /** The teams it owns or is a member of (fandub_id is the preferred one of them, else the first). */
+  fandub_ids: list(int),
+  invitations_count: int,
 });
 
 export const SessionAnswer = answer({

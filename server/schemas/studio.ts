@@ -90,6 +90,8 @@ export const NewMemberBody = {
     stage_name: visibleText(64),
     role: choice(ADDABLE_ROLES),
     bio: { type: 'string', maxLength: 500 },
+    /** The account to invite (see ./team_members.ts); a member without one when left out or blank. */
+    username: { type: 'string', maxLength: 64 },
   },
 } as const;
 
