@@ -440,7 +440,7 @@ describe('StudioScreenState chat', () => {
     ['keeps what was typed meanwhile', 'yangi', 'yangi'],
   ])('a refused message shows the error and %s', async (_name, typedMeanwhile, expected) => {
     const server = serveStudio();
-    server.refuse('send 1');
+    server.refuseWith('send 1', 500, {});
     const state = await loaded(1);
     server.take();
     state._onChatInputChanged('Salom ');
@@ -632,7 +632,7 @@ describe('StudioScreenState add task', () => {
 
   it('notes are trimmed; a refused task keeps the dialog as typed, says so and reloads nothing', async () => {
     const server = serveStudio();
-    server.refuse('add task 1');
+    server.refuseWith('add task 1', 500, {});
     const state = await loaded(1);
     await openDialog(state);
     server.take();

@@ -33,7 +33,7 @@ import { ChatTab } from './studio_chat_tab';
 import { TeamDialogs } from './studio_member_dialogs';
 import { MembersTab } from './studio_members_tab';
 import { PublishSheet, type PublishAsk, type PublishHost } from './studio_publish_sheet';
-import { STUDIO_ERROR_TEXT, studioRefusalText } from './studio_refusals';
+import { studioRefusalText } from './studio_refusals';
 import { StudioTeam, type TeamLists } from './studio_team';
 import { NoAccess, TeamStrip } from './studio_team_strip';
 import { orderedTitles, TITLE_SEARCH_MS } from './studio_titles';
@@ -383,10 +383,13 @@ export class StudioScreenState extends ScreenState implements StageSheetHost, Ta
     this.setState(() => {
       this.chatInput = '';
     });
-    const sent = await this.api.sendStudioChat(fandubId, text);
+    const refusal = await this.api.postChat(fandubId, text).then(
+      () => null,
+      (error: unknown) => studioRefusalText(error),
+    );
     if (this.disposed) return;
-    if (!sent) {
-      messageBar.show(STUDIO_ERROR_TEXT);
+    if (refusal !== null) {
+      messageBar.show(refusal);
       if (this.chatInput === '') {
         this.setState(() => {
           this.chatInput = typed;
@@ -593,23 +596,23 @@ export class StudioScreenState extends ScreenState implements StageSheetHost, Ta
       this.taskDialog = { ...dialog, sending: true, error: null };
     });
     const notes = dialog.notes.trim();
-    const created = await this.api.createPipelineTask(
-      fandubId,
-      dialog.animeId,
-      episode,
-      notes === '' ? null : notes,
-    );
+    const refusal = await this.api
+      .addTask(fandubId, dialog.animeId, episode, notes === '' ? null : notes)
+      .then(
+        () => null,
+        (error: unknown) => studioRefusalText(error),
+      );
     if (this.disposed) return;
     const current = this.taskDialog;
     if (current?.opening === dialog.opening) {
       this.setState(() => {
-        this.taskDialog = created ? null : { ...current, sending: false, error: STUDIO_ERROR_TEXT };
+        this.taskDialog = refusal === null ? null : { ...current, sending: false, error: refusal };
       });
-    } else if (!created) {
+    } else if (refusal !== null) {
       // The dialog was closed meanwhile: the refusal is told outside it.
-      messageBar.show(STUDIO_ERROR_TEXT);
+      messageBar.show(refusal);
     }
-    if (!created) return;
+    if (refusal !== null) return;
     messageBar.show("Vazifa muvaffaqiyatli qo'shildi");
     void this._refreshCurrentTab();
   };

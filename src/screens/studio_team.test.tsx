@@ -198,6 +198,19 @@ describe('what each role sees', () => {
     const open = state.team.roleDialog ?? state.team.confirm;
     expect(open?.error).toBe(NO_RIGHT_TEXT);
   });
+
+  it('a 403 of a chat message or a new task says so too', async () => {
+    const { server, state } = await loaded();
+    server.refuse('send 1');
+    server.refuse('add task 1');
+    state._onChatInputChanged('Salom');
+    await state._handleSendMessage();
+    expect(messageBar.current?.text).toBe(NO_RIGHT_TEXT);
+    state._openAddTaskDialog();
+    await vi.waitFor(() => expect(state.taskDialog?.animeId).not.toBeNull());
+    await state._saveTask();
+    expect(state.taskDialog?.error).toBe(NO_RIGHT_TEXT);
+  });
 });
 
 describe('leaving and ownership', () => {

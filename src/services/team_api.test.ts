@@ -141,6 +141,20 @@ const ROWS: Record<string, Row> = {
     reply: MEMBER,
     result: DubberMember.fromJson(MEMBER),
   },
+  postChat: {
+    call: (s) => s.postChat(1, 'Salom'),
+    request: 'POST /studio/1/chat',
+    body: '{"text":"Salom"}',
+    reply: {},
+    result: undefined,
+  },
+  addTask: {
+    call: (s) => s.addTask(1, 12, 3),
+    request: 'POST /studio/1/pipeline',
+    body: '{"anime_id":12,"episode_number":3}',
+    reply: {},
+    result: undefined,
+  },
   moveTask: {
     call: (s) => s.moveTask(6, 'published'),
     request: 'PATCH /studio/pipeline/6/stage',

@@ -49,6 +49,26 @@ export class TeamApiService extends ApiService {
     await this.write('PATCH', `/studio/pipeline/${integer(taskId)}/stage`, { stage }, false);
   }
 
+  /** Sends a chat message, the refusal reaching the caller (403 for an account not in the team). */
+  async postChat(fandubId: number, text: string): Promise<void> {
+    await this.write('POST', `/studio/${integer(fandubId)}/chat`, { text }, false);
+  }
+
+  /** Adds the task for episode `episodeNumber` of title `animeId`, the refusal reaching the caller. */
+  async addTask(
+    fandubId: number,
+    animeId: number,
+    episodeNumber: number,
+    notes?: string | null,
+  ): Promise<void> {
+    await this.write(
+      'POST',
+      `/studio/${integer(fandubId)}/pipeline`,
+      { anime_id: integer(animeId), episode_number: integer(episodeNumber), notes: notes ?? undefined },
+      false,
+    );
+  }
+
   /** A write whose refusal keeps the server's answer; resolves to the answer (null when not read). */
   private async write(
     method: 'POST' | 'PATCH' | 'DELETE',
