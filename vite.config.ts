@@ -25,6 +25,7 @@ const ENGINE_SUITES = [
   'server/uploads.test.ts',
   'server/write_limits.test.ts',
   'server/views.test.ts',
+  'server/team_members.test.ts',
 ];
 const POSTGRES_ONLY_SUITES = ['server/cluster.test.ts', 'server/publishing_cluster.test.ts'];
 // Timed against the machine's own delays: run after the other suites, alone, on each engine.

@@ -125,7 +125,7 @@ jobs.start();
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
 const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
-const { viewer, owner, admin } = settings.demoPasswords;
+const { viewer, owner, admin, member } = settings.demoPasswords;
 
 console.log(`
 Tenvarok Fandub is running at http://${shownHost === '127.0.0.1' ? 'localhost' : shownHost}:${port}
@@ -138,6 +138,7 @@ Demo accounts (passwords as given when the database was created; demo only):
     devMailer ? 'is printed here' : 'is e-mailed'
   })
   superadmin  ${DEMO_USERNAMES.admin} / ${admin}
+  uploader    ${DEMO_USERNAMES.member} / ${member}   (a member of the team, not its owner)
 ${settings.devOutbox ? '  DEV_OUTBOX=1: GET /api/dev/outbox?to=<email> lists the codes sent\n' : ''}`);
 
 /** How long a shutdown waits for the requests still running. */

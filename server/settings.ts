@@ -21,7 +21,7 @@ export interface Settings {
   smtpUrl: string | null;
   mailFrom: string;
   /** Passwords given to the demo accounts when the database is first created. */
-  demoPasswords: { viewer: string; owner: string; admin: string };
+  demoPasswords: { viewer: string; owner: string; admin: string; member: string };
   seedTitles: number | undefined;
   seedTeams: number | undefined;
   /**
@@ -207,6 +207,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       viewer: env.DEMO_PASSWORD || 'demo12345',
       owner: env.DEMO_OWNER_PASSWORD || 'owner12345',
       admin: env.DEMO_ADMIN_PASSWORD || 'admin12345',
+      member: env.DEMO_MEMBER_PASSWORD || 'member12345',
     },
     seedTitles: optionalInteger(env, 'SEED_TITLES', 1, 100_000),
     seedTeams: optionalInteger(env, 'SEED_TEAMS', 1, 10_000),

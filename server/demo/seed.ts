@@ -14,9 +14,11 @@ export interface DemoAccounts {
   viewer: string;
   owner: string;
   admin: string;
+  /** The first team's uploader; without it the account cannot sign in. */
+  member?: string;
 }
 
-export const DEMO_USERNAMES = { viewer: 'demo', owner: 'owner', admin: 'admin' } as const;
+export const DEMO_USERNAMES = { viewer: 'demo', owner: 'owner', admin: 'admin', member: 'nilufar' } as const;
 export const DEMO_EMAILS = {
   viewer: 'demo@tenvarok.uz',
   owner: 'owner@tenvarok.uz',
@@ -688,6 +690,25 @@ export async function buildDemoData(options: SeedOptions): Promise<DemoData> {
       updated_at: ago(30 * (k + 1)),
     });
   }
+
+  // One more account in the first team, who signs in: the team is several accounts, each with
+  // the role its member row gives it (an uploader publishes, but does not manage the team). Made
+  // last, so every other row keeps its id. Its tile has no picture of its own: the account's shows.
+  const memberId = addUser(DEMO_USERNAMES.member, {
+    password_hash: options.passwords.member ? await hashPassword(options.passwords.member) : null,
+  });
+  data.members.push({
+    id: data.members.length + 1,
+    fandub_id: 1,
+    user_id: memberId,
+    role: 'uploader',
+    stage_name: 'Nilufar',
+    bio: 'Montaj tekshiruvi va epizodlarni chiqarish.',
+    sample_audio_url: null,
+    avatar_url: null,
+    voiced_episodes_count: 0,
+    created_at: ago(60 * 24 * 10),
+  });
 
   return data;
 }

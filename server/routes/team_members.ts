@@ -116,7 +116,10 @@ export const teamMemberRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
     return found;
   }
 
-  const shownInvitation = (invitation: InvitationRecord) => clock.withLocalTime(invitation, 'created_at');
+  // Exactly the answer's keys: the answer of adding a member tells a member from an invitation
+  // by its keys alone.
+  const shownInvitation = ({ user_id: _user, bio: _bio, ...invitation }: InvitationRecord) =>
+    clock.withLocalTime(invitation, 'created_at');
   const shownLink = (link: InviteLinkRecord, path = '') => ({
     ...clock.withLocalTime(link, 'expires_at'),
     path,
@@ -404,6 +407,10 @@ export const teamMemberRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
       config: { auth: 'required', perUser: true, writeLimit: 'members' },
       bodyLimit: BODY_LIMIT,
       schema: { params: JoinParams, body: JoinBody, response: { 201: MemberAnswer, ...REFUSALS } },
+      // The body is optional: a request without one joins under the account's name.
+      preValidation: async (request) => {
+        request.body ??= {};
+      },
     },
     async (request, reply) => {
       const stageName = request.body?.stage_name?.trim() || request.user.username;

@@ -13,7 +13,12 @@ import { seedIfEmpty } from '../demo/seed';
 import { hashToken, newToken } from '../security';
 import { Clock } from '../time';
 
-export const PASSWORDS = { viewer: 'viewer-pass-1', owner: 'owner-pass-1', admin: 'admin-pass-1' };
+export const PASSWORDS = {
+  viewer: 'viewer-pass-1',
+  owner: 'owner-pass-1',
+  admin: 'admin-pass-1',
+  member: 'member-pass-1',
+};
 
 /**
  * The engine the server suites run on: SQLite, or PostgreSQL in the run that the test
