@@ -186,6 +186,12 @@ test("the message bar stays clear of a sheet's options, and a tap puts it away",
   const token = await ownerSession(page, request);
   const team = await ownerTeam(request);
   const [task] = await read<TaskJson[]>(request, `/api/studio/${team.id}/pipeline`, token);
+  // From a stage before publication: taking a published task back asks first, which is not this test's.
+  const placed = await request.patch(`/api/studio/pipeline/${task!.id}/stage`, {
+    headers: { Authorization: `Bearer ${token}` },
+    data: { stage: 'mixing_sound' },
+  });
+  expect(placed.ok()).toBe(true);
   const studio = await openStudioFromTeamPage(page, team);
   const heading = `${task!.anime_title} - ${task!.episode_number}-qism`;
   const card = panel(studio, 'Kanban').getByRole('article', { name: heading });

@@ -15,6 +15,9 @@ let ownServer: { origin: string; stop: () => Promise<void> } | null = null;
 let sharedServer: string | undefined;
 const SHOTS = process.env.E2E_SHOTS_DIR ?? null;
 
+// An account name that does not exist is answered 404, which the browser logs itself.
+test.use({ expectedConsoleErrors: [/status of 404 .*\/api\/studio\/\d+\/members\b/] });
+
 test.beforeAll(async () => {
   test.setTimeout(90_000);
   ownServer = await startServer({ ...E2E_SERVER_ENV });
@@ -31,6 +34,8 @@ test.afterAll(async () => {
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   mkdirSync(SHOTS, { recursive: true });
+  // Once the page's slide-in is over: the picture is of the page, not of its way in.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
@@ -183,7 +188,7 @@ test('the owner invites "demo"; demo accepts, works in the studio as a dubber, a
   // Used once, the link is gone for the next one.
   await newcomer.goto(new URL(address!).pathname);
   await expect(
-    newcomer.locator('[data-page="join"]').getByText('Siz allaqachon bu jamoadasiz'),
+    newcomer.locator('[data-page="join"]').getByText('Havola eskirgan yoki ishlatilgan'),
   ).toBeVisible();
 
   for (const other of [demo, newcomer]) {

@@ -146,6 +146,7 @@ function InvitationCard({
     height: 44,
     borderRadius: `${radius.md}px`,
     fontWeight: fontWeight.bold,
+    textTransform: 'none',
   } as const;
   return (
     <Box

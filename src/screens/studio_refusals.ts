@@ -22,7 +22,9 @@ export const USERNAME_REFUSALS: Readonly<Record<string, string>> = {
 export function usernameRefusalText(error: unknown): string | null {
   const { field, reason } = refusalOf(error);
   if (field !== 'username' || reason === null) return null;
-  return USERNAME_REFUSALS[reason] ?? STUDIO_ERROR_TEXT;
+  // A reason this version does not know is told in the server's own words.
+  const told = error instanceof ApiError ? error.answer?.['error'] : undefined;
+  return USERNAME_REFUSALS[reason] ?? (typeof told === 'string' && told !== '' ? told : STUDIO_ERROR_TEXT);
 }
 
 /**

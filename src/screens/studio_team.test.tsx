@@ -82,6 +82,16 @@ describe('adding to a team', () => {
     expect(server.take()).toEqual(['add member 1']);
   });
 
+  it("a reason this version does not know is told at the field in the server's words", async () => {
+    const { server, state } = await loaded();
+    const told = "Bu foydalanuvchida kutilayotgan takliflar juda ko'p";
+    server.refuseWith('add member 1', 409, { error: told, field: 'username', reason: 'account_full' });
+    state.team._openAddMemberDialog();
+    state.team._onMemberDialogChanged({ username: 'demo' });
+    await state.team._saveMember();
+    expect(state.team.memberDialog?.usernameError).toBe(told);
+  });
+
   it('the field refusal shows under "Foydalanuvchi nomi" in the dialog', async () => {
     const server = serveStudio();
     server.refuseWith('add member 1', 404, { error: 'x', field: 'username', reason: 'not_found' });
