@@ -115,21 +115,24 @@ test('an upload cut midway resumes, is transcoded, published, and a guest plays 
     `/api/studio/${team.id}/videos`,
     token,
   );
+  const picture = async () => {
+    if (!process.env.E2E_SHOTS_DIR) return;
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await page.screenshot({ path: `${process.env.E2E_SHOTS_DIR}/publish_sheet.png` });
+  };
   if (videos.find((v) => v.task_id === task!.id)?.preview_url) {
     await decision.getByRole('button', { name: /^Videoni ko'rish/ }).tap();
     const preview = decision.locator('video');
     await expect
       .poll(() => preview.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 })
       .toBeGreaterThan(0);
-    if (process.env.E2E_SHOTS_DIR)
-      await page.screenshot({ path: `${process.env.E2E_SHOTS_DIR}/publish_sheet.png` });
+    await picture();
   } else {
     test.info().annotations.push({
       type: 'skipped step',
       description: "the sheet's playback: this server's videos answer has no preview_url yet",
     });
-    if (process.env.E2E_SHOTS_DIR)
-      await page.screenshot({ path: `${process.env.E2E_SHOTS_DIR}/publish_sheet.png` });
+    await picture();
   }
   await decision.getByRole('button', { name: 'Chiqarish' }).tap();
   await expect(page.getByRole('alert')).toHaveText("Bosqich o'zgartirildi: Chiqarildi (Tayyor)");

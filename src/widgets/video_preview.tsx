@@ -4,6 +4,7 @@
  * goes through the app's video engine (HLS through hls.js where the browser cannot play it), so
  * a team sees a video exactly as its viewers will. `engineOf` is the engine factory, for tests.
  */
+import MovieIcon from '@mui/icons-material/Movie';
 import PlayCircleFilledIcon from '@mui/icons-material/PlayCircleFilled';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
@@ -11,7 +12,7 @@ import { useEffect, useRef, useState } from 'react';
 import { NetworkImage } from '../platform/network_image';
 import { resolveServerUrl } from '../platform/server_address';
 import { VideoEngine, type PlaybackEngine } from '../platform/video_engine';
-import { colorError, colorSurface } from '../theme/app_theme';
+import { colorError, colorMuted, colorSurface } from '../theme/app_theme';
 import { black, fontSize, iconSize, radius, space, white } from '../theme/tokens';
 
 const frameSx = {
@@ -69,6 +70,26 @@ export function VideoPreview({
     }
   };
 
+  if (address === null && poster === null) {
+    // Nothing to look at yet: a line in place of an empty frame.
+    return (
+      <Box
+        sx={{
+          ...frameSx,
+          aspectRatio: 'auto',
+          display: 'flex',
+          alignItems: 'center',
+          gap: space.sm,
+          p: space.md,
+        }}
+      >
+        <MovieIcon sx={{ color: colorMuted }} />
+        <Typography sx={{ color: colorMuted, fontSize: fontSize.small }}>
+          Videoni oldindan ko&apos;rish hali mavjud emas
+        </Typography>
+      </Box>
+    );
+  }
   return (
     <Box>
       <Box ref={frame} sx={frameSx}>
