@@ -602,47 +602,62 @@ function TitleOptions({
     );
   }
   const own = new Set(dialog.ownTitles.map((anime) => anime.id));
+  const groups = [
+    { label: 'Jamoangiz animelari', titles: dialog.titles.filter((anime) => own.has(anime.id)) },
+    { label: 'Katalogdan', titles: dialog.titles.filter((anime) => !own.has(anime.id)) },
+  ].filter((group) => group.titles.length > 0);
   return (
     <OptionList role="listbox" aria-label="Anime">
-      {dialog.titles.map((anime) => {
-        const chosen = anime.id === dialog.animeId;
-        return (
-          <ButtonBase
-            key={anime.id}
-            role="option"
-            aria-selected={chosen}
-            aria-label={anime.title}
-            onClick={() => change({ animeId: anime.id })}
-            sx={{
-              width: '100%',
-              minHeight: 44,
-              px: space.md,
-              gap: space.sm,
-              justifyContent: 'flex-start',
-              textAlign: 'left',
-              bgcolor: chosen ? alpha(colorPrimary, 0.15) : 'transparent',
-            }}
+      {groups.map((group) => (
+        <div key={group.label} role="group" aria-label={group.label}>
+          <Typography
+            aria-hidden
+            sx={{ px: space.md, pt: space.sm, color: colorMuted, fontSize: fontSize.caption }}
           >
-            <Typography
-              component="span"
-              sx={{
-                flex: 1,
-                fontSize: fontSize.regular,
-                fontWeight: chosen ? fontWeight.bold : fontWeight.regular,
-                color: chosen ? colorPrimary : colorText,
-              }}
-            >
-              {anime.title}
-            </Typography>
-            {own.has(anime.id) && (
-              <Typography component="span" sx={{ color: colorMuted, fontSize: fontSize.caption }}>
-                Jamoangizniki
-              </Typography>
-            )}
-            {chosen && <CheckIcon sx={{ color: colorPrimary, fontSize: iconSize.small }} />}
-          </ButtonBase>
-        );
-      })}
+            {group.label}
+          </Typography>
+          {group.titles.map((anime) => (
+            <TitleOption
+              key={anime.id}
+              anime={anime}
+              chosen={anime.id === dialog.animeId}
+              onChoose={() => change({ animeId: anime.id })}
+            />
+          ))}
+        </div>
+      ))}
     </OptionList>
+  );
+}
+
+function TitleOption({ anime, chosen, onChoose }: { anime: Anime; chosen: boolean; onChoose: () => void }) {
+  return (
+    <ButtonBase
+      role="option"
+      aria-selected={chosen}
+      onClick={onChoose}
+      sx={{
+        width: '100%',
+        minHeight: 44,
+        px: space.md,
+        gap: space.sm,
+        justifyContent: 'flex-start',
+        textAlign: 'left',
+        bgcolor: chosen ? alpha(colorPrimary, 0.15) : 'transparent',
+      }}
+    >
+      <Typography
+        component="span"
+        sx={{
+          flex: 1,
+          fontSize: fontSize.regular,
+          fontWeight: chosen ? fontWeight.bold : fontWeight.regular,
+          color: chosen ? colorPrimary : colorText,
+        }}
+      >
+        {anime.title}
+      </Typography>
+      {chosen && <CheckIcon sx={{ color: colorPrimary, fontSize: iconSize.small }} />}
+    </ButtonBase>
   );
 }

@@ -38,7 +38,7 @@ import { StudioTeam, type TeamLists } from './studio_team';
 import { NoAccess, TeamStrip } from './studio_team_strip';
 import { orderedTitles, TITLE_SEARCH_MS } from './studio_titles';
 
-export { STUDIO_ERROR_TEXT } from './studio_refusals';
+export { STUDIO_ERROR_TEXT, VIDEO_NOT_READY_TEXT } from './studio_refusals';
 export { STUDIO_NO_ACCESS_TEXT } from './studio_team_strip';
 
 /** The tab pages, in tab order. */

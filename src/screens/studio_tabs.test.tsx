@@ -206,6 +206,13 @@ describe('StudioScreen board', () => {
       within(dialog).getByText('Fandub jamoangiz rejasiga yangi ovoz berish vazifasini kiritish:'),
     ).toBeInTheDocument();
     const titles = await within(dialog).findByRole('listbox', { name: 'Anime' });
+    // The team's own titles are a group of their own, ahead of the catalogue's.
+    const own = within(titles).getByRole('group', { name: 'Jamoangiz animelari' });
+    expect(
+      within(own)
+        .getAllByRole('option')
+        .map((o) => o.textContent),
+    ).toEqual(['Birinchi', 'Ikkinchi']);
     expect(within(titles).getByRole('option', { name: 'Birinchi' })).toHaveAttribute('aria-selected', 'true');
     expect(within(dialog).getByRole('textbox', { name: 'Qism raqami (Episode #)' })).toHaveValue('1');
     expect(within(dialog).getByRole('textbox', { name: 'Qism raqami (Episode #)' })).toHaveAttribute(
