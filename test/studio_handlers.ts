@@ -14,7 +14,8 @@ export const accessJson = (role: string, memberId: number | null = 1): JsonObjec
   const manager = role === 'owner' || role === 'superadmin';
   const uploader = manager || role === 'uploader';
   return {
-    member_id: memberId,
+    // The superadmin looks on without a member row of its own.
+    member_id: role === 'superadmin' ? null : memberId,
     role,
     can_manage: manager ? 1 : 0,
     can_upload: uploader ? 1 : 0,

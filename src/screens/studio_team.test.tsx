@@ -162,8 +162,10 @@ describe('what each role sees', () => {
     await user.click(screen.getByRole('tab', { name: /^A'zolar \(/ }));
     expect(screen.queryByRole('button', { name: "A'zo qo'shish" }) !== null).toBe(manages);
     expect(screen.queryByRole('button', { name: 'Taklif havolasi' }) !== null).toBe(manages);
-    expect(screen.queryByRole('button', { name: /^A'zo amallari/ }) !== null).toBe(false);
-    expect(screen.getByRole('button', { name: 'Jamoadan chiqish' })).toBeInTheDocument();
+    // The one member is the account's own card (no menu), except for the superadmin looking on.
+    expect(screen.queryByRole('button', { name: /^A'zo amallari/ }) !== null).toBe(role === 'superadmin');
+    // Every member may leave; the superadmin, looking on, is not one.
+    expect(screen.queryByRole('button', { name: 'Jamoadan chiqish' }) !== null).toBe(role !== 'superadmin');
   });
 
   it("a manager has each other member's menu: role, ownership (linked accounts only), removal", async () => {
