@@ -5,9 +5,12 @@ import type { Page } from '@playwright/test';
 import { startServer } from '../bench/support';
 import { makeClip } from '../server/testing/media_clips';
 import { expect, test } from './fixtures';
+
 import { E2E_SERVER_ENV } from './global_setup';
 import { openStudioFromTeamPage, ownerSession, ownerTeam, panel, read, type TaskJson } from './studio_pages';
 import { startTcpProxy, type TcpProxy } from './tcp_proxy';
+
+const PUBLISH_QUESTION = "Epizodni chiqarasizmi? Tomoshabinlar uni darhol ko'radi.";
 
 // A team's road from the phone: the owner uploads an episode to a board task over a link that
 // drops midway, watches it checked and transcoded, publishes it, and a guest plays it from the
@@ -94,9 +97,44 @@ test('an upload cut midway resumes, is transcoded, published, and a guest plays 
   await expect(card.getByText('720p • 480p')).toBeVisible();
   await expect(card.getByText('0:30')).toBeVisible();
 
-  await card.getByRole('button', { name: "Bosqichni o'zgartirish" }).tap();
+  // Publishing asks first, with the video in the sheet: "Bekor qilish" leaves the task where it is.
   const sheet = page.getByRole('dialog', { name: `${task!.anime_title} - ${task!.episode_number}-qism` });
+  const decision = page.getByRole('dialog', { name: PUBLISH_QUESTION });
+  await card.getByRole('button', { name: "Bosqichni o'zgartirish" }).tap();
   await sheet.getByRole('button', { name: 'Chiqarildi (Tayyor)', exact: true }).tap();
+  await expect(decision.getByText('0:30 • 720p • 480p')).toBeVisible();
+  await decision.getByRole('button', { name: 'Bekor qilish' }).tap();
+  await expect(decision).toHaveCount(0);
+  const kept = await read<TaskJson[]>(request, `/api/studio/${team.id}/pipeline`, token);
+  expect(kept.find((t) => t.id === task!.id)?.stage).toBe(task!.stage);
+
+  await card.getByRole('button', { name: "Bosqichni o'zgartirish" }).tap();
+  await sheet.getByRole('button', { name: 'Chiqarildi (Tayyor)', exact: true }).tap();
+  const { videos } = await read<{ videos: { task_id: number; preview_url?: string | null }[] }>(
+    request,
+    `/api/studio/${team.id}/videos`,
+    token,
+  );
+  const picture = async () => {
+    if (!process.env.E2E_SHOTS_DIR) return;
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await page.screenshot({ path: `${process.env.E2E_SHOTS_DIR}/publish_sheet.png` });
+  };
+  if (videos.find((v) => v.task_id === task!.id)?.preview_url) {
+    await decision.getByRole('button', { name: /^Videoni ko'rish/ }).tap();
+    const preview = decision.locator('video');
+    await expect
+      .poll(() => preview.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 })
+      .toBeGreaterThan(0);
+    await picture();
+  } else {
+    test.info().annotations.push({
+      type: 'skipped step',
+      description: "the sheet's playback: this server's videos answer has no preview_url yet",
+    });
+    await picture();
+  }
+  await decision.getByRole('button', { name: 'Chiqarish' }).tap();
   await expect(page.getByRole('alert')).toHaveText("Bosqich o'zgartirildi: Chiqarildi (Tayyor)");
 
   // A guest, on a phone of their own, finds the title and plays the new release.

@@ -102,11 +102,15 @@ test('the owner adds a task for a chosen title from an empty stage', async ({ pa
   await board.getByRole('button', { name: "Epizod qo'shish" }).tap();
 
   const dialog = page.getByRole('dialog', { name: "Yangi Epizod Qo'shish" });
-  const title = dialog.getByRole('combobox', { name: 'Anime' });
-  await expect(title).toHaveText(animes[0]!.title);
-  await title.tap();
-  await page.getByRole('option', { name: chosen.title, exact: true }).tap();
-  await expect(title).toHaveText(chosen.title);
+  const titles = dialog.getByRole('listbox', { name: 'Anime' });
+  // The team's own titles come first, the first of them chosen.
+  await expect(titles.getByRole('option').first()).toHaveAccessibleName(animes[0]!.title);
+  await expect(titles.getByRole('option').first()).toHaveAttribute('aria-selected', 'true');
+  await titles.getByRole('option', { name: chosen.title, exact: true }).tap();
+  await expect(titles.getByRole('option', { name: chosen.title, exact: true })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
   await dialog.getByRole('textbox', { name: 'Qism raqami (Episode #)' }).fill(' 42 ');
   await dialog.getByRole('textbox', { name: 'Eslatma / Vazifa talabi' }).fill('  Tezroq kerak  ');
   await dialog.getByRole('button', { name: "Qo'shish" }).tap();
@@ -182,6 +186,12 @@ test("the message bar stays clear of a sheet's options, and a tap puts it away",
   const token = await ownerSession(page, request);
   const team = await ownerTeam(request);
   const [task] = await read<TaskJson[]>(request, `/api/studio/${team.id}/pipeline`, token);
+  // From a stage before publication: taking a published task back asks first, which is not this test's.
+  const placed = await request.patch(`/api/studio/pipeline/${task!.id}/stage`, {
+    headers: { Authorization: `Bearer ${token}` },
+    data: { stage: 'mixing_sound' },
+  });
+  expect(placed.ok()).toBe(true);
   const studio = await openStudioFromTeamPage(page, team);
   const heading = `${task!.anime_title} - ${task!.episode_number}-qism`;
   const card = panel(studio, 'Kanban').getByRole('article', { name: heading });
@@ -270,7 +280,8 @@ test("a signed-in outsider is told the team's studio is not theirs and offered n
     await expect(tab(studio, label)).toHaveText(`${label} (0)`);
   await expect(studio.getByRole('button', { name: /qo'shish/ })).toHaveCount(0);
   await expect(studio.getByRole('textbox')).toHaveCount(0);
-  await expect(studio.getByRole('combobox', { name: 'Jamoa' })).toHaveText(team.name);
+  // The selector lists the account's own teams, and this is not one of them.
+  await expect(studio.getByRole('combobox', { name: 'Jamoa' })).not.toHaveText(team.name);
 });
 
 test('a refused message returns to the input above the message; a refused member keeps its dialog', async ({
@@ -289,7 +300,7 @@ test('a refused message returns to the input above the message; a refused member
   const input = chatPage.getByRole('textbox', { name: 'Studiyaga xabar yozish...' });
   await input.fill('Salom');
   await input.press('Enter');
-  await expect(message(page)).toHaveText('Xatolik yuz berdi');
+  await expect(message(page)).toHaveText("Bu amal uchun huquqingiz yo'q");
   await expect(input).toHaveValue('Salom');
   // The input bar rises above the message, so the text put back stays in sight.
   await expect
@@ -305,7 +316,7 @@ test('a refused message returns to the input above the message; a refused member
   const name = dialog.getByRole('textbox', { name: 'Taxallus / Ism (Masalan: Nevora San)' });
   await name.fill('Begona');
   await dialog.getByRole('button', { name: 'Saqlash' }).tap();
-  await expect(dialog.getByRole('alert')).toHaveText('Xatolik yuz berdi');
+  await expect(dialog.getByRole('alert')).toHaveText("Bu amal uchun huquqingiz yo'q");
   await expect(name).toHaveValue('Begona');
   await expect(dialog.getByRole('button', { name: 'Saqlash' })).toBeEnabled();
 });

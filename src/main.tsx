@@ -107,6 +107,8 @@ const Pushed = {
   dubbers: pushedScreen(() => import('./screens/dubbers_screen').then((m) => m.DubbersScreen)),
   applications: pushedScreen(() => import('./screens/applications_screen').then((m) => m.ApplicationsScreen)),
   auth: pushedScreen(() => import('./screens/auth_screen').then((m) => m.AuthScreen)),
+  invitations: pushedScreen(() => import('./screens/invitations_screen').then((m) => m.InvitationsScreen)),
+  join: pushedScreen(() => import('./screens/join_screen').then((m) => m.JoinScreen)),
   settings: pushedScreen(() => import('./screens/settings_screen').then((m) => m.SettingsScreen)),
   downloads: pushedScreen(() => import('./screens/downloads_screen').then((m) => m.DownloadsScreen)),
 };
@@ -220,6 +222,12 @@ export function renderRoute(route: Route): ReactNode {
       break;
     case 'auth':
       page = <Pushed.auth onAuthenticated={route.onAuthenticated} />;
+      break;
+    case 'invitations':
+      page = <Pushed.invitations onAnswered={route.onAnswered} />;
+      break;
+    case 'join':
+      page = <Pushed.join token={route.token} />;
       break;
     case 'settings':
       page = <Pushed.settings />;
@@ -480,15 +488,34 @@ function canTakeOver(root: HTMLElement, first: ReturnType<typeof takePageAnswers
   return first !== null && root.getAttribute(DRAWN_ATTRIBUTE) === themeChoice.current && backendIsPageOrigin;
 }
 
+/**
+ * The page an address other than the shell's opens at start: an invitation link
+ * (/join/<token>). The address becomes the shell's, so back from that page leads home.
+ */
+export function startRoute(location: Pick<Location, 'pathname'>): Route | null {
+  const match = /^\/join\/([^/]+)\/?$/.exec(location.pathname);
+  if (!match) return null;
+  let token: string;
+  try {
+    token = decodeURIComponent(match[1]!);
+  } catch {
+    return null;
+  }
+  return { name: 'join', token };
+}
+
 export function main(): void {
   void registerPlatformServices();
   askAheadOnPush();
+  const opened = startRoute(window.location);
+  if (opened) history.replaceState(history.state, '', '/');
   // The tabs' first requests all wait for the stored session; early_start began opening it.
   void PreferencesStore.getInstance().catch(() => undefined);
   const root = document.getElementById('root');
   if (!root) return;
   const first = takePageAnswers();
-  const takeOver = canTakeOver(root, first);
+  // A page pushed at start is not in the server's drawing: the app draws anew.
+  const takeOver = opened === null && canTakeOver(root, first);
   let tookOver = () => {};
   const takenOver = new Promise<void>((done) => (tookOver = done));
   // The home tab's first request leaves before React draws anything.
@@ -531,6 +558,7 @@ export function main(): void {
       ),
     );
   }
+  if (opened) appNavigator.push(opened);
   preloadPushedScreens();
 }
 

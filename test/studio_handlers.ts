@@ -4,9 +4,35 @@ import { fandubJson, memberJson } from './factories';
 import { api, mswServer } from './msw';
 
 /**
- * The team studio's resources (board and its videos, members, chat, and the team pages the
- * add-task dialog reads its titles from) for the studio's tests.
+ * The team studio's resources (the account's teams and standing, board and its videos,
+ * members, invitations and links, chat, and the team pages and catalogue the add-task dialog
+ * reads its titles from) for the studio's tests.
  */
+
+/** A signed-in account's standing in a team, by its role (the server's rule of the role table). */
+export const accessJson = (role: string, memberId: number | null = 1): JsonObject => {
+  const manager = role === 'owner' || role === 'superadmin';
+  const uploader = manager || role === 'uploader';
+  return {
+    // The superadmin looks on without a member row of its own.
+    member_id: role === 'superadmin' ? null : memberId,
+    role,
+    can_manage: manager ? 1 : 0,
+    can_upload: uploader ? 1 : 0,
+    can_publish: uploader ? 1 : 0,
+  };
+};
+export const invitationJson = (id: number, overrides: JsonObject = {}): JsonObject => ({
+  id,
+  fandub_id: 1,
+  fandub_name: 'Team 1',
+  fandub_slug: 'team-1',
+  username: `user${id}`,
+  stage_name: `Taklif ${id}`,
+  role: 'dubber_male',
+  created_at: '2027-01-04T10:00:00Z',
+  ...overrides,
+});
 
 export const taskJson = (id: number, stage: string, overrides: JsonObject = {}): JsonObject => ({
   id,
@@ -45,11 +71,20 @@ export function serveStudio(
     /** The board's videos by team, and whether the user may upload (false unless given). */
     videos?: Record<number, JsonObject[]>;
     canUpload?: boolean;
+    /** The account's role by team (owner of every team unless given); null: not a member (403). */
+    roles?: Record<number, string | null>;
+    invitations?: Record<number, JsonObject[]>;
+    links?: Record<number, JsonObject[]>;
+    /** The whole catalogue, which the add-task dialog offers after the team's own titles. */
+    catalogue?: JsonObject[];
   } = {},
 ) {
   const teams = data.teams === undefined ? [fandubJson(1), fandubJson(2)] : data.teams;
-  const tasks: Record<number, JsonObject[]> = { 1: [taskJson(1, 'translation')], ...data.tasks };
-  const members: Record<number, JsonObject[]> = { 1: [memberJson(1)], ...data.members };
+  // Copies: the writes change these, and a test's fixture must not carry one test's writes into the next.
+  const copied = (lists: Record<number, JsonObject[]> = {}) =>
+    Object.fromEntries(Object.entries(lists).map(([id, list]) => [id, list.map((item) => ({ ...item }))]));
+  const tasks: Record<number, JsonObject[]> = { 1: [taskJson(1, 'translation')], ...copied(data.tasks) };
+  const members: Record<number, JsonObject[]> = { 1: [memberJson(1)], ...copied(data.members) };
   const chat: Record<number, JsonObject[]> = { 1: [messageJson(1)], ...data.chat };
   const titles: Record<string, JsonObject[]> = {
     'team-1': [
@@ -60,6 +95,12 @@ export function serveStudio(
   };
   const videos: Record<number, JsonObject[]> = { ...data.videos };
   const access = { canUpload: data.canUpload ?? false };
+  const roles: Record<number, string | null> = { ...data.roles };
+  const invitations: Record<number, JsonObject[]> = { ...data.invitations };
+  const links: Record<number, JsonObject[]> = { ...data.links };
+  const catalogue = data.catalogue ?? [];
+  /** Refusals to answer instead of storing a write: its status and answer, by request. */
+  const refusals = new Map<string, { status: number; answer: JsonObject }>();
   const seen: Seen[] = [];
   const held = new Map<string, Promise<void>>();
   const refused = new Set<string>();
@@ -70,13 +111,17 @@ export function serveStudio(
     await held.get(request);
     return refused.has(request);
   };
-  const write = async (request: string, body: unknown, store: () => void) => {
+  const write = async (request: string, body: unknown, store: () => JsonObject | void, status = 201) => {
     seen.push({ request, body });
     await held.get(request);
     if (refused.has(request)) return new HttpResponse(null, { status: 403 });
-    store();
-    return HttpResponse.json({}, { status: 201 });
+    const refusal = refusals.get(request);
+    if (refusal) return HttpResponse.json(refusal.answer, { status: refusal.status });
+    const answer = store();
+    if (status === 204) return new HttpResponse(null, { status });
+    return HttpResponse.json(answer ?? {}, { status });
   };
+  const roleIn = (id: number) => (Object.hasOwn(roles, id) ? roles[id]! : 'owner');
   const list = (name: string, source: Record<number, JsonObject[]>) =>
     http.get(api(`/studio/:id/${name}`), async ({ params }) => {
       const id = Number(params.id);
@@ -85,6 +130,107 @@ export function serveStudio(
     });
 
   mswServer.use(
+    http.get(api('/me/teams'), async () => {
+      if ((await gate('teams')) || teams === null) return new HttpResponse(null, { status: 500 });
+      const mine = teams.filter((team) => roleIn(Number(team['id'])) !== null);
+      return HttpResponse.json(mine.map((team) => ({ ...team, role: roleIn(Number(team['id'])) })));
+    }),
+    http.get(api('/studio/:id/me'), async ({ params }) => {
+      const id = Number(params.id);
+      const role = roleIn(id);
+      if ((await gate(`access ${id}`)) || role === null) return new HttpResponse(null, { status: 403 });
+      return HttpResponse.json(accessJson(role));
+    }),
+    list('invitations', invitations),
+    list('invite-links', links),
+    http.get(api('/animes'), async ({ request }) => {
+      const q = new URL(request.url).searchParams.get('q');
+      if (await gate(q === null ? 'catalogue' : `search ${q}`))
+        return new HttpResponse(null, { status: 500 });
+      const typed = (q ?? '').toLowerCase();
+      return HttpResponse.json(
+        catalogue.filter((anime) => String(anime['title']).toLowerCase().includes(typed)),
+      );
+    }),
+    http.delete(api('/studio/:id/invitations/:invitationId'), ({ params }) => {
+      const id = Number(params.id);
+      const invitationId = Number(params.invitationId);
+      return write(
+        `cancel invitation ${invitationId}`,
+        undefined,
+        () => void (invitations[id] = (invitations[id] ?? []).filter((i) => i['id'] !== invitationId)),
+        204,
+      );
+    }),
+    http.post(api('/studio/:id/invite-links'), async ({ params, request }) => {
+      const id = Number(params.id);
+      const body = (await request.json()) as JsonObject;
+      return write(`link ${id}`, body, () => {
+        const link = {
+          id: nextId++,
+          fandub_id: id,
+          role: body['role'],
+          path: '/join/tok',
+          expires_at: '2027-01-11T00:00:00Z',
+        };
+        (links[id] ??= []).push({ ...link, path: '' });
+        return link;
+      });
+    }),
+    http.delete(api('/studio/:id/invite-links/:linkId'), ({ params }) => {
+      const id = Number(params.id);
+      const linkId = Number(params.linkId);
+      return write(
+        `cancel link ${linkId}`,
+        undefined,
+        () => void (links[id] = (links[id] ?? []).filter((l) => l['id'] !== linkId)),
+        204,
+      );
+    }),
+    http.patch(api('/studio/:id/members/:memberId'), async ({ params, request }) => {
+      const id = Number(params.id);
+      const memberId = Number(params.memberId);
+      const body = (await request.json()) as JsonObject;
+      return write(
+        `role ${memberId}`,
+        body,
+        () => {
+          const member = (members[id] ?? []).find((m) => m['id'] === memberId);
+          if (member) member['role'] = body['role'];
+          return member;
+        },
+        200,
+      );
+    }),
+    http.delete(api('/studio/:id/members/:memberId'), ({ params }) => {
+      const id = Number(params.id);
+      const memberId = Number(params.memberId);
+      return write(
+        `remove ${memberId}`,
+        undefined,
+        () => void (members[id] = (members[id] ?? []).filter((m) => m['id'] !== memberId)),
+        204,
+      );
+    }),
+    http.delete(api('/studio/:id/membership'), ({ params }) => {
+      const id = Number(params.id);
+      return write(`leave ${id}`, undefined, () => void (roles[id] = null), 204);
+    }),
+    http.post(api('/studio/:id/owner'), async ({ params, request }) => {
+      const id = Number(params.id);
+      const body = (await request.json()) as JsonObject;
+      return write(
+        `hand over ${id}`,
+        body,
+        () => {
+          const member = (members[id] ?? []).find((m) => m['id'] === body['member_id']);
+          if (member) member['role'] = 'owner';
+          roles[id] = 'uploader';
+          return member;
+        },
+        200,
+      );
+    }),
     http.get(api('/fandubs'), async () => {
       if ((await gate('fandubs')) || teams === null) return new HttpResponse(null, { status: 500 });
       return HttpResponse.json(teams);
@@ -105,18 +251,29 @@ export function serveStudio(
     http.post(api('/studio/:id/members'), async ({ params, request }) => {
       const id = Number(params.id);
       const body = (await request.json()) as JsonObject;
-      return write(`add member ${id}`, body, () => (members[id] ??= []).push({ id: nextId++, ...body }));
+      return write(`add member ${id}`, body, () => {
+        if (typeof body['username'] === 'string') {
+          const invitation = invitationJson(nextId++, { ...body, fandub_id: id });
+          (invitations[id] ??= []).push(invitation);
+          return invitation;
+        }
+        const member = { id: nextId++, ...body };
+        (members[id] ??= []).push(member);
+        return member;
+      });
     }),
     http.post(api('/studio/:id/chat'), async ({ params, request }) => {
       const id = Number(params.id);
       const body = (await request.json()) as JsonObject;
-      return write(`send ${id}`, body, () => (chat[id] ??= []).push(messageJson(nextId++, body)));
+      return write(`send ${id}`, body, () => void (chat[id] ??= []).push(messageJson(nextId++, body)));
     }),
     http.post(api('/studio/:id/pipeline'), async ({ params, request }) => {
       const id = Number(params.id);
       const body = (await request.json()) as JsonObject;
-      return write(`add task ${id}`, body, () =>
-        (tasks[id] ??= []).push(taskJson(nextId++, 'translation', body)),
+      return write(
+        `add task ${id}`,
+        body,
+        () => void (tasks[id] ??= []).push(taskJson(nextId++, 'translation', body)),
       );
     }),
     http.patch(api('/studio/pipeline/:taskId/stage'), async ({ params, request }) => {
@@ -149,6 +306,13 @@ export function serveStudio(
     refuse(request: string): void {
       refused.add(request);
     },
+    /** Answers the write `request` with `status` and `answer` instead of storing it. */
+    refuseWith(request: string, status: number, answer: JsonObject): void {
+      refusals.set(request, { status, answer });
+    },
+    roles,
+    invitations,
+    links,
     refused,
     tasks,
     members,

@@ -99,8 +99,18 @@ describe('the lenient readers', () => {
         fandubName: null,
         avatarUrl: '/a.png',
         fandubId: 3,
+        fandubIds: null,
+        invitationsCount: 0,
       },
     );
     expect(readUser({ role: null, fandub_id: 1.5 })).toMatchObject({ role: 'user', fandubId: null });
+  });
+
+  it.each([
+    ['whole ids and a count', { fandub_ids: [3, 7], invitations_count: 2 }, [3, 7], 2],
+    ['stray entries skipped', { fandub_ids: [3, '4', 1.5, null], invitations_count: '2' }, [3], 0],
+    ['no list, a negative count', { fandub_ids: 3, invitations_count: -1 }, null, 0],
+  ])("reads the user's teams and invitations: %s", (_, record, ids, count) => {
+    expect(readUser(record)).toMatchObject({ fandubIds: ids, invitationsCount: count });
   });
 });

@@ -108,15 +108,29 @@ export interface AccountUser {
   readonly avatarUrl: string | null;
   /** The user's team, when the record names one by a whole id. */
   readonly fandubId: number | null;
+  /**
+   * Every team the account belongs to, by id (entries that are not whole ids are skipped); null
+   * when the record has no such list, as from a server that does not tell.
+   */
+  readonly fandubIds: readonly number[] | null;
+  /** Invitations waiting for the account's answer; 0 when the record has no count. */
+  readonly invitationsCount: number;
 }
+
+const wholeOf = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
 
 export function readUser(user: JsonObject): AccountUser {
   const fandubId = user['fandub_id'];
+  const ids = user['fandub_ids'];
+  const count = wholeOf(user['invitations_count']);
   return {
     username: textOf(user['username']),
     role: textOf(user['role']) ?? 'user',
     fandubName: textOf(user['fandub_name']),
     avatarUrl: textOf(user['avatar_url']),
     fandubId: typeof fandubId === 'number' && Number.isSafeInteger(fandubId) ? fandubId : null,
+    fandubIds: Array.isArray(ids) ? ids.flatMap((id) => (wholeOf(id) === null ? [] : [id as number])) : null,
+    invitationsCount: count !== null && count > 0 ? count : 0,
   };
 }

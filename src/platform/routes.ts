@@ -19,6 +19,10 @@ export type Route =
   | { name: 'dubbers' }
   | { name: 'applications' }
   | { name: 'auth'; onAuthenticated: () => void }
+  /** The invitations to the account's teams; `onAnswered` runs after each accepted or declined one. */
+  | { name: 'invitations'; onAnswered: () => void }
+  /** An invitation link's page, opened at the app's address /join/<token>. */
+  | { name: 'join'; token: string }
   | { name: 'settings' }
   | { name: 'downloads' };
 

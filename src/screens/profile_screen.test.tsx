@@ -519,3 +519,44 @@ describe('ProfileScreen view', () => {
     expect(pushed).toEqual([{ name: 'animeDetail', animeKey: '42' }]);
   });
 });
+
+describe("ProfileScreen the account's teams", () => {
+  it.each([
+    ['a member of two teams', { fandub_ids: [3, 4] }, true],
+    ['an account in no team', { fandub_ids: [] }, false],
+    ['the superadmin in no team', { role: 'superadmin', fandub_ids: [] }, true],
+    ['a record from a server that does not list teams', {}, true],
+  ])('"Fandub Studio" for %s: %s', async (_name, extra, shown) => {
+    serveProfile({ me: () => HttpResponse.json({ ...USER, ...extra }) });
+    renderThemed(<ProfileScreen />);
+    await screen.findByRole('button', { name: /Dublyorlar/ });
+    expect(screen.queryByRole('button', { name: /Fandub Studio/ }) !== null).toBe(shown);
+  });
+
+  it.each([
+    ['its preferred team when it is one of its teams', { fandub_id: 4, fandub_ids: [3, 4] }, 4],
+    ['its first team when the preferred one is not its', { fandub_id: 9, fandub_ids: [3, 4] }, 3],
+  ])('"Fandub Studio" opens %s', async (_name, extra, fandubId) => {
+    serveProfile({ me: () => HttpResponse.json({ ...USER, ...extra }) });
+    const state = await loaded();
+    const pushed = recordPushes();
+    state._openStudio();
+    expect(pushed).toEqual([{ name: 'studio', fandubId }]);
+  });
+
+  it('"Taklifnomalar (N)" shows while invitations wait and opens them; an answer reloads the profile', async () => {
+    serveProfile({ me: () => HttpResponse.json({ ...USER, fandub_ids: [], invitations_count: 2 }) });
+    renderThemed(<ProfileScreen />);
+    const entry = await screen.findByRole('button', { name: 'Taklifnomalar (2)' });
+    const pushed = recordPushes();
+    await userEvent.click(entry);
+    expect(pushed).toEqual([{ name: 'invitations', onAnswered: expect.any(Function) }]);
+  });
+
+  it('no invitations, no entry', async () => {
+    serveProfile({ me: () => HttpResponse.json({ ...USER, invitations_count: 0 }) });
+    renderThemed(<ProfileScreen />);
+    await screen.findByRole('button', { name: /Dublyorlar/ });
+    expect(screen.queryByRole('button', { name: /Taklifnomalar/ })).toBeNull();
+  });
+});

@@ -2,6 +2,7 @@ import AssignmentIcon from '@mui/icons-material/AssignmentOutlined';
 import DashboardIcon from '@mui/icons-material/Dashboard';
 import DownloadForOfflineIcon from '@mui/icons-material/DownloadForOffline';
 import LoginIcon from '@mui/icons-material/Login';
+import MailIcon from '@mui/icons-material/MailOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonPinIcon from '@mui/icons-material/PersonPin';
@@ -71,6 +72,17 @@ export function profileHeader(json: JsonObject) {
     avatarUrl: user.avatarUrl,
     studioFandubId: user.fandubId ?? 1,
   };
+}
+
+/**
+ * The entries of the account's teams: "Fandub Studio" for an account in a team (the superadmin
+ * always; a record that lists no teams at all, as an older server sends, keeps it as well), and
+ * "Taklifnomalar (N)" while invitations wait for an answer.
+ */
+export function profileTeamEntries(json: JsonObject): { studio: boolean; invitations: number } {
+  const user = readUser(json);
+  const studio = user.role === 'superadmin' || user.fandubIds === null || user.fandubIds.length > 0;
+  return { studio, invitations: user.invitationsCount };
 }
 
 /** What a history card shows of an entry, as the server sent it. */
@@ -227,9 +239,19 @@ export class ProfileScreenState extends ScreenState {
     appNavigator.push({ name: 'downloads' });
   };
 
+  /** The studio of the account's team: its preferred one when it belongs to it, else its first. */
   readonly _openStudio = (): void => {
-    const fandubId = this.user ? profileHeader(this.user).studioFandubId : 1;
+    const user = this.user ? readUser(this.user) : null;
+    const ids = user?.fandubIds ?? [];
+    const preferred = user?.fandubId ?? null;
+    const fandubId =
+      preferred !== null && (ids.length === 0 || ids.includes(preferred)) ? preferred : (ids[0] ?? 1);
     appNavigator.push({ name: 'studio', fandubId });
+  };
+
+  /** The invitations to answer; an answer given there loads the profile anew (the count, the teams). */
+  readonly _openInvitations = (): void => {
+    appNavigator.push({ name: 'invitations', onAnswered: this._checkAuth });
   };
 
   readonly _openFavorite = (anime: Anime): void => {
@@ -485,6 +507,7 @@ function _buildHeaderCard(state: ProfileScreenState, user: JsonObject): ReactNod
 }
 
 function _buildEntries(state: ProfileScreenState): ReactNode {
+  const teams = state.user ? profileTeamEntries(state.user) : { studio: false, invitations: 0 };
   const entrySx = {
     flex: 1,
     minWidth: 0,
@@ -502,19 +525,37 @@ function _buildEntries(state: ProfileScreenState): ReactNode {
   };
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: space.md }}>
-      <Box sx={{ display: 'flex', gap: space.md }}>
+      {teams.invitations > 0 && (
         <ButtonBase
-          onClick={state._openStudio}
+          onClick={state._openInvitations}
           sx={{
             ...entrySx,
-            color: colorPrimary,
-            bgcolor: alpha(colorPrimary, 0.1),
-            border: `1px solid ${colorPrimary}`,
+            flex: 'none',
+            height: 48,
+            color: colorSecondary,
+            bgcolor: alpha(colorSecondary, 0.1),
+            border: `1px solid ${colorSecondary}`,
           }}
         >
-          <DashboardIcon sx={{ fontSize: iconSize.inline }} />
-          Fandub Studio
+          <MailIcon sx={{ fontSize: iconSize.inline }} />
+          {`Taklifnomalar (${teams.invitations})`}
         </ButtonBase>
+      )}
+      <Box sx={{ display: 'flex', gap: space.md }}>
+        {teams.studio && (
+          <ButtonBase
+            onClick={state._openStudio}
+            sx={{
+              ...entrySx,
+              color: colorPrimary,
+              bgcolor: alpha(colorPrimary, 0.1),
+              border: `1px solid ${colorPrimary}`,
+            }}
+          >
+            <DashboardIcon sx={{ fontSize: iconSize.inline }} />
+            Fandub Studio
+          </ButtonBase>
+        )}
         <ButtonBase onClick={state._openDubbers} sx={plainEntry}>
           <RecordVoiceOverIcon sx={{ fontSize: iconSize.inline, color: colorSecondary }} />
           Dublyorlar

@@ -10,7 +10,7 @@ import MovieIcon from '@mui/icons-material/Movie';
 import TranslateIcon from '@mui/icons-material/Translate';
 import TuneIcon from '@mui/icons-material/Tune';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { Box, Button, ButtonBase, CircularProgress, MenuItem, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, CircularProgress, Typography } from '@mui/material';
 import { alpha, styled } from '@mui/material/styles';
 import { memo, useCallback, useDeferredValue, type ReactNode } from 'react';
 import type { Anime, ProductionStage, ProductionTask, TaskVideo } from '../models/models';
@@ -65,6 +65,9 @@ export const STUDIO_STAGES: readonly {
   { key: 'published', chip: 'Chiqarildi', option: 'Chiqarildi (Tayyor)', icon: CheckCircleIcon },
 ];
 
+/** What a role that may not publish reads in the stage sheet of a published task. */
+export const PUBLISHED_LOCKED_TEXT = 'Chiqarilgan epizodni faqat jamoa rahbari yoki yuklovchi qaytara oladi';
+
 /** The stage filter: "all" or one of the five stage keys. */
 export type StageFilter = 'all' | ProductionStage;
 
@@ -74,7 +77,11 @@ export interface AddTaskDialog {
   readonly opening: number;
   readonly episode: string;
   readonly notes: string;
-  /** The selected team's titles; null while they are being fetched. */
+  /** The picker's search text; blank offers the whole catalogue. */
+  readonly query: string;
+  /** The selected team's own titles, offered first. */
+  readonly ownTitles: readonly Anime[];
+  /** The titles offered, the team's first; null while they are being fetched. */
   readonly titles: readonly Anime[] | null;
   /** The titles could not be fetched. */
   readonly titlesFailed: boolean;
@@ -89,6 +96,8 @@ export interface AddTaskDialog {
 /** What the stage sheet needs of the screen's state. */
 export interface StageSheetHost {
   readonly stageSheetTask: ProductionTask | null;
+  /** The account's role may move a task to publication and back. */
+  readonly canPublish: boolean;
   readonly _closeStageSheet: () => void;
   readonly _onStageChosen: (stage: ProductionStage) => Promise<void>;
 }
@@ -97,7 +106,7 @@ export interface StageSheetHost {
 export interface TaskDialogHost {
   readonly taskDialog: AddTaskDialog | null;
   readonly _onTaskDialogChanged: (
-    change: Partial<Pick<AddTaskDialog, 'episode' | 'notes' | 'animeId'>>,
+    change: Partial<Pick<AddTaskDialog, 'episode' | 'notes' | 'animeId' | 'query'>>,
   ) => void;
   readonly _closeAddTaskDialog: () => void;
   readonly _saveTask: () => Promise<void>;
@@ -428,6 +437,13 @@ const BoardList = memo(function BoardList({
 /** The stage sheet of `state`: the five stages, the task's current one marked. */
 export function StageSheet({ state }: { state: StageSheetHost }) {
   const task = useKeptWhileClosing(state.stageSheetTask);
+  // A role that may not publish sees neither the move to publication nor the moves back from it.
+  const movable = state.canPublish || task?.stage !== 'published';
+  const stages = !movable
+    ? []
+    : state.canPublish
+      ? STUDIO_STAGES
+      : STUDIO_STAGES.filter((s) => s.key !== 'published');
   return (
     <BottomSheet
       open={state.stageSheetTask !== null}
@@ -444,9 +460,9 @@ export function StageSheet({ state }: { state: StageSheetHost }) {
             {taskHeading(task)}
           </Typography>
           <Typography sx={{ color: colorMuted, fontSize: fontSize.body, mt: space.xs, mb: space.sm }}>
-            Ishlab chiqarish bosqichini tanlang:
+            {movable ? 'Ishlab chiqarish bosqichini tanlang:' : PUBLISHED_LOCKED_TEXT}
           </Typography>
-          {STUDIO_STAGES.map(({ key, option, icon: Icon }) => {
+          {stages.map(({ key, option, icon: Icon }) => {
             const current = key === task.stage;
             return (
               <ButtonBase
@@ -547,6 +563,33 @@ export function AddTaskDialogView({ state }: { state: TaskDialogHost }) {
 }
 
 function _buildTitleSelector(dialog: AddTaskDialog, change: TaskDialogHost['_onTaskDialogChanged']) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: space.sm }}>
+      <DialogField
+        label="Anime qidirish"
+        value={dialog.query}
+        onChange={(query) => change({ query })}
+        slotProps={{ htmlInput: { type: 'search', maxLength: INPUT_LIMITS.searchText } }}
+      />
+      <TitleOptions dialog={dialog} change={change} />
+    </Box>
+  );
+}
+
+const OptionList = styled('div')({
+  maxHeight: 216,
+  overflowY: 'auto',
+  borderRadius: radius.md,
+  border: `1px solid ${colorBorder}`,
+});
+
+function TitleOptions({
+  dialog,
+  change,
+}: {
+  dialog: AddTaskDialog;
+  change: TaskDialogHost['_onTaskDialogChanged'];
+}) {
   if (dialog.titles === null) {
     return (
       <Box sx={{ display: 'flex', alignItems: 'center', gap: space.md, minHeight: 56 }}>
@@ -558,22 +601,71 @@ function _buildTitleSelector(dialog: AddTaskDialog, change: TaskDialogHost['_onT
   if (dialog.titles.length === 0) {
     return (
       <Typography role="status" sx={{ color: colorMuted, fontSize: fontSize.body }}>
-        {dialog.titlesFailed ? "Animelar ro'yxatini yuklab bo'lmadi" : 'Hozircha animelar yuklanmagan'}
+        {dialog.titlesFailed
+          ? "Animelar ro'yxatini yuklab bo'lmadi"
+          : dialog.query.trim() !== ''
+            ? 'Hech narsa topilmadi'
+            : 'Hozircha animelar yuklanmagan'}
       </Typography>
     );
   }
+  const own = new Set(dialog.ownTitles.map((anime) => anime.id));
+  const groups = [
+    { label: 'Jamoangiz animelari', titles: dialog.titles.filter((anime) => own.has(anime.id)) },
+    { label: 'Katalogdan', titles: dialog.titles.filter((anime) => !own.has(anime.id)) },
+  ].filter((group) => group.titles.length > 0);
   return (
-    <DialogField
-      select
-      label="Anime"
-      value={String(dialog.animeId ?? '')}
-      onChange={(value) => change({ animeId: Number(value) })}
-    >
-      {dialog.titles.map((anime) => (
-        <MenuItem key={anime.id} value={String(anime.id)}>
-          {anime.title}
-        </MenuItem>
+    <OptionList role="listbox" aria-label="Anime">
+      {groups.map((group) => (
+        <div key={group.label} role="group" aria-label={group.label}>
+          <Typography
+            aria-hidden
+            sx={{ px: space.md, pt: space.sm, color: colorMuted, fontSize: fontSize.caption }}
+          >
+            {group.label}
+          </Typography>
+          {group.titles.map((anime) => (
+            <TitleOption
+              key={anime.id}
+              anime={anime}
+              chosen={anime.id === dialog.animeId}
+              onChoose={() => change({ animeId: anime.id })}
+            />
+          ))}
+        </div>
       ))}
-    </DialogField>
+    </OptionList>
+  );
+}
+
+function TitleOption({ anime, chosen, onChoose }: { anime: Anime; chosen: boolean; onChoose: () => void }) {
+  return (
+    <ButtonBase
+      role="option"
+      aria-selected={chosen}
+      onClick={onChoose}
+      sx={{
+        width: '100%',
+        minHeight: 44,
+        px: space.md,
+        gap: space.sm,
+        justifyContent: 'flex-start',
+        textAlign: 'left',
+        bgcolor: chosen ? alpha(colorPrimary, 0.15) : 'transparent',
+      }}
+    >
+      <Typography
+        component="span"
+        sx={{
+          flex: 1,
+          fontSize: fontSize.regular,
+          fontWeight: chosen ? fontWeight.bold : fontWeight.regular,
+          color: chosen ? colorPrimary : colorText,
+        }}
+      >
+        {anime.title}
+      </Typography>
+      {chosen && <CheckIcon sx={{ color: colorPrimary, fontSize: iconSize.small }} />}
+    </ButtonBase>
   );
 }

@@ -1,54 +1,77 @@
+import CloseIcon from '@mui/icons-material/Close';
+import LinkIcon from '@mui/icons-material/Link';
+import LogoutIcon from '@mui/icons-material/Logout';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
+import ScheduleIcon from '@mui/icons-material/Schedule';
 import StopIcon from '@mui/icons-material/Stop';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
-import { Box, MenuItem, Typography } from '@mui/material';
-import { memo, useCallback } from 'react';
-import { teamRoleLabel, type DubberMember } from '../models/models';
-import { INPUT_LIMITS } from '../models/input_limits';
+import { Box, Button, Menu, MenuItem, Typography } from '@mui/material';
+import { styled } from '@mui/material/styles';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import type { DubberMember } from '../models/models';
+import type { StudioAccess, TeamInvitation } from '../models/team_records';
+import { useBackClose } from '../platform/navigation';
 import { ScrollBody } from '../platform/pull_to_refresh';
 import { useListFlinging, useStaggeredStart, WindowedList } from '../platform/windowed_list';
-import { colorMuted, colorSecondary } from '../theme/app_theme';
-import { fontSize, space, spacePx } from '../theme/tokens';
+import { colorCard, colorMuted, colorPrimary, colorSecondary } from '../theme/app_theme';
+import { accentRed, fontSize, fontWeight, space, spacePx } from '../theme/tokens';
 import { AddFab, FabClearance } from '../widgets/add_fab';
 import { PersonAvatar } from '../widgets/avatars';
+import { Badge } from '../widgets/badge';
 import { CenteredText } from '../widgets/feedback';
-import { AppDialog, useKeptWhileClosing } from '../widgets/sheets';
-import { DialogButtons, DialogField } from '../widgets/dialog_fields';
 import { HintIconButton } from '../widgets/hint_icon_button';
-import { MemberCard, type MemberSampleProps } from '../widgets/member_card';
-import { pageColumn } from '../widgets/layout';
+import { MemberCard } from '../widgets/member_card';
+import { cardSurface, pageColumn } from '../widgets/layout';
 
-/** The add-member dialog's inputs, fresh for every opening. */
-export interface AddMemberDialog {
-  /** Tells one opening from the next, so the answer to an earlier opening's request leaves it alone. */
-  readonly opening: number;
-  readonly name: string;
-  readonly bio: string;
-  readonly role: string;
-  /** The member is being sent; the dialog stays open until the server has answered. */
-  readonly sending: boolean;
-  /** Why the last send failed, shown in the dialog until the next one; null when it did not. */
-  readonly error: string | null;
+/** The members tab's controls of the team's people, as the membership state handles them. */
+export interface MemberActions {
+  readonly onAdd: () => void;
+  readonly onLink: () => void;
+  readonly onCancelInvitation: (invitation: TeamInvitation) => void;
+  readonly onChangeRole: (member: DubberMember) => void;
+  readonly onRemove: (member: DubberMember) => void;
+  readonly onHandOver: (member: DubberMember) => void;
+  readonly onLeave: () => void;
 }
 
-/** What the add-member dialog needs of the screen's state. */
-export interface MemberDialogHost {
-  readonly memberDialog: AddMemberDialog | null;
-  readonly _onMemberDialogChanged: (change: Partial<Pick<AddMemberDialog, 'name' | 'bio' | 'role'>>) => void;
-  readonly _closeAddMemberDialog: () => void;
-  readonly _saveMember: () => Promise<void>;
-}
+type Row =
+  | { kind: 'member'; member: DubberMember }
+  | { kind: 'heading'; text: string }
+  | { kind: 'invitation'; invitation: TeamInvitation }
+  | { kind: 'leave' };
 
-/**
- * Roles the add-member dialog offers, in order; the team owner's role is not among them. Each
- * is named as the member list will show it.
- */
-export const ADD_MEMBER_ROLES: readonly { key: string; label: string }[] = (
-  ['dubber_male', 'dubber_female', 'translator', 'timer', 'uploader'] as const
-).map((key) => ({ key, label: teamRoleLabel(key) }));
+const rowKey = (row: Row): string => {
+  switch (row.kind) {
+    case 'member':
+      return `m${row.member.id}`;
+    case 'invitation':
+      return `i${row.invitation.id}`;
+    default:
+      return row.kind;
+  }
+};
 
-/** One member: the shared card, its picture after the texts painted, and the sample button. */
-const StudioMemberCard = memo(function StudioMemberCard({ member, playing, onSampleTap }: MemberSampleProps) {
+const Username = styled('p')({ margin: `${space.xxs} 0 0`, color: colorMuted, fontSize: fontSize.small });
+
+/** One member: the shared card, its picture after the texts painted, the sample and (managers) the menu. */
+const StudioMemberCard = memo(function StudioMemberCard({
+  member,
+  playing,
+  onSampleTap,
+  manage,
+  self,
+  actions,
+}: {
+  member: DubberMember;
+  playing: boolean;
+  onSampleTap: (member: DubberMember) => void;
+  /** The account manages the team: the card has its menu. */
+  manage: boolean;
+  /** The card is the signed-in account's own. */
+  self: boolean;
+  actions: MemberActions;
+}) {
   // The picture comes after the texts painted, one a frame, and not while the list is flung.
   const flinging = useListFlinging();
   const started = useStaggeredStart(member.avatarUrl !== null && !flinging);
@@ -57,125 +80,216 @@ const StudioMemberCard = memo(function StudioMemberCard({ member, playing, onSam
       member={member}
       variant="studio"
       avatar={<PersonAvatar src={started ? member.avatarUrl : null} size={48} cached={false} />}
+      below={member.username !== null && <Username>@{member.username}</Username>}
       action={
-        member.sampleAudioUrl !== null && (
-          <HintIconButton
-            hint="Ovoz namunasini eshitish"
-            pressed={playing}
-            onClick={() => onSampleTap(member)}
-            color={colorSecondary}
-            size={44}
-            iconSize={24}
-          >
-            {playing ? <StopIcon fontSize="inherit" /> : <VolumeUpIcon fontSize="inherit" />}
-          </HintIconButton>
-        )
+        <>
+          {member.sampleAudioUrl !== null && (
+            <HintIconButton
+              hint="Ovoz namunasini eshitish"
+              pressed={playing}
+              onClick={() => onSampleTap(member)}
+              color={colorSecondary}
+              size={44}
+              iconSize={24}
+            >
+              {playing ? <StopIcon fontSize="inherit" /> : <VolumeUpIcon fontSize="inherit" />}
+            </HintIconButton>
+          )}
+          {manage && !self && member.role !== 'owner' && <MemberMenu member={member} actions={actions} />}
+        </>
       }
     />
   );
 });
 
-const memberKey = (member: DubberMember) => member.id;
+/** A manager's menu of one member: change the role, hand ownership over, remove. */
+function MemberMenu({ member, actions }: { member: DubberMember; actions: MemberActions }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const place = useRef<HTMLSpanElement>(null);
+  const close = useCallback(() => setAnchor(null), []);
+  useBackClose(anchor !== null, close);
+  const choose = (action: (member: DubberMember) => void) => () => {
+    close();
+    action(member);
+  };
+  return (
+    <>
+      <span ref={place}>
+        <HintIconButton
+          hint={`A'zo amallari: ${member.stageName}`}
+          onClick={() => setAnchor(place.current)}
+          color={colorMuted}
+          size={44}
+          iconSize={24}
+        >
+          <MoreVertIcon fontSize="inherit" />
+        </HintIconButton>
+      </span>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={close}
+        slotProps={{ paper: { sx: { bgcolor: colorCard } } }}
+      >
+        <MenuItem onClick={choose(actions.onChangeRole)}>Lavozimni o&apos;zgartirish</MenuItem>
+        {member.username !== null && (
+          <MenuItem onClick={choose(actions.onHandOver)}>Egalikni topshirish</MenuItem>
+        )}
+        <MenuItem onClick={choose(actions.onRemove)} sx={{ color: accentRed }}>
+          Jamoadan chiqarish
+        </MenuItem>
+      </Menu>
+    </>
+  );
+}
 
-/** The members tab: the member list (or its empty text) and the add button over it. */
+/** A pending invitation, as the managers see it: the account, the role, and its cancel button. */
+function InvitationCard({
+  invitation,
+  onCancel,
+}: {
+  invitation: TeamInvitation;
+  onCancel: (invitation: TeamInvitation) => void;
+}) {
+  return (
+    <Box
+      component="article"
+      aria-label={`Taklifnoma: ${invitation.username}`}
+      sx={{ ...cardSurface(), display: 'flex', alignItems: 'center', gap: space.md, p: space.md }}
+    >
+      <ScheduleIcon sx={{ color: colorMuted }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: fontWeight.bold, overflowWrap: 'anywhere' }}>
+          {invitation.stageName || invitation.username}
+        </Typography>
+        <Typography sx={{ color: colorMuted, fontSize: fontSize.small }}>@{invitation.username}</Typography>
+        <Box sx={{ display: 'flex', gap: space.snug, mt: space.xs, flexWrap: 'wrap' }}>
+          <Badge color={colorPrimary} fill={0.15} size={fontSize.caption}>
+            {invitation.roleLabel}
+          </Badge>
+          <Badge color={colorMuted} fill={0.15} size={fontSize.caption}>
+            Kutilmoqda
+          </Badge>
+        </Box>
+      </Box>
+      <HintIconButton
+        hint={`Taklifnomani bekor qilish: ${invitation.username}`}
+        onClick={() => onCancel(invitation)}
+        color={colorMuted}
+        size={44}
+        iconSize={22}
+      >
+        <CloseIcon fontSize="inherit" />
+      </HintIconButton>
+    </Box>
+  );
+}
+
+const memberRow = (member: DubberMember): Row => ({ kind: 'member', member });
+
+/**
+ * The members tab: the member list (or its empty text); for managers the pending invitations,
+ * the link button and the add button; for a member of the team the way to leave it.
+ */
 export const MembersTab = memo(function MembersTab({
   members,
+  invitations,
+  access,
   playingMemberId,
   onSampleTap,
-  onAddMember,
+  actions,
 }: {
   members: readonly DubberMember[];
+  invitations: readonly TeamInvitation[];
+  access: StudioAccess | null;
   playingMemberId: number | null;
   onSampleTap: (member: DubberMember) => void;
-  onAddMember: () => void;
+  actions: MemberActions;
 }) {
+  const manage = access?.canManage ?? false;
+  const selfId = access?.memberId ?? null;
+  const rows = useMemo(() => {
+    const list: Row[] = members.map(memberRow);
+    if (manage && invitations.length > 0) {
+      list.push({ kind: 'heading', text: 'Kutilmoqda' });
+      for (const invitation of invitations) list.push({ kind: 'invitation', invitation });
+    }
+    if (selfId !== null) list.push({ kind: 'leave' });
+    return list;
+  }, [members, invitations, manage, selfId]);
   const renderItem = useCallback(
-    (member: DubberMember) => (
-      <StudioMemberCard member={member} playing={member.id === playingMemberId} onSampleTap={onSampleTap} />
-    ),
-    [playingMemberId, onSampleTap],
+    (row: Row) => {
+      switch (row.kind) {
+        case 'member':
+          return (
+            <StudioMemberCard
+              member={row.member}
+              playing={row.member.id === playingMemberId}
+              onSampleTap={onSampleTap}
+              manage={manage}
+              self={row.member.id === selfId}
+              actions={actions}
+            />
+          );
+        case 'heading':
+          return (
+            <Typography component="h3" sx={{ fontWeight: fontWeight.bold, color: colorMuted, pt: space.sm }}>
+              {row.text}
+            </Typography>
+          );
+        case 'invitation':
+          return <InvitationCard invitation={row.invitation} onCancel={actions.onCancelInvitation} />;
+        case 'leave':
+          return (
+            <Button
+              fullWidth
+              variant="outlined"
+              startIcon={<LogoutIcon />}
+              onClick={actions.onLeave}
+              sx={{ minHeight: 48, color: accentRed, borderColor: accentRed, textTransform: 'none' }}
+            >
+              Jamoadan chiqish
+            </Button>
+          );
+      }
+    },
+    [playingMemberId, onSampleTap, manage, selfId, actions],
   );
   return (
     <Box sx={{ ...pageColumn, position: 'relative' }}>
-      {members.length === 0 ? (
+      {manage && (
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: space.lg, pt: space.md }}>
+          <Button
+            variant="outlined"
+            startIcon={<LinkIcon />}
+            onClick={actions.onLink}
+            sx={{ minHeight: 44, textTransform: 'none', color: colorPrimary, borderColor: colorPrimary }}
+          >
+            Taklif havolasi
+          </Button>
+        </Box>
+      )}
+      {members.length === 0 && !(manage && invitations.length > 0) ? (
         <CenteredText muted>Jamoada a&apos;zolar ro&apos;yxatga olinmagan</CenteredText>
       ) : (
         <ScrollBody>
           <WindowedList
-            items={members}
-            getKey={memberKey}
+            items={rows}
+            getKey={rowKey}
             renderItem={renderItem}
             estimateSize={96}
             gap={spacePx.md}
             padding={spacePx.lg}
             aria-label="Jamoa a'zolari"
           />
-          <FabClearance />
+          {manage && <FabClearance />}
         </ScrollBody>
       )}
-      <AddFab icon={<PersonAddIcon />} onClick={onAddMember}>
-        A&apos;zo qo&apos;shish
-      </AddFab>
+      {manage && (
+        <AddFab icon={<PersonAddIcon />} onClick={actions.onAdd}>
+          A&apos;zo qo&apos;shish
+        </AddFab>
+      )}
     </Box>
   );
 });
-
-/** The add-member dialog of `state`, open while it holds one. */
-export function AddMemberDialogView({ state }: { state: MemberDialogHost }) {
-  const dialog: AddMemberDialog | null = useKeptWhileClosing(state.memberDialog);
-  const open = state.memberDialog !== null;
-  const change = state._onMemberDialogChanged;
-  return (
-    <AppDialog
-      open={open}
-      onClose={state._closeAddMemberDialog}
-      title="Jamoaga A'zo Qo'shish"
-      actions={
-        <DialogButtons
-          onCancel={state._closeAddMemberDialog}
-          onConfirm={state._saveMember}
-          confirmLabel="Saqlash"
-          busy={dialog?.sending ?? false}
-        />
-      }
-      error={dialog?.error ?? null}
-    >
-      {dialog && (
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: space.lg, pt: space.sm }}>
-          <DialogField
-            label="Taxallus / Ism (Masalan: Nevora San)"
-            value={dialog.name}
-            onChange={(name) => change({ name })}
-            slotProps={{ htmlInput: { maxLength: INPUT_LIMITS.memberName } }}
-            autoFocus
-          />
-          <Box>
-            <Typography sx={{ color: colorMuted, fontSize: fontSize.small, mb: space.sm }}>
-              Lavozim / Vazifa:
-            </Typography>
-            <DialogField
-              select
-              value={dialog.role}
-              onChange={(role) => change({ role })}
-              slotProps={{ htmlInput: { 'aria-label': 'Lavozim / Vazifa' } }}
-            >
-              {ADD_MEMBER_ROLES.map(({ key, label }) => (
-                <MenuItem key={key} value={key}>
-                  {label}
-                </MenuItem>
-              ))}
-            </DialogField>
-          </Box>
-          <DialogField
-            label="Qisqa bio / Ijro etadigan qahramonlari"
-            value={dialog.bio}
-            onChange={(bio) => change({ bio })}
-            slotProps={{ htmlInput: { maxLength: INPUT_LIMITS.memberBio } }}
-            multiline
-            minRows={2}
-          />
-        </Box>
-      )}
-    </AppDialog>
-  );
-}

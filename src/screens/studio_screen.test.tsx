@@ -1,6 +1,7 @@
 import { http, HttpResponse } from 'msw';
 import { messageBar } from '../platform/message_bar';
 import { ApiService } from '../services/api_service';
+import { TeamApiService } from '../services/team_api';
 import type { VideoUploads } from '../services/video_uploads';
 import { fandubJson, memberJson, videoJson } from '../../test/factories';
 import { networkError, serveEvery, serveTusUploads } from '../../test/handlers';
@@ -9,6 +10,7 @@ import { messageJson, serveStudio, taskJson } from '../../test/studio_handlers';
 import { parseEpisodeNumber } from './studio_board_tab';
 import { messageTime } from './studio_chat_tab';
 import { testUploads, videoFile } from '../../test/uploads';
+import { NO_RIGHT_TEXT } from './studio_refusals';
 import { StudioScreenState, STUDIO_ERROR_TEXT, VIDEO_POLL_MS } from './studio_screen';
 
 const calls = new WeakMap<StudioScreenState, Promise<unknown>[]>();
@@ -19,8 +21,12 @@ function watched(fandubId: number, uploads = testUploads()): StudioScreenState {
   const pending: Promise<unknown>[] = [];
   calls.set(state, pending);
   const client = state.api as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
-  for (const name of Object.getOwnPropertyNames(ApiService.prototype)) {
-    if (!/^(get|read|add|send|create|update)[A-Z]/.test(name)) continue;
+  const names = [TeamApiService.prototype, ApiService.prototype].flatMap((p) =>
+    Object.getOwnPropertyNames(p),
+  );
+  for (const name of names) {
+    if (!/^(get|read|add|send|create|update|move|invite|cancel|change|remove|leave|hand)[A-Z]/.test(name))
+      continue;
     const operation = client[name]!.bind(client);
     client[name] = (...args) => {
       const result = operation(...args);
@@ -63,14 +69,23 @@ describe('StudioScreenState loading', () => {
     expect(state.selectedFandubId).toBe(2);
     const redraws: [boolean, number][] = [];
     state.subscribe(() => redraws.push([state.loading, state.tasks.length]));
-    const fandubs = vi.spyOn(state.api, 'getFandubs');
+    const fandubs = vi.spyOn(state.api, 'getMyTeams');
     const pipeline = vi.spyOn(state.api, 'readPipeline');
     state.start();
     // Strictly one after the other: the board is asked for only once the teams arrived.
     expect(fandubs).toHaveBeenCalledTimes(1);
     expect(pipeline).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(state.loading).toBe(false));
-    expect(server.take()).toEqual(['fandubs', 'pipeline 2', 'videos 2', 'members 2', 'chat 2']);
+    expect(server.take()).toEqual([
+      'teams',
+      'pipeline 2',
+      'access 2',
+      'invitations 2',
+      'invite-links 2',
+      'videos 2',
+      'members 2',
+      'chat 2',
+    ]);
     expect(redraws).toEqual([
       [true, 0],
       [false, 1],
@@ -86,11 +101,11 @@ describe('StudioScreenState loading', () => {
     const server = serveStudio({ members: { 2: [memberJson(9)] } });
     const state = await loaded(1);
     server.take();
-    server.refuse('fandubs');
+    server.refuse('teams');
     state._onFandubChanged(2);
     expect(state.loading).toBe(true);
     await vi.waitFor(() => expect(state.loading).toBe(false));
-    expect(server.take()).toEqual(['fandubs']);
+    expect(server.take()).toEqual(['teams']);
     expect(state.selectedFandubId).toBe(2);
     expect(state.members.map((m) => m.stageName)).toEqual(['Ovoz 1']);
     expect(state.tasks).toHaveLength(1);
@@ -117,7 +132,11 @@ describe('StudioScreenState loading', () => {
     expect(state.fandubs).toHaveLength(2);
     expect([state.tasks, state.canUpload]).toEqual([[], false]);
     // A refused board asks for nothing more: the members and the chat would be refused too.
-    expect(server.take()).toEqual(refused ? ['fandubs'] : ['fandubs', 'videos 1', 'members 1', 'chat 1']);
+    expect(server.take()).toEqual(
+      refused
+        ? ['teams']
+        : ['teams', 'access 1', 'invitations 1', 'invite-links 1', 'videos 1', 'members 1', 'chat 1'],
+    );
     expect(state.members).toHaveLength(refused ? 0 : 1);
 
     await state._onFandubChanged(2);
@@ -146,7 +165,15 @@ describe('StudioScreenState loading', () => {
     const loadingSeen: boolean[] = [];
     state.subscribe(() => loadingSeen.push(state.loading));
     await state._refreshCurrentTab();
-    expect(server.take()).toEqual(['pipeline 1', 'videos 1', 'members 1', 'chat 1']);
+    expect(server.take()).toEqual([
+      'pipeline 1',
+      'access 1',
+      'invitations 1',
+      'invite-links 1',
+      'videos 1',
+      'members 1',
+      'chat 1',
+    ]);
     expect(loadingSeen).toEqual([false]);
     expect([state.tasks.length, state.members.length, state.messages.length]).toEqual([2, 2, 2]);
     expect(state.stageFilter).toBe('review');
@@ -167,7 +194,16 @@ describe('StudioScreenState loading', () => {
     expect(state.selectedFandubId).toBe(2);
     expect(state.loading).toBe(true);
     await vi.waitFor(() => expect(state.loading).toBe(false));
-    expect(server.take()).toEqual(['fandubs', 'pipeline 2', 'videos 2', 'members 2', 'chat 2']);
+    expect(server.take()).toEqual([
+      'teams',
+      'pipeline 2',
+      'access 2',
+      'invitations 2',
+      'invite-links 2',
+      'videos 2',
+      'members 2',
+      'chat 2',
+    ]);
     expect(state.shownTasks.map((t) => t.id)).toEqual([8]);
     expect(state.stageFilter).toBe('published');
     expect(state.tab).toBe('members');
@@ -218,7 +254,7 @@ describe('StudioScreenState loading', () => {
     state.dispose();
     release();
     await settle(state);
-    expect(server.take()).toEqual(['fandubs']);
+    expect(server.take()).toEqual(['teams']);
     expect(state.fandubs).toEqual([]);
     expect(state.loading).toBe(true);
   });
@@ -241,11 +277,11 @@ describe('StudioScreenState members', () => {
     const server = serveStudio();
     const state = await loaded(1);
     server.take();
-    state._openAddMemberDialog();
-    expect(state.memberDialog).toMatchObject({ name: '', bio: '', role: 'dubber_male', sending: false });
-    state._onMemberDialogChanged({ name: '   ' });
-    await state._saveMember();
-    expect(state.memberDialog).not.toBeNull();
+    state.team._openAddMemberDialog();
+    expect(state.team.memberDialog).toMatchObject({ name: '', bio: '', role: 'dubber_male', sending: false });
+    state.team._onMemberDialogChanged({ name: '   ' });
+    await state.team._saveMember();
+    expect(state.team.memberDialog).not.toBeNull();
     expect(server.take()).toEqual([]);
     expect(messageBar.current).toBeNull();
   });
@@ -267,19 +303,28 @@ describe('StudioScreenState members', () => {
       const server = serveStudio();
       const state = await loaded(1);
       server.take();
-      state._openAddMemberDialog();
-      state._onMemberDialogChanged(input);
-      const saving = state._saveMember();
-      expect(state.memberDialog).toMatchObject({ ...input, sending: true });
+      state.team._openAddMemberDialog();
+      state.team._onMemberDialogChanged(input);
+      const saving = state.team._saveMember();
+      expect(state.team.memberDialog).toMatchObject({ ...input, sending: true });
       // A second press while it is being sent sends nothing more.
-      await state._saveMember();
+      await state.team._saveMember();
       await saving;
-      expect(state.memberDialog).toBeNull();
+      expect(state.team.memberDialog).toBeNull();
       expect(server.seen[0]).toEqual({ request: 'add member 1', body });
       expect(messageBar.current?.text).toBe("Yangi a'zo muvaffaqiyatli qo'shildi");
       expect(messageBar.current?.durationMs).toBe(4000);
       await vi.waitFor(() => expect(state.members).toHaveLength(2));
-      expect(server.take()).toEqual(['add member 1', 'pipeline 1', 'videos 1', 'members 1', 'chat 1']);
+      expect(server.take()).toEqual([
+        'add member 1',
+        'pipeline 1',
+        'access 1',
+        'invitations 1',
+        'invite-links 1',
+        'videos 1',
+        'members 1',
+        'chat 1',
+      ]);
       expect(state.loading).toBe(false);
     },
   );
@@ -287,12 +332,12 @@ describe('StudioScreenState members', () => {
   it('a member added as "uploader" is listed as "Yuklovchi"; a role without a value is ignored', async () => {
     serveStudio();
     const state = await loaded(1);
-    state._openAddMemberDialog();
-    state._onMemberDialogChanged({ role: 'uploader' });
-    state._onMemberDialogChanged({ role: '' });
-    state._onMemberDialogChanged({ name: 'Yuki' });
-    expect(state.memberDialog?.role).toBe('uploader');
-    await state._saveMember();
+    state.team._openAddMemberDialog();
+    state.team._onMemberDialogChanged({ role: 'uploader' });
+    state.team._onMemberDialogChanged({ role: '' });
+    state.team._onMemberDialogChanged({ name: 'Yuki' });
+    expect(state.team.memberDialog?.role).toBe('uploader');
+    await state.team._saveMember();
     await vi.waitFor(() => expect(state.members).toHaveLength(2));
     expect(state.members[1]!.roleLabel).toBe('Yuklovchi');
   });
@@ -302,20 +347,20 @@ describe('StudioScreenState members', () => {
     server.refuse('add member 1');
     const state = await loaded(1);
     server.take();
-    state._openAddMemberDialog();
+    state.team._openAddMemberDialog();
     const typed = { name: ' Ali ', bio: 'Bosh qahramon', role: 'translator' };
-    state._onMemberDialogChanged(typed);
-    await state._saveMember();
+    state.team._onMemberDialogChanged(typed);
+    await state.team._saveMember();
     await settle(state);
     expect(server.take()).toEqual(['add member 1']);
-    expect(state.memberDialog).toMatchObject({ ...typed, sending: false, error: STUDIO_ERROR_TEXT });
+    expect(state.team.memberDialog).toMatchObject({ ...typed, sending: false, error: NO_RIGHT_TEXT });
     expect(messageBar.current).toBeNull();
     // Sent again, the same dialog goes through once the server takes it; the error goes at once.
     server.refused.clear();
-    const again = state._saveMember();
-    expect(state.memberDialog?.error).toBeNull();
+    const again = state.team._saveMember();
+    expect(state.team.memberDialog?.error).toBeNull();
     await again;
-    expect(state.memberDialog).toBeNull();
+    expect(state.team.memberDialog).toBeNull();
     expect(messageBar.current?.text).toBe("Yangi a'zo muvaffaqiyatli qo'shildi");
   });
 
@@ -324,26 +369,26 @@ describe('StudioScreenState members', () => {
     server.refuse('add member 1');
     const state = await loaded(1);
     const release = server.hold('add member 1');
-    state._openAddMemberDialog();
-    state._onMemberDialogChanged({ name: 'Ali' });
-    const saving = state._saveMember();
-    state._closeAddMemberDialog();
+    state.team._openAddMemberDialog();
+    state.team._onMemberDialogChanged({ name: 'Ali' });
+    const saving = state.team._saveMember();
+    state.team._closeAddMemberDialog();
     release();
     await saving;
-    expect(state.memberDialog).toBeNull();
-    expect(messageBar.current?.text).toBe(STUDIO_ERROR_TEXT);
+    expect(state.team.memberDialog).toBeNull();
+    expect(messageBar.current?.text).toBe(NO_RIGHT_TEXT);
   });
 
   it('"Bekor qilish" closes the dialog and sends nothing; the next opening starts afresh', async () => {
     const server = serveStudio();
     const state = await loaded(1);
     server.take();
-    state._openAddMemberDialog();
-    state._onMemberDialogChanged({ name: 'Ali', role: 'timer' });
-    state._closeAddMemberDialog();
-    expect(state.memberDialog).toBeNull();
-    state._openAddMemberDialog();
-    expect(state.memberDialog).toMatchObject({ name: '', bio: '', role: 'dubber_male' });
+    state.team._openAddMemberDialog();
+    state.team._onMemberDialogChanged({ name: 'Ali', role: 'timer' });
+    state.team._closeAddMemberDialog();
+    expect(state.team.memberDialog).toBeNull();
+    state.team._openAddMemberDialog();
+    expect(state.team.memberDialog).toMatchObject({ name: '', bio: '', role: 'dubber_male' });
     expect(server.take()).toEqual([]);
   });
 
@@ -351,9 +396,9 @@ describe('StudioScreenState members', () => {
     const server = serveStudio();
     const state = await loaded(1);
     const release = server.hold('add member 1');
-    state._openAddMemberDialog();
-    state._onMemberDialogChanged({ name: 'Ali' });
-    const saving = state._saveMember();
+    state.team._openAddMemberDialog();
+    state.team._onMemberDialogChanged({ name: 'Ali' });
+    const saving = state.team._saveMember();
     await vi.waitFor(() => expect(server.seen.at(-1)?.request).toBe('add member 1'));
     state.dispose();
     release();
@@ -395,7 +440,7 @@ describe('StudioScreenState chat', () => {
     ['keeps what was typed meanwhile', 'yangi', 'yangi'],
   ])('a refused message shows the error and %s', async (_name, typedMeanwhile, expected) => {
     const server = serveStudio();
-    server.refuse('send 1');
+    server.refuseWith('send 1', 500, {});
     const state = await loaded(1);
     server.take();
     state._onChatInputChanged('Salom ');
@@ -480,9 +525,17 @@ describe('StudioScreenState board', () => {
     expect(state.stageSheetTask).toBeNull();
     await moving;
     expect(messageBar.current?.text).toBe(`Bosqich o'zgartirildi: ${option}`);
-    await vi.waitFor(() => expect(server.seen).toHaveLength(5));
+    await vi.waitFor(() => expect(server.seen).toHaveLength(8));
     expect(server.seen[0]).toEqual({ request: 'stage 1', body: { stage } });
-    expect(server.take().slice(1)).toEqual(['pipeline 1', 'videos 1', 'members 1', 'chat 1']);
+    expect(server.take().slice(1)).toEqual([
+      'pipeline 1',
+      'access 1',
+      'invitations 1',
+      'invite-links 1',
+      'videos 1',
+      'members 1',
+      'chat 1',
+    ]);
     await settle(state);
     expect(state.tasks[0]!.stage).toBe(stage);
     // With the filter on "Tarjima", a task moved out of it leaves the shown list.
@@ -498,7 +551,7 @@ describe('StudioScreenState board', () => {
     await state._onStageChosen('published');
     await settle(state);
     expect(server.take()).toEqual(['stage 2']);
-    expect(messageBar.current?.text).toBe(STUDIO_ERROR_TEXT);
+    expect(messageBar.current?.text).toBe(NO_RIGHT_TEXT);
     expect(state.tasks[1]!.stage).toBe('review');
   });
 
@@ -545,7 +598,7 @@ describe('StudioScreenState add task', () => {
     const state = await loaded(1);
     server.take();
     const dialog = await openDialog(state);
-    expect(server.take()).toEqual(['team team-1']);
+    expect(server.take()).toEqual(['team team-1', 'catalogue']);
     expect(dialog.titles!.map((a) => a.title)).toEqual(['Birinchi', 'Ikkinchi']);
     expect(dialog.animeId).toBe(11);
     state._onTaskDialogChanged({ animeId: 99 });
@@ -582,12 +635,21 @@ describe('StudioScreenState add task', () => {
     expect(server.seen[0]).toEqual({ request: 'add task 1', body: { anime_id: 12, episode_number: 7 } });
     expect(messageBar.current?.text).toBe("Vazifa muvaffaqiyatli qo'shildi");
     await vi.waitFor(() => expect(state.tasks).toHaveLength(2));
-    expect(server.take()).toEqual(['add task 1', 'pipeline 1', 'videos 1', 'members 1', 'chat 1']);
+    expect(server.take()).toEqual([
+      'add task 1',
+      'pipeline 1',
+      'access 1',
+      'invitations 1',
+      'invite-links 1',
+      'videos 1',
+      'members 1',
+      'chat 1',
+    ]);
   });
 
   it('notes are trimmed; a refused task keeps the dialog as typed, says so and reloads nothing', async () => {
     const server = serveStudio();
-    server.refuse('add task 1');
+    server.refuseWith('add task 1', 500, {});
     const state = await loaded(1);
     await openDialog(state);
     server.take();

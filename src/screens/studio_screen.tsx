@@ -1,33 +1,23 @@
 import DashboardIcon from '@mui/icons-material/Dashboard';
 import ForumIcon from '@mui/icons-material/Forum';
 import GroupIcon from '@mui/icons-material/Group';
-import HomeWorkIcon from '@mui/icons-material/HomeWork';
-import LockIcon from '@mui/icons-material/Lock';
-import RefreshIcon from '@mui/icons-material/Refresh';
-import { Box, IconButton, MenuItem, Select, Tooltip, Typography } from '@mui/material';
-import { memo, useId } from 'react';
-import type {
-  Anime,
-  DubberMember,
-  Fandub,
-  ProductionStage,
-  ProductionTask,
-  StudioMessage,
-} from '../models/models';
+import { Box } from '@mui/material';
+import { useId } from 'react';
+import type { DubberMember, ProductionStage, ProductionTask, StudioMessage } from '../models/models';
 import { TaskVideo } from '../models/models';
+import type { MyTeam } from '../models/team_records';
 import { messageBar } from '../platform/message_bar';
 import { PageBar } from '../platform/page_bar';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { VoiceSamplePlayer } from '../platform/voice_sample_player';
-import { ApiError, ApiService, type TaskVideos } from '../services/api_service';
+import { ApiError, type TaskVideos } from '../services/api_service';
+import { TeamApiService } from '../services/team_api';
 import { StudioLive } from '../services/studio_live';
 import { videoUploads, type UploadState, type VideoUploads } from '../services/video_uploads';
-import { colorCard, colorMuted, colorPrimary } from '../theme/app_theme';
-import { fontSize, fontWeight, iconSize, space } from '../theme/tokens';
-import { BodySpinner, IconMessage } from '../widgets/feedback';
-import { useBackClosingMenu } from '../widgets/sheets';
+import { fontSize, space } from '../theme/tokens';
+import { BodySpinner } from '../widgets/feedback';
 import { SwipePages, TabBar } from '../widgets/tab_pages';
-import { cardBar, pageColumn } from '../widgets/layout';
+import { pageColumn } from '../widgets/layout';
 import {
   AddTaskDialogView,
   BoardTab,
@@ -42,20 +32,16 @@ import {
 } from './studio_board_tab';
 import { ChatTab } from './studio_chat_tab';
 import { applyLiveEvent, type LiveHost } from './studio_live_events';
-import {
-  AddMemberDialogView,
-  MembersTab,
-  type AddMemberDialog,
-  type MemberDialogHost,
-} from './studio_members_tab';
+import { TeamDialogs } from './studio_member_dialogs';
+import { MembersTab } from './studio_members_tab';
+import { PublishSheet, type PublishAsk, type PublishHost } from './studio_publish_sheet';
+import { studioRefusalText } from './studio_refusals';
+import { StudioTeam, type TeamLists } from './studio_team';
+import { NoAccess, TeamStrip } from './studio_team_strip';
+import { orderedTitles, TITLE_SEARCH_MS } from './studio_titles';
 
-/** Shown when the server refused or missed an addition, a message or a stage change. */
-export const STUDIO_ERROR_TEXT = 'Xatolik yuz berdi';
-/** The server refused to publish a task whose video is still uploading or being processed. */
-export const VIDEO_NOT_READY_TEXT = 'Video hali tayyor emas';
-
-/** Shown instead of the tabs of a team whose workspace the user may not see. */
-export const STUDIO_NO_ACCESS_TEXT = "Bu jamoa studiyasiga kirish huquqingiz yo'q";
+export { STUDIO_ERROR_TEXT, VIDEO_NOT_READY_TEXT } from './studio_refusals';
+export { STUDIO_NO_ACCESS_TEXT } from './studio_team_strip';
 
 /** The tab pages, in tab order. */
 export const STUDIO_TABS = ['kanban', 'chat', 'members'] as const;
@@ -64,7 +50,7 @@ export type StudioTab = (typeof STUDIO_TABS)[number];
 /** How often the board asks for its videos while one is being checked or transcoded. */
 export const VIDEO_POLL_MS = 3000;
 
-type StudioList = 'tasks' | 'videos' | 'members' | 'messages';
+type StudioList = 'tasks' | 'videos' | 'members' | 'messages' | 'team';
 
 /**
  * Every fetch of a list takes a ticket; only the latest ticket of a list may apply its answer.
@@ -73,7 +59,13 @@ type StudioList = 'tasks' | 'videos' | 'members' | 'messages';
  * load, or a chat refresh that a reload overtook.
  */
 class ListTickets {
-  private readonly latest: Record<StudioList, number> = { tasks: 0, videos: 0, members: 0, messages: 0 };
+  private readonly latest: Record<StudioList, number> = {
+    tasks: 0,
+    videos: 0,
+    members: 0,
+    messages: 0,
+    team: 0,
+  };
   private next = 0;
 
   take(...lists: StudioList[]): (list: StudioList) => boolean {
@@ -93,16 +85,17 @@ interface StudioLists {
   fandubId: number;
   members: readonly DubberMember[];
   messages: readonly StudioMessage[];
+  team: TeamLists;
 }
 
-export class StudioScreenState
-  extends ScreenState
-  implements StageSheetHost, TaskDialogHost, MemberDialogHost
-{
-  readonly api = new ApiService();
+const NO_TEAM_LISTS: TeamLists = { access: null, invitations: [], links: [] };
+
+export class StudioScreenState extends ScreenState implements StageSheetHost, TaskDialogHost, PublishHost {
+  readonly api = new TeamApiService();
 
   selectedFandubId = 1;
-  fandubs: readonly Fandub[] = [];
+  /** The teams the account belongs to (the superadmin: every team), for the team selector. */
+  fandubs: readonly MyTeam[] = [];
   tasks: readonly ProductionTask[] = [];
   members: readonly DubberMember[] = [];
   messages: readonly StudioMessage[] = [];
@@ -112,6 +105,15 @@ export class StudioScreenState
   tab: StudioTab = 'kanban';
   /** Whether the user may upload videos to this team's tasks, as the server said. */
   canUpload = false;
+  /** The account's standing in the team, its invitations and links, and the changes of its people. */
+  readonly team: StudioTeam = new StudioTeam({
+    api: this.api,
+    fandubId: () => this.selectedFandubId,
+    closed: () => this.disposed,
+    redraw: (change) => this.setState(change),
+    reload: () => this._refreshCurrentTab(),
+    left: () => this._loadAll(),
+  });
   /** The server refused the user the selected team's workspace (not signed in, or not a member). */
   refused = false;
   /** The latest video of each task that has one, by task id. */
@@ -119,8 +121,8 @@ export class StudioScreenState
   /** What the team's media takes of its quota, as the videos' answer told. */
   storage: TaskVideos['storage'] = null;
 
-  /** The open add-member dialog, if any. */
-  memberDialog: AddMemberDialog | null = null;
+  /** The move to or from publication being asked about, if any. */
+  publishAsk: PublishAsk | null = null;
   /** The task whose stage sheet is open, if any. */
   stageSheetTask: ProductionTask | null = null;
   /** The open add-task dialog, if any. */
@@ -130,6 +132,7 @@ export class StudioScreenState
   private readonly samples = new VoiceSamplePlayer<number>(() => this.setState());
   private readonly tickets = new ListTickets();
   private dialogOpenings = 0;
+  private cancelTitleSearch: (() => void) | null = null;
   private shown: {
     tasks: readonly ProductionTask[];
     filter: StageFilter;
@@ -176,12 +179,19 @@ export class StudioScreenState
     team: () => this.selectedFandubId,
     lists: () => ({ messages: this.messages, tasks: this.tasks, videos: this.videos }),
     apply: (change) => this.setState(() => Object.assign(this, change)),
+    // A change to the members may change the account's own standing too: the members with the
+    // team's membership lists (standing, invitations, links).
     reloadMembers: () => {
       const fandubId = this.selectedFandubId;
-      const current = this.tickets.take('members');
+      const current = this.tickets.take('members', 'team');
       void this.load(
-        () => this.api.getStudioMembers(fandubId),
-        (members) => {
+        async (signal) => {
+          const team = await this.team.fetch(fandubId, signal);
+          signal.throwIfAborted();
+          return { team, members: await this.api.getStudioMembers(fandubId) };
+        },
+        ({ team, members }) => {
+          if (current('team')) this.team.apply(team);
           if (current('members')) this.members = members;
         },
         { channel: 'members', flag: null },
@@ -228,8 +238,13 @@ export class StudioScreenState
     return this.shown.result;
   }
 
+  /** Whether the account may move a task to publication (and back): unknown standing leaves it to the server. */
+  get canPublish(): boolean {
+    return this.team.access?.canPublish ?? true;
+  }
+
   /** The selected team, when it is among the fetched teams. */
-  get selectedFandub(): Fandub | null {
+  get selectedFandub(): MyTeam | null {
     return this.fandubs.find((fandub) => fandub.id === this.selectedFandubId) ?? null;
   }
 
@@ -250,16 +265,18 @@ export class StudioScreenState
       const status = error instanceof ApiError ? error.status : null;
       if (status === 401 || status === 403) {
         const videos = { canUpload: false, videos: [] };
-        return { refused: true, tasks, videos, members: [], messages: [], fandubId };
+        return { refused: true, tasks, videos, members: [], messages: [], fandubId, team: NO_TEAM_LISTS };
       }
     }
+    signal.throwIfAborted();
+    const team = await this.team.fetch(fandubId, signal);
     signal.throwIfAborted();
     const videos = await this.api.getTaskVideos(fandubId).catch(() => null);
     signal.throwIfAborted();
     const members = await this.api.getStudioMembers(fandubId);
     signal.throwIfAborted();
     const messages = await this.api.getStudioChat(fandubId);
-    return { refused: false, tasks, videos, members, messages, fandubId };
+    return { refused: false, tasks, videos, members, messages, fandubId, team };
   }
 
   private applyLists(lists: StudioLists, current: (list: StudioList) => boolean): void {
@@ -267,6 +284,7 @@ export class StudioScreenState
       this.tasks = lists.tasks;
       this.refused = lists.refused;
     }
+    if (current('team')) this.team.apply(lists.team);
     // Videos that could not be fetched keep those shown of the same team; another team's are none.
     if (current('videos') && (lists.videos || this.videosTeam !== lists.fandubId)) {
       this.applyVideos(lists.videos ?? { canUpload: false, videos: [] }, lists.fandubId);
@@ -282,10 +300,10 @@ export class StudioScreenState
    */
   readonly _loadAll = async (): Promise<void> => {
     const fandubId = this.selectedFandubId;
-    const current = this.tickets.take('tasks', 'videos', 'members', 'messages');
+    const current = this.tickets.take('tasks', 'videos', 'members', 'messages', 'team');
     await this.load(
       async (signal) => {
-        const fandubs = await this.api.getFandubs();
+        const fandubs = await this.api.getMyTeams();
         signal.throwIfAborted();
         return { fandubs, lists: await this.fetchLists(fandubId, signal) };
       },
@@ -300,7 +318,7 @@ export class StudioScreenState
   /** Reloads the board, members and chat of the selected team, without a progress indicator. */
   readonly _refreshCurrentTab = async (): Promise<void> => {
     const fandubId = this.selectedFandubId;
-    const current = this.tickets.take('tasks', 'videos', 'members', 'messages');
+    const current = this.tickets.take('tasks', 'videos', 'members', 'messages', 'team');
     await this.load(
       (signal) => this.fetchLists(fandubId, signal),
       (lists) => this.applyLists(lists, current),
@@ -312,7 +330,8 @@ export class StudioScreenState
 
   private applyVideos(answer: TaskVideos, fandubId: number): void {
     this.videosTeam = fandubId;
-    this.canUpload = answer.canUpload;
+    // The role decides as well: a standing that says no hides the upload even where the answer did not.
+    this.canUpload = answer.canUpload && (this.team.access?.canUpload ?? true);
     this.videos = new Map(answer.videos.map((video) => [video.taskId, video]));
     this.storage = answer.storage ?? null;
     this.schedulePoll();
@@ -392,63 +411,7 @@ export class StudioScreenState
     });
   };
 
-  // Members
-
-  readonly _openAddMemberDialog = (): void => {
-    const opening = ++this.dialogOpenings;
-    this.setState(() => {
-      this.memberDialog = { opening, name: '', bio: '', role: 'dubber_male', sending: false, error: null };
-    });
-  };
-
-  readonly _onMemberDialogChanged = (
-    change: Partial<Pick<AddMemberDialog, 'name' | 'bio' | 'role'>>,
-  ): void => {
-    const dialog = this.memberDialog;
-    if (!dialog) return;
-    if ('role' in change && !change.role) return;
-    this.setState(() => {
-      this.memberDialog = { ...dialog, ...change };
-    });
-  };
-
-  readonly _closeAddMemberDialog = (): void => {
-    if (!this.memberDialog) return;
-    this.setState(() => {
-      this.memberDialog = null;
-    });
-  };
-
-  /**
-   * "Saqlash": a blank name keeps the dialog open and sends nothing. Otherwise the member is
-   * sent while the dialog stays open: it closes once the server took the member, and a refusal
-   * leaves it open with everything typed, so the user can correct it or try again.
-   */
-  readonly _saveMember = async (): Promise<void> => {
-    const dialog = this.memberDialog;
-    if (!dialog || dialog.sending) return;
-    const name = dialog.name.trim();
-    if (name === '') return;
-    const fandubId = this.selectedFandubId;
-    this.setState(() => {
-      this.memberDialog = { ...dialog, sending: true, error: null };
-    });
-    const bio = dialog.bio.trim();
-    const added = await this.api.addStudioMember(fandubId, name, dialog.role, bio === '' ? null : bio);
-    if (this.disposed) return;
-    const current = this.memberDialog;
-    if (current?.opening === dialog.opening) {
-      this.setState(() => {
-        this.memberDialog = added ? null : { ...current, sending: false, error: STUDIO_ERROR_TEXT };
-      });
-    } else if (!added) {
-      // The dialog was closed meanwhile: the refusal is told outside it.
-      messageBar.show(STUDIO_ERROR_TEXT);
-    }
-    if (!added) return;
-    messageBar.show("Yangi a'zo muvaffaqiyatli qo'shildi");
-    void this._refreshCurrentTab();
-  };
+  // Members (their changes are `team`'s)
 
   /** The speaker button of a member card: plays the sample, or stops it when it is the one playing. */
   readonly _onSampleTap = (member: DubberMember): void => {
@@ -476,10 +439,13 @@ export class StudioScreenState
     this.setState(() => {
       this.chatInput = '';
     });
-    const sent = await this.api.sendStudioChat(fandubId, text);
+    const refusal = await this.api.postChat(fandubId, text).then(
+      () => null,
+      (error: unknown) => studioRefusalText(error),
+    );
     if (this.disposed) return;
-    if (!sent) {
-      messageBar.show(STUDIO_ERROR_TEXT);
+    if (refusal !== null) {
+      messageBar.show(refusal);
       if (this.chatInput === '') {
         this.setState(() => {
           this.chatInput = typed;
@@ -521,55 +487,116 @@ export class StudioScreenState
     });
   };
 
-  /** An option of the stage sheet, the current stage included: the sheet closes and the change is sent. */
+  /**
+   * An option of the stage sheet, the current stage included: the sheet closes and the change is
+   * sent. Publishing a task whose video is ready, and taking a published one back, ask first.
+   */
   readonly _onStageChosen = async (stage: ProductionStage): Promise<void> => {
     const task = this.stageSheetTask;
-    const option = STUDIO_STAGES.find((s) => s.key === stage);
-    if (!task || !option) return;
+    if (!task || !STUDIO_STAGES.some((s) => s.key === stage)) return;
+    const video = this.videos.get(task.id) ?? null;
+    let ask: PublishAsk | null = null;
+    if (stage === 'published' && task.stage !== 'published' && video?.status === 'ready') {
+      ask = { kind: 'publish', task, stage, video };
+    } else if (task.stage === 'published' && stage !== 'published') {
+      ask = { kind: 'unpublish', task, stage, video };
+    }
     this.setState(() => {
       this.stageSheetTask = null;
+      this.publishAsk = ask;
     });
-    const changed = await this.api.updateTaskStage(task.id, option.key);
-    if (this.disposed) return;
-    if (changed !== true) {
-      messageBar.show(changed === 'video_not_ready' ? VIDEO_NOT_READY_TEXT : STUDIO_ERROR_TEXT);
-      return;
-    }
-    messageBar.show(`Bosqich o'zgartirildi: ${option.option}`);
-    void this._refreshCurrentTab();
+    if (ask === null) await this.moveTask(task, stage);
   };
 
-  /** Opens the add-task dialog and fetches the selected team's titles (from its page) for its selector. */
+  /** "Chiqarish" (or "Olib tashlash"): the move asked about is sent. */
+  readonly _confirmPublishAsk = async (): Promise<void> => {
+    const ask = this.publishAsk;
+    if (!ask) return;
+    this.setState(() => {
+      this.publishAsk = null;
+    });
+    await this.moveTask(ask.task, ask.stage);
+  };
+
+  /** "Bekor qilish", or the sheet dismissed: nothing is sent. */
+  readonly _closePublishAsk = (): void => {
+    if (!this.publishAsk) return;
+    this.setState(() => {
+      this.publishAsk = null;
+    });
+  };
+
+  /** Sends a move; a refusal says why (the role, a video not ready), a success reloads. */
+  private async moveTask(task: ProductionTask, stage: ProductionStage): Promise<void> {
+    const option = STUDIO_STAGES.find((s) => s.key === stage)!;
+    try {
+      await this.api.moveTask(task.id, stage);
+    } catch (error) {
+      if (!this.disposed) messageBar.show(studioRefusalText(error));
+      return;
+    }
+    if (this.disposed) return;
+    messageBar.show(`Bosqich o'zgartirildi: ${option.option}`);
+    void this._refreshCurrentTab();
+  }
+
+  /**
+   * Opens the add-task dialog and fetches what its title picker offers: the selected team's own
+   * titles (from its page) and the whole catalogue, the team's first.
+   */
   readonly _openAddTaskDialog = (): void => {
     const opening = ++this.dialogOpenings;
-    const team = this.selectedFandub;
+    const slug = this.selectedFandub?.slug ?? null;
+    this.cancelTitleSearch?.();
     this.setState(() => {
       this.taskDialog = {
         opening,
         episode: '1',
         notes: '',
-        titles: team ? null : [],
+        query: '',
+        ownTitles: [],
+        titles: null,
         titlesFailed: false,
         animeId: null,
         sending: false,
         error: null,
       };
     });
-    if (!team) return;
-    const setTitles = (titles: readonly Anime[], failed: boolean) => {
-      const dialog = this.taskDialog;
-      if (dialog?.opening !== opening) return;
-      this.taskDialog = { ...dialog, titles, titlesFailed: failed, animeId: titles[0]?.id ?? null };
-    };
     void this.load(
-      async () => (await this.api.getFandubDetail(team.slug)).animes,
-      (titles) => setTitles(titles, false),
-      { channel: 'titles', flag: null, failed: () => setTitles([], true) },
+      async () => {
+        const own =
+          slug === null
+            ? []
+            : await this.api.getFandubDetail(slug).then(
+                (d) => d.animes,
+                () => null,
+              );
+        const catalogue = await this.api.getAnimes().catch(() => null);
+        const shown = orderedTitles(own ?? [], catalogue ?? [], '');
+        return {
+          own: own ?? [],
+          catalogue,
+          failed: (own === null || catalogue === null) && shown.length === 0,
+        };
+      },
+      ({ own, catalogue, failed }) => {
+        const dialog = this.taskDialog;
+        if (dialog?.opening !== opening) return;
+        const titles = dialog.query.trim() === '' ? orderedTitles(own, catalogue ?? [], '') : dialog.titles;
+        this.taskDialog = {
+          ...dialog,
+          ownTitles: own,
+          titles: titles ?? [],
+          titlesFailed: failed,
+          animeId: dialog.animeId ?? titles?.[0]?.id ?? null,
+        };
+      },
+      { channel: 'titles', flag: null },
     );
   };
 
   readonly _onTaskDialogChanged = (
-    change: Partial<Pick<AddTaskDialog, 'episode' | 'notes' | 'animeId'>>,
+    change: Partial<Pick<AddTaskDialog, 'episode' | 'notes' | 'animeId' | 'query'>>,
   ): void => {
     const dialog = this.taskDialog;
     if (!dialog) return;
@@ -577,7 +604,33 @@ export class StudioScreenState
     this.setState(() => {
       this.taskDialog = { ...dialog, ...change };
     });
+    if (change.query !== undefined && change.query !== dialog.query) this.searchTitles(dialog.opening);
   };
+
+  /** The catalogue searched for the typed text, once typing has paused; the team's titles first. */
+  private searchTitles(opening: number): void {
+    this.cancelTitleSearch?.();
+    this.cancelTitleSearch = this.startTimer(() => {
+      this.cancelTitleSearch = null;
+      const query = this.taskDialog?.query ?? '';
+      void this.load(
+        () => this.api.getAnimes({ q: query.trim() }),
+        (found) => {
+          const dialog = this.taskDialog;
+          if (dialog?.opening !== opening || dialog.query !== query) return;
+          const titles = orderedTitles(dialog.ownTitles, found, query);
+          const kept = titles.some((anime) => anime.id === dialog.animeId);
+          this.taskDialog = {
+            ...dialog,
+            titles,
+            titlesFailed: false,
+            animeId: kept ? dialog.animeId : (titles[0]?.id ?? null),
+          };
+        },
+        { channel: 'titles', flag: null },
+      );
+    }, TITLE_SEARCH_MS);
+  }
 
   readonly _closeAddTaskDialog = (): void => {
     if (!this.taskDialog) return;
@@ -599,23 +652,23 @@ export class StudioScreenState
       this.taskDialog = { ...dialog, sending: true, error: null };
     });
     const notes = dialog.notes.trim();
-    const created = await this.api.createPipelineTask(
-      fandubId,
-      dialog.animeId,
-      episode,
-      notes === '' ? null : notes,
-    );
+    const refusal = await this.api
+      .addTask(fandubId, dialog.animeId, episode, notes === '' ? null : notes)
+      .then(
+        () => null,
+        (error: unknown) => studioRefusalText(error),
+      );
     if (this.disposed) return;
     const current = this.taskDialog;
     if (current?.opening === dialog.opening) {
       this.setState(() => {
-        this.taskDialog = created ? null : { ...current, sending: false, error: STUDIO_ERROR_TEXT };
+        this.taskDialog = refusal === null ? null : { ...current, sending: false, error: refusal };
       });
-    } else if (!created) {
+    } else if (refusal !== null) {
       // The dialog was closed meanwhile: the refusal is told outside it.
-      messageBar.show(STUDIO_ERROR_TEXT);
+      messageBar.show(refusal);
     }
-    if (!created) return;
+    if (refusal !== null) return;
     messageBar.show("Vazifa muvaffaqiyatli qo'shildi");
     void this._refreshCurrentTab();
   };
@@ -662,7 +715,7 @@ export function StudioScreen({
             onRefresh={state._refreshCurrentTab}
           />
           {state.refused ? (
-            _buildNoAccess()
+            <NoAccess />
           ) : (
             <SwipePages index={tabIndex} onChange={onTabIndex} idPrefix={idPrefix} sx={{ flex: 1 }}>
               {_buildKanbanTab(state)}
@@ -673,28 +726,15 @@ export function StudioScreen({
         </>
       )}
       <StageSheet state={state} />
+      <PublishSheet state={state} />
       <AddTaskDialogView state={state} />
-      <AddMemberDialogView state={state} />
+      <TeamDialogs team={state.team} />
     </Box>
   );
 }
 
 // The tab pages are memoised views of their own (studio_*_tab.tsx): a redraw for one of them,
 // such as a typed character of the chat, leaves the other two lists alone.
-
-/**
- * A team the user may not see: one notice in place of the three tabs, so nothing offers to add
- * to a workspace the server would refuse. The team selector above stays, to go to another team.
- */
-function _buildNoAccess() {
-  return (
-    <IconMessage
-      role="status"
-      icon={<LockIcon sx={{ fontSize: iconSize.feature, color: colorMuted }} />}
-      text={STUDIO_NO_ACCESS_TEXT}
-    />
-  );
-}
 
 /** The production board: filter chips over the shown tasks. */
 function _buildKanbanTab(state: StudioScreenState) {
@@ -722,75 +762,17 @@ function _buildChatTab(state: StudioScreenState) {
   );
 }
 
-/** The members: the member cards and the add button. */
+/** The members: the member cards, for managers the invitations and their controls, and leaving. */
 function _buildMembersTab(state: StudioScreenState) {
+  const { team } = state;
   return (
     <MembersTab
       members={state.members}
+      invitations={team.invitations}
+      access={team.access}
       playingMemberId={state.playingMemberId}
       onSampleTap={state._onSampleTap}
-      onAddMember={state._openAddMemberDialog}
+      actions={team.actions}
     />
   );
 }
-
-/**
- * The strip above the tabs: the team selector and the reload button. Memoised: a tab change or a
- * typed character of the chat redraws the screen, and the selector is costly to build.
- */
-const TeamStrip = memo(function TeamStrip({
-  fandubs,
-  selectedId,
-  onChanged,
-  onRefresh,
-}: {
-  fandubs: readonly Fandub[];
-  selectedId: number | null;
-  onChanged: (fandubId: number | null) => Promise<void>;
-  onRefresh: () => Promise<void>;
-}) {
-  // While the list of teams is open, back closes it and leaves the studio open.
-  const menu = useBackClosingMenu();
-  return (
-    <Box
-      sx={{
-        ...cardBar,
-        pl: space.lg,
-        pr: space.sm,
-        py: space.xs,
-      }}
-    >
-      <HomeWorkIcon sx={{ color: colorPrimary, fontSize: iconSize.inline }} />
-      <Typography sx={{ color: colorMuted, fontSize: fontSize.body, flexShrink: 0 }}>Jamoa:</Typography>
-      <Select
-        {...menu}
-        variant="standard"
-        disableUnderline
-        value={selectedId === null ? '' : String(selectedId)}
-        onChange={(event) => {
-          const value = event.target.value;
-          void onChanged(value === '' ? null : Number(value));
-        }}
-        inputProps={{ 'aria-label': 'Jamoa' }}
-        SelectDisplayProps={{ 'aria-label': 'Jamoa' }}
-        sx={{ flex: 1, minWidth: 0, fontSize: fontSize.regular, fontWeight: fontWeight.bold }}
-        MenuProps={{ slotProps: { paper: { sx: { bgcolor: colorCard, maxHeight: 360 } } } }}
-      >
-        {fandubs.map((fandub) => (
-          <MenuItem
-            key={fandub.id}
-            value={String(fandub.id)}
-            sx={{ fontSize: fontSize.regular, fontWeight: fontWeight.bold }}
-          >
-            {fandub.name}
-          </MenuItem>
-        ))}
-      </Select>
-      <Tooltip title="Yangilash">
-        <IconButton aria-label="Yangilash" onClick={() => void onRefresh()}>
-          <RefreshIcon sx={{ fontSize: iconSize.inline }} />
-        </IconButton>
-      </Tooltip>
-    </Box>
-  );
-});

@@ -205,15 +205,21 @@ describe('StudioScreen board', () => {
     expect(
       within(dialog).getByText('Fandub jamoangiz rejasiga yangi ovoz berish vazifasini kiritish:'),
     ).toBeInTheDocument();
-    const title = await within(dialog).findByRole('combobox', { name: 'Anime' });
-    expect(title).toHaveTextContent('Birinchi');
+    const titles = await within(dialog).findByRole('listbox', { name: 'Anime' });
+    // The team's own titles are a group of their own, ahead of the catalogue's.
+    const own = within(titles).getByRole('group', { name: 'Jamoangiz animelari' });
+    expect(
+      within(own)
+        .getAllByRole('option')
+        .map((o) => o.textContent),
+    ).toEqual(['Birinchi', 'Ikkinchi']);
+    expect(within(titles).getByRole('option', { name: 'Birinchi' })).toHaveAttribute('aria-selected', 'true');
     expect(within(dialog).getByRole('textbox', { name: 'Qism raqami (Episode #)' })).toHaveValue('1');
     expect(within(dialog).getByRole('textbox', { name: 'Qism raqami (Episode #)' })).toHaveAttribute(
       'inputmode',
       'numeric',
     );
-    await user.click(title);
-    await user.click(screen.getByRole('option', { name: 'Ikkinchi' }));
+    await user.click(within(titles).getByRole('option', { name: 'Ikkinchi' }));
     await user.type(within(dialog).getByRole('textbox', { name: 'Eslatma / Vazifa talabi' }), 'Tez');
     server.take();
     await user.click(within(dialog).getByRole('button', { name: "Qo'shish" }));
@@ -300,7 +306,7 @@ describe('StudioScreen members', () => {
     expect(within(nevora).getByRole('button', { name: 'Ovoz namunasini eshitish' })).toBeInTheDocument();
     const bekzod = card('Bekzod');
     expect(within(bekzod).getByText('Yuklovchi')).toBeInTheDocument();
-    expect(within(bekzod).queryByRole('button')).toBeNull();
+    expect(within(bekzod).queryByRole('button', { name: 'Ovoz namunasini eshitish' })).toBeNull();
     expect(within(card('Zarina')).getByText('Qahramon qizlar')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: "A'zo qo'shish" })).toBeInTheDocument();
   });
@@ -375,7 +381,7 @@ describe('StudioScreen inputs', () => {
     await user.click(screen.getByRole('option', { name: 'Tarjimon' }));
     await user.type(bio, 'Sakura');
     await user.click(within(dialog).getByRole('button', { name: 'Saqlash' }));
-    expect(await within(dialog).findByRole('alert')).toHaveTextContent('Xatolik yuz berdi');
+    expect(await within(dialog).findByRole('alert')).toHaveTextContent("Bu amal uchun huquqingiz yo'q");
     expect(name).toHaveValue('Yuki');
     expect(bio).toHaveValue('Sakura');
     expect(within(dialog).getByRole('combobox')).toHaveTextContent('Tarjimon');

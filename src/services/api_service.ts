@@ -102,10 +102,10 @@ export interface TaskVideos {
 }
 
 type QueryPair = readonly [key: string, value: string];
-type Body = Record<string, string | number | undefined>;
+export type Body = Record<string, string | number | undefined>;
 
 /** A text path parameter as exactly one segment. */
-function textSegment(value: string): string {
+export function textSegment(value: string): string {
   // "", "." and ".." cannot name a resource: URL parsing drops or climbs such a segment (the
   // escaped forms "%2E" / "%2E%2E" included), so the request would reach a different path.
   if (/^\.{0,2}$/.test(value)) throw requestError(`unusable path segment ${JSON.stringify(value)}`);
@@ -113,7 +113,7 @@ function textSegment(value: string): string {
 }
 
 /** An integer path parameter or body value, checked so that NaN or 1.5 never goes out. */
-function integer(value: number): number {
+export function integer(value: number): number {
   if (!Number.isSafeInteger(value)) throw requestError(`not an integer: ${value}`);
   return value;
 }
@@ -123,7 +123,7 @@ function queryString(pairs: readonly QueryPair[]): string {
   return '?' + pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
 }
 
-function expectObject(value: unknown): JsonObject {
+export function expectObject(value: unknown): JsonObject {
   if (!isJsonObject(value)) throw formatError();
   return value;
 }
@@ -134,7 +134,7 @@ function expectObjectList(value: unknown): JsonObject[] {
 }
 
 /** Runs an entity decoder, reporting its rejection as a format failure. */
-function decode<T>(run: () => T): T {
+export function decode<T>(run: () => T): T {
   try {
     return run();
   } catch (error) {
@@ -143,7 +143,7 @@ function decode<T>(run: () => T): T {
   }
 }
 
-function listOf<T>(value: unknown, fromJson: (json: JsonObject) => T): T[] {
+export function listOf<T>(value: unknown, fromJson: (json: JsonObject) => T): T[] {
   const items = expectObjectList(value);
   return decode(() => items.map((item) => fromJson(item)));
 }
@@ -187,8 +187,8 @@ function roleOf(user: JsonObject): string {
 
 export class ApiService {
   /** Sends one request and returns the decoded JSON answer, or undefined when `read` is false. */
-  private async send(
-    method: 'GET' | 'POST' | 'PATCH',
+  protected async send(
+    method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
     path: string,
     options: {
       query?: readonly QueryPair[];
