@@ -462,7 +462,9 @@ for (const mode of MODES) {
       await input.press('Enter');
       await server.outwait();
       if (mode.writesFail) {
-        await expect(messageBar(page)).toHaveText('Xatolik yuz berdi');
+        // A send that never reached the server says so; one the server failed, the plain error.
+        const told = mode.kind === 'refused' || mode.kind === 'slow' ? mode.description : 'Xatolik yuz berdi';
+        await expect(messageBar(page)).toHaveText(told);
         await expect(input).toHaveValue('Salom');
       } else {
         // Sent; the reload of the chat is what fails.
