@@ -26,6 +26,8 @@ import { viewCounts } from './plugins/view_counts';
 import { DEFAULT_WRITE_LIMITS, writeLimits, type WriteLimits } from './plugins/write_limits';
 import { accountRoutes, DEFAULT_AUTH_LIMITS, type AuthLimits } from './routes/account';
 import { clientRoutes, mediaRoutes } from './routes/assets';
+import { linkPreviewRoutes } from './routes/link_previews';
+import type { PreviewCardOptions } from './media/preview_cards';
 import { catalogueRoutes } from './routes/catalogue';
 import { devOutboxRoutes } from './routes/dev_outbox';
 import { libraryRoutes } from './routes/library';
@@ -63,6 +65,10 @@ export interface AppOptions {
   mediaBaseUrl?: string | null;
   logger?: FastifyServerOptions['logger'];
   trustProxy?: boolean;
+  /** The public origin of the service (PUBLIC_URL) for the pages' absolute addresses; else the request's. */
+  publicUrl?: string | null;
+  /** The link preview cards (og:image): where they are kept and the ffmpeg that draws them; none when not given. */
+  previewCards?: PreviewCardOptions | null;
   /**
    * The studios' live events: with `listenUrl` (the shared PostgreSQL database) the node
    * LISTENs for other nodes' events; the streams' limits.
@@ -155,7 +161,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     mediaDir: options.mediaDir ?? DEFAULT_MEDIA_DIR,
     videosDir: options.uploads ? join(options.uploads.mediaDir, VIDEOS_FOLDER) : null,
   });
-  await app.register(clientRoutes, { clientDir, client });
+  await app.register(linkPreviewRoutes, { publicUrl: options.publicUrl, cards: options.previewCards });
+  await app.register(clientRoutes, {
+    clientDir,
+    client,
+    pages: { publicUrl: options.publicUrl, cards: !!options.previewCards },
+  });
 
   return app;
 }

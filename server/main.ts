@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { buildApp } from './app';
 import { openRepository } from './db/open_repository';
 import { BusyError, type Repository } from './db/repository';
@@ -128,6 +129,8 @@ try {
     },
     contentOrigins: settings.contentOrigins,
     mediaBaseUrl: settings.mediaBaseUrl,
+    publicUrl: settings.publicUrl,
+    previewCards: { dir: join(settings.mediaDir, 'cards'), ffmpegPath: settings.ffmpegPath },
     trustProxy: settings.trustProxy,
     // The studios' events of other nodes and of the transcode workers arrive by LISTEN.
     live: { listenUrl: databaseUrl },

@@ -61,6 +61,8 @@ export interface Settings {
   mediaBaseUrl: string | null;
   /** Other origins the page may load answers, pictures and media from. */
   contentOrigins: string[];
+  /** The service's public origin, for the absolute addresses of link previews and the sitemap. */
+  publicUrl: string | null;
   trustProxy: boolean;
   logLevel: string;
   /** The programs that check and transcode uploaded videos; found on PATH unless set. */
@@ -191,6 +193,29 @@ function mediaBaseUrl(env: NodeJS.ProcessEnv): string | null {
   return parsed.href.replace(/\/+$/, '');
 }
 
+/** An http(s) origin alone (no path, query or user), its trailing slash removed. */
+function publicUrl(env: NodeJS.ProcessEnv): string | null {
+  const raw = env.PUBLIC_URL?.trim();
+  if (!raw) return null;
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    // reported below
+  }
+  if (
+    !parsed ||
+    !/^https?:$/.test(parsed.protocol) ||
+    parsed.pathname !== '/' ||
+    parsed.search ||
+    parsed.hash ||
+    parsed.username ||
+    parsed.password
+  )
+    throw new Error(`PUBLIC_URL must be an origin such as https://tenvarok.uz, got "${raw}"`);
+  return parsed.origin;
+}
+
 /** "comments=20,chat=120": the kinds given take these limits, the others their defaults. */
 function writeLimitsOf(env: NodeJS.ProcessEnv): WriteLimits {
   const limits = { ...DEFAULT_WRITE_LIMITS };
@@ -274,6 +299,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     contentOrigins: [
       ...new Set([...origins(env, 'CONTENT_ORIGINS'), ...(mediaBase ? [new URL(mediaBase).origin] : [])]),
     ],
+    publicUrl: publicUrl(env),
     trustProxy: flag(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     ffmpegPath: env.FFMPEG_PATH?.trim() || 'ffmpeg',

@@ -16,7 +16,8 @@ import {
 } from '../media/served_ladders';
 import { VIDEOS_FOLDER } from '../media/transcode';
 import { hasPreview } from '../studio/task_videos';
-import { homePage, type BuiltClient } from './home_page';
+import { appPage, type PageOptions } from './app_pages';
+import type { BuiltClient } from './home_page';
 
 const IMAGE_CACHE = 'public, max-age=2592000';
 const MEDIA_CACHE = 'public, max-age=86400';
@@ -190,10 +191,10 @@ export const mediaRoutes: FastifyPluginAsync<MediaRouteOptions> = async (
  * tells how to make one and the API is served alone. Not encapsulated: the not-found
  * handler is the whole server's.
  */
-export const clientRoutes = fp<{ clientDir: string | null; client: BuiltClient | null }>(
-  async (app, { clientDir, client }) => {
+export const clientRoutes = fp<{ clientDir: string | null; client: BuiltClient | null; pages?: PageOptions }>(
+  async (app, { clientDir, client, pages }) => {
     const hasClient = !!clientDir && !!client && existsSync(`${clientDir}/index.html`);
-    const page = hasClient ? homePage(app, client!) : null;
+    const page = hasClient ? appPage(app, client!, pages) : null;
     app.setNotFoundHandler(async (request, reply) => {
       const path = request.url.split('?')[0]!;
       const isPage =

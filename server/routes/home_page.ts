@@ -2,7 +2,6 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
-import { HttpError } from '../http/errors';
 import { inlineScriptHashes } from '../http/response_headers';
 import { TeamsAnswer, TitlesAnswer } from '../schemas/catalogue';
 
@@ -30,7 +29,7 @@ async function loadRenderer(file: string, log: FastifyBaseLogger): Promise<HomeR
 /** How often at most the build's page is looked at again for a rebuild. */
 const LOOK_AGAIN_MS = 1000;
 
-interface Build {
+export interface Build {
   /** Tells builds apart: the page's modification time. */
   version: string;
   template: string;
@@ -108,7 +107,11 @@ export function drawnPage(
   const body = template.lastIndexOf('</body>');
   if (start < 0 || end < 0 || root < 0 || root > start || head < 0 || head > root || body < end) return null;
   // "<" never appears in JSON outside strings; escaped inside them, no text can end the element.
-  const data = `{"titles":${answers.titles},"teams":${answers.teams}}`.replace(/</g, '\\u003c');
+  // The line separators are escaped too: a reader taking the data for script stays on its line.
+  const data = `{"titles":${answers.titles},"teams":${answers.teams}}`
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
   const modules: string[] = [];
   const before = template
     .slice(0, head)
@@ -133,52 +136,46 @@ export function drawnPage(
 }
 
 /**
- * The page every app address gets: the build's index.html with the home tab drawn into it from
- * the catalogue and the teams, made once per version of the catalogue and of the build (and
- * compressed once per encoding). Without a renderer, or when drawing fails, the plain index.html.
+ * The build's index.html with the home tab drawn into it from the catalogue and the teams, made
+ * once per `version` (of the catalogue and of the build) for every address's page (./app_pages.ts)
+ * to put its own head on. Without a renderer, or when drawing fails (logged), the plain index.html.
  */
-export function homePage(app: FastifyInstance, client: BuiltClient) {
+export function homeDrawing(app: FastifyInstance) {
   const { repo } = app;
-  const page = app.cachedAnswer({
-    parts: ['catalogue'],
-    type: 'text/html; charset=utf-8',
-    build: async (build: Build) => ({
-      build,
-      renderer: await build.renderer,
-      titles: await repo.listAnimes({ q: '', genre: '' }),
-      teams: await repo.listFandubs(),
-    }),
-    serialize: (value, reply) => {
-      const { build, renderer, titles, teams } = value as {
-        build: Build;
-        renderer: HomeRenderer | null;
-        // The serialisers take any value; their declared parameter is an object's.
-        titles: Record<string, unknown>;
-        teams: Record<string, unknown>;
+  let kept: { version: string; page: Promise<string> } | null = null;
+
+  async function draw(build: Build, reply: FastifyReply): Promise<string> {
+    const renderer = await build.renderer;
+    if (!renderer) return build.template;
+    const [titles, teams] = await Promise.all([repo.listAnimes({ q: '', genre: '' }), repo.listFandubs()]);
+    try {
+      // The same serialisation as the answers of GET /api/animes and /api/fandubs.
+      const answers = {
+        titles: reply.compileSerializationSchema(TitlesAnswer)(titles as unknown as Record<string, unknown>),
+        teams: reply.compileSerializationSchema(TeamsAnswer)(teams as unknown as Record<string, unknown>),
       };
-      if (!renderer) return Buffer.from(build.template);
-      try {
-        // The same serialisation as the answers of GET /api/animes and /api/fandubs.
-        const answers = {
-          titles: reply.compileSerializationSchema(TitlesAnswer)(titles),
-          teams: reply.compileSerializationSchema(TeamsAnswer)(teams),
-        };
-        const drawing = renderer.renderHome(JSON.parse(answers.titles), JSON.parse(answers.teams));
-        const html = drawnPage(build.template, drawing, answers, {
-          drawn: renderer.DRAWN_ATTRIBUTE,
-          answersId: renderer.PAGE_ANSWERS_ID,
-        });
-        if (html !== null) return Buffer.from(html);
-        app.log.error('index.html has no place marked for the drawn home tab; the page is sent plain');
-      } catch (error) {
-        app.log.error({ err: error }, 'drawing the home tab failed; the page is sent plain');
-      }
-      return Buffer.from(build.template);
-    },
-  });
-  return (reply: FastifyReply) => {
-    const build = client.current();
-    if (!build) throw new HttpError(404, 'Not found');
-    return page.send(reply.header('cache-control', 'no-cache'), build, build.version);
+      const drawing = renderer.renderHome(JSON.parse(answers.titles), JSON.parse(answers.teams));
+      const html = drawnPage(build.template, drawing, answers, {
+        drawn: renderer.DRAWN_ATTRIBUTE,
+        answersId: renderer.PAGE_ANSWERS_ID,
+      });
+      if (html !== null) return html;
+      app.log.error('index.html has no place marked for the drawn home tab; the page is sent plain');
+    } catch (error) {
+      app.log.error({ err: error }, 'drawing the home tab failed; the page is sent plain');
+    }
+    return build.template;
+  }
+
+  return (build: Build, version: string, reply: FastifyReply): Promise<string> => {
+    if (kept?.version === version) return kept.page;
+    const page = draw(build, reply);
+    const entry = { version, page };
+    kept = entry;
+    // A failed read (a busy database) is tried again by the next request.
+    page.catch(() => {
+      if (kept === entry) kept = null;
+    });
+    return page;
   };
 }
