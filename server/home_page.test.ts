@@ -76,7 +76,7 @@ describe('the app page with its home tab drawn by the server', () => {
     server = await buildWith(RENDERER);
     const titles = (await server.call('GET', '/api/animes')).json as unknown[];
     const teams = (await server.call('GET', '/api/fandubs')).json as { name: string }[];
-    for (const path of ['/', '/some/app/address']) {
+    for (const path of ['/', '/teams']) {
       const page = await server.call('GET', path);
       expect(page.status).toBe(200);
       expect(page.headers['content-type']).toMatch(/^text\/html/);
@@ -105,7 +105,7 @@ describe('the app page with its home tab drawn by the server', () => {
     expect((await server.call('GET', '/')).body).toContain(' titles, ');
     const next = TEMPLATE.replace(START_SCRIPT, 'window.started = 2;').replace(
       '<title>T</title>',
-      '<title>T2</title>',
+      '<title>T</title><meta name="build" content="2" />',
     );
     writeFileSync(join(clientDir, 'index.html'), next);
     const later = new Date(Date.now() + 60_000);
@@ -118,7 +118,7 @@ describe('the app page with its home tab drawn by the server', () => {
     const now = performance.now();
     vi.spyOn(performance, 'now').mockReturnValue(now + 1500);
     const page = await server.call('GET', '/');
-    expect(page.body).toContain('<title>T2</title>');
+    expect(page.body).toContain('<meta name="build" content="2" />');
     expect(page.body).toContain(' titles now, ');
     const digest = createHash('sha256').update('window.started = 2;').digest('base64');
     expect(page.headers['content-security-policy']).toContain(`'sha256-${digest}'`);
@@ -131,10 +131,13 @@ describe('the app page with its home tab drawn by the server', () => {
     ],
     ['no renderer', null],
     ['a renderer that does not load', 'this is not javascript'],
-  ])("sends the build's page as it is with %s", async (_case, renderer) => {
+  ])("sends the build's page as it is, under the address's head, with %s", async (_case, renderer) => {
     server = await buildWith(renderer);
     const page = await server.call('GET', '/');
     expect(page.status).toBe(200);
-    expect(page.body).toBe(TEMPLATE);
+    const [head, body] = page.body.split('</head>');
+    expect(body).toBe(TEMPLATE.split('</head>')[1]);
+    expect(head).toContain('<title>Tenvarok Fandub</title>');
+    expect(head).toContain('<script type="module" crossorigin src="/assets/index-1.js"></script>');
   });
 });
