@@ -68,6 +68,20 @@ describe('settings', () => {
       expect(() => readSettings({ MEDIA_BASE_URL: value }), value).toThrow(/^MEDIA_BASE_URL must be/);
   });
 
+  it('takes the public origin of the pages alone, and nothing else', () => {
+    expect(readSettings({}).publicUrl).toBeNull();
+    expect(readSettings({ PUBLIC_URL: 'https://tenvarok.uz/' }).publicUrl).toBe('https://tenvarok.uz');
+    expect(readSettings({ PUBLIC_URL: 'http://localhost:8080' }).publicUrl).toBe('http://localhost:8080');
+    for (const value of [
+      'ftp://tenvarok.uz',
+      'https://tenvarok.uz/app',
+      'https://tenvarok.uz/?x=1',
+      'tenvarok.uz',
+      'https://u:p@tenvarok.uz',
+    ])
+      expect(() => readSettings({ PUBLIC_URL: value }), value).toThrow(/^PUBLIC_URL must be/);
+  });
+
   it('keeps media beside the data unless told, and bounds uploads and transcodes', () => {
     const defaults = readSettings({ DATA_DIR: '/srv/tenvarok' });
     expect(defaults).toMatchObject({
