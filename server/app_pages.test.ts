@@ -52,7 +52,7 @@ describe('the pages of app addresses', () => {
   let dir: string;
   let server: TestServer;
 
-  async function start(options: Partial<AppOptions> = {}) {
+  async function start(options: Partial<AppOptions> = {}, ffmpegPath = process.env.FFMPEG_PATH || 'ffmpeg') {
     dir = mkdtempSync(join(tmpdir(), 'tenvarok-pages-'));
     const clientDir = join(dir, 'client');
     mkdirSync(join(clientDir, '.server'), { recursive: true });
@@ -61,7 +61,7 @@ describe('the pages of app addresses', () => {
     server = await startTestServer({
       clientDir,
       publicUrl: ORIGIN,
-      previewCards: { dir: join(dir, 'cards'), ffmpegPath: process.env.FFMPEG_PATH || 'ffmpeg' },
+      previewCards: { dir: join(dir, 'cards'), ffmpegPath },
       ...options,
     });
     const { db } = server.repo.database;
@@ -169,6 +169,18 @@ describe('the pages of app addresses', () => {
       '/img/cards/teams/..%2F..%2Fetc-0123456789ab.jpg',
     ])
       expect((await server.app.inject({ method: 'GET', url })).statusCode, url).toBe(404);
+  });
+
+  it('answers 503 for a card it cannot draw now, and the page still names it', async () => {
+    await start({}, '/nonexistent/ffmpeg');
+    const page = await server.call('GET', '/teams/anivoice');
+    expect(page.status).toBe(200);
+    const card = await server.app.inject({
+      method: 'GET',
+      url: tagsOf(page.body)['og:image']!.slice(ORIGIN.length),
+    });
+    expect(card.statusCode).toBe(503);
+    expect(card.headers['retry-after']).toBe('5');
   });
 
   it('lists every title and team page in the sitemap, and keeps robots off the private parts', async () => {

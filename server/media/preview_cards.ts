@@ -145,6 +145,7 @@ export class PreviewCards {
     const target = join(folder, `${stamp}.jpg`);
     try {
       await writeFile(source, cardSvg(kind, subject.name));
+      // ffmpeg missing or not starting is the server's fault, told as a card not available now.
       const run = await runTool(
         this.options.ffmpegPath,
         [
@@ -163,7 +164,9 @@ export class PreviewCards {
           target,
         ],
         { timeoutMs: this.options.timeoutMs ?? 15_000, memoryMb: 1024 },
-      );
+      ).catch((error: unknown) => {
+        throw new CardUnavailableError(error instanceof Error ? error.message : String(error));
+      });
       if (run.code !== 0)
         throw new CardUnavailableError(`drawing a card failed: ${run.stopped ?? run.stderr.trim()}`);
       await rename(target, path);
