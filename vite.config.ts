@@ -30,6 +30,7 @@ const ENGINE_SUITES = [
   'server/disk_full.test.ts',
   'server/media_storage.test.ts',
   'server/live/studio_events.test.ts',
+  'server/app_pages.test.ts',
   'server/team_members.test.ts',
 ];
 const POSTGRES_ONLY_SUITES = [
