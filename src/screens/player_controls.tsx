@@ -105,11 +105,12 @@ function EpisodeShareButton({ state }: { state: PlayerControlsState }) {
       const position = state.overlay?.engine.value.position ?? 0;
       const url = episodeAddress(episode);
       const timedUrl = episodeAddress(episode, position);
+      const seconds = Math.floor(position);
       return {
         title: state.anime.title,
         text: episodeShareText(episode),
         url,
-        timedUrl: timedUrl === url ? null : timedUrl,
+        moment: timedUrl === url ? null : { url: timedUrl, seconds },
       };
     });
   return (

@@ -67,6 +67,7 @@ describe('"Ulashish" in the player', () => {
     expect(new URL(link.getAttribute('href')!).searchParams.get('text')).toBe(
       'Jujutsu Kaisen — 1-qism (AniVoice Uz ovozida)',
     );
+    expect(within(opened).getByText('Havola ochilganda qism 12:34 dan boshlanadi')).toBeInTheDocument();
     await user.click(within(opened).getByRole('switch', { name: /Shu vaqtdan boshlab/ }));
     expect(telegramUrl(link.getAttribute('href'))).toBe(`${episodeUrl}&t=754`);
   });

@@ -132,7 +132,7 @@ describe('sharing with a system share sheet', () => {
 });
 
 describe('sharing the moment being watched', () => {
-  const timed = () => ({ ...REQUEST, timedUrl: URL_TIMED });
+  const timed = () => ({ ...REQUEST, moment: { url: URL_TIMED, seconds: 83 } });
 
   it('"Shu vaqtdan boshlab" starts off; turned on, the Telegram link and the copy carry the moment', async () => {
     const clipboard = withClipboard();
@@ -140,6 +140,7 @@ describe('sharing the moment being watched', () => {
     const opened = await sheet();
     const toggle = within(opened).getByRole('switch', { name: /Shu vaqtdan boshlab/ });
     expect(toggle).not.toBeChecked();
+    expect(within(opened).getByText('Havola ochilganda qism 1:23 dan boshlanadi')).toBeInTheDocument();
     const link = within(opened).getByRole('link', { name: "Telegram'da ulashish" });
     expect(link).toHaveAttribute('href', telegram(URL_PLAIN));
     await user.click(toggle);

@@ -6,7 +6,7 @@
  * The request is built by the caller, sync or async:
  * - a ready request without a moment goes to the system sheet straight from the tap (browsers
  *   grant it only while the tap lasts);
- * - one with `timedUrl` (the player) opens the app's sheet first, for its "Shu vaqtdan boshlab"
+ * - one with a `moment` (the player) opens the app's sheet first, for its "Shu vaqtdan boshlab"
  *   switch, whose "Ulashish" row then hands the chosen address to the system sheet;
  * - a promise (an address still to be looked up) opens the app's sheet, which waits for it.
  */
@@ -14,8 +14,8 @@ import { createElement, lazy, Suspense, useCallback, useState, type ReactNode } 
 import { canWebShare, webShare, type ShareData } from '../platform/device_share';
 
 export interface ShareRequest extends ShareData {
-  /** The address of the moment being watched; the sheet's switch chooses it over `url`. */
-  readonly timedUrl?: string | null;
+  /** The moment being watched and its address; the sheet's switch chooses it over `url`. */
+  readonly moment?: { readonly url: string; readonly seconds: number } | null;
 }
 
 export type ShareRequestSource = () => ShareRequest | Promise<ShareRequest>;
@@ -34,7 +34,7 @@ export function useShare(): { share: (source: ShareRequestSource) => void; sheet
     const made = source();
     const offerSheet = () =>
       setShown((current) => ({ request: made, key: (current?.key ?? 0) + 1, open: true }));
-    if (made instanceof Promise || made.timedUrl || !canWebShare(made)) {
+    if (made instanceof Promise || made.moment || !canWebShare(made)) {
       offerSheet();
       return;
     }

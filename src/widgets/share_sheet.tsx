@@ -9,6 +9,7 @@ import IosShareIcon from '@mui/icons-material/IosShare';
 import TelegramIcon from '@mui/icons-material/Telegram';
 import { Box, ButtonBase, CircularProgress, Switch, Typography } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
+import { formatClock } from '../platform/clock_text';
 import { canWebShare, copyText, webShare } from '../platform/device_share';
 import { messageBar } from '../platform/message_bar';
 import { colorMuted, colorPrimary, colorText } from '../theme/app_theme';
@@ -97,7 +98,7 @@ export function ShareSheet({
   }, [request, onClose]);
 
   const close = onClose;
-  const url = ready && fromTime && ready.timedUrl ? ready.timedUrl : (ready?.url ?? '');
+  const url = ready && fromTime && ready.moment ? ready.moment.url : (ready?.url ?? '');
   const data = ready ? { title: ready.title, text: ready.text, url } : null;
 
   const copy = async () => {
@@ -126,7 +127,7 @@ export function ShareSheet({
         </Box>
       ) : (
         <>
-          {ready.timedUrl && (
+          {ready.moment && (
             <Box
               component="label"
               sx={{
@@ -144,7 +145,7 @@ export function ShareSheet({
                   component="span"
                   sx={{ display: 'block', fontSize: fontSize.small, color: colorMuted }}
                 >
-                  Havola ochilganda qism shu joydan boshlanadi
+                  {`Havola ochilganda qism ${formatClock(ready.moment.seconds)} dan boshlanadi`}
                 </Typography>
               </Typography>
               <Switch checked={fromTime} onChange={(_, checked) => setFromTime(checked)} />
