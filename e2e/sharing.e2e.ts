@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { findEpisode, startFromTitlePage, type ReleaseJson } from './catalogue';
 import { expect, test } from './fixtures';
+import { openStudioFromTeamPage, ownerSession, ownerTeam, panel, read, type TaskJson } from './studio_pages';
 
 // The copy path reads back what it put on the clipboard.
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
@@ -88,4 +89,37 @@ test('the player shares the episode with its team, and the moment when asked', a
   // The moment is the one on screen at the tap, in whole seconds.
   expect(copied).toBe(timed.href);
   expect(copied.startsWith(`${address}&t=`)).toBe(true);
+});
+
+test("a team's studio shares a published episode with the team, for its channel", async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const token = await ownerSession(page, request);
+  const team = await ownerTeam(request);
+  const tasks = await read<(TaskJson & { anime_id: number })[]>(
+    request,
+    `/api/studio/${team.id}/pipeline`,
+    token,
+  );
+  const task = tasks.find((t) => t.stage === 'published');
+  if (!task) throw new Error('the demo team has no published task');
+  const { anime } = (await (await request.get(`/api/animes/${task.anime_id}`)).json()) as {
+    anime: { slug: string; title: string };
+  };
+
+  const studio = await openStudioFromTeamPage(page, team);
+  const board = panel(studio, 'Kanban');
+  await board.getByRole('button', { name: 'Chiqarildi', exact: true }).tap();
+  const card = board.getByRole('article', { name: `${task.anime_title} - ${task.episode_number}-qism` });
+  const sheet = await openShareSheet(page, card);
+  const address = `${baseURL}/anime/${encodeURIComponent(anime.slug)}/${task.episode_number}?team=${encodeURIComponent(team.slug)}`;
+  await expect(sheet.getByRole('link', { name: "Telegram'da ulashish" })).toHaveAttribute(
+    'href',
+    telegram(address, `${anime.title} — ${task.episode_number}-qism (${team.name} ovozida)`),
+  );
+  await expect(sheet.getByRole('switch')).toHaveCount(0);
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/share_sheet_studio.png` });
+  expect(await copiedAddress(page, sheet)).toBe(address);
 });
