@@ -50,6 +50,51 @@ test('the title page shares its address: Telegram, and a copied link', async ({ 
   expect(await copiedAddress(page, sheet)).toBe(address);
 });
 
+test('where the browser has a system share sheet, the title page hands its address to it', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  await page.addInitScript(() => {
+    const shared: ShareData[] = [];
+    Object.assign(window, { __shared: shared });
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: (data: ShareData) => {
+        shared.push(data);
+        // The second time, the viewer closes the system sheet.
+        return shared.length > 1
+          ? Promise.reject(new DOMException('closed', 'AbortError'))
+          : Promise.resolve();
+      },
+    });
+  });
+  const { anime } = await findEpisode(request, () => ({}), 'no title');
+  await page.goto('/');
+  await page
+    .locator('[aria-label="Ommabop animelar"]')
+    .getByText(anime.title, { exact: true })
+    .first()
+    .click();
+  const detail = page.locator('[data-page="animeDetail"]');
+  const button = detail.getByRole('button', { name: 'Ulashish', exact: true });
+  for (const times of [1, 2]) {
+    await button.click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __shared: ShareData[] }).__shared.length))
+      .toBe(times);
+  }
+  const shared = await page.evaluate(() => (window as unknown as { __shared: ShareData[] }).__shared);
+  expect(shared[0]).toEqual({
+    title: anime.title,
+    text: `${anime.title} — o'zbek tilidagi fandub ovozlarida tomosha qiling`,
+    url: `${baseURL}/anime/${encodeURIComponent(anime.slug)}`,
+  });
+  // Neither the share nor the cancel brings up a sheet or a message of the app's.
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+});
+
 test('the player shares the episode with its team, and the moment when asked', async ({
   page,
   request,
