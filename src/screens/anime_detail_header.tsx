@@ -1,6 +1,7 @@
 import BookmarkIcon from '@mui/icons-material/Bookmark';
 import BookmarkBorderIcon from '@mui/icons-material/BookmarkBorder';
 import MicIcon from '@mui/icons-material/Mic';
+import ShareIcon from '@mui/icons-material/Share';
 import { Box, IconButton, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { memo, useEffect, useRef } from 'react';
@@ -8,6 +9,7 @@ import type { Anime, Episode, Fandub } from '../models/models';
 import { CachedNetworkImage } from '../platform/network_image';
 import { BackButton } from '../platform/page_bar';
 import { useScrollContainer } from '../platform/pull_to_refresh';
+import { titleAddress, titleShareText } from '../services/share_links';
 import {
   colorBorder,
   colorMuted,
@@ -21,6 +23,7 @@ import { TeamLogo } from '../widgets/avatars';
 import { Badge } from '../widgets/badge';
 import { FilterChipRow, type FilterChipOption } from '../widgets/filter_chips';
 import { HeadingRow } from '../widgets/heading_row';
+import { useShare } from '../widgets/share';
 import { clampLines, oneLine } from '../widgets/text';
 
 /** What the header needs of the title page's state: the favourite mark. */
@@ -128,6 +131,7 @@ export function CollapsingHeader({ state, anime }: { state: FavoriteHost; anime:
         >
           {anime.title}
         </Box>
+        <TitleShareButton anime={anime} />
         <IconButton
           onClick={state._onFavoriteTap}
           aria-label={state.isFavorite ? 'Sevimlilardan olib tashlash' : "Sevimlilarga qo'shish"}
@@ -198,6 +202,21 @@ export function CollapsingHeader({ state, anime }: { state: FavoriteHost; anime:
           </Typography>
         </Box>
       </Box>
+    </>
+  );
+}
+
+/** "Ulashish": the title page's own address. */
+function TitleShareButton({ anime }: { anime: Anime }) {
+  const { share, sheet } = useShare();
+  const onTap = () =>
+    share(() => ({ title: anime.title, text: titleShareText(anime.title), url: titleAddress(anime.slug) }));
+  return (
+    <>
+      <IconButton onClick={onTap} aria-label="Ulashish" sx={{ width: 48, height: 48, color: white }}>
+        <ShareIcon />
+      </IconButton>
+      {sheet}
     </>
   );
 }

@@ -2,6 +2,7 @@ import FastForwardIcon from '@mui/icons-material/FastForward';
 import Forward10Icon from '@mui/icons-material/Forward10';
 import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
 import Replay10Icon from '@mui/icons-material/Replay10';
+import ShareIcon from '@mui/icons-material/Share';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 import { AppBar, Box, Button, IconButton, List, ListItem, Toolbar, Tooltip, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
@@ -9,9 +10,11 @@ import type { Anime, Episode, FandubRelease } from '../models/models';
 import { BackButton } from '../platform/page_bar';
 import { formatSpeed } from '../platform/video_controls';
 import type { ViewingPreferences } from '../platform/viewing_preferences';
+import { episodeAddress, episodeShareText } from '../services/share_links';
 import { colorBorder, colorMuted, colorPrimary, colorSecondary, colorSurface } from '../theme/app_theme';
 import { black, fontSize, fontWeight, radius, space, white } from '../theme/tokens';
 import { PickerRow } from '../widgets/picker_row';
+import { useShare } from '../widgets/share';
 import { SheetHeading } from '../widgets/sheet_heading';
 import { BottomSheet } from '../widgets/sheets';
 import { DownloadButton, type DownloadButtonState } from './player_download';
@@ -29,6 +32,8 @@ export interface PlayerControlsState extends DownloadButtonState {
   readonly speedSheetOpen: boolean;
   readonly preferences: ViewingPreferences;
   readonly preferencesRead: boolean;
+  /** The video on screen, whose position a shared link may start from. */
+  readonly overlay: { readonly engine: { readonly value: { readonly position: number } } } | null;
   readonly _showSpeedPicker: () => void;
   readonly _closeSpeedPicker: () => void;
   readonly _onSpeedSelected: (speed: number) => void;
@@ -55,6 +60,7 @@ export function TopBar({ state }: { state: PlayerControlsState }) {
             {`${state.episode.title} • ${state.currentRelease.fandubName}`}
           </Typography>
         </Box>
+        <EpisodeShareButton state={state} />
         <DownloadButton state={state} />
         <Tooltip title="Tezlik">
           {/* The name holds the speed the button shows, so that a voice command naming it works. */}
@@ -80,6 +86,42 @@ export function TopBar({ state }: { state: PlayerControlsState }) {
         </Tooltip>
       </Toolbar>
     </AppBar>
+  );
+}
+
+/** "Ulashish": this episode with the team heard, and the moment on screen for the sheet's switch. */
+function EpisodeShareButton({ state }: { state: PlayerControlsState }) {
+  const { share, sheet } = useShare();
+  const onTap = () =>
+    share(() => {
+      const release = state.currentRelease;
+      const episode = {
+        animeSlug: state.anime.slug,
+        animeTitle: state.anime.title,
+        episodeNumber: state.episode.episodeNumber,
+        teamSlug: release.fandubSlug,
+        teamName: release.fandubName,
+      };
+      const position = state.overlay?.engine.value.position ?? 0;
+      const url = episodeAddress(episode);
+      const timedUrl = episodeAddress(episode, position);
+      const seconds = Math.floor(position);
+      return {
+        title: state.anime.title,
+        text: episodeShareText(episode),
+        url,
+        moment: timedUrl === url ? null : { url: timedUrl, seconds },
+      };
+    });
+  return (
+    <>
+      <Tooltip title="Ulashish">
+        <IconButton onClick={onTap} aria-label="Ulashish" sx={{ width: 48, height: 48 }}>
+          <ShareIcon sx={{ color: white }} />
+        </IconButton>
+      </Tooltip>
+      {sheet}
+    </>
   );
 }
 

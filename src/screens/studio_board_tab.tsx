@@ -7,6 +7,7 @@ import InboxIcon from '@mui/icons-material/Inbox';
 import MicIcon from '@mui/icons-material/Mic';
 import MicExternalOnIcon from '@mui/icons-material/MicExternalOn';
 import MovieIcon from '@mui/icons-material/Movie';
+import ShareIcon from '@mui/icons-material/Share';
 import TranslateIcon from '@mui/icons-material/Translate';
 import TuneIcon from '@mui/icons-material/Tune';
 import type { SvgIconComponent } from '@mui/icons-material';
@@ -15,6 +16,8 @@ import { alpha, styled } from '@mui/material/styles';
 import { memo, useCallback, useDeferredValue, type ReactNode } from 'react';
 import type { Anime, ProductionStage, ProductionTask, TaskVideo } from '../models/models';
 import { INPUT_LIMITS } from '../models/input_limits';
+import { ApiService } from '../services/api_service';
+import { episodeAddress, episodeShareText } from '../services/share_links';
 import type { UploadState } from '../services/video_uploads';
 import { CachedNetworkImage } from '../platform/network_image';
 import { ScrollBody } from '../platform/pull_to_refresh';
@@ -42,6 +45,7 @@ import { Badge } from '../widgets/badge';
 import { FilterChipRow } from '../widgets/filter_chips';
 import { AppDialog, BottomSheet, useKeptWhileClosing } from '../widgets/sheets';
 import { HintIconButton } from '../widgets/hint_icon_button';
+import { useShare, type ShareRequest } from '../widgets/share';
 import { DialogButtons, DialogField } from '../widgets/dialog_fields';
 import { pageColumn } from '../widgets/layout';
 import { IconMessage } from '../widgets/feedback';
@@ -276,6 +280,7 @@ const TaskCard = memo(function TaskCard({
             {task.stageLabel}
           </Badge>
         </Texts>
+        {task.stage === 'published' && <TaskShareButton task={task} />}
         <HintIconButton
           hint="Bosqichni o'zgartirish"
           onClick={() => onOpenStage(task)}
@@ -301,6 +306,39 @@ const TaskCard = memo(function TaskCard({
     </Card>
   );
 });
+
+/**
+ * A published episode's address with its team, for the team's channel. A task names its title
+ * by id, so the address's names are looked up on the tap.
+ */
+async function publishedEpisodeShare(task: ProductionTask): Promise<ShareRequest> {
+  const { anime, fandubs } = await new ApiService().getAnimeDetail(String(task.animeId));
+  const team = fandubs.find((fandub) => fandub.id === task.fandubId) ?? null;
+  const episode = {
+    animeSlug: anime.slug,
+    animeTitle: anime.title,
+    episodeNumber: task.episodeNumber,
+    teamSlug: team?.slug ?? null,
+    teamName: team?.name ?? null,
+  };
+  return { title: anime.title, text: episodeShareText(episode), url: episodeAddress(episode) };
+}
+
+function TaskShareButton({ task }: { task: ProductionTask }) {
+  const { share, sheet } = useShare();
+  return (
+    <>
+      <HintIconButton
+        hint="Ulashish"
+        onClick={() => share(() => publishedEpisodeShare(task))}
+        color={colorMuted}
+      >
+        <ShareIcon fontSize="inherit" />
+      </HintIconButton>
+      {sheet}
+    </>
+  );
+}
 
 /**
  * One task card: poster, title, episode, stage badge and the stage button; the crew chips; the
