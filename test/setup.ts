@@ -1,6 +1,6 @@
 import '@testing-library/jest-dom/vitest';
 import 'fake-indexeddb/auto';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { connectionState } from '../src/platform/connection_state';
@@ -10,6 +10,11 @@ import { PreferencesStore } from '../src/platform/preferences_store';
 import { themeChoice } from '../src/platform/theme_choice';
 import { DEFAULT_THEME } from '../src/theme/tokens';
 import { mswServer } from './msw';
+
+// A whole app drawn in the test loads its lazily split pages first: on a machine busy with other
+// suites that takes more than the library's 1 s. The waits end as soon as their condition holds,
+// so this costs a passing test nothing.
+configure({ asyncUtilTimeout: 5000 });
 
 beforeAll(() => mswServer.listen({ onUnhandledRequest: 'error' }));
 afterEach(() => {
