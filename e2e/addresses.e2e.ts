@@ -177,6 +177,14 @@ test('offline, a title address reloads from the stored shell', async ({ browser,
     await expect(
       topPage(page, 'animeDetail').getByRole('heading', { name: anime.title }).first(),
     ).toBeVisible();
+    // A file by name is no page of the app: the server answers it, not the stored shell.
+    const file = await page.goto('/manifest.webmanifest');
+    expect(file?.fromServiceWorker()).toBe(false);
+    expect(file?.headers()['content-type']).not.toMatch(/html/);
+    await page.goto(address);
+    await expect(
+      topPage(page, 'animeDetail').getByRole('heading', { name: anime.title }).first(),
+    ).toBeVisible();
     await context.setOffline(true);
     const fromWorker: boolean[] = [];
     page.on('response', (response) => {
