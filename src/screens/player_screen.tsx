@@ -3,7 +3,7 @@ import { alpha } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import type { Anime, Episode, FandubRelease } from '../models/models';
 import { clearLockScreen, showOnLockScreen } from '../platform/lock_screen';
-import { CONNECTION_TEXTS, connectionState, type ConnectionProblem } from '../platform/connection_state';
+import { CONNECTION_TEXTS, connectionState } from '../platform/connection_state';
 import { messageBar } from '../platform/message_bar';
 import { showAddress } from '../platform/addresses';
 import { ScreenState, useScreenState, type LoadOutcome } from '../platform/screen_state';
@@ -627,8 +627,8 @@ export class PlayerAtAddressState extends ScreenState {
   readonly api = new ApiService();
   loading = true;
   props: PlayerScreenProps | null = null;
-  /** Why the title did not come, when the server was not reached for it. */
-  unreachable: ConnectionProblem | null = null;
+  /** What the address names that is not there, as the page says it; null while it loads. */
+  missingText: string | null = null;
 
   constructor(readonly at: EpisodeAtAddress) {
     super();
@@ -637,11 +637,18 @@ export class PlayerAtAddressState extends ScreenState {
   protected override initState(): void {
     void this.load(
       () => this.api.getAnimeDetail(this.at.animeSlug),
-      (detail) => (this.props = playerPropsAt(detail, this.at)),
+      (detail) => {
+        this.props = playerPropsAt(detail, this.at);
+        if (!this.props) this.missingText = EPISODE_NOT_FOUND_TEXT;
+      },
       {
+        // As on the title page: no answer is the connection's fault, any other failure no title.
         failed: (error) => {
-          if (error instanceof ApiError && (error.kind === 'network' || error.kind === 'timeout'))
-            this.unreachable = connectionState.reasonForNoAnswer();
+          const unanswered =
+            error instanceof ApiError && (error.kind === 'network' || error.kind === 'timeout');
+          this.missingText = unanswered
+            ? CONNECTION_TEXTS[connectionState.reasonForNoAnswer()]
+            : TITLE_NOT_FOUND_TEXT;
         },
       },
     );
@@ -655,18 +662,14 @@ export function PlayerAtAddress(at: EpisodeAtAddress) {
   return (
     <Box sx={pageColumn}>
       <PageBar title="" back />
-      {state.loading ? (
-        <BodySpinner />
-      ) : (
-        <CenteredText muted={state.unreachable !== null}>
-          {state.unreachable !== null ? CONNECTION_TEXTS[state.unreachable] : EPISODE_NOT_FOUND_TEXT}
-        </CenteredText>
-      )}
+      {state.missingText === null ? <BodySpinner /> : <CenteredText>{state.missingText}</CenteredText>}
     </Box>
   );
 }
 
 export const EPISODE_NOT_FOUND_TEXT = 'Qism topilmadi';
+/** The title page's own words for a title that is not there. */
+export const TITLE_NOT_FOUND_TEXT = 'Anime topilmadi';
 
 /** The player's page: a release given, or the episode an address names. */
 export function PlayerPage({ route }: { route: Extract<Route, { name: 'player' | 'episodeAt' }> }) {
