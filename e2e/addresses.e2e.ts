@@ -43,6 +43,19 @@ test.describe('every page opens at its address', () => {
     });
   }
 
+  test('/search?q= searches its text, and the text typed stays in the address', async ({ page }) => {
+    await page.goto('/search?q=Shamol');
+    const tab = page.getByRole('tabpanel', { name: 'Qidiruv' });
+    await expect(tab.getByLabel('Qidiruv matni')).toHaveValue('Shamol');
+    await expect(tab.getByLabel('Qidiruv natijalari').getByText('Shamol Qilichi').first()).toBeVisible();
+    await tab.getByLabel('Qidiruv matni').fill('Shamol Q');
+    await expect.poll(() => new URL(page.url()).searchParams.get('q')).toBe('Shamol Q');
+    await page.reload();
+    await expect(page.getByRole('tabpanel', { name: 'Qidiruv' }).getByLabel('Qidiruv matni')).toHaveValue(
+      'Shamol Q',
+    );
+  });
+
   for (const [address, name, heading] of [
     ['/teams/anivoice', 'fandubDetail', 'AniVoice'],
     ['/dubbers', 'dubbers', 'Ovoz ustalari & Dublyorlar'],

@@ -2,7 +2,16 @@ import { act } from '@testing-library/react';
 import { episodeJson, releaseJson, animeJson } from '../../test/factories';
 import { popped } from '../../test/history';
 import { Anime, Episode, FandubRelease } from '../models/models';
-import { addressOf, openedAddress, showAddress, showTab, startAtAddress, tabAddress } from './addresses';
+import {
+  addressOf,
+  openedAddress,
+  searchTextAtStart,
+  showAddress,
+  showSearch,
+  showTab,
+  startAtAddress,
+  tabAddress,
+} from './addresses';
 import { appNavigator, backStack } from './navigation';
 import type { Route } from './routes';
 
@@ -228,5 +237,33 @@ describe('opening the app at an address', () => {
   it('opens a page for the signed-in at once with a session', async () => {
     await open('/applications', true);
     expect(names()).toEqual(['applications']);
+  });
+});
+
+describe('the search tab’s address', () => {
+  afterEach(() => {
+    appNavigator.addressOf = null;
+    history.replaceState(null, '', '/');
+  });
+
+  it('carries the text typed while the search tab is shown, and is read back at start', async () => {
+    history.replaceState(null, '', '/search?q=eski');
+    expect(searchTextAtStart()).toBe('eski');
+    await startAtAddress(
+      location,
+      () => undefined,
+      () => Promise.resolve(false),
+    );
+    showSearch(' qilich ');
+    expect(location.pathname + location.search).toBe('/search?q=qilich');
+    showTab(0);
+    expect(location.pathname + location.search).toBe('/');
+    // Typed on another tab's watch (kept while hidden): its address waits for the tab.
+    showSearch('ko‘k');
+    expect(location.pathname).toBe('/');
+    showTab(2);
+    expect(new URLSearchParams(location.search).get('q')).toBe('ko‘k');
+    showSearch('');
+    expect(location.pathname + location.search).toBe('/search');
   });
 });

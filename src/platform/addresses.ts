@@ -188,10 +188,27 @@ export function showAddress(route: Route): void {
   history.replaceState(history.state, '', address);
 }
 
+/** The tab shown, and the search tab's text: what the shell's entry shows. */
+let shownTab = 0;
+let searchText = '';
+
 /** The tab shown is now `index`: the shell's entry shows its address, while no page covers it. */
 export function showTab(index: number): void {
+  shownTab = index;
   if (appNavigator.addressOf && appNavigator.stack.length === 0)
-    history.replaceState(history.state, '', tabAddress(index));
+    history.replaceState(history.state, '', tabAddress(index, searchText));
+}
+
+/** The search tab's text is now `text`: its address carries it (a reload searches it again). */
+export function showSearch(text: string): void {
+  searchText = text.trim();
+  if (shownTab === 2) showTab(2);
+}
+
+/** The search text the app opened at (`/search?q=`); empty at any other address. */
+export function searchTextAtStart(): string {
+  if (typeof location === 'undefined') return '';
+  return openedAddress(location).query ?? '';
 }
 
 /** Runs `work` once the back action now under way has closed its page. */
@@ -214,6 +231,8 @@ export async function startAtAddress(
   appNavigator.addressOf = addressOf;
   const opened = openedAddress(location);
   selectTab(opened.tab, opened.query);
+  shownTab = opened.tab;
+  searchText = opened.query?.trim() ?? '';
   history.replaceState(history.state, '', opened.tabAddress + location.hash);
   const top = opened.pages.at(-1);
   if (!top) return;
