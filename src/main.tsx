@@ -518,7 +518,11 @@ export function main(): void {
   let tookOver = () => {};
   const takenOver = new Promise<void>((done) => (tookOver = done));
   // The home tab's first request leaves before React draws anything.
-  startTabs(takeOver ? first : null, takenOver);
+  // Under a page opened at its address the home tab is drawn anew, from the lists the page brought.
+  startTabs(
+    takeOver || (deep && backendIsPageOrigin) ? first : null,
+    takeOver ? takenOver : Promise.resolve(),
+  );
   if (takeOver) {
     // The home tab is on screen already: React takes its markup over, as a transition, in
     // slices that leave the main thread free between them. A tap made before this is acted on

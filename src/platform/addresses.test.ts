@@ -161,6 +161,7 @@ describe('opening the app at an address', () => {
 
   afterEach(async () => {
     while (appNavigator.stack.length > 0) await popped(() => appNavigator.pop());
+    showTab(0);
     appNavigator.addressOf = null;
     history.replaceState(null, '', '/');
     selected.length = 0;
@@ -186,7 +187,8 @@ describe('opening the app at an address', () => {
     await popped(() => history.back());
     expect(names()).toEqual([]);
     expect(shown()).toBe('/');
-    expect(selected).toEqual([0]);
+    // Home is the tab shown from the start: a tab tapped before the addresses came would stay.
+    expect(selected).toEqual([]);
   });
 
   it('shows the tab of a tab address and home for an unknown one', async () => {
@@ -265,5 +267,39 @@ describe('the search tab’s address', () => {
     expect(new URLSearchParams(location.search).get('q')).toBe('ko‘k');
     showSearch('');
     expect(location.pathname + location.search).toBe('/search');
+  });
+});
+
+describe('back past a reload', () => {
+  afterEach(async () => {
+    while (appNavigator.stack.length > 0) await popped(() => appNavigator.pop());
+    appNavigator.addressOf = null;
+    backStack.onStrayPop = null;
+    history.replaceState(null, '', '/');
+  });
+
+  it('shows what an entry of the earlier load names, and back from there leads on', async () => {
+    // What the earlier load left: the title page under the shell entry that was reloaded.
+    history.replaceState(null, '', '/');
+    history.pushState({ tenvarokLayer: 1 }, '', '/anime/eski');
+    history.pushState({ tenvarokLayer: 2 }, '', '/settings');
+    await startAtAddress(
+      location,
+      () => undefined,
+      () => Promise.resolve(true),
+    );
+    expect(appNavigator.stack.map((page) => page.route)).toEqual([{ name: 'settings' }]);
+
+    await popped(() => history.back());
+    expect(appNavigator.stack).toHaveLength(0);
+    expect(location.pathname).toBe('/profile');
+    // An entry of the earlier load: its page is opened again, at its address.
+    await popped(() => history.back());
+    await act(() => Promise.resolve());
+    expect(appNavigator.stack.map((page) => page.route)).toEqual([{ name: 'animeDetail', animeKey: 'eski' }]);
+    expect(location.pathname).toBe('/anime/eski');
+    await popped(() => history.back());
+    expect(appNavigator.stack).toHaveLength(0);
+    expect(location.pathname).toBe('/');
   });
 });

@@ -223,14 +223,25 @@ function afterBack(work: () => void): void {
  * A page only a signed-in account sees is opened by its sign-in screen when there is no
  * session, with the page's address, and then the page itself.
  */
-export async function startAtAddress(
+export function startAtAddress(
   location: Pick<Location, 'pathname' | 'search' | 'hash'>,
-  selectTab: (index: number, query: string | null) => void,
+  selectTab: (index: number) => void,
   signedIn: () => Promise<boolean> = hasStoredSession,
 ): Promise<void> {
   appNavigator.addressOf = addressOf;
+  // The entries a reload left below this one open what they name when back reaches them.
+  backStack.onStrayPop = () => void openAt(location, selectTab, signedIn);
+  return openAt(location, selectTab, signedIn);
+}
+
+async function openAt(
+  location: Pick<Location, 'pathname' | 'search' | 'hash'>,
+  selectTab: (index: number) => void,
+  signedIn: () => Promise<boolean>,
+): Promise<void> {
   const opened = openedAddress(location);
-  selectTab(opened.tab, opened.query);
+  // A tab tapped before this code came stays: home's address names no other tab.
+  if (opened.tab !== shownTab) selectTab(opened.tab);
   shownTab = opened.tab;
   searchText = opened.query?.trim() ?? '';
   history.replaceState(history.state, '', opened.tabAddress + location.hash);

@@ -12,6 +12,11 @@ class BackStack {
   private nextId = 1;
   private ignoredPops = 0;
   private listening = false;
+  /**
+   * A back (or forward) that lands on an entry no open layer stands for: one an earlier load of
+   * the app left (before a reload). The app shows what its address names.
+   */
+  onStrayPop: (() => void) | null = null;
 
   /**
    * Adds a layer; `onBack` runs when the back action closes it. Returns the layer id. Its entry
@@ -57,7 +62,9 @@ class BackStack {
         this.ignoredPops--;
         return;
       }
-      this.layers.pop()?.onBack();
+      const layer = this.layers.pop();
+      if (layer) layer.onBack();
+      else this.onStrayPop?.();
     });
   }
 }
