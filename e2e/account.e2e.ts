@@ -239,17 +239,19 @@ test('settings survive a reload of the app, and the two defaults reach the serve
   await settings.getByRole('button', { name: /^Mavzu \(Theme\)/ }).tap();
   await expect(settings.getByRole('button', { name: /^Mavzu \(Theme\)/ })).toContainText('AMOLED Black');
 
+  // The reload opens the settings page again, at its address, over the profile tab.
   await page.reload();
-  await page.getByRole('navigation').getByRole('button', { name: 'Profil' }).tap();
-  profile = page.getByRole('tabpanel', { name: 'Profil' });
-  await expect(profile.getByRole('heading', { name: viewer.username })).toBeVisible();
-  settings = await openSettings(page, profile);
+  settings = page.locator('[data-page="settings"]');
+  await expect(settings.getByRole('heading', { level: 1, name: 'Sozlamalar' })).toBeVisible();
   await expect(settings.getByRole('button', { name: /^Standart Video Sifati/ })).toContainText('720p');
   await expect(settings.getByRole('button', { name: /^Sevimli Fandub/ })).toContainText(team.name);
   await expect(settings.getByRole('switch', { name: 'Orqa fonda audio eshitish' })).toBeChecked();
   await expect(settings.getByRole('switch', { name: "Keyingi qismga avtomatik o'tish" })).not.toBeChecked();
   await expect(settings.getByRole('switch', { name: "Intro o'tkazish tugmasi (+85s)" })).toBeChecked();
   await expect(settings.getByRole('button', { name: /^Mavzu \(Theme\)/ })).toContainText('AMOLED Black');
+  await page.goBack();
+  profile = page.getByRole('tabpanel', { name: 'Profil' });
+  await expect(profile.getByRole('heading', { name: viewer.username })).toBeVisible();
 
   const me = (await (await request.get('/api/auth/me', viewer.auth)).json()) as Record<string, unknown>;
   expect(me).toMatchObject({ default_quality: '720p', preferred_fandub_id: team.id });

@@ -120,16 +120,21 @@ export async function download(page: Page, picked: PickedEpisode) {
   return list;
 }
 
-/** With no connection: the app reloaded, its shell shown from the stored build. */
+/**
+ * With no connection: the app reloaded, its shell shown from the stored build, on the home tab
+ * (the reload opens the page it was at again, at its address: back closes it).
+ */
 export async function goOffline(context: BrowserContext, page: Page) {
   await context.setOffline(true);
   await page.reload();
-  await expect(page.getByRole('navigation').getByRole('button')).toHaveText([
+  await expect(page.locator('nav').getByRole('button', { includeHidden: true })).toHaveText([
     'Asosiy',
     'Fandublar',
     'Qidiruv',
     'Profil',
   ]);
+  await backToShell(page);
+  await page.getByRole('navigation').getByRole('button', { name: 'Asosiy' }).tap();
 }
 
 /** Plays the stored release from the downloads page until it is past `seconds`; gives the player. */

@@ -41,6 +41,10 @@ test('AMOLED Black is drawn at once when chosen, from the first paint of every s
   await expect.poll(() => background(settings.locator('header').first())).toBe(BLACK);
   await expect.poll(() => background(page.locator('body'))).toBe(BLACK);
 
+  // The next start is at home's address (a reload opens the page it is at): back to the home tab.
+  await page.goBack();
+  await openTab(page, 'Asosiy');
+
   // The next start, while the app's script is held back: the page is black already, and the
   // home tab the server drew into it (in the default palette) stays hidden until the app draws.
   let releaseScript = () => {};
@@ -71,6 +75,8 @@ test('AMOLED Black is drawn at once when chosen, from the first paint of every s
   await profile.getByRole('button', { name: 'Sozlamalar', exact: true }).first().tap();
   await themeRow.tap();
   await expect(themeRow).toContainText('Cyber Dark');
+  await page.goBack();
+  await openTab(page, 'Asosiy');
   await page.reload();
   await expect(home.locator('header').first()).toBeVisible();
   expect(await pageAndBars(page, home)).toEqual({

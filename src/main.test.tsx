@@ -3,7 +3,7 @@ import { animeJson, episodeJson, releaseJson } from '../test/factories';
 import { recordRequests, serveEvery, serveMe, unauthorized } from '../test/handlers';
 import { popped } from '../test/history';
 import { stubIntersectionObserver } from '../test/render';
-import { askAheadOnPush, renderRoute, startRoute, TenvarokFandubApp } from './main';
+import { askAheadOnPush, renderRoute, TenvarokFandubApp } from './main';
 import { Anime, Episode, FandubRelease } from './models/models';
 import { appNavigator } from './platform/navigation';
 import type { Route } from './platform/routes';
@@ -129,19 +129,5 @@ describe('pushed pages', () => {
     for (const route of routes) renderRoute(route);
     await flush();
     expect(requests).toEqual([]);
-  });
-});
-
-describe('the address the app opens at', () => {
-  it.each([
-    ['/join/abc123', { name: 'join', token: 'abc123' }],
-    ['/join/abc123/', { name: 'join', token: 'abc123' }],
-    ['/join/a%2Fb', { name: 'join', token: 'a/b' }],
-    ['/', null],
-    ['/join/', null],
-    ['/join/a/b', null],
-    ['/join/%E0%A4%A', null],
-  ])('%s opens %j', (pathname, route) => {
-    expect(startRoute({ pathname })).toEqual(route);
   });
 });

@@ -99,7 +99,7 @@ function NoConnectionPage() {
 
 const Pushed = {
   animeDetail: pushedScreen(() => import('./screens/anime_detail_screen').then((m) => m.AnimeDetailScreen)),
-  player: pushedScreen(() => import('./screens/player_screen').then((m) => m.PlayerScreen)),
+  player: pushedScreen(() => import('./screens/player_screen').then((m) => m.PlayerPage)),
   fandubDetail: pushedScreen(() =>
     import('./screens/fandub_detail_screen').then((m) => m.FandubDetailScreen),
   ),
@@ -198,15 +198,8 @@ export function renderRoute(route: Route): ReactNode {
       page = <Pushed.animeDetail animeKey={route.animeKey} />;
       break;
     case 'player':
-      page = (
-        <Pushed.player
-          anime={route.anime}
-          episode={route.episode}
-          release={route.release}
-          releases={route.releases}
-          episodes={route.episodes}
-        />
-      );
+    case 'episodeAt':
+      page = <Pushed.player route={route} />;
       break;
     case 'fandubDetail':
       page = <Pushed.fandubDetail slug={route.slug} />;
@@ -253,11 +246,25 @@ const TABS: readonly TabItem[] = [
   { label: 'Profil', icon: <PersonIcon />, screen: ({ ProfileScreen }) => <ProfileScreen /> },
 ];
 
+/** The tab the app opens at (the address's), and the shell on screen. */
+let firstTab = 0;
+let shownShell: MainNavigationScreenState | null = null;
+
+/** Writes the tab shown in the browser's bar (platform/addresses, once it is in). */
+let tabShown = (_index: number) => {};
+
+/** Shows tab `index`, as a tap on its bar item does. */
+function selectTab(index: number): void {
+  firstTab = index;
+  shownShell?._onTabTap(index);
+}
+
 export class MainNavigationScreenState extends ScreenState {
-  currentIndex = 0;
+  currentIndex = firstTab;
 
   readonly _onTabTap = (index: number): void => {
     if (index === this.currentIndex) return;
+    tabShown(index);
     this.setState(() => {
       this.currentIndex = index;
     });
@@ -331,6 +338,14 @@ function useHiddenTabs(shown: boolean): HiddenTabs | null {
  */
 export function MainNavigationScreen() {
   const state = useScreenState(() => new MainNavigationScreenState());
+  useEffect(() => {
+    shownShell = state;
+    // The address's tab may have come between this state's making and its showing.
+    state._onTabTap(firstTab);
+    return () => {
+      shownShell = null;
+    };
+  }, [state]);
   const { colorBar } = usePalette();
   const code = useHiddenTabs(state.currentIndex !== 0);
   return (
@@ -488,38 +503,26 @@ function canTakeOver(root: HTMLElement, first: ReturnType<typeof takePageAnswers
   return first !== null && root.getAttribute(DRAWN_ATTRIBUTE) === themeChoice.current && backendIsPageOrigin;
 }
 
-/**
- * The page an address other than the shell's opens at start: an invitation link
- * (/join/<token>). The address becomes the shell's, so back from that page leads home.
- */
-export function startRoute(location: Pick<Location, 'pathname'>): Route | null {
-  const match = /^\/join\/([^/]+)\/?$/.exec(location.pathname);
-  if (!match) return null;
-  let token: string;
-  try {
-    token = decodeURIComponent(match[1]!);
-  } catch {
-    return null;
-  }
-  return { name: 'join', token };
-}
-
 export function main(): void {
   void registerPlatformServices();
   askAheadOnPush();
-  const opened = startRoute(window.location);
-  if (opened) history.replaceState(history.state, '', '/');
+  // Any other address opens pages over the shell (platform/addresses, fetched beside this code).
+  const deep = location.pathname !== '/';
   // The tabs' first requests all wait for the stored session; early_start began opening it.
   void PreferencesStore.getInstance().catch(() => undefined);
   const root = document.getElementById('root');
   if (!root) return;
   const first = takePageAnswers();
   // A page pushed at start is not in the server's drawing: the app draws anew.
-  const takeOver = opened === null && canTakeOver(root, first);
+  const takeOver = !deep && canTakeOver(root, first);
   let tookOver = () => {};
   const takenOver = new Promise<void>((done) => (tookOver = done));
   // The home tab's first request leaves before React draws anything.
-  startTabs(takeOver ? first : null, takenOver);
+  // Under a page opened at its address the home tab is drawn anew, from the lists the page brought.
+  startTabs(
+    takeOver || (deep && backendIsPageOrigin) ? first : null,
+    takeOver ? takenOver : Promise.resolve(),
+  );
   if (takeOver) {
     // The home tab is on screen already: React takes its markup over, as a transition, in
     // slices that leave the main thread free between them. A tap made before this is acted on
@@ -558,7 +561,12 @@ export function main(): void {
       ),
     );
   }
-  if (opened) appNavigator.push(opened);
+  void import('./platform/addresses')
+    .then((m) => {
+      tabShown = m.showTab;
+      return m.startAtAddress(location, selectTab);
+    })
+    .catch(() => undefined);
   preloadPushedScreens();
 }
 

@@ -12,13 +12,21 @@ class BackStack {
   private nextId = 1;
   private ignoredPops = 0;
   private listening = false;
+  /**
+   * A back (or forward) that lands on an entry no open layer stands for: one an earlier load of
+   * the app left (before a reload). The app shows what its address names.
+   */
+  onStrayPop: (() => void) | null = null;
 
-  /** Adds a layer; `onBack` runs when the back action closes it. Returns the layer id. */
-  open(onBack: () => void): number {
+  /**
+   * Adds a layer; `onBack` runs when the back action closes it. Returns the layer id. Its entry
+   * shows `address`, or the address of the layer below without one (a sheet, a dialog).
+   */
+  open(onBack: () => void, address?: string | null): number {
     this.listen();
     const id = this.nextId++;
     this.layers.push({ id, onBack });
-    history.pushState({ tenvarokLayer: id }, '');
+    history.pushState({ tenvarokLayer: id }, '', address ?? undefined);
     return id;
   }
 
@@ -54,7 +62,9 @@ class BackStack {
         this.ignoredPops--;
         return;
       }
-      this.layers.pop()?.onBack();
+      const layer = this.layers.pop();
+      if (layer) layer.onBack();
+      else this.onStrayPop?.();
     });
   }
 }
@@ -72,13 +82,19 @@ class AppNavigator {
   private readonly listeners = new Set<() => void>();
   private readonly pushListeners = new Set<(route: Route) => void>();
   private nextKey = 1;
+  /**
+   * How a pushed page's address is written (platform/addresses sets it at start); until then,
+   * and in the view tests, the bar keeps the address the app opened at.
+   */
+  addressOf: ((route: Route) => string | null) | null = null;
 
-  push(route: Route): void {
+  /** `address` overrides the page's own (a sign-in asked for by the page's address keeps that address). */
+  push(route: Route, address?: string): void {
     // First of all, so that what they send leaves with the tap, before the page is drawn.
     for (const listener of [...this.pushListeners]) listener(route);
     const key = this.nextKey++;
     this.pages = [...this.pages, { key, route }];
-    backStack.open(() => this.remove(key));
+    backStack.open(() => this.remove(key), address ?? this.addressOf?.(route));
     this.emit();
   }
 

@@ -13,6 +13,19 @@ export type Route =
       episodes: readonly Episode[];
       /** Opened from the downloads: the releases given are those stored on the phone. */
       stored?: boolean;
+      /** Where playback starts, in seconds (an address's `t`); from the beginning without it. */
+      startAt?: number | null;
+    }
+  /**
+   * The player opened from its address: the title by slug, the episode by number and the
+   * release by its team's slug (the first release without one), found once the title is in.
+   */
+  | {
+      name: 'episodeAt';
+      animeSlug: string;
+      episodeNumber: number;
+      teamSlug: string | null;
+      startAt: number | null;
     }
   | { name: 'fandubDetail'; slug: string }
   | { name: 'studio'; fandubId: number }

@@ -3,14 +3,18 @@ import { alpha } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import type { Anime, Episode, FandubRelease } from '../models/models';
 import { clearLockScreen, showOnLockScreen } from '../platform/lock_screen';
+import { CONNECTION_TEXTS, connectionState } from '../platform/connection_state';
 import { messageBar } from '../platform/message_bar';
+import { showAddress } from '../platform/addresses';
 import { ScreenState, useScreenState, type LoadOutcome } from '../platform/screen_state';
+import { PageBar } from '../platform/page_bar';
 import { resolveServerUrl } from '../platform/server_address';
 import {
   VideoControls,
   VideoControlsController,
   type VideoControlsOptions,
 } from '../platform/video_controls';
+import type { Route } from '../platform/routes';
 import type { PlaybackEngine } from '../platform/video_engine';
 import {
   defaultViewingPreferences,
@@ -18,13 +22,13 @@ import {
   readViewingPreferences,
   type ViewingPreferences,
 } from '../platform/viewing_preferences';
-import { ApiService } from '../services/api_service';
+import { ApiError, ApiService, type AnimeDetail } from '../services/api_service';
 import { downloads as pageDownloads, type DownloadItem, type Downloads } from '../services/downloads';
 import { offlineHistory } from '../services/offline_history';
 import { createVideoEngine, ReleaseSources, type VideoEngineFactory } from '../services/release_source';
 import { colorBorder, colorPrimary } from '../theme/app_theme';
 import { accentRed, black, space, white } from '../theme/tokens';
-import { BodySpinner } from '../widgets/feedback';
+import { BodySpinner, CenteredText } from '../widgets/feedback';
 import { pageColumn } from '../widgets/layout';
 import { ReleaseSheet } from '../widgets/release_sheet';
 import { ControlBar, ReleaseBar, SpeedSheet, TopBar } from './player_controls';
@@ -40,6 +44,8 @@ export interface PlayerScreenProps {
   releases: readonly FandubRelease[];
   /** Every episode of the title in the title page's order; the next one plays after this one. */
   episodes?: readonly Episode[];
+  /** Where playback starts, in seconds (an address's `t`); from the beginning without it. */
+  startAt?: number;
 }
 
 export const HISTORY_PERIOD_MS = 15_000;
@@ -110,6 +116,7 @@ export class PlayerScreenState extends ScreenState {
   private readonly viewed = new Set<number>();
   private unwatchShown: (() => void) | null = null;
   private landscapeQuery: MediaQueryList | null = null;
+  private readonly startAt: number | undefined;
 
   constructor(
     props: PlayerScreenProps,
@@ -122,6 +129,7 @@ export class PlayerScreenState extends ScreenState {
     this.episodes = props.episodes ?? [props.episode];
     this.releases = props.releases;
     this.currentRelease = props.release;
+    this.startAt = props.startAt;
     const redraw = (change?: () => void) => this.setState(change);
     this.sources = new ReleaseSources(this.api, downloads, createEngine);
     this.teamSwitch = new TeamSwitch(this, this.sources, redraw);
@@ -137,7 +145,7 @@ export class PlayerScreenState extends ScreenState {
   }
 
   protected override initState(): void {
-    void this._initializePlayer(this.currentRelease);
+    void this._initializePlayer(this.currentRelease, this.startAt);
     this.startInterval(() => this._reportProgress(), HISTORY_PERIOD_MS);
     // Closing ends the history timer first (it was registered first), then the streams go.
     this.onDispose(() => this.releaseAll());
@@ -234,14 +242,20 @@ export class PlayerScreenState extends ScreenState {
     this.errorText = VIDEO_ERROR_PREFIX + describe(error);
   }
 
-  /** The bars follow the stream now shown; another episode gets its own resume offer. */
+  /**
+   * The bars and the address follow the stream now shown; another episode gets its own resume
+   * offer.
+   */
   private showEpisode(episode: Episode, release: FandubRelease): void {
+    const changed = release.id !== this.currentRelease.id;
     this.currentRelease = release;
-    if (episode.id === this.episode.id) return;
-    this.episode = episode;
-    this.releases = episode.releases;
-    this.next.card = null;
-    this.resume.newEpisode();
+    if (episode.id !== this.episode.id) {
+      this.episode = episode;
+      this.releases = episode.releases;
+      this.next.card = null;
+      this.resume.newEpisode();
+    }
+    if (changed) this.showAddress(this.positionToCarry() ?? null);
   }
 
   /**
@@ -389,8 +403,22 @@ export class PlayerScreenState extends ScreenState {
     if (!value.isPlaying) return;
     const seconds = Math.floor(value.position);
     this.resume.record(this.currentRelease.id, seconds);
+    this.showAddress(seconds);
     // Without a connection the position is kept on the phone and sent once it is back.
     void offlineHistory.report(this.currentRelease.id, seconds, this.api).catch(() => undefined);
+  }
+
+  /** The page's address names the episode, team and second on screen: a reload resumes there. */
+  showAddress(seconds: number | null): void {
+    showAddress({
+      name: 'player',
+      anime: this.anime,
+      episode: this.episode,
+      release: this.currentRelease,
+      releases: this.releases.slice(),
+      episodes: this.episodes,
+      startAt: seconds,
+    });
   }
 
   // The app in the background, the phone turned
@@ -566,4 +594,85 @@ function VideoArea({ state }: { state: PlayerScreenState }) {
       )}
     </Box>
   );
+}
+
+/** What the player's address names, found in the title's answer. */
+export interface EpisodeAtAddress {
+  animeSlug: string;
+  episodeNumber: number;
+  /** The team whose release plays; the episode's first release without one (or where it has none). */
+  teamSlug: string | null;
+  startAt: number | null;
+}
+
+/** The player's props for what an address names; null when the title has no such episode. */
+export function playerPropsAt(detail: AnimeDetail, at: EpisodeAtAddress): PlayerScreenProps | null {
+  const episode = detail.episodes.find((item) => item.episodeNumber === at.episodeNumber);
+  const release =
+    episode?.releases.find((item) => at.teamSlug !== null && item.fandubSlug === at.teamSlug) ??
+    episode?.releases[0];
+  if (!episode || !release) return null;
+  return {
+    anime: detail.anime,
+    episode,
+    release,
+    releases: episode.releases,
+    episodes: detail.episodes,
+    startAt: at.startAt ?? undefined,
+  };
+}
+
+/** The title of a player opened by its address, asked for by its slug. */
+export class PlayerAtAddressState extends ScreenState {
+  readonly api = new ApiService();
+  loading = true;
+  props: PlayerScreenProps | null = null;
+  /** What the address names that is not there, as the page says it; null while it loads. */
+  missingText: string | null = null;
+
+  constructor(readonly at: EpisodeAtAddress) {
+    super();
+  }
+
+  protected override initState(): void {
+    void this.load(
+      () => this.api.getAnimeDetail(this.at.animeSlug),
+      (detail) => {
+        this.props = playerPropsAt(detail, this.at);
+        if (!this.props) this.missingText = EPISODE_NOT_FOUND_TEXT;
+      },
+      {
+        // As on the title page: no answer is the connection's fault, any other failure no title.
+        failed: (error) => {
+          const unanswered =
+            error instanceof ApiError && (error.kind === 'network' || error.kind === 'timeout');
+          this.missingText = unanswered
+            ? CONNECTION_TEXTS[connectionState.reasonForNoAnswer()]
+            : TITLE_NOT_FOUND_TEXT;
+        },
+      },
+    );
+  }
+}
+
+/** The episode an address names ("/anime/<slug>/<number>?team=&t="): its player, once the title is in. */
+export function PlayerAtAddress(at: EpisodeAtAddress) {
+  const state = useScreenState(() => new PlayerAtAddressState(at));
+  if (state.props) return <PlayerScreen {...state.props} />;
+  return (
+    <Box sx={pageColumn}>
+      <PageBar title="" back />
+      {state.missingText === null ? <BodySpinner /> : <CenteredText>{state.missingText}</CenteredText>}
+    </Box>
+  );
+}
+
+export const EPISODE_NOT_FOUND_TEXT = 'Qism topilmadi';
+/** The title page's own words for a title that is not there. */
+export const TITLE_NOT_FOUND_TEXT = 'Anime topilmadi';
+
+/** The player's page: a release given, or the episode an address names. */
+export function PlayerPage({ route }: { route: Extract<Route, { name: 'player' | 'episodeAt' }> }) {
+  if (route.name === 'episodeAt') return <PlayerAtAddress {...route} />;
+  return <PlayerScreen {...route} startAt={route.startAt ?? undefined} />;
 }

@@ -3,6 +3,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import { Box, IconButton, InputBase } from '@mui/material';
 import { memo } from 'react';
 import type { Anime } from '../models/models';
+import { searchTextAtStart, showSearch } from '../platform/addresses';
 import { appNavigator } from '../platform/navigation';
 import { PageBar } from '../platform/page_bar';
 import { ScrollBody } from '../platform/pull_to_refresh';
@@ -27,7 +28,8 @@ const GENRE_CHIPS = SEARCH_GENRES.map((genre) => ({ key: genre as string, label:
 export class SearchScreenState extends ScreenState {
   readonly api = new ApiService();
   readonly genres: readonly string[] = SEARCH_GENRES;
-  text = '';
+  /** Opened at the search tab's address, its text. */
+  text = searchTextAtStart();
   loading = false;
   results: readonly Anime[] = [];
   selectedGenre: string | null = null;
@@ -43,6 +45,7 @@ export class SearchScreenState extends ScreenState {
     this.setState(() => {
       this.text = text;
     });
+    showSearch(text);
     this.cancelDelay?.();
     this.cancelDelay = this.startTimer(() => {
       this.cancelDelay = null;
@@ -82,6 +85,7 @@ export class SearchScreenState extends ScreenState {
     this.setState(() => {
       this.text = '';
     });
+    showSearch('');
     void this._performSearch();
   };
 

@@ -3,7 +3,8 @@
  * offline, loads no code from the network, and it plays downloaded releases from the phone:
  * - at install every file of the build is stored (the build writes their list below), and
  *   the app's page as the server draws it (its home tab in it, with the lists it shows);
- * - a page load gets the stored drawn page at once (index.html where there is none), and the
+ * - a page load, at any address of the app, gets the stored drawn page at once (index.html
+ *   where there is none; the app opens the address's pages itself), and the
  *   page is fetched again in the background once the app has started (or a few seconds after
  *   the load at the latest), so the next start shows what this one found; each stored file
  *   comes from the store;
@@ -184,8 +185,14 @@ worker.addEventListener('fetch', (event) => {
     return;
   }
   if (request.mode === 'navigate') {
-    // Every address of the app is the same page; the API's and media's addresses are not pages.
-    if (/^\/(?:api|media|img)(?:\/|$)/.test(url.pathname)) return;
+    // Every address of the app (a tab, a title, an episode, a team...) is the same page, as the
+    // server answers it; the API's, media's and built files' addresses and files by name
+    // (robots.txt, the sitemap, a preview picture) are not pages, and go to the server.
+    if (
+      /^\/(?:api|media|img|assets)(?:\/|$)/.test(url.pathname) ||
+      /\.(?!html$)[A-Za-z0-9]+$/.test(url.pathname)
+    )
+      return;
     event.respondWith(startPage(request));
     event.waitUntil(refreshAfterStart());
     return;
