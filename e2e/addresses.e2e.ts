@@ -84,8 +84,8 @@ test.describe('every page opens at its address', () => {
   });
 
   test.describe(() => {
-    // The title's request is answered 404, which the browser logs itself.
-    test.use({ expectedConsoleErrors: [/status of 404 .*\/api\/animes\/no-such\)$/] });
+    // The page and the title's request are answered 404, which the browser logs itself.
+    test.use({ expectedConsoleErrors: [/status of 404 .*\/(api\/animes|anime)\/no-such\)$/] });
     test('an address naming no title shows the title page’s not-found text', async ({ page }) => {
       await page.goto('/anime/no-such');
       await expect(topPage(page, 'animeDetail').getByText('Anime topilmadi')).toBeVisible();
@@ -95,11 +95,15 @@ test.describe('every page opens at its address', () => {
     });
   });
 
-  test('an unknown path shows home, at home’s address', async ({ page }) => {
-    await page.goto('/no/such/place');
-    await expect(tabButton(page, 'Asosiy')).toHaveClass(/Mui-selected/);
-    await expect(page.locator('[data-page]')).toHaveCount(0);
-    expect(new URL(page.url()).pathname).toBe('/');
+  test.describe(() => {
+    // The server answers an address naming nothing 404 (with the app's page), which the browser logs.
+    test.use({ expectedConsoleErrors: [/status of 404 .*\/no\/such\/place\)$/] });
+    test('an unknown path shows home, at home’s address', async ({ page }) => {
+      await page.goto('/no/such/place');
+      await expect(tabButton(page, 'Asosiy')).toHaveClass(/Mui-selected/);
+      await expect(page.locator('[data-page]')).toHaveCount(0);
+      expect(new URL(page.url()).pathname).toBe('/');
+    });
   });
 });
 

@@ -84,8 +84,9 @@ test("an account's downloads stay with it: kept at sign-out they are hidden from
     await expect((await openDownloads(page)).getByText(EMPTY)).toBeVisible();
 
     // The account back: its download is listed again, and plays with no connection.
+    // Online again, from home: a reload would reopen the page this one is on, by its address.
     await context.setOffline(false);
-    await page.reload();
+    await page.goto('/');
     await signIn(page, username, password);
     await expect((await openDownloads(page)).getByText('Yuklab olindi')).toBeVisible();
     await goOffline(context, page);
@@ -100,8 +101,9 @@ test("an account's downloads stay with it: kept at sign-out they are hidden from
       .toBeGreaterThan(0.5);
 
     // "O'chirish": its stored bytes go, and it does not come back with the account.
+    // Online again, from home: a reload would reopen the page this one is on, by its address.
     await context.setOffline(false);
-    await page.reload();
+    await page.goto('/');
     await signOut(page, "O'chirish");
     await expect.poll(async () => (await stored(page)).paths).toEqual([]);
     await expect((await openDownloads(page)).getByText(EMPTY)).toBeVisible();

@@ -478,10 +478,10 @@ for (const mode of MODES) {
 
 test.describe('with the server stopped after the app loaded', () => {
   test.use({
-    // One pattern: an array of several would be read as a fixture's value and options. Code the
-    // app fetches in the background may be asked for while the server shuts down (503).
+    // One pattern: an array of several would be read as a fixture's value and options. Code and
+    // pictures the app fetches in the background may be asked for while the server shuts down (503).
     expectedConsoleErrors: [
-      /^Failed to load resource: (?:net::ERR_CONNECTION_REFUSED \(http:\/\/127\.0\.0\.1:\d+\/|the server responded with a status of 503 \(Service Unavailable\) \(http:\/\/127\.0\.0\.1:\d+\/assets\/)/,
+      /^Failed to load resource: (?:net::ERR_CONNECTION_REFUSED \(http:\/\/127\.0\.0\.1:\d+\/|the server responded with a status of 503 \(Service Unavailable\) \(http:\/\/127\.0\.0\.1:\d+\/(?:assets|img)\/)/,
     ],
   });
 
