@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { FFMPEG_TEST_TIMEOUT_MS, clipFolder, makeClip } from './testing/media_clips';
 import { startNode, type NodeProcess } from './testing/node_process';
-import { newPostgresDatabase, PASSWORDS } from './testing/test_support';
+import { clusterEnv, newPostgresDatabase, PASSWORDS } from './testing/test_support';
 
 // Publishing on several machines: two server nodes and `npm run worker` processes on one
 // PostgreSQL database and one shared media folder. The nodes transcode nothing themselves
@@ -24,16 +24,8 @@ const workers: NodeProcess[] = [];
 let db: pg.Client;
 let token: string;
 
-const shared = () => ({
-  DATABASE_URL: databaseUrl,
-  MEDIA_DIR: mediaDir,
-  DEMO_PASSWORD: PASSWORDS.viewer,
-  DEMO_OWNER_PASSWORD: PASSWORDS.owner,
-  DEMO_ADMIN_PASSWORD: PASSWORDS.admin,
-  AUTH_RATE_LIMIT_PER_IP: '100000',
-  MAX_CONNECTIONS_PER_ADDRESS: '0',
-  JOB_LEASE_SECONDS: '2',
-});
+const shared = () =>
+  clusterEnv(databaseUrl, { MEDIA_DIR: mediaDir, AUTH_RATE_LIMIT_PER_IP: '100000', JOB_LEASE_SECONDS: '2' });
 const startWorker = async () => {
   const worker = await startNode({ ...shared(), TRANSCODE_WORKERS: '1' }, { script: 'server/worker.ts' });
   workers.push(worker);

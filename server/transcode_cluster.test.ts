@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { FFMPEG_TEST_TIMEOUT_MS, clipFolder, makeClip } from './testing/media_clips';
 import { startNode, type NodeProcess } from './testing/node_process';
-import { newPostgresDatabase, PASSWORDS } from './testing/test_support';
+import { clusterEnv, newPostgresDatabase, PASSWORDS } from './testing/test_support';
 import { ffmpegOf, until } from './testing/transcode_watch';
 
 // The teams' turns and a cancelled transcode with the transcodes in `npm run worker` processes
@@ -26,16 +26,12 @@ const workers: NodeProcess[] = [];
 let db: pg.Client;
 let token: string;
 
-const shared = () => ({
-  DATABASE_URL: databaseUrl,
-  MEDIA_DIR: mediaDir,
-  DEMO_PASSWORD: PASSWORDS.viewer,
-  DEMO_OWNER_PASSWORD: PASSWORDS.owner,
-  DEMO_ADMIN_PASSWORD: PASSWORDS.admin,
-  AUTH_RATE_LIMIT_PER_IP: '100000',
-  MAX_CONNECTIONS_PER_ADDRESS: '0',
-  TRANSCODE_JOBS_PER_TEAM: '1',
-});
+const shared = () =>
+  clusterEnv(databaseUrl, {
+    MEDIA_DIR: mediaDir,
+    AUTH_RATE_LIMIT_PER_IP: '100000',
+    TRANSCODE_JOBS_PER_TEAM: '1',
+  });
 
 beforeAll(async () => {
   databaseUrl = await newPostgresDatabase();

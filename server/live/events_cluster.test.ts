@@ -4,7 +4,7 @@ import { PostgresRepository } from '../db/postgres';
 import { hashToken, newToken } from '../security';
 import { openEventStream, type EventStreamReader } from '../testing/event_stream_reader';
 import { startNode, type NodeProcess } from '../testing/node_process';
-import { newPostgresDatabase, PASSWORDS, startTestServer, type TestServer } from '../testing/test_support';
+import { clusterEnv, newPostgresDatabase, startTestServer, type TestServer } from '../testing/test_support';
 
 // The studio's events across nodes on one PostgreSQL database: written on one node, read on
 // any other's streams, by the nodes' LISTEN; and a LISTEN connection that drops is made anew
@@ -59,14 +59,7 @@ describe('two node processes', () => {
 
   beforeAll(async () => {
     const databaseUrl = await newPostgresDatabase();
-    const env = {
-      DATABASE_URL: databaseUrl,
-      DATABASE_POOL_SIZE: '4',
-      DEMO_PASSWORD: PASSWORDS.viewer,
-      DEMO_OWNER_PASSWORD: PASSWORDS.owner,
-      DEMO_ADMIN_PASSWORD: PASSWORDS.admin,
-      MAX_CONNECTIONS_PER_ADDRESS: '0',
-    };
+    const env = clusterEnv(databaseUrl, { DATABASE_POOL_SIZE: '4' });
     [a, b] = await Promise.all([startNode(env), startNode(env)]);
     db = new pg.Client({ connectionString: databaseUrl });
     await db.connect();

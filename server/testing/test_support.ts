@@ -27,6 +27,21 @@ export const PASSWORDS = {
 export type TestEngine = 'sqlite' | 'postgres';
 export const TEST_ENGINE: TestEngine = process.env.TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite';
 
+/**
+ * The settings every node of a multi-node test shares, with `extra`: one PostgreSQL database,
+ * the tests' demo passwords, and no cap per client address (every request comes from 127.0.0.1).
+ */
+export function clusterEnv(databaseUrl: string, extra: Record<string, string> = {}): Record<string, string> {
+  return {
+    DATABASE_URL: databaseUrl,
+    DEMO_PASSWORD: PASSWORDS.viewer,
+    DEMO_OWNER_PASSWORD: PASSWORDS.owner,
+    DEMO_ADMIN_PASSWORD: PASSWORDS.admin,
+    MAX_CONNECTIONS_PER_ADDRESS: '0',
+    ...extra,
+  };
+}
+
 /** A new, empty database on the test PostgreSQL server; its address. */
 export async function newPostgresDatabase(): Promise<string> {
   const serverUrl = inject('postgresUrl');
